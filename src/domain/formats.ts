@@ -1,0 +1,44 @@
+import { AppFailure } from './app-failure.ts';
+
+/** Upper-case, keep A–Z and 0–9, and put a dash after the third character. */
+export function formatPlate(input: string): string {
+  const compact = input.toUpperCase().replace(/[^A-Z0-9]/g, '');
+  if (compact.length < 4) return compact;
+  return `${compact.slice(0, 3)}-${compact.slice(3)}`;
+}
+
+export function validateUser(name: string, username: string, password: string): void {
+  const trimmedName = name.trim();
+  if (trimmedName.length < 1 || trimmedName.length > 70) {
+    throw new AppFailure('Ingresa un nombre de hasta 70 caracteres.');
+  }
+  if (!/^[a-z0-9._-]{3,32}$/.test(username.trim().toLowerCase())) {
+    throw new AppFailure('Usuario: 3–32 letras, números, punto, guion o guion bajo.');
+  }
+  if (password.length < 10 || password.length > 128) {
+    throw new AppFailure('La contraseña debe tener entre 10 y 128 caracteres.');
+  }
+}
+
+export const JOB_STATES = [
+  'pending',
+  'sending',
+  'sent',
+  'confirmed',
+  'failed',
+  'uncertain',
+] as const;
+export type JobState = (typeof JOB_STATES)[number];
+
+const STATUS_LABELS: Record<JobState, string> = {
+  pending: 'Pendiente',
+  sending: 'Enviando',
+  sent: 'Enviado · verificar papel',
+  confirmed: 'Confirmado',
+  uncertain: 'Por verificar',
+  failed: 'No enviado',
+};
+
+export function printStatusLabel(state: string): string {
+  return (STATUS_LABELS as Record<string, string | undefined>)[state] ?? 'Pendiente';
+}

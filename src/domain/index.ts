@@ -1,0 +1,31 @@
+export { AppFailure } from './app-failure.ts';
+export { AppUser, type Role } from './app-user.ts';
+export {
+  ParkingTicket,
+  TicketRecord,
+  ticketCode,
+  type ParkingTicketFields,
+} from './parking-ticket.ts';
+export {
+  TicketSettings,
+  DEFAULT_TICKET_SETTINGS,
+  FOOTER_SIZES,
+  isPngBase64,
+  type TicketSettingsFields,
+} from './ticket-settings.ts';
+export {
+  PrinterConfig,
+  DEFAULT_PRINTER,
+  type PrinterConfigFields,
+  type RasterMode,
+} from './printer-config.ts';
+export {
+  formatPlate,
+  validateUser,
+  printStatusLabel,
+  JOB_STATES,
+  type JobState,
+} from './formats.ts';
+export { peruTime, peruStart, dateTimeText, PERU_OFFSET_MS, DAY_MS } from './peru-time.ts';
+export { encodeBase64, decodeBase64 } from './base64.ts';
+export { type Row, RecordFormatError } from './row.ts';

@@ -1,0 +1,101 @@
+import { integer, optionalInteger, text, type Row } from './row.ts';
+import { TicketSettings } from './ticket-settings.ts';
+
+export interface ParkingTicketFields {
+  id: string;
+  series: string;
+  number: number;
+  cycle: number;
+  user_id: string;
+  user_name: string;
+  plate: string;
+  vehicle: string;
+  note: string;
+  device_id: string;
+  fingerprint: string;
+  created_at: number;
+  settings: TicketSettings;
+}
+
+/** The ticket code: series, "-", and the number padded to at least six digits. */
+export function ticketCode(series: string, number: number): string {
+  return `${series}-${String(number).padStart(6, '0')}`;
+}
+
+/** An issued ticket; immutable. */
+export class ParkingTicket implements ParkingTicketFields {
+  readonly id: string;
+  readonly series: string;
+  readonly number: number;
+  readonly cycle: number;
+  readonly user_id: string;
+  readonly user_name: string;
+  readonly plate: string;
+  readonly vehicle: string;
+  readonly note: string;
+  readonly device_id: string;
+  readonly fingerprint: string;
+  readonly created_at: number;
+  readonly settings: TicketSettings;
+
+  constructor(fields: ParkingTicketFields) {
+    this.id = fields.id;
+    this.series = fields.series;
+    this.number = fields.number;
+    this.cycle = fields.cycle;
+    this.user_id = fields.user_id;
+    this.user_name = fields.user_name;
+    this.plate = fields.plate;
+    this.vehicle = fields.vehicle;
+    this.note = fields.note;
+    this.device_id = fields.device_id;
+    this.fingerprint = fields.fingerprint;
+    this.created_at = fields.created_at;
+    this.settings = fields.settings;
+    Object.freeze(this);
+  }
+
+  get code(): string {
+    return ticketCode(this.series, this.number);
+  }
+
+  /** The QR payload; the raw milliseconds, never a formatted date. */
+  get qr(): string {
+    return `OSTREL|1|${this.device_id}|${this.code}|${this.created_at}|${this.fingerprint.slice(0, 16)}`;
+  }
+
+  static fromRow(row: Row): ParkingTicket {
+    text(row, 'request_id');
+    return new ParkingTicket({
+      id: text(row, 'id'),
+      series: text(row, 'series'),
+      number: integer(row, 'number'),
+      cycle: optionalInteger(row, 'cycle', 1),
+      user_id: text(row, 'user_id'),
+      user_name: text(row, 'user_name'),
+      plate: text(row, 'plate'),
+      vehicle: text(row, 'vehicle'),
+      note: text(row, 'note'),
+      device_id: text(row, 'device_id'),
+      fingerprint: text(row, 'fingerprint'),
+      created_at: integer(row, 'created_at'),
+      settings: TicketSettings.fromJsonText(text(row, 'settings_json')),
+    });
+  }
+}
+
+/** A history line: the ticket and the status of its latest print job. */
+export class TicketRecord {
+  readonly ticket: ParkingTicket;
+  readonly printStatus: string;
+
+  constructor(ticket: ParkingTicket, printStatus: string) {
+    this.ticket = ticket;
+    this.printStatus = printStatus;
+    Object.freeze(this);
+  }
+
+  static fromRow(row: Row): TicketRecord {
+    return new TicketRecord(ParkingTicket.fromRow(row), text(row, 'print_status'));
+  }
+}

@@ -1,0 +1,124 @@
+import { AppFailure } from './app-failure.ts';
+import { isObject, RecordFormatError, type Row } from './row.ts';
+
+export type RasterMode = 'raster' | 'column';
+
+export interface PrinterConfigFields {
+  name: string;
+  address: string;
+  profile: string;
+  width: number;
+  chunk: number;
+  delay: number;
+  mode: string;
+}
+
+export const DEFAULT_PRINTER: PrinterConfigFields = Object.freeze({
+  name: '',
+  address: '',
+  profile: 'REDPO RE-P11',
+  width: 384,
+  chunk: 256,
+  delay: 20,
+  mode: 'raster',
+});
+
+const MAC = /^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$/;
+
+function readText(json: Row, key: string, fallback: string): string {
+  const value = json[key];
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string') throw new RecordFormatError(key, 'un texto');
+  return value;
+}
+
+function readInteger(json: Row, key: string, fallback: number): number {
+  const value = json[key];
+  if (value === undefined) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new RecordFormatError(key, 'un entero');
+  }
+  return value;
+}
+
+/** The saved printer. */
+export class PrinterConfig implements PrinterConfigFields {
+  readonly name: string;
+  readonly address: string;
+  readonly profile: string;
+  readonly width: number;
+  readonly chunk: number;
+  readonly delay: number;
+  readonly mode: string;
+
+  constructor(fields: Partial<PrinterConfigFields> = {}) {
+    const f = { ...DEFAULT_PRINTER, ...fields };
+    this.name = f.name;
+    this.address = f.address;
+    this.profile = f.profile;
+    this.width = f.width;
+    this.chunk = f.chunk;
+    this.delay = f.delay;
+    this.mode = f.mode;
+    Object.freeze(this);
+  }
+
+  get configured(): boolean {
+    return this.address !== '';
+  }
+
+  with(changes: Partial<PrinterConfigFields>): PrinterConfig {
+    return new PrinterConfig({ ...this.fields(), ...changes });
+  }
+
+  fields(): PrinterConfigFields {
+    return {
+      name: this.name,
+      address: this.address,
+      profile: this.profile,
+      width: this.width,
+      chunk: this.chunk,
+      delay: this.delay,
+      mode: this.mode,
+    };
+  }
+
+  toJson(): Record<string, unknown> {
+    return { ...this.fields() };
+  }
+
+  toJsonText(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  static fromJson(value: unknown): PrinterConfig {
+    if (!isObject(value)) throw new RecordFormatError('printer', 'un objeto');
+    return new PrinterConfig({
+      name: readText(value, 'name', DEFAULT_PRINTER.name),
+      address: readText(value, 'address', DEFAULT_PRINTER.address),
+      profile: readText(value, 'profile', DEFAULT_PRINTER.profile),
+      width: readInteger(value, 'width', DEFAULT_PRINTER.width),
+      chunk: readInteger(value, 'chunk', DEFAULT_PRINTER.chunk),
+      delay: readInteger(value, 'delay', DEFAULT_PRINTER.delay),
+      mode: readText(value, 'mode', DEFAULT_PRINTER.mode),
+    });
+  }
+
+  static fromJsonText(json: string): PrinterConfig {
+    return PrinterConfig.fromJson(JSON.parse(json) as unknown);
+  }
+
+  validate(): void {
+    const ok =
+      MAC.test(this.address) &&
+      (this.width === 384 || this.width === 576) &&
+      Number.isInteger(this.chunk) &&
+      this.chunk >= 64 &&
+      this.chunk <= 1024 &&
+      Number.isInteger(this.delay) &&
+      this.delay >= 0 &&
+      this.delay <= 100 &&
+      (this.mode === 'raster' || this.mode === 'column');
+    if (!ok) throw new AppFailure('La configuración de impresora no es válida.');
+  }
+}

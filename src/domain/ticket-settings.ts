@@ -1,0 +1,210 @@
+import { AppFailure } from './app-failure.ts';
+import { isObject, RecordFormatError, type Row } from './row.ts';
+import { decodeBase64 } from './base64.ts';
+
+export const FOOTER_SIZES = [24, 28, 32] as const;
+export const TICKET_LAYOUT_VERSION = 3;
+
+export interface TicketSettingsFields {
+  business: string;
+  address: string;
+  ruc: string;
+  phone: string;
+  location: string;
+  header: string;
+  footer: string;
+  showIssuer: boolean;
+  useLogo: boolean;
+  logoPng: string;
+  footerSize: number;
+}
+
+export const DEFAULT_TICKET_SETTINGS: TicketSettingsFields = Object.freeze({
+  business: '',
+  address: '',
+  ruc: '',
+  phone: '',
+  location: 'Estacionamiento',
+  header: '',
+  footer: 'Conserve su ticket.',
+  showIssuer: false,
+  useLogo: true,
+  logoPng: '',
+  footerSize: 24,
+});
+
+// Tab (U+0009) and line feed (U+000A) are the only control characters allowed.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000B-\u001F]/;
+
+function readText(json: Row, key: string, fallback: string): string {
+  const value = json[key];
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string') throw new RecordFormatError(key, 'un texto');
+  return value;
+}
+
+/** The ticket design: edited by administrators, copied into every ticket. */
+export class TicketSettings implements TicketSettingsFields {
+  readonly business: string;
+  readonly address: string;
+  readonly ruc: string;
+  readonly phone: string;
+  readonly location: string;
+  readonly header: string;
+  readonly footer: string;
+  readonly showIssuer: boolean;
+  readonly useLogo: boolean;
+  readonly logoPng: string;
+  readonly footerSize: number;
+
+  constructor(fields: Partial<TicketSettingsFields> = {}) {
+    const f = { ...DEFAULT_TICKET_SETTINGS, ...fields };
+    this.business = f.business;
+    this.address = f.address;
+    this.ruc = f.ruc;
+    this.phone = f.phone;
+    this.location = f.location;
+    this.header = f.header;
+    this.footer = f.footer;
+    this.showIssuer = f.showIssuer;
+    this.useLogo = f.useLogo;
+    this.logoPng = f.logoPng;
+    this.footerSize = f.footerSize;
+    Object.freeze(this);
+  }
+
+  with(changes: Partial<TicketSettingsFields>): TicketSettings {
+    return new TicketSettings({ ...this.fields(), ...changes });
+  }
+
+  fields(): TicketSettingsFields {
+    return {
+      business: this.business,
+      address: this.address,
+      ruc: this.ruc,
+      phone: this.phone,
+      location: this.location,
+      header: this.header,
+      footer: this.footer,
+      showIssuer: this.showIssuer,
+      useLogo: this.useLogo,
+      logoPng: this.logoPng,
+      footerSize: this.footerSize,
+    };
+  }
+
+  /** The stored JSON object, keys in their fixed order. */
+  toJson(): Record<string, unknown> {
+    return {
+      business: this.business,
+      address: this.address,
+      ruc: this.ruc,
+      phone: this.phone,
+      location: this.location,
+      header: this.header,
+      footer: this.footer,
+      layoutVersion: TICKET_LAYOUT_VERSION,
+      showIssuer: this.showIssuer,
+      useLogo: this.useLogo,
+      logoPng: this.logoPng,
+      footerSize: this.footerSize,
+    };
+  }
+
+  toJsonText(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  /** Reads a stored design, upgrading the layouts older versions wrote. */
+  static fromJson(value: unknown): TicketSettings {
+    if (!isObject(value)) throw new RecordFormatError('settings', 'un objeto');
+    const rawVersion = value.layoutVersion;
+    if (rawVersion !== undefined && typeof rawVersion !== 'number') {
+      throw new RecordFormatError('layoutVersion', 'un número');
+    }
+    const layout = rawVersion ?? 0;
+    const business = readText(value, 'business', '');
+    const footerSize = value.footerSize;
+    if (
+      footerSize !== undefined &&
+      (typeof footerSize !== 'number' || !Number.isInteger(footerSize))
+    ) {
+      throw new RecordFormatError('footerSize', 'un entero');
+    }
+    return new TicketSettings({
+      business: layout < 2 && business === 'Ostrel' ? '' : business,
+      address: readText(value, 'address', ''),
+      ruc: readText(value, 'ruc', ''),
+      phone: readText(value, 'phone', ''),
+      location: readText(value, 'location', 'Estacionamiento'),
+      header: readText(value, 'header', ''),
+      footer: readText(value, 'footer', ''),
+      showIssuer: value.showIssuer === true,
+      useLogo: layout < 3 ? true : value.useLogo !== false,
+      logoPng: readText(value, 'logoPng', ''),
+      footerSize: footerSize ?? 24,
+    });
+  }
+
+  static fromJsonText(json: string): TicketSettings {
+    return TicketSettings.fromJson(JSON.parse(json) as unknown);
+  }
+
+  validate(): void {
+    if (this.business.length > 70 || this.location.trim() === '' || this.location.length > 70) {
+      throw new AppFailure('Completa la sede y usa hasta 70 caracteres para el título.');
+    }
+    if (!(FOOTER_SIZES as readonly number[]).includes(this.footerSize)) {
+      throw new AppFailure('Selecciona un tamaño válido para el mensaje al pie.');
+    }
+    if (this.logoPng !== '' && !isPngBase64(this.logoPng, 100000, 8, 4)) {
+      throw new AppFailure('El logo guardado no es válido. Vuelve a seleccionarlo.');
+    }
+    if (this.ruc !== '' && !/^[0-9]{11}$/.test(this.ruc)) {
+      throw new AppFailure('El RUC debe tener 11 dígitos, o quedar vacío.');
+    }
+    if (
+      this.address.length > 180 ||
+      this.phone.length > 40 ||
+      this.header.length > 350 ||
+      this.footer.length > 350
+    ) {
+      throw new AppFailure('El texto del ticket supera el espacio permitido.');
+    }
+    const texts = [
+      this.business,
+      this.address,
+      this.ruc,
+      this.phone,
+      this.location,
+      this.header,
+      this.footer,
+    ];
+    if (texts.some((t) => CONTROL.test(t))) {
+      throw new AppFailure('El encabezado contiene caracteres de control no permitidos.');
+    }
+  }
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/**
+ * True when `base64` is at most `maxChars` long, decodes as standard Base64 to at
+ * least `minBytes` bytes and starts with the first `signatureBytes` bytes of the
+ * PNG signature.
+ */
+export function isPngBase64(
+  base64: string,
+  maxChars: number,
+  minBytes: number,
+  signatureBytes: number,
+): boolean {
+  if (base64.length > maxChars) return false;
+  const bytes = decodeBase64(base64);
+  if (!bytes || bytes.length < minBytes) return false;
+  for (let i = 0; i < signatureBytes; i++) {
+    if (bytes[i] !== PNG_SIGNATURE[i]) return false;
+  }
+  return true;
+}

@@ -1,0 +1,73 @@
+import type { PrinterConfig } from '../domain/printer-config.ts';
+import type { MethodChannel } from './method-channel.ts';
+import { NOT_IMPLEMENTED, PlatformError } from './platform-error.ts';
+import { PrinterDevice } from './printer-device.ts';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Client of the native printer service. */
+export class PrinterBridge {
+  constructor(readonly channel: MethodChannel) {}
+
+  /** No answer or an error counts as not connected. */
+  async connected(): Promise<boolean> {
+    try {
+      return (await this.channel.invokeMethod('connected')) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async connect(config: PrinterConfig): Promise<void> {
+    await this.channel.invokeMethod('connect', { address: config.address });
+  }
+
+  async disconnect(): Promise<void> {
+    await this.channel.invokeMethod('disconnect');
+  }
+
+  async send(config: PrinterConfig, bytes: Uint8Array): Promise<void> {
+    await this.channel.invokeMethod('print', {
+      address: config.address,
+      bytes,
+      chunk: config.chunk,
+      delay: config.delay,
+    });
+  }
+
+  async devices(scan: boolean): Promise<PrinterDevice[]> {
+    const list = await this.channel.invokeMethod(scan ? 'scan' : 'devices');
+    if (!Array.isArray(list)) return [];
+    return list.filter(isRecord).map((m) => PrinterDevice.fromMap(m));
+  }
+
+  async openSettings(): Promise<void> {
+    await this.channel.invokeMethod('settings');
+  }
+
+  /** An image file chosen by the user, or undefined when cancelled. */
+  async pickLogo(): Promise<Uint8Array | undefined> {
+    const bytes = await this.channel.invokeMethod('pickLogo');
+    return bytes instanceof Uint8Array ? bytes : undefined;
+  }
+
+  /**
+   * The native key derivation; undefined when the service answers nothing or does
+   * not offer the method, so the caller derives the key itself.
+   */
+  async pbkdf2(
+    password: string,
+    salt: Uint8Array,
+    rounds: number,
+  ): Promise<Uint8Array | undefined> {
+    try {
+      const key = await this.channel.invokeMethod('pbkdf2', { password, salt, rounds });
+      return key instanceof Uint8Array ? key : undefined;
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === NOT_IMPLEMENTED) return undefined;
+      throw error;
+    }
+  }
+}
