@@ -1,0 +1,121 @@
+import { AppFailure } from '../domain/app-failure.ts';
+import type { AppUser } from '../domain/app-user.ts';
+import { PrinterConfig } from '../domain/printer-config.ts';
+import { isPngBase64, TicketSettings } from '../domain/ticket-settings.ts';
+import type { SqlExecutor } from '../platform/sql-connection.ts';
+import type { TicketStore } from './ticket-store.ts';
+
+export const DEFAULT_VEHICLE_TYPES: readonly string[] = ['Auto', 'Moto', 'Camioneta', 'Otro'];
+const PHOTO_KEY = 'profile_photo_';
+// eslint-disable-next-line no-control-regex
+const ANY_CONTROL = /[\u0000-\u001F]/;
+
+async function readValue(on: SqlExecutor, key: string): Promise<string | undefined> {
+  const row = (await on.query('SELECT value FROM config WHERE key=?', [key]))[0];
+  if (!row) return undefined;
+  if (typeof row.value !== 'string') throw new Error(`Valor de configuración no válido: ${key}`);
+  return row.value;
+}
+
+export async function settings(store: TicketStore): Promise<TicketSettings> {
+  const value = await readValue(store.db, 'ticket');
+  if (value === undefined) throw new Error('Falta el diseño del ticket en la configuración.');
+  return TicketSettings.fromJsonText(value);
+}
+
+export async function saveSettings(
+  store: TicketStore,
+  actor: AppUser,
+  design: TicketSettings,
+): Promise<void> {
+  design.validate();
+  await store.db.transaction('IMMEDIATE', async (tx) => {
+    const fresh = await store._actor(tx, actor, true);
+    await tx.execute('UPDATE config SET value=? WHERE key=?', [design.toJsonText(), 'ticket']);
+    await store._audit(tx, fresh.id, 'settings', null, 'Encabezado y pie actualizados');
+  });
+}
+
+export async function printer(store: TicketStore): Promise<PrinterConfig> {
+  const value = await readValue(store.db, 'printer');
+  return value === undefined ? new PrinterConfig() : PrinterConfig.fromJsonText(value);
+}
+
+export async function savePrinter(
+  store: TicketStore,
+  actor: AppUser,
+  config: PrinterConfig,
+): Promise<void> {
+  config.validate();
+  await store.db.transaction('IMMEDIATE', async (tx) => {
+    const fresh = await store._actor(tx, actor, true);
+    await tx.execute('INSERT OR REPLACE INTO config(key,value) VALUES(?,?)', [
+      'printer',
+      config.toJsonText(),
+    ]);
+    await store._audit(tx, fresh.id, 'printer', null, `${config.profile} ${config.address}`);
+  });
+}
+
+export async function vehicleTypes(store: TicketStore, tx?: SqlExecutor): Promise<string[]> {
+  const value = await readValue(tx ?? store.db, 'vehicle_types');
+  if (value === undefined) return [...DEFAULT_VEHICLE_TYPES];
+  const list = JSON.parse(value) as unknown;
+  if (!Array.isArray(list) || !list.every((v) => typeof v === 'string')) {
+    throw new Error('Lista de tipos de vehículo no válida.');
+  }
+  return list as string[];
+}
+
+export async function saveVehicleTypes(
+  store: TicketStore,
+  actor: AppUser,
+  types: readonly string[],
+): Promise<void> {
+  const trimmed = types.map((t) => t.trim());
+  const lower = new Set(trimmed.map((t) => t.toLowerCase()));
+  const ok =
+    trimmed.length >= 1 &&
+    trimmed.length <= 40 &&
+    lower.size === trimmed.length &&
+    trimmed.every((t) => t.length >= 1 && t.length <= 32 && !ANY_CONTROL.test(t));
+  if (!ok) throw new AppFailure('Usa de 1 a 40 tipos distintos, de hasta 32 caracteres.');
+  const json = JSON.stringify(trimmed);
+  await store.db.transaction('IMMEDIATE', async (tx) => {
+    const fresh = await store._actor(tx, actor, true);
+    await tx.execute('INSERT OR REPLACE INTO config(key,value) VALUES(?,?)', [
+      'vehicle_types',
+      json,
+    ]);
+    await store._audit(tx, fresh.id, 'vehicle_types', null, json);
+  });
+}
+
+export async function profilePhoto(store: TicketStore, actor: AppUser): Promise<string> {
+  const fresh = await store._actor(store.db, actor);
+  return (await readValue(store.db, PHOTO_KEY + fresh.id)) ?? '';
+}
+
+export async function saveProfilePhoto(
+  store: TicketStore,
+  actor: AppUser,
+  photo: string,
+): Promise<void> {
+  if (photo !== '' && !isPngBase64(photo, 600000, 24, 8)) {
+    throw new AppFailure('La foto no es válida. Vuelve a seleccionarla.');
+  }
+  await store.db.transaction('IMMEDIATE', async (tx) => {
+    const fresh = await store._actor(tx, actor);
+    await tx.execute('INSERT OR REPLACE INTO config(key,value) VALUES(?,?)', [
+      PHOTO_KEY + fresh.id,
+      photo,
+    ]);
+    await store._audit(
+      tx,
+      fresh.id,
+      'profile_photo',
+      fresh.id,
+      photo === '' ? 'Foto eliminada' : 'Foto actualizada',
+    );
+  });
+}

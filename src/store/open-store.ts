@@ -1,0 +1,88 @@
+import { AppFailure } from '../domain/app-failure.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
+import { SerialConnection } from '../platform/serial-connection.ts';
+import type { SqlConnection, SyncSqlDriver } from '../platform/sql-connection.ts';
+import { PasswordHasher, type NativeDerivation } from './password-hasher.ts';
+import { create, SCHEMA_VERSION, upgrade } from './schema.ts';
+import { TicketStore } from './ticket-store.ts';
+
+export const DATABASE_NAME = 'ostrel_v1.db';
+export const PASSWORD_ROUNDS = 600_000;
+
+/** Where the ledger lives and how a file is opened, per platform (Node, the browser's DB worker). */
+export interface StorePlatform {
+  /** The app's private support directory, created with any missing parents. */
+  supportDirectory(): Promise<string>;
+  joinPath(directory: string, name: string): string;
+  openDriver(path: string): SyncSqlDriver | Promise<SyncSqlDriver>;
+}
+
+export interface OpenStoreOptions {
+  databasePath?: string;
+  clock?: Clock;
+  /** Round count of new password hashes; the product uses 600000. */
+  passwordRounds?: number;
+  native?: NativeDerivation;
+}
+
+async function firstInteger(db: SqlConnection, sql: string): Promise<number> {
+  const row = (await db.query(sql))[0];
+  const value = row ? Object.values(row)[0] : 0;
+  return Number(value ?? 0);
+}
+
+/**
+ * Opens the ledger: configures the connection, creates or migrates the schema in
+ * one exclusive transaction, checks foreign keys after a migration, and repairs
+ * jobs cut off by a crash.
+ */
+export async function openStoreOn(
+  platform: StorePlatform,
+  options: OpenStoreOptions = {},
+): Promise<TicketStore> {
+  const directory = await platform.supportDirectory();
+  const path = options.databasePath ?? platform.joinPath(directory, DATABASE_NAME);
+  const db = new SerialConnection(await platform.openDriver(path));
+  try {
+    await prepareSchema(db);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+  const clock = options.clock ?? systemClock;
+  const store = new TicketStore(
+    db,
+    new PasswordHasher(options.passwordRounds ?? PASSWORD_ROUNDS, options.native),
+    clock,
+  );
+  await store.recover();
+  return store;
+}
+
+async function prepareSchema(db: SqlConnection): Promise<void> {
+  // configure
+  const version = await firstInteger(db, 'PRAGMA user_version');
+  const migration = version >= 1 && version <= 4;
+  await db.execute(migration ? 'PRAGMA foreign_keys=OFF' : 'PRAGMA foreign_keys=ON');
+  await db.query('PRAGMA journal_mode=WAL');
+  await db.execute('PRAGMA synchronous=FULL');
+  await db.query('PRAGMA busy_timeout=5000');
+
+  // create / upgrade, all or nothing
+  if (version !== SCHEMA_VERSION) {
+    await db.transaction('EXCLUSIVE', async (tx) => {
+      if (version === 0) await create(tx, SCHEMA_VERSION);
+      else if (migration) await upgrade(tx, version, SCHEMA_VERSION);
+      await tx.execute(`PRAGMA user_version=${SCHEMA_VERSION}`);
+    });
+  }
+
+  // open
+  await db.execute('PRAGMA foreign_keys=ON');
+  if (migration) {
+    const dangling = await db.query('PRAGMA foreign_key_check');
+    if (dangling.length > 0) {
+      throw new AppFailure('La migración requiere revisar la integridad de los datos.');
+    }
+  }
+}

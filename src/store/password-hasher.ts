@@ -1,0 +1,79 @@
+import { decodeBase64, encodeBase64 } from '../domain/base64.ts';
+
+/** The native key derivation, when the printer service offers one. */
+export interface NativeDerivation {
+  /** The key, or undefined when the service has no answer or lacks the method. */
+  pbkdf2(password: string, salt: Uint8Array, rounds: number): Promise<Uint8Array | undefined>;
+}
+
+const SCHEME = 'pbkdf2-sha256';
+const MAX_ROUNDS = 2_000_000;
+
+/** PBKDF2-HMAC-SHA-256 with WebCrypto, which derives off the calling thread. */
+export async function webCryptoPbkdf2(
+  password: string,
+  salt: Uint8Array,
+  rounds: number,
+): Promise<Uint8Array> {
+  const key = await crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(password),
+    'PBKDF2',
+    false,
+    ['deriveBits'],
+  );
+  const bits = await crypto.subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as Uint8Array<ArrayBuffer>, iterations: rounds },
+    key,
+    256,
+  );
+  return new Uint8Array(bits);
+}
+
+/** Compares every byte, so the time taken does not reveal where keys differ. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
+}
+
+export class PasswordHasher {
+  constructor(
+    readonly rounds: number,
+    private readonly native?: NativeDerivation,
+  ) {}
+
+  async derive(password: string, salt: Uint8Array, rounds: number): Promise<Uint8Array> {
+    if (this.native) {
+      const key = await this.native.pbkdf2(password, salt, rounds);
+      if (key) return key;
+    }
+    return webCryptoPbkdf2(password, salt, rounds);
+  }
+
+  async hash(password: string): Promise<string> {
+    const salt = crypto.getRandomValues(new Uint8Array(24));
+    const key = await this.derive(password, salt, this.rounds);
+    return `${SCHEME}$${this.rounds}$${encodeBase64(salt)}$${encodeBase64(key)}`;
+  }
+
+  /** Never fails: anything malformed is simply not a match. */
+  async verify(password: string, stored: string): Promise<boolean> {
+    try {
+      const fields = stored.split('$');
+      if (fields.length !== 4 || fields[0] !== SCHEME) return false;
+      const roundsText = fields[1]!;
+      if (!/^[0-9]+$/.test(roundsText)) return false;
+      const rounds = Number(roundsText);
+      if (rounds < 1 || rounds > MAX_ROUNDS) return false;
+      const salt = decodeBase64(fields[2]!);
+      const expected = decodeBase64(fields[3]!);
+      if (!salt || !expected) return false;
+      const key = await this.derive(password, salt, rounds);
+      return sameBytes(key, expected);
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,137 @@
+import { AppFailure } from '../domain/app-failure.ts';
+import { AppUser } from '../domain/app-user.ts';
+import type { PrinterConfig } from '../domain/printer-config.ts';
+import type { TicketSettings } from '../domain/ticket-settings.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { SqlConnection, SqlExecutor } from '../platform/sql-connection.ts';
+import * as config from './config-storage.ts';
+import type { PasswordHasher } from './password-hasher.ts';
+import * as users from './users.ts';
+
+export const RECOVERY_ERROR =
+  'La app se cerró durante el envío. Verifica el papel antes de reimprimir.';
+
+/**
+ * The single facade over the ledger. Every operation that acts for a user re-reads
+ * that user first (`_actor`); every change writes its audit line in the same
+ * transaction (`_audit`).
+ */
+export class TicketStore {
+  constructor(
+    readonly db: SqlConnection,
+    readonly hasher: PasswordHasher,
+    readonly clock: Clock,
+  ) {}
+
+  // --- internal rules shared by every operation ---
+
+  async _actor(on: SqlExecutor, user: AppUser, admin = false): Promise<AppUser> {
+    const row = (
+      await on.query('SELECT * FROM users WHERE id=? AND active=1 LIMIT 1', [user.id])
+    )[0];
+    if (!row) throw new AppFailure('La sesión ya no está autorizada. Vuelve a iniciar sesión.');
+    const fresh = AppUser.fromRow(row);
+    if (admin && fresh.role !== 'admin') {
+      throw new AppFailure('Esta opción requiere un administrador.');
+    }
+    return fresh;
+  }
+
+  async _audit(
+    tx: SqlExecutor,
+    actorId: string,
+    action: string,
+    targetId: string | null,
+    detail: string,
+  ): Promise<void> {
+    await tx.execute(
+      'INSERT INTO audit(actor_id,action,target_id,detail,created_at) VALUES(?,?,?,?,?)',
+      [actorId, action, targetId, detail, this.clock()],
+    );
+  }
+
+  /** Start-up repair: a job still 'sending' means the app stopped mid-print. */
+  async recover(): Promise<void> {
+    await this.db.execute(
+      "UPDATE print_jobs SET status='uncertain',error=?,updated_at=? WHERE status='sending'",
+      [RECOVERY_ERROR, this.clock()],
+    );
+  }
+
+  // --- users, passwords and audit ---
+
+  configured(): Promise<boolean> {
+    return users.configured(this);
+  }
+
+  setup(name: string, password: string, series: string, username: string): Promise<AppUser> {
+    return users.setup(this, name, password, series, username);
+  }
+
+  login(username: string, password: string): Promise<AppUser> {
+    return users.login(this, username, password);
+  }
+
+  users(actor: AppUser): Promise<AppUser[]> {
+    return users.listUsers(this, actor);
+  }
+
+  addUser(
+    actor: AppUser,
+    name: string,
+    username: string,
+    password: string,
+    role: string,
+  ): Promise<void> {
+    return users.addUser(this, actor, name, username, password, role);
+  }
+
+  setActive(actor: AppUser, target: AppUser, active: boolean): Promise<void> {
+    return users.setActive(this, actor, target, active);
+  }
+
+  resetPassword(
+    actor: AppUser,
+    target: AppUser,
+    newPassword: string,
+    currentPassword: string,
+  ): Promise<void> {
+    return users.resetPassword(this, actor, target, newPassword, currentPassword);
+  }
+
+  // --- configuration ---
+
+  settings(): Promise<TicketSettings> {
+    return config.settings(this);
+  }
+
+  saveSettings(actor: AppUser, settings: TicketSettings): Promise<void> {
+    return config.saveSettings(this, actor, settings);
+  }
+
+  printer(): Promise<PrinterConfig> {
+    return config.printer(this);
+  }
+
+  savePrinter(actor: AppUser, printer: PrinterConfig): Promise<void> {
+    return config.savePrinter(this, actor, printer);
+  }
+
+  vehicleTypes(tx?: SqlExecutor): Promise<string[]> {
+    return config.vehicleTypes(this, tx);
+  }
+
+  saveVehicleTypes(actor: AppUser, types: readonly string[]): Promise<void> {
+    return config.saveVehicleTypes(this, actor, types);
+  }
+
+  profilePhoto(actor: AppUser): Promise<string> {
+    return config.profilePhoto(this, actor);
+  }
+
+  saveProfilePhoto(actor: AppUser, photo: string): Promise<void> {
+    return config.saveProfilePhoto(this, actor, photo);
+  }
+
+  // --- issuing, numbering, print jobs and queries: see issuing.ts, print-jobs.ts, queries.ts ---
+}
