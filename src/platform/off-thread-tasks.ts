@@ -1,3 +1,4 @@
+import { logoPixelsTask } from '../logo/logo-pixels.ts';
 import type { OffThreadTask } from './run-off-thread.ts';
 
 // Every task the compute worker can run, by name. Each module that defines a task
@@ -5,4 +6,4 @@ import type { OffThreadTask } from './run-off-thread.ts';
 export const offThreadTasks: ReadonlyMap<string, OffThreadTask<never, unknown>> = new Map<
   string,
   OffThreadTask<never, unknown>
->([]);
+>([[logoPixelsTask.name, logoPixelsTask]]);
