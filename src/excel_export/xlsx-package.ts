@@ -1,0 +1,171 @@
+import { Zip, type ZipInputFile } from 'fflate';
+import { crc32 } from './crc32.ts';
+import { platformDeflate, type RawDeflate } from './deflate.ts';
+import {
+  _xml,
+  worksheetPieces,
+  type SheetDescription,
+  type WorkbookTitles,
+} from './worksheet-xml.ts';
+
+export const CONTENT_TYPES_XML =
+  '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+  [1, 2, 3]
+    .map(
+      (s) =>
+        `<Override PartName="/xl/worksheets/sheet${s}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`,
+    )
+    .join('') +
+  '</Types>';
+
+export const ROOT_RELS_XML =
+  '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>';
+
+export function workbookXml(sheetNames: readonly string[]): string {
+  return (
+    '<?xml version="1.0"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><bookViews><workbookView/></bookViews><sheets>' +
+    sheetNames
+      .map((name, i) => `<sheet name="${_xml(name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
+      .join('') +
+    '</sheets></workbook>'
+  );
+}
+
+export const WORKBOOK_RELS_XML =
+  '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+  [1, 2, 3]
+    .map(
+      (s) =>
+        `<Relationship Id="rId${s}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet${s}.xml"/>`,
+    )
+    .join('') +
+  '<Relationship Id="rId4" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>';
+
+export const STYLES_XML =
+  '<?xml version="1.0"?><styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><numFmts count="1"><numFmt numFmtId="164" formatCode="dd/mm/yyyy hh:mm:ss"/></numFmts><fonts count="4"><font><sz val="11"/><color rgb="FF26332C"/><name val="Calibri"/></font><font><b/><sz val="20"/><color rgb="FFFFFFFF"/><name val="Calibri"/></font><font><b/><sz val="11"/><color rgb="FFFFFFFF"/><name val="Calibri"/></font><font><sz val="10"/><color rgb="FF667360"/><name val="Calibri"/></font></fonts><fills count="4"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill><fill><patternFill patternType="solid"><fgColor rgb="FF318528"/><bgColor indexed="64"/></patternFill></fill><fill><patternFill patternType="solid"><fgColor rgb="FFF1F5EE"/><bgColor indexed="64"/></patternFill></fill></fills><borders count="2"><border/><border><bottom style="hair"><color rgb="FFDDE5D7"/></bottom></border></borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="8"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="0" fontId="1" fillId="2" borderId="0" xfId="0" applyFont="1" applyFill="1" applyBorder="1" applyAlignment="1"><alignment vertical="center"/></xf><xf numFmtId="0" fontId="3" fillId="0" borderId="0" xfId="0" applyFont="1" applyFill="1" applyBorder="1" applyAlignment="1"><alignment vertical="center" wrapText="1"/></xf><xf numFmtId="0" fontId="2" fillId="2" borderId="0" xfId="0" applyFont="1" applyFill="1" applyBorder="1" applyAlignment="1"><alignment vertical="center" wrapText="1"/></xf><xf numFmtId="0" fontId="0" fillId="0" borderId="1" xfId="0" applyFont="1" applyFill="1" applyBorder="1" applyAlignment="1"><alignment vertical="center" wrapText="1"/></xf><xf numFmtId="0" fontId="0" fillId="3" borderId="1" xfId="0" applyFont="1" applyFill="1" applyBorder="1" applyAlignment="1"><alignment vertical="center" wrapText="1"/></xf><xf numFmtId="164" fontId="0" fillId="0" borderId="1" xfId="0" applyFont="1" applyFill="1" applyBorder="1" applyNumberFormat="1" applyAlignment="1"><alignment vertical="center"/></xf><xf numFmtId="164" fontId="0" fillId="3" borderId="1" xfId="0" applyFont="1" applyFill="1" applyBorder="1" applyNumberFormat="1" applyAlignment="1"><alignment vertical="center"/></xf></cellXfs><cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles></styleSheet>';
+
+/** What the package is built from: the three sheets in order and the shared title rows. */
+export interface WorkbookContent {
+  readonly sheets: readonly SheetDescription[];
+  readonly titles: WorkbookTitles;
+}
+
+export interface PackageOptions {
+  /** The compressor; the platform's native one by default. */
+  readonly deflate?: RawDeflate;
+  /** Modification time of the entries; the moment of building by default. */
+  readonly modified?: Date;
+}
+
+/** The entry names and their texts, in package order. */
+export function* packageEntries(
+  content: WorkbookContent,
+): Generator<{ name: string; pieces: Iterable<string> }> {
+  if (content.sheets.length !== 3) throw new Error('El libro lleva exactamente tres hojas.');
+  yield { name: '[Content_Types].xml', pieces: [CONTENT_TYPES_XML] };
+  yield { name: '_rels/.rels', pieces: [ROOT_RELS_XML] };
+  yield { name: 'xl/workbook.xml', pieces: [workbookXml(content.sheets.map((s) => s.name))] };
+  yield { name: 'xl/_rels/workbook.xml.rels', pieces: [WORKBOOK_RELS_XML] };
+  yield { name: 'xl/styles.xml', pieces: [STYLES_XML] };
+  for (let s = 0; s < 3; s++) {
+    yield {
+      name: `xl/worksheets/sheet${s + 1}.xml`,
+      pieces: worksheetPieces(content.sheets[s]!, content.titles),
+    };
+  }
+}
+
+// Text gathered before it is encoded and compressed: large enough that the per-chunk
+// cost vanishes, small enough that a 200 MB sheet never exists as one string.
+const CHUNK_CHARS = 1 << 20;
+
+// ZIP times are DOS times (1980–2107); a device clock far off must not break the export.
+function dosSafe(date: Date): Date {
+  const year = date.getFullYear();
+  if (Number.isNaN(year) || year < 1980) return new Date(1980, 0, 1);
+  if (year > 2099) return new Date(2099, 11, 31, 23, 59, 58);
+  return date;
+}
+
+interface CompressedEntry {
+  name: string;
+  size: number;
+  crc: number;
+  data: Uint8Array[];
+}
+
+async function compressEntry(
+  name: string,
+  pieces: Iterable<string>,
+  deflate: RawDeflate,
+  encoder: TextEncoder,
+): Promise<CompressedEntry> {
+  const sink = deflate();
+  let crc = 0;
+  let size = 0;
+  let text = '';
+  const flush = async (): Promise<void> => {
+    const bytes = encoder.encode(text);
+    text = '';
+    crc = crc32(bytes, crc);
+    size += bytes.length;
+    await sink.write(bytes);
+  };
+  for (const piece of pieces) {
+    text += piece;
+    if (text.length >= CHUNK_CHARS) await flush();
+  }
+  if (text.length > 0) await flush();
+  return { name, size, crc, data: await sink.end() };
+}
+
+/** The XLSX bytes: the parts in their fixed order, each Deflate-compressed. */
+export async function buildPackage(
+  content: WorkbookContent,
+  options: PackageOptions = {},
+): Promise<Uint8Array> {
+  const deflate = options.deflate ?? platformDeflate();
+  const mtime = dosSafe(options.modified ?? new Date());
+  const encoder = new TextEncoder();
+
+  const output: Uint8Array[] = [];
+  const zip = new Zip();
+  const finished = new Promise<void>((resolve, reject) => {
+    zip.ondata = (error, chunk, final) => {
+      if (error) {
+        reject(error);
+        return;
+      }
+      output.push(chunk);
+      if (final) resolve();
+    };
+  });
+
+  for (const { name, pieces } of packageEntries(content)) {
+    const entry = await compressEntry(name, pieces, deflate, encoder);
+    // Already compressed: the ZIP writer only frames it (method 8, our CRC and size).
+    const file: ZipInputFile = {
+      filename: entry.name,
+      size: entry.size,
+      crc: entry.crc,
+      compression: 8,
+      mtime,
+    };
+    zip.add(file);
+    const ondata = file.ondata!;
+    for (const chunk of entry.data) ondata(null, chunk as Uint8Array<ArrayBuffer>, false);
+    ondata(null, new Uint8Array(0), true);
+  }
+  zip.end();
+  await finished;
+
+  let total = 0;
+  for (const chunk of output) total += chunk.length;
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of output) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
