@@ -7,6 +7,12 @@ import type { SqlConnection, SqlExecutor } from '../platform/sql-connection.ts';
 import * as config from './config-storage.ts';
 import type { PasswordHasher } from './password-hasher.ts';
 import * as users from './users.ts';
+import type { ParkingTicket, TicketRecord } from '../domain/parking-ticket.ts';
+import type { Row } from '../domain/row.ts';
+import * as issuing from './issuing.ts';
+import * as printJobs from './print-jobs.ts';
+import * as queries from './queries.ts';
+import type { ExportData, Metrics } from './queries.ts';
 
 export const RECOVERY_ERROR =
   'La app se cerró durante el envío. Verifica el papel antes de reimprimir.';
@@ -134,4 +140,73 @@ export class TicketStore {
   }
 
   // --- issuing, numbering, print jobs and queries: see issuing.ts, print-jobs.ts, queries.ts ---
+
+  issue(
+    actor: AppUser,
+    note: string,
+    plate: string,
+    requestId: string,
+    vehicle: string,
+  ): Promise<ParkingTicket> {
+    return issuing.issue(this, actor, note, plate, requestId, vehicle);
+  }
+
+  saveNumbering(actor: AppUser, nextNumber: number, series: string): Promise<void> {
+    return issuing.saveNumbering(this, actor, nextNumber, series);
+  }
+
+  numbering(actor: AppUser): Promise<Row[]> {
+    return issuing.numbering(this, actor);
+  }
+
+  terminal(): Promise<Row | undefined> {
+    return issuing.terminal(this);
+  }
+
+  printJob(actor: AppUser, ticket: ParkingTicket, copy: boolean): Promise<Row> {
+    return printJobs.printJob(this, actor, ticket, copy);
+  }
+
+  claimJob(jobId: string, actor: AppUser, config: PrinterConfig): Promise<void> {
+    return printJobs.claimJob(this, jobId, actor, config);
+  }
+
+  finishJob(jobId: string, status: string, error = ''): Promise<void> {
+    return printJobs.finishJob(this, jobId, status, error);
+  }
+
+  confirmPrint(actor: AppUser, ticket: ParkingTicket): Promise<void> {
+    return printJobs.confirmPrint(this, actor, ticket);
+  }
+
+  jobHistory(actor: AppUser, ticket: ParkingTicket): Promise<Row[]> {
+    return printJobs.jobHistory(this, actor, ticket);
+  }
+
+  records(
+    actor: AppUser,
+    start: number | null,
+    offset: number,
+    search: string,
+    vehicle: string | null,
+  ): Promise<TicketRecord[]> {
+    return queries.records(this, actor, start, offset, search, vehicle);
+  }
+
+  metrics(actor: AppUser, days: number): Promise<Metrics> {
+    return queries.metrics(this, actor, days);
+  }
+
+  historyVehicleTypes(actor: AppUser): Promise<string[]> {
+    return queries.historyVehicleTypes(this, actor);
+  }
+
+  exportData(
+    actor: AppUser,
+    days: number,
+    query: string,
+    vehicle: string | null,
+  ): Promise<ExportData> {
+    return queries.exportData(this, actor, days, query, vehicle);
+  }
 }

@@ -1,0 +1,210 @@
+// Issuing and numbering: the one operation that creates a ticket, and the
+// operations that read and move the active series and number.
+
+import { AppFailure } from '../domain/app-failure.ts';
+import type { AppUser } from '../domain/app-user.ts';
+import { formatPlate } from '../domain/formats.ts';
+import { ParkingTicket } from '../domain/parking-ticket.ts';
+import { integer, text, type Row } from '../domain/row.ts';
+import type { SqlExecutor } from '../platform/sql-connection.ts';
+import { fingerprint, wellFormed } from './fingerprint.ts';
+import type { TicketStore } from './ticket-store.ts';
+
+export const MAX_NUMBER = 999_999_999;
+/** Backward drift of the device clock that issuing still tolerates. */
+export const CLOCK_TOLERANCE_MS = 60_000;
+export const MAX_NOTE = 180;
+export const MIN_REQUEST_ID = 20;
+export const MAX_REQUEST_ID = 80;
+
+const INPUT_MESSAGE = 'Revisa la placa, el vehículo o la observación.';
+const OTHER_USER_MESSAGE = 'La operación pertenece a otro usuario.';
+const VEHICLE_GONE_MESSAGE = 'Este tipo de vehículo ya no está disponible. Selecciona otro.';
+const CLOCK_MESSAGE =
+  'La hora del dispositivo retrocedió. Corrige la fecha y hora antes de emitir.';
+const LIMIT_MESSAGE = 'Se alcanzó el límite de esta serie. Contacta a soporte.';
+const NUMBERING_MESSAGE =
+  'Usa una serie de 2 a 8 letras o números y un próximo correlativo entre 1 y 999999999.';
+
+const SERIES = /^[A-Z0-9]{2,8}$/;
+const COMPACT_PLATE = /^[A-Z0-9]{6}$/;
+
+/** The plate as stored: compacted, checked, then formatted; "" for a ticket without plate. */
+export function storedPlate(input: string): string {
+  const compact = input.trim().toUpperCase().replace(/[\s-]/g, '');
+  if (compact !== '' && !COMPACT_PLATE.test(compact)) throw new AppFailure(INPUT_MESSAGE);
+  return formatPlate(compact);
+}
+
+async function counterRow(tx: SqlExecutor): Promise<Row> {
+  const row = (await tx.query('SELECT * FROM counter WHERE id=1'))[0];
+  // Set-up writes the counter with the first user, so an actor without one means a damaged file.
+  if (!row) throw new Error('La terminal no tiene contador de tickets.');
+  return row;
+}
+
+export async function issue(
+  store: TicketStore,
+  actor: AppUser,
+  note: string,
+  plate: string,
+  requestId: string,
+  vehicle: string,
+): Promise<ParkingTicket> {
+  const cleanPlate = storedPlate(plate);
+  if (vehicle.trim() === '') throw new AppFailure(INPUT_MESSAGE);
+  const cleanNote = wellFormed(note.trim());
+  if (cleanNote.length > MAX_NOTE) throw new AppFailure(INPUT_MESSAGE);
+  if (requestId.length < MIN_REQUEST_ID || requestId.length > MAX_REQUEST_ID) {
+    throw new AppFailure(INPUT_MESSAGE);
+  }
+
+  return store.db.transaction('EXCLUSIVE', async (tx) => {
+    const issuer = await store._actor(tx, actor);
+
+    const replay = (
+      await tx.query('SELECT * FROM tickets WHERE request_id=? LIMIT 1', [requestId])
+    )[0];
+    if (replay) {
+      if (replay.user_id !== issuer.id) throw new AppFailure(OTHER_USER_MESSAGE);
+      return ParkingTicket.fromRow(replay);
+    }
+
+    if (!(await store.vehicleTypes(tx)).includes(vehicle)) {
+      throw new AppFailure(VEHICLE_GONE_MESSAGE);
+    }
+
+    const newest = (
+      await tx.query('SELECT created_at FROM tickets ORDER BY created_at DESC, rowid DESC LIMIT 1')
+    )[0];
+    const now = store.clock();
+    if (newest && now < integer(newest, 'created_at') - CLOCK_TOLERANCE_MS) {
+      throw new AppFailure(CLOCK_MESSAGE);
+    }
+
+    const counter = await counterRow(tx);
+    const number = integer(counter, 'number') + 1;
+    if (number > MAX_NUMBER) throw new AppFailure(LIMIT_MESSAGE);
+    const series = text(counter, 'series');
+    const cycle = integer(counter, 'cycle');
+    const deviceId = text(counter, 'device_id');
+
+    const design = (await tx.query('SELECT value FROM config WHERE key=?', ['ticket']))[0];
+    if (!design) throw new Error('Falta el diseño del ticket en la configuración.');
+    const settingsJson = text(design, 'value');
+
+    const row = {
+      id: crypto.randomUUID(),
+      request_id: requestId,
+      series,
+      number,
+      cycle,
+      user_id: issuer.id,
+      user_name: issuer.name,
+      plate: cleanPlate,
+      // Equal to the argument for every text SQLite can hold (see wellFormed).
+      vehicle: wellFormed(vehicle),
+      note: cleanNote,
+      created_at: now,
+      settings_json: settingsJson,
+      device_id: deviceId,
+      fingerprint: '',
+    };
+    row.fingerprint = await fingerprint(row);
+    // Decoding the design first means a damaged design refuses the ticket before anything is written.
+    const ticket = ParkingTicket.fromRow(row);
+
+    await tx.execute('UPDATE counter SET number=? WHERE id=1', [number]);
+    await tx.execute('UPDATE series_counters SET number=? WHERE series=?', [number, series]);
+    await tx.execute(
+      'INSERT INTO tickets(id,request_id,series,number,cycle,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
+      [
+        row.id,
+        row.request_id,
+        row.series,
+        row.number,
+        row.cycle,
+        row.user_id,
+        row.user_name,
+        row.plate,
+        row.vehicle,
+        row.note,
+        row.created_at,
+        row.settings_json,
+        row.device_id,
+        row.fingerprint,
+      ],
+    );
+    await tx.execute(
+      "INSERT INTO print_jobs(id,ticket_id,actor_id,actor_name,is_copy,status,created_at,updated_at) VALUES(?,?,?,?,0,'pending',?,?)",
+      [crypto.randomUUID(), row.id, issuer.id, issuer.name, now, now],
+    );
+    await store._audit(tx, issuer.id, 'ticket_issued', row.id, `${series}-${number}`);
+    return ticket;
+  });
+}
+
+export async function saveNumbering(
+  store: TicketStore,
+  actor: AppUser,
+  nextNumber: number,
+  series: string,
+): Promise<void> {
+  const cleanSeries = series.trim().toUpperCase();
+  if (
+    !SERIES.test(cleanSeries) ||
+    !Number.isInteger(nextNumber) ||
+    nextNumber < 1 ||
+    nextNumber > MAX_NUMBER
+  ) {
+    throw new AppFailure(NUMBERING_MESSAGE);
+  }
+  await store.db.transaction('IMMEDIATE', async (tx) => {
+    const admin = await store._actor(tx, actor, true);
+    const before = await counterRow(tx);
+    const own = (
+      await tx.query('SELECT cycle FROM series_counters WHERE series=?', [cleanSeries])
+    )[0];
+    const currentCycle = own ? integer(own, 'cycle') : 1;
+    const highest = (
+      await tx.query(
+        'SELECT COALESCE(MAX(number),0) AS n FROM tickets WHERE series=? AND cycle=?',
+        [cleanSeries, currentCycle],
+      )
+    )[0];
+    // Going back to a number already issued in this cycle opens the next cycle instead of reusing it.
+    const cycle = integer(highest ?? { n: 0 }, 'n') >= nextNumber ? currentCycle + 1 : currentCycle;
+    const lastNumber = nextNumber - 1;
+    await tx.execute('UPDATE counter SET series=?,number=?,cycle=? WHERE id=1', [
+      cleanSeries,
+      lastNumber,
+      cycle,
+    ]);
+    await tx.execute('INSERT OR REPLACE INTO series_counters(series,number,cycle) VALUES(?,?,?)', [
+      cleanSeries,
+      lastNumber,
+      cycle,
+    ]);
+    const detail = JSON.stringify({
+      previousSeries: text(before, 'series'),
+      previousLastNumber: integer(before, 'number'),
+      series: cleanSeries,
+      lastNumber,
+      nextNumber,
+      previousCycle: integer(before, 'cycle'),
+      cycle,
+    });
+    await store._audit(tx, admin.id, 'numbering_changed', cleanSeries, detail);
+  });
+}
+
+export async function numbering(store: TicketStore, actor: AppUser): Promise<Row[]> {
+  return store.db.transaction('IMMEDIATE', async (tx) => {
+    await store._actor(tx, actor, true);
+    return tx.query('SELECT s.series,s.number,s.cycle FROM series_counters s ORDER BY s.series');
+  });
+}
+
+export async function terminal(store: TicketStore): Promise<Row | undefined> {
+  return (await store.db.query('SELECT * FROM counter WHERE id=1'))[0];
+}

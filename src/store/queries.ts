@@ -1,0 +1,238 @@
+// The read side of the ledger: history pages, analytics figures, the vehicle-type
+// filter and the export data set. Cashiers see only the tickets they issued.
+
+import { AppFailure } from '../domain/app-failure.ts';
+import type { AppUser } from '../domain/app-user.ts';
+import { TicketRecord } from '../domain/parking-ticket.ts';
+import { DAY_MS, peruStart } from '../domain/peru-time.ts';
+import type { Row } from '../domain/row.ts';
+import type { SqlValue } from '../platform/sql-connection.ts';
+import { escapeBackslash, escapeBang, searchArguments } from './like-pattern.ts';
+import type { TicketStore } from './ticket-store.ts';
+
+export const PAGE_SIZE = 40;
+export const EXPORT_LIMIT = 50_000;
+
+/** The analytics figures of a period of whole Peru days. */
+export interface Metrics {
+  hours: Row[];
+  daily: Row[];
+  types: Row[];
+  users: Row[];
+  states: Row[];
+  total: number;
+  withoutPlate: number;
+  days: number;
+  start: number;
+}
+
+/** Everything a workbook export needs, read at one moment. */
+export interface ExportData {
+  tickets: Row[];
+  jobs: Row[];
+  confirmations: Row[];
+  days: number;
+  query: string;
+  vehicle: string;
+  exportedAt: number;
+  exportedBy: string;
+  scope: string;
+}
+
+const HISTORY_SEARCH =
+  "(t.plate LIKE ? ESCAPE '\\' OR REPLACE(t.plate,'-','') LIKE ? ESCAPE '\\' OR t.series||'-'||printf('%06d',t.number) LIKE ? ESCAPE '\\' OR t.user_name LIKE ? ESCAPE '\\' OR t.vehicle LIKE ? ESCAPE '\\')";
+const EXPORT_SEARCH =
+  "(t.plate LIKE ? ESCAPE '!' OR REPLACE(t.plate,'-','') LIKE ? ESCAPE '!' OR t.series||'-'||printf('%06d',t.number) LIKE ? ESCAPE '!' OR t.user_name LIKE ? ESCAPE '!' OR t.vehicle LIKE ? ESCAPE '!')";
+const RECORDS_SELECT =
+  "SELECT t.*,COALESCE((SELECT status FROM print_jobs p WHERE p.ticket_id=t.id ORDER BY p.rowid DESC LIMIT 1),'pending') AS print_status,(SELECT COUNT(*) FROM print_jobs p WHERE p.ticket_id=t.id AND p.is_copy=1) AS copies FROM tickets t ";
+
+const METRIC_QUERIES = {
+  hours: [
+    "SELECT CAST(strftime('%H',created_at/1000,'unixepoch','-5 hours') AS INTEGER) AS bucket,COUNT(*) AS n FROM tickets WHERE ",
+    ' GROUP BY bucket',
+  ],
+  daily: [
+    "SELECT strftime('%Y-%m-%d',created_at/1000,'unixepoch','-5 hours') AS bucket,COUNT(*) AS n FROM tickets WHERE ",
+    ' GROUP BY bucket ORDER BY bucket',
+  ],
+  types: [
+    'SELECT vehicle AS bucket,COUNT(*) AS n FROM tickets WHERE ',
+    ' GROUP BY vehicle ORDER BY n DESC',
+  ],
+  users: [
+    'SELECT user_id,user_name AS bucket,COUNT(*) AS n FROM tickets WHERE ',
+    ' GROUP BY user_id ORDER BY n DESC',
+  ],
+  states: [
+    "SELECT COALESCE((SELECT status FROM print_jobs p WHERE p.ticket_id=tickets.id ORDER BY p.rowid DESC LIMIT 1),'pending') AS bucket,COUNT(*) AS n FROM tickets WHERE ",
+    ' GROUP BY bucket',
+  ],
+} as const;
+const TOTALS_QUERY =
+  "SELECT COUNT(*) AS n,SUM(CASE WHEN plate='' THEN 1 ELSE 0 END) AS withoutPlate FROM tickets WHERE ";
+
+/** The first instant of a period of n whole Peru days ending now. */
+export function periodStart(now: number, days: number): number {
+  return peruStart(now) - (days - 1) * DAY_MS;
+}
+
+function wholeDays(days: number, min: number): void {
+  if (!Number.isInteger(days) || days < min) throw new RangeError(`Período no válido: ${days}`);
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' ? value : Number(value ?? 0);
+}
+
+export async function records(
+  store: TicketStore,
+  actor: AppUser,
+  start: number | null,
+  offset: number,
+  search: string,
+  vehicle: string | null,
+): Promise<TicketRecord[]> {
+  const fresh = await store._actor(store.db, actor);
+  const conditions: string[] = [];
+  const args: SqlValue[] = [];
+  if (vehicle !== null && vehicle !== '') {
+    conditions.push('t.vehicle=?');
+    args.push(vehicle);
+  }
+  if (!fresh.isAdmin) {
+    conditions.push('t.user_id=?');
+    args.push(fresh.id);
+  }
+  if (start !== null) {
+    conditions.push('t.created_at>=?');
+    args.push(start);
+  }
+  const trimmed = search.trim();
+  if (trimmed !== '') {
+    conditions.push(HISTORY_SEARCH);
+    args.push(...searchArguments(trimmed, escapeBackslash));
+  }
+  const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+  const rows = await store.db.query(
+    `${RECORDS_SELECT}${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?`,
+    [...args, PAGE_SIZE, offset],
+  );
+  return rows.map((row) => TicketRecord.fromRow(row));
+}
+
+export async function metrics(store: TicketStore, actor: AppUser, days: number): Promise<Metrics> {
+  wholeDays(days, 1);
+  return store.db.transaction('IMMEDIATE', async (tx) => {
+    const fresh = await store._actor(tx, actor);
+    const now = store.clock();
+    const start = periodStart(now, days);
+    let filter = 'created_at>=? AND created_at<=? ';
+    const args: SqlValue[] = [start, now];
+    if (!fresh.isAdmin) {
+      filter += 'AND user_id=?';
+      args.push(fresh.id);
+    }
+    const list = async ([head, tail]: readonly [string, string]): Promise<Row[]> =>
+      tx.query(head + filter + tail, args);
+    const hours = await list(METRIC_QUERIES.hours);
+    const daily = await list(METRIC_QUERIES.daily);
+    const types = await list(METRIC_QUERIES.types);
+    const users = await list(METRIC_QUERIES.users);
+    const states = await list(METRIC_QUERIES.states);
+    const totals = (await tx.query(TOTALS_QUERY + filter, args))[0];
+    return {
+      hours,
+      daily,
+      types,
+      users,
+      states,
+      total: count(totals?.n),
+      withoutPlate: count(totals?.withoutPlate),
+      days,
+      start,
+    };
+  });
+}
+
+/** Code-unit order of the lower-case forms, as the filter lists them. */
+function byLowerCase(a: string, b: string): number {
+  const x = a.toLowerCase();
+  const y = b.toLowerCase();
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+export async function historyVehicleTypes(store: TicketStore, actor: AppUser): Promise<string[]> {
+  const fresh = await store._actor(store.db, actor);
+  const rows = fresh.isAdmin
+    ? await store.db.query('SELECT DISTINCT vehicle FROM tickets ')
+    : await store.db.query('SELECT DISTINCT vehicle FROM tickets WHERE user_id=?', [fresh.id]);
+  const types = await store.vehicleTypes();
+  for (const row of rows) {
+    const vehicle = row.vehicle;
+    if (typeof vehicle === 'string' && !types.includes(vehicle)) types.push(vehicle);
+  }
+  return types.sort(byLowerCase);
+}
+
+export async function exportData(
+  store: TicketStore,
+  actor: AppUser,
+  days: number,
+  query: string,
+  vehicle: string | null,
+): Promise<ExportData> {
+  wholeDays(days, 0);
+  return store.db.transaction('IMMEDIATE', async (tx) => {
+    const fresh = await store._actor(tx, actor);
+    const now = store.clock();
+    const conditions = ['t.created_at<=?'];
+    const args: SqlValue[] = [now];
+    if (vehicle !== null && vehicle !== '') {
+      conditions.push('t.vehicle=?');
+      args.push(vehicle);
+    }
+    if (!fresh.isAdmin) {
+      conditions.push('t.user_id=?');
+      args.push(fresh.id);
+    }
+    if (days !== 0) {
+      conditions.push('t.created_at>=?');
+      args.push(periodStart(now, days));
+    }
+    const trimmed = query.trim();
+    if (trimmed !== '') {
+      conditions.push(EXPORT_SEARCH);
+      args.push(...searchArguments(trimmed, escapeBang));
+    }
+    const where = conditions.join(' AND ');
+
+    const tickets = await tx.query(
+      `SELECT t.*,u.username FROM tickets t JOIN users u ON u.id=t.user_id WHERE ${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ${EXPORT_LIMIT + 1}`,
+      args,
+    );
+    if (tickets.length > EXPORT_LIMIT) {
+      throw new AppFailure(
+        'El período supera 50.000 tickets. Selecciona un período menor para exportar.',
+      );
+    }
+    const jobs = await tx.query(
+      `SELECT p.*,t.series,t.number FROM print_jobs p JOIN tickets t ON t.id=p.ticket_id WHERE ${where} ORDER BY t.created_at DESC,t.rowid DESC,p.rowid`,
+      args,
+    );
+    const confirmations = await tx.query(
+      `SELECT a.target_id,a.created_at,u.name FROM audit a JOIN tickets t ON t.id=a.target_id LEFT JOIN users u ON u.id=a.actor_id WHERE ${where} AND a.action='paper_confirmed' ORDER BY a.created_at`,
+      args,
+    );
+    return {
+      tickets,
+      jobs,
+      confirmations,
+      days,
+      query: trimmed,
+      vehicle: vehicle ?? '',
+      exportedAt: store.clock(),
+      exportedBy: fresh.name,
+      scope: fresh.isAdmin ? 'Toda la terminal' : 'Solo mis tickets',
+    };
+  });
+}
