@@ -10,6 +10,7 @@ import { integer, isObject, text } from '../domain/row.ts';
 import { ExcelDate } from './excel-date.ts';
 import { buildPackage, type PackageOptions, type WorkbookContent } from './xlsx-package.ts';
 import type { CellValue, SheetDescription } from './worksheet-xml.ts';
+import { defineTask } from '../platform/run-off-thread.ts';
 
 // The store hands rows straight from SQLite: NULL columns are none, anything of the
 // wrong kind is a malformed data set and stops the build before a byte is written.
@@ -443,3 +444,8 @@ export async function buildTicketWorkbook(
 ): Promise<Uint8Array> {
   return buildPackage(ticketWorkbookContent(data), options);
 }
+
+/** Runs on the compute worker: the largest export takes seconds to build. */
+export const ticketWorkbookTask = defineTask<Row, Uint8Array>('ticket-workbook', (data) =>
+  buildTicketWorkbook(data),
+);

@@ -1,3 +1,4 @@
+import { ticketWorkbookTask } from '../excel_export/ticket-workbook.ts';
 import { logoPixelsTask } from '../logo/logo-pixels.ts';
 import type { OffThreadTask } from './run-off-thread.ts';
 
@@ -6,4 +7,7 @@ import type { OffThreadTask } from './run-off-thread.ts';
 export const offThreadTasks: ReadonlyMap<string, OffThreadTask<never, unknown>> = new Map<
   string,
   OffThreadTask<never, unknown>
->([[logoPixelsTask.name, logoPixelsTask]]);
+>([
+  [logoPixelsTask.name, logoPixelsTask],
+  [ticketWorkbookTask.name, ticketWorkbookTask],
+]);
