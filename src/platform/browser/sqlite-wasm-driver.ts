@@ -1,0 +1,89 @@
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Row } from '../../domain/row.ts';
+import type { StorePlatform } from '../../store/open-store.ts';
+import type { SqlValue, SyncSqlDriver } from '../sql-connection.ts';
+
+// Prepared statements kept per SQL text; the store uses a few dozen fixed texts.
+const CACHE_LIMIT = 200;
+
+/** The WASM build's oo1 database behind the synchronous driver seam. */
+export class SqliteWasmDriver implements SyncSqlDriver {
+  private readonly cache = new Map<string, PreparedStatement>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+  ) {}
+
+  private statement(sql: string): PreparedStatement {
+    let stmt = this.cache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.cache.size >= CACHE_LIMIT) this.clearCache();
+      this.cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private clearCache(): void {
+    for (const stmt of this.cache.values()) stmt.finalize();
+    this.cache.clear();
+  }
+
+  run(sql: string, args: readonly SqlValue[], returnsRows: boolean) {
+    const stmt = this.statement(sql);
+    void returnsRows;
+    try {
+      if (args.length > 0) stmt.bind(args as SqlValue[]);
+      const rows: Row[] = [];
+      const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+      while (stmt.step()) {
+        const row: Row = {};
+        for (let i = 0; i < names.length; i++) row[names[i]!] = stmt.get(i);
+        rows.push(row);
+      }
+      if (names.length > 0) return { rows, changes: 0, lastInsertRowid: 0 };
+      return {
+        rows,
+        changes: Number(this.db.changes()),
+        lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+      };
+    } finally {
+      // Never leave a statement mid-step: an open read would hold the database.
+      stmt.resetNoThrow(true);
+    }
+  }
+
+  close(): void {
+    this.clearCache();
+    this.db.close();
+  }
+}
+
+/** The VFS every browser ledger lives in; one tab at a time can hold its pool. */
+export const POOL_VFS = 'opfs-sahpool';
+
+/**
+ * Installs the OPFS pool and opens files in it. The pool's directory stands for the
+ * app's private support directory. Installing fails while another tab holds the pool;
+ * the caller must then fail the open, never fall back to a memory database.
+ */
+export function browserStorePlatform(sqlite3: Sqlite3Static): StorePlatform {
+  let pool: Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>> | undefined;
+  return {
+    async supportDirectory() {
+      pool ??= await sqlite3.installOpfsSAHPoolVfs({
+        name: POOL_VFS,
+        // Left at its default, a failed install deletes the pool — the ledger another
+        // tab is using. Keep the files whatever happens.
+        preserveOnInitFailure: true,
+      });
+      return '/';
+    },
+    joinPath: (directory, name) => `${directory.replace(/\/$/, '')}/${name}`,
+    openDriver(path) {
+      if (!pool) throw new Error('El almacenamiento local no está disponible.');
+      return new SqliteWasmDriver(sqlite3, new pool.OpfsSAHPoolDb(path));
+    },
+  };
+}

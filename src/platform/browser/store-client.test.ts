@@ -1,0 +1,223 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppFailure } from '../../domain/app-failure.ts';
+import { AppUser } from '../../domain/app-user.ts';
+import { PrinterConfig } from '../../domain/printer-config.ts';
+import { TicketSettings } from '../../domain/ticket-settings.ts';
+import type { TicketStoreApi } from '../../main/platform-services.ts';
+import { openStore } from '../node/open-store.ts';
+import type { TicketStore } from '../../store/ticket-store.ts';
+import {
+  portTransport,
+  StoreClient,
+  StoreUnavailableError,
+  workerTransport,
+} from './store-client.ts';
+import { serveStore, type MessageEndpoint } from './store-rpc.ts';
+
+let dir: string;
+let channels: MessageChannel[] = [];
+let stores: TicketStore[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'ostrel-rpc-'));
+});
+
+afterEach(async () => {
+  for (const c of channels) {
+    c.port1.close();
+    c.port2.close();
+  }
+  for (const s of stores) await s.db.close().catch(() => undefined);
+  channels = [];
+  stores = [];
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The worker's code on one end of a real channel, a real ledger file behind it. */
+function serve(open?: () => Promise<TicketStore>): MessageChannel {
+  const channel = new MessageChannel();
+  channels.push(channel);
+  serveStore(
+    channel.port2 as unknown as MessageEndpoint,
+    open ??
+      (async () => {
+        const store = await openStore({
+          databasePath: join(dir, 'ostrel_v1.db'),
+          passwordRounds: 1000,
+        });
+        stores.push(store);
+        return store;
+      }),
+  );
+  return channel;
+}
+
+async function connect(): Promise<{ client: StoreClient; api: TicketStoreApi }> {
+  const channel = serve();
+  const client = new StoreClient(portTransport(channel.port1 as unknown as MessagePort));
+  return { client, api: await client.open() };
+}
+
+describe('store client over a message channel', () => {
+  it('offers the public operations of the store and none of its internals', async () => {
+    const { api } = await connect();
+    const names = Object.keys(api);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'configured',
+        'setup',
+        'login',
+        'settings',
+        'saveSettings',
+        'printer',
+      ]),
+    );
+    for (const internal of [
+      '_actor',
+      '_audit',
+      'recover',
+      'db',
+      'hasher',
+      'clock',
+      'constructor',
+    ]) {
+      expect(names).not.toContain(internal);
+    }
+  });
+
+  it('rebuilds records as their classes and passes them back as arguments', async () => {
+    const { api } = await connect();
+    expect(await api.configured()).toBe(false);
+    const admin = await api.setup('Ana Pérez', 'clave-segura-1', 'b01', 'Ana');
+    expect(admin).toBeInstanceOf(AppUser);
+    expect(admin.isAdmin).toBe(true);
+    expect(admin.username).toBe('ana');
+
+    const signedIn = await api.login(' ANA ', 'clave-segura-1');
+    expect(signedIn).toEqual(admin);
+
+    const settings = await api.settings();
+    expect(settings).toBeInstanceOf(TicketSettings);
+    await api.saveSettings(signedIn, settings.with({ business: 'Playa Sur', showIssuer: true }));
+    const saved = await api.settings();
+    expect(saved).toBeInstanceOf(TicketSettings);
+    expect(saved.business).toBe('Playa Sur');
+    expect(saved.showIssuer).toBe(true);
+
+    const printer = await api.printer();
+    expect(printer).toBeInstanceOf(PrinterConfig);
+    expect(printer.configured).toBe(false);
+  });
+
+  it.each([
+    [
+      'a wrong password',
+      (api: TicketStoreApi) => api.login('ana', 'otra-clave-9'),
+      'Usuario o contraseña incorrectos.',
+    ],
+    [
+      'a second set-up',
+      (api: TicketStoreApi) => api.setup('Beto', 'clave-segura-2', 'B02', 'beto'),
+      'Este dispositivo ya fue configurado.',
+    ],
+  ])('rebuilds the refusal of %s as an AppFailure with its message', async (_, act, message) => {
+    const { api } = await connect();
+    await api.setup('Ana', 'clave-segura-1', 'B01', 'ana');
+    const error = await act(api).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppFailure);
+    expect((error as AppFailure).message).toBe(message);
+  });
+
+  it('settles concurrent calls each with its own reply', async () => {
+    const { api } = await connect();
+    const admin = await api.setup('Ana', 'clave-segura-1', 'B01', 'ana');
+    const [users, wrong, printer, right, configured] = await Promise.allSettled([
+      api.users(admin),
+      api.login('ana', 'mala-clave-1'),
+      api.printer(),
+      api.login('ana', 'clave-segura-1'),
+      api.configured(),
+    ]);
+    expect(users).toMatchObject({ status: 'fulfilled', value: [admin] });
+    expect(wrong).toMatchObject({ status: 'rejected', reason: expect.any(AppFailure) });
+    expect(printer).toMatchObject({ status: 'fulfilled', value: expect.any(PrinterConfig) });
+    expect(right).toMatchObject({ status: 'fulfilled', value: admin });
+    expect(configured).toEqual({ status: 'fulfilled', value: true });
+  });
+
+  it('fails the open with the store error and stops the other side', async () => {
+    let opens = 0;
+    const channel = serve(async () => {
+      opens++;
+      throw new AppFailure('La migración requiere revisar la integridad de los datos.');
+    });
+    let terminated = false;
+    const transport = portTransport(channel.port1 as unknown as MessagePort);
+    const client = new StoreClient({
+      ...transport,
+      terminate: () => ((terminated = true), transport.terminate()),
+    });
+    const error = await client.open().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppFailure);
+    expect((error as Error).message).toBe(
+      'La migración requiere revisar la integridad de los datos.',
+    );
+    expect(opens).toBe(1);
+    expect(terminated).toBe(true);
+    await expect(client.call('configured', [])).rejects.toBeInstanceOf(StoreUnavailableError);
+  });
+
+  it('passes an unknown operation back as a failure instead of leaving it pending', async () => {
+    const { client } = await connect();
+    await expect(client.call('_actor', [])).rejects.toThrow(/desconocida/);
+    await expect(client.call('recover', [])).rejects.toThrow(/desconocida/);
+  });
+});
+
+/** A dedicated worker as the client sees it, its other end on a real channel. */
+class ChannelWorker extends EventTarget {
+  terminated = false;
+  constructor(private readonly port: MessagePort) {
+    super();
+    port.addEventListener('message', (event) => {
+      this.dispatchEvent(new MessageEvent('message', { data: (event as MessageEvent).data }));
+    });
+    port.start();
+  }
+  postMessage(message: unknown): void {
+    if (!this.terminated) this.port.postMessage(message);
+  }
+  terminate(): void {
+    this.terminated = true;
+    this.port.close();
+  }
+}
+
+describe('a dead DB worker', () => {
+  it.each([
+    [
+      'its error event',
+      (w: ChannelWorker, _c: StoreClient) =>
+        w.dispatchEvent(
+          Object.assign(new Event('error', { cancelable: true }), { message: 'boom' }),
+        ),
+    ],
+    ['terminate', (_w: ChannelWorker, c: StoreClient) => c.terminate()],
+  ])('fails pending and later calls after %s', async (_, kill) => {
+    const channel = serve();
+    const worker = new ChannelWorker(channel.port1 as unknown as MessagePort);
+    const client = new StoreClient(workerTransport(worker as unknown as Worker));
+    const api = await client.open();
+    await api.setup('Ana', 'clave-segura-1', 'B01', 'ana');
+
+    // Still in flight: replies are delivered on a later turn.
+    const pending = api.login('ana', 'clave-segura-1');
+    kill(worker, client);
+    await expect(pending).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(api.configured()).rejects.toBeInstanceOf(StoreUnavailableError);
+    expect(client.alive).toBe(false);
+  });
+});

@@ -1,0 +1,161 @@
+import type { TicketStoreApi } from '../../main/platform-services.ts';
+import {
+  decode,
+  decodeError,
+  encode,
+  OPEN,
+  type MessageEndpoint,
+  type OpenResult,
+  type StoreReply,
+  type StoreRequest,
+} from './store-rpc.ts';
+
+/** Every store call made after the DB worker stopped, or pending when it did, fails with this. */
+export class StoreUnavailableError extends Error {
+  constructor(reason: string) {
+    super(`El almacenamiento local dejó de responder: ${reason}`);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+/** How the client reaches the store's side; a Web Worker in the browser, a port in tests. */
+export interface StoreTransport {
+  post(request: StoreRequest): void;
+  /** Starts delivering replies; `onDeath` is called once if the other side dies. */
+  listen(onReply: (reply: StoreReply) => void, onDeath: (reason: string) => void): void;
+  /** Stops the other side for good. */
+  terminate(): void;
+}
+
+/** A dedicated worker: its `error` event (a failed load, an uncaught throw) means it is gone. */
+export function workerTransport(worker: Worker): StoreTransport {
+  return {
+    post: (request) => worker.postMessage(request),
+    listen(onReply, onDeath) {
+      worker.addEventListener('message', (event) => onReply(event.data as StoreReply));
+      worker.addEventListener('messageerror', () => onDeath('respuesta ilegible'));
+      worker.addEventListener('error', (event) => {
+        event.preventDefault();
+        onDeath(event.message || 'el proceso terminó');
+      });
+    },
+    terminate: () => worker.terminate(),
+  };
+}
+
+/** One end of a channel whose other end runs `serveStore`. */
+export function portTransport(port: MessageEndpoint & { close(): void }): StoreTransport {
+  return {
+    post: (request) => port.postMessage(request),
+    listen(onReply) {
+      port.addEventListener('message', (event) => onReply(event.data as StoreReply));
+      port.start?.();
+    },
+    terminate: () => port.close(),
+  };
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Calls into a worker: one request per call, each with its own id; every reply settles
+ * the promise of its id, and a dead worker fails every pending and later call.
+ */
+export class RpcClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private dead: Error | undefined;
+
+  constructor(
+    private readonly transport: StoreTransport,
+    private readonly gone: (reason: string) => Error,
+  ) {
+    transport.listen(
+      (reply) => this.settle(reply),
+      (reason) => this.die(reason),
+    );
+  }
+
+  get alive(): boolean {
+    return this.dead === undefined;
+  }
+
+  private settle(reply: StoreReply): void {
+    const call = this.pending.get(reply.id);
+    if (!call) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) {
+      let value: unknown;
+      try {
+        value = decode(reply.value);
+      } catch (error) {
+        call.reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      call.resolve(value);
+    } else {
+      call.reject(decodeError(reply.error));
+    }
+  }
+
+  private die(reason: string): void {
+    if (this.dead) return;
+    this.dead = this.gone(reason);
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) call.reject(this.dead);
+  }
+
+  call(op: string, args: readonly unknown[]): Promise<unknown> {
+    if (this.dead) return Promise.reject(this.dead);
+    let wireArgs: unknown[];
+    try {
+      wireArgs = args.map(encode);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.transport.post({ id, op, args: wireArgs });
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /** Stops the worker; whatever is pending fails rather than waiting forever. */
+  terminate(): void {
+    this.transport.terminate();
+    this.die('se detuvo');
+  }
+}
+
+/** The UI thread's store: the DB worker's operations behind `TicketStoreApi`. */
+export class StoreClient extends RpcClient {
+  constructor(transport: StoreTransport) {
+    super(transport, (reason) => new StoreUnavailableError(reason));
+  }
+
+  /**
+   * Opens the store on the other side and returns its operations as a `TicketStoreApi`.
+   * A failed open stops the other side, so the next attempt starts from scratch.
+   */
+  async open(): Promise<TicketStoreApi> {
+    let result: OpenResult;
+    try {
+      result = (await this.call(OPEN, [])) as OpenResult;
+    } catch (error) {
+      this.terminate();
+      throw error;
+    }
+    const api: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+    for (const op of result.operations) api[op] = (...args) => this.call(op, args);
+    return Object.freeze(api) as unknown as TicketStoreApi;
+  }
+}
