@@ -1,5 +1,8 @@
 import type { CanvasFactory } from '../platform/canvas-factory.ts';
+import type { ImageCodec } from '../platform/image-codec.ts';
 import type { RunOffThread } from '../platform/run-off-thread.ts';
+import type { ShareSheet } from '../platform/share-sheet.ts';
+import type { TempFiles } from '../platform/temp-files.ts';
 import type { MethodChannel } from '../printing/method-channel.ts';
 import type { TicketStore } from '../store/ticket-store.ts';
 
@@ -24,6 +27,11 @@ export interface PlatformServices {
   printerChannel: MethodChannel;
   canvasFactory: CanvasFactory;
   runOffThread: RunOffThread;
+  /** Header sizes and decoding at a target size, for the logo and the profile photo. */
+  imageCodec: ImageCodec;
+  /** The app's temporary files and the share sheet, for the workbook export. */
+  tempFiles: TempFiles;
+  shareSheet: ShareSheet;
   /** The brand artwork (assets/logo.png) as PNG bytes, for the printed ticket. */
   loadBrandArtwork(): Promise<Uint8Array>;
 }
