@@ -45,23 +45,29 @@ export async function openStoreOn(
   const db = new SerialConnection(await platform.openDriver(path));
   try {
     await prepareSchema(db);
+    const clock = options.clock ?? systemClock;
+    const store = new TicketStore(
+      db,
+      new PasswordHasher(options.passwordRounds ?? PASSWORD_ROUNDS, options.native),
+      clock,
+    );
+    await store.recover();
+    return store;
   } catch (error) {
+    // A failed attempt must not keep the file open: the retry opens it again from scratch.
     await db.close().catch(() => undefined);
     throw error;
   }
-  const clock = options.clock ?? systemClock;
-  const store = new TicketStore(
-    db,
-    new PasswordHasher(options.passwordRounds ?? PASSWORD_ROUNDS, options.native),
-    clock,
-  );
-  await store.recover();
-  return store;
 }
 
 async function prepareSchema(db: SqlConnection): Promise<void> {
   // configure
   const version = await firstInteger(db, 'PRAGMA user_version');
+  // No version of the app wrote a negative number: renumbering such a file to 5 would
+  // vouch for a schema nobody knows.
+  if (!Number.isInteger(version) || version < 0) {
+    throw new Error(`Versión de esquema desconocida: ${version}`);
+  }
   const migration = version >= 1 && version <= 4;
   await db.execute(migration ? 'PRAGMA foreign_keys=OFF' : 'PRAGMA foreign_keys=ON');
   await db.query('PRAGMA journal_mode=WAL');
