@@ -8,6 +8,7 @@ export interface NativeDerivation {
 
 const SCHEME = 'pbkdf2-sha256';
 const MAX_ROUNDS = 2_000_000;
+const KEY_BYTES = 32;
 
 /** PBKDF2-HMAC-SHA-256 with WebCrypto, which derives off the calling thread. */
 export async function webCryptoPbkdf2(
@@ -25,7 +26,7 @@ export async function webCryptoPbkdf2(
   const bits = await crypto.subtle.deriveBits(
     { name: 'PBKDF2', hash: 'SHA-256', salt: salt as Uint8Array<ArrayBuffer>, iterations: rounds },
     key,
-    256,
+    KEY_BYTES * 8,
   );
   return new Uint8Array(bits);
 }
@@ -47,7 +48,11 @@ export class PasswordHasher {
   async derive(password: string, salt: Uint8Array, rounds: number): Promise<Uint8Array> {
     if (this.native) {
       const key = await this.native.pbkdf2(password, salt, rounds);
-      if (key) return key;
+      if (key) {
+        // A short key would be stored and then "match" any password the same side derives.
+        if (key.length !== KEY_BYTES) throw new Error('La derivación nativa no devolvió 32 bytes.');
+        return key;
+      }
     }
     return webCryptoPbkdf2(password, salt, rounds);
   }

@@ -1,0 +1,155 @@
+import { pbkdf2Sync } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { decodeBase64, encodeBase64 } from '../domain/base64.ts';
+import type { ChannelArgs, MethodChannel } from '../printing/method-channel.ts';
+import { MissingPluginError, PlatformError } from '../printing/platform-error.ts';
+import { PrinterBridge } from '../printing/printer-bridge.ts';
+import { PasswordHasher } from './password-hasher.ts';
+import { oldPasswordHash } from './testing/old-schemas.ts';
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** A channel that answers "pbkdf2" with `answer` and records the arguments it was given. */
+function pbkdf2Channel(answer: (args: ChannelArgs) => unknown) {
+  const calls: [string, ChannelArgs | undefined][] = [];
+  const channel: MethodChannel = {
+    async invokeMethod(method, args) {
+      calls.push([method, args]);
+      return answer(args ?? {});
+    },
+  };
+  return { hasher: new PasswordHasher(1000, new PrinterBridge(channel)), calls };
+}
+
+describe('PasswordHasher.derive', () => {
+  // Published PBKDF2-HMAC-SHA-256 vectors: password "password", salt "salt", 32 bytes.
+  it.each([
+    [1, '120fb6cffcf8b32c43e7225256c4f837a86548c92ccc35480805987cb70be17b'],
+    [2, 'ae4d0c95af6b46d32d0adff928f06dd02a303f8ef3c251dfd6e2d85a95474c43'],
+    [4096, 'c5e478d59288c841aa530db6845c4c8d962893a001ce4e11a4963873aa98134a'],
+  ])('computes the PBKDF2 value itself without a native side (%i rounds)', async (rounds, key) => {
+    expect(hex(await new PasswordHasher(1).derive('password', utf8('salt'), rounds))).toBe(key);
+  });
+
+  it('uses the UTF-8 bytes of the password', async () => {
+    const salt = utf8('sal-de-prueba');
+    expect(hex(await new PasswordHasher(1).derive('contraseña☂', salt, 50))).toBe(
+      pbkdf2Sync(Buffer.from('contraseña☂', 'utf8'), salt, 50, 32, 'sha256').toString('hex'),
+    );
+  });
+
+  it('takes the native answer when it gives bytes, asking with password, salt and rounds', async () => {
+    const native = new Uint8Array(32).fill(7);
+    const { hasher, calls } = pbkdf2Channel(() => native);
+    const salt = utf8('sal');
+    expect(await hasher.derive('secreto', salt, 1234)).toEqual(native);
+    expect(calls).toEqual([['pbkdf2', { password: 'secreto', salt, rounds: 1234 }]]);
+  });
+
+  it.each([
+    ['answers null', () => null],
+    ['answers nothing', () => undefined],
+    [
+      'does not offer the method',
+      () => {
+        throw new MissingPluginError('pbkdf2');
+      },
+    ],
+  ])('falls back to its own derivation when the native side %s', async (_, answer) => {
+    const { hasher, calls } = pbkdf2Channel(answer);
+    expect(hex(await hasher.derive('password', utf8('salt'), 2))).toBe(
+      'ae4d0c95af6b46d32d0adff928f06dd02a303f8ef3c251dfd6e2d85a95474c43',
+    );
+    expect(calls).toHaveLength(1);
+  });
+
+  it('fails with the native error for any other failure', async () => {
+    const failure = new PlatformError('io', 'Canal ocupado');
+    const { hasher } = pbkdf2Channel(() => {
+      throw failure;
+    });
+    await expect(hasher.derive('password', utf8('salt'), 2)).rejects.toBe(failure);
+  });
+
+  it.each([
+    ['empty', new Uint8Array(0)],
+    ['16 bytes', new Uint8Array(16).fill(1)],
+  ])('refuses a native key that is %s rather than store an unusable hash', async (_, key) => {
+    const { hasher } = pbkdf2Channel(() => key);
+    await expect(hasher.derive('password', utf8('salt'), 2)).rejects.toThrow();
+    await expect(hasher.hash('password-10')).rejects.toThrow();
+  });
+});
+
+describe('PasswordHasher.hash and verify', () => {
+  it('writes a 98-character hash at 600000 rounds that verifies with its password only', async () => {
+    const hasher = new PasswordHasher(600_000);
+    const stored = await hasher.hash('clave-del-dueño');
+    const [scheme, rounds, salt, key] = stored.split('$');
+    expect(stored).toHaveLength(98);
+    expect([scheme, rounds]).toEqual(['pbkdf2-sha256', '600000']);
+    expect(salt).toHaveLength(32);
+    expect(decodeBase64(salt!)).toHaveLength(24);
+    expect(key).toHaveLength(44);
+    expect(await hasher.verify('clave-del-dueño', stored)).toBe(true);
+    expect(await hasher.verify('clave-del-dueno', stored)).toBe(false);
+  });
+
+  it('draws a fresh salt for every hash', async () => {
+    const hasher = new PasswordHasher(10);
+    const a = (await hasher.hash('misma-clave')).split('$')[2];
+    const b = (await hasher.hash('misma-clave')).split('$')[2];
+    expect(a).not.toBe(b);
+  });
+
+  it('verifies a hash made natively with the fallback, and the other way round', async () => {
+    const native = pbkdf2Channel((args) =>
+      pbkdf2Sync(String(args.password), args.salt as Uint8Array, Number(args.rounds), 32, 'sha256'),
+    ).hasher;
+    const own = new PasswordHasher(1000);
+    expect(await own.verify('clave-nativa', await native.hash('clave-nativa'))).toBe(true);
+    expect(await native.verify('clave-propia', await own.hash('clave-propia'))).toBe(true);
+  });
+
+  const salt = encodeBase64(utf8('veinticuatro-bytes-sal!!'));
+  const keyOf = (password: string, rounds: number) =>
+    pbkdf2Sync(password, utf8('veinticuatro-bytes-sal!!'), rounds, 32, 'sha256').toString('base64');
+  const good1000 = `pbkdf2-sha256$1000$${salt}$${keyOf('clave-1000', 1000)}`;
+
+  it.each([
+    ['a hash of 1000 rounds, checked with 1000', 'clave-1000', good1000, true],
+    ['a hash of 1 round', 'clave-1', `pbkdf2-sha256$1$${salt}$${keyOf('clave-1', 1)}`, true],
+    ['the wrong password', 'clave-1001', good1000, false],
+    ['2000001 rounds', 'x', `pbkdf2-sha256$2000001$${salt}$${keyOf('x', 1)}`, false],
+    ['0 rounds', 'x', `pbkdf2-sha256$0$${salt}$${keyOf('x', 1)}`, false],
+    [
+      'a fractional round count',
+      'clave-1000',
+      `pbkdf2-sha256$1000.0$${salt}$${keyOf('clave-1000', 1000)}`,
+      false,
+    ],
+    ['a missing field', 'clave-1000', `pbkdf2-sha256$1000$${keyOf('clave-1000', 1000)}`, false],
+    ['a fifth field', 'clave-1000', `${good1000}$extra`, false],
+    ['another scheme', 'clave-1000', good1000.replace('pbkdf2-sha256', 'pbkdf2-sha512'), false],
+    ['a salt that is not Base64', 'clave-1000', good1000.replace(salt, '***'), false],
+    ['a key that is not Base64', 'clave-1000', `pbkdf2-sha256$1000$${salt}$no-es-base64`, false],
+    ['a truncated key', 'clave-1000', good1000.slice(0, -4), false],
+    ['an empty text', 'clave-1000', '', false],
+  ])('%s verifies: %s', async (_, password, stored, expected) => {
+    expect(await new PasswordHasher(600_000).verify(password, stored)).toBe(expected);
+  });
+
+  it('verifies hashes written by earlier versions of the app', async () => {
+    expect(
+      await new PasswordHasher(600_000).verify('antigua-10', oldPasswordHash('antigua-10')),
+    ).toBe(true);
+  });
+
+  it('gives false instead of failing when the native side fails', async () => {
+    const { hasher } = pbkdf2Channel(() => {
+      throw new PlatformError('io');
+    });
+    expect(await hasher.verify('clave-1000', good1000)).toBe(false);
+  });
+});
