@@ -113,31 +113,34 @@ describe('PasswordHasher.hash and verify', () => {
   });
 
   const salt = encodeBase64(utf8('veinticuatro-bytes-sal!!'));
-  const keyOf = (password: string, rounds: number) =>
-    pbkdf2Sync(password, utf8('veinticuatro-bytes-sal!!'), rounds, 32, 'sha256').toString('base64');
-  const good1000 = `pbkdf2-sha256$1000$${salt}$${keyOf('clave-1000', 1000)}`;
+  const realKey = pbkdf2Sync('clave-1000', utf8('veinticuatro-bytes-sal!!'), 1000, 32, 'sha256');
+  const good1000 = `pbkdf2-sha256$1000$${salt}$${realKey.toString('base64')}`;
 
+  it('checks a hash of 1000 rounds with 1000 rounds', async () => {
+    const hasher = new PasswordHasher(600_000);
+    expect(await hasher.verify('clave-1000', good1000)).toBe(true);
+    expect(await hasher.verify('clave-1001', good1000)).toBe(false);
+  });
+
+  // The native side answers the stored key whatever it is asked, so only the format decides.
+  const key = new Uint8Array(32).fill(9);
+  const k = encodeBase64(key);
   it.each([
-    ['a hash of 1000 rounds, checked with 1000', 'clave-1000', good1000, true],
-    ['a hash of 1 round', 'clave-1', `pbkdf2-sha256$1$${salt}$${keyOf('clave-1', 1)}`, true],
-    ['the wrong password', 'clave-1001', good1000, false],
-    ['2000001 rounds', 'x', `pbkdf2-sha256$2000001$${salt}$${keyOf('x', 1)}`, false],
-    ['0 rounds', 'x', `pbkdf2-sha256$0$${salt}$${keyOf('x', 1)}`, false],
-    [
-      'a fractional round count',
-      'clave-1000',
-      `pbkdf2-sha256$1000.0$${salt}$${keyOf('clave-1000', 1000)}`,
-      false,
-    ],
-    ['a missing field', 'clave-1000', `pbkdf2-sha256$1000$${keyOf('clave-1000', 1000)}`, false],
-    ['a fifth field', 'clave-1000', `${good1000}$extra`, false],
-    ['another scheme', 'clave-1000', good1000.replace('pbkdf2-sha256', 'pbkdf2-sha512'), false],
-    ['a salt that is not Base64', 'clave-1000', good1000.replace(salt, '***'), false],
-    ['a key that is not Base64', 'clave-1000', `pbkdf2-sha256$1000$${salt}$no-es-base64`, false],
-    ['a truncated key', 'clave-1000', good1000.slice(0, -4), false],
-    ['an empty text', 'clave-1000', '', false],
-  ])('%s verifies: %s', async (_, password, stored, expected) => {
-    expect(await new PasswordHasher(600_000).verify(password, stored)).toBe(expected);
+    ['1 round', `pbkdf2-sha256$1$${salt}$${k}`, true],
+    ['2000000 rounds', `pbkdf2-sha256$2000000$${salt}$${k}`, true],
+    ['2000001 rounds', `pbkdf2-sha256$2000001$${salt}$${k}`, false],
+    ['0 rounds', `pbkdf2-sha256$0$${salt}$${k}`, false],
+    ['a fractional round count', `pbkdf2-sha256$1000.0$${salt}$${k}`, false],
+    ['a missing field', `pbkdf2-sha256$1000$${k}`, false],
+    ['a fifth field', `pbkdf2-sha256$1000$${salt}$${k}$x`, false],
+    ['another scheme', `pbkdf2-sha512$1000$${salt}$${k}`, false],
+    ['a salt that is not Base64', `pbkdf2-sha256$1000$sal*$${k}`, false],
+    ['a key that is not Base64', `pbkdf2-sha256$1000$${salt}$clave!`, false],
+    ['a shorter key', `pbkdf2-sha256$1000$${salt}$${encodeBase64(key.subarray(0, 31))}`, false],
+    ['an empty text', '', false],
+  ])('a stored text with %s verifies: %s', async (_, stored, expected) => {
+    const { hasher } = pbkdf2Channel(() => key);
+    expect(await hasher.verify('cualquiera', stored)).toBe(expected);
   });
 
   it('verifies hashes written by earlier versions of the app', async () => {
