@@ -24,6 +24,8 @@ export interface FakePortOptions {
   hangWriteAt?: number;
   /** Milliseconds each write takes before it is accepted. */
   writeLatency?: number;
+  /** False for a browser without `port.connected`; the port then only fires "disconnect". */
+  reportsConnected?: boolean;
   now?: () => number;
 }
 
@@ -42,8 +44,8 @@ export class FakeSerialPort extends EventTarget implements SerialPort {
   readonly writes: RecordedWrite[] = [];
   readonly openCalls: SerialOptions[] = [];
   closeCalls = 0;
-  /** False once the device went away. */
-  connected = true;
+  private present = true;
+  private readonly reportsConnected: boolean;
   private opened = false;
   private writeCount = 0;
   private readableStream: ReadableStream<Uint8Array> | null = null;
@@ -59,7 +61,17 @@ export class FakeSerialPort extends EventTarget implements SerialPort {
     this.failWriteAt = options.failWriteAt;
     this.hangWriteAt = options.hangWriteAt;
     this.writeLatency = options.writeLatency ?? 0;
+    this.reportsConnected = options.reportsConnected ?? true;
     this.now = options.now ?? (() => Date.now());
+  }
+
+  /** False once the device went away; set it to bring the device back. */
+  get connected(): boolean | undefined {
+    return this.reportsConnected ? this.present : undefined;
+  }
+
+  set connected(value: boolean) {
+    this.present = value;
   }
 
   get isOpen(): boolean {
@@ -93,7 +105,7 @@ export class FakeSerialPort extends EventTarget implements SerialPort {
   async open(options: SerialOptions): Promise<void> {
     this.openCalls.push({ ...options });
     if (this.opened) throw domError('InvalidStateError', 'The port is already open.');
-    if (!this.connected) throw domError('NetworkError', 'The device has been lost.');
+    if (!this.present) throw domError('NetworkError', 'The device has been lost.');
     if (this.openError !== undefined) throw this.openError;
     this.opened = true;
     this.readableStream = new ReadableStream<Uint8Array>();
@@ -113,7 +125,7 @@ export class FakeSerialPort extends EventTarget implements SerialPort {
 
   /** The device went away (switched off, out of range). */
   lose(): void {
-    this.connected = false;
+    this.present = false;
     this.dispatchEvent(new Event('disconnect'));
   }
 
@@ -138,7 +150,7 @@ export class FakeSerialPort extends EventTarget implements SerialPort {
   }
 }
 
-export type ChooserAnswer = FakeSerialPort | 'cancel' | 'deny';
+export type ChooserAnswer = FakeSerialPort | 'cancel' | 'deny' | Error;
 
 export class FakeSerial extends EventTarget implements Serial {
   /** Ports this origin was granted, in the order of granting. */
@@ -164,6 +176,7 @@ export class FakeSerial extends EventTarget implements Serial {
     const answer = this.chooser;
     if (answer === 'cancel') throw domError('NotFoundError', 'No port selected by the user.');
     if (answer === 'deny') throw domError('SecurityError', 'Access to the serial port is denied.');
+    if (answer instanceof Error) throw answer;
     if (!this.granted.includes(answer)) this.granted.push(answer);
     return answer;
   }
