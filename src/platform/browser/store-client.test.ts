@@ -12,6 +12,7 @@ import type { TicketStore } from '../../store/ticket-store.ts';
 import {
   portTransport,
   StoreClient,
+  storeOpener,
   StoreUnavailableError,
   workerTransport,
 } from './store-client.ts';
@@ -219,5 +220,41 @@ describe('a dead DB worker', () => {
     await expect(pending).rejects.toBeInstanceOf(StoreUnavailableError);
     await expect(api.configured()).rejects.toBeInstanceOf(StoreUnavailableError);
     expect(client.alive).toBe(false);
+  });
+});
+
+describe('opening attempts', () => {
+  it('starts each attempt after a failure in a new worker and shares a live store', async () => {
+    let opens = 0;
+    const workers: ChannelWorker[] = [];
+    const openStoreOnce = storeOpener(() => {
+      const channel = serve(async () => {
+        if (++opens === 1) throw new Error('NoModificationAllowedError: pool held by another tab');
+        const store = await openStore({
+          databasePath: join(dir, 'ostrel_v1.db'),
+          passwordRounds: 1000,
+        });
+        stores.push(store);
+        return store;
+      });
+      const worker = new ChannelWorker(channel.port1 as unknown as MessagePort);
+      workers.push(worker);
+      return worker as unknown as Worker;
+    });
+
+    await expect(openStoreOnce()).rejects.toThrow(/another tab/);
+    expect(workers[0]!.terminated).toBe(true);
+
+    const [first, second] = await Promise.all([openStoreOnce(), openStoreOnce()]);
+    expect(second).toBe(first);
+    expect(workers).toHaveLength(2);
+    expect(await first.configured()).toBe(false);
+    expect(await openStoreOnce()).toBe(first);
+
+    workers[1]!.dispatchEvent(new Event('error', { cancelable: true }));
+    const third = await openStoreOnce();
+    expect(third).not.toBe(first);
+    expect(workers).toHaveLength(3);
+    expect(await third.configured()).toBe(false);
   });
 });

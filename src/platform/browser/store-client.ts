@@ -159,3 +159,24 @@ export class StoreClient extends RpcClient {
     return Object.freeze(api) as unknown as TicketStoreApi;
   }
 }
+
+/**
+ * Opens the ledger in a fresh DB worker per attempt: a failed attempt's worker is
+ * stopped (releasing whatever part of the pool it took), so a retry starts from scratch.
+ * While an attempt is running or its store is alive, callers share it.
+ */
+export function storeOpener(spawn: () => Worker): () => Promise<TicketStoreApi> {
+  let current:
+    { client: StoreClient; opened: Promise<TicketStoreApi>; failed: boolean } | undefined;
+  return () => {
+    if (current && !current.failed && current.client.alive) return current.opened;
+    current?.client.terminate();
+    const client = new StoreClient(workerTransport(spawn()));
+    const attempt = { client, opened: client.open(), failed: false };
+    attempt.opened.catch(() => {
+      attempt.failed = true;
+    });
+    current = attempt;
+    return attempt.opened;
+  };
+}

@@ -1,0 +1,55 @@
+import type { TempFile, TempFiles } from '../temp-files.ts';
+
+/** The app's temporary directory: a folder of the origin-private file system. */
+export const TEMP_DIRECTORY = 'tmp';
+
+async function tempDirectory(root: FileSystemDirectoryHandle): Promise<FileSystemDirectoryHandle> {
+  return root.getDirectoryHandle(TEMP_DIRECTORY, { create: true });
+}
+
+function checkName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) {
+    throw new Error(`Nombre de archivo no válido: ${name}`);
+  }
+}
+
+/**
+ * Temporary files in OPFS, outside the ledger's pool. A writable stream writes to a
+ * scratch copy that replaces the file only when closed, so a failed write never
+ * leaves a truncated file under the real name.
+ */
+export function browserTempFiles(
+  root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+): TempFiles {
+  return {
+    async write(name, bytes): Promise<TempFile> {
+      checkName(name);
+      const directory = await tempDirectory(await root());
+      const handle = await directory.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      return { path: `/${TEMP_DIRECTORY}/${name}`, name, size: bytes.length };
+    },
+  };
+}
+
+/** Reads back a file written by `browserTempFiles`, by its path. */
+export async function readTempFile(
+  path: string,
+  type: string,
+  root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+): Promise<File> {
+  const prefix = `/${TEMP_DIRECTORY}/`;
+  if (!path.startsWith(prefix)) throw new Error(`No es un archivo temporal: ${path}`);
+  const name = path.slice(prefix.length);
+  checkName(name);
+  const handle = await (await tempDirectory(await root())).getFileHandle(name);
+  const file = await handle.getFile();
+  return new File([file], name, { type });
+}
