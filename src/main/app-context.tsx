@@ -1,0 +1,41 @@
+import { createContext, useContext } from 'react';
+import type { AppUser } from '../domain/app-user.ts';
+import type { PrinterBridge } from '../printing/printer-bridge.ts';
+import type { Ui } from '../ui/UiProvider.tsx';
+import type { PlatformServices, TicketStoreApi } from './platform-services.ts';
+import type { TerminalPrintManager } from './print-manager-factory.ts';
+
+/** What every screen reaches once the store is open (never a platform implementation). */
+export interface AppServices {
+  store: TicketStoreApi;
+  /** The app's one printer channel client. */
+  bridge: PrinterBridge;
+  /** The platform seams (canvas, off-thread work, files) for the screens that need them. */
+  platform: Omit<PlatformServices, 'openStore'>;
+  ui: Ui;
+  /** A text unchanged, anything else through `failureMessage`. */
+  notify(value: unknown): void;
+}
+
+/** What the screens of the signed-in terminal reach besides. */
+export interface TerminalSession extends AppServices {
+  user: AppUser;
+  printManager: TerminalPrintManager;
+  /** May refuse (while a print runs); returns when done. */
+  signOut(): Promise<void>;
+}
+
+export const AppContext = createContext<AppServices | undefined>(undefined);
+export const SessionContext = createContext<TerminalSession | undefined>(undefined);
+
+export function useApp(): AppServices {
+  const app = useContext(AppContext);
+  if (!app) throw new Error('useApp outside the open store');
+  return app;
+}
+
+export function useSession(): TerminalSession {
+  const session = useContext(SessionContext);
+  if (!session) throw new Error('useSession outside the signed-in terminal');
+  return session;
+}

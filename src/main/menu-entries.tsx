@@ -1,0 +1,48 @@
+import CloudSync from '@mui/icons-material/CloudSync';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import type { ReactElement, ReactNode } from 'react';
+import { CloudLinkScreen } from '../features/CloudLinkScreen.tsx';
+import { passwordDialog } from '../ui/dialogs.tsx';
+import type { TerminalSession } from './app-context.tsx';
+
+/** What a menu entry's action is given. */
+export interface MenuContext {
+  session: TerminalSession;
+  /** Opens `screen` as a page over the shell and returns once it is closed (the issue screen then reloads). */
+  go(screen: ReactNode): Promise<void>;
+  /** False once the menu is no longer shown. */
+  isShown(): boolean;
+}
+
+export interface MenuEntry {
+  title: string;
+  icon: ReactElement;
+  /** Shown to administrators only. */
+  adminOnly: boolean;
+  run(menu: MenuContext): Promise<void>;
+}
+
+/** An entry that opens a screen with `go`. */
+export function screenEntry(
+  title: string,
+  icon: ReactElement,
+  adminOnly: boolean,
+  screen: (session: TerminalSession) => ReactNode,
+): MenuEntry {
+  return { title, icon, adminOnly, run: (menu) => menu.go(screen(menu.session)) };
+}
+
+/**
+ * The terminal menu, in the order shown. A screen joins the menu with one line here
+ * (numbering, vehicle types, printer, ticket design, users and the workbook export sit
+ * between the entries below in that order as they land).
+ */
+export const menuEntries: readonly MenuEntry[] = [
+  {
+    title: 'Mi contraseña',
+    icon: <LockOutlined />,
+    adminOnly: false,
+    run: ({ session }) => passwordDialog(session.ui, session.store, session.user, session.user),
+  },
+  screenEntry('Vincular con la nube', <CloudSync />, false, () => <CloudLinkScreen />),
+];

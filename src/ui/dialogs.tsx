@@ -1,0 +1,160 @@
+import Check from '@mui/icons-material/Check';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { AppFailure } from '../domain/app-failure.ts';
+import type { AppUser } from '../domain/app-user.ts';
+import type { TicketStoreApi } from '../main/platform-services.ts';
+import { failureMessage } from './failure-message.ts';
+import { CLOSE_DELAY_MS, usePageEntry } from './navigation/PageStack.tsx';
+import { palette } from './palette.ts';
+import type { Ui } from './UiProvider.tsx';
+import { useMounted } from './use-mounted.ts';
+import { busyButton, field } from './views.tsx';
+
+function ConfirmDialog({ message }: { message: string }) {
+  const entry = usePageEntry();
+  return (
+    <Dialog open={entry.open} onClose={() => entry.close(false)}>
+      <DialogTitle>Reimprimir una copia</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontSize: 15 }}>{message}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => entry.close(false)}>Volver</Button>
+        <Button variant="contained" disableElevation onClick={() => entry.close(true)}>
+          Imprimir copia
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Asks before a copy is printed; tapping outside or going back answers false. */
+export async function confirm(ui: Ui, message: string): Promise<boolean> {
+  const answer = await ui.stack.push<boolean>({
+    kind: 'dialog',
+    render: () => <ConfirmDialog message={message} />,
+  });
+  return answer === true;
+}
+
+export const PASSWORD_MISMATCH = 'Las contraseñas no coinciden.';
+
+type PasswordStore = Pick<TicketStoreApi, 'resetPassword'>;
+
+function PasswordDialog({
+  store,
+  actor,
+  target,
+}: {
+  store: PasswordStore;
+  actor: AppUser;
+  target: AppUser;
+}) {
+  const entry = usePageEntry();
+  const mounted = useMounted();
+  const openRef = useRef(entry.open);
+  useEffect(() => {
+    openRef.current = entry.open;
+  }, [entry.open]);
+  const shown = () => mounted() && openRef.current;
+
+  const own = actor.id === target.id;
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    entry.blockBack(busy);
+  }, [busy, entry]);
+
+  const save = async () => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      if (next !== repeat) throw new AppFailure(PASSWORD_MISMATCH);
+      await store.resetPassword(actor, target, next, own ? current : '');
+      if (shown()) entry.close();
+    } catch (failure) {
+      if (shown()) setError(failureMessage(failure));
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+
+  return (
+    <Dialog
+      open={entry.open}
+      scroll="paper"
+      fullWidth
+      maxWidth="xs"
+      onClose={(_event, reason) => {
+        // Only the keyboard's escape (the desktop's back) may close it, and not while saving.
+        if (reason === 'escapeKeyDown' && !busy) entry.close();
+      }}
+    >
+      <DialogTitle>{`Contraseña · ${target.name}`}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ pt: 1 }}>
+          {own &&
+            field({
+              value: current,
+              onChange: setCurrent,
+              label: 'Contraseña actual',
+              obscure: true,
+            })}
+          {field({
+            value: next,
+            onChange: setNext,
+            label: 'Nueva contraseña · mínimo 10 caracteres',
+            obscure: true,
+          })}
+          {field({
+            value: repeat,
+            onChange: setRepeat,
+            label: 'Repetir nueva contraseña',
+            obscure: true,
+          })}
+          {error !== undefined && (
+            <Typography role="alert" sx={{ color: palette.error, fontSize: 13 }}>
+              {error}
+            </Typography>
+          )}
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+        <Button disabled={busy} onClick={() => entry.close()}>
+          Volver
+        </Button>
+        <Box sx={{ minWidth: 150 }}>
+          {busyButton({ busy, label: 'Guardar', onPress: () => void save(), icon: <Check /> })}
+        </Box>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Sets `target`'s password on behalf of `actor`; one's own password needs the current
+ * one. Returns once the dialog has closed and its texts are released.
+ */
+export async function passwordDialog(
+  ui: Ui,
+  store: PasswordStore,
+  actor: AppUser,
+  target: AppUser,
+): Promise<void> {
+  await ui.stack.push({
+    kind: 'dialog',
+    render: () => <PasswordDialog store={store} actor={actor} target={target} />,
+  });
+  await new Promise((resolve) => setTimeout(resolve, CLOSE_DELAY_MS));
+}

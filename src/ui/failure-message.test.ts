@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { AppFailure } from '../domain/app-failure.ts';
+import { MissingPluginError, PlatformError } from '../printing/platform-error.ts';
+import { CHANNEL_FAILURE, failureMessage, GENERIC_FAILURE } from './failure-message.ts';
+
+describe('failureMessage', () => {
+  it.each([
+    ['an AppFailure keeps its own words', new AppFailure('Sin permiso.'), 'Sin permiso.'],
+    [
+      'a channel error with a message shows it',
+      new PlatformError('bluetooth', 'Activa el Bluetooth.'),
+      'Activa el Bluetooth.',
+    ],
+    ['a channel error without a message', new PlatformError('timeout'), CHANNEL_FAILURE],
+    ['a channel error with an empty message', new PlatformError('timeout', ''), CHANNEL_FAILURE],
+    [
+      'a missing channel method is a channel error',
+      new MissingPluginError('pbkdf2'),
+      'Método no implementado: pbkdf2',
+    ],
+    [
+      'a database error never shows its text',
+      new Error('SQLITE_CONSTRAINT: UNIQUE constraint failed: users.username'),
+      GENERIC_FAILURE,
+    ],
+    ['a thrown text', 'boom', GENERIC_FAILURE],
+    ['nothing at all', undefined, GENERIC_FAILURE],
+  ])('%s', (_case, error, expected) => {
+    expect(failureMessage(error)).toBe(expected);
+  });
+});

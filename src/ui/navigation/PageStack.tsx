@@ -1,0 +1,253 @@
+import Fade from '@mui/material/Fade';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { palette } from '../palette.ts';
+
+/** How long a closed entry stays mounted: its closing animation. */
+export const CLOSE_DELAY_MS = 300;
+
+/**
+ * A full page drawn over everything below it, a dialog (its render returns the
+ * dialog itself, opened by `usePageEntry().open`), or a guard: an invisible entry
+ * that only catches the back gesture.
+ */
+export type PageKind = 'page' | 'dialog' | 'guard';
+
+export interface PageRoute {
+  kind?: PageKind;
+  render?: () => ReactNode;
+  /** Runs when the back gesture removed this entry. */
+  onBack?: () => void;
+}
+
+export interface PageStack {
+  /** Shows `route` above the others; settles with the value given to `pop`, or undefined after back. */
+  push<T = unknown>(route: PageRoute): Promise<T | undefined>;
+  /** Closes the top entry with `result`. */
+  pop(result?: unknown): void;
+}
+
+export interface PageEntryHandle {
+  /** False from the moment the entry closes until it is removed. */
+  open: boolean;
+  /** Closes this entry (whether or not it is on top) with `result`. */
+  close(result?: unknown): void;
+  /** While blocked, the back gesture leaves this entry in place. */
+  blockBack(blocked: boolean): void;
+}
+
+interface Entry {
+  id: number;
+  route: PageRoute;
+  open: boolean;
+  backBlocked: boolean;
+  resolve(result: unknown): void;
+}
+
+interface StackInternals extends PageStack {
+  close(id: number, result: unknown): void;
+  blockBack(id: number, blocked: boolean): void;
+  add(route: PageRoute): { id: number; done: Promise<unknown> };
+}
+
+const StackContext = createContext<StackInternals | undefined>(undefined);
+const EntryContext = createContext<PageEntryHandle | undefined>(undefined);
+
+const DEPTH_KEY = 'ostrelDepth';
+
+function stateDepth(state: unknown): number {
+  if (typeof state === 'object' && state !== null && DEPTH_KEY in state) {
+    const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+    return typeof depth === 'number' ? depth : 0;
+  }
+  return 0;
+}
+
+/**
+ * The page stack, kept in step with the browser history: every open entry owns one
+ * history entry, so the platform's back gesture (Android's included) closes the top
+ * dialog or page, and closing one from the app rewinds its history entry.
+ */
+export function PageStackProvider({ children }: { children: ReactNode }) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const entriesRef = useRef<readonly Entry[]>([]);
+  const nextId = useRef(1);
+  // Pops we caused ourselves (history.back after a close) and must not treat as gestures.
+  const ownPops = useRef(0);
+
+  const commit = useCallback((next: readonly Entry[]) => {
+    entriesRef.current = next;
+    setEntries(next);
+  }, []);
+
+  const openCount = () => entriesRef.current.filter((e) => e.open).length;
+
+  const remove = useCallback(
+    (id: number, result: unknown, fromGesture: boolean) => {
+      const entry = entriesRef.current.find((e) => e.id === id);
+      if (!entry || !entry.open) return;
+      commit(entriesRef.current.map((e) => (e.id === id ? { ...e, open: false } : e)));
+      if (!fromGesture) {
+        ownPops.current += 1;
+        window.history.back();
+      }
+      entry.resolve(result);
+      if (fromGesture) entry.route.onBack?.();
+      const drop = () => commit(entriesRef.current.filter((e) => e.id !== id));
+      if (entry.route.kind === 'guard') drop();
+      else window.setTimeout(drop, CLOSE_DELAY_MS);
+    },
+    [commit],
+  );
+
+  useEffect(() => {
+    // A reload keeps history entries whose pages are gone: rewind to the first page.
+    const stale = stateDepth(window.history.state);
+    if (stale > 0) {
+      ownPops.current += 1;
+      window.history.go(-stale);
+    } else {
+      window.history.replaceState({ [DEPTH_KEY]: 0 }, '');
+    }
+    const onPopState = () => {
+      if (ownPops.current > 0) {
+        ownPops.current -= 1;
+        return;
+      }
+      const open = entriesRef.current.filter((e) => e.open);
+      const top = open[open.length - 1];
+      if (!top) return;
+      if (top.backBlocked) {
+        window.history.pushState({ [DEPTH_KEY]: open.length }, '');
+        return;
+      }
+      remove(top.id, undefined, true);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [remove]);
+
+  const api = useMemo<StackInternals>(() => {
+    const add = (route: PageRoute) => {
+      const id = nextId.current++;
+      let resolve!: (result: unknown) => void;
+      const done = new Promise<unknown>((r) => {
+        resolve = r;
+      });
+      commit([...entriesRef.current, { id, route, open: true, backBlocked: false, resolve }]);
+      window.history.pushState({ [DEPTH_KEY]: openCount() }, '');
+      return { id, done };
+    };
+    return {
+      add,
+      push: <T,>(route: PageRoute) => add(route).done as Promise<T | undefined>,
+      pop: (result?: unknown) => {
+        const open = entriesRef.current.filter((e) => e.open);
+        const top = open[open.length - 1];
+        if (top) remove(top.id, result, false);
+      },
+      close: (id, result) => remove(id, result, false),
+      blockBack: (id, blocked) => {
+        const entry = entriesRef.current.find((e) => e.id === id);
+        if (entry && entry.backBlocked !== blocked) {
+          entriesRef.current = entriesRef.current.map((e) =>
+            e.id === id ? { ...e, backBlocked: blocked } : e,
+          );
+        }
+      },
+    };
+  }, [commit, remove]);
+
+  return (
+    <StackContext.Provider value={api}>
+      {children}
+      {entries.map((entry, index) => (
+        <EntryView key={entry.id} entry={entry} depth={index} stack={api} />
+      ))}
+    </StackContext.Provider>
+  );
+}
+
+function EntryView({
+  entry,
+  depth,
+  stack,
+}: {
+  entry: Entry;
+  depth: number;
+  stack: StackInternals;
+}) {
+  const handle = useMemo<PageEntryHandle>(
+    () => ({
+      open: entry.open,
+      close: (result?: unknown) => stack.close(entry.id, result),
+      blockBack: (blocked: boolean) => stack.blockBack(entry.id, blocked),
+    }),
+    [entry.open, entry.id, stack],
+  );
+  const kind = entry.route.kind ?? 'page';
+  if (kind === 'guard') return null;
+  const content = (
+    <EntryContext.Provider value={handle}>{entry.route.render?.()}</EntryContext.Provider>
+  );
+  if (kind === 'dialog') return content;
+  return (
+    <Fade in={entry.open} timeout={200}>
+      <div
+        role="presentation"
+        style={{
+          position: 'fixed',
+          inset: 0,
+          zIndex: 1200 + depth,
+          background: palette.page,
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+          pointerEvents: entry.open ? 'auto' : 'none',
+        }}
+      >
+        {content}
+      </div>
+    </Fade>
+  );
+}
+
+export function usePageStack(): PageStack {
+  const stack = useContext(StackContext);
+  if (!stack) throw new Error('usePageStack outside PageStackProvider');
+  return stack;
+}
+
+/** The entry this content was pushed as (a page or a dialog). */
+export function usePageEntry(): PageEntryHandle {
+  const entry = useContext(EntryContext);
+  if (!entry) throw new Error('usePageEntry outside a pushed page');
+  return entry;
+}
+
+/**
+ * While `active`, the back gesture runs `onBack` instead of leaving the current
+ * screen; it owns one history entry for that time.
+ */
+export function useBackHandler(active: boolean, onBack: () => void): void {
+  const stack = useContext(StackContext);
+  if (!stack) throw new Error('useBackHandler outside PageStackProvider');
+  const onBackRef = useRef(onBack);
+  useEffect(() => {
+    onBackRef.current = onBack;
+  });
+  useEffect(() => {
+    if (!active) return;
+    const { id } = stack.add({ kind: 'guard', onBack: () => onBackRef.current() });
+    // Closing is a no-op when the gesture already removed the guard.
+    return () => stack.close(id, undefined);
+  }, [active, stack]);
+}

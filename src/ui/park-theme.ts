@@ -1,0 +1,82 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { palette } from './palette.ts';
+
+export const TITLE_BAR_HEIGHT = 48;
+export const NAVIGATION_BAR_HEIGHT = 64;
+
+/** The app's theme: light, Roboto, primary blue on a green seed, white surfaces. */
+export function parkTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: palette.blue, contrastText: palette.white },
+      secondary: { main: palette.green, contrastText: palette.white },
+      success: { main: palette.green },
+      warning: { main: palette.amber },
+      background: { default: palette.page, paper: palette.white },
+      divider: palette.line,
+      text: { primary: palette.text, secondary: palette.grey },
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: 'Roboto, system-ui, sans-serif',
+      allVariants: { color: palette.text },
+      button: { textTransform: 'none' },
+    },
+    transitions: { duration: { standard: 200 } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: palette.page, color: palette.text } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
+        styleOverrides: {
+          root: { backgroundColor: palette.white, color: palette.blue, backgroundImage: 'none' },
+        },
+      },
+      MuiToolbar: {
+        styleOverrides: {
+          root: {
+            minHeight: TITLE_BAR_HEIGHT,
+            '@media (min-width:0px)': { minHeight: TITLE_BAR_HEIGHT },
+          },
+        },
+      },
+      MuiTextField: {
+        defaultProps: { size: 'small', variant: 'outlined', fullWidth: true },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: palette.white,
+            borderRadius: 12,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: palette.line, borderWidth: 1 },
+          },
+          input: { padding: '14px 16px' },
+          multiline: { padding: '14px 16px' },
+          adornedStart: { paddingLeft: 14 },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { transform: 'translate(16px, 14px) scale(1)' },
+          shrink: { transform: 'translate(14px, -9px) scale(0.75)' },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 12, textTransform: 'none' },
+          contained: { minHeight: 48, fontSize: 15, fontWeight: 700, boxShadow: 'none' },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: {
+          root: { height: NAVIGATION_BAR_HEIGHT, backgroundColor: palette.white },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { borderRadius: 20 } },
+      },
+    },
+  });
+}
