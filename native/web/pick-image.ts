@@ -29,7 +29,10 @@ export function pickImage(document: Document): Promise<Uint8Array | null> {
         resolve(null);
         return;
       }
-      file.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject);
+      // Async errors and a synchronous throw (no Blob.arrayBuffer) both settle the answer.
+      Promise.resolve()
+        .then(() => file.arrayBuffer())
+        .then((buffer) => resolve(new Uint8Array(buffer)), reject);
     };
     input.addEventListener('change', onChange);
     input.addEventListener('cancel', onCancel);
