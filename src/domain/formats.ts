@@ -30,15 +30,16 @@ export const JOB_STATES = [
 ] as const;
 export type JobState = (typeof JOB_STATES)[number];
 
-const STATUS_LABELS: Record<JobState, string> = {
-  pending: 'Pendiente',
-  sending: 'Enviando',
-  sent: 'Enviado · verificar papel',
-  confirmed: 'Confirmado',
-  uncertain: 'Por verificar',
-  failed: 'No enviado',
-};
+// A Map, so that a state such as "toString" never finds an inherited property.
+const STATUS_LABELS: ReadonlyMap<string, string> = new Map<JobState, string>([
+  ['pending', 'Pendiente'],
+  ['sending', 'Enviando'],
+  ['sent', 'Enviado · verificar papel'],
+  ['confirmed', 'Confirmado'],
+  ['uncertain', 'Por verificar'],
+  ['failed', 'No enviado'],
+]);
 
 export function printStatusLabel(state: string): string {
-  return (STATUS_LABELS as Record<string, string | undefined>)[state] ?? 'Pendiente';
+  return STATUS_LABELS.get(state) ?? 'Pendiente';
 }
