@@ -1,28 +1,39 @@
 import { Deflate } from 'fflate';
 
-/**
- * One raw Deflate stream (no zlib or gzip wrapper), fed in chunks. The package
- * encodes each part as it goes, so only compressed bytes are ever held whole.
- */
-export interface DeflateSink {
-  write(chunk: Uint8Array): void | Promise<void>;
-  /** Ends the stream and hands back every compressed byte, in order. */
-  end(): Uint8Array[] | Promise<Uint8Array[]>;
+/** What a finished Deflate stream hands back. */
+export interface DeflateResult {
+  /** The raw Deflate bytes, in order. */
+  readonly chunks: Uint8Array[];
+  /** CRC-32 of the input, when the compressor computed it natively (the package then skips its own). */
+  readonly crc?: number;
 }
 
-/** Starts a new raw Deflate stream; the seam between the package and a compressor. */
+/**
+ * One raw Deflate stream (no zlib or gzip wrapper), fed in chunks. The package encodes
+ * each part as it goes, so only compressed bytes are ever held whole. `write` may
+ * return before the chunk is compressed (a native compressor works on another thread);
+ * it waits only to keep a few chunks in flight.
+ */
+export interface DeflateSink {
+  /** True when `end` reports the CRC-32 of the input itself. */
+  readonly computesCrc?: boolean;
+  write(chunk: Uint8Array): void | Promise<void>;
+  end(): DeflateResult | Promise<DeflateResult>;
+}
+
+/** Starts a new raw Deflate stream: the seam between the package and a compressor. */
 export type RawDeflate = () => DeflateSink;
 
 /**
- * fflate's pure-JavaScript compressor: the fallback where the platform has no native
- * one. Level 1 keeps the largest export bearable; level 6 is several times slower for a
- * few percent of size.
+ * fflate's pure-JavaScript compressor, the fallback where the platform has no native
+ * one. It runs on the building thread, so level 1: level 6 costs several times the time
+ * for a quarter less size.
  */
 export function fflateDeflate(level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 = 1): RawDeflate {
   return () => {
-    const out: Uint8Array[] = [];
+    const chunks: Uint8Array[] = [];
     const deflate = new Deflate({ level }, (chunk) => {
-      out.push(chunk);
+      chunks.push(chunk);
     });
     return {
       write(chunk) {
@@ -30,11 +41,43 @@ export function fflateDeflate(level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 = 1):
       },
       end() {
         deflate.push(new Uint8Array(0), true);
-        return out;
+        return { chunks };
       },
     };
   };
 }
+
+const GZIP_HEADER = 10;
+const GZIP_TRAILER = 8;
+
+/**
+ * Unwraps a gzip member (RFC 1952) written by a native compressor without optional
+ * header fields: its body is the raw Deflate stream and its trailer carries the CRC-32
+ * and the input size, so the CRC comes for free from native code.
+ */
+export function unwrapGzip(chunks: readonly Uint8Array[], inputSize: number): DeflateResult {
+  let total = 0;
+  for (const chunk of chunks) total += chunk.length;
+  const all = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  if (total < GZIP_HEADER + GZIP_TRAILER || all[0] !== 0x1f || all[1] !== 0x8b || all[2] !== 8) {
+    throw new Error('El compresor no entregó un flujo gzip.');
+  }
+  if (all[3] !== 0) throw new Error('El compresor escribió campos gzip inesperados.');
+  const view = new DataView(all.buffer, all.byteOffset, all.byteLength);
+  const crc = view.getUint32(total - 8, true);
+  const size = view.getUint32(total - 4, true);
+  if (size !== inputSize % 2 ** 32) throw new Error('El compresor perdió datos.');
+  return { chunks: [all.subarray(GZIP_HEADER, total - GZIP_TRAILER)], crc };
+}
+
+// Chunks handed to a native compressor before `write` waits: enough to keep it busy
+// while the next rows are written, few enough to bound the memory in flight.
+const IN_FLIGHT = 4;
 
 interface CompressionStreamLike {
   readonly readable: ReadableStream<Uint8Array>;
@@ -43,24 +86,26 @@ interface CompressionStreamLike {
 type CompressionStreamConstructor = new (format: string) => CompressionStreamLike;
 
 /**
- * The platform's native compressor through the standard CompressionStream
- * ("deflate-raw"), present in current browsers, their workers and Node; none when absent.
+ * The platform's native compressor through the standard CompressionStream, present in
+ * current browsers, their workers and Node; none when absent. Its "gzip" format is used
+ * and unwrapped, for the CRC it computes.
  */
 export function compressionStreamDeflate(): RawDeflate | null {
   const Ctor = (globalThis as { CompressionStream?: CompressionStreamConstructor })
     .CompressionStream;
   if (typeof Ctor !== 'function') return null;
   try {
-    new Ctor('deflate-raw');
+    new Ctor('gzip');
   } catch {
-    // An engine that knows CompressionStream but not the raw format.
     return null;
   }
   return () => {
-    const stream = new Ctor('deflate-raw');
+    const stream = new Ctor('gzip');
     const writer = stream.writable.getWriter();
     const reader = stream.readable.getReader();
     const out: Uint8Array[] = [];
+    const pending: Promise<void>[] = [];
+    let size = 0;
     const reading = (async () => {
       for (;;) {
         const { done, value } = await reader.read();
@@ -68,17 +113,22 @@ export function compressionStreamDeflate(): RawDeflate | null {
         out.push(value);
       }
     })();
-    // Observed here so a failure is not reported as unhandled before end() rethrows it.
+    // Observed here so that a failure is not reported as unhandled before end() rethrows it.
     reading.catch(() => undefined);
     return {
+      computesCrc: true,
       async write(chunk) {
-        await writer.ready;
-        await writer.write(chunk);
+        size += chunk.length;
+        const written = writer.write(chunk);
+        written.catch(() => undefined);
+        pending.push(written);
+        if (pending.length >= IN_FLIGHT) await pending.shift();
       },
       async end() {
+        await Promise.all(pending);
         await writer.close();
         await reading;
-        return out;
+        return unwrapGzip(out, size);
       },
     };
   };

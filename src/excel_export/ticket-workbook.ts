@@ -116,8 +116,7 @@ interface TicketFacts {
   confirmation: Confirmation | null;
 }
 
-function readSettings(row: Row): TicketSettings {
-  const json = text(row, 'settings_json');
+function readSettings(json: string): TicketSettings {
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);
@@ -132,9 +131,16 @@ function ticketFacts(
   row: Row,
   jobsByTicket: ReadonlyMap<string, Job[]>,
   confirmations: ReadonlyMap<string, Confirmation>,
+  designs: Map<string, TicketSettings>,
 ): TicketFacts {
   const id = text(row, 'id');
-  const settings = readSettings(row);
+  const json = text(row, 'settings_json');
+  // Tickets issued under the same design carry the same text: read each design once.
+  let settings = designs.get(json);
+  if (settings === undefined) {
+    settings = readSettings(json);
+    designs.set(json, settings.with({ logoPng: settings.logoPng === '' ? '' : '-' }));
+  }
   const jobs = jobsByTicket.get(id) ?? [];
   let latestStarted: Job | null = null;
   let latestConfirmed: Job | null = null;
@@ -400,7 +406,8 @@ export function ticketWorkbookContent(data: Row): WorkbookContent {
     });
   }
 
-  const tickets = ticketRows.map((row) => ticketFacts(row, jobsByTicket, confirmations));
+  const designs = new Map<string, TicketSettings>();
+  const tickets = ticketRows.map((row) => ticketFacts(row, jobsByTicket, confirmations, designs));
   let confirmedCount = 0;
   let printRows = 0;
   for (const t of tickets) {

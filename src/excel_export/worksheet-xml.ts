@@ -91,11 +91,11 @@ export function cell(value: CellValue, row: number, column: number, style: numbe
 const DATE_TEXT_LENGTH = '15/10/2026 12:00:00'.length;
 const MAX_ROW_HEIGHT = 420;
 
-function measuredText(value: CellValue): string | number {
-  if (value instanceof ExcelDate) return DATE_TEXT_LENGTH;
-  if (value === null) return '';
-  if (typeof value === 'number') return String(value);
-  return value;
+function lineCount(text: string, per: number): number {
+  if (text.indexOf('\n') === -1) return text.length <= per ? 1 : Math.ceil(text.length / per);
+  let sum = 0;
+  for (const piece of text.split('\n')) sum += Math.max(1, Math.ceil(piece.length / per));
+  return sum;
 }
 
 /** Row height from an estimate of its wrapped text lines; `widths` are the column widths. */
@@ -106,16 +106,13 @@ export function rowHeight(
 ): number {
   let lines = 1;
   for (let k = 0; k < values.length; k++) {
+    const value = values[k];
     const per = (widths[k] ?? 0) - 3;
-    const measured = measuredText(values[k] ?? null);
-    let sum = 0;
-    if (typeof measured === 'number') {
-      sum = Math.max(1, Math.ceil(measured / per));
-    } else if (!measured.includes('\n')) {
-      sum = Math.max(1, Math.ceil(measured.length / per));
-    } else {
-      for (const piece of measured.split('\n')) sum += Math.max(1, Math.ceil(piece.length / per));
-    }
+    let sum: number;
+    if (typeof value === 'string') sum = lineCount(value, per);
+    else if (typeof value === 'number') sum = lineCount(String(value), per);
+    else if (value instanceof ExcelDate) sum = Math.max(1, Math.ceil(DATE_TEXT_LENGTH / per));
+    else sum = 1;
     if (sum > lines) lines = sum;
   }
   return Math.min(MAX_ROW_HEIGHT, Math.max(base, 14 * lines + 10));

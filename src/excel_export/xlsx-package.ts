@@ -75,9 +75,9 @@ export function* packageEntries(
   }
 }
 
-// Text gathered before it is encoded and compressed: large enough that the per-chunk
-// cost vanishes, small enough that a 200 MB sheet never exists as one string.
-const CHUNK_CHARS = 1 << 20;
+// Bytes gathered before they are compressed: large enough that the per-chunk cost
+// vanishes, small enough that a 200 MB sheet never exists whole, as text or as bytes.
+const CHUNK_BYTES = 1 << 20;
 
 // ZIP times are DOS times (1980–2107); a device clock far off must not break the export.
 function dosSafe(date: Date): Date {
@@ -103,20 +103,35 @@ async function compressEntry(
   const sink = deflate();
   let crc = 0;
   let size = 0;
-  let text = '';
-  const flush = async (): Promise<void> => {
-    const bytes = encoder.encode(text);
-    text = '';
-    crc = crc32(bytes, crc);
+  const emit = async (bytes: Uint8Array): Promise<void> => {
+    if (!sink.computesCrc) crc = crc32(bytes, crc);
     size += bytes.length;
     await sink.write(bytes);
   };
+  let buffer = new Uint8Array(CHUNK_BYTES);
+  let used = 0;
+  const flush = async (): Promise<void> => {
+    if (used === 0) return;
+    const bytes = buffer.subarray(0, used);
+    // A fresh buffer: the compressor may still hold the last one.
+    buffer = new Uint8Array(CHUNK_BYTES);
+    used = 0;
+    await emit(bytes);
+  };
   for (const piece of pieces) {
-    text += piece;
-    if (text.length >= CHUNK_CHARS) await flush();
+    // UTF-8 needs at most three bytes per UTF-16 unit.
+    const worst = piece.length * 3;
+    if (worst > CHUNK_BYTES - used) await flush();
+    if (worst > CHUNK_BYTES) await emit(encoder.encode(piece));
+    else used += encoder.encodeInto(piece, buffer.subarray(used)).written;
   }
-  if (text.length > 0) await flush();
-  return { name, size, crc, data: await sink.end() };
+  await flush();
+  const result = await sink.end();
+  if (sink.computesCrc) {
+    if (result.crc === undefined) throw new Error('El compresor no informó el CRC.');
+    crc = result.crc;
+  }
+  return { name, size, crc, data: result.chunks };
 }
 
 /** The XLSX bytes: the parts in their fixed order, each Deflate-compressed. */
