@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { AppFailure } from './app-failure.ts';
+import { DEFAULT_PRINTER, PrinterConfig, type PrinterConfigFields } from './printer-config.ts';
+
+const SAVED: PrinterConfigFields = {
+  name: 'RPP02N',
+  address: '66:22:aa:BB:0c:D9',
+  profile: 'Genérica 80 mm',
+  width: 576,
+  chunk: 512,
+  delay: 0,
+  mode: 'column',
+};
+
+describe('PrinterConfig JSON', () => {
+  it('writes the keys in their fixed order and reads them back', () => {
+    const config = new PrinterConfig(SAVED);
+    expect(config.toJsonText()).toBe(
+      '{"name":"RPP02N","address":"66:22:aa:BB:0c:D9","profile":"Genérica 80 mm","width":576,"chunk":512,"delay":0,"mode":"column"}',
+    );
+    expect(PrinterConfig.fromJsonText(config.toJsonText())).toEqual(config);
+  });
+
+  it('fills every missing key with its built-in value', () => {
+    expect(PrinterConfig.fromJson({}).fields()).toEqual({
+      name: '',
+      address: '',
+      profile: 'REDPO RE-P11',
+      width: 384,
+      chunk: 256,
+      delay: 20,
+      mode: 'raster',
+    });
+    expect(PrinterConfig.fromJson({ address: SAVED.address, width: 576 }).fields()).toEqual({
+      ...DEFAULT_PRINTER,
+      address: SAVED.address,
+      width: 576,
+    });
+  });
+
+  it.each([
+    ['a number as address', { address: 1 }],
+    ['a text as width', { width: '384' }],
+    ['a fractional delay', { delay: 2.5 }],
+    ['a null mode', { mode: null }],
+    ['an array', []],
+    ['null', null],
+  ])('refuses %s', (_, json) => {
+    expect(() => PrinterConfig.fromJson(json)).toThrow();
+  });
+
+  it('is configured exactly when it has an address', () => {
+    expect(new PrinterConfig().configured).toBe(false);
+    expect(new PrinterConfig({ address: SAVED.address }).configured).toBe(true);
+  });
+});
+
+describe('PrinterConfig.validate', () => {
+  it.each<[string, Partial<PrinterConfigFields>]>([
+    ['a saved 80 mm printer', {}],
+    ['58 mm paper', { width: 384 }],
+    ['chunk 64', { chunk: 64 }],
+    ['chunk 1024', { chunk: 1024 }],
+    ['delay 100', { delay: 100 }],
+    ['raster mode', { mode: 'raster' }],
+    ['an empty name', { name: '' }],
+  ])('accepts %s', (_, changes) => {
+    expect(() => new PrinterConfig({ ...SAVED, ...changes }).validate()).not.toThrow();
+  });
+
+  it.each<[string, Partial<PrinterConfigFields>]>([
+    ['no address', { address: '' }],
+    ['dashes in the address', { address: '66-22-AA-BB-CC-DD' }],
+    ['five pairs', { address: '66:22:AA:BB:CC' }],
+    ['seven pairs', { address: '66:22:AA:BB:CC:DD:EE' }],
+    ['a non-hex digit', { address: '66:22:AA:BB:CC:DG' }],
+    ['a trailing line feed', { address: '66:22:AA:BB:CC:DD\n' }],
+    ['width 385', { width: 385 }],
+    ['width 0', { width: 0 }],
+    ['chunk 63', { chunk: 63 }],
+    ['chunk 1025', { chunk: 1025 }],
+    ['a fractional chunk', { chunk: 100.5 }],
+    ['delay -1', { delay: -1 }],
+    ['delay 101', { delay: 101 }],
+    ['mode "Raster"', { mode: 'Raster' }],
+    ['mode "escpos"', { mode: 'escpos' }],
+  ])('refuses %s', (_, changes) => {
+    let error: unknown;
+    try {
+      new PrinterConfig({ ...SAVED, ...changes }).validate();
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(AppFailure);
+    expect((error as Error).message).toBe('La configuración de impresora no es válida.');
+  });
+});
