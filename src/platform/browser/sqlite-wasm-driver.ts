@@ -63,21 +63,47 @@ export class SqliteWasmDriver implements SyncSqlDriver {
 /** The VFS every browser ledger lives in; one tab at a time can hold its pool. */
 export const POOL_VFS = 'opfs-sahpool';
 
+// A reload starts the new page's worker while the old one may still be letting go of
+// the pool; a held pool is retried this long before the open fails.
+const HELD_RETRIES = 8;
+const HELD_RETRY_MS = 250;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
  * Installs the OPFS pool and opens files in it. The pool's directory stands for the
  * app's private support directory. Installing fails while another tab holds the pool;
  * the caller must then fail the open, never fall back to a memory database.
  */
-export function browserStorePlatform(sqlite3: Sqlite3Static): StorePlatform {
+export function browserStorePlatform(
+  sqlite3: Sqlite3Static,
+  retry: { attempts: number; delayMs: number } = {
+    attempts: HELD_RETRIES,
+    delayMs: HELD_RETRY_MS,
+  },
+): StorePlatform {
   let pool: Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>> | undefined;
+  const install = async () => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await sqlite3.installOpfsSAHPoolVfs({
+          name: POOL_VFS,
+          // Missing from the package's types; without it a failure is cached for good.
+          ...({ forceReinitIfPreviouslyFailed: true } as object),
+          // Left at its default, a failed install deletes the pool — the ledger another
+          // tab is using. Keep the files whatever happens.
+          preserveOnInitFailure: true,
+        });
+      } catch (error) {
+        const held = (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
+        if (!held || attempt >= retry.attempts) throw error;
+        await pause(retry.delayMs);
+      }
+    }
+  };
   return {
     async supportDirectory() {
-      pool ??= await sqlite3.installOpfsSAHPoolVfs({
-        name: POOL_VFS,
-        // Left at its default, a failed install deletes the pool — the ledger another
-        // tab is using. Keep the files whatever happens.
-        preserveOnInitFailure: true,
-      });
+      pool ??= await install();
       return '/';
     },
     joinPath: (directory, name) => `${directory.replace(/\/$/, '')}/${name}`,
