@@ -1,0 +1,284 @@
+import { createCanvas } from '@napi-rs/canvas';
+import { encode } from 'fast-png';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppFailure } from '../domain/app-failure.ts';
+import { encodeBase64 } from '../domain/base64.ts';
+import { PrinterConfig } from '../domain/printer-config.ts';
+import type { Row } from '../domain/row.ts';
+import { DEFAULT_TICKET_SETTINGS, TicketSettings } from '../domain/ticket-settings.ts';
+import {
+  addSignedInUser,
+  openConfiguredLedger,
+  tableContents,
+  type ConfiguredLedger,
+} from './testing/temp-ledger.ts';
+
+const ADMIN_ONLY = 'Esta opción requiere un administrador.';
+const TYPES = 'Usa de 1 a 40 tipos distintos, de hasta 32 caracteres.';
+const PHOTO = 'La foto no es válida. Vuelve a seleccionarla.';
+
+const PNG = encodeBase64(encode({ width: 3, height: 3, data: new Uint8Array(36).fill(90) }));
+const JPEG = encodeBase64(createCanvas(2, 2).toBuffer('image/jpeg'));
+const PRINTER = new PrinterConfig({
+  name: 'RPP02N',
+  address: '66:22:AA:BB:CC:DD',
+  profile: 'REDPO RE-P11',
+  width: 384,
+  chunk: 128,
+  delay: 10,
+  mode: 'raster',
+});
+
+let ledger: ConfiguredLedger;
+
+beforeEach(async () => {
+  ledger = await openConfiguredLedger();
+});
+
+afterEach(async () => {
+  await ledger.close();
+});
+
+async function lastAudit(): Promise<Row | undefined> {
+  return (
+    await ledger.store.db.query(
+      'SELECT actor_id,action,target_id,detail,created_at FROM audit ORDER BY id DESC LIMIT 1',
+    )
+  )[0];
+}
+
+async function configValue(key: string): Promise<unknown> {
+  return (await ledger.store.db.query('SELECT value FROM config WHERE key=?', [key]))[0]?.value;
+}
+
+async function expectRefused(call: () => Promise<unknown>, message: string): Promise<void> {
+  const before = await tableContents(ledger.store.db);
+  const error = await call().then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(AppFailure);
+  expect((error as Error).message).toBe(message);
+  expect(await tableContents(ledger.store.db)).toEqual(before);
+}
+
+describe('a new ledger', () => {
+  it('gives the default design, the built-in printer and vehicle types and no photo', async () => {
+    expect((await ledger.store.settings()).fields()).toEqual(DEFAULT_TICKET_SETTINGS);
+    const printer = await ledger.store.printer();
+    expect(printer).toEqual(new PrinterConfig());
+    expect(printer.configured).toBe(false);
+    expect(await ledger.store.vehicleTypes()).toEqual(['Auto', 'Moto', 'Camioneta', 'Otro']);
+    expect(await ledger.store.profilePhoto(ledger.admin)).toBe('');
+  });
+});
+
+describe('the ticket design', () => {
+  it('is saved by an administrator with its audit line', async () => {
+    const design = new TicketSettings({ business: 'Cochera Sol', logoPng: PNG, footerSize: 28 });
+    ledger.clock.advance(5);
+    await ledger.store.saveSettings(ledger.admin, design);
+    expect(await configValue('ticket')).toBe(design.toJsonText());
+    expect(await ledger.store.settings()).toEqual(design);
+    expect(await lastAudit()).toEqual({
+      actor_id: ledger.admin.id,
+      action: 'settings',
+      target_id: null,
+      detail: 'Encabezado y pie actualizados',
+      created_at: ledger.clock.now,
+    });
+  });
+
+  it('keeps the old design when the logo is a JPEG', async () => {
+    await expectRefused(
+      () => ledger.store.saveSettings(ledger.admin, new TicketSettings({ logoPng: JPEG })),
+      'El logo guardado no es válido. Vuelve a seleccionarlo.',
+    );
+  });
+
+  it('is refused to a cashier', async () => {
+    const cashier = await addSignedInUser(ledger, 'carlos');
+    await expectRefused(() => ledger.store.saveSettings(cashier, new TicketSettings()), ADMIN_ONLY);
+  });
+
+  it('is read with the rules for old layouts', async () => {
+    await ledger.store.db.execute("UPDATE config SET value=? WHERE key='ticket'", [
+      '{"business":"Ostrel","useLogo":false,"location":"Sede 2"}',
+    ]);
+    expect((await ledger.store.settings()).fields()).toMatchObject({
+      business: '',
+      useLogo: true,
+      location: 'Sede 2',
+      footer: '',
+    });
+  });
+
+  it('fails to read a stored value of the wrong shape', async () => {
+    await ledger.store.db.execute("UPDATE config SET value='[1]' WHERE key='ticket'");
+    await expect(ledger.store.settings()).rejects.toThrow();
+  });
+});
+
+describe('the printer', () => {
+  it('is saved by an administrator with profile and address in the audit line', async () => {
+    await ledger.store.savePrinter(ledger.admin, PRINTER);
+    await ledger.store.savePrinter(ledger.admin, PRINTER.with({ address: '00:11:22:33:44:55' }));
+    expect(await configValue('printer')).toBe(
+      '{"name":"RPP02N","address":"00:11:22:33:44:55","profile":"REDPO RE-P11","width":384,"chunk":128,"delay":10,"mode":"raster"}',
+    );
+    expect((await ledger.store.printer()).address).toBe('00:11:22:33:44:55');
+    expect(await lastAudit()).toEqual({
+      actor_id: ledger.admin.id,
+      action: 'printer',
+      target_id: null,
+      detail: 'REDPO RE-P11 00:11:22:33:44:55',
+      created_at: ledger.clock.now,
+    });
+  });
+
+  it('reads a stored printer without some keys with the built-in values', async () => {
+    await ledger.store.db.execute("INSERT INTO config(key,value) VALUES('printer',?)", [
+      '{"name":"X","address":"66:22:AA:BB:CC:DD"}',
+    ]);
+    expect((await ledger.store.printer()).fields()).toEqual({
+      ...new PrinterConfig().fields(),
+      name: 'X',
+      address: '66:22:AA:BB:CC:DD',
+    });
+  });
+
+  it.each([
+    [
+      'an invalid configuration',
+      () => PRINTER.with({ chunk: 2000 }),
+      'La configuración de impresora no es válida.',
+    ],
+    [
+      'no address',
+      () => PRINTER.with({ address: '' }),
+      'La configuración de impresora no es válida.',
+    ],
+  ])('refuses %s', async (_, config, message) => {
+    await expectRefused(() => ledger.store.savePrinter(ledger.admin, config()), message);
+  });
+
+  it('is refused to a cashier', async () => {
+    const cashier = await addSignedInUser(ledger, 'carlos');
+    await expectRefused(() => ledger.store.savePrinter(cashier, PRINTER), ADMIN_ONLY);
+  });
+});
+
+describe('vehicle types', () => {
+  it('are saved trimmed, in the given order, with the JSON list as audit detail', async () => {
+    await ledger.store.saveVehicleTypes(ledger.admin, [
+      '  Bus ',
+      'Auto',
+      'Bici "urbana"',
+      'Moto\u00a0',
+    ]);
+    const json = '["Bus","Auto","Bici \\"urbana\\"","Moto"]';
+    expect(await configValue('vehicle_types')).toBe(json);
+    expect(await ledger.store.vehicleTypes()).toEqual(['Bus', 'Auto', 'Bici "urbana"', 'Moto']);
+    expect(await lastAudit()).toEqual({
+      actor_id: ledger.admin.id,
+      action: 'vehicle_types',
+      target_id: null,
+      detail: json,
+      created_at: ledger.clock.now,
+    });
+  });
+
+  it.each<[string, string[]]>([
+    ['one entry', ['Auto']],
+    ['40 entries', Array.from({ length: 40 }, (_, i) => `Tipo ${i}`)],
+    ['an entry of 32 characters', ['t'.repeat(32)]],
+    ['an entry of 33 characters with a space around', [` ${'t'.repeat(32)}`]],
+  ])('accept %s', async (_, types) => {
+    await ledger.store.saveVehicleTypes(ledger.admin, types);
+    expect(await ledger.store.vehicleTypes()).toEqual(types.map((t) => t.trim()));
+  });
+
+  it.each<[string, string[]]>([
+    ['an empty list', []],
+    ['41 entries', Array.from({ length: 41 }, (_, i) => `Tipo ${i}`)],
+    ['Auto and auto', ['Auto', 'auto']],
+    ['Auto and " AUTO "', ['Auto', ' AUTO ']],
+    ['an entry of 33 characters', ['t'.repeat(33)]],
+    ['an entry of 33 code units', [`${'😀'.repeat(16)}t`]],
+    ['a blank entry', ['Auto', '   ']],
+    ['an entry with a tab', ['Auto\tgrande']],
+    ['an entry with a line feed', ['Auto\ngrande']],
+    ['an entry with U+001F', ['Auto\u001f']],
+  ])('refuse %s', async (_, types) => {
+    await expectRefused(() => ledger.store.saveVehicleTypes(ledger.admin, types), TYPES);
+  });
+
+  it('are refused to a cashier', async () => {
+    const cashier = await addSignedInUser(ledger, 'carlos');
+    await expectRefused(() => ledger.store.saveVehicleTypes(cashier, ['Auto']), ADMIN_ONLY);
+  });
+
+  it('are read inside a transaction when one is given', async () => {
+    await ledger.store.saveVehicleTypes(ledger.admin, ['Auto']);
+    const seen = await ledger.store.db
+      .transaction('IMMEDIATE', async (tx) => {
+        await tx.execute("UPDATE config SET value='[\"Camión\"]' WHERE key='vehicle_types'");
+        const inside = await ledger.store.vehicleTypes(tx);
+        throw Object.assign(new Error('deshacer'), { inside });
+      })
+      .catch((e: { inside: string[] }) => e.inside);
+    expect(seen).toEqual(['Camión']);
+    expect(await ledger.store.vehicleTypes()).toEqual(['Auto']);
+  });
+
+  it('fail to read a stored list that is not a list of texts', async () => {
+    await ledger.store.db.execute(
+      "INSERT INTO config(key,value) VALUES('vehicle_types','[\"Auto\",3]')",
+    );
+    await expect(ledger.store.vehicleTypes()).rejects.toThrow();
+  });
+});
+
+describe('the profile photo', () => {
+  it('is saved and read per user, and removed with the empty text', async () => {
+    const cashier = await addSignedInUser(ledger, 'carlos');
+    await ledger.store.saveProfilePhoto(cashier, PNG);
+    expect(await ledger.store.profilePhoto(cashier)).toBe(PNG);
+    expect(await ledger.store.profilePhoto(ledger.admin)).toBe('');
+    expect(await lastAudit()).toEqual({
+      actor_id: cashier.id,
+      action: 'profile_photo',
+      target_id: cashier.id,
+      detail: 'Foto actualizada',
+      created_at: ledger.clock.now,
+    });
+
+    await ledger.store.saveProfilePhoto(cashier, '');
+    expect(await ledger.store.profilePhoto(cashier)).toBe('');
+    expect(await configValue(`profile_photo_${cashier.id}`)).toBe('');
+    expect(await lastAudit()).toMatchObject({ detail: 'Foto eliminada', target_id: cashier.id });
+  });
+
+  it.each<[string, () => string, boolean]>([
+    ['a PNG of exactly 24 bytes', () => encodeBase64(pngBytes(24)), true],
+    ['a PNG-like text of 600000 characters', () => encodeBase64(pngBytes(450000)), true],
+    ['23 bytes', () => encodeBase64(pngBytes(23)), false],
+    ['600004 characters', () => encodeBase64(pngBytes(450003)), false],
+    ['a JPEG', () => JPEG, false],
+    ['only the first four signature bytes', () => encodeBase64(pngBytes(30).fill(0, 4, 8)), false],
+    ['text that is not Base64', () => 'foto', false],
+  ])('checks %s', async (_, photo, accepted) => {
+    if (accepted) {
+      await ledger.store.saveProfilePhoto(ledger.admin, photo());
+      expect(await ledger.store.profilePhoto(ledger.admin)).toBe(photo());
+    } else {
+      await expectRefused(() => ledger.store.saveProfilePhoto(ledger.admin, photo()), PHOTO);
+    }
+  });
+});
+
+function pngBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  bytes.set([137, 80, 78, 71, 13, 10, 26, 10]);
+  return bytes;
+}
