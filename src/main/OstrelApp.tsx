@@ -10,7 +10,10 @@ import { parkTheme } from '../ui/park-theme.ts';
 import { palette } from '../ui/palette.ts';
 import { UiProvider } from '../ui/UiProvider.tsx';
 import type { PlatformServices, TicketStoreApi } from './platform-services.ts';
-import type { PrintManagerFactory } from './print-manager-factory.ts';
+import {
+  createPrintManager as defaultPrintManager,
+  type PrintManagerFactory,
+} from './print-manager-factory.ts';
 import { SessionGate } from './SessionGate.tsx';
 import type { TerminalPages } from './terminal-pages.ts';
 
@@ -22,7 +25,8 @@ export interface OstrelAppProps {
   openStore: () => Promise<TicketStoreApi>;
   /** Everything else the terminal is built from. */
   platform: Omit<PlatformServices, 'openStore'>;
-  createPrintManager: PrintManagerFactory;
+  /** How the gate builds the one print manager; the app's own by default. */
+  createPrintManager?: PrintManagerFactory;
   /** The pages of the shell; defaults to the app's own. */
   pages?: TerminalPages;
 }
@@ -32,7 +36,12 @@ type Attempt =
   | { id: number; state: 'open'; store: TicketStoreApi }
   | { id: number; state: 'failed' };
 
-function RootScreen({ openStore, platform, createPrintManager, pages }: OstrelAppProps) {
+function RootScreen({
+  openStore,
+  platform,
+  createPrintManager = defaultPrintManager,
+  pages,
+}: OstrelAppProps) {
   const [attempt, setAttempt] = useState<Attempt>({ id: 1, state: 'opening' });
 
   useEffect(() => {

@@ -1,5 +1,5 @@
 import AddCircle from '@mui/icons-material/AddCircle';
-import AddCircleOutlined from '@mui/icons-material/AddCircleOutlined';
+import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import Tune from '@mui/icons-material/Tune';
@@ -35,7 +35,7 @@ interface Destination {
 }
 
 const DESTINATIONS: readonly Destination[] = [
-  { label: 'Emitir', icon: <AddCircleOutlined />, selectedIcon: <AddCircle /> },
+  { label: 'Emitir', icon: <AddCircleOutlineOutlined />, selectedIcon: <AddCircle /> },
   { label: 'Historial', icon: <ReceiptLongOutlined />, selectedIcon: <ReceiptLong /> },
   { label: 'Mi terminal', icon: <Tune />, selectedIcon: <Tune /> },
 ];

@@ -51,6 +51,7 @@ export function parkTheme(): Theme {
             backgroundColor: palette.white,
             borderRadius: 12,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: palette.line, borderWidth: 1 },
+            '&.MuiInputBase-adornedStart .MuiInputBase-input': { paddingLeft: 0 },
           },
           input: { padding: '14px 16px' },
           multiline: { padding: '14px 16px' },
