@@ -61,9 +61,10 @@ export class SerialConnection implements SqlConnection {
       const guard = (): void => {
         if (!active) throw new Error('La transacción ya terminó.');
       };
+      // Async so that a late call is a rejected promise, like every other failure here.
       const tx: SqlExecutor = {
-        query: (sql, args) => (guard(), direct.query(sql, args)),
-        execute: (sql, args) => (guard(), direct.execute(sql, args)),
+        query: async (sql, args) => (guard(), direct.query(sql, args)),
+        execute: async (sql, args) => (guard(), direct.execute(sql, args)),
       };
       try {
         const value = await body(tx);

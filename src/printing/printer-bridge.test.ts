@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import { PrinterConfig } from '../domain/printer-config.ts';
+import type { ChannelArgs, MethodChannel } from './method-channel.ts';
+import { MissingPluginError, PlatformError } from './platform-error.ts';
+import { PrinterBridge } from './printer-bridge.ts';
+import { PrinterDevice } from './printer-device.ts';
+
+type Answer = unknown | (() => unknown);
+
+/** A channel that answers each method from `answers` and records every call. */
+function fakeChannel(answers: Record<string, Answer> = {}) {
+  const calls: [string, ChannelArgs | undefined][] = [];
+  const channel: MethodChannel = {
+    async invokeMethod(method, args) {
+      calls.push([method, args]);
+      const answer = answers[method];
+      return typeof answer === 'function' ? (answer as () => unknown)() : answer;
+    },
+  };
+  return { bridge: new PrinterBridge(channel), calls };
+}
+
+const CONFIG = new PrinterConfig({
+  name: 'RPP02N',
+  address: '66:22:AA:BB:CC:DD',
+  chunk: 128,
+  delay: 15,
+});
+
+describe('PrinterBridge', () => {
+  it.each<[string, Answer, boolean]>([
+    ['true', true, true],
+    ['false', false, false],
+    ['no result', undefined, false],
+    ['null', null, false],
+    ['the text "true"', 'true', false],
+    ['1', 1, false],
+    [
+      'an error',
+      () => {
+        throw new PlatformError('bluetooth', 'Bluetooth apagado');
+      },
+      false,
+    ],
+  ])('counts %s from "connected" as %s', async (_, answer, connected) => {
+    const { bridge, calls } = fakeChannel({ connected: answer });
+    expect(await bridge.connected()).toBe(connected);
+    expect(calls).toEqual([['connected', undefined]]);
+  });
+
+  it('connects, prints with address, chunk and delay, disconnects and opens the settings', async () => {
+    const { bridge, calls } = fakeChannel();
+    const bytes = new Uint8Array([0x1b, 0x40]);
+    await bridge.connect(CONFIG);
+    await bridge.send(CONFIG, bytes);
+    await bridge.disconnect();
+    await bridge.openSettings();
+    expect(calls).toEqual([
+      ['connect', { address: '66:22:AA:BB:CC:DD' }],
+      ['print', { address: '66:22:AA:BB:CC:DD', bytes, chunk: 128, delay: 15 }],
+      ['disconnect', undefined],
+      ['settings', undefined],
+    ]);
+    expect(calls[1]![1]!.bytes).toBe(bytes);
+  });
+
+  it.each(['connect', 'print', 'disconnect', 'settings'])(
+    'passes a native error of "%s" on unchanged',
+    async (method) => {
+      const failure = new PlatformError('not_sent', 'No se envió');
+      const { bridge } = fakeChannel({
+        [method]: () => {
+          throw failure;
+        },
+      });
+      const calls: Record<string, () => Promise<unknown>> = {
+        connect: () => bridge.connect(CONFIG),
+        print: () => bridge.send(CONFIG, new Uint8Array(1)),
+        disconnect: () => bridge.disconnect(),
+        settings: () => bridge.openSettings(),
+      };
+      await expect(calls[method]!()).rejects.toBe(failure);
+    },
+  );
+
+  it('lists paired devices with "devices" and nearby ones with "scan"', async () => {
+    const { bridge, calls } = fakeChannel({
+      devices: [
+        { name: 'RPP02N', address: '66:22:AA:BB:CC:DD', bonded: true },
+        { address: '00:11:22:33:44:55', bonded: 'true' },
+      ],
+      scan: [{ name: 'MTP-II', address: '10:20:30:40:50:60' }],
+    });
+    expect(await bridge.devices(false)).toEqual([
+      new PrinterDevice('RPP02N', '66:22:AA:BB:CC:DD', true),
+      new PrinterDevice('Impresora Bluetooth', '00:11:22:33:44:55', false),
+    ]);
+    expect(await bridge.devices(true)).toEqual([
+      new PrinterDevice('MTP-II', '10:20:30:40:50:60', false),
+    ]);
+    expect(calls.map(([m]) => m)).toEqual(['devices', 'scan']);
+  });
+
+  it.each([
+    ['no list', undefined],
+    ['null', null],
+    ['a map instead of a list', { address: '66:22:AA:BB:CC:DD' }],
+  ])('counts %s of devices as an empty list', async (_, answer) => {
+    const { bridge } = fakeChannel({ devices: answer });
+    expect(await bridge.devices(false)).toEqual([]);
+  });
+
+  it('passes a failing scan on', async () => {
+    const failure = new PlatformError('permission', 'Sin permiso de Bluetooth');
+    const { bridge } = fakeChannel({
+      scan: () => {
+        throw failure;
+      },
+    });
+    await expect(bridge.devices(true)).rejects.toBe(failure);
+  });
+
+  it.each<[string, Answer, Uint8Array | undefined]>([
+    ['bytes', new Uint8Array([0x89, 0x50]), new Uint8Array([0x89, 0x50])],
+    ['nothing when cancelled', undefined, undefined],
+    ['null', null, undefined],
+  ])('picks a logo giving %s', async (_, answer, expected) => {
+    const { bridge, calls } = fakeChannel({ pickLogo: answer });
+    expect(await bridge.pickLogo()).toEqual(expected);
+    expect(calls).toEqual([['pickLogo', undefined]]);
+  });
+
+  it('asks "pbkdf2" with password, salt and rounds and gives its bytes', async () => {
+    const key = new Uint8Array(32).fill(3);
+    const salt = new Uint8Array([1, 2, 3]);
+    const { bridge, calls } = fakeChannel({ pbkdf2: key });
+    expect(await bridge.pbkdf2('clave', salt, 600000)).toBe(key);
+    expect(calls).toEqual([['pbkdf2', { password: 'clave', salt, rounds: 600000 }]]);
+  });
+
+  it.each<[string, Answer]>([
+    ['answers null', null],
+    ['answers nothing', undefined],
+    [
+      'lacks the method',
+      () => {
+        throw new MissingPluginError('pbkdf2');
+      },
+    ],
+  ])('gives no key when the native side %s', async (_, answer) => {
+    const { bridge } = fakeChannel({ pbkdf2: answer });
+    expect(await bridge.pbkdf2('clave', new Uint8Array(1), 10)).toBeUndefined();
+  });
+
+  it('passes any other "pbkdf2" failure on', async () => {
+    const failure = new PlatformError('crypto', 'Falló');
+    const { bridge } = fakeChannel({
+      pbkdf2: () => {
+        throw failure;
+      },
+    });
+    await expect(bridge.pbkdf2('clave', new Uint8Array(1), 10)).rejects.toBe(failure);
+  });
+});
+
+describe('PrinterDevice.fromMap', () => {
+  it.each<[Record<string, unknown>, PrinterDevice]>([
+    [{ name: 'RPP02N', address: 'A', bonded: true }, new PrinterDevice('RPP02N', 'A', true)],
+    [{ address: 'A', bonded: false }, new PrinterDevice('Impresora Bluetooth', 'A', false)],
+    [{ name: null, address: 'A' }, new PrinterDevice('Impresora Bluetooth', 'A', false)],
+    [{ name: 'X', address: 'A', bonded: 1 }, new PrinterDevice('X', 'A', false)],
+  ])('reads %j', (map, device) => {
+    expect(PrinterDevice.fromMap(map)).toEqual(device);
+  });
+});
