@@ -182,6 +182,19 @@ describe('encodeRaster, black or white', () => {
   });
 });
 
+describe('encodeRaster, pixel buffers', () => {
+  it('reads a view that does not start on a 4-byte boundary like any other', () => {
+    const pixels = image(16, 3, (x, y) => ((x + y) % 3 === 0 ? BLACK : [200, 240, 240, 255]));
+    const shifted = new Uint8ClampedArray(pixels.length + 1).subarray(1);
+    shifted.set(pixels);
+    for (const column of [false, true]) {
+      expect(encodeRaster(shifted, 16, 3, column)).toEqual(encodeRaster(pixels, 16, 3, column));
+    }
+    // The pattern itself: row 0 is black at x = 0, 3, 6, ...
+    expect(encodeRaster(pixels, 16, 3, false)[13]).toBe(0b10010010);
+  });
+});
+
 describe('encodeRaster, invalid pictures', () => {
   it.each([
     ['one byte short', new Uint8Array(384 * 10 * 4 - 1), 384, 10],

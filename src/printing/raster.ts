@@ -8,6 +8,33 @@ const COLUMN_BAND_ROWS = 24;
 // 1000 × Rec. 601 luma; a luma of 175 or more stays white.
 const LUMA_CUT = 175_000;
 
+// Pixels are read four bytes at a time; where each channel sits in the word depends
+// on the machine's byte order.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const R_SHIFT = LITTLE_ENDIAN ? 0 : 24;
+const G_SHIFT = LITTLE_ENDIAN ? 8 : 16;
+const B_SHIFT = LITTLE_ENDIAN ? 16 : 8;
+const A_SHIFT = LITTLE_ENDIAN ? 24 : 0;
+const OPAQUE_WHITE = 0xffffffff;
+
+/** The `black(x, y)` rule on one pixel word. */
+function black(w: number): boolean {
+  return (
+    w !== OPAQUE_WHITE &&
+    ((w >>> A_SHIFT) & 0xff) > 128 &&
+    299 * ((w >>> R_SHIFT) & 0xff) +
+      587 * ((w >>> G_SHIFT) & 0xff) +
+      114 * ((w >>> B_SHIFT) & 0xff) <
+      LUMA_CUT
+  );
+}
+
+/** One 32-bit word per pixel; a copy only when the bytes are not 4-aligned. */
+function pixelWords(pixels: RgbaPixels): Uint32Array {
+  const aligned = pixels.byteOffset % 4 === 0 ? pixels : pixels.slice();
+  return new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length >> 2);
+}
+
 const SET_UP = [0x1b, 0x40, 0x1b, 0x61, 0x01];
 const FINISH = [0x1b, 0x64, 0x04, 0x1b, 0x61, 0x00];
 
@@ -62,10 +89,11 @@ export function encodeRaster(
   ) {
     throw new AppFailure('La imagen de impresión no es válida.');
   }
-  return column ? encodeColumns(pixels, width, height) : encodeRasterBands(pixels, width, height);
+  const words = pixelWords(pixels);
+  return column ? encodeColumns(words, width, height) : encodeRasterBands(words, width, height);
 }
 
-function encodeRasterBands(pixels: RgbaPixels, width: number, height: number): Uint8Array {
+function encodeRasterBands(pixels: Uint32Array, width: number, height: number): Uint8Array {
   const rowBytes = (width + 7) >> 3;
   const bands = Math.ceil(height / RASTER_BAND_ROWS);
   const sink = new ByteSink(SET_UP.length + bands * 8 + rowBytes * height + FINISH.length);
@@ -86,30 +114,20 @@ function encodeRasterBands(pixels: RgbaPixels, width: number, height: number): U
     ]);
     const out = sink.reserve(k * rowBytes);
     let o = sink.length;
-    let p = r * width * 4;
+    let p = r * width;
     for (let row = 0; row < k; row++) {
       for (let j = 0; j < fullBytes; j++) {
         let byte = 0;
-        for (let bit = 0x80; bit !== 0; bit >>= 1, p += 4) {
-          if (
-            pixels[p + 3]! > 128 &&
-            299 * pixels[p]! + 587 * pixels[p + 1]! + 114 * pixels[p + 2]! < LUMA_CUT
-          ) {
-            byte |= bit;
-          }
+        for (let bit = 0x80; bit !== 0; bit >>= 1, p++) {
+          if (black(pixels[p]!)) byte |= bit;
         }
         out[o++] = byte;
       }
       if (tail !== 0) {
         // Bits for columns past the width stay 0.
         let byte = 0;
-        for (let i = 0, bit = 0x80; i < tail; i++, bit >>= 1, p += 4) {
-          if (
-            pixels[p + 3]! > 128 &&
-            299 * pixels[p]! + 587 * pixels[p + 1]! + 114 * pixels[p + 2]! < LUMA_CUT
-          ) {
-            byte |= bit;
-          }
+        for (let i = 0, bit = 0x80; i < tail; i++, bit >>= 1, p++) {
+          if (black(pixels[p]!)) byte |= bit;
         }
         out[o++] = byte;
       }
@@ -120,7 +138,7 @@ function encodeRasterBands(pixels: RgbaPixels, width: number, height: number): U
   return sink.result();
 }
 
-function encodeColumns(pixels: RgbaPixels, width: number, height: number): Uint8Array {
+function encodeColumns(pixels: Uint32Array, width: number, height: number): Uint8Array {
   const bands = Math.ceil(height / COLUMN_BAND_ROWS);
   const bandBytes = 5 + 3 * width + 1;
   const sink = new ByteSink(SET_UP.length + 3 + bands * bandBytes + 2 + FINISH.length);
@@ -137,14 +155,9 @@ function encodeColumns(pixels: RgbaPixels, width: number, height: number): Uint8
     for (let i = 0; i < rows; i++) {
       const o = base + (i >> 3);
       const bit = 0x80 >> (i & 7);
-      let p = (r + i) * width * 4;
-      for (let x = 0; x < width; x++, p += 4) {
-        if (
-          pixels[p + 3]! > 128 &&
-          299 * pixels[p]! + 587 * pixels[p + 1]! + 114 * pixels[p + 2]! < LUMA_CUT
-        ) {
-          out[o + 3 * x] = out[o + 3 * x]! | bit;
-        }
+      let p = (r + i) * width;
+      for (let x = 0; x < width; x++, p++) {
+        if (black(pixels[p]!)) out[o + 3 * x] = out[o + 3 * x]! | bit;
       }
     }
     out[base + 3 * width] = 0x0a;

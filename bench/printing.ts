@@ -1,0 +1,168 @@
+// Printing: drawing and encoding a ticket, and the raster encoder against a
+// straightforward loop and @point-of-sale/receipt-printer-encoder on the same pixels.
+// Alone: `npx tsx bench/printing.ts`.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
+import { ParkingTicket } from '../src/domain/parking-ticket.ts';
+import { PrinterConfig } from '../src/domain/printer-config.ts';
+import { TicketSettings } from '../src/domain/ticket-settings.ts';
+import { napiCanvasFactory } from '../src/platform/node/napi-canvas.ts';
+import { encodeRaster } from '../src/printing/raster.ts';
+import { MAX_TICKET_HEIGHT, ReceiptRenderer } from '../src/printing/receipt-renderer.ts';
+import { timeMedian, type BenchRow, type BenchSuite } from './harness.ts';
+
+const ARTWORK = readFileSync(new URL('../assets/logo.png', import.meta.url));
+
+/** The raster stream written the plain way: one pixel test per dot, bytes pushed to an array. */
+function referenceRaster(pixels: Uint8ClampedArray, width: number, height: number): Uint8Array {
+  const black = (x: number, y: number): boolean => {
+    const o = (y * width + x) * 4;
+    if (pixels[o + 3]! <= 128) return false;
+    return 299 * pixels[o]! + 587 * pixels[o + 1]! + 114 * pixels[o + 2]! < 175000;
+  };
+  const out: number[] = [0x1b, 0x40, 0x1b, 0x61, 0x01];
+  const n = Math.floor((width + 7) / 8);
+  for (let r = 0; r < height; r += 128) {
+    const k = Math.min(height - r, 128);
+    out.push(0x1d, 0x76, 0x30, 0x00, n & 0xff, (n >> 8) & 0xff, k & 0xff, (k >> 8) & 0xff);
+    for (let y = r; y < r + k; y++) {
+      for (let j = 0; j < n; j++) {
+        let byte = 0;
+        for (let bit = 0; bit < 8; bit++) {
+          const x = 8 * j + bit;
+          if (x < width && black(x, y)) byte |= 0x80 >> bit;
+        }
+        out.push(byte);
+      }
+    }
+  }
+  out.push(0x1b, 0x64, 0x04, 0x1b, 0x61, 0x00);
+  return Uint8Array.from(out);
+}
+
+function ticket(note: string, plate = 'ABC-123'): ParkingTicket {
+  return new ParkingTicket({
+    id: '9b8f5a4e-2c61-4f0e-8d5b-1a2b3c4d5e6f',
+    series: 'OS01',
+    number: 123,
+    cycle: 1,
+    user_id: 'u',
+    user_name: 'Ana Cajera',
+    plate,
+    vehicle: 'Auto',
+    note,
+    device_id: '3b0f6d1e-8f1a-4c55-9a57-2f1b7f0e9c11',
+    fingerprint: 'a3f1c2d4e5b60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90',
+    created_at: Date.UTC(2025, 2, 10, 17, 0, 0),
+    settings: new TicketSettings({
+      address: 'Av. Arequipa 1234, Miraflores',
+      ruc: '20123456789',
+      phone: '01 444 5555',
+      header: 'Horario: 24 horas',
+      showIssuer: true,
+    }),
+  });
+}
+
+/** Ticket-like pixels: lines of anti-aliased text down a 576 × 5000 page. */
+async function pagePixels(width: number, height: number): Promise<Uint8ClampedArray> {
+  const surface = await napiCanvasFactory.createSurface(width, height);
+  const g = surface.context;
+  g.setColor('#ffffff');
+  g.fillRect(0, 0, width, height);
+  g.setColor('#000000');
+  for (let y = 30; y < height; y += 26) {
+    g.setFont(y % 3 === 0 ? 26 : 18, y % 2 === 0 ? 700 : 400);
+    g.fillText('Ticket: OS01-000123 · ABC-123 · 10/03/2025 · 12:00:00', 30, y);
+  }
+  const pixels = g.readPixels();
+  surface.release();
+  if (!pixels) throw new Error('no pixels');
+  return pixels as Uint8ClampedArray;
+}
+
+export const benchPrinting: BenchSuite = async () => {
+  const rows: BenchRow[] = [];
+  const renderer = new ReceiptRenderer({
+    canvas: napiCanvasFactory,
+    loadArtwork: async () => ARTWORK,
+  });
+
+  const narrow = new PrinterConfig({ address: '66:22:B3:1C:0D:9A', width: 384 });
+  const typical = ticket('Deja las llaves en caja.');
+  rows.push({
+    name: 'render + encode, typical 58 mm ticket',
+    value: await timeMedian(() => renderer.render(narrow, typical), 15, 3),
+    unit: 'ms',
+  });
+
+  // The longest 80 mm ticket the limit allows: note lines until it reaches 5000 dots.
+  const wide = new PrinterConfig({ address: '66:22:B3:1C:0D:9A', width: 576 });
+  let lines = 1;
+  while (
+    (await renderer.height(
+      wide,
+      ticket(
+        Array(lines + 1)
+          .fill('x')
+          .join('\n'),
+      ),
+    )) <= MAX_TICKET_HEIGHT
+  ) {
+    lines++;
+  }
+  const longest = ticket(Array(lines).fill('Nota de prueba, línea completa').join('\n'));
+  const height = await renderer.height(wide, longest);
+  rows.push({
+    name: `render + encode, 576 × ${height} ticket`,
+    value: await timeMedian(() => renderer.render(wide, longest), 7, 2),
+    unit: 'ms',
+  });
+
+  const W = 576;
+  const H = 5000;
+  const pixels = await pagePixels(W, H);
+  const ours = await timeMedian(() => encodeRaster(pixels, W, H, false), 15, 3);
+  const reference = await timeMedian(() => referenceRaster(pixels, W, H), 15, 3);
+  rows.push({
+    name: `encodeRaster ${W} × ${H} (raster)`,
+    value: ours,
+    unit: 'ms',
+    reference: { name: 'straightforward loop', value: reference },
+    goal: '≤ 1× reference',
+    met: ours <= reference,
+  });
+
+  const library = await timeMedian(
+    () =>
+      new ReceiptPrinterEncoder({ language: 'esc-pos', imageMode: 'raster', width: W / 12 })
+        .initialize()
+        .image({ data: pixels, width: W, height: H }, W, H, 'threshold', 128)
+        .encode(),
+    7,
+    2,
+  );
+  rows.push({
+    name: `encodeRaster ${W} × ${H} (raster)`,
+    value: ours,
+    unit: 'ms',
+    reference: { name: '@point-of-sale/receipt-printer-encoder image', value: library },
+    goal: '≥ 8× faster than reference',
+    met: library / ours >= 8,
+  });
+
+  const column = await timeMedian(() => encodeRaster(pixels, W, H, true), 15, 3);
+  rows.push({ name: `encodeRaster ${W} × ${H} (column)`, value: column, unit: 'ms' });
+  return rows;
+};
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  for (const row of await benchPrinting()) {
+    const ref = row.reference
+      ? `  vs ${row.reference.name} ${row.reference.value.toFixed(2)} ${row.unit} (${(row.reference.value / row.value).toFixed(1)}× ours)`
+      : '';
+    const goal = row.goal ? `  goal ${row.goal}: ${row.met ? 'met' : 'NOT met'}` : '';
+    console.log(`${row.name}: ${row.value.toFixed(2)} ${row.unit}${ref}${goal}`);
+  }
+}
