@@ -63,7 +63,8 @@ describe('ParkingTicket', () => {
   });
 
   it('gives cycle 1 to a row without the key', () => {
-    const { cycle: _, ...old } = row();
+    const old = row();
+    delete old.cycle;
     expect(ParkingTicket.fromRow(old).cycle).toBe(1);
   });
 
