@@ -73,13 +73,15 @@ export async function printJob(
       return job;
     }
 
+    // Only the latest original decides: an older failed attempt must not reopen an
+    // original that has since been sent, or one ticket would get two unmarked papers.
     const original = (
       await tx.query(
-        "SELECT * FROM print_jobs WHERE ticket_id=? AND status IN ('pending','failed') AND is_copy=0 ORDER BY rowid DESC LIMIT 1",
+        'SELECT * FROM print_jobs WHERE ticket_id=? AND is_copy=0 ORDER BY rowid DESC LIMIT 1',
         [ticket.id],
       )
     )[0];
-    if (!original) {
+    if (!original || (original.status !== 'pending' && original.status !== 'failed')) {
       throw new AppFailure(
         'Verifica el estado de impresión. Si necesitas otro papel, usa Reimprimir copia.',
       );
