@@ -44,3 +44,9 @@ export async function settleHistory(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 20));
   window.history.replaceState(null, '');
 }
+
+/** jsdom has no 2D canvas: the brand symbol then simply draws nothing, without console noise. */
+export function withoutCanvas(): void {
+  HTMLCanvasElement.prototype.getContext = (() =>
+    null) as typeof HTMLCanvasElement.prototype.getContext;
+}
