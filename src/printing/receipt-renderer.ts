@@ -162,20 +162,20 @@ export class ReceiptRenderer {
     return this._compose(config, ticket, copy, printActor, async (_, height) => height);
   }
 
-  /** Records the drawing, hands it to `use`, and releases everything it held. */
+  /** Records the drawing, hands it to `finish`, and releases everything it held. */
   async _compose<T>(
     config: PrinterConfig,
     ticket: ParkingTicket | undefined,
     copy: boolean,
     printActor: string | undefined,
-    use: (drawing: Drawing, height: number) => Promise<T>,
+    finish: (drawing: Drawing, height: number) => Promise<T>,
   ): Promise<T> {
     const measuring = await this.canvas.createSurface(config.width, 1);
     const drawing = new Drawing(config.width, measuring.context);
     try {
       if (ticket) await this._ticket(drawing, ticket, copy, printActor ?? '');
       else this._testPage(drawing, config);
-      return await use(drawing, drawing.height());
+      return await finish(drawing, drawing.height());
     } finally {
       for (const image of drawing.images) image.close();
       measuring.release();
