@@ -168,6 +168,19 @@ describe('the printer', () => {
   });
 });
 
+describe('a database failure while saving', () => {
+  it('passes on unchanged and writes no audit line', async () => {
+    await ledger.store.db.execute(
+      "CREATE TRIGGER config_frozen BEFORE INSERT ON config BEGIN SELECT RAISE(ABORT,'disco lleno'); END",
+    );
+    const audit = await ledger.store.db.query('SELECT * FROM audit');
+    const error = await ledger.store.savePrinter(ledger.admin, PRINTER).catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(AppFailure);
+    expect((error as Error).message).toBe('disco lleno');
+    expect(await ledger.store.db.query('SELECT * FROM audit')).toEqual(audit);
+  });
+});
+
 describe('vehicle types', () => {
   it('are saved trimmed, in the given order, with the JSON list as audit detail', async () => {
     await ledger.store.saveVehicleTypes(ledger.admin, [
