@@ -82,3 +82,67 @@ export function exportMap(changes: Row = {}): Row {
     ...changes,
   };
 }
+
+/** The data set behind the stored worksheet parts in __golden__ (fixed ids and times). */
+export function goldenData() {
+  const first = ticketRow({
+    id: 't-golden-1',
+    request_id: 'r-golden-1',
+    number: 7,
+    created_at: JAN_1_2024_PERU,
+    plate: 'ABC-123',
+    note: 'Llaves en caja & "recoger" <hoy>\nsegunda línea',
+  });
+  const second = ticketRow({
+    id: 't-golden-2',
+    request_id: 'r-golden-2',
+    number: 8,
+    created_at: JAN_1_2024_PERU + 43200000,
+    plate: '',
+    vehicle: 'Moto',
+    note: '',
+    cycle: 2,
+    settings_json: JSON.stringify({ ...DESIGN, useLogo: false, showIssuer: false }),
+  });
+  return exportMap({
+    days: 7,
+    query: 'abc',
+    vehicle: '',
+    exportedAt: JAN_1_2024_PERU + 86400000,
+    tickets: [second, first],
+    jobs: [
+      jobRow(second, {
+        id: 'j-golden-3',
+        created_at: JAN_1_2024_PERU + 43201000,
+        updated_at: JAN_1_2024_PERU + 43201000,
+      }),
+      jobRow(first, {
+        id: 'j-golden-1',
+        created_at: JAN_1_2024_PERU + 1000,
+        status: 'failed',
+        started_at: JAN_1_2024_PERU + 2000,
+        sent_at: JAN_1_2024_PERU + 3000,
+        error: 'Impresora apagada',
+        printer_name: 'RP58',
+        printer_address: '00:11:22:33:44:55',
+        printer_profile: 'REDPO RE-P11',
+      }),
+      jobRow(first, {
+        id: 'j-golden-2',
+        created_at: JAN_1_2024_PERU + 60000,
+        is_copy: 1,
+        status: 'confirmed',
+        started_at: JAN_1_2024_PERU + 61000,
+        sent_at: JAN_1_2024_PERU + 62000,
+        confirmed_at: JAN_1_2024_PERU + 120000,
+        confirmed_by: 'Beto Ruiz',
+        printer_name: 'RP58',
+        printer_address: '00:11:22:33:44:55',
+        printer_profile: 'REDPO RE-P11',
+      }),
+    ],
+    confirmations: [
+      { target_id: 't-golden-1', created_at: JAN_1_2024_PERU + 120000, name: 'Beto Ruiz' },
+    ],
+  });
+}
