@@ -49,6 +49,12 @@ describe('PrinterConfig JSON', () => {
     expect(() => PrinterConfig.fromJson(json)).toThrow();
   });
 
+  it('keeps the built-in value of a field given as undefined', () => {
+    const config = new PrinterConfig({ ...SAVED, chunk: undefined }).with({ mode: undefined });
+    expect(config.fields()).toEqual({ ...SAVED, chunk: 256 });
+    expect(JSON.parse(config.toJsonText())).toHaveProperty('chunk', 256);
+  });
+
   it('is configured exactly when it has an address', () => {
     expect(new PrinterConfig().configured).toBe(false);
     expect(new PrinterConfig({ address: SAVED.address }).configured).toBe(true);

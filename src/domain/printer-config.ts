@@ -1,5 +1,5 @@
 import { AppFailure } from './app-failure.ts';
-import { isObject, RecordFormatError, type Row } from './row.ts';
+import { definedFields, isObject, RecordFormatError, type Row } from './row.ts';
 
 export type RasterMode = 'raster' | 'column';
 
@@ -52,7 +52,7 @@ export class PrinterConfig implements PrinterConfigFields {
   readonly mode: string;
 
   constructor(fields: Partial<PrinterConfigFields> = {}) {
-    const f = { ...DEFAULT_PRINTER, ...fields };
+    const f = { ...DEFAULT_PRINTER, ...definedFields(fields) };
     this.name = f.name;
     this.address = f.address;
     this.profile = f.profile;
@@ -68,7 +68,7 @@ export class PrinterConfig implements PrinterConfigFields {
   }
 
   with(changes: Partial<PrinterConfigFields>): PrinterConfig {
-    return new PrinterConfig({ ...this.fields(), ...changes });
+    return new PrinterConfig({ ...this.fields(), ...definedFields(changes) });
   }
 
   fields(): PrinterConfigFields {

@@ -41,3 +41,13 @@ export function optionalInteger(row: Row, key: string, fallback: number): number
 export function isObject(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * The entries of `fields` whose value is not undefined, so that a partial update such
+ * as `{ name: undefined }` keeps the default instead of blanking the field.
+ */
+export function definedFields<T extends object>(fields: Partial<T>): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(fields).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}

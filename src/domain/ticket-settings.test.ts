@@ -32,6 +32,13 @@ describe('TicketSettings JSON', () => {
     );
   });
 
+  it('keeps the default of a field given as undefined', () => {
+    const design = new TicketSettings({ footer: undefined, logoPng: undefined });
+    expect(design.fields()).toEqual(DEFAULT_TICKET_SETTINGS);
+    expect(design.with({ business: 'Sol' }).with({ business: undefined }).business).toBe('Sol');
+    expect(() => design.validate()).not.toThrow();
+  });
+
   it('reads back what it writes', () => {
     const design = new TicketSettings({
       business: 'Cochera',

@@ -1,5 +1,5 @@
 import { AppFailure } from './app-failure.ts';
-import { isObject, RecordFormatError, type Row } from './row.ts';
+import { definedFields, isObject, RecordFormatError, type Row } from './row.ts';
 import { decodeBase64 } from './base64.ts';
 
 export const FOOTER_SIZES = [24, 28, 32] as const;
@@ -59,7 +59,7 @@ export class TicketSettings implements TicketSettingsFields {
   readonly footerSize: number;
 
   constructor(fields: Partial<TicketSettingsFields> = {}) {
-    const f = { ...DEFAULT_TICKET_SETTINGS, ...fields };
+    const f = { ...DEFAULT_TICKET_SETTINGS, ...definedFields(fields) };
     this.business = f.business;
     this.address = f.address;
     this.ruc = f.ruc;
@@ -75,7 +75,7 @@ export class TicketSettings implements TicketSettingsFields {
   }
 
   with(changes: Partial<TicketSettingsFields>): TicketSettings {
-    return new TicketSettings({ ...this.fields(), ...changes });
+    return new TicketSettings({ ...this.fields(), ...definedFields(changes) });
   }
 
   fields(): TicketSettingsFields {
