@@ -161,6 +161,28 @@ describe('setup', () => {
     },
   );
 
+  it('lets only one of two set-ups started together through', async () => {
+    const fresh = await openTempLedger();
+    try {
+      const results = await Promise.allSettled([
+        fresh.store.setup('Uno', 'clave-larga-1', 'AA11', 'uno'),
+        fresh.store.setup('Dos', 'clave-larga-2', 'BB22', 'dos'),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+      expect((results[1] as PromiseRejectedResult).reason).toEqual(
+        new AppFailure('Este dispositivo ya fue configurado.'),
+      );
+      expect(await fresh.store.db.query('SELECT username FROM users')).toEqual([
+        { username: 'uno' },
+      ]);
+      expect(await fresh.store.db.query('SELECT series FROM series_counters')).toEqual([
+        { series: 'AA11' },
+      ]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('refuses a second set-up', async () => {
     await expectRefused(
       ledger,
