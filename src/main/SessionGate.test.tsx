@@ -68,7 +68,7 @@ function platform(): Omit<PlatformServices, 'openStore'> {
       const { readFile } = await import('node:fs/promises');
       return new Uint8Array(await readFile(join(process.cwd(), 'assets', 'logo.png')));
     },
-  } as Omit<PlatformServices, 'openStore'>;
+  } as Partial<Omit<PlatformServices, 'openStore'>> as Omit<PlatformServices, 'openStore'>;
 }
 
 function renderApp(openAttempt: () => Promise<TicketStore> = open) {
