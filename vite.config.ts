@@ -33,6 +33,9 @@ const pwa = VitePWA({
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
     cleanupOutdatedCaches: true,
+    // The first load's page is served by the new worker too, so it works offline at once.
+    clientsClaim: true,
+    skipWaiting: true,
   },
 });
 

@@ -1,0 +1,104 @@
+import {
+  ADMIN,
+  freshPage,
+  rootScreens,
+  serviceWorkerInControl,
+  setUpTerminal,
+  signIn,
+} from './support/app.ts';
+import { expect, test } from './support/fixtures.ts';
+import { openLedger } from './support/ledger.ts';
+import { shot } from './support/shots.ts';
+
+test('the ledger written in the worker is there after a reload', async ({ context }) => {
+  const page = await freshPage(context);
+  await setUpTerminal(page);
+  await page.reload();
+  await expect(rootScreens(page).signIn).toBeVisible({ timeout: 30_000 });
+  await signIn(page);
+  await shot(page, 'platform-signed-in-after-reload');
+});
+
+test('a second tab cannot open the ledger while the first keeps working', async ({ context }) => {
+  const first = await freshPage(context);
+  await expect(rootScreens(first).setup).toBeVisible();
+
+  const second = await freshPage(context);
+  await expect(rootScreens(second).failure).toBeVisible();
+  await expect(rootScreens(second).retry).toBeVisible();
+  await shot(second, 'platform-second-tab');
+
+  // The first tab still reads and writes.
+  await setUpTerminal(first);
+
+  // Once the first tab is gone, a retry opens the same ledger.
+  await first.close();
+  await rootScreens(second).retry.click();
+  await expect(rootScreens(second).signIn).toBeVisible({ timeout: 30_000 });
+  await signIn(second);
+});
+
+test('the DB worker refuses the pool to a second page and never falls back to memory', async ({
+  context,
+}) => {
+  const owner = await openLedger(await context.newPage());
+  const admin = await owner.call('setup', ADMIN.name, ADMIN.password, ADMIN.series, ADMIN.username);
+
+  const other = await context.newPage();
+  const refused = await openLedger(other).then(
+    () => 'opened',
+    (error: Error) => error.message,
+  );
+  expect(refused).toMatch(/^\$open: .*(NoModificationAllowedError|Access Handles)/);
+
+  // The owner keeps its pool and its data.
+  expect(await owner.call('configured')).toBe(true);
+  const users = (await owner.call('users', admin)) as { v: { username: string } }[];
+  expect(users.map((u) => u.v.username)).toEqual(['ana']);
+  await expect(owner.call('login', 'ana', 'otra-clave-99')).rejects.toThrow(
+    'login: Usuario o contraseña incorrectos.',
+  );
+});
+
+test('nothing leaves the origin and the page keeps to its security policy', async ({
+  context,
+  offOrigin,
+  policyViolations,
+}) => {
+  const page = await freshPage(context);
+  await setUpTerminal(page);
+  await page.reload();
+  await signIn(page);
+  await page.waitForLoadState('networkidle');
+
+  // The policy itself stops a request for another origin before it is made.
+  const blocked = await page.evaluate(() =>
+    fetch('https://example.com/').then(
+      () => 'fetched',
+      () => 'blocked',
+    ),
+  );
+  expect(blocked).toBe('blocked');
+  expect(offOrigin.requests).toEqual([]);
+  expect(policyViolations.filter((v) => !v.includes('example.com'))).toEqual([]);
+});
+
+test('the app starts and works with the network off after the first load', async ({ context }) => {
+  const page = await freshPage(context);
+  await serviceWorkerInControl(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  // Really offline: what the service worker did not precache cannot be fetched.
+  const uncached = await page.evaluate(() =>
+    fetch(`/not-precached-${Date.now()}.txt`).then(
+      (r) => `status ${r.status}`,
+      () => 'network error',
+    ),
+  );
+  expect(uncached).toBe('network error');
+  await setUpTerminal(page);
+  await page.reload();
+  await signIn(page);
+  await shot(page, 'platform-offline');
+});

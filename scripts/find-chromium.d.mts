@@ -1,0 +1,2 @@
+/** The Chromium for end-to-end tests: CHROMIUM_PATH, else the usual names on PATH. */
+export function findChromium(): string | undefined;
