@@ -1,3 +1,4 @@
+import { strFromU8, unzipSync } from 'fflate';
 import {
   ADMIN,
   freshPage,
@@ -7,7 +8,7 @@ import {
   signIn,
 } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
-import { openLedger } from './support/ledger.ts';
+import { openLedger, runTask } from './support/ledger.ts';
 import { shot } from './support/shots.ts';
 
 test('the ledger written in the worker is there after a reload', async ({ context }) => {
@@ -101,4 +102,39 @@ test('the app starts and works with the network off after the first load', async
   await page.reload();
   await signIn(page);
   await shot(page, 'platform-offline');
+});
+
+test('the compute worker of the build turns the ledger export into a workbook', async ({
+  context,
+}) => {
+  const page = await context.newPage();
+  const ledger = await openLedger(page);
+  const admin = await ledger.call(
+    'setup',
+    ADMIN.name,
+    ADMIN.password,
+    ADMIN.series,
+    ADMIN.username,
+  );
+  const [vehicle] = (await ledger.call('vehicleTypes')) as string[];
+  const ticket = (await ledger.call(
+    'issue',
+    admin,
+    '',
+    'abc123',
+    crypto.randomUUID(),
+    vehicle,
+  )) as {
+    '§': string;
+    v: { plate: string; number: number };
+  };
+  expect(ticket['§']).toBe('ParkingTicket');
+  const data = await ledger.call('exportData', admin, 0, '', null);
+  const bytes = (await runTask(page, 'ticket-workbook', data)) as Uint8Array;
+
+  const sheets = Object.entries(unzipSync(bytes))
+    .filter(([name]) => name.startsWith('xl/'))
+    .map(([, content]) => strFromU8(content))
+    .join('\n');
+  expect(sheets).toContain(ticket.v.plate);
 });

@@ -9,10 +9,11 @@ import { ORIGIN } from './origin.ts';
 
 const BLANK = `${ORIGIN}/__e2e__/ledger.html`;
 
-/** The DB worker chunk of the build in dist/. */
-export function dbWorkerUrl(distDir = 'dist'): string {
-  const name = readdirSync(join(distDir, 'assets')).find((f) => /^db-worker-.*\.js$/.test(f));
-  if (!name) throw new Error('dist/ has no DB worker chunk: run `npx vite build` first');
+/** A worker chunk of the build in dist/ ("db-worker", "compute-worker"). */
+export function workerUrl(chunk: 'db-worker' | 'compute-worker', distDir = 'dist'): string {
+  const pattern = new RegExp(`^${chunk}-.*\\.js$`);
+  const name = readdirSync(join(distDir, 'assets')).find((f) => pattern.test(f));
+  if (!name) throw new Error(`dist/ has no ${chunk} chunk: run \`npx vite build\` first`);
   return `/assets/${name}`;
 }
 
@@ -39,21 +40,27 @@ export function wireMessage(error: unknown): string {
   return fields?.message ?? fields?.detail ?? fields?.code ?? JSON.stringify(error);
 }
 
-/**
- * Opens the ledger in `page` (navigating it to a bare page of the origin). Use it before
- * the app's first load in the context: once the app's service worker controls the
- * origin it answers every navigation with the app itself.
- */
-export async function openLedger(page: Page): Promise<Ledger> {
-  const worker = dbWorkerUrl();
+async function bareOriginPage(page: Page): Promise<void> {
+  if (page.url() === BLANK) return;
   await page.route(BLANK, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>ledger</title>' }),
   );
   await page.goto(BLANK);
   const controlled = await page.evaluate(() => navigator.serviceWorker?.controller != null);
-  if (controlled) throw new Error('openLedger: the app already controls this context; seed first');
-  await page.evaluate((url) => {
-    const w = new Worker(url, { type: 'module' });
+  if (controlled)
+    throw new Error('the app already controls this context; seed before its first load');
+}
+
+type Call = (op: string, ...args: Wire[]) => Promise<Wire>;
+
+/** Starts the worker chunk in the page and returns a caller speaking its request protocol. */
+async function startWorker(
+  page: Page,
+  url: string,
+): Promise<{ call: Call; close(): Promise<void> }> {
+  await bareOriginPage(page);
+  const key = await page.evaluate((workerUrl) => {
+    const w = new Worker(workerUrl, { type: 'module' });
     const pending = new Map<
       number,
       (reply: { ok: boolean; value?: unknown; error?: unknown }) => void
@@ -70,7 +77,7 @@ export async function openLedger(page: Page): Promise<Ledger> {
       for (const settle of pending.values()) settle({ ok: false, error: { v: dead } });
       pending.clear();
     });
-    const ledger: PageLedger = {
+    const client: PageLedger = {
       call(op, args) {
         if (dead) return Promise.resolve({ ok: false, error: { v: dead } });
         const id = next++;
@@ -81,21 +88,50 @@ export async function openLedger(page: Page): Promise<Ledger> {
       },
       close: () => w.terminate(),
     };
-    (window as unknown as { __ledger: PageLedger }).__ledger = ledger;
-  }, worker);
+    const registry = ((window as unknown as { __workers?: PageLedger[] }).__workers ??= []);
+    registry.push(client);
+    return registry.length - 1;
+  }, url);
 
-  const call = async (op: string, ...args: Wire[]): Promise<Wire> => {
+  const call: Call = async (op, ...args) => {
     const reply = await page.evaluate(
-      ([o, a]) => (window as unknown as { __ledger: PageLedger }).__ledger.call(o, a),
-      [op, args] as [string, unknown[]],
+      ([k, o, a]) => (window as unknown as { __workers: PageLedger[] }).__workers[k]!.call(o, a),
+      [key, op, args] as [number, string, unknown[]],
     );
     if (!reply.ok) throw new Error(`${op}: ${wireMessage(reply.error)}`);
     return reply.value;
   };
-  await call('$open');
-  return {
-    call,
-    close: () =>
-      page.evaluate(() => (window as unknown as { __ledger: PageLedger }).__ledger.close()),
-  };
+  const close = () =>
+    page.evaluate(
+      (k) => (window as unknown as { __workers: PageLedger[] }).__workers[k]!.close(),
+      key,
+    );
+  return { call, close };
+}
+
+/**
+ * Opens the ledger in `page` (navigating it to a bare page of the origin). Use it before
+ * the app's first load in the context: once the app's service worker controls the
+ * origin it answers every navigation with the app itself.
+ */
+export async function openLedger(page: Page): Promise<Ledger> {
+  const worker = await startWorker(page, workerUrl('db-worker'));
+  await worker.call('$open').catch(async (error: unknown) => {
+    await worker.close();
+    throw error;
+  });
+  return worker;
+}
+
+/**
+ * Runs a task of the compute worker in `page` (same rules as `openLedger`); the input
+ * is in wire form, e.g. what `exportData` of the ledger returned.
+ */
+export async function runTask(page: Page, task: string, input: Wire): Promise<Wire> {
+  const worker = await startWorker(page, workerUrl('compute-worker'));
+  try {
+    return await worker.call(task, input);
+  } finally {
+    await worker.close();
+  }
 }
