@@ -4,6 +4,7 @@
 
 import type { Row } from '../domain/row.ts';
 import { integer, text } from '../domain/row.ts';
+import { sha256 } from './sha256.ts';
 
 /** The 13 sealed values, in their fixed order; each is also a column of the ticket row. */
 export interface FingerprintFields {
@@ -45,18 +46,17 @@ export function wellFormed(value: string): string {
   return value.replace(LONE_SURROGATE, '\uFFFD');
 }
 
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/g;
+
+function escapeChar(c: string): string {
+  const code = c.charCodeAt(0);
+  return SHORT_ESCAPES[code] ?? `\\u00${HEX[code >> 4]}${HEX[code & 15]}`;
+}
+
 /** A JSON string literal: quote and backslash escaped, control characters as short or \u00xx forms. */
 export function jsonString(value: string): string {
-  let out = '"';
-  let plainFrom = 0;
-  for (let i = 0; i < value.length; i++) {
-    const code = value.charCodeAt(i);
-    if (code >= 0x20 && code !== 0x22 && code !== 0x5c) continue;
-    out += value.slice(plainFrom, i);
-    out += SHORT_ESCAPES[code] ?? `\\u00${HEX[code >> 4]}${HEX[code & 15]}`;
-    plainFrom = i + 1;
-  }
-  return out + value.slice(plainFrom) + '"';
+  return `"${value.replace(NEEDS_ESCAPE, escapeChar)}"`;
 }
 
 function jsonInteger(value: number): string {
@@ -88,9 +88,9 @@ export function fingerprintText(f: FingerprintFields): string {
 }
 
 /** SHA-256 of the UTF-8 bytes of the sealed text, as 64 lower-case hex digits. */
-export async function fingerprint(f: FingerprintFields): Promise<string> {
-  const bytes = new TextEncoder().encode(fingerprintText(f));
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+export function fingerprint(f: FingerprintFields): string {
+  // TextEncoder writes U+FFFD for an unpaired surrogate, the same as wellFormed.
+  const digest = sha256(new TextEncoder().encode(fingerprintText(f)));
   let hex = '';
   for (const b of digest) hex += HEX[b >> 4]! + HEX[b & 15]!;
   return hex;

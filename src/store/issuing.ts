@@ -110,7 +110,7 @@ export async function issue(
       device_id: deviceId,
       fingerprint: '',
     };
-    row.fingerprint = await fingerprint(row);
+    row.fingerprint = fingerprint(row);
     // Decoding the design first means a damaged design refuses the ticket before anything is written.
     const ticket = ParkingTicket.fromRow(row);
 
