@@ -36,7 +36,17 @@ test('a new terminal is set up, survives a reload, signs out and locks after fiv
 
   // Signed in as the new administrator: the own-password dialog names them.
   await openMenu(page);
-  await expect(menuEntries(page)).toHaveText(['Mi contraseña', 'Vincular con la nube']);
+  await expect(menuEntries(page)).toHaveText([
+    'Exportar Excel',
+    'Mi contraseña',
+    'Vincular con la nube',
+  ]);
+  // The whole history as a workbook; this browser takes the file as a download.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Exportar Excel' }).click();
+  expect((await download).suggestedFilename()).toMatch(
+    /^Ostrel_Todo_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.xlsx$/,
+  );
   await page.getByRole('button', { name: 'Mi contraseña' }).click();
   await expect(page.getByRole('dialog')).toContainText(`Contraseña · ${ADMIN.name}`);
   await page.getByRole('button', { name: 'Volver' }).click();

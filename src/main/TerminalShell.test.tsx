@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import Button from '@mui/material/Button';
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PrinterBridge } from '../printing/printer-bridge.ts';
@@ -85,9 +85,20 @@ function renderShell(user: AppUser = ledger.admin) {
   );
 }
 
+const menuTitles = () =>
+  within(screen.getByRole('list', { name: 'Opciones de la terminal' }))
+    .getAllByRole('button')
+    .map((row) => row.textContent);
+
 const destination = (label: string) => screen.getByRole('button', { name: label });
 
 describe('TerminalShell', () => {
+  it("shows an administrator's menu the entries a cashier does not get", () => {
+    renderShell(ledger.admin);
+    fireEvent.click(destination('Mi terminal'));
+    expect(menuTitles()).toEqual(['Exportar Excel', 'Mi contraseña', 'Vincular con la nube']);
+  });
+
   it.each([
     [900, 'rail'],
     [899, 'bottom bar'],
@@ -125,9 +136,7 @@ describe('TerminalShell', () => {
   it('reloads the issue screen after a menu page closes, not after the password dialog', async () => {
     renderShell(ledger.ana);
     fireEvent.click(destination('Mi terminal'));
-    expect(
-      screen.getAllByRole('button', { name: /Mi contraseña|Vincular con la nube/ }),
-    ).toHaveLength(2);
+    expect(menuTitles()).toEqual(['Mi contraseña', 'Vincular con la nube']);
 
     fireEvent.click(screen.getByRole('button', { name: 'Mi contraseña' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Volver' }));

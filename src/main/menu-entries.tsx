@@ -1,7 +1,10 @@
 import CloudSync from '@mui/icons-material/CloudSync';
+import Download from '@mui/icons-material/Download';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import type { ReactElement, ReactNode } from 'react';
+import { shareWorkbook } from '../excel_export/export-workbook.ts';
 import { CloudLinkScreen } from '../features/CloudLinkScreen.tsx';
+import { systemClock } from '../platform/clock.ts';
 import { passwordDialog } from '../ui/dialogs.tsx';
 import type { TerminalSession } from './app-context.tsx';
 
@@ -38,6 +41,27 @@ export function screenEntry(
  * between the entries below in that order as they land).
  */
 export const menuEntries: readonly MenuEntry[] = [
+  {
+    title: 'Exportar Excel',
+    icon: <Download />,
+    adminOnly: true,
+    // The whole history, no filter; a failure reaches the menu's notify.
+    run: async ({ session, isShown }) => {
+      const { store, platform, user } = session;
+      await shareWorkbook(
+        { isShown, rect: () => null },
+        {
+          // The workbook builder reads the export as a plain map.
+          store: { exportData: async (...args) => ({ ...(await store.exportData(...args)) }) },
+          runOffThread: platform.runOffThread,
+          tempFiles: platform.tempFiles,
+          shareSheet: platform.shareSheet,
+          clock: systemClock,
+        },
+        user,
+      );
+    },
+  },
   {
     title: 'Mi contraseña',
     icon: <LockOutlined />,
