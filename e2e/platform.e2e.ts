@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { strFromU8, unzipSync } from 'fflate';
 import {
   ADMIN,
@@ -137,4 +138,18 @@ test('the compute worker of the build turns the ledger export into a workbook', 
     .map(([, content]) => strFromU8(content))
     .join('\n');
   expect(sheets).toContain(ticket.v.plate);
+});
+
+test('without a share sheet for the workbook the export is saved as a download', async ({
+  context,
+}) => {
+  const page = await freshPage(context);
+  await setUpTerminal(page);
+  await page.getByRole('button', { name: 'Mi terminal', exact: true }).first().click();
+  const download = page.waitForEvent('download');
+  await page.getByText('Exportar Excel', { exact: true }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^Ostrel_Todo_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.xlsx$/);
+  const bytes = new Uint8Array(await readFile((await file.path())!));
+  expect(Object.keys(unzipSync(bytes))).toContain('xl/workbook.xml');
 });
