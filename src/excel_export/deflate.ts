@@ -47,13 +47,27 @@ export function fflateDeflate(level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 = 1):
   };
 }
 
-const GZIP_HEADER = 10;
 const GZIP_TRAILER = 8;
+const FHCRC = 2;
+const FEXTRA = 4;
+const FNAME = 8;
+const FCOMMENT = 16;
+
+/** Where the Deflate body of a gzip member starts, past any optional header fields. */
+function gzipBodyStart(all: Uint8Array): number {
+  const flags = all[3]!;
+  let at = 10;
+  if (flags & FEXTRA) at += 2 + (all[at]! | (all[at + 1]! << 8));
+  if (flags & FNAME) while (at < all.length && all[at++] !== 0);
+  if (flags & FCOMMENT) while (at < all.length && all[at++] !== 0);
+  if (flags & FHCRC) at += 2;
+  return at;
+}
 
 /**
- * Unwraps a gzip member (RFC 1952) written by a native compressor without optional
- * header fields: its body is the raw Deflate stream and its trailer carries the CRC-32
- * and the input size, so the CRC comes for free from native code.
+ * Unwraps a gzip member (RFC 1952) written by a native compressor: its body is the raw
+ * Deflate stream and its trailer carries the CRC-32 and the input size, so the CRC comes
+ * from native code for free.
  */
 export function unwrapGzip(chunks: readonly Uint8Array[], inputSize: number): DeflateResult {
   let total = 0;
@@ -64,15 +78,16 @@ export function unwrapGzip(chunks: readonly Uint8Array[], inputSize: number): De
     all.set(chunk, at);
     at += chunk.length;
   }
-  if (total < GZIP_HEADER + GZIP_TRAILER || all[0] !== 0x1f || all[1] !== 0x8b || all[2] !== 8) {
+  if (total < 10 + GZIP_TRAILER || all[0] !== 0x1f || all[1] !== 0x8b || all[2] !== 8) {
     throw new Error('El compresor no entregó un flujo gzip.');
   }
-  if (all[3] !== 0) throw new Error('El compresor escribió campos gzip inesperados.');
+  const start = gzipBodyStart(all);
+  if (start > total - GZIP_TRAILER) throw new Error('El compresor no entregó un flujo gzip.');
   const view = new DataView(all.buffer, all.byteOffset, all.byteLength);
   const crc = view.getUint32(total - 8, true);
   const size = view.getUint32(total - 4, true);
   if (size !== inputSize % 2 ** 32) throw new Error('El compresor perdió datos.');
-  return { chunks: [all.subarray(GZIP_HEADER, total - GZIP_TRAILER)], crc };
+  return { chunks: [all.subarray(start, total - GZIP_TRAILER)], crc };
 }
 
 // Chunks handed to a native compressor before `write` waits: enough to keep it busy

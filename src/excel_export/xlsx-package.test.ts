@@ -2,7 +2,8 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { zlibDeflate } from '../platform/node/zlib-deflate.ts';
 import { crc32 } from './crc32.ts';
-import { compressionStreamDeflate, fflateDeflate, type RawDeflate } from './deflate.ts';
+import { inflateSync } from 'fflate';
+import { compressionStreamDeflate, fflateDeflate, unwrapGzip, type RawDeflate } from './deflate.ts';
 import { exportMap, jobRow, ticketRow } from './export-fixture.ts';
 import { buildTicketWorkbook } from './ticket-workbook.ts';
 import { entryText, readZip } from './zip-reader.ts';
@@ -105,5 +106,34 @@ describe('crc32', () => {
     expect(crc32(data)).toBe(expected);
     expect(crc32(data.subarray(33_333), crc32(data.subarray(0, 33_333)))).toBe(expected);
     expect(crc32(new Uint8Array(0))).toBe(0);
+  });
+});
+
+describe('unwrapGzip', () => {
+  const input = new TextEncoder().encode('<row>'.repeat(500));
+
+  it('skips optional gzip header fields and takes the CRC from the trailer', () => {
+    const plain = gzipSync(input);
+    const body = plain.subarray(10, plain.length - 8);
+    // The same member with a file name and a comment in its header (FNAME | FCOMMENT).
+    const header = Uint8Array.from([...plain.subarray(0, 10)]);
+    header[3] = 8 | 16;
+    const named = new Uint8Array([
+      ...header,
+      ...new TextEncoder().encode('a.xml\0nota\0'),
+      ...body,
+      ...plain.subarray(plain.length - 8),
+    ]);
+    for (const member of [plain, named]) {
+      const result = unwrapGzip([member.subarray(0, 7), member.subarray(7)], input.length);
+      expect(result.crc).toBe(crc32(input));
+      expect(inflateSync(result.chunks[0]!)).toEqual(input);
+    }
+  });
+
+  it('refuses a stream that is not gzip or lost input', () => {
+    const member = gzipSync(input);
+    expect(() => unwrapGzip([member.subarray(1)], input.length)).toThrow(/gzip/);
+    expect(() => unwrapGzip([member], input.length + 1)).toThrow(/perdió/);
   });
 });
