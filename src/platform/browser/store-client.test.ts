@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppFailure } from '../../domain/app-failure.ts';
 import { AppUser } from '../../domain/app-user.ts';
+import { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
 import type { TicketStoreApi } from '../../main/platform-services.ts';
@@ -130,6 +131,25 @@ describe('store client over a message channel', () => {
     const error = await act(api).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppFailure);
     expect((error as AppFailure).message).toBe(message);
+  });
+
+  it('carries tickets and history lines both ways with their derived members', async () => {
+    const { api } = await connect();
+    const admin = await api.setup('Ana', 'clave-segura-1', 'B01', 'ana');
+    const [vehicle] = await api.vehicleTypes();
+    const ticket = await api.issue(admin, 'techo azul', 'abc123', crypto.randomUUID(), vehicle!);
+    expect(ticket).toBeInstanceOf(ParkingTicket);
+    expect(ticket.code).toBe('B01-000001');
+    expect(ticket.settings).toBeInstanceOf(TicketSettings);
+    expect(ticket.qr).toMatch(/^OSTREL\|1\|/);
+
+    // The ticket goes back as an argument and the store finds it.
+    const job = await api.printJob(admin, ticket, false);
+    expect(job).toMatchObject({ ticket_id: ticket.id });
+    const [record] = await api.records(admin, null, 0, '', null);
+    expect(record).toBeInstanceOf(TicketRecord);
+    expect(record!.ticket).toEqual(ticket);
+    expect(record!.ticket.qr).toBe(ticket.qr);
   });
 
   it('settles concurrent calls each with its own reply', async () => {

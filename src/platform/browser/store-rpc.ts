@@ -68,31 +68,13 @@ export function encode(value: unknown): unknown {
     return value;
   }
   // Subclasses before their parents.
-  if (value instanceof AppUser) {
-    const { id, name, username, role, active } = value;
-    return { [TAG]: 'AppUser', v: { id, name, username, role, active } };
-  }
+  // Records carry their fields as own properties; derived members (code, qr, isAdmin)
+  // are getters and come back with the class.
+  if (value instanceof AppUser) return { [TAG]: 'AppUser', v: { ...value } };
   if (value instanceof TicketSettings) return { [TAG]: 'TicketSettings', v: value.fields() };
   if (value instanceof PrinterConfig) return { [TAG]: 'PrinterConfig', v: value.fields() };
   if (value instanceof ParkingTicket) {
-    return {
-      [TAG]: 'ParkingTicket',
-      v: {
-        id: value.id,
-        series: value.series,
-        number: value.number,
-        cycle: value.cycle,
-        user_id: value.user_id,
-        user_name: value.user_name,
-        plate: value.plate,
-        vehicle: value.vehicle,
-        note: value.note,
-        device_id: value.device_id,
-        fingerprint: value.fingerprint,
-        created_at: value.created_at,
-        settings: value.settings.fields(),
-      },
-    };
+    return { [TAG]: 'ParkingTicket', v: { ...value, settings: value.settings.fields() } };
   }
   if (value instanceof TicketRecord) {
     return {
