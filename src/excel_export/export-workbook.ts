@@ -1,4 +1,4 @@
-import { peruTime, type AppUser } from '../domain/index.ts';
+import { peruTime, type AppUser, type Row } from '../domain/index.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { RunOffThread } from '../platform/run-off-thread.ts';
 import type { ShareRect, ShareSheet } from '../platform/share-sheet.ts';
@@ -8,14 +8,12 @@ import { ticketWorkbookTask } from './ticket-workbook.ts';
 export const XLSX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const SHARE_TITLE = 'Historial Ostrel';
 
-/** The one store operation the export needs (the store's `exportData`). */
+/**
+ * The one store operation the export needs (the store's `exportData`). Its map is taken
+ * as it comes: the builder checks every value itself.
+ */
 export interface ExportDataSource {
-  exportData(
-    actor: AppUser,
-    days: number,
-    query: string,
-    vehicle: string | null,
-  ): Promise<Record<string, unknown>>;
+  exportData(actor: AppUser, days: number, query: string, vehicle: string | null): Promise<object>;
 }
 
 export interface WorkbookExportServices {
@@ -77,7 +75,7 @@ export async function exportWorkbook(
   vehicle: string | null = null,
 ): Promise<TempFile> {
   const data = await services.store.exportData(user, days, query, vehicle);
-  const bytes = await services.runOffThread(ticketWorkbookTask, data);
+  const bytes = await services.runOffThread(ticketWorkbookTask, data as Row);
   // Read after the build: the name tells when the file was made, not when it was asked for.
   const name = workbookFileName(days, services.clock());
   return services.tempFiles.write(name, bytes);
