@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useState, type KeyboardEvent } from 'react';
 import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
 import { brand } from '../ui/Brand.tsx';
@@ -15,7 +15,7 @@ import { PASSWORD_MISMATCH } from '../ui/dialogs.tsx';
 import { failureMessage } from '../ui/failure-message.ts';
 import { palette } from '../ui/palette.ts';
 import { ParkingSymbol } from '../ui/ParkingSymbol.tsx';
-import { useMounted } from '../ui/use-mounted.ts';
+import { useGuard, useMounted } from '../ui/use-mounted.ts';
 import { useViewport } from '../ui/use-viewport.ts';
 import { busyButton, field, panel } from '../ui/views.tsx';
 import type { TicketStoreApi } from './platform-services.ts';
@@ -62,11 +62,10 @@ export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
   const [hidden, setHidden] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
   // The state flag arrives one render late; a second Enter in the same instant must not resubmit.
-  const running = useRef(false);
+  const running = useGuard();
 
   const submit = async () => {
-    if (running.current) return;
-    running.current = true;
+    if (!running.claim()) return;
     closeKeyboard();
     setBusy(true);
     setError(undefined);
@@ -82,7 +81,7 @@ export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
     } catch (failure) {
       if (mounted()) setError(failureMessage(failure));
     } finally {
-      running.current = false;
+      running.release();
       if (mounted()) setBusy(false);
     }
   };

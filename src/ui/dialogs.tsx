@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
 import type { TicketStoreApi } from '../main/platform-services.ts';
@@ -14,7 +14,7 @@ import { failureMessage } from './failure-message.ts';
 import { CLOSE_DELAY_MS, usePageEntry } from './navigation/PageStack.tsx';
 import { palette } from './palette.ts';
 import type { Ui } from './UiProvider.tsx';
-import { useMounted } from './use-mounted.ts';
+import { useLatest, useMounted } from './use-mounted.ts';
 import { busyButton, field } from './views.tsx';
 
 function ConfirmDialog({ message }: { message: string }) {
@@ -59,11 +59,8 @@ function PasswordDialog({
 }) {
   const entry = usePageEntry();
   const mounted = useMounted();
-  const openRef = useRef(entry.open);
-  useEffect(() => {
-    openRef.current = entry.open;
-  }, [entry.open]);
-  const shown = () => mounted() && openRef.current;
+  const isOpen = useLatest(entry.open);
+  const shown = () => mounted() && isOpen();
 
   const own = actor.id === target.id;
   const [current, setCurrent] = useState('');

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 /** "Is the screen still shown?" for results that arrive after an await. */
 export function useMounted(): () => boolean {
@@ -10,4 +10,31 @@ export function useMounted(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current, []);
+}
+
+/** A getter for the latest value of `value`, for callbacks that run after an await. */
+export function useLatest<T>(value: T): () => T {
+  const latest = useRef(value);
+  useEffect(() => {
+    latest.current = value;
+  }, [value]);
+  return useCallback(() => latest.current, []);
+}
+
+/** A flag that changes without a render: guards an action against a second start in the same instant. */
+export function useGuard(): { claim(): boolean; release(): void } {
+  const taken = useRef(false);
+  return useMemo(
+    () => ({
+      claim: () => {
+        if (taken.current) return false;
+        taken.current = true;
+        return true;
+      },
+      release: () => {
+        taken.current = false;
+      },
+    }),
+    [],
+  );
 }
