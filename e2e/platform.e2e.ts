@@ -8,7 +8,7 @@ import {
   setUpTerminal,
   signIn,
 } from './support/app.ts';
-import { expect, test } from './support/fixtures.ts';
+import { expect, guardOrigin, test } from './support/fixtures.ts';
 import { openLedger, runTask } from './support/ledger.ts';
 import { shot } from './support/shots.ts';
 
@@ -82,6 +82,10 @@ test('nothing leaves the origin and the page keeps to its security policy', asyn
   );
   expect(blocked).toBe('blocked');
   expect(offOrigin.requests).toEqual([]);
+  // The watch sees that attempt, and nothing else broke the policy.
+  await expect
+    .poll(() => policyViolations.filter((v) => v.includes('example.com')))
+    .toHaveLength(1);
   expect(policyViolations.filter((v) => !v.includes('example.com'))).toEqual([]);
 });
 
@@ -152,4 +156,25 @@ test('without a share sheet for the workbook the export is saved as a download',
   expect(file.suggestedFilename()).toMatch(/^Ostrel_Todo_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.xlsx$/);
   const bytes = new Uint8Array(await readFile((await file.path())!));
   expect(Object.keys(unzipSync(bytes))).toContain('xl/workbook.xml');
+});
+
+test('the origin guard records and stops a request for another origin', async ({ browser }) => {
+  // A context of its own: this one is meant to see a request leave.
+  const context = await browser.newContext();
+  try {
+    const guard = await guardOrigin(context);
+    const page = await context.newPage();
+    // A document of the origin without the app's policy, so only the guard can stop it.
+    await page.goto('/manifest.webmanifest');
+    const outcome = await page.evaluate(() =>
+      fetch('http://example.com/beacon').then(
+        () => 'reached',
+        () => 'stopped',
+      ),
+    );
+    expect(outcome).toBe('stopped');
+    expect(guard.requests).toEqual(['http://example.com/beacon']);
+  } finally {
+    await context.close();
+  }
 });
