@@ -1,6 +1,7 @@
 // The ledger on a real file with the product's PRAGMAs: issuing next to a bare
 // better-sqlite3 transaction of the same statements, and the read side on a
 // terminal of 200,000 tickets.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,6 +53,7 @@ function bareIssuer(
   path: string,
   userId: string,
   now: () => number,
+  seal: boolean,
 ): { issue: () => void; close: () => void } {
   const db = new Database(path);
   db.pragma('journal_mode=WAL');
@@ -98,6 +100,28 @@ function bareIssuer(
       const design = s.config.get('ticket') as { value: string };
       const id = crypto.randomUUID();
       const number = counter.number + 1;
+      // With `seal`, the same sealed text hashed by Node's native SHA-256.
+      const fingerprint = seal
+        ? createHash('sha256')
+            .update(
+              JSON.stringify([
+                id,
+                request,
+                counter.series,
+                number,
+                counter.cycle,
+                user.id,
+                user.name,
+                'ABC-123',
+                'Auto',
+                '',
+                t,
+                design.value,
+                counter.device_id,
+              ]),
+            )
+            .digest('hex')
+        : '0'.repeat(64);
       s.setCounter.run(number);
       s.setSeries.run(number, counter.series);
       s.ticket.run(
@@ -114,7 +138,7 @@ function bareIssuer(
         t,
         design.value,
         counter.device_id,
-        '0'.repeat(64),
+        fingerprint,
       );
       s.job.run(crypto.randomUUID(), id, user.id, user.name, t, t);
       s.audit.run(user.id, 'ticket_issued', id, `${counter.series}-${number}`, t);
@@ -203,6 +227,7 @@ async function benchIssue(
   directory: string,
   label: string,
   design: TicketSettings | undefined,
+  seal: boolean,
 ): Promise<BenchRow> {
   let now = NOW;
   const clock = () => now;
@@ -213,7 +238,7 @@ async function benchIssue(
     await reference.store.saveSettings(reference.admin, design);
   }
   await reference.store.db.close();
-  const bare = bareIssuer(reference.path, reference.cashiers[0]!.id, clock);
+  const bare = bareIssuer(reference.path, reference.cashiers[0]!.id, clock, seal);
   const cashier = ours.cashiers[0]!;
   const perRound = ISSUES / ROUNDS;
   const oursRound = async () => {
@@ -244,7 +269,12 @@ async function benchIssue(
     name: `issue, one ticket, ${label} (file, WAL, synchronous=FULL)`,
     value: perOurs,
     unit: 'ms',
-    reference: { name: 'bare better-sqlite3 transaction', value: perBare },
+    reference: {
+      name: seal
+        ? 'bare better-sqlite3 transaction + native SHA-256'
+        : 'bare better-sqlite3 transaction',
+      value: perBare,
+    },
     goal: '≤ 1.5× reference',
     met: perOurs <= 1.5 * perBare,
   };
@@ -254,8 +284,9 @@ export const benchStore: BenchSuite = async () => {
   const directory = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
   const rows: BenchRow[] = [];
   try {
-    rows.push(await benchIssue(directory, 'default design', undefined));
-    rows.push(await benchIssue(directory, '100 KB logo design', logoDesign()));
+    rows.push(await benchIssue(directory, 'default design', undefined, false));
+    // With a logo the seal covers ~100 KB, so the reference hashes the same text natively.
+    rows.push(await benchIssue(directory, '100 KB logo design', logoDesign(), true));
 
     // --- the read side on 200,000 tickets ---
     const clock = () => READ_NOW;

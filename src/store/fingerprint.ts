@@ -59,6 +59,15 @@ export function jsonString(value: string): string {
   return `"${value.replace(NEEDS_ESCAPE, escapeChar)}"`;
 }
 
+// The design text is the same for ticket after ticket and may hold a 100 KB logo:
+// its literal is kept from one issue to the next.
+let lastDesign = { text: '', literal: '""' };
+
+function designLiteral(value: string): string {
+  if (value !== lastDesign.text) lastDesign = { text: value, literal: jsonString(value) };
+  return lastDesign.literal;
+}
+
 function jsonInteger(value: number): string {
   if (!Number.isSafeInteger(value)) throw new Error(`Entero no válido para la huella: ${value}`);
   return String(value);
@@ -80,7 +89,7 @@ export function fingerprintText(f: FingerprintFields): string {
       jsonString(f.vehicle),
       jsonString(f.note),
       jsonInteger(f.created_at),
-      jsonString(f.settings_json),
+      designLiteral(f.settings_json),
       jsonString(f.device_id),
     ].join(',') +
     ']'

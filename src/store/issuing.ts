@@ -6,6 +6,7 @@ import type { AppUser } from '../domain/app-user.ts';
 import { formatPlate } from '../domain/formats.ts';
 import { ParkingTicket } from '../domain/parking-ticket.ts';
 import { integer, text, type Row } from '../domain/row.ts';
+import { TicketSettings } from '../domain/ticket-settings.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
 import { fingerprint, wellFormed } from './fingerprint.ts';
 import type { TicketStore } from './ticket-store.ts';
@@ -34,6 +35,14 @@ export function storedPlate(input: string): string {
   const compact = input.trim().toUpperCase().replace(/[\s-]/g, '');
   if (compact !== '' && !COMPACT_PLATE.test(compact)) throw new AppFailure(INPUT_MESSAGE);
   return formatPlate(compact);
+}
+
+// The design rarely changes between tickets, and with a logo its text is large.
+let lastDesign: { text: string; settings: TicketSettings } | undefined;
+
+function decodedDesign(text: string): TicketSettings {
+  if (lastDesign?.text !== text) lastDesign = { text, settings: TicketSettings.fromJsonText(text) };
+  return lastDesign.settings;
 }
 
 async function counterRow(tx: SqlExecutor): Promise<Row> {
@@ -112,7 +121,7 @@ export async function issue(
     };
     row.fingerprint = fingerprint(row);
     // Decoding the design first means a damaged design refuses the ticket before anything is written.
-    const ticket = ParkingTicket.fromRow(row);
+    const ticket = new ParkingTicket({ ...row, settings: decodedDesign(settingsJson) });
 
     await tx.execute('UPDATE counter SET number=? WHERE id=1', [number]);
     await tx.execute('UPDATE series_counters SET number=? WHERE series=?', [number, series]);

@@ -18,8 +18,8 @@ const INITIAL = [
   0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
 ];
 
-/** Runs the compression function over every whole 64-byte block of `p` from `offset`. */
-function compress(h: Int32Array, w: Int32Array, p: Uint8Array, offset: number, end: number): void {
+/** Runs the compression function over every whole 64-byte block of `view` below `end`. */
+function compress(h: Int32Array, w: Int32Array, view: DataView, end: number): void {
   let h0 = h[0]!;
   let h1 = h[1]!;
   let h2 = h[2]!;
@@ -28,11 +28,8 @@ function compress(h: Int32Array, w: Int32Array, p: Uint8Array, offset: number, e
   let h5 = h[5]!;
   let h6 = h[6]!;
   let h7 = h[7]!;
-  for (let o = offset; o + 64 <= end; o += 64) {
-    for (let t = 0; t < 16; t++) {
-      const i = o + t * 4;
-      w[t] = (p[i]! << 24) | (p[i + 1]! << 16) | (p[i + 2]! << 8) | p[i + 3]!;
-    }
+  for (let o = 0; o + 64 <= end; o += 64) {
+    for (let t = 0; t < 16; t++) w[t] = view.getInt32(o + t * 4);
     for (let t = 16; t < 64; t++) {
       const x = w[t - 15]!;
       const y = w[t - 2]!;
@@ -50,10 +47,10 @@ function compress(h: Int32Array, w: Int32Array, p: Uint8Array, offset: number, e
     let k = h7;
     for (let t = 0; t < 64; t++) {
       const s1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-      const choose = (e & f) ^ (~e & g);
+      const choose = g ^ (e & (f ^ g));
       const t1 = (k + s1 + choose + K[t]! + w[t]!) | 0;
       const s0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-      const majority = (a & b) ^ (a & c) ^ (b & c);
+      const majority = (a & b) | (c & (a | b));
       const t2 = (s0 + majority) | 0;
       k = g;
       g = f;
@@ -88,7 +85,7 @@ export function sha256(data: Uint8Array): Uint8Array {
   const h = Int32Array.from(INITIAL);
   const w = new Int32Array(64);
   const whole = data.length - (data.length % 64);
-  compress(h, w, data, 0, whole);
+  compress(h, w, new DataView(data.buffer, data.byteOffset, data.byteLength), whole);
   // The tail: the last partial block, one 0x80 byte, zero padding, then the length
   // in bits as a 64-bit big-endian integer.
   const rest = data.length - whole;
@@ -99,7 +96,7 @@ export function sha256(data: Uint8Array): Uint8Array {
   const bits = data.length * 8;
   view.setUint32(tail.length - 8, Math.floor(bits / 0x1_0000_0000));
   view.setUint32(tail.length - 4, bits >>> 0);
-  compress(h, w, tail, 0, tail.length);
+  compress(h, w, view, tail.length);
 
   const out = new Uint8Array(32);
   const outView = new DataView(out.buffer);
