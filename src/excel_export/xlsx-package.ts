@@ -94,12 +94,17 @@ interface CompressedEntry {
   data: Uint8Array[];
 }
 
-async function compressEntry(
+/**
+ * Encodes and feeds one part to its compressor; resolves once every byte is handed
+ * over, with the compressed entry still to come, so that a native compressor can finish
+ * one sheet while the next is being written.
+ */
+async function feedEntry(
   name: string,
   pieces: Iterable<string>,
   deflate: RawDeflate,
   encoder: TextEncoder,
-): Promise<CompressedEntry> {
+): Promise<{ done: Promise<CompressedEntry> }> {
   const sink = deflate();
   let crc = 0;
   let size = 0;
@@ -126,12 +131,17 @@ async function compressEntry(
     else used += encoder.encodeInto(piece, buffer.subarray(used)).written;
   }
   await flush();
-  const result = await sink.end();
-  if (sink.computesCrc) {
-    if (result.crc === undefined) throw new Error('El compresor no informó el CRC.');
-    crc = result.crc;
-  }
-  return { name, size, crc, data: result.chunks };
+  const done = (async () => {
+    const result = await sink.end();
+    if (sink.computesCrc) {
+      if (result.crc === undefined) throw new Error('El compresor no informó el CRC.');
+      crc = result.crc;
+    }
+    return { name, size, crc, data: result.chunks };
+  })();
+  // Awaited in package order below; observed now so an early failure is not "unhandled".
+  done.catch(() => undefined);
+  return { done };
 }
 
 /** The XLSX bytes: the parts in their fixed order, each Deflate-compressed. */
@@ -156,8 +166,12 @@ export async function buildPackage(
     };
   });
 
+  const pending: Promise<CompressedEntry>[] = [];
   for (const { name, pieces } of packageEntries(content)) {
-    const entry = await compressEntry(name, pieces, deflate, encoder);
+    pending.push((await feedEntry(name, pieces, deflate, encoder)).done);
+  }
+  for (const done of pending) {
+    const entry = await done;
     // Already compressed: the ZIP writer only frames it (method 8, our CRC and size).
     const file: ZipInputFile = {
       filename: entry.name,
