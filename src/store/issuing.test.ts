@@ -42,26 +42,27 @@ async function ticketRow(id: string): Promise<Row> {
   return row!;
 }
 
-// Written apart from the product's encoder on purpose: a second reading of the format.
-const SHORT: Record<string, string> = {
-  '"': '\\"',
-  '\\': '\\\\',
-  '\b': '\\b',
-  '\t': '\\t',
-  '\n': '\\n',
-  '\f': '\\f',
-  '\r': '\\r',
+// Written apart from the product's encoder on purpose: a second reading of the format,
+// one code unit at a time.
+const SHORT: Record<number, string> = {
+  8: 'b',
+  9: 't',
+  10: 'n',
+  12: 'f',
+  13: 'r',
+  34: '"',
+  92: '\\',
 };
 function quote(s: string): string {
-  return (
-    '"' +
-    // eslint-disable-next-line no-control-regex
-    s.replace(
-      /["\\\u0000-\u001f]/g,
-      (c) => SHORT[c] ?? '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
-    ) +
-    '"'
-  );
+  let out = '"';
+  for (let i = 0; i < s.length; i++) {
+    const code = s.charCodeAt(i);
+    const short = SHORT[code];
+    if (short !== undefined) out += '\\' + short;
+    else if (code < 0x20) out += '\\u' + code.toString(16).padStart(4, '0');
+    else out += s[i];
+  }
+  return out + '"';
 }
 function independentSeal(row: Row): string {
   const s = (k: string) => quote(row[k] as string);

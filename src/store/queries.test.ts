@@ -284,6 +284,7 @@ describe('exportData', () => {
     expect(data.tickets).toHaveLength(50_000);
 
     await seed(many(50_001, 1));
+    const before = await snapshot(l.store.db);
     const result = await l.store.exportData(l.admin, 0, '', null).then(
       (value) => ({ value }),
       (error: unknown) => ({ error }),
@@ -294,6 +295,7 @@ describe('exportData', () => {
     expect((error as Error).message).toBe(
       'El período supera 50.000 tickets. Selecciona un período menor para exportar.',
     );
+    expect(await snapshot(l.store.db)).toEqual(before);
     // A cashier's own period may still be under the limit.
     expect((await l.store.exportData(l.beto, 0, '', null)).tickets).toEqual([]);
   }, 60_000);
