@@ -1,9 +1,11 @@
 import CloudSync from '@mui/icons-material/CloudSync';
 import Download from '@mui/icons-material/Download';
+import FormatListNumbered from '@mui/icons-material/FormatListNumbered';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import type { ReactElement, ReactNode } from 'react';
 import { shareWorkbook } from '../excel_export/export-workbook.ts';
 import { CloudLinkScreen } from '../features/CloudLinkScreen.tsx';
+import { NumberingScreen } from '../numbering_ui/NumberingScreen.tsx';
 import { systemClock } from '../platform/clock.ts';
 import { passwordDialog } from '../ui/dialogs.tsx';
 import type { TerminalSession } from './app-context.tsx';
@@ -41,6 +43,9 @@ export function screenEntry(
  * between the entries below in that order as they land).
  */
 export const menuEntries: readonly MenuEntry[] = [
+  screenEntry('Serie y correlativo', <FormatListNumbered />, true, ({ store, user }) => (
+    <NumberingScreen store={store} user={user} />
+  )),
   {
     title: 'Exportar Excel',
     icon: <Download />,
