@@ -186,18 +186,18 @@ export async function reopenAndCheck(
 export async function crashRound(path: string, seed: number): Promise<RoundResult> {
   const random = mulberry(seed);
   const run = startWorker(path, seed);
-  try {
-    if (random() < 0.2) {
-      await sleep(Math.floor(random() * 900));
-    } else {
+  // The child's own failure (it ended before the moment chosen) is the one to report.
+  const waited = (async () => {
+    if (random() < 0.2) await sleep(Math.floor(random() * 900));
+    else {
       await run.waitFor('ready');
       await sleep(10 + Math.floor(random() * 350));
     }
-  } finally {
-    const end = await run.kill();
-    if (end.signal !== 'SIGKILL') {
-      throw new Error(`el proceso terminó solo (código ${String(end.code)}): ${run.stderr()}`);
-    }
+  })().catch(() => undefined);
+  await waited;
+  const end = await run.kill();
+  if (end.signal !== 'SIGKILL') {
+    throw new Error(`el proceso terminó solo (código ${String(end.code)}): ${run.stderr()}`);
   }
   const cutOff = sendingJobs(path);
   const summary = await reopenAndCheck(path, cutOff, run.messages);

@@ -162,6 +162,8 @@ const DESIGN = {
 };
 // eslint-disable-next-line no-control-regex
 const DESIGN_CONTROL = /[\u0000-\u0008\u000B-\u001F]/;
+// eslint-disable-next-line no-control-regex
+const DESIGN_CONTROL_ALL = /[\u0000-\u0008\u000B-\u001F]/g;
 
 /** The first rule a design breaks, read straight from the rules. */
 function designRefusal(f: TicketSettingsFields): string | undefined {
@@ -513,7 +515,7 @@ describe('hostile text', () => {
         (await l.store.db.query('SELECT note FROM tickets WHERE id=?', [ticket.id]))[0]?.note,
       ).toBe(text.trim());
 
-      const header = text.replace(/[\u0000-\u0008\u000B-\u001F]/g, '');
+      const header = text.replace(DESIGN_CONTROL_ALL, '');
       await l.store.saveSettings(
         l.admin,
         new TicketSettings({ header, business: header.slice(0, 70) }),
