@@ -168,15 +168,16 @@ describe('setup', () => {
         fresh.store.setup('Uno', 'clave-larga-1', 'AA11', 'uno'),
         fresh.store.setup('Dos', 'clave-larga-2', 'BB22', 'dos'),
       ]);
-      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
-      expect((results[1] as PromiseRejectedResult).reason).toEqual(
+      // Either may win: each hashes its password first, and the faster hash commits first.
+      const won = results.findIndex((r) => r.status === 'fulfilled');
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect((results[1 - won] as PromiseRejectedResult).reason).toEqual(
         new AppFailure('Este dispositivo ya fue configurado.'),
       );
-      expect(await fresh.store.db.query('SELECT username FROM users')).toEqual([
-        { username: 'uno' },
-      ]);
+      const [username, series] = won === 0 ? ['uno', 'AA11'] : ['dos', 'BB22'];
+      expect(await fresh.store.db.query('SELECT username FROM users')).toEqual([{ username }]);
       expect(await fresh.store.db.query('SELECT series FROM series_counters')).toEqual([
-        { series: 'AA11' },
+        { series },
       ]);
     } finally {
       await fresh.close();
