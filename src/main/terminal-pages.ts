@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { AppUser } from '../domain/app-user.ts';
+import { HistoryScreen } from './HistoryScreen.tsx';
 import { IssueScreen } from './IssueScreen.tsx';
 import type { TicketStoreApi } from './platform-services.ts';
 import type { TerminalPrintManager } from './print-manager-factory.ts';
@@ -39,4 +40,5 @@ export interface TerminalPages {
 /** The app's pages. Register a screen here with one line as it lands. */
 export const terminalPages: TerminalPages = {
   issue: IssueScreen,
+  history: HistoryScreen,
 };
