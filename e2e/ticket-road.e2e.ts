@@ -1,0 +1,260 @@
+import type { Locator, Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { ADMIN, settled, signIn } from './support/app.ts';
+import { expect, test } from './support/fixtures.ts';
+import { openLedger, type Ledger, type Wire } from './support/ledger.ts';
+import { shot } from './support/shots.ts';
+
+// The road of a ticket as a cashier and an administrator walk it: issue, the paper of
+// the virtual printer, the detail, the confirmation, a copy, and the numbering.
+
+const VIRTUAL_PRINTER = {
+  '§': 'PrinterConfig',
+  v: {
+    name: 'Impresora virtual · en pantalla',
+    address: '02:00:00:00:00:01',
+    profile: 'REDPO RE-P11',
+    width: 384,
+    chunk: 256,
+    delay: 20,
+    mode: 'raster',
+  },
+};
+const CASHIER = { name: 'Carla Ruiz', username: 'carla', password: 'clave-cajera-1' };
+const NO_PRINTER = 'Ticket guardado. Selecciona una impresora para enviarlo.';
+
+/** Seeds the ledger through the build's own DB worker, then loads the app in the same tab. */
+async function seeded(page: Page, seed: (ledger: Ledger, admin: Wire) => Promise<void>) {
+  const ledger = await openLedger(page);
+  const admin = await ledger.call(
+    'setup',
+    ADMIN.name,
+    ADMIN.password,
+    ADMIN.series,
+    ADMIN.username,
+  );
+  await seed(ledger, admin);
+  await ledger.close();
+  await page.goto('/');
+  await settled(page);
+}
+
+interface Paper {
+  width: number;
+  height: number;
+  /** 1 for a black dot, row by row. */
+  dots: number[];
+}
+
+/** Reads the virtual printer's paper back from its canvas, then closes the overlay. */
+async function takePaper(page: Page): Promise<Paper> {
+  const canvas = page.getByTestId('virtual-paper-canvas');
+  await expect(canvas).toBeVisible({ timeout: 20_000 });
+  const paper = await canvas.evaluate((element) => {
+    const c = element as HTMLCanvasElement;
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const dots: number[] = [];
+    for (let i = 0; i < data.length; i += 4) dots.push(data[i]! < 128 ? 1 : 0);
+    return { width: c.width, height: c.height, dots };
+  });
+  await page
+    .getByTestId('virtual-paper')
+    .getByRole('button', { name: 'Cerrar', exact: true })
+    .click();
+  await expect(canvas).toBeHidden();
+  return paper;
+}
+
+/** The paper's QR code as a reader sees it, with where it starts. */
+function readQr(paper: Paper): { data: string; top: number } | undefined {
+  const margin = 16;
+  const width = paper.width + 2 * margin;
+  const height = paper.height + 2 * margin;
+  const rgba = new Uint8ClampedArray(width * height * 4).fill(255);
+  for (let y = 0; y < paper.height; y++) {
+    for (let x = 0; x < paper.width; x++) {
+      if (paper.dots[y * paper.width + x]) {
+        const at = ((y + margin) * width + x + margin) * 4;
+        rgba[at] = rgba[at + 1] = rgba[at + 2] = 0;
+      }
+    }
+  }
+  const code = jsQR(rgba, width, height);
+  return code ? { data: code.data, top: code.location.topLeftCorner.y - margin } : undefined;
+}
+
+function firstDifferentRow(a: Paper, b: Paper): number {
+  const rows = Math.min(a.height, b.height);
+  for (let y = 0; y < rows; y++) {
+    for (let x = 0; x < a.width; x++) {
+      if (a.dots[y * a.width + x] !== b.dots[y * b.width + x]) return y;
+    }
+  }
+  return rows;
+}
+
+async function shots(page: Page, name: string, ready: Locator) {
+  for (const [width, height] of [
+    [412, 915],
+    [1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await expect(ready).toBeVisible();
+    await shot(page, `${name}-${width}x${height}`);
+  }
+  await page.setViewportSize({ width: 412, height: 915 });
+}
+
+const plate = (page: Page) => page.getByTestId('issue_plate');
+const detailTitle = (page: Page, code: string) => page.getByRole('heading', { name: code });
+const back = (page: Page) => page.getByRole('button', { name: 'Volver', exact: true });
+
+test('an administrator issues on the virtual printer, confirms the paper and reprints a copy', async ({
+  page,
+}) => {
+  await seeded(page, async (ledger, admin) => {
+    await ledger.call('savePrinter', admin, VIRTUAL_PRINTER);
+  });
+  await signIn(page);
+  await expect(page.getByTestId('issue_status')).toContainText('Impresora virtual');
+  await expect(page.getByTestId('open_numbering_shortcut')).toHaveText(ADMIN.series);
+
+  // The plate is shaped while typing; a seventh character is dropped.
+  await plate(page).pressSequentially('abc123');
+  await expect(plate(page)).toHaveValue('ABC-123');
+  await plate(page).press('End');
+  await plate(page).pressSequentially('9');
+  await expect(plate(page)).toHaveValue('ABC-123');
+
+  // A note typed and then hidden is still issued.
+  await page.getByTestId('note_toggle').click();
+  await page.getByRole('textbox', { name: 'Observación' }).fill('Deja las llaves en caja');
+  await page.getByTestId('note_toggle').click();
+  await expect(page.getByRole('textbox', { name: 'Observación' })).toBeHidden();
+  await page.getByRole('button', { name: 'Vehículo siguiente' }).click();
+  await expect(page.getByRole('option', { selected: true })).toHaveAccessibleName('Moto');
+  await shots(page, 'issue-screen', page.getByTestId('issue_submit'));
+
+  await page.getByTestId('issue_submit').click();
+  const original = await takePaper(page);
+  expect(original.width).toBe(384);
+
+  const code = `${ADMIN.series}-000001`;
+  await expect(detailTitle(page, code)).toBeVisible();
+  await expect(page.getByTestId('detail_status')).toHaveText('Enviado · verificar papel');
+  await expect(page.getByTestId('receipt-plate')).toHaveText('ABC-123');
+  await expect(page.getByTestId('receipt-note')).toHaveText('Deja las llaves en caja');
+  const payload = await page.getByTestId('receipt-qr').getAttribute('data-payload');
+  expect(payload).toMatch(
+    new RegExp(`^OSTREL\\|1\\|[0-9a-f-]{36}\\|${code}\\|\\d+\\|[0-9a-f]{16}$`),
+  );
+  const originalQr = readQr(original);
+  expect(originalQr?.data).toBe(payload);
+  await expect(page.getByTestId('detail_jobs').getByRole('listitem')).toHaveText([
+    /^Original · Enviado · verificar papel/,
+  ]);
+  await shots(page, 'ticket-detail-sent', page.getByTestId('detail_confirm'));
+
+  await page.getByRole('button', { name: 'Confirmo que salió en papel' }).click();
+  await expect(page.getByTestId('detail_status')).toHaveText('Confirmado');
+  await expect(page.getByTestId('detail_confirm')).toBeHidden();
+
+  // A copy is asked for first; "Volver" prints nothing.
+  await page.getByRole('button', { name: 'Reimprimir copia' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Reimprimir una copia' });
+  await expect(dialog).toContainText(`Se conservará ${code} y el emisor original.`);
+  await dialog.getByRole('button', { name: 'Volver' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByTestId('detail_jobs').getByRole('listitem')).toHaveCount(1);
+
+  await page.getByRole('button', { name: 'Reimprimir copia' }).click();
+  await dialog.getByRole('button', { name: 'Imprimir copia' }).click();
+  const copy = await takePaper(page);
+  await expect(page.getByTestId('detail_jobs').getByRole('listitem')).toHaveText([
+    /^Copia · Enviado · verificar papel/,
+    /^Original · Confirmado/,
+  ]);
+  await expect(page.getByTestId('detail_status')).toHaveText('Enviado · verificar papel');
+
+  // The copy carries the same QR; it differs from the original from its code line on
+  // (the COPIA mark), below an identical logo and above the QR, and is longer.
+  const copyQr = readQr(copy);
+  expect(copyQr?.data).toBe(payload);
+  const changed = firstDifferentRow(original, copy);
+  expect(changed).toBeGreaterThan(40);
+  expect(changed).toBeLessThan(originalQr!.top);
+  expect(copy.height).toBeGreaterThan(original.height);
+
+  await back(page).click();
+  await expect(page.getByTestId('issue_submit')).toHaveText('Emitir ticket');
+  await expect(plate(page)).toHaveValue('');
+});
+
+test('a cashier without a saved printer keeps the ticket, sends it later from the detail, and sees the next code', async ({
+  page,
+}) => {
+  await seeded(page, async (ledger, admin) => {
+    await ledger.call(
+      'addUser',
+      admin,
+      CASHIER.name,
+      CASHIER.username,
+      CASHIER.password,
+      'cashier',
+    );
+  });
+  await signIn(page, CASHIER.username, CASHIER.password);
+  await expect(page.getByTestId('issue_status')).toContainText('Carla');
+  await expect(page.getByTestId('issue_status')).toContainText('Sin impresora');
+
+  await page.getByTestId('issue_submit').click();
+  await expect(page.getByText(NO_PRINTER)).toBeVisible();
+  await expect(detailTitle(page, `${ADMIN.series}-000001`)).toBeVisible();
+  await expect(page.getByTestId('detail_status')).toHaveText('Pendiente');
+  await expect(page.getByTestId('detail_print')).toHaveText('Enviar ticket guardado');
+  await expect(page.getByTestId('detail_confirm')).toBeHidden();
+  await shots(page, 'ticket-detail-saved', page.getByTestId('detail_print'));
+
+  await back(page).click();
+  await page.getByTestId('open_numbering_shortcut').click();
+  const sheet = page.getByTestId('next_ticket_sheet');
+  await expect(sheet).toContainText('Próximo ticket');
+  await expect(sheet.getByTestId('next_ticket_code')).toHaveText(`${ADMIN.series}-000002`);
+  await expect(sheet).toContainText('El administrador configura la numeración.');
+  await shot(page, 'next-ticket-sheet-412x915');
+});
+
+test('an administrator moves the numbering back after 120 tickets and the next one opens a new cycle', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await seeded(page, async (ledger, admin) => {
+    for (let i = 0; i < 120; i++) {
+      await ledger.call('issue', admin, '', '', crypto.randomUUID(), 'Auto');
+    }
+  });
+  await signIn(page);
+  await page.getByTestId('open_numbering_shortcut').click();
+  await expect(page.getByRole('heading', { name: 'Serie y correlativo' })).toBeVisible();
+  await expect(page.getByTestId('numbering_current')).toHaveText(
+    `Actual: ${ADMIN.series} · Último: 120`,
+  );
+  await expect(page.getByTestId('numbering_next')).toHaveValue('121');
+  await expect(page.getByTestId('numbering_label')).toHaveText(`${ADMIN.series}-000121`);
+  await shots(page, 'numbering-screen', page.getByTestId('numbering_save'));
+
+  await page.getByTestId('numbering_next').fill('50');
+  await expect(page.getByTestId('numbering_label')).toHaveText(`${ADMIN.series}-000050`);
+  await page.getByTestId('numbering_save').click();
+  const dialog = page.getByRole('dialog', { name: 'Guardar numeración' });
+  await expect(dialog).toContainText(`El próximo ticket será ${ADMIN.series}-000050.`);
+  await dialog.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(page.getByText(`Próximo ticket: ${ADMIN.series}-000050`)).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Serie y correlativo' })).toBeHidden();
+
+  // Number 50 was issued in the first cycle already; the ledger refuses a repeat within
+  // a cycle, so this ticket is number 50 of the second.
+  await page.getByTestId('issue_submit').click();
+  await expect(detailTitle(page, `${ADMIN.series}-000050`)).toBeVisible();
+  await expect(page.getByTestId('detail_print')).toHaveText('Enviar ticket guardado');
+});
