@@ -1,0 +1,123 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { palette } from '../../ui/palette.ts';
+import { useViewport } from '../../ui/use-viewport.ts';
+import { panel } from '../../ui/views.tsx';
+import {
+  barColour,
+  barHeight,
+  barLabel,
+  chartMax,
+  detailLine,
+  keepBarSelection,
+  stripWidth,
+} from './bar-geometry.ts';
+import { BAR } from './chart-style.ts';
+import { useElementWidth } from './use-element-width.ts';
+
+export interface TrafficChartProps {
+  title: string;
+  subtitle: string;
+  labels: readonly string[];
+  /** One bar each, the same length as the labels. */
+  values: readonly number[];
+}
+
+/** A bar chart of counts; tapping a bar shows its label and value above the strip. */
+export function TrafficChart({ title, subtitle, labels, values }: TrafficChartProps) {
+  const [selected, setSelected] = useState<number | null>(null);
+  // New inputs: a selection whose bar is gone is cleared (adjusted during render).
+  const [seen, setSeen] = useState(values);
+  let current = selected;
+  if (seen !== values) {
+    setSeen(values);
+    current = keepBarSelection(selected, values.length);
+    if (current !== selected) setSelected(current);
+  }
+
+  const { width: screenWidth } = useViewport();
+  const scroller = useRef<HTMLDivElement>(null);
+  const available = useElementWidth(scroller);
+  const width = stripWidth(screenWidth, values.length, available);
+  const max = chartMax(values);
+
+  return panel(
+    <>
+      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: palette.text }}>
+        {title}
+      </Typography>
+      <Typography sx={{ mt: '5px', fontSize: 11, color: BAR.subtitle }}>{subtitle}</Typography>
+      <Typography
+        aria-live="polite"
+        sx={{ mt: '12px', fontSize: 12, fontWeight: 700, color: BAR.detail }}
+      >
+        {detailLine(labels, values, current)}
+      </Typography>
+      <Box ref={scroller} sx={{ mt: '15px', overflowX: 'auto', overflowY: 'hidden' }}>
+        <Box
+          data-testid="bar-strip"
+          sx={{ width, height: BAR.stripHeight, display: 'flex', alignItems: 'flex-end' }}
+        >
+          {values.map((value, index) => {
+            const label = labels[index] ?? '';
+            const isSelected = index === current;
+            return (
+              <ButtonBase
+                key={index}
+                aria-label={barLabel(label, value)}
+                aria-pressed={isSelected}
+                onClick={() => setSelected(index)}
+                sx={{
+                  flex: '1 1 0',
+                  minWidth: 0,
+                  height: '100%',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  justifyContent: 'flex-end',
+                  alignItems: 'center',
+                  borderRadius: '6px',
+                }}
+              >
+                {value > 0 && (
+                  <Typography
+                    component="span"
+                    sx={{ fontSize: 10, lineHeight: 1.2, color: palette.grey }}
+                  >
+                    {value}
+                  </Typography>
+                )}
+                <Box
+                  component="span"
+                  data-testid="bar"
+                  sx={{
+                    mt: '4px',
+                    width: BAR.width,
+                    height: barHeight(value, max),
+                    borderRadius: `${BAR.radius}px`,
+                    bgcolor: barColour(value, isSelected),
+                    flex: 'none',
+                  }}
+                />
+                <Typography
+                  component="span"
+                  sx={{
+                    mt: '10px',
+                    mb: '2px',
+                    fontSize: 9,
+                    lineHeight: 1.2,
+                    color: palette.grey,
+                    whiteSpace: 'nowrap',
+                  }}
+                >
+                  {label}
+                </Typography>
+              </ButtonBase>
+            );
+          })}
+        </Box>
+      </Box>
+    </>,
+  );
+}
