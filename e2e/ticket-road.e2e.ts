@@ -105,6 +105,18 @@ async function shots(page: Page, name: string, ready: Locator) {
   await page.setViewportSize({ width: 412, height: 915 });
 }
 
+/** Drags the vehicle carousel by 60 % of its width. */
+async function swipe(page: Page, towards: 'left' | 'right') {
+  const box = (await page.getByTestId('vehicle_carousel').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const from = towards === 'left' ? box.x + box.width * 0.8 : box.x + box.width * 0.2;
+  const to = towards === 'left' ? from - box.width * 0.6 : from + box.width * 0.6;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move(to, y, { steps: 8 });
+  await page.mouse.up();
+}
+
 const plate = (page: Page) => page.getByTestId('issue_plate');
 const detailTitle = (page: Page, code: string) => page.getByRole('heading', { name: code });
 const back = (page: Page) => page.getByRole('button', { name: 'Volver', exact: true });
@@ -206,6 +218,23 @@ test('a cashier without a saved printer keeps the ticket, sends it later from th
   await signIn(page, CASHIER.username, CASHIER.password);
   await expect(page.getByTestId('issue_status')).toContainText('Carla');
   await expect(page.getByTestId('issue_status')).toContainText('Sin impresora');
+
+  // Swiping turns one page and stops at the ends; the buttons wrap around. (The shell
+  // takes touches once its entry animation is over.)
+  await expect(page.getByText('Todo listo para comenzar')).toBeHidden();
+  const selected = page.getByRole('option', { selected: true });
+  await swipe(page, 'right');
+  await expect(selected).toHaveAccessibleName('Auto');
+  await swipe(page, 'left');
+  await expect(selected).toHaveAccessibleName('Moto');
+  await swipe(page, 'right');
+  await expect(selected).toHaveAccessibleName('Auto');
+  await page.getByRole('button', { name: 'Vehículo anterior' }).click();
+  await expect(selected).toHaveAccessibleName('Otro');
+  await swipe(page, 'left');
+  await expect(selected).toHaveAccessibleName('Otro');
+  await page.getByRole('button', { name: 'Vehículo siguiente' }).click();
+  await expect(selected).toHaveAccessibleName('Auto');
 
   await page.getByTestId('issue_submit').click();
   await expect(page.getByText(NO_PRINTER)).toBeVisible();

@@ -80,6 +80,9 @@ function VehicleCarousel({ types, page, animate, disabled, onPage, onStep }: Car
   );
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
+  const dragged = useRef(false);
+  // The click that ends a drag is not a tap on the page under the pointer.
+  const swallowClick = useRef(false);
   const count = types.length;
   const height = 42 + 48 * textScale();
 
@@ -87,19 +90,18 @@ function VehicleCarousel({ types, page, animate, disabled, onPage, onStep }: Car
     Math.max(-(count - 1 - page) * pageWidth, Math.min(page * pageWidth, dx));
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (disabled || count < 2 || !view.current) return;
-    drag.current = {
-      pointer: event.pointerId,
-      startX: event.clientX,
-      pageWidth: view.current.clientWidth * CAROUSEL_PAGE_FRACTION,
-    };
+    const pageWidth = (view.current?.clientWidth ?? 0) * CAROUSEL_PAGE_FRACTION;
+    if (disabled || count < 2 || pageWidth <= 0) return;
+    drag.current = { pointer: event.pointerId, startX: event.clientX, pageWidth };
+    dragged.current = false;
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;
     if (!current || current.pointer !== event.pointerId) return;
     const dx = event.clientX - current.startX;
-    if (!dragging && Math.abs(dx) < 6) return;
-    if (!dragging) {
+    if (!dragged.current && Math.abs(dx) < 6) return;
+    if (!dragged.current) {
+      dragged.current = true;
       setDragging(true);
       event.currentTarget.setPointerCapture?.(event.pointerId);
     }
@@ -109,7 +111,9 @@ function VehicleCarousel({ types, page, animate, disabled, onPage, onStep }: Car
     const current = drag.current;
     if (!current || current.pointer !== event.pointerId) return;
     drag.current = undefined;
-    if (!dragging) return;
+    if (!dragged.current) return;
+    dragged.current = false;
+    swallowClick.current = true;
     const dx = limit(event.clientX - current.startX, current.pageWidth);
     let target = Math.round(page - dx / current.pageWidth);
     // A short deliberate flick still turns one page.
@@ -165,6 +169,11 @@ function VehicleCarousel({ types, page, animate, disabled, onPage, onStep }: Car
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
         onKeyDown={onKeyDown}
+        onClickCapture={(event) => {
+          if (!swallowClick.current) return;
+          swallowClick.current = false;
+          event.stopPropagation();
+        }}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -195,7 +204,7 @@ function VehicleCarousel({ types, page, animate, disabled, onPage, onStep }: Car
                 aria-label={type}
                 data-testid="vehicle_page"
                 onClick={() => {
-                  if (!disabled && !dragging && index !== page) onPage(index);
+                  if (!disabled && index !== page) onPage(index);
                 }}
                 sx={{
                   flex: `0 0 ${CAROUSEL_PAGE_FRACTION * 100}%`,
