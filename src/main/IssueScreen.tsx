@@ -352,6 +352,8 @@ export function IssueScreen({ store, user, printManager, revision, onActivity }:
   }, [store, mounted, notify, refreshConnection]);
 
   useEffect(() => {
+    // `load` sets state only once the store has answered, never synchronously.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
   }, [load, revision]);
 

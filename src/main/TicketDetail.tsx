@@ -19,7 +19,7 @@ import { palette } from '../ui/palette.ts';
 import { ReceiptPreview } from '../ui/ReceiptPreview.tsx';
 import { StatusBadge } from '../ui/StatusBadge.tsx';
 import { useMounted } from '../ui/use-mounted.ts';
-import { busyButton } from '../ui/views.tsx';
+import { busyButton, type BusyButtonOptions } from '../ui/views.tsx';
 import { AppContext, SessionContext, useApp, type TerminalSession } from './app-context.tsx';
 import type { TicketStoreApi } from './platform-services.ts';
 import type { TerminalPrintManager } from './print-manager-factory.ts';
@@ -66,6 +66,11 @@ export function isFirstSend(jobs: readonly JobLine[]): boolean {
   return newest.status === 'pending' || newest.status === 'failed';
 }
 
+/** The common main button, as an element so its action is plainly an event handler. */
+function MainButton(options: BusyButtonOptions) {
+  return busyButton(options);
+}
+
 export interface TicketDetailProps {
   store: TicketStoreApi;
   user: AppUser;
@@ -101,6 +106,8 @@ export function TicketDetail({ store, user, printManager, ticket }: TicketDetail
   }, [store, user, ticket, shown, notify]);
 
   useEffect(() => {
+    // `load` sets state only once the store has answered, never synchronously.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
   }, [load]);
 
@@ -143,13 +150,13 @@ export function TicketDetail({ store, user, printManager, ticket }: TicketDetail
         <Box sx={{ height: 22 }} />
         <ReceiptPreview settings={ticket.settings} ticket={ticket} />
         <Box sx={{ height: 24 }} />
-        {busyButton({
-          busy,
-          label: first ? 'Enviar ticket guardado' : 'Reimprimir copia',
-          onPress: () => void print(),
-          icon: <Print />,
-          id: 'detail_print',
-        })}
+        <MainButton
+          busy={busy}
+          label={first ? 'Enviar ticket guardado' : 'Reimprimir copia'}
+          onPress={() => void print()}
+          icon={<Print />}
+          id="detail_print"
+        />
         {(status === 'sent' || status === 'uncertain') && (
           <Button
             data-testid="detail_confirm"
