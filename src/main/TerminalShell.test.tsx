@@ -96,7 +96,12 @@ describe('TerminalShell', () => {
   it("shows an administrator's menu the entries a cashier does not get", () => {
     renderShell(ledger.admin);
     fireEvent.click(destination('Mi terminal'));
-    expect(menuTitles()).toEqual(['Exportar Excel', 'Mi contraseña', 'Vincular con la nube']);
+    expect(menuTitles()).toEqual([
+      'Serie y correlativo',
+      'Exportar Excel',
+      'Mi contraseña',
+      'Vincular con la nube',
+    ]);
   });
 
   it.each([
