@@ -67,8 +67,9 @@ describe('sliceAt', () => {
     expect(sliceAt(x, y, counts)).toBe(hit);
   });
 
-  it('misses everything on an empty chart', () => {
+  it('misses everything on an empty chart, and a touch without coordinates', () => {
     expect(sliceAt(104, 20, [0, 0])).toBeNull();
+    expect(sliceAt(Number.NaN, Number.NaN, counts)).toBeNull();
   });
 
   it('counts a touch in a gap for the slice before it', () => {

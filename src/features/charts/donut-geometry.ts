@@ -53,7 +53,7 @@ export function sliceAt(x: number, y: number, counts: readonly number[]): number
   const dy = y - centre;
   const r = Math.hypot(dx, dy);
   const sum = total(counts);
-  if (r < DONUT.hole || r > centre || sum <= 0) return null;
+  if (!(r >= DONUT.hole && r <= centre) || !(sum > 0)) return null;
   const a = (Math.atan2(dy, dx) + Math.PI / 2 + TURN) % TURN;
   let running = 0;
   for (let i = 0; i < counts.length; i++) {
