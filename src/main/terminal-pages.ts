@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { AppUser } from '../domain/app-user.ts';
+import { AnalyticsScreen } from '../features/AnalyticsScreen.tsx';
 import { HistoryScreen } from './HistoryScreen.tsx';
 import { IssueScreen } from './IssueScreen.tsx';
 import type { TicketStoreApi } from './platform-services.ts';
@@ -41,4 +42,5 @@ export interface TerminalPages {
 export const terminalPages: TerminalPages = {
   issue: IssueScreen,
   history: HistoryScreen,
+  analytics: AnalyticsScreen,
 };
