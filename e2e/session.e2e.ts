@@ -38,6 +38,7 @@ test('a new terminal is set up, survives a reload, signs out and locks after fiv
   await openMenu(page);
   await expect(menuEntries(page)).toHaveText([
     'Serie y correlativo',
+    'Impresora Bluetooth',
     'Exportar Excel',
     'Mi contraseña',
     'Vincular con la nube',

@@ -98,6 +98,7 @@ describe('TerminalShell', () => {
     fireEvent.click(destination('Mi terminal'));
     expect(menuTitles()).toEqual([
       'Serie y correlativo',
+      'Impresora Bluetooth',
       'Exportar Excel',
       'Mi contraseña',
       'Vincular con la nube',
@@ -141,7 +142,7 @@ describe('TerminalShell', () => {
   it('reloads the issue screen after a menu page closes, not after the password dialog', async () => {
     renderShell(ledger.ana);
     fireEvent.click(destination('Mi terminal'));
-    expect(menuTitles()).toEqual(['Mi contraseña', 'Vincular con la nube']);
+    expect(menuTitles()).toEqual(['Impresora Bluetooth', 'Mi contraseña', 'Vincular con la nube']);
 
     fireEvent.click(screen.getByRole('button', { name: 'Mi contraseña' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Volver' }));

@@ -2,6 +2,7 @@ import CloudSync from '@mui/icons-material/CloudSync';
 import Download from '@mui/icons-material/Download';
 import FormatListNumbered from '@mui/icons-material/FormatListNumbered';
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import Print from '@mui/icons-material/Print';
 import type { ReactElement, ReactNode } from 'react';
 import { shareWorkbook } from '../excel_export/export-workbook.ts';
 import { CloudLinkScreen } from '../features/CloudLinkScreen.tsx';
@@ -9,6 +10,7 @@ import { NumberingScreen } from '../numbering_ui/NumberingScreen.tsx';
 import { systemClock } from '../platform/clock.ts';
 import { passwordDialog } from '../ui/dialogs.tsx';
 import type { TerminalSession } from './app-context.tsx';
+import { PrinterScreen } from './PrinterScreen.tsx';
 
 /** What a menu entry's action is given. */
 export interface MenuContext {
@@ -45,6 +47,9 @@ export function screenEntry(
 export const menuEntries: readonly MenuEntry[] = [
   screenEntry('Serie y correlativo', <FormatListNumbered />, true, ({ store, user }) => (
     <NumberingScreen store={store} user={user} />
+  )),
+  screenEntry('Impresora Bluetooth', <Print />, false, ({ store, user, printManager }) => (
+    <PrinterScreen store={store} user={user} printManager={printManager} />
   )),
   {
     title: 'Exportar Excel',
