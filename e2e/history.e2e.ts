@@ -133,8 +133,8 @@ test('pages of 40 and the period chips at 00:30 Peru time', async ({ page }) => 
     page.getByRole('button', { name: 'Exportar y compartir Excel · Hoy' }),
   ).toBeVisible();
   const today = seeded.filter((t) => t.at >= MIDNIGHT);
-  expect(await loadAll(page)).toEqual(newestFirst(today));
   await shot(page, 'history-today-412x915');
+  expect(await loadAll(page)).toEqual(newestFirst(today));
 
   // "7 días": today and the six Peru days before it.
   await page.getByRole('button', { name: '7 días', exact: true }).click();
@@ -165,6 +165,14 @@ test('the export downloads a workbook of exactly the filtered tickets', async ({
   test.setTimeout(180_000);
   const seeded = await seededTerminal(page);
   await page.getByRole('combobox', { name: 'Tipo de vehículo' }).click();
+  await expect(page.getByRole('option')).toHaveText([
+    'Todos los vehículos',
+    'Auto',
+    'Camioneta',
+    'Moto',
+    'Otro',
+  ]);
+  await shot(page, 'history-vehicle-menu-412x915');
   await page.getByRole('option', { name: 'Moto' }).click();
   await page.getByLabel('Buscar placa, ticket, emisor o vehículo').fill('cajero');
   const expected = seeded.filter((t) => t.vehicle === 'Moto' && t.issuer.endsWith('Cajero'));
@@ -233,23 +241,33 @@ test.describe('on a phone', () => {
     await expect(cards(page)).toHaveCount(80);
     await page.screenshot({ path: 'test-results/shots/history-phone-412x915.png' });
 
-    await page.getByTestId('history-scroller').evaluate((el) => {
-      const touch = (y: number) =>
-        new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
-      const fire = (type: string, y: number) =>
-        el.dispatchEvent(
-          new TouchEvent(type, {
-            bubbles: true,
-            cancelable: true,
-            touches: type === 'touchend' ? [] : [touch(y)],
-            changedTouches: [touch(y)],
-          }),
-        );
-      fire('touchstart', 200);
-      for (let y = 220; y <= 400; y += 20) fire('touchmove', y);
-      fire('touchend', 400);
-    });
+    const scroller = page.getByTestId('history-scroller');
+    // The gesture only starts at the top of the list.
+    await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+    const swipe = (phase: 'pull' | 'release') =>
+      scroller.evaluate((el, which) => {
+        const touch = (y: number) =>
+          new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
+        const fire = (type: string, y: number) =>
+          el.dispatchEvent(
+            new TouchEvent(type, {
+              bubbles: true,
+              cancelable: true,
+              touches: type === 'touchend' ? [] : [touch(y)],
+              changedTouches: [touch(y)],
+            }),
+          );
+        if (which === 'pull') {
+          fire('touchstart', 200);
+          for (let y = 220; y <= 400; y += 20) fire('touchmove', y);
+        } else {
+          fire('touchend', 400);
+        }
+      }, phase);
+    await swipe('pull');
     await expect(page.getByRole('progressbar', { name: 'Actualizar' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/shots/history-phone-pulled-412x915.png' });
+    await swipe('release');
     await expect(page.getByRole('progressbar', { name: 'Actualizar' })).toHaveCount(0);
     await expect(cards(page)).toHaveCount(40);
   });
