@@ -1,0 +1,26 @@
+import type { Page } from '@playwright/test';
+import { ADMIN, settled } from './app.ts';
+import { openLedger, type Ledger, type Wire } from './ledger.ts';
+
+/**
+ * Sets the terminal up through the build's own DB worker (the administrator of `ADMIN`),
+ * lets `seed` add to the ledger, then loads the app in the same tab and waits for the
+ * sign-in form. Use it before the app's first load in the context.
+ */
+export async function seedTerminal(
+  page: Page,
+  seed: (ledger: Ledger, admin: Wire) => Promise<void> = async () => {},
+): Promise<void> {
+  const ledger = await openLedger(page);
+  const admin = await ledger.call(
+    'setup',
+    ADMIN.name,
+    ADMIN.password,
+    ADMIN.series,
+    ADMIN.username,
+  );
+  await seed(ledger, admin);
+  await ledger.close();
+  await page.goto('/');
+  await settled(page);
+}
