@@ -131,6 +131,14 @@ test("the summary by day and hour in Peru time, the periods, a cashier's own vie
   await expect(issuers).toHaveAccessibleName('Ingresos por responsable: 2 registros');
   await expect(issuers).toContainText('50.0 %');
 
+  // On the ring itself: ten o'clock falls in Moto's quarter, the hole clears the choice.
+  const vehicles = page.getByRole('img', { name: /^Vehículos registrados: / });
+  await vehicles.click({ position: { x: 30, y: 61 } });
+  await expect(vehicles).toHaveAccessibleName('Vehículos registrados: 1 registros');
+  await expect(vehicles).toContainText('25.0 %');
+  await vehicles.click({ position: { x: 104, y: 104 } });
+  await expect(vehicles).toHaveAccessibleName('Vehículos registrados: 4 registros');
+
   await page.setViewportSize({ width: 412, height: 915 });
   await shots(page, 'analytics-admin-412x915');
   await page.setViewportSize({ width: 1280, height: 800 });
