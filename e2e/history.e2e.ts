@@ -228,6 +228,12 @@ test('wide window: the list at 1280 × 800 with its refresh control', async ({ p
   await expect(cards(page)).toHaveCount(40);
   expect(await codesOnCards(page)).toEqual(newestFirst(seeded).slice(0, 40));
   await page.screenshot({ path: 'test-results/shots/history-1280x800.png' });
+
+  await page.getByLabel('Buscar placa, ticket, emisor o vehículo').fill('nadie-coincide');
+  await expect(page.getByText('Sin tickets para esta consulta')).toBeVisible();
+  await expect(page.getByText('Los nuevos ingresos aparecerán aquí.')).toBeVisible();
+  await expect(cards(page)).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/shots/history-empty-1280x800.png' });
 });
 
 test.describe('on a phone', () => {
