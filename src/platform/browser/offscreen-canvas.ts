@@ -1,13 +1,8 @@
 import roboto400 from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
 import roboto500 from '@fontsource/roboto/files/roboto-latin-500-normal.woff2?url';
 import roboto700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
-import type {
-  CanvasFactory,
-  CanvasImage,
-  DrawingContext,
-  DrawingSurface,
-  FontWeight,
-} from '../canvas-factory.ts';
+import type { CanvasFactory, CanvasImage, DrawingSurface, FontWeight } from '../canvas-factory.ts';
+import { Standard2DContext } from '../canvas-2d-context.ts';
 
 const FONT_FILES: readonly [FontWeight, string][] = [
   [400, roboto400],
@@ -52,61 +47,6 @@ class BitmapImage implements CanvasImage {
   }
 }
 
-class OffscreenContext implements DrawingContext {
-  constructor(
-    private readonly g: OffscreenCanvasRenderingContext2D,
-    private readonly width: number,
-    private readonly height: number,
-  ) {
-    g.textAlign = 'left';
-    g.textBaseline = 'alphabetic';
-    g.imageSmoothingEnabled = false;
-  }
-
-  setColor(color: string): void {
-    this.g.fillStyle = color;
-  }
-
-  fillRect(x: number, y: number, width: number, height: number): void {
-    this.g.fillRect(x, y, width, height);
-  }
-
-  setFont(size: number, weight: FontWeight): void {
-    this.g.font = `${weight} ${size}px Roboto`;
-  }
-
-  measureText(text: string): number {
-    return this.g.measureText(text).width;
-  }
-
-  fillText(text: string, x: number, baseline: number): void {
-    this.g.fillText(text, x, baseline);
-  }
-
-  drawImage(
-    image: CanvasImage,
-    sx: number,
-    sy: number,
-    sw: number,
-    sh: number,
-    dx: number,
-    dy: number,
-    dw: number,
-    dh: number,
-  ): void {
-    if (!(image instanceof BitmapImage) || !image.bitmap) {
-      throw new Error('La imagen no pertenece a este lienzo o ya fue liberada.');
-    }
-    this.g.imageSmoothingEnabled = false;
-    this.g.drawImage(image.bitmap, sx, sy, sw, sh, dx, dy, dw, dh);
-  }
-
-  readPixels(): Uint8ClampedArray | undefined {
-    const data = this.g.getImageData(0, 0, this.width, this.height).data;
-    return data.length > 0 ? data : undefined;
-  }
-}
-
 /** The browser (UI thread or a worker): OffscreenCanvas with the bundled Roboto. */
 export const offscreenCanvasFactory: CanvasFactory = {
   async createSurface(width: number, height: number): Promise<DrawingSurface> {
@@ -117,7 +57,9 @@ export const offscreenCanvasFactory: CanvasFactory = {
     return {
       width,
       height,
-      context: new OffscreenContext(context, width, height),
+      context: new Standard2DContext(context, width, height, (image) =>
+        image instanceof BitmapImage ? image.bitmap : undefined,
+      ),
       release() {
         canvas.width = 1;
         canvas.height = 1;

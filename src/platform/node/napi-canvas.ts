@@ -1,18 +1,7 @@
 import { createRequire } from 'node:module';
-import {
-  createCanvas,
-  GlobalFonts,
-  loadImage,
-  type Image,
-  type SKRSContext2D,
-} from '@napi-rs/canvas';
-import type {
-  CanvasFactory,
-  CanvasImage,
-  DrawingContext,
-  DrawingSurface,
-  FontWeight,
-} from '../canvas-factory.ts';
+import { createCanvas, GlobalFonts, loadImage, type Image } from '@napi-rs/canvas';
+import type { CanvasFactory, CanvasImage, DrawingSurface, FontWeight } from '../canvas-factory.ts';
+import { Standard2DContext } from '../canvas-2d-context.ts';
 
 const WEIGHTS: readonly FontWeight[] = [400, 500, 700];
 let fontsReady = false;
@@ -54,61 +43,6 @@ class NapiImage implements CanvasImage {
   }
 }
 
-class NapiContext implements DrawingContext {
-  constructor(
-    private readonly g: SKRSContext2D,
-    private readonly width: number,
-    private readonly height: number,
-  ) {
-    g.textAlign = 'left';
-    g.textBaseline = 'alphabetic';
-    g.imageSmoothingEnabled = false;
-  }
-
-  setColor(color: string): void {
-    this.g.fillStyle = color;
-  }
-
-  fillRect(x: number, y: number, width: number, height: number): void {
-    this.g.fillRect(x, y, width, height);
-  }
-
-  setFont(size: number, weight: FontWeight): void {
-    this.g.font = `${weight} ${size}px Roboto`;
-  }
-
-  measureText(text: string): number {
-    return this.g.measureText(text).width;
-  }
-
-  fillText(text: string, x: number, baseline: number): void {
-    this.g.fillText(text, x, baseline);
-  }
-
-  drawImage(
-    image: CanvasImage,
-    sx: number,
-    sy: number,
-    sw: number,
-    sh: number,
-    dx: number,
-    dy: number,
-    dw: number,
-    dh: number,
-  ): void {
-    if (!(image instanceof NapiImage) || !image.image) {
-      throw new Error('La imagen no pertenece a este lienzo o ya fue liberada.');
-    }
-    this.g.imageSmoothingEnabled = false;
-    this.g.drawImage(image.image, sx, sy, sw, sh, dx, dy, dw, dh);
-  }
-
-  readPixels(): Uint8ClampedArray | undefined {
-    const data = this.g.getImageData(0, 0, this.width, this.height).data;
-    return data.length > 0 ? data : undefined;
-  }
-}
-
 /** Node (tests, benchmarks, tools): Skia through @napi-rs/canvas. */
 export const napiCanvasFactory: CanvasFactory = {
   async createSurface(width: number, height: number): Promise<DrawingSurface> {
@@ -117,7 +51,9 @@ export const napiCanvasFactory: CanvasFactory = {
     return {
       width,
       height,
-      context: new NapiContext(canvas.getContext('2d'), width, height),
+      context: new Standard2DContext(canvas.getContext('2d'), width, height, (image) =>
+        image instanceof NapiImage ? image.image : undefined,
+      ),
       release() {
         // Shrinking drops the pixel memory now instead of at the next collection.
         canvas.width = 1;
