@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { signIn } from './support/app.ts';
@@ -183,7 +182,7 @@ test('hostile texts show as literal text on every screen and stay plain text in 
   await page.getByRole('button', { name: /^Exportar y compartir Excel · / }).click();
   const file = await download;
   const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(await readFile((await file.path())!));
+  await workbook.xlsx.readFile(await file.path());
   const tickets = sheetRows(workbook, 'Tickets').rows;
   expect(tickets).toHaveLength(2);
   const [long, first] = tickets;
