@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { ADMIN, settled, signIn } from './support/app.ts';
+import { ADMIN, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
-import { openLedger, type Ledger, type Wire } from './support/ledger.ts';
+import { seedTerminal } from './support/seed.ts';
 import { shot } from './support/shots.ts';
 
 // The road of a ticket as a cashier and an administrator walk it: issue, the paper of
@@ -22,22 +22,6 @@ const VIRTUAL_PRINTER = {
 };
 const CASHIER = { name: 'Carla Ruiz', username: 'carla', password: 'clave-cajera-1' };
 const NO_PRINTER = 'Ticket guardado. Selecciona una impresora para enviarlo.';
-
-/** Seeds the ledger through the build's own DB worker, then loads the app in the same tab. */
-async function seeded(page: Page, seed: (ledger: Ledger, admin: Wire) => Promise<void>) {
-  const ledger = await openLedger(page);
-  const admin = await ledger.call(
-    'setup',
-    ADMIN.name,
-    ADMIN.password,
-    ADMIN.series,
-    ADMIN.username,
-  );
-  await seed(ledger, admin);
-  await ledger.close();
-  await page.goto('/');
-  await settled(page);
-}
 
 interface Paper {
   width: number;
@@ -124,7 +108,7 @@ const back = (page: Page) => page.getByRole('button', { name: 'Volver', exact: t
 test('an administrator issues on the virtual printer, confirms the paper and reprints a copy', async ({
   page,
 }) => {
-  await seeded(page, async (ledger, admin) => {
+  await seedTerminal(page, async (ledger, admin) => {
     await ledger.call('savePrinter', admin, VIRTUAL_PRINTER);
   });
   await signIn(page);
@@ -205,7 +189,7 @@ test('an administrator issues on the virtual printer, confirms the paper and rep
 test('a cashier without a saved printer keeps the ticket, sends it later from the detail, and sees the next code', async ({
   page,
 }) => {
-  await seeded(page, async (ledger, admin) => {
+  await seedTerminal(page, async (ledger, admin) => {
     await ledger.call(
       'addUser',
       admin,
@@ -257,7 +241,7 @@ test('an administrator moves the numbering back after 120 tickets and the next o
   page,
 }) => {
   test.setTimeout(120_000);
-  await seeded(page, async (ledger, admin) => {
+  await seedTerminal(page, async (ledger, admin) => {
     for (let i = 0; i < 120; i++) {
       await ledger.call('issue', admin, '', '', crypto.randomUUID(), 'Auto');
     }
