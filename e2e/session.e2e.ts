@@ -38,7 +38,10 @@ test('a new terminal is set up, survives a reload, signs out and locks after fiv
   await openMenu(page);
   await expect(menuEntries(page)).toHaveText([
     'Serie y correlativo',
+    'Tipos de vehículo',
     'Impresora Bluetooth',
+    'Diseño del ticket',
+    'Usuarios y roles',
     'Exportar Excel',
     'Mi contraseña',
     'Vincular con la nube',

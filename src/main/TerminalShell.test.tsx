@@ -98,7 +98,10 @@ describe('TerminalShell', () => {
     fireEvent.click(destination('Mi terminal'));
     expect(menuTitles()).toEqual([
       'Serie y correlativo',
+      'Tipos de vehículo',
       'Impresora Bluetooth',
+      'Diseño del ticket',
+      'Usuarios y roles',
       'Exportar Excel',
       'Mi contraseña',
       'Vincular con la nube',

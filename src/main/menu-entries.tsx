@@ -1,16 +1,22 @@
 import CloudSync from '@mui/icons-material/CloudSync';
+import DirectionsCar from '@mui/icons-material/DirectionsCar';
 import Download from '@mui/icons-material/Download';
 import FormatListNumbered from '@mui/icons-material/FormatListNumbered';
+import Groups from '@mui/icons-material/Groups';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Print from '@mui/icons-material/Print';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import type { ReactElement, ReactNode } from 'react';
 import { shareWorkbook } from '../excel_export/export-workbook.ts';
 import { CloudLinkScreen } from '../features/CloudLinkScreen.tsx';
 import { NumberingScreen } from '../numbering_ui/NumberingScreen.tsx';
+import { VehicleTypesScreen } from '../personalization/VehicleTypesScreen.tsx';
 import { systemClock } from '../platform/clock.ts';
 import { passwordDialog } from '../ui/dialogs.tsx';
 import type { TerminalSession } from './app-context.tsx';
+import { HeaderScreen } from './HeaderScreen.tsx';
 import { PrinterScreen } from './PrinterScreen.tsx';
+import { UsersScreen } from './UsersScreen.tsx';
 
 /** What a menu entry's action is given. */
 export interface MenuContext {
@@ -48,8 +54,17 @@ export const menuEntries: readonly MenuEntry[] = [
   screenEntry('Serie y correlativo', <FormatListNumbered />, true, ({ store, user }) => (
     <NumberingScreen store={store} user={user} />
   )),
+  screenEntry('Tipos de vehículo', <DirectionsCar />, true, ({ store, user }) => (
+    <VehicleTypesScreen store={store} user={user} />
+  )),
   screenEntry('Impresora Bluetooth', <Print />, false, ({ store, user, printManager }) => (
     <PrinterScreen store={store} user={user} printManager={printManager} />
+  )),
+  screenEntry('Diseño del ticket', <ReceiptLong />, true, ({ store, user }) => (
+    <HeaderScreen store={store} user={user} />
+  )),
+  screenEntry('Usuarios y roles', <Groups />, true, ({ store, user }) => (
+    <UsersScreen store={store} user={user} />
   )),
   {
     title: 'Exportar Excel',

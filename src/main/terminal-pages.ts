@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { AppUser } from '../domain/app-user.ts';
 import { AnalyticsScreen } from '../features/AnalyticsScreen.tsx';
+import { UserProfileHeader } from '../personalization/UserProfileHeader.tsx';
 import { HistoryScreen } from './HistoryScreen.tsx';
 import { IssueScreen } from './IssueScreen.tsx';
 import type { TicketStoreApi } from './platform-services.ts';
@@ -43,4 +44,5 @@ export const terminalPages: TerminalPages = {
   issue: IssueScreen,
   history: HistoryScreen,
   analytics: AnalyticsScreen,
+  profileHeader: UserProfileHeader,
 };
