@@ -59,6 +59,8 @@ export interface RoadParts {
   ledger: Ledger;
   channel: ScriptedChannel;
   printManager: PrintManager;
+  /** The platform seams a screen needs (image codec, off-thread runner); none by default. */
+  platform?: Partial<Omit<PlatformServices, 'openStore'>>;
 }
 
 function SessionHost({
@@ -75,8 +77,8 @@ function SessionHost({
     () => ({
       store: parts.ledger.store,
       bridge: new PrinterBridge(parts.channel),
-      // These screens use no platform seam.
-      platform: {} as Omit<PlatformServices, 'openStore'>,
+      // Most screens use no platform seam.
+      platform: (parts.platform ?? {}) as Omit<PlatformServices, 'openStore'>,
       ui,
       notify: (value) => notify(ui, value),
       user,
