@@ -125,12 +125,22 @@ for (const { name, settings, cut } of [
       await losePrinter(page);
     },
   },
+  {
+    // The service gives a block 20 s; the page's clock is moved on instead of waiting.
+    name: 'the printer stops reading mid-stream',
+    settings: { hangWriteAt: 2 },
+    cut: async (page: Page) => {
+      await expect.poll(() => blocksWritten(page)).toBe(2);
+      await page.clock.fastForward(21_000);
+    },
+  },
 ]) {
   test(`when ${name}, the ticket is kept as to be checked and the next print goes out`, async ({
     context,
   }) => {
     await installFakePrinter(context, settings);
     const page = await context.newPage();
+    await page.clock.install();
     await seedTerminal(page, async (ledger, admin) => {
       await ledger.call('savePrinter', admin, FAKE_PRINTER);
     });
