@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { ADMIN, freshPage, signIn } from './support/app.ts';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { ADMIN, freshPage, settled, signIn } from './support/app.ts';
 import { shareDeviceClock } from './support/device-clock.ts';
 import {
   FAKE_PRINTER,
@@ -62,54 +62,72 @@ async function shots(page: Page, name: string, ready: Locator): Promise<void> {
   await page.setViewportSize({ width: 412, height: 915 });
 }
 
-test('the page closed while the printer receives: the next start shows the ticket with its job to be checked', async ({
-  context,
-}) => {
-  // The printer takes three blocks and then stops reading, so the print is still
-  // running when the page goes away.
-  await installFakePrinter(context, { hangWriteAt: 3 });
-  const page = await context.newPage();
-  await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call('savePrinter', admin, FAKE_PRINTER);
+for (const { how, restart } of [
+  {
+    how: 'closed',
+    restart: async (page: Page, context: BrowserContext) => {
+      await page.close();
+      return freshPage(context);
+    },
+  },
+  {
+    // A pull-to-refresh or a tab the system discarded and reloads.
+    how: 'reloaded',
+    restart: async (page: Page) => {
+      await page.reload();
+      await settled(page);
+      return page;
+    },
+  },
+]) {
+  test(`the page ${how} while the printer receives: the next start shows the ticket with its job to be checked`, async ({
+    context,
+  }) => {
+    // The printer takes three blocks and then stops reading, so the print is still
+    // running when the page goes away.
+    await installFakePrinter(context, { hangWriteAt: 3 });
+    const page = await context.newPage();
+    await seedTerminal(page, async (ledger, admin) => {
+      await ledger.call('savePrinter', admin, FAKE_PRINTER);
+    });
+    await signIn(page);
+    await plate(page).fill('abc123');
+    await page.getByTestId('note_toggle').click();
+    await noteField(page).fill('Cliente frecuente');
+    await submit(page).click();
+    await expect.poll(() => blocksWritten(page)).toBe(3);
+    await expect(submit(page)).toHaveText('Un momento…');
+
+    const next = await restart(page, context);
+    await signIn(next);
+    await openHistory(next);
+    await expect(cards(next)).toHaveCount(1);
+    const card = cards(next).first();
+    await expect(card).toHaveAccessibleName(`ABC-123 ${code(1)}`);
+    await expect(card).toContainText('Por verificar');
+
+    await card.click();
+    await expect(detailTitle(next, code(1))).toBeVisible();
+    await expect(next.getByTestId('detail_status')).toHaveText('Por verificar');
+    await expect(next.getByTestId('receipt-plate')).toHaveText('ABC-123');
+    await expect(next.getByTestId('receipt-note')).toHaveText('Cliente frecuente');
+    await expect(jobs(next)).toHaveCount(1);
+    await expect(jobs(next).first()).toContainText('Original · Por verificar');
+    await expect(jobs(next).first()).toContainText(RECOVERED);
+    // The original is never sent twice: more paper is a copy, after a question.
+    await expect(next.getByTestId('detail_print')).toHaveText('Reimprimir copia');
+    await expect(next.getByTestId('detail_confirm')).toBeVisible();
+    await shots(next, `faults-recovered-detail-${how}`, next.getByTestId('detail_confirm'));
+
+    await restorePrinter(next);
+    await reprintCopy(next);
+    await expect(toast(next, SENT)).toBeVisible({ timeout: 20_000 });
+    await expect(jobs(next)).toHaveText([
+      /^Copia · Enviado · verificar papel/,
+      new RegExp(`^Original · Por verificar[^]*${escaped(RECOVERED)}$`),
+    ]);
   });
-  await signIn(page);
-  await plate(page).fill('abc123');
-  await page.getByTestId('note_toggle').click();
-  await noteField(page).fill('Cliente frecuente');
-  await submit(page).click();
-  await expect.poll(() => blocksWritten(page)).toBe(3);
-  await expect(submit(page)).toHaveText('Un momento…');
-  await page.close();
-
-  const next = await freshPage(context);
-  await signIn(next);
-  await openHistory(next);
-  await expect(cards(next)).toHaveCount(1);
-  const card = cards(next).first();
-  await expect(card).toHaveAccessibleName(`ABC-123 ${code(1)}`);
-  await expect(card).toContainText('Por verificar');
-
-  await card.click();
-  await expect(detailTitle(next, code(1))).toBeVisible();
-  await expect(next.getByTestId('detail_status')).toHaveText('Por verificar');
-  await expect(next.getByTestId('receipt-plate')).toHaveText('ABC-123');
-  await expect(next.getByTestId('receipt-note')).toHaveText('Cliente frecuente');
-  await expect(jobs(next)).toHaveCount(1);
-  await expect(jobs(next).first()).toContainText('Original · Por verificar');
-  await expect(jobs(next).first()).toContainText(RECOVERED);
-  // The original is never sent twice: more paper is a copy, after a question.
-  await expect(next.getByTestId('detail_print')).toHaveText('Reimprimir copia');
-  await expect(next.getByTestId('detail_confirm')).toBeVisible();
-  await shots(next, 'faults-recovered-detail', next.getByTestId('detail_confirm'));
-
-  await restorePrinter(next);
-  await reprintCopy(next);
-  await expect(toast(next, SENT)).toBeVisible({ timeout: 20_000 });
-  await expect(jobs(next)).toHaveText([
-    /^Copia · Enviado · verificar papel/,
-    new RegExp(`^Original · Por verificar[^]*${escaped(RECOVERED)}$`),
-  ]);
-});
+}
 
 for (const { name, settings, cut } of [
   {
