@@ -142,6 +142,29 @@ describe('AnalyticsScreen', () => {
     ).toBeInTheDocument();
   });
 
+  it('stacks its parts in one list with the given gaps, the back button right above the heading', async () => {
+    show(ledger.admin);
+    await loaded();
+    const list = screen.getByRole('heading', { level: 1 }).parentElement!.parentElement!;
+    expect(list).toHaveStyle({ maxWidth: '1050px', padding: '20px' });
+    const items = [...list.children] as HTMLElement[];
+    const isGap = (el: HTMLElement) => el.childElementCount === 0 && el.textContent === '';
+    expect(items.filter(isGap).map((el) => getComputedStyle(el).height)).toEqual([
+      '18px',
+      '20px',
+      '16px',
+      '16px',
+      '16px',
+      '16px',
+      '18px',
+    ]);
+    // Nothing between the back button and the heading: the heading brings its own spacing.
+    const [back, title] = items;
+    expect(within(back!).getByRole('button', { name: 'Volver a emitir' })).toBeInTheDocument();
+    expect(getComputedStyle(back!).marginBottom).toMatch(/^(0px)?$/);
+    expect(title).toContainElement(screen.getByRole('heading', { level: 1 }));
+  });
+
   it.each([
     { name: 'Ana Cajera', subtitle: 'Ingresos registrados por Ana.' },
     { name: 'Beto', subtitle: 'Ingresos registrados por Beto.' },

@@ -76,7 +76,7 @@ function Content({
         flexDirection: 'column',
       }}
     >
-      <Box sx={{ alignSelf: 'flex-start', mb: '8px' }}>
+      <Box sx={{ alignSelf: 'flex-start' }}>
         <Button
           variant="text"
           onClick={onBack}

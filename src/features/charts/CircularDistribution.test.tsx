@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Pair } from './donut-geometry.ts';
-import { CircularDistribution } from './CircularDistribution.tsx';
+import { _DonutPainter, CircularDistribution } from './CircularDistribution.tsx';
 import { renderChart } from './testing/render-chart.tsx';
 
 afterEach(cleanup);
@@ -96,6 +96,23 @@ describe('CircularDistribution', () => {
     );
     expect(centre()).toBe('Vehículos registrados: 4 registros');
     expect(strokes().map((s) => s[2])).toEqual(['1', '1']);
+  });
+
+  it('paints the ring with the palette it is given, entry i mod its length', () => {
+    const { container } = renderChart(
+      <_DonutPainter counts={[1, 1, 1]} palette={['#000000', '#FFFFFF']} selected={2} />,
+    );
+    expect(
+      [...container.querySelectorAll('path')].map((p) => [
+        p.getAttribute('stroke'),
+        p.getAttribute('stroke-width'),
+        p.getAttribute('stroke-opacity'),
+      ]),
+    ).toEqual([
+      ['#000000', '24', '0.25'],
+      ['#FFFFFF', '24', '0.25'],
+      ['#000000', '30', '1'],
+    ]);
   });
 
   it('draws one pair as a full ring without a gap', () => {

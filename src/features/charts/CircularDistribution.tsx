@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type PointerEvent } from 'react';
 import { palette } from '../../ui/palette.ts';
 import { panel } from '../../ui/views.tsx';
-import { DONUT, EMPTY_PERIOD, sliceColour } from './chart-style.ts';
+import { CHART_PALETTE, DONUT, EMPTY_PERIOD, sliceColour } from './chart-style.ts';
 import {
   arcPath,
   samePairs,
@@ -18,11 +18,17 @@ import {
 
 export interface DonutPainterProps {
   counts: readonly number[];
+  /** Slice i takes entry i mod its length. */
+  palette?: readonly string[];
   selected: number | null;
 }
 
 /** The ring: one stroked arc per slice, flat ends, redrawn with every render. */
-export function _DonutPainter({ counts, selected }: DonutPainterProps) {
+export function _DonutPainter({
+  counts,
+  palette: colours = CHART_PALETTE,
+  selected,
+}: DonutPainterProps) {
   const centre = DONUT.graph / 2;
   const radius = DONUT.ring / 2;
   return (
@@ -33,7 +39,7 @@ export function _DonutPainter({ counts, selected }: DonutPainterProps) {
       aria-hidden
       style={{ display: 'block', overflow: 'visible' }}
     >
-      {slices(counts, selected)
+      {slices(counts, selected, colours)
         .filter((slice) => slice.sweep > 0)
         .map((slice) => (
           <path
@@ -118,7 +124,7 @@ export function CircularDistribution({ title, pairs }: CircularDistributionProps
         cursor: 'pointer',
       }}
     >
-      <_DonutPainter counts={counts} selected={current} />
+      <_DonutPainter counts={counts} palette={CHART_PALETTE} selected={current} />
       <Box
         sx={{
           position: 'absolute',
@@ -167,7 +173,7 @@ export function CircularDistribution({ title, pairs }: CircularDistributionProps
                   width: 10,
                   height: 10,
                   borderRadius: '50%',
-                  bgcolor: sliceColour(index),
+                  bgcolor: sliceColour(index, CHART_PALETTE),
                   flex: 'none',
                 }}
               />

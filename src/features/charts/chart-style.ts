@@ -12,8 +12,8 @@ export const CHART_PALETTE = [
   '#AD7268',
 ] as const;
 
-export function sliceColour(index: number): string {
-  return CHART_PALETTE[index % CHART_PALETTE.length]!;
+export function sliceColour(index: number, colours: readonly string[] = CHART_PALETTE): string {
+  return colours[index % colours.length]!;
 }
 
 /** Sizes and colours of the bar chart. */

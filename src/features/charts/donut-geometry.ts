@@ -1,4 +1,4 @@
-import { DONUT, sliceColour } from './chart-style.ts';
+import { CHART_PALETTE, DONUT, sliceColour } from './chart-style.ts';
 
 const TURN = 2 * Math.PI;
 const TWELVE = -Math.PI / 2;
@@ -22,7 +22,11 @@ export function total(counts: readonly number[]): number {
  * The ring's arcs, from twelve o'clock clockwise. Each slice gives up a 0.025 rad gap at
  * its end (none when there is a single slice, so it closes into a full ring).
  */
-export function slices(counts: readonly number[], selected: number | null): Slice[] {
+export function slices(
+  counts: readonly number[],
+  selected: number | null,
+  colours: readonly string[] = CHART_PALETTE,
+): Slice[] {
   const sum = total(counts);
   if (sum <= 0) return [];
   const gap = counts.length >= 2 ? DONUT.gap : 0;
@@ -33,7 +37,7 @@ export function slices(counts: readonly number[], selected: number | null): Slic
       index,
       start: angle,
       sweep: Math.max(0, full - gap),
-      colour: sliceColour(index),
+      colour: sliceColour(index, colours),
       width: index === selected ? DONUT.selectedStroke : DONUT.stroke,
       opacity: selected !== null && index !== selected ? DONUT.faded : 1,
     };
