@@ -174,8 +174,9 @@ describe('PrinterScreen: the device list', () => {
   it('keeps the list when a search fails and shows the saved printer not found with a check', async () => {
     await savePrinter({ name: 'Caja 2', address: 'AA:BB:CC:DD:EE:FF' });
     await open();
+    // Name and address only: the search said nothing about its pairing.
     expect(screen.getByTestId('printer_saved_device')).toHaveTextContent(
-      'Caja 2AA:BB:CC:DD:EE:FF · Vinculada',
+      /^Caja 2AA:BB:CC:DD:EE:FF$/,
     );
     channel.answers.devices = async () => {
       throw new PlatformError('bluetooth', 'Bluetooth apagado.');
@@ -184,6 +185,24 @@ describe('PrinterScreen: the device list', () => {
     await waitFor(() => expect(message()).toHaveTextContent('Bluetooth apagado.'));
     expect(deviceNames()).toHaveLength(4);
     expect(button('Actualizar vinculados')).toBeEnabled();
+  });
+});
+
+describe('PrinterScreen: opening', () => {
+  it('stays on its spinner and says why when the saved printer cannot be read', async () => {
+    await savePrinter({});
+    await ledger.store.db.execute("UPDATE config SET value='{' WHERE key='printer'");
+    renderSession({ ledger, channel, printManager }, ledger.admin, (session) => (
+      <OpenPage session={session} />
+    ));
+    expect(
+      await screen.findByText(
+        'No se pudo completar la operación. Tus tickets guardados se conservan.',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Cargando' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Lista para imprimir' })).toBeNull();
+    expect(channel.called('devices')).toHaveLength(0);
   });
 });
 

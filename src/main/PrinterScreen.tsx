@@ -128,14 +128,16 @@ function DeviceLine({
   );
 }
 
-function DeviceText({ device }: { device: PrinterDevice }) {
+/** Name and address; the pairing state only for lines of the search result. */
+function DeviceText({ device, bond = true }: { device: PrinterDevice; bond?: boolean }) {
+  const bonded = device.bonded ? PRINTER_TEXTS.bonded : PRINTER_TEXTS.notBonded;
   return (
     <Box sx={{ minWidth: 0 }}>
       <Typography sx={{ fontSize: 15, fontWeight: 500, color: palette.text }}>
         {device.name}
       </Typography>
       <Typography sx={{ fontSize: SIZES.address, color: palette.grey }}>
-        {`${device.address} · ${device.bonded ? PRINTER_TEXTS.bonded : PRINTER_TEXTS.notBonded}`}
+        {bond ? `${device.address} · ${bonded}` : device.address}
       </Typography>
     </Box>
   );
@@ -146,7 +148,7 @@ function DeviceText({ device }: { device: PrinterDevice }) {
  * checks and tests run only on what is saved, so what is tested is what prints tickets.
  */
 export function PrinterScreen({ store, user, printManager }: PrinterScreenProps) {
-  const { bridge } = useApp();
+  const { bridge, notify } = useApp();
   const mounted = useMounted();
   const guard = useGuard();
 
@@ -199,8 +201,14 @@ export function PrinterScreen({ store, user, printManager }: PrinterScreenProps)
   useEffect(() => {
     let current = true;
     void (async () => {
-      // A printer that cannot be read leaves the page on its spinner.
-      const stored = await store.printer();
+      let stored: PrinterConfig;
+      try {
+        stored = await store.printer();
+      } catch (failure) {
+        // The page stays on its spinner: there is no saved printer to edit or test.
+        if (current) notify(failure);
+        return;
+      }
       if (!current) return;
       const choices = choicesFromSaved(stored);
       setSaved(stored);
@@ -289,7 +297,7 @@ export function PrinterScreen({ store, user, printManager }: PrinterScreenProps)
             sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '4px', py: '8px' }}
           >
             <CheckCircle aria-label="Seleccionada" sx={{ color: palette.green, fontSize: 22 }} />
-            <DeviceText device={selected} />
+            <DeviceText device={selected} bond={false} />
           </Box>
         )}
         <Divider sx={{ my: '12px' }} />

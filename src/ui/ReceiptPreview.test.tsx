@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import jsQR from 'jsqr';
+import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ParkingTicket } from '../domain/parking-ticket.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
@@ -85,6 +86,21 @@ describe('ReceiptPreview', () => {
     const qr = screen.getByTestId('receipt-qr');
     expect(qr).toHaveAttribute('width', '155');
     expect(decodeQrSvg(qr)).toBe(t.qr);
+    // Level L (not the paper's M), 10 px margins: the modules fill the inner 135 px.
+    const darkOf = (level: 'L' | 'M') => {
+      const { modules } = QRCode.create(t.qr, { errorCorrectionLevel: level });
+      const cells: string[] = [];
+      for (let r = 0; r < modules.size; r++) {
+        for (let c = 0; c < modules.size; c++) if (modules.get(r, c)) cells.push(`${c} ${r}`);
+      }
+      return { size: modules.size, cells };
+    };
+    const path = qr.querySelector('path')!;
+    const drawn = [...path.getAttribute('d')!.matchAll(/M(\d+ \d+)h1v1h-1z/g)].map((m) => m[1]);
+    const level = darkOf('L');
+    expect(drawn).toEqual(level.cells);
+    expect(drawn).not.toEqual(darkOf('M').cells);
+    expect(path.getAttribute('transform')).toBe(`translate(10 10) scale(${135 / level.size})`);
   });
 
   it('shows placeholders and the given issuer name without a ticket', () => {

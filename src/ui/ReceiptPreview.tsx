@@ -35,7 +35,7 @@ export function QrSvg({
   margin: number;
 }) {
   const { path, count } = useMemo(() => {
-    // Level L, as printed: the screen copy stays sparse and easy to read at this size.
+    // Level L (the paper uses M): the screen copy stays sparse and easy to read at this size.
     const { modules } = QRCode.create(payload, { errorCorrectionLevel: 'L' });
     const parts: string[] = [];
     for (let row = 0; row < modules.size; row++) {
