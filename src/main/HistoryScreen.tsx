@@ -215,7 +215,7 @@ export function HistoryScreen({
               : null;
           },
         },
-        workbookServices(session, clock),
+        workbookServices({ platform: session.platform, store }, clock),
         user,
         days,
         text,

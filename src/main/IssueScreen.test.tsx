@@ -339,4 +339,20 @@ describe('IssueScreen', () => {
     });
     expect(await screen.findByRole('img', { name: 'Impresora desconectada' })).toBeInTheDocument();
   });
+
+  it('asks the printer channel at start even when loading fails, and keeps the defaults', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    parts.channel.connected = true;
+    vi.spyOn(ledger.store, 'settings').mockRejectedValueOnce(new Error('disk gone'));
+    renderIssue();
+    expect(
+      await screen.findByText(
+        'No se pudo completar la operación. Tus tickets guardados se conservan.',
+      ),
+    ).toBeInTheDocument();
+    // No 5-second tick has passed: the answer came from the start itself.
+    expect(await screen.findByRole('img', { name: 'Impresora conectada' })).toBeInTheDocument();
+    expect(byId('open_numbering_shortcut')).toHaveTextContent('—');
+    expect(byId('issue_status')).toHaveTextContent('Sin impresora');
+  });
 });

@@ -358,6 +358,10 @@ export function IssueScreen({ store, user, printManager, revision, onActivity }:
   }, [load, revision]);
 
   useEffect(() => {
+    // Asked at once as well, so a failed first load does not leave the dot unknown for 5 s.
+    // The answer is stored only once the channel has replied, never synchronously.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void refreshConnection();
     const timer = window.setInterval(() => void refreshConnection(), STATUS_POLL_MS);
     return () => window.clearInterval(timer);
   }, [refreshConnection]);
@@ -405,7 +409,7 @@ export function IssueScreen({ store, user, printManager, revision, onActivity }:
         if (mounted()) notify(error);
       }
       if (mounted()) {
-        await openTicketDetail(session, ticket);
+        await openTicketDetail({ ...session, store, user, printManager }, ticket);
         await load();
       }
     } catch (error) {
