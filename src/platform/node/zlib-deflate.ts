@@ -28,6 +28,8 @@ export function zlibDeflate(level = 3): RawDeflate {
         if (!stream.write(chunk)) await once(stream, 'drain');
       },
       async end() {
+        // A stream that already failed is destroyed and never emits 'end'.
+        if (failure) throw failure;
         stream.end();
         if (!stream.readableEnded) await once(stream, 'end');
         if (failure) throw failure;
