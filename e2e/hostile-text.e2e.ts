@@ -20,11 +20,11 @@ const VEHICLE = '<img src=x onerror=alert(3)>';
 const VEHICLE_FORMULA = '=1+2';
 const DESIGN = {
   business: '<b onmouseover=alert(4)>Playa</b>',
-  address: 'Av. Grau 123\tPiso 2\n<svg onload=alert(6)>',
+  address: 'Av. Grau 123 <svg onload=alert(6)>',
   ruc: '',
   phone: '+51 999 888 777',
   location: '<iframe src="javascript:alert(5)"></iframe>',
-  header: '=HYPERLINK("http://x.example","Premio")',
+  header: 'Gracias\n=HYPERLINK("http://x.example","Premio")',
   footer: `@SUM(1,2) ${'Z'.repeat(300)}`,
   showIssuer: true,
   // The title is printed only without a logo.
@@ -64,7 +64,7 @@ const back = (page: Page) => page.getByRole('button', { name: 'Volver', exact: t
 const selectedVehicle = (page: Page) => page.getByRole('option', { selected: true });
 
 async function chooseVehicle(page: Page, name: string): Promise<void> {
-  for (let i = 0; i < 4 && (await selectedVehicle(page).getAttribute('aria-label')) !== name; i++) {
+  for (let i = 0; i < 6 && (await selectedVehicle(page).getAttribute('aria-label')) !== name; i++) {
     await page.getByRole('button', { name: 'Vehículo siguiente' }).click();
   }
   await expect(selectedVehicle(page)).toHaveAccessibleName(name);
@@ -94,12 +94,113 @@ function sheetRows(workbook: ExcelJS.Workbook, name: string): SheetRows {
   return { rows };
 }
 
+/** The cells above a sheet's header row: its title lines. */
+function titleCells(workbook: ExcelJS.Workbook, name: string): ExcelJS.Cell[] {
+  const cells: ExcelJS.Cell[] = [];
+  let header = false;
+  workbook.getWorksheet(name)!.eachRow((row) => {
+    if (row.getCell(1).value === 'Ticket') header = true;
+    if (!header) row.eachCell((cell) => cells.push(cell));
+  });
+  return cells;
+}
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Exports the history as filtered on screen and reads the downloaded workbook. */
+async function exportHistory(page: Page): Promise<ExcelJS.Workbook> {
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: /^Exportar y compartir Excel · / }).click();
+  const file = await download;
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.readFile(await file.path());
+  return workbook;
+}
+
 /** A cell that holds exactly `text` as a string: no formula, no rich text, no hyperlink. */
 function expectPlainText(cell: ExcelJS.Cell | undefined, text: string): void {
   expect(cell, `cell for ${JSON.stringify(text)}`).toBeDefined();
   expect(cell!.type).toBe(ExcelJS.ValueType.String);
   expect(cell!.formula).toBeUndefined();
   expect(cell!.value).toBe(inWorkbook(text));
+}
+
+const menu = (page: Page) =>
+  page.getByRole('button', { name: 'Mi terminal', exact: true }).first().click();
+
+async function openEntry(page: Page, title: string, heading: string): Promise<void> {
+  await menu(page);
+  await page.getByText(title, { exact: true }).click();
+  await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+}
+
+/** The design typed into "Diseño del ticket", checked in its preview and saved. */
+async function typeDesign(page: Page): Promise<void> {
+  await openEntry(page, 'Diseño del ticket', 'Diseño del ticket');
+  const fields: [string, string][] = [
+    ['Título del ticket (opcional, sin logo)', DESIGN.business],
+    ['Sede (solo en la app e historial)', DESIGN.location],
+    ['Dirección (opcional)', DESIGN.address],
+    ['Teléfono (opcional)', DESIGN.phone],
+    ['Mensaje del encabezado', DESIGN.header],
+    ['Mensaje al pie', DESIGN.footer],
+  ];
+  for (const [label, text] of fields) {
+    const input = page.getByLabel(label, { exact: true });
+    await input.fill(text);
+    await expect(input).toHaveValue(text);
+  }
+  await page.getByRole('switch', { name: /Imprimir logo/ }).uncheck();
+  await page.getByRole('checkbox', { name: /Imprimir “Emitido por”/ }).check();
+  await page.getByRole('button', { name: 'Vista previa' }).click();
+  const preview = page.getByTestId('design_preview_sheet');
+  await expect(preview.getByTestId('receipt-business')).toHaveText(DESIGN.business);
+  await expect(preview.getByTestId('receipt-footer')).toHaveText(DESIGN.footer);
+  await nothingInjected(page, 'the design preview');
+  await preview.getByRole('button', { name: 'Cerrar vista previa' }).click();
+  await page.getByRole('button', { name: 'Guardar diseño' }).click();
+  await expect(page.getByText('Diseño guardado.')).toBeVisible();
+  await nothingInjected(page, 'the design screen');
+  await back(page).click();
+}
+
+/** Two hostile names added in "Tipos de vehículo" and saved. */
+async function typeVehicleTypes(page: Page): Promise<void> {
+  await openEntry(page, 'Tipos de vehículo', 'Tipos de vehículo');
+  for (const name of [VEHICLE, VEHICLE_FORMULA]) {
+    await page.getByRole('button', { name: 'Agregar tipo de vehículo' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Agregar vehículo' });
+    await dialog.getByLabel('Nombre').fill(name);
+    await dialog.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(dialog).toBeHidden();
+  }
+  await expect(page.getByTestId('vehicle_type_card')).toHaveText([
+    'Auto',
+    'Moto',
+    'Camioneta',
+    'Otro',
+    VEHICLE,
+    VEHICLE_FORMULA,
+  ]);
+  await nothingInjected(page, 'the vehicle types screen');
+  await page.getByRole('button', { name: 'Guardar tipos' }).click();
+  await expect(page.getByRole('heading', { name: 'Tipos de vehículo' })).toBeHidden();
+}
+
+/** The cashier created in "Usuarios y roles" under a hostile name. */
+async function typeUser(page: Page): Promise<void> {
+  await openEntry(page, 'Usuarios y roles', 'Usuarios y roles');
+  await page.getByRole('button', { name: 'Crear usuario' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Nuevo usuario' });
+  await dialog.getByLabel('Nombre completo').fill(CASHIER.name);
+  await dialog.getByLabel('Usuario', { exact: true }).fill(CASHIER.username);
+  await dialog.getByLabel('Contraseña · mínimo 10 caracteres').fill(CASHIER.password);
+  await dialog.getByRole('button', { name: 'Crear usuario' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText(CASHIER.name, { exact: true })).toBeVisible();
+  await nothingInjected(page, 'the users screen');
+  await shot(page, 'hostile-users-412x915');
+  await back(page).click();
 }
 
 test('hostile texts show as literal text on every screen and stay plain text in the workbook', async ({
@@ -113,23 +214,27 @@ test('hostile texts show as literal text on every screen and stay plain text in 
     void dialog.dismiss();
   });
 
-  await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call('saveSettings', admin, { '§': 'TicketSettings', v: DESIGN });
-    await ledger.call('saveVehicleTypes', admin, ['Auto', VEHICLE, VEHICLE_FORMULA]);
-    await ledger.call(
-      'addUser',
-      admin,
-      CASHIER.name,
-      CASHIER.username,
-      CASHIER.password,
-      'cashier',
-    );
-  });
+  // The administrator types every text through the terminal's own screens.
+  await seedTerminal(page);
+  await signIn(page);
+  await typeDesign(page);
+  await typeVehicleTypes(page);
+  await typeUser(page);
+  await menu(page);
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+
   await signIn(page, CASHIER.username, CASHIER.password);
 
   // Issue screen: the site name, the vehicle names and the user's first word.
   await expect(page.getByText(DESIGN.location, { exact: true })).toBeVisible();
-  await expect(page.getByRole('option')).toHaveText(['Auto', VEHICLE, VEHICLE_FORMULA]);
+  await expect(page.getByRole('option')).toHaveText([
+    'Auto',
+    'Moto',
+    'Camioneta',
+    'Otro',
+    VEHICLE,
+    VEHICLE_FORMULA,
+  ]);
   await expect(page.getByTestId('issue_status')).toContainText('<script>alert(2)</script>');
   await chooseVehicle(page, VEHICLE);
   await page.getByTestId('note_toggle').click();
@@ -178,11 +283,7 @@ test('hostile texts show as literal text on every screen and stay plain text in 
   await shot(page, 'hostile-history-412x915');
 
   // The workbook of this history, read back by an independent reader.
-  const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: /^Exportar y compartir Excel · / }).click();
-  const file = await download;
-  const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.readFile(await file.path());
+  const workbook = await exportHistory(page);
   const tickets = sheetRows(workbook, 'Tickets').rows;
   expect(tickets).toHaveLength(2);
   const [long, first] = tickets;
@@ -200,6 +301,26 @@ test('hostile texts show as literal text on every screen and stay plain text in 
     expectPlainText(design['Pie guardado'], DESIGN.footer);
   }
 
+  // A search made of markup finds the ticket of that vehicle type and is named, as typed,
+  // in the workbook's filter line; a LIKE wildcard matches only itself.
+  const search = page.getByLabel('Buscar placa, ticket, emisor o vehículo');
+  await search.fill('%');
+  await expect(cards).toHaveCount(0);
+  await search.fill('<img src=x onerror');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first()).toContainText(VEHICLE);
+  await nothingInjected(page, 'the searched history');
+  const searched = await exportHistory(page);
+  expect(sheetRows(searched, 'Tickets').rows).toHaveLength(1);
+  const filterLine = titleCells(searched, 'Tickets').find((c) =>
+    String(c.value).startsWith('Generado por '),
+  );
+  expect(filterLine?.type).toBe(ExcelJS.ValueType.String);
+  expect(filterLine?.formula).toBeUndefined();
+  expect(String(filterLine?.value)).toMatch(
+    new RegExp(`^Generado por ${escaped(CASHIER.name)} · .* · Búsqueda: <img src=x onerror$`),
+  );
+
   // Activity: the legends by vehicle type and by user.
   await page.getByRole('button', { name: 'Emitir', exact: true }).first().click();
   await page.getByTestId('open_analytics').click();
@@ -210,6 +331,12 @@ test('hostile texts show as literal text on every screen and stay plain text in 
   await nothingInjected(page, 'the activity page');
   await noSidewaysScroll(page, 'the activity page');
   await shot(page, 'hostile-activity-412x915');
+
+  // The terminal menu's profile header.
+  await menu(page);
+  await expect(page.getByTestId('profile_header')).toContainText(CASHIER.name);
+  await nothingInjected(page, 'the terminal menu');
+  await shot(page, 'hostile-menu-412x915');
 
   expect(dialogs, 'dialogs opened by page script').toEqual([]);
   expect(policyViolations, 'inline script or handlers the policy had to stop').toEqual([]);
