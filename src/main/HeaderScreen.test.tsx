@@ -149,7 +149,7 @@ describe('HeaderScreen', () => {
     expect(button('Cambiar logo')).toBeEnabled();
     // The normalised logo: the bar alone, cropped, as a PNG.
     const png = decodeBase64(logo.getAttribute('src')!.replace('data:image/png;base64,', ''));
-    expect(napiImageCodec.size(png)).toEqual({ width: 200, height: 40 });
+    expect(napiImageCodec.size(png!)).toEqual({ width: 200, height: 40 });
     // Nothing is stored before "Guardar diseño".
     expect((await ledger.store.settings()).logoPng).toBe('');
 

@@ -91,7 +91,7 @@ describe('UserProfileHeader', () => {
     const photo = await screen.findByTestId('profile_photo');
     const stored = await ledger.store.profilePhoto(ledger.ana);
     expect(photo).toHaveAttribute('src', `data:image/png;base64,${stored}`);
-    expect(napiImageCodec.size(decodeBase64(stored))).toEqual({ width: 320, height: 240 });
+    expect(napiImageCodec.size(decodeBase64(stored)!)).toEqual({ width: 320, height: 240 });
     // Each user has their own photo.
     expect(await ledger.store.profilePhoto(ledger.beto)).toBe('');
     await waitFor(() => expect(photoButton()).toBeEnabled());
