@@ -25,13 +25,21 @@ export function browserTempFiles(
     async write(name, bytes): Promise<TempFile> {
       checkName(name);
       const directory = await tempDirectory(await root());
+      // Opening with "create" makes an empty file at once; a new name that fails to
+      // be written is removed again, so no empty workbook is left behind.
+      const existed = await directory.getFileHandle(name).then(
+        () => true,
+        () => false,
+      );
       const handle = await directory.getFileHandle(name, { create: true });
-      const writable = await handle.createWritable();
+      let writable: FileSystemWritableFileStream | null = null;
       try {
+        writable = await handle.createWritable();
         await writable.write(bytes as Uint8Array<ArrayBuffer>);
         await writable.close();
       } catch (error) {
-        await writable.abort().catch(() => undefined);
+        await writable?.abort().catch(() => undefined);
+        if (!existed) await directory.removeEntry(name).catch(() => undefined);
         throw error;
       }
       return { path: `/${TEMP_DIRECTORY}/${name}`, name, size: bytes.length };

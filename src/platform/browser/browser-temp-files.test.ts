@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { browserTempFiles, readTempFile } from './browser-temp-files.ts';
+
+// A small origin-private file system in memory: like OPFS, a writable stream writes a
+// scratch copy that replaces the file only on close, and "create" makes an empty file.
+function memoryRoot(failWrites: () => boolean) {
+  const folders = new Map<string, Map<string, Uint8Array>>();
+  const folder = (files: Map<string, Uint8Array>) => ({
+    async getFileHandle(name: string, options?: { create?: boolean }) {
+      if (!files.has(name)) {
+        if (!options?.create) throw new DOMException('no file', 'NotFoundError');
+        files.set(name, new Uint8Array(0));
+      }
+      return {
+        async createWritable() {
+          let scratch = new Uint8Array(0);
+          return {
+            async write(bytes: Uint8Array) {
+              if (failWrites()) throw new DOMException('full', 'QuotaExceededError');
+              scratch = new Uint8Array([...scratch, ...bytes]);
+            },
+            async close() {
+              files.set(name, scratch);
+            },
+            async abort() {},
+          };
+        },
+        async getFile() {
+          return new File([files.get(name) as Uint8Array<ArrayBuffer>], name);
+        },
+      };
+    },
+    async removeEntry(name: string) {
+      files.delete(name);
+    },
+  });
+  const root = {
+    async getDirectoryHandle(name: string) {
+      if (!folders.has(name)) folders.set(name, new Map());
+      return folder(folders.get(name)!);
+    },
+  };
+  return { root: async () => root as unknown as FileSystemDirectoryHandle, folders };
+}
+
+describe('browserTempFiles', () => {
+  it('writes under /tmp, replaces a file of the same name and reads it back typed', async () => {
+    const fs = memoryRoot(() => false);
+    const files = browserTempFiles(fs.root);
+    await files.write('a.xlsx', new Uint8Array([1, 2, 3]));
+    const file = await files.write('a.xlsx', new Uint8Array([9]));
+    expect(file).toEqual({ path: '/tmp/a.xlsx', name: 'a.xlsx', size: 1 });
+    const back = await readTempFile(file.path, 'application/x-test', fs.root);
+    expect([back.name, back.type, [...new Uint8Array(await back.arrayBuffer())]]).toEqual([
+      'a.xlsx',
+      'application/x-test',
+      [9],
+    ]);
+  });
+
+  it('leaves no empty file behind when a new file cannot be written', async () => {
+    const fs = memoryRoot(() => true);
+    await expect(browserTempFiles(fs.root).write('b.xlsx', new Uint8Array([1]))).rejects.toThrow(
+      'full',
+    );
+    expect([...fs.folders.get('tmp')!.keys()]).toEqual([]);
+  });
+
+  it('keeps the earlier file of the same name when rewriting it fails', async () => {
+    let fail = false;
+    const fs = memoryRoot(() => fail);
+    const files = browserTempFiles(fs.root);
+    await files.write('c.xlsx', new Uint8Array([7]));
+    fail = true;
+    await expect(files.write('c.xlsx', new Uint8Array([8]))).rejects.toThrow('full');
+    expect([...fs.folders.get('tmp')!.get('c.xlsx')!]).toEqual([7]);
+  });
+});
