@@ -32,7 +32,18 @@ const DESIGN = {
   logoPng: '',
   footerSize: 24,
 };
-const NO_PRINTER = 'Ticket guardado. Selecciona una impresora para enviarlo.';
+const VIRTUAL_PRINTER = {
+  '§': 'PrinterConfig',
+  v: {
+    name: 'Impresora virtual · en pantalla',
+    address: '02:00:00:00:00:01',
+    profile: 'REDPO RE-P11',
+    width: 384,
+    chunk: 1024,
+    delay: 0,
+    mode: 'raster',
+  },
+};
 /** Whatever markup the texts above would add to the page if they were read as HTML. */
 const INJECTED =
   'img[src="x"], script:not([src]), iframe, b, [onerror], [onload], [onmouseover], svg[onload]';
@@ -56,6 +67,15 @@ async function noSidewaysScroll(page: Page, where: string): Promise<void> {
     () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
   );
   expect(overflow, `sideways overflow on ${where}`).toBeLessThanOrEqual(0);
+}
+
+/** The virtual printer showed the ticket's paper (the renderer took every text); closes it. */
+async function paperCameOut(page: Page): Promise<void> {
+  const paper = page.getByTestId('virtual-paper');
+  await expect(paper.getByTestId('virtual-paper-canvas')).toBeVisible({ timeout: 20_000 });
+  await paper.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  await expect(paper).toBeHidden();
+  await expect(page.getByTestId('detail_status')).toHaveText('Enviado · verificar papel');
 }
 
 const submit = (page: Page) => page.getByTestId('issue_submit');
@@ -215,7 +235,9 @@ test('hostile texts show as literal text on every screen and stay plain text in 
   });
 
   // The administrator types every text through the terminal's own screens.
-  await seedTerminal(page);
+  await seedTerminal(page, async (ledger, admin) => {
+    await ledger.call('savePrinter', admin, VIRTUAL_PRINTER);
+  });
   await signIn(page);
   await typeDesign(page);
   await typeVehicleTypes(page);
@@ -244,7 +266,7 @@ test('hostile texts show as literal text on every screen and stay plain text in 
   await shot(page, 'hostile-issue-412x915');
 
   await submit(page).click();
-  await expect(page.getByText(NO_PRINTER)).toBeVisible();
+  await paperCameOut(page);
   const receipt = page.getByTestId('receipt-preview');
   await expect(page.getByTestId('receipt-note')).toHaveText(NOTE);
   await expect(page.getByTestId('receipt-issuer')).toHaveText(`Emitido por: ${CASHIER.name}`);
@@ -264,6 +286,7 @@ test('hostile texts show as literal text on every screen and stay plain text in 
   await expect(noteField(page)).toHaveValue('');
   await noteField(page).fill(LONG_NOTE);
   await submit(page).click();
+  await paperCameOut(page);
   await expect(page.getByTestId('receipt-note')).toHaveText(LONG_NOTE);
   await noSidewaysScroll(page, 'the ticket detail of a long note');
   await back(page).click();
