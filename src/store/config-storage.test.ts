@@ -113,6 +113,15 @@ describe('the ticket design', () => {
     });
   });
 
+  it('fails to save, and writes no audit line, when the file has lost its design row', async () => {
+    await ledger.store.db.execute("DELETE FROM config WHERE key='ticket'");
+    const before = await tableContents(ledger.store.db);
+    await expect(ledger.store.saveSettings(ledger.admin, new TicketSettings())).rejects.toThrow(
+      'Falta el diseño del ticket en la configuración.',
+    );
+    expect(await tableContents(ledger.store.db)).toEqual(before);
+  });
+
   it('fails to read a stored value of the wrong shape', async () => {
     await ledger.store.db.execute("UPDATE config SET value='[1]' WHERE key='ticket'");
     await expect(ledger.store.settings()).rejects.toThrow();

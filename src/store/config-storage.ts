@@ -31,7 +31,12 @@ export async function saveSettings(
   design.validate();
   await store.db.transaction('IMMEDIATE', async (tx) => {
     const fresh = await store._actor(tx, actor, true);
-    await tx.execute('UPDATE config SET value=? WHERE key=?', [design.toJsonText(), 'ticket']);
+    const saved = await tx.execute('UPDATE config SET value=? WHERE key=?', [
+      design.toJsonText(),
+      'ticket',
+    ]);
+    // A damaged file without the design row would otherwise report, and audit, a save that stored nothing.
+    if (saved.changes !== 1) throw new Error('Falta el diseño del ticket en la configuración.');
     await store._audit(tx, fresh.id, 'settings', null, 'Encabezado y pie actualizados');
   });
 }
