@@ -81,10 +81,27 @@ const TicketCard = memo(function TicketCard({
         </Typography>
         <StatusBadge status={record.printStatus} />
       </Box>
-      <Typography sx={{ mt: '9px', fontSize: 12, fontWeight: 700, color: palette.green }}>
+      {/* Vehicle types and issuer names may be one long word: wrap them inside the card. */}
+      <Typography
+        sx={{
+          mt: '9px',
+          fontSize: 12,
+          fontWeight: 700,
+          color: palette.green,
+          overflowWrap: 'anywhere',
+        }}
+      >
         {ticketLine(ticket)}
       </Typography>
-      <Typography sx={{ mt: '8px', fontSize: 12, lineHeight: 1.6, color: palette.grey }}>
+      <Typography
+        sx={{
+          mt: '8px',
+          fontSize: 12,
+          lineHeight: 1.6,
+          color: palette.grey,
+          overflowWrap: 'anywhere',
+        }}
+      >
         {dateTimeText(ticket.created_at)}
         <br />
         {T.issuedBy}
