@@ -19,6 +19,7 @@ import { shot } from './support/shots.ts';
 const RECOVERED = 'La app se cerró durante el envío. Verifica el papel antes de reimprimir.';
 const CUT_OFF =
   'Se cortó la conexión con la impresora durante la impresión. Revisa si el ticket salió antes de reenviarlo.';
+const NOT_OPENED = 'No se pudo abrir la impresora. Verifica que esté encendida y vinculada.';
 const CLOCK_BACK = 'La hora del dispositivo retrocedió. Corrige la fecha y hora antes de emitir.';
 const NO_PRINTER = 'Ticket guardado. Selecciona una impresora para enviarlo.';
 const SENT = 'Enviado. Verifica que el papel haya salido completo.';
@@ -193,6 +194,41 @@ for (const { name, settings, cut } of [
     await expect(page.getByTestId('detail_status')).toHaveText('Enviado · verificar papel');
   });
 }
+
+test('a printer switched off before the print: nothing went out, and the saved ticket is sent as the original once it is on', async ({
+  context,
+}) => {
+  await installFakePrinter(context);
+  const page = await context.newPage();
+  await seedTerminal(page, async (ledger, admin) => {
+    await ledger.call('savePrinter', admin, FAKE_PRINTER);
+  });
+  await signIn(page);
+  await losePrinter(page);
+  await plate(page).fill('off111');
+  await submit(page).click();
+
+  await expect(toast(page, NOT_OPENED)).toBeVisible();
+  await expect(detailTitle(page, code(1))).toBeVisible();
+  await expect(page.getByTestId('detail_status')).toHaveText('No enviado');
+  await expect(jobs(page)).toHaveText([
+    new RegExp(`^Original · No enviado[^]*${escaped(NOT_OPENED)}`),
+  ]);
+  expect(await blocksWritten(page)).toBe(0);
+  // Nothing reached the paper: no confirmation, and the next print is the original itself.
+  await expect(page.getByTestId('detail_confirm')).toBeHidden();
+  await expect(page.getByTestId('detail_print')).toHaveText('Enviar ticket guardado');
+
+  await restorePrinter(page);
+  await page.getByTestId('detail_print').click();
+  await expect(toast(page, SENT)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(jobs(page)).toHaveText([
+    /^Original · Enviado · verificar papel/,
+    /^Original · No enviado/,
+  ]);
+  await expect(page.getByTestId('detail_print')).toHaveText('Reimprimir copia');
+});
 
 test('a device clock set back refuses the issue and keeps what was typed; the same request goes through once the time is right', async ({
   context,
