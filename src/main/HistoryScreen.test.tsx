@@ -464,6 +464,33 @@ describe('HistoryScreen export', () => {
     expect(codes).not.toContain('OS01-000046');
   });
 
+  it('leaving the screen while the workbook is built writes the file and opens no share sheet', async () => {
+    await seed(series(3, ledger.ana));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const exported: Parameters<TicketStoreApi['exportData']>[] = [];
+    const store = Object.create(ledger.store) as TicketStoreApi;
+    store.exportData = async (...args) => {
+      exported.push(args);
+      await gate;
+      return ledger.store.exportData(...args);
+    };
+    const view = renderHistory(ledger.admin, store);
+    await loaded();
+    const search = screen.getByRole('textbox', { name: 'Buscar placa, ticket, emisor o vehículo' });
+    fireEvent.change(search, { target: { value: ' abc ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Hoy' }));
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: 'Exportar y compartir Excel · Hoy' }));
+    // The filter as it stands on screen: the period and the search text as typed.
+    await waitFor(() => expect(exported).toEqual([[ledger.admin, 1, ' abc ', null]]));
+    view.unmount();
+    release();
+    await waitFor(async () => expect(await readdir(tempDir)).toHaveLength(1));
+    expect((await readdir(tempDir))[0]).toMatch(/^Ostrel_Hoy_2025-03-10_00-30-00\.xlsx$/);
+    expect(shareSheet.requests).toEqual([]);
+  });
+
   it('shows the refusal of an export over 50,000 tickets and writes nothing', async () => {
     await seed(
       Array.from({ length: 50_001 }, (_, i) => ({
