@@ -1,0 +1,404 @@
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import type { Locator, Page } from '@playwright/test';
+import { ADMIN, settled, signIn } from './support/app.ts';
+import { expect, test } from './support/fixtures.ts';
+import { openLedger, type Ledger, type Wire } from './support/ledger.ts';
+import { shot } from './support/shots.ts';
+
+// The administrator's screens as they are used: the ticket design with an own logo,
+// the vehicle types of the carousel, users and roles, and the profile photo.
+
+const VIRTUAL_PRINTER = {
+  '§': 'PrinterConfig',
+  v: {
+    name: 'Impresora virtual · en pantalla',
+    address: '02:00:00:00:00:01',
+    profile: 'REDPO RE-P11',
+    width: 384,
+    chunk: 256,
+    delay: 20,
+    mode: 'raster',
+  },
+};
+const CASHIER = { name: 'Carla Ruiz', username: 'carla', password: 'clave-cajera-1' };
+const SESSION_ENDED = 'La sesión ya no está autorizada. Vuelve a iniciar sesión.';
+
+/** Seeds the ledger through the build's own DB worker, then loads the app in the same tab. */
+async function seeded(page: Page, seed: (ledger: Ledger, admin: Wire) => Promise<void>) {
+  const ledger = await openLedger(page);
+  const admin = await ledger.call(
+    'setup',
+    ADMIN.name,
+    ADMIN.password,
+    ADMIN.series,
+    ADMIN.username,
+  );
+  await seed(ledger, admin);
+  await ledger.close();
+  await page.goto('/');
+  await settled(page);
+}
+
+/** A PNG drawn here: white paper with `draw` on it. */
+function png(width: number, height: number, draw: (c: SKRSContext2D) => void): Buffer {
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, width, height);
+  draw(context);
+  return canvas.toBuffer('image/png');
+}
+
+/** A logo nothing else prints: a solid black block. */
+const LOGO = png(400, 160, (c) => {
+  c.fillStyle = '#000000';
+  c.fillRect(40, 30, 320, 100);
+});
+const PHOTO = png(800, 600, (c) => {
+  c.fillStyle = '#2f7d5b';
+  c.fillRect(0, 0, 800, 300);
+});
+
+interface Paper {
+  width: number;
+  height: number;
+  /** 1 for a black dot, row by row. */
+  dots: number[];
+}
+
+/** Reads the virtual printer's paper back from its canvas, then closes the overlay. */
+async function takePaper(page: Page): Promise<Paper> {
+  const canvas = page.getByTestId('virtual-paper-canvas');
+  await expect(canvas).toBeVisible({ timeout: 20_000 });
+  const paper = await canvas.evaluate((element) => {
+    const c = element as HTMLCanvasElement;
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const dots: number[] = [];
+    for (let i = 0; i < data.length; i += 4) dots.push(data[i]! < 128 ? 1 : 0);
+    return { width: c.width, height: c.height, dots };
+  });
+  await page
+    .getByTestId('virtual-paper')
+    .getByRole('button', { name: 'Cerrar', exact: true })
+    .click();
+  await expect(canvas).toBeHidden();
+  return paper;
+}
+
+/** The tallest band of rows each holding a black run of at least `run` dots. */
+function solidBand(paper: Paper, run: number): number {
+  let best = 0;
+  let band = 0;
+  for (let y = 0; y < paper.height; y++) {
+    let longest = 0;
+    let current = 0;
+    for (let x = 0; x < paper.width; x++) {
+      current = paper.dots[y * paper.width + x] ? current + 1 : 0;
+      longest = Math.max(longest, current);
+    }
+    band = longest >= run ? band + 1 : 0;
+    best = Math.max(best, band);
+  }
+  return best;
+}
+
+function firstDifferentRow(a: Paper, b: Paper): number {
+  const rows = Math.min(a.height, b.height);
+  for (let y = 0; y < rows; y++) {
+    for (let x = 0; x < a.width; x++) {
+      if (a.dots[y * a.width + x] !== b.dots[y * b.width + x]) return y;
+    }
+  }
+  return rows;
+}
+
+async function shots(page: Page, name: string, ready: Locator) {
+  for (const [width, height] of [
+    [412, 915],
+    [1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await expect(ready).toBeVisible();
+    await shot(page, `${name}-${width}x${height}`);
+  }
+  await page.setViewportSize({ width: 412, height: 915 });
+}
+
+async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'Mi terminal' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Mi terminal' })).toBeVisible();
+}
+
+async function openEntry(page: Page, title: string) {
+  await openMenu(page);
+  await page
+    .getByRole('list', { name: 'Opciones de la terminal' })
+    .getByRole('button', { name: title })
+    .click();
+  await expect(page.getByRole('heading', { name: title })).toBeVisible();
+}
+
+const back = (page: Page) => page.getByRole('button', { name: 'Volver', exact: true });
+const menuEntries = (page: Page) =>
+  page.getByRole('list', { name: 'Opciones de la terminal' }).getByRole('button');
+
+async function issue(page: Page) {
+  await page.getByRole('button', { name: 'Emitir', exact: true }).first().click();
+  await page.getByTestId('issue_submit').click();
+}
+
+async function signOut(page: Page) {
+  await openMenu(page);
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+}
+
+test('an own logo prints on the next ticket while an earlier ticket keeps its design', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await seeded(page, async (ledger, admin) => {
+    await ledger.call('savePrinter', admin, VIRTUAL_PRINTER);
+  });
+  await signIn(page);
+  await expect(page.getByTestId('issue_status')).toContainText('Impresora virtual');
+
+  await issue(page);
+  const before = await takePaper(page);
+  await expect(page.getByRole('heading', { name: `${ADMIN.series}-000001` })).toBeVisible();
+  await back(page).click();
+
+  await openEntry(page, 'Diseño del ticket');
+  await expect(page.getByText('Logo predeterminado · Ostrel')).toBeVisible();
+  await shots(page, 'design-default', page.getByRole('button', { name: 'Guardar diseño' }));
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Seleccionar logo del celular' }).click();
+  await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: LOGO });
+  await expect(page.getByTestId('design_logo')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Cambiar logo' })).toBeVisible();
+  await expect(page.getByText('Logo predeterminado · Ostrel')).toBeHidden();
+  await page.getByLabel('Dirección (opcional)', { exact: true }).fill('  Av. Arequipa 1020  ');
+  await shots(page, 'design-own-logo', page.getByTestId('design_logo'));
+
+  await page.getByRole('button', { name: 'Vista previa' }).click();
+  const preview = page.getByTestId('receipt-preview');
+  await expect(preview.getByTestId('receipt-logo')).toBeVisible();
+  await expect(preview).toContainText('Av. Arequipa 1020');
+  await shots(page, 'design-preview', preview);
+  await page.getByRole('button', { name: 'Cerrar vista previa' }).click();
+  await expect(preview).toBeHidden();
+
+  await page.getByRole('button', { name: 'Guardar diseño' }).click();
+  await expect(page.getByText('Diseño guardado.')).toBeVisible();
+  await back(page).click();
+
+  await issue(page);
+  const after = await takePaper(page);
+  await expect(page.getByRole('heading', { name: `${ADMIN.series}-000002` })).toBeVisible();
+  await expect(page.getByTestId('receipt-logo')).toBeVisible();
+  await back(page).click();
+
+  // The earlier ticket's copy, from its detail in the history.
+  await page.getByRole('button', { name: 'Historial', exact: true }).first().click();
+  await page
+    .getByRole('region', { name: 'Tickets' })
+    .getByRole('button')
+    .filter({ hasText: `${ADMIN.series}-000001` })
+    .click();
+  await expect(page.getByRole('heading', { name: `${ADMIN.series}-000001` })).toBeVisible();
+  await expect(page.getByTestId('receipt-logo')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Reimprimir copia' }).click();
+  await page
+    .getByRole('dialog', { name: 'Reimprimir una copia' })
+    .getByRole('button', { name: 'Imprimir copia' })
+    .click();
+  const copy = await takePaper(page);
+
+  // The block logo prints as a tall solid band; the brand artwork and the ticket's rules
+  // have no such band.
+  expect(solidBand(after, 200)).toBeGreaterThan(40);
+  expect(solidBand(before, 200)).toBeLessThan(5);
+  expect(solidBand(copy, 200)).toBeLessThan(5);
+  // The copy's top is the earlier ticket's own, down to the COPIA mark.
+  expect(firstDifferentRow(before, copy)).toBeGreaterThan(40);
+  expect(firstDifferentRow(before, after)).toBeLessThan(40);
+});
+
+test('vehicle types edited and saved appear in the issue carousel', async ({ page }) => {
+  await seeded(page, async () => undefined);
+  await signIn(page);
+  await openEntry(page, 'Tipos de vehículo');
+  await expect(page.getByTestId('vehicle_type_card')).toHaveCount(4);
+  await shots(page, 'vehicle-types', page.getByRole('button', { name: 'Guardar tipos' }));
+
+  await page.getByRole('button', { name: 'Eliminar Otro' }).click();
+  await page.getByRole('button', { name: 'Agregar tipo de vehículo' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Agregar vehículo' });
+  await dialog.getByLabel('Nombre').fill('  Bicicleta ');
+  await shot(page, 'vehicle-type-dialog-412x915');
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await page.getByTestId('vehicle_type_card').filter({ hasText: 'Camioneta' }).click();
+  const edit = page.getByRole('dialog', { name: 'Editar tipo de vehículo' });
+  await expect(edit.getByLabel('Nombre')).toHaveValue('Camioneta');
+  await edit.getByLabel('Nombre').fill('Camión de carga');
+  await edit.getByRole('button', { name: 'Aceptar' }).click();
+  await page.getByRole('button', { name: 'Agregar tipo de vehículo' }).click();
+  await dialog.getByLabel('Nombre').fill('auto');
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.getByText('Escribe un nombre distinto y no vacío.')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Guardar tipos' }).click();
+  await expect(page.getByRole('heading', { name: 'Tipos de vehículo' })).toBeHidden();
+  await page.getByRole('button', { name: 'Emitir', exact: true }).first().click();
+  const options = page.getByRole('listbox', { name: 'Tipo de vehículo' }).getByRole('option');
+  await expect(options).toHaveCount(4);
+  expect(await options.evaluateAll((all) => all.map((o) => o.getAttribute('aria-label')))).toEqual([
+    'Auto',
+    'Moto',
+    'Camión de carga',
+    'Bicicleta',
+  ]);
+});
+
+test('a new cashier signs in to the cashier menu and is shut out once switched off', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await seeded(page, async () => undefined);
+  await signIn(page);
+  await openEntry(page, 'Usuarios y roles');
+  await expect(page.getByTestId('user_card')).toHaveCount(1);
+
+  await page.getByRole('button', { name: 'Crear usuario' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Nuevo usuario' });
+  await expect(dialog.getByRole('combobox', { name: 'Rol' })).toHaveText('Cajero');
+  await dialog.getByLabel('Nombre completo').fill(CASHIER.name);
+  await dialog.getByLabel('Usuario', { exact: true }).fill(CASHIER.username);
+  await dialog.getByLabel('Contraseña · mínimo 10 caracteres').fill(CASHIER.password);
+  await shots(page, 'new-user-dialog', dialog);
+  await dialog.getByRole('button', { name: 'Crear usuario' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByTestId('user_card')).toHaveCount(2);
+  const card = page.getByTestId('user_card').filter({ hasText: CASHIER.name });
+  await expect(card).toContainText(`${CASHIER.username} · Cajero`);
+  await shots(page, 'users', card);
+  await back(page).click();
+  await signOut(page);
+
+  await signIn(page, CASHIER.username, CASHIER.password);
+  await openMenu(page);
+  await expect(menuEntries(page)).toHaveText([
+    'Impresora Bluetooth',
+    'Mi contraseña',
+    'Vincular con la nube',
+  ]);
+  await expect(page.getByTestId('profile_role')).toHaveText(`Cajero · ${CASHIER.username}`);
+  await signOut(page);
+
+  // The administrator switches the cashier off from the users screen.
+  await signIn(page);
+  await openEntry(page, 'Usuarios y roles');
+  const cashierSwitch = page.getByRole('switch', { name: `Usuario activo: ${CASHIER.name}` });
+  await cashierSwitch.click();
+  await expect(cashierSwitch).not.toBeChecked();
+  await expect(page.getByRole('switch', { name: `Usuario activo: ${ADMIN.name}` })).toBeDisabled();
+  await back(page).click();
+  await signOut(page);
+  await page.getByLabel('Usuario', { exact: true }).fill(CASHIER.username);
+  await page.getByLabel('Contraseña', { exact: true }).fill(CASHIER.password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Emitir', exact: true })).toHaveCount(0);
+});
+
+test('a cashier switched off while signed in is refused at the next action', async ({ page }) => {
+  let cashier: Wire;
+  let admin: Wire;
+  await seeded(page, async (ledger, seededAdmin) => {
+    admin = seededAdmin;
+    await ledger.call(
+      'addUser',
+      admin,
+      CASHIER.name,
+      CASHIER.username,
+      CASHIER.password,
+      'cashier',
+    );
+    cashier = await ledger.call('login', CASHIER.username, CASHIER.password);
+  });
+  await signIn(page, CASHIER.username, CASHIER.password);
+  await expect(page.getByTestId('issue_status')).toContainText('Carla');
+
+  // One tab holds the ledger, so the administrator's change is made through this tab's
+  // own DB worker, behind the cashier's screen, as a request of its store protocol.
+  const dbWorker = page.workers().find((worker) => worker.url().includes('db-worker'));
+  expect(dbWorker, 'the app runs its DB worker').toBeDefined();
+  const reply = await dbWorker!.evaluate(
+    (request) =>
+      new Promise<{ ok: boolean }>((resolve) => {
+        const scope = self as unknown as {
+          postMessage(message: { id: number; ok: boolean }, transfer?: unknown): void;
+        };
+        const post = scope.postMessage.bind(scope);
+        scope.postMessage = (message, transfer) => {
+          if (message.id !== request.id) return post(message, transfer);
+          scope.postMessage = post;
+          resolve(message);
+        };
+        self.dispatchEvent(new MessageEvent('message', { data: request }));
+      }),
+    { id: 1_000_000_000, op: 'setActive', args: [admin!, cashier!, false] },
+  );
+  expect(reply.ok).toBe(true);
+
+  await page.getByTestId('issue_submit').click();
+  await expect(page.getByText(SESSION_ENDED)).toBeVisible();
+  await page.getByRole('button', { name: 'Historial', exact: true }).first().click();
+  await expect(page.getByText(SESSION_ENDED).first()).toBeVisible();
+  await signOut(page);
+  await page.getByLabel('Usuario', { exact: true }).fill(CASHIER.username);
+  await page.getByLabel('Contraseña', { exact: true }).fill(CASHIER.password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page.getByRole('button', { name: 'Emitir', exact: true })).toHaveCount(0);
+});
+
+test('a user sets a profile photo from the device and removes it', async ({ page }) => {
+  await seeded(page, async () => undefined);
+  await signIn(page);
+  await openMenu(page);
+  await expect(page.getByTestId('profile_photo_placeholder')).toBeVisible();
+  await shots(page, 'menu-profile-empty', page.getByTestId('profile_header'));
+
+  await page.getByRole('button', { name: 'Cambiar mi foto de perfil' }).click();
+  const sheet = page.getByTestId('profile_photo_sheet');
+  await expect(sheet.getByRole('button')).toHaveText(['Seleccionar foto del celular']);
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Seleccionar foto del celular' }).click();
+  await (await chooser).setFiles({ name: 'yo.png', mimeType: 'image/png', buffer: PHOTO });
+  await expect(page.getByTestId('profile_photo')).toBeVisible();
+  const size = await page
+    .getByTestId('profile_photo')
+    .evaluate((img) => [
+      (img as HTMLImageElement).naturalWidth,
+      (img as HTMLImageElement).naturalHeight,
+    ]);
+  expect(size).toEqual([320, 240]);
+  await shots(page, 'menu-profile-photo', page.getByTestId('profile_photo'));
+
+  // Kept in the ledger: after signing in again the photo is back.
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await signIn(page);
+  await openMenu(page);
+  await expect(page.getByTestId('profile_photo')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Cambiar mi foto de perfil' }).click();
+  await expect(sheet.getByRole('button')).toHaveText([
+    'Seleccionar foto del celular',
+    'Eliminar mi foto',
+  ]);
+  await shot(page, 'profile-photo-sheet-412x915');
+  await sheet.getByRole('button', { name: 'Eliminar mi foto' }).click();
+  await expect(page.getByTestId('profile_photo_placeholder')).toBeVisible();
+  await expect(page.getByTestId('profile_photo')).toHaveCount(0);
+});
