@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState, type KeyboardEvent } from 'react';
+import { useState, type AnimationEvent, type KeyboardEvent } from 'react';
 import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
 import { brand } from '../ui/Brand.tsx';
@@ -16,7 +16,7 @@ import { failureMessage } from '../ui/failure-message.ts';
 import { palette } from '../ui/palette.ts';
 import { ParkingSymbol } from '../ui/ParkingSymbol.tsx';
 import { useGuard, useMounted } from '../ui/use-mounted.ts';
-import { useViewport } from '../ui/use-viewport.ts';
+import { useSafeViewport } from '../ui/use-safe-viewport.ts';
 import { busyButton, field, panel } from '../ui/views.tsx';
 import type { TicketStoreApi } from './platform-services.ts';
 
@@ -26,6 +26,8 @@ export type AuthMode = 'setup' | 'signIn';
 export const WIDE_MIN_WIDTH = 760;
 export const WIDE_MIN_HEIGHT = 420;
 export const DEFAULT_SERIES = 'OS01';
+/** Where the text starts after a leading icon: the field's 14 px, the 24 px icon and its 8 px gap. */
+const ICON_TEXT_START = 46;
 
 export interface AuthScreenProps {
   store: Pick<TicketStoreApi, 'setup' | 'login'>;
@@ -50,7 +52,7 @@ function focusNext(event: KeyboardEvent<HTMLElement>) {
 export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
   const setup = mode === 'setup';
   const mounted = useMounted();
-  const { width, height } = useViewport();
+  const { width, height } = useSafeViewport();
   const wide = width >= WIDE_MIN_WIDTH && height >= WIDE_MIN_HEIGHT;
 
   const [name, setName] = useState('');
@@ -63,6 +65,29 @@ export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
   const [error, setError] = useState<string | undefined>(undefined);
   // The state flag arrives one render late; a second Enter in the same instant must not resubmit.
   const running = useGuard();
+  // A leading icon would keep MUI's label floating for good; it floats when focused or filled.
+  const [focused, setFocused] = useState<'username' | 'password' | undefined>(undefined);
+  const [autofilled, setAutofilled] = useState({ username: false, password: false });
+  const floatingLabel = (key: 'username' | 'password', value: string) => {
+    const shrink = focused === key || value !== '' || autofilled[key];
+    return {
+      onFocus: () => setFocused(key),
+      onBlur: () => setFocused((current) => (current === key ? undefined : current)),
+      inputLabel: {
+        shrink,
+        sx: shrink ? undefined : { transform: `translate(${ICON_TEXT_START}px, 14px) scale(1)` },
+      },
+      // Chrome's autofill fills the field before any input event reaches the page.
+      onAnimationStart: (event: AnimationEvent<HTMLInputElement>) => {
+        const filled = event.animationName === 'mui-auto-fill';
+        if (filled || event.animationName === 'mui-auto-fill-cancel') {
+          setAutofilled((current) => ({ ...current, [key]: filled }));
+        }
+      },
+    };
+  };
+  const usernameLabel = floatingLabel('username', username);
+  const passwordLabel = floatingLabel('password', password);
 
   const submit = async () => {
     if (!running.claim()) return;
@@ -136,8 +161,11 @@ export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
         inputProps: {
           name: 'username',
           onKeyDown: nextOnEnter,
+          onFocus: usernameLabel.onFocus,
+          onBlur: usernameLabel.onBlur,
           sx: { mb: 0 },
           slotProps: {
+            inputLabel: usernameLabel.inputLabel,
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -147,6 +175,7 @@ export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
             },
             htmlInput: {
               autoComplete: 'username',
+              onAnimationStart: usernameLabel.onAnimationStart,
               autoCorrect: 'off',
               autoCapitalize: 'none',
               spellCheck: false,
@@ -166,8 +195,11 @@ export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
           type: hidden ? 'password' : 'text',
           helperText: setup ? 'Mínimo 10 caracteres' : undefined,
           onKeyDown: setup ? nextOnEnter : submitOnEnter,
+          onFocus: passwordLabel.onFocus,
+          onBlur: passwordLabel.onBlur,
           sx: { mb: setup ? '12px' : 0 },
           slotProps: {
+            inputLabel: passwordLabel.inputLabel,
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -190,6 +222,7 @@ export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
             },
             htmlInput: {
               autoComplete: setup ? 'new-password' : 'current-password',
+              onAnimationStart: passwordLabel.onAnimationStart,
               autoCorrect: 'off',
               autoCapitalize: 'none',
               spellCheck: false,
@@ -219,7 +252,6 @@ export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
             id: 'auth_series',
             inputProps: {
               onKeyDown: nextOnEnter,
-              sx: { mb: 0 },
               slotProps: {
                 htmlInput: {
                   autoCapitalize: 'characters',

@@ -51,6 +51,9 @@ export function parkTheme(): Theme {
             backgroundColor: palette.white,
             borderRadius: 12,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: palette.line, borderWidth: 1 },
+            // An idle field keeps its hairline under the pointer too; focus and errors keep theirs.
+            '&:hover:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline':
+              { borderColor: palette.line },
             '&.MuiInputBase-adornedStart .MuiInputBase-input': { paddingLeft: 0 },
           },
           input: { padding: '14px 16px' },
