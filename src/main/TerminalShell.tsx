@@ -7,13 +7,15 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import ButtonBase from '@mui/material/ButtonBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useState, type ReactElement, type ReactNode } from 'react';
 import { brand } from '../ui/Brand.tsx';
-import { useBackHandler } from '../ui/navigation/PageStack.tsx';
+import { OPEN_PAGE_ATTRIBUTE, useBackHandler } from '../ui/navigation/PageStack.tsx';
 import { palette } from '../ui/palette.ts';
+import { NAVIGATION_BAR_HEIGHT } from '../ui/park-theme.ts';
 import { useViewport } from '../ui/use-viewport.ts';
 import { heading } from '../ui/views.tsx';
 import { SessionContext, type TerminalSession } from './app-context.tsx';
@@ -154,6 +156,17 @@ function BottomBar({ selected, onSelect }: { selected: number; onSelect(page: nu
   );
 }
 
+/** While the shell is on top, message bars float above its bottom bar, not over it. */
+const messagesAboveBottomBar = (
+  <GlobalStyles
+    styles={{
+      [`body:not(:has([${OPEN_PAGE_ATTRIBUTE}])) .notistack-SnackbarContainer`]: {
+        marginBottom: `calc(${NAVIGATION_BAR_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
+      },
+    }}
+  />
+);
+
 function PageSlot({ shown, children }: { shown: boolean; children: ReactNode }) {
   return (
     <Box
@@ -256,6 +269,7 @@ export function TerminalShell({ session, pages = terminalPages }: TerminalShellP
           </Box>
         </Box>
         {!rail && <BottomBar selected={selected} onSelect={navigate} />}
+        {!rail && messagesAboveBottomBar}
       </Box>
     </SessionContext.Provider>
   );

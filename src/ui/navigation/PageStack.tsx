@@ -13,6 +13,8 @@ import { palette } from '../palette.ts';
 
 /** How long a closed entry stays mounted: its closing animation. */
 export const CLOSE_DELAY_MS = 300;
+/** Marks a full page while it is open, so shared overlays can tell whether the shell is on top. */
+export const OPEN_PAGE_ATTRIBUTE = 'data-open-page';
 
 /**
  * A full page drawn over everything below it, a dialog (its render returns the
@@ -203,6 +205,7 @@ function EntryView({
     <Fade in={entry.open} timeout={200}>
       <div
         role="presentation"
+        {...(entry.open ? { [OPEN_PAGE_ATTRIBUTE]: '' } : {})}
         style={{
           position: 'fixed',
           inset: 0,
