@@ -118,6 +118,7 @@ async function shots(page: Page, name: string, ready: Locator) {
     [1280, 800],
   ] as const) {
     await page.setViewportSize({ width, height });
+    await ready.scrollIntoViewIfNeeded();
     await expect(ready).toBeVisible();
     await shot(page, `${name}-${width}x${height}`);
   }
@@ -170,7 +171,9 @@ test('an own logo prints on the next ticket while an earlier ticket keeps its de
 
   await openEntry(page, 'Diseño del ticket');
   await expect(page.getByText('Logo predeterminado · Ostrel')).toBeVisible();
-  await shots(page, 'design-default', page.getByRole('button', { name: 'Guardar diseño' }));
+  await shots(page, 'design-default', page.getByText('Logo predeterminado · Ostrel'));
+  await shots(page, 'design-form-end', page.getByRole('button', { name: 'Vista previa' }));
+  await page.getByText('Logo predeterminado · Ostrel').scrollIntoViewIfNeeded();
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Seleccionar logo del celular' }).click();
