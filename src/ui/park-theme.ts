@@ -55,6 +55,8 @@ export function parkTheme(): Theme {
             '&:hover:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline':
               { borderColor: palette.line },
             '&.MuiInputBase-adornedStart .MuiInputBase-input': { paddingLeft: 0 },
+            // The root of a multi-line field already has the padding; its text area takes none.
+            '&.MuiInputBase-multiline .MuiInputBase-input': { padding: 0 },
           },
           input: { padding: '14px 16px' },
           multiline: { padding: '14px 16px' },
