@@ -329,6 +329,15 @@ describe('HistoryScreen filters', () => {
     expect(screen.getByRole('combobox', { name: 'Tipo de vehículo' })).toHaveTextContent(
       'Todos los vehículos',
     );
+
+    // Choosing the entry already selected reloads once, with the same filter.
+    const before = records.mock.calls.length;
+    await chooseVehicle('Todos los vehículos');
+    expect(records.mock.calls.length).toBe(before + 1);
+    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', null);
+    await chooseVehicle('Moto');
+    expect(records.mock.calls.length).toBe(before + 2);
+    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', 'Moto');
   });
 
   it('counts periods in Peru days at 00:30 and reloads when the selected chip is tapped', async () => {

@@ -200,6 +200,12 @@ export function HistoryScreen({
     void load();
   };
 
+  // The menu reports no change when the entry already selected is chosen again; that
+  // choice still reloads, as a tap on the selected period chip does.
+  const onVehicleAgain = (value: string) => {
+    if (value === (filters.current.vehicle ?? '')) void load();
+  };
+
   const onPeriod = (days: number) => {
     setPeriod(days);
     filters.current = { ...filters.current, period: days };
@@ -293,9 +299,16 @@ export function HistoryScreen({
             },
           }}
         >
-          <MenuItem value="">{T.allVehicles}</MenuItem>
+          <MenuItem value="" onClick={() => onVehicleAgain('')}>
+            {T.allVehicles}
+          </MenuItem>
           {vehicleOptions.map((type) => (
-            <MenuItem key={type} value={type} sx={{ maxWidth: '100%' }}>
+            <MenuItem
+              key={type}
+              value={type}
+              onClick={() => onVehicleAgain(type)}
+              sx={{ maxWidth: '100%' }}
+            >
               <Typography noWrap component="span" sx={{ fontSize: 'inherit' }}>
                 {type}
               </Typography>
