@@ -130,7 +130,7 @@ for (const { how, restart } of [
   });
 }
 
-for (const { name, settings, cut } of [
+for (const { name, settings, cut, pause = 20 } of [
   {
     name: 'the writes fail after the first block',
     settings: { failWriteAt: 1 },
@@ -146,8 +146,10 @@ for (const { name, settings, cut } of [
   },
   {
     // The service gives a block 20 s; the page's clock is moved on instead of waiting.
+    // Without a pause between blocks the third one is already waiting once two are in.
     name: 'the printer stops reading mid-stream',
     settings: { hangWriteAt: 2 },
+    pause: 0,
     cut: async (page: Page) => {
       await expect.poll(() => blocksWritten(page)).toBe(2);
       await page.clock.fastForward(21_000);
@@ -161,7 +163,10 @@ for (const { name, settings, cut } of [
     const page = await context.newPage();
     await page.clock.install();
     await seedTerminal(page, async (ledger, admin) => {
-      await ledger.call('savePrinter', admin, FAKE_PRINTER);
+      await ledger.call('savePrinter', admin, {
+        ...FAKE_PRINTER,
+        v: { ...FAKE_PRINTER.v, delay: pause },
+      });
     });
     await signIn(page);
     await plate(page).fill('xyz789');
