@@ -10,10 +10,12 @@ export class PlatformError extends Error {
     this.detail = message;
   }
 
+  /**
+   * The text a print job records: the message a cashier can read, with the code
+   * support needs in brackets.
+   */
   override toString(): string {
-    return this.detail === undefined
-      ? `PlatformError(${this.code})`
-      : `PlatformError(${this.code}, ${this.detail})`;
+    return this.detail === undefined ? `(${this.code})` : `${this.detail} (${this.code})`;
   }
 }
 
