@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/find-chromium.mjs';
+import { E2E_PORT, ORIGIN } from './e2e/support/origin.ts';
 
 // End-to-end tests drive Debian's Chromium (never a downloaded browser) against the
 // production build in dist/, which the test runner builds first.
@@ -10,8 +11,6 @@ if (!executablePath) {
       'Instala el paquete "chromium" o indica su ruta en CHROMIUM_PATH.',
   );
 }
-
-const ORIGIN = 'http://127.0.0.1:4173';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -44,9 +43,9 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: 'npx vite preview --port 4173 --strictPort',
+    command: `npx vite preview --port ${E2E_PORT} --strictPort --bypass-lock`,
     url: ORIGIN,
-    // The tree is shared: a preview of the same dist/ already running is as good.
+    // A preview of the same dist/ already running on the port is as good as a new one.
     reuseExistingServer: true,
     timeout: 60_000,
   },
