@@ -3,7 +3,7 @@ import { AppFailure } from '../../domain/app-failure.ts';
 import { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
 import { defineTask, type OffThreadTask } from '../run-off-thread.ts';
-import { portTransport } from './store-client.ts';
+import { portTransport, workerTransport } from './store-client.ts';
 import { ComputeWorkerError, serveTasks, workerRunner } from './run-in-worker.ts';
 import type { MessageEndpoint } from './store-rpc.ts';
 
@@ -95,5 +95,33 @@ describe('runOffThread on a worker', () => {
     await expect(stuck).rejects.toBeInstanceOf(ComputeWorkerError);
     expect(await run(double, new Uint8Array([3]))).toEqual(new Uint8Array([6]));
     expect(spawned()).toBe(2);
+  });
+
+  it('stops a worker that reported an uncaught error before starting the next', async () => {
+    const workers: { terminated: boolean; fail(): void }[] = [];
+    const run = workerRunner(() => {
+      const channel = new MessageChannel();
+      channels.push(channel);
+      serveTasks(channel.port2 as unknown as MessageEndpoint, tasks);
+      // A dedicated worker as the runner sees it: replies as messages, death as `error`.
+      const worker = Object.assign(new EventTarget(), {
+        terminated: false,
+        postMessage: (message: unknown) => channel.port1.postMessage(message),
+        terminate: () => ((worker.terminated = true), channel.port1.close()),
+        fail: () => worker.dispatchEvent(new Event('error', { cancelable: true })),
+      });
+      channel.port1.addEventListener('message', (event) =>
+        worker.dispatchEvent(new MessageEvent('message', { data: event.data })),
+      );
+      channel.port1.start();
+      workers.push(worker);
+      return workerTransport(worker as unknown as Worker);
+    });
+    const stuck = run(never, undefined as never);
+    workers[0]!.fail();
+    await expect(stuck).rejects.toBeInstanceOf(ComputeWorkerError);
+    expect(workers[0]!.terminated).toBe(true);
+    expect(await run(double, new Uint8Array([4]))).toEqual(new Uint8Array([8]));
+    expect(workers).toHaveLength(2);
   });
 });

@@ -17,7 +17,7 @@ import {
   StoreUnavailableError,
   workerTransport,
 } from './store-client.ts';
-import { serveStore, type MessageEndpoint } from './store-rpc.ts';
+import { serveStore, type MessageEndpoint, type StoreReply } from './store-rpc.ts';
 
 let dir: string;
 let channels: MessageChannel[] = [];
@@ -240,6 +240,25 @@ describe('a dead DB worker', () => {
     await expect(pending).rejects.toBeInstanceOf(StoreUnavailableError);
     await expect(api.configured()).rejects.toBeInstanceOf(StoreUnavailableError);
     expect(client.alive).toBe(false);
+    // Given up on, it is stopped too, so it no longer holds the pool.
+    expect(worker.terminated).toBe(true);
+  });
+});
+
+describe('a reply the client cannot read', () => {
+  it.each([
+    ['a value', { ok: true, value: { '§': 'Job', v: { id: 'j-1' } } }],
+    ['an error', { ok: false, error: { '§': 'SqliteError', v: { code: 19 } } }],
+  ] as const)('still settles its call when it carries %s of an unknown kind', async (_, reply) => {
+    let deliver: ((reply: StoreReply) => void) | undefined;
+    const client = new StoreClient({
+      post: (request) => queueMicrotask(() => deliver!({ id: request.id, ...reply })),
+      listen: (onReply) => void (deliver = onReply),
+      terminate: () => undefined,
+    });
+    await expect(client.call('settings', [])).rejects.toThrow(/desconocido/);
+    // One unreadable reply says nothing about the worker: the next call still goes through.
+    expect(client.alive).toBe(true);
   });
 });
 

@@ -87,23 +87,25 @@ export class RpcClient {
     const call = this.pending.get(reply.id);
     if (!call) return;
     this.pending.delete(reply.id);
-    if (reply.ok) {
-      let value: unknown;
-      try {
-        value = decode(reply.value);
-      } catch (error) {
-        call.reject(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      call.resolve(value);
-    } else {
-      call.reject(decodeError(reply.error));
+    // A reply that cannot be read (a value or an error of a kind this side does not
+    // know) still settles its call.
+    let value: unknown;
+    try {
+      value = reply.ok ? decode(reply.value) : decodeError(reply.error);
+    } catch (error) {
+      call.reject(error instanceof Error ? error : new Error(String(error)));
+      return;
     }
+    if (reply.ok) call.resolve(value);
+    else call.reject(value as Error);
   }
 
   private die(reason: string): void {
     if (this.dead) return;
     this.dead = this.gone(reason);
+    // Once given up on, the worker is stopped for good: left half alive after an
+    // uncaught error it would keep the ledger's pool (or a compute worker) to itself.
+    this.transport.terminate();
     const calls = [...this.pending.values()];
     this.pending.clear();
     for (const call of calls) call.reject(this.dead);
@@ -131,7 +133,6 @@ export class RpcClient {
 
   /** Stops the worker; whatever is pending fails rather than waiting forever. */
   terminate(): void {
-    this.transport.terminate();
     this.die('se detuvo');
   }
 }
