@@ -3,7 +3,7 @@ import { defineTask } from '../platform/run-off-thread.ts';
 export interface LogoPixelsInput {
   readonly width: number;
   readonly height: number;
-  /** RGBA bytes as read back from the decoded frame. */
+  /** RGBA bytes as read back from the decoded frame (straight, not premultiplied, alpha). */
   readonly rgba: Uint8ClampedArray;
 }
 
@@ -19,6 +19,13 @@ export interface LogoPixels {
 // (299R + 587G + 114B)·A + 1000·255·(255 − A) < 1000·255·175.
 const PAPER = 1000 * 255;
 const CUT = PAPER * 175;
+
+// The cut is defined on colour bytes premultiplied by alpha, the form decoders hold
+// them in. Canvas read-back hands them out straight, so they are multiplied back
+// (rounded as an 8-bit premultiplied store rounds) before the test.
+function premultiplied(colour: number, alpha: number): number {
+  return Math.round((colour * alpha) / 255);
+}
 
 /**
  * Lays every pixel over white paper, cuts it to black or white and crops the result
@@ -40,7 +47,10 @@ export function logoPixels({ width, height, rgba }: LogoPixelsInput): LogoPixels
       const p = y * width + x;
       const i = p * 4;
       const a = rgba[i + 3]!;
-      const light = 299 * rgba[i]! + 587 * rgba[i + 1]! + 114 * rgba[i + 2]!;
+      const light =
+        299 * premultiplied(rgba[i]!, a) +
+        587 * premultiplied(rgba[i + 1]!, a) +
+        114 * premultiplied(rgba[i + 2]!, a);
       if (light * a + PAPER * (255 - a) < CUT) {
         black[p] = 1;
         if (x < left) left = x;

@@ -101,7 +101,12 @@ describe('TicketLogo.normalize pixels', () => {
     ['opaque grey 180', '.', [180, 180, 180, 255]],
     ['opaque grey 175, exactly at the cut', '.', [175, 175, 175, 255]],
     ['opaque grey 174', '#', [174, 174, 174, 255]],
-    ['dark grey 100 at 60 % (v = 162)', '#', [100, 100, 100, 153]],
+    // Colour counts premultiplied by alpha: 100 at 60 % is 60, so v = 138.
+    ['dark grey 100 at 60 % (v = 138)', '#', [100, 100, 100, 153]],
+    // Laid over white with straight colour these would come out white (v = 182, 187).
+    ['grey 150 at 70 % (premultiplied 105, v = 150)', '#', [150, 150, 150, 178]],
+    ['grey 180 at 90 % (premultiplied 162, v = 171)', '#', [180, 180, 180, 230]],
+    ['white at half opacity (premultiplied 128, v = 191)', '.', [255, 255, 255, 128]],
     ['pure red (L = 76.2)', '#', [255, 0, 0, 255]],
     ['pure yellow (L = 225.9)', '.', [255, 255, 0, 255]],
     ['fully transparent black', '.', [0, 0, 0, 0]],
