@@ -87,6 +87,18 @@ test('nothing leaves the origin and the page keeps to its security policy', asyn
     .poll(() => policyViolations.filter((v) => v.includes('example.com')))
     .toHaveLength(1);
   expect(policyViolations.filter((v) => !v.includes('example.com'))).toEqual([]);
+
+  // The policy names no source but the origin itself: 'self', and the data: and blob:
+  // URLs the origin's own scripts make (the end-to-end clock wraps the DB worker in one).
+  const policy = await page
+    .locator('meta[http-equiv="Content-Security-Policy"]')
+    .getAttribute('content');
+  const sources = (policy ?? '')
+    .split(';')
+    .flatMap((directive) => directive.trim().split(/\s+/).slice(1));
+  expect(sources.length).toBeGreaterThan(0);
+  const allowed = ["'self'", "'none'", "'unsafe-inline'", "'wasm-unsafe-eval'", 'data:', 'blob:'];
+  expect(sources.filter((source) => !allowed.includes(source))).toEqual([]);
 });
 
 test('the app starts and works with the network off after the first load', async ({ context }) => {
