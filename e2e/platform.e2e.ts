@@ -104,6 +104,25 @@ test('nothing leaves the origin and the page keeps to its security policy', asyn
 test('the app starts and works with the network off after the first load', async ({ context }) => {
   const page = await freshPage(context);
   await serviceWorkerInControl(page);
+  // The precache itself holds what a start needs, not only the browser's HTTP cache.
+  const precached = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        paths.push(new URL(request.url).pathname);
+      }
+    }
+    return paths;
+  });
+  expect(precached).toEqual(
+    expect.arrayContaining([
+      '/index.html',
+      expect.stringMatching(/^\/assets\/sqlite3-[\w-]+\.wasm$/),
+      expect.stringMatching(/^\/assets\/db-worker-[\w-]+\.js$/),
+      expect.stringMatching(/^\/assets\/compute-worker-[\w-]+\.js$/),
+      expect.stringMatching(/^\/assets\/roboto-latin-700-normal-[\w-]+\.woff2$/),
+    ]),
+  );
 
   await context.setOffline(true);
   await page.reload();
