@@ -6,6 +6,11 @@ import type { SqlValue, SyncSqlDriver } from '../sql-connection.ts';
 // Prepared statements kept per SQL text; the store uses a few dozen fixed texts.
 const CACHE_LIMIT = 200;
 
+/** Whitespace, semicolons and comments: what may follow the one statement of a text. */
+function onlySeparators(tail: string): boolean {
+  return /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/.test(tail);
+}
+
 /** The WASM build's oo1 database behind the synchronous driver seam. */
 export class SqliteWasmDriver implements SyncSqlDriver {
   private readonly cache = new Map<string, PreparedStatement>();
@@ -19,6 +24,13 @@ export class SqliteWasmDriver implements SyncSqlDriver {
     let stmt = this.cache.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
+      // prepare() compiles the first statement and drops the rest without a word; a
+      // text holding two would run half of what it says.
+      const compiled = this.sqlite3.capi.sqlite3_sql(stmt) ?? '';
+      if (!onlySeparators(sql.slice(compiled.length))) {
+        stmt.finalize();
+        throw new Error('Se envió más de una sentencia SQL en un solo texto.');
+      }
       if (this.cache.size >= CACHE_LIMIT) this.clearCache();
       this.cache.set(sql, stmt);
     }
@@ -34,6 +46,12 @@ export class SqliteWasmDriver implements SyncSqlDriver {
     const stmt = this.statement(sql);
     void returnsRows;
     try {
+      // Unbound parameters would be written as NULL; a call must bring every value.
+      if (args.length !== stmt.parameterCount) {
+        throw new Error(
+          `La sentencia espera ${stmt.parameterCount} valores y recibió ${args.length}.`,
+        );
+      }
       if (args.length > 0) stmt.bind(args as SqlValue[]);
       const rows: Row[] = [];
       const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
