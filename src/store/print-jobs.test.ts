@@ -68,7 +68,9 @@ describe('the job state machine', () => {
   };
   const refusals: Partial<Record<Op, string>> = { claim: CLAIMED, confirm: NOT_YET };
   const cases = JOB_STATES.flatMap((from) =>
-    (Object.keys(ops) as Op[]).map((op) => [from, op, allowed[`${from}/${op}`] ?? 'unchanged'] as const),
+    (Object.keys(ops) as Op[]).map(
+      (op) => [from, op, allowed[`${from}/${op}`] ?? 'unchanged'] as const,
+    ),
   );
 
   it.each(cases)('%s, %s → %s', async (from, op, to) => {
