@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppUser } from '../domain/app-user.ts';
 import { openLedger, seedTickets, type Ledger } from '../store/testing/ops-fixture.ts';
@@ -226,7 +226,7 @@ describe('AnalyticsScreen', () => {
   });
 
   it('shows the summary of the choice made last, keeping the previous one until it arrives', async () => {
-    const held = new Map<number, { resolve(): void }>();
+    const held = new Map<number, { resolve(): Promise<void> }>();
     show(ledger.admin);
     await loaded();
     answer = (user, days) =>
@@ -243,8 +243,8 @@ describe('AnalyticsScreen', () => {
     expect(screen.getByText('Ingresos en 7 días')).toBeInTheDocument();
     held.get(90)!.resolve();
     await waitFor(() => expect(dayBars()).toHaveLength(90));
-    held.get(30)!.resolve();
-    await new Promise((r) => setTimeout(r, 50));
+    // The older answer has fully arrived and the screen has handled it before looking.
+    await act(() => held.get(30)!.resolve());
     expect(dayBars()).toHaveLength(90);
     expect(screen.getByText('Ingresos en 90 días')).toBeInTheDocument();
   });

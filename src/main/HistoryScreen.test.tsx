@@ -266,25 +266,25 @@ describe('HistoryScreen filters', () => {
         createdAt: ledger.now - 1000,
       },
     ]);
-    let settleFirst!: () => void;
+    let settleFirst!: () => Promise<void>;
     let calls = 0;
     const store = Object.create(ledger.store) as TicketStoreApi;
     store.records = (...args) => {
       calls += 1;
       if (calls > 1) return ledger.store.records(...args);
       return new Promise((resolve, reject) => {
-        settleFirst = () =>
-          outcome === 'resolve'
-            ? void ledger.store.records(...args).then(resolve)
-            : reject(new Error('consulta antigua'));
+        settleFirst = async () => {
+          if (outcome === 'resolve') resolve(await ledger.store.records(...args));
+          else reject(new Error('consulta antigua'));
+        };
       });
     };
     renderHistory(ledger.admin, store);
     await chooseVehicle('Auto');
     expect(cards()).toHaveLength(1);
 
-    settleFirst();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The older load has settled and the screen has handled it before looking.
+    await act(() => settleFirst());
     expect(cards()).toHaveLength(1);
     expect(cards()[0]).toHaveTextContent('NEW-222');
     expect(loadingBar()).toBeNull();

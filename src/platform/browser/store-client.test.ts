@@ -259,6 +259,7 @@ describe('a reply the client cannot read', () => {
     await expect(client.call('settings', [])).rejects.toThrow(/desconocido/);
     // One unreadable reply says nothing about the worker: the next call still goes through.
     expect(client.alive).toBe(true);
+    await expect(client.call('printer', [])).rejects.toThrow(/desconocido/);
   });
 });
 

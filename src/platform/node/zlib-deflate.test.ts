@@ -21,8 +21,11 @@ describe('zlibDeflate', () => {
   it('rejects, instead of waiting forever, when the stream failed before the end', async () => {
     const sink = zlibDeflate()();
     await sink.write(new Uint8Array(10));
-    made.streams.at(-1)!.destroy(new Error('disco lleno'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    const stream = made.streams.at(-1)!;
+    const closed = new Promise((resolve) => stream.once('close', resolve));
+    stream.destroy(new Error('disco lleno'));
+    // The error has been emitted once the stream is closed.
+    await closed;
     await expect(sink.end()).rejects.toThrow('disco lleno');
   });
 });
