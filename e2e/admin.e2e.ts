@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { ADMIN, settled, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { openLedger, type Ledger, type Wire } from './support/ledger.ts';
+import { firstDifferentRow, takePaper, type Paper } from './support/paper.ts';
 import { shot } from './support/shots.ts';
 
 // The administrator's screens as they are used: the ticket design with an own logo,
@@ -59,32 +60,6 @@ const PHOTO = png(800, 600, (c) => {
   c.fillRect(0, 0, 800, 300);
 });
 
-interface Paper {
-  width: number;
-  height: number;
-  /** 1 for a black dot, row by row. */
-  dots: number[];
-}
-
-/** Reads the virtual printer's paper back from its canvas, then closes the overlay. */
-async function takePaper(page: Page): Promise<Paper> {
-  const canvas = page.getByTestId('virtual-paper-canvas');
-  await expect(canvas).toBeVisible({ timeout: 20_000 });
-  const paper = await canvas.evaluate((element) => {
-    const c = element as HTMLCanvasElement;
-    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    const dots: number[] = [];
-    for (let i = 0; i < data.length; i += 4) dots.push(data[i]! < 128 ? 1 : 0);
-    return { width: c.width, height: c.height, dots };
-  });
-  await page
-    .getByTestId('virtual-paper')
-    .getByRole('button', { name: 'Cerrar', exact: true })
-    .click();
-  await expect(canvas).toBeHidden();
-  return paper;
-}
-
 /** The tallest band of rows each holding a black run of at least `run` dots. */
 function solidBand(paper: Paper, run: number): number {
   let best = 0;
@@ -100,16 +75,6 @@ function solidBand(paper: Paper, run: number): number {
     best = Math.max(best, band);
   }
   return best;
-}
-
-function firstDifferentRow(a: Paper, b: Paper): number {
-  const rows = Math.min(a.height, b.height);
-  for (let y = 0; y < rows; y++) {
-    for (let x = 0; x < a.width; x++) {
-      if (a.dots[y * a.width + x] !== b.dots[y * b.width + x]) return y;
-    }
-  }
-  return rows;
 }
 
 async function shots(page: Page, name: string, ready: Locator) {
