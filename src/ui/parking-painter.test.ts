@@ -5,16 +5,16 @@ import { ParkingPainter, type PainterContext } from './parking-painter.ts';
 const WIDTH = 256;
 const HEIGHT = 192; // 0.75 × 256: vertical scale 192 / 180
 
-function paint(progress: number) {
-  const canvas = createCanvas(WIDTH, HEIGHT);
+function paint(progress: number, width = WIDTH, height = HEIGHT) {
+  const canvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d');
-  new ParkingPainter(progress).paint(ctx as unknown as PainterContext, WIDTH, HEIGHT);
-  const data = ctx.getImageData(0, 0, WIDTH, HEIGHT).data;
+  new ParkingPainter(progress).paint(ctx as unknown as PainterContext, width, height);
+  const data = ctx.getImageData(0, 0, width, height).data;
   /** The colour at a point given in design units. */
   return (x: number, y: number): string => {
-    const px = Math.round(x);
-    const py = Math.round((y * HEIGHT) / 180);
-    const i = (py * WIDTH + px) * 4;
+    const px = Math.round((x * width) / 256);
+    const py = Math.round((y * height) / 180);
+    const i = (py * width + px) * 4;
     return [data[i], data[i + 1], data[i + 2]]
       .map((v) => v!.toString(16).padStart(2, '0'))
       .join('')
@@ -52,11 +52,15 @@ describe('ParkingPainter', () => {
     expect(at(168, 143)).toBe(TYRE);
   });
 
-  it('scales the design by width / 256 and height / 180', () => {
-    const at = paint(1);
+  it.each([
+    [WIDTH, HEIGHT],
+    [2 * WIDTH, HEIGHT],
+  ])('scales the design by width / 256 and height / 180 (%i × %i)', (width, height) => {
+    const at = paint(1, width, height);
     // The sign plate (x 144..185, y 22..65) is green at its corner inside, in design units.
     expect(at(147, 25)).toBe('318528');
     expect(at(147, 19)).not.toBe('318528');
+    expect(at(141, 25)).not.toBe('318528');
   });
 
   it('asks for a new picture only when the progress changes', () => {
