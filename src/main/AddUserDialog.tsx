@@ -10,13 +10,11 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { AppUser, Role } from '../domain/app-user.ts';
-import { failureMessage } from '../ui/failure-message.ts';
-import { usePageEntry } from '../ui/navigation/PageStack.tsx';
 import { palette } from '../ui/palette.ts';
 import type { Ui } from '../ui/UiProvider.tsx';
-import { useLatest, useMounted } from '../ui/use-mounted.ts';
+import { useDialogAction } from '../ui/use-dialog-action.ts';
 import { busyButton, field } from '../ui/views.tsx';
 import type { TicketStoreApi } from './platform-services.ts';
 
@@ -37,35 +35,18 @@ export interface AddUserDialogProps {
 
 /** "Nuevo usuario": creates an active user and closes itself; failures stay inside it. */
 export function AddUserDialog({ store, actor }: AddUserDialogProps) {
-  const entry = usePageEntry();
-  const mounted = useMounted();
-  const isOpen = useLatest(entry.open);
-  const shown = () => mounted() && isOpen();
-
+  const { entry, busy, error, run } = useDialogAction();
   const [name, setName] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<Role>('cashier');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
 
-  useEffect(() => {
-    entry.blockBack(busy);
-  }, [busy, entry]);
-
-  const create = async () => {
-    setBusy(true);
-    setError(undefined);
-    try {
+  const create = () =>
+    run(async (shown) => {
       // The store trims and checks the texts; they go as typed.
       await store.addUser(actor, name, username, password, role);
       if (shown()) entry.close(true);
-    } catch (failure) {
-      if (shown()) setError(failureMessage(failure));
-    } finally {
-      if (shown()) setBusy(false);
-    }
-  };
+    });
 
   return (
     <Dialog

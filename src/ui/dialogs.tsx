@@ -6,15 +6,14 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
 import type { TicketStoreApi } from '../main/platform-services.ts';
-import { failureMessage } from './failure-message.ts';
 import { CLOSE_DELAY_MS, usePageEntry } from './navigation/PageStack.tsx';
 import { palette } from './palette.ts';
 import type { Ui } from './UiProvider.tsx';
-import { useLatest, useMounted } from './use-mounted.ts';
+import { useDialogAction } from './use-dialog-action.ts';
 import { busyButton, field } from './views.tsx';
 
 function ConfirmDialog({ message }: { message: string }) {
@@ -57,35 +56,18 @@ function PasswordDialog({
   actor: AppUser;
   target: AppUser;
 }) {
-  const entry = usePageEntry();
-  const mounted = useMounted();
-  const isOpen = useLatest(entry.open);
-  const shown = () => mounted() && isOpen();
-
+  const { entry, busy, error, run } = useDialogAction();
   const own = actor.id === target.id;
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [repeat, setRepeat] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
 
-  useEffect(() => {
-    entry.blockBack(busy);
-  }, [busy, entry]);
-
-  const save = async () => {
-    setBusy(true);
-    setError(undefined);
-    try {
+  const save = () =>
+    run(async (shown) => {
       if (next !== repeat) throw new AppFailure(PASSWORD_MISMATCH);
       await store.resetPassword(actor, target, next, own ? current : '');
       if (shown()) entry.close();
-    } catch (failure) {
-      if (shown()) setError(failureMessage(failure));
-    } finally {
-      if (shown()) setBusy(false);
-    }
-  };
+    });
 
   return (
     <Dialog
