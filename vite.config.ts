@@ -6,7 +6,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 // first load — the app, its workers, the SQLite WASM, the Roboto files, the artwork.
 const pwa = VitePWA({
   strategies: 'generateSW',
-  registerType: 'autoUpdate',
+  // A new version waits until the terminal is closed (never swapped under a running
+  // shift, where a worker not yet loaded would no longer find its file), and the next
+  // start runs it.
+  registerType: 'prompt',
   // A separate file: the page's Content-Security-Policy allows no inline script.
   injectRegister: 'script-defer',
   includeAssets: ['icons/favicon-48.png', 'icons/apple-touch-icon-180.png'],
@@ -35,7 +38,7 @@ const pwa = VitePWA({
     cleanupOutdatedCaches: true,
     // The first load's page is served by the new worker too, so it works offline at once.
     clientsClaim: true,
-    skipWaiting: true,
+    skipWaiting: false,
   },
 });
 
