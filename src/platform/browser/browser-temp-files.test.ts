@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { browserTempFiles, readTempFile } from './browser-temp-files.ts';
+import { browserTempFiles, readTempFile, STALE_AFTER_MS } from './browser-temp-files.ts';
 
 // A small origin-private file system in memory: like OPFS, a writable stream writes a
 // scratch copy that replaces the file only on close, and "create" makes an empty file.
-function memoryRoot(failWrites: () => boolean) {
+function memoryRoot(failWrites: () => boolean, clock: () => number = () => 0) {
   const folders = new Map<string, Map<string, Uint8Array>>();
+  const modified = new Map<string, number>();
   const folder = (files: Map<string, Uint8Array>) => ({
+    async *entries() {
+      for (const name of [...files.keys()]) {
+        yield [
+          name,
+          { kind: 'file', getFile: async () => ({ lastModified: modified.get(name) ?? 0 }) },
+        ];
+      }
+    },
     async getFileHandle(name: string, options?: { create?: boolean }) {
       if (!files.has(name)) {
         if (!options?.create) throw new DOMException('no file', 'NotFoundError');
@@ -21,6 +30,7 @@ function memoryRoot(failWrites: () => boolean) {
             },
             async close() {
               files.set(name, scratch);
+              modified.set(name, clock());
             },
             async abort() {},
           };
@@ -32,6 +42,7 @@ function memoryRoot(failWrites: () => boolean) {
     },
     async removeEntry(name: string) {
       files.delete(name);
+      modified.delete(name);
     },
   });
   const root = {
@@ -74,5 +85,20 @@ describe('browserTempFiles', () => {
     fail = true;
     await expect(files.write('c.xlsx', new Uint8Array([8]))).rejects.toThrow('full');
     expect([...fs.folders.get('tmp')!.get('c.xlsx')!]).toEqual([7]);
+  });
+
+  it('removes workbooks written more than an hour before, and keeps the recent ones', async () => {
+    let now = 0;
+    const fs = memoryRoot(
+      () => false,
+      () => now,
+    );
+    const files = browserTempFiles(fs.root, () => now);
+    await files.write('old.xlsx', new Uint8Array([1]));
+    now = 30 * 60 * 1000;
+    await files.write('recent.xlsx', new Uint8Array([2]));
+    now = STALE_AFTER_MS + 1;
+    await files.write('new.xlsx', new Uint8Array([3]));
+    expect([...fs.folders.get('tmp')!.keys()].sort()).toEqual(['new.xlsx', 'recent.xlsx']);
   });
 });

@@ -3,6 +3,13 @@ import type { TempFile, TempFiles } from '../temp-files.ts';
 /** The app's temporary directory: a folder of the origin-private file system. */
 export const TEMP_DIRECTORY = 'tmp';
 
+/**
+ * A workbook is handed over right after it is written; one older than this has long
+ * been shared or downloaded. Nothing else clears this folder (unlike Android's cache),
+ * so each write removes those, or daily exports would fill the terminal's storage.
+ */
+export const STALE_AFTER_MS = 60 * 60 * 1000;
+
 async function tempDirectory(root: FileSystemDirectoryHandle): Promise<FileSystemDirectoryHandle> {
   return root.getDirectoryHandle(TEMP_DIRECTORY, { create: true });
 }
@@ -20,6 +27,7 @@ function checkName(name: string): void {
  */
 export function browserTempFiles(
   root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  now: () => number = () => Date.now(),
 ): TempFiles {
   return {
     async write(name, bytes): Promise<TempFile> {
@@ -42,9 +50,26 @@ export function browserTempFiles(
         if (!existed) await directory.removeEntry(name).catch(() => undefined);
         throw error;
       }
+      await removeStale(directory, name, now());
       return { path: `/${TEMP_DIRECTORY}/${name}`, name, size: bytes.length };
     },
   };
+}
+
+async function removeStale(
+  directory: FileSystemDirectoryHandle,
+  keep: string,
+  now: number,
+): Promise<void> {
+  for await (const [name, entry] of directory.entries()) {
+    if (name === keep || entry.kind !== 'file') continue;
+    try {
+      const file = await (entry as FileSystemFileHandle).getFile();
+      if (now - file.lastModified > STALE_AFTER_MS) await directory.removeEntry(name);
+    } catch {
+      // Housekeeping only: the new workbook is written, and the next write tries again.
+    }
+  }
 }
 
 /** Reads back a file written by `browserTempFiles`, by its path. */
