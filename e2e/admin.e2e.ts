@@ -1,44 +1,17 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { Locator, Page } from '@playwright/test';
-import { ADMIN, settled, signIn } from './support/app.ts';
+import { ADMIN, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
-import { openLedger, type Ledger, type Wire } from './support/ledger.ts';
+import type { Wire } from './support/ledger.ts';
 import { firstDifferentRow, takePaper, type Paper } from './support/paper.ts';
+import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
 import { shot } from './support/shots.ts';
 
 // The administrator's screens as they are used: the ticket design with an own logo,
 // the vehicle types of the carousel, users and roles, and the profile photo.
 
-const VIRTUAL_PRINTER = {
-  '§': 'PrinterConfig',
-  v: {
-    name: 'Impresora virtual · en pantalla',
-    address: '02:00:00:00:00:01',
-    profile: 'REDPO RE-P11',
-    width: 384,
-    chunk: 256,
-    delay: 20,
-    mode: 'raster',
-  },
-};
 const CASHIER = { name: 'Carla Ruiz', username: 'carla', password: 'clave-cajera-1' };
 const SESSION_ENDED = 'La sesión ya no está autorizada. Vuelve a iniciar sesión.';
-
-/** Seeds the ledger through the build's own DB worker, then loads the app in the same tab. */
-async function seeded(page: Page, seed: (ledger: Ledger, admin: Wire) => Promise<void>) {
-  const ledger = await openLedger(page);
-  const admin = await ledger.call(
-    'setup',
-    ADMIN.name,
-    ADMIN.password,
-    ADMIN.series,
-    ADMIN.username,
-  );
-  await seed(ledger, admin);
-  await ledger.close();
-  await page.goto('/');
-  await settled(page);
-}
 
 /** A PNG drawn here: white paper with `draw` on it. */
 function png(width: number, height: number, draw: (c: SKRSContext2D) => void): Buffer {
@@ -123,8 +96,8 @@ test('an own logo prints on the next ticket while an earlier ticket keeps its de
   page,
 }) => {
   test.setTimeout(120_000);
-  await seeded(page, async (ledger, admin) => {
-    await ledger.call('savePrinter', admin, VIRTUAL_PRINTER);
+  await seedTerminal(page, async (ledger, admin) => {
+    await ledger.call('savePrinter', admin, virtualPrinterConfig());
   });
   await signIn(page);
   await expect(page.getByTestId('issue_status')).toContainText('Impresora virtual');
@@ -194,7 +167,7 @@ test('an own logo prints on the next ticket while an earlier ticket keeps its de
 });
 
 test('vehicle types edited and saved appear in the issue carousel', async ({ page }) => {
-  await seeded(page, async () => undefined);
+  await seedTerminal(page, async () => undefined);
   await signIn(page);
   await openEntry(page, 'Tipos de vehículo');
   await expect(page.getByTestId('vehicle_type_card')).toHaveCount(4);
@@ -233,7 +206,7 @@ test('a new cashier signs in to the cashier menu and is shut out once switched o
   page,
 }) => {
   test.setTimeout(120_000);
-  await seeded(page, async () => undefined);
+  await seedTerminal(page, async () => undefined);
   await signIn(page);
   await openEntry(page, 'Usuarios y roles');
   await expect(page.getByTestId('user_card')).toHaveCount(1);
@@ -283,7 +256,7 @@ test('a new cashier signs in to the cashier menu and is shut out once switched o
 test('a cashier switched off while signed in is refused at the next action', async ({ page }) => {
   let cashier: Wire;
   let admin: Wire;
-  await seeded(page, async (ledger, seededAdmin) => {
+  await seedTerminal(page, async (ledger, seededAdmin) => {
     admin = seededAdmin;
     await ledger.call(
       'addUser',
@@ -332,7 +305,7 @@ test('a cashier switched off while signed in is refused at the next action', asy
 });
 
 test('a user sets a profile photo from the device and removes it', async ({ page }) => {
-  await seeded(page, async () => undefined);
+  await seedTerminal(page, async () => undefined);
   await signIn(page);
   await openMenu(page);
   await expect(page.getByTestId('profile_photo_placeholder')).toBeVisible();

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
-import { seedTerminal } from './support/seed.ts';
+import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
 import { shot } from './support/shots.ts';
 
 // Markup, script, spreadsheet formulas, control characters and very long lines in every
@@ -31,18 +31,6 @@ const DESIGN = {
   useLogo: false,
   logoPng: '',
   footerSize: 24,
-};
-const VIRTUAL_PRINTER = {
-  '§': 'PrinterConfig',
-  v: {
-    name: 'Impresora virtual · en pantalla',
-    address: '02:00:00:00:00:01',
-    profile: 'REDPO RE-P11',
-    width: 384,
-    chunk: 1024,
-    delay: 0,
-    mode: 'raster',
-  },
 };
 /** Whatever markup the texts above would add to the page if they were read as HTML. */
 const INJECTED =
@@ -236,7 +224,7 @@ test('hostile texts show as literal text on every screen and stay plain text in 
 
   // The administrator types every text through the terminal's own screens.
   await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call('savePrinter', admin, VIRTUAL_PRINTER);
+    await ledger.call('savePrinter', admin, virtualPrinterConfig({ chunk: 1024, delay: 0 }));
   });
   await signIn(page);
   await typeDesign(page);

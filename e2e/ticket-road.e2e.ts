@@ -2,24 +2,12 @@ import type { Locator, Page } from '@playwright/test';
 import { ADMIN, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { firstDifferentRow, readQr, takePaper } from './support/paper.ts';
-import { seedTerminal } from './support/seed.ts';
+import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
 import { shot } from './support/shots.ts';
 
 // The road of a ticket as a cashier and an administrator walk it: issue, the paper of
 // the virtual printer, the detail, the confirmation, a copy, and the numbering.
 
-const VIRTUAL_PRINTER = {
-  '§': 'PrinterConfig',
-  v: {
-    name: 'Impresora virtual · en pantalla',
-    address: '02:00:00:00:00:01',
-    profile: 'REDPO RE-P11',
-    width: 384,
-    chunk: 256,
-    delay: 20,
-    mode: 'raster',
-  },
-};
 const CASHIER = { name: 'Carla Ruiz', username: 'carla', password: 'clave-cajera-1' };
 const NO_PRINTER = 'Ticket guardado. Selecciona una impresora para enviarlo.';
 
@@ -55,7 +43,7 @@ test('an administrator issues on the virtual printer, confirms the paper and rep
   page,
 }) => {
   await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call('savePrinter', admin, VIRTUAL_PRINTER);
+    await ledger.call('savePrinter', admin, virtualPrinterConfig());
   });
   await signIn(page);
   await expect(page.getByTestId('issue_status')).toContainText('Impresora virtual');

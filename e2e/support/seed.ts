@@ -24,3 +24,20 @@ export async function seedTerminal(
   await page.goto('/');
   await settled(page);
 }
+
+/** The virtual printer as the store saves it, in the DB worker's wire form. */
+export function virtualPrinterConfig(changes: Record<string, unknown> = {}) {
+  return {
+    '§': 'PrinterConfig',
+    v: {
+      name: 'Impresora virtual · en pantalla',
+      address: '02:00:00:00:00:01',
+      profile: 'REDPO RE-P11',
+      width: 384,
+      chunk: 256,
+      delay: 20,
+      mode: 'raster',
+      ...changes,
+    },
+  };
+}
