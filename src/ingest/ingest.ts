@@ -1,0 +1,301 @@
+// Loads verified ledger files into the central PostgreSQL database. Each file is one
+// transaction: its rows are copied into temporary staging tables (COPY, the fast
+// path), checked against what is already there, and only then added with
+// INSERT … ON CONFLICT DO NOTHING, so that loading a file again, or a newer backup of
+// the same terminal, adds only what is new and a conflicting file adds nothing.
+import { createHash } from 'node:crypto';
+import { basename } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
+import { AppFailure } from '../domain/app-failure.ts';
+import { ticketCode } from '../domain/parking-ticket.ts';
+import type { Row } from '../domain/row.ts';
+import { openLedgerFile, verifyOpenLedger, type LedgerSummary } from './ledger-file.ts';
+import { COLUMNS, ensureSchema, type RecordTable } from './pg-schema.ts';
+
+export interface IngestCounts {
+  users: number;
+  tickets: number;
+  printJobs: number;
+  audit: number;
+}
+
+export interface IngestResult {
+  summary: LedgerSummary;
+  added: IngestCounts;
+}
+
+/** Progress of a long load, in words for the person running it. */
+export type IngestProgress = (message: string) => void;
+
+type CopyValue = string | number | null;
+
+// COPY's text format: backslash, tab, line feed and carriage return escaped, NULL as \N.
+const COPY_SPECIAL = /[\\\t\n\r]/g;
+const COPY_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  '\t': '\\t',
+  '\n': '\\n',
+  '\r': '\\r',
+};
+
+function copyField(value: CopyValue): string {
+  if (value === null) return '\\N';
+  if (typeof value === 'number') return String(value);
+  return value.replace(COPY_SPECIAL, (c) => COPY_ESCAPES[c]!);
+}
+
+export function copyLine(values: readonly CopyValue[]): string {
+  let line = '';
+  for (let i = 0; i < values.length; i++) line += (i > 0 ? '\t' : '') + copyField(values[i]!);
+  return line + '\n';
+}
+
+/** Rows as COPY text in chunks of about 256 KB, so the stream has few, large writes. */
+async function* copyChunks(
+  rows: Iterable<readonly CopyValue[]>,
+  onRow?: () => void,
+): AsyncGenerator<string> {
+  let chunk = '';
+  for (const values of rows) {
+    chunk += copyLine(values);
+    onRow?.();
+    if (chunk.length >= 262_144) {
+      yield chunk;
+      chunk = '';
+    }
+  }
+  if (chunk.length > 0) yield chunk;
+}
+
+/** COPY of `rows` into `table` (columns in `columns` order). */
+export async function copyInto(
+  client: pg.ClientBase,
+  table: string,
+  columns: readonly string[],
+  rows: Iterable<readonly CopyValue[]>,
+  onRow?: () => void,
+): Promise<void> {
+  const stream = client.query(copyFrom(`COPY ${table} (${columns.join(',')}) FROM STDIN`));
+  await pipeline(Readable.from(copyChunks(rows, onRow)), stream);
+}
+
+function designHash(settingsJson: string): string {
+  return createHash('sha256').update(settingsJson).digest('hex');
+}
+
+function* sqliteRows(db: Database.Database, sql: string): Generator<Row> {
+  yield* db.prepare(sql).iterate() as Iterable<Row>;
+}
+
+const value = (row: Row, key: string): CopyValue => {
+  const v = row[key];
+  return v === undefined ? null : (v as CopyValue);
+};
+
+/** The staged rows of one file, read straight from SQLite in the order COPY wants them. */
+function fileRows(db: Database.Database, deviceId: string, designs: Map<string, string>) {
+  const mapped = (sql: string, columns: readonly string[], map?: (row: Row) => Row) =>
+    function* (): Generator<CopyValue[]> {
+      for (const raw of sqliteRows(db, sql)) {
+        const row = map ? map(raw) : raw;
+        yield columns.map((c) => (c === 'device_id' ? deviceId : value(row, c)));
+      }
+    };
+  return {
+    users: mapped(
+      'SELECT id,name,username,role,created_at FROM users ORDER BY rowid',
+      COLUMNS.users,
+    ),
+    tickets: mapped('SELECT * FROM tickets ORDER BY rowid', COLUMNS.tickets, (row) => {
+      const text = row.settings_json as string;
+      let hash = designs.get(text);
+      if (hash === undefined) {
+        hash = designHash(text);
+        designs.set(text, hash);
+      }
+      return { ...row, design_hash: hash };
+    }),
+    print_jobs: mapped('SELECT * FROM print_jobs ORDER BY rowid', COLUMNS.print_jobs),
+    audit: mapped('SELECT * FROM audit ORDER BY id', COLUMNS.audit),
+  };
+}
+
+// Record tables keyed by terminal and own id; print jobs also by the state's time.
+const CONFLICT_KEYS: Record<Exclude<RecordTable, 'designs'>, string> = {
+  users: '(device_id, id)',
+  tickets: '(device_id, id)',
+  print_jobs: '(device_id, id, updated_at)',
+  audit: '(device_id, id)',
+};
+
+async function addNew(
+  client: pg.ClientBase,
+  table: RecordTable,
+  conflictKey: string,
+): Promise<number> {
+  const columns = COLUMNS[table].join(',');
+  const result = await client.query(
+    `INSERT INTO ostrel.${table} (${columns}) SELECT ${columns} FROM stage_${table} ON CONFLICT ${conflictKey} DO NOTHING`,
+  );
+  return result.rowCount ?? 0;
+}
+
+/** A staged ticket that contradicts one already loaded: same id with another seal, or same number as another ticket. */
+async function firstConflict(client: pg.ClientBase): Promise<string | undefined> {
+  const changed = await client.query<{ series: string; number: string }>(
+    `SELECT s.series, s.number FROM stage_tickets s
+       JOIN ostrel.tickets t ON t.device_id = s.device_id AND t.id = s.id
+      WHERE t.fingerprint <> s.fingerprint
+      ORDER BY s.series, s.cycle, s.number LIMIT 1`,
+  );
+  const a = changed.rows[0];
+  if (a) {
+    return `el ticket ${ticketCode(a.series, Number(a.number))} ya está cargado con otro contenido (su huella es distinta).`;
+  }
+  const renumbered = await client.query<{ series: string; number: string; cycle: string }>(
+    `SELECT s.series, s.number, s.cycle FROM stage_tickets s
+       JOIN ostrel.tickets t ON t.device_id = s.device_id AND t.series = s.series
+                            AND t.cycle = s.cycle AND t.number = s.number
+      WHERE t.id <> s.id
+      ORDER BY s.series, s.cycle, s.number LIMIT 1`,
+  );
+  const b = renumbered.rows[0];
+  if (b) {
+    return `el número ${ticketCode(b.series, Number(b.number))} (ciclo ${b.cycle}) ya está cargado como otro ticket de esta terminal.`;
+  }
+  return undefined;
+}
+
+/** A database error caused by the file's own data refuses that file; anything else passes through. */
+function refusalOf(name: string, error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  // Classes 22 (data exception) and 23 (integrity constraint violation).
+  if (typeof code === 'string' && (code.startsWith('22') || code.startsWith('23'))) {
+    return new AppFailure(
+      `"${name}": PostgreSQL rechazó sus datos (${(error as Error).message}). No se cargó nada de este archivo.`,
+    );
+  }
+  return error;
+}
+
+/**
+ * Verifies one file and loads it in one transaction. A file that fails a check, or
+ * whose tickets contradict those already loaded, is refused with an `AppFailure`
+ * and nothing of it is written. The schema must exist (`ensureSchema`).
+ */
+export async function ingestLedgerFile(
+  client: pg.ClientBase,
+  path: string,
+  progress: IngestProgress = () => undefined,
+): Promise<IngestResult> {
+  const db = openLedgerFile(path);
+  try {
+    const name = basename(path);
+    progress(`"${name}": verificando…`);
+    const summary = verifyOpenLedger(db, name, path);
+    progress(
+      `"${name}": terminal ${summary.deviceId}, serie ${summary.series}, ${summary.tickets} tickets; cargando…`,
+    );
+    const designs = new Map<string, string>();
+    const rows = fileRows(db, summary.deviceId, designs);
+    let copied = 0;
+    const total = summary.tickets;
+    const onTicket = () => {
+      if (++copied % 50_000 === 0) progress(`"${name}": ${copied} de ${total} tickets copiados…`);
+    };
+
+    await client.query('BEGIN');
+    try {
+      // Two loads of the same terminal at once wait for each other, so each sees the other's rows.
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [summary.deviceId]);
+      for (const table of ['users', 'designs', 'tickets', 'print_jobs', 'audit'] as const) {
+        await client.query(
+          `CREATE TEMP TABLE stage_${table} (LIKE ostrel.${table}) ON COMMIT DROP`,
+        );
+      }
+      await copyInto(client, 'stage_users', COLUMNS.users, rows.users());
+      await copyInto(client, 'stage_tickets', COLUMNS.tickets, rows.tickets(), onTicket);
+      await copyInto(
+        client,
+        'stage_designs',
+        COLUMNS.designs,
+        [...designs].map(([text, hash]) => [hash, text]),
+      );
+      await copyInto(client, 'stage_print_jobs', COLUMNS.print_jobs, rows.print_jobs());
+      await copyInto(client, 'stage_audit', COLUMNS.audit, rows.audit());
+
+      const conflict = await firstConflict(client);
+      if (conflict) {
+        throw new AppFailure(`"${name}": ${conflict} No se cargó nada de este archivo.`);
+      }
+      await client.query(
+        'INSERT INTO ostrel.terminals (device_id) VALUES ($1) ON CONFLICT (device_id) DO NOTHING',
+        [summary.deviceId],
+      );
+      await addNew(client, 'designs', '(hash)');
+      const added: IngestCounts = {
+        users: await addNew(client, 'users', CONFLICT_KEYS.users),
+        tickets: await addNew(client, 'tickets', CONFLICT_KEYS.tickets),
+        printJobs: await addNew(client, 'print_jobs', CONFLICT_KEYS.print_jobs),
+        audit: await addNew(client, 'audit', CONFLICT_KEYS.audit),
+      };
+      if (added.users + added.tickets + added.printJobs + added.audit > 0) {
+        await client.query(
+          `INSERT INTO ostrel.ingests (device_id, file_name, series, tickets_in_file, tickets_added,
+             print_jobs_added, audit_added, users_added) VALUES ($1,$2,$3,$4,$5,$6,$7,$8)`,
+          [
+            summary.deviceId,
+            name,
+            summary.series,
+            summary.tickets,
+            added.tickets,
+            added.printJobs,
+            added.audit,
+            added.users,
+          ],
+        );
+      }
+      await client.query('COMMIT');
+      return { summary, added };
+    } catch (error) {
+      await client.query('ROLLBACK');
+      throw refusalOf(name, error);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+export interface FileOutcome {
+  path: string;
+  result?: IngestResult;
+  /** The message of a refused file. */
+  refused?: string;
+}
+
+/**
+ * Loads several files one after another, each on its own: a refused file is
+ * reported and the others still load. Failures that are not about a file (the
+ * connection, the schema) stop the whole run.
+ */
+export async function ingestFiles(
+  client: pg.ClientBase,
+  paths: readonly string[],
+  progress: IngestProgress = () => undefined,
+): Promise<FileOutcome[]> {
+  await ensureSchema(client);
+  const outcomes: FileOutcome[] = [];
+  for (const path of paths) {
+    try {
+      outcomes.push({ path, result: await ingestLedgerFile(client, path, progress) });
+    } catch (error) {
+      if (!(error instanceof AppFailure)) throw error;
+      outcomes.push({ path, refused: error.message });
+    }
+  }
+  return outcomes;
+}
