@@ -1,7 +1,7 @@
 // A terminal's ledger or backup file as the central database sees it: opened
 // read-only, checked before any of it counts, then read table by table.
 import { basename } from 'node:path';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { RecordFormatError, type Row } from '../domain/row.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
@@ -42,6 +42,9 @@ export function recomputedFingerprint(row: Row): string {
   return fingerprint(fingerprintFieldsOf(row));
 }
 
+const NOT_SQLITE = 'no es una copia de seguridad de Ostrel (no es una base de datos SQLite).';
+const DAMAGED = 'el archivo está dañado (falló la verificación de integridad de SQLite).';
+
 /** A failure about one file: its name first, so that a list of files reads clearly. */
 function fileFailure(name: string, message: string): AppFailure {
   return new AppFailure(`"${name}": ${message}`);
@@ -59,11 +62,20 @@ export function openLedgerFile(path: string): Database.Database {
     return db;
   } catch {
     db?.close();
-    throw fileFailure(
-      name,
-      'no es una copia de seguridad de Ostrel (no es una base de datos SQLite).',
-    );
+    throw fileFailure(name, hasSqliteHeader(path) ? DAMAGED : NOT_SQLITE);
   }
+}
+
+/** Whether the file starts as every SQLite database does: a cut or damaged one is told apart from a stranger. */
+function hasSqliteHeader(path: string): boolean {
+  const header = Buffer.alloc(16);
+  const fd = openSync(path, 'r');
+  try {
+    readSync(fd, header, 0, 16, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return header.toString('latin1') === 'SQLite format 3\0';
 }
 
 /**
@@ -87,14 +99,11 @@ export function verifyOpenLedger(db: Database.Database, name: string, path: stri
   try {
     integrity = db.pragma('integrity_check', { simple: false }) as unknown[];
   } catch {
-    throw fileFailure(name, 'el archivo está dañado (SQLite no pudo revisarlo).');
+    throw fileFailure(name, DAMAGED);
   }
   const first = integrity[0] as Row | undefined;
   if (integrity.length !== 1 || first?.integrity_check !== 'ok') {
-    throw fileFailure(
-      name,
-      'el archivo está dañado (falló la verificación de integridad de SQLite).',
-    );
+    throw fileFailure(name, DAMAGED);
   }
 
   const tables = new Set(
