@@ -1,4 +1,5 @@
 // Loading terminals' backups into a real PostgreSQL server (one per file of tests).
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -264,5 +265,39 @@ describe('central schema', () => {
       'La base de datos fue preparada por una versión más nueva de Ostrel (esquema 2); actualiza esta herramienta.',
     );
     expect((await client.query('SELECT count(*)::int AS n FROM ostrel.tickets')).rows[0].n).toBe(0);
+  });
+});
+
+describe('npm run ingest', () => {
+  it('loads the good files, names the refused one, and exits with 1', async () => {
+    const tampered = join(directory, 'c-alterado.sqlite');
+    copyFileSync(files.C!, tampered);
+    rewriteTicket(tampered, 1, { vehicle: 'Moto' });
+    const client = await freshDatabase();
+    const run = spawnSync(
+      'npx',
+      [
+        'tsx',
+        'scripts/ingest.ts',
+        '--database',
+        server.urlOf(client.database!),
+        files.A2!,
+        tampered,
+        files.B!,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(run.status).toBe(1);
+    const lines = run.stdout.trim().split('\n');
+    expect(lines[0]).toMatch(
+      /^✓ "a-martes\.sqlite": terminal [0-9a-f-]{36}, serie EN01, 8 tickets \(.+\)\. Nuevos: 8 tickets, /,
+    );
+    expect(lines[1]).toBe(
+      '✗ "c-alterado.sqlite": el ticket SA01-000001 fue alterado: su huella no coincide con su contenido.',
+    );
+    expect(lines[2]).toMatch(/^✓ "b\.sqlite": .* serie EN02, 4 tickets/);
+    expect(lines[3]).toBe('1 de 3 archivo(s) rechazado(s); de ellos no se escribió nada.');
+    const series = await client.query('SELECT DISTINCT series FROM ostrel.tickets ORDER BY series');
+    expect(series.rows.map((r) => r.series)).toEqual(['EN01', 'EN02']);
   });
 });
