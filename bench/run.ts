@@ -13,6 +13,7 @@ const SUITES: [string, string][] = [
   ['excel.ts', 'benchExcel'],
   ['pbkdf2.ts', 'benchPbkdf2'],
   ['bundle.ts', 'benchBundle'],
+  ['ingest.ts', 'benchIngest'],
 ];
 
 function format(n: number): string {

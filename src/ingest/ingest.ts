@@ -71,16 +71,27 @@ async function* copyChunks(
   if (chunk.length > 0) yield chunk;
 }
 
-/** COPY of `rows` into `table` (columns in `columns` order). */
+/** COPY of `rows` into `table` (columns in `columns` order); the number of rows copied. */
 export async function copyInto(
   client: pg.ClientBase,
   table: string,
   columns: readonly string[],
   rows: Iterable<readonly CopyValue[]>,
   onRow?: () => void,
-): Promise<void> {
+): Promise<number> {
   const stream = client.query(copyFrom(`COPY ${table} (${columns.join(',')}) FROM STDIN`));
   await pipeline(Readable.from(copyChunks(rows, onRow)), stream);
+  return stream.rowCount;
+}
+
+/** The designs met while the tickets were read, into their staging table. */
+function copyDesigns(client: pg.ClientBase, designs: Map<string, string>): Promise<number> {
+  return copyInto(
+    client,
+    'stage_designs',
+    COLUMNS.designs,
+    [...designs].map(([text, hash]) => [hash, text]),
+  );
 }
 
 function designHash(settingsJson: string): string {
@@ -96,8 +107,8 @@ const value = (row: Row, key: string): CopyValue => {
   return v === undefined ? null : (v as CopyValue);
 };
 
-/** The staged rows of one file, read straight from SQLite in the order COPY wants them. */
-function fileRows(db: Database.Database, deviceId: string, designs: Map<string, string>) {
+/** The rows of one file, read straight from SQLite in the order COPY wants them. */
+export function ledgerRows(db: Database.Database, deviceId: string, designs: Map<string, string>) {
   const mapped = (sql: string, columns: readonly string[], map?: (row: Row) => Row) =>
     function* (): Generator<CopyValue[]> {
       for (const raw of sqliteRows(db, sql)) {
@@ -196,12 +207,12 @@ export async function ingestLedgerFile(
   try {
     const name = basename(path);
     progress(`"${name}": verificando…`);
-    const summary = verifyOpenLedger(db, name, path);
+    const summary = await verifyOpenLedger(db, name, path);
     progress(
       `"${name}": terminal ${summary.deviceId}, serie ${summary.series}, ${summary.tickets} tickets; cargando…`,
     );
     const designs = new Map<string, string>();
-    const rows = fileRows(db, summary.deviceId, designs);
+    const rows = ledgerRows(db, summary.deviceId, designs);
     let copied = 0;
     const total = summary.tickets;
     const onTicket = () => {
@@ -212,37 +223,60 @@ export async function ingestLedgerFile(
     try {
       // Two loads of the same terminal at once wait for each other, so each sees the other's rows.
       await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [summary.deviceId]);
-      for (const table of ['users', 'designs', 'tickets', 'print_jobs', 'audit'] as const) {
-        await client.query(
-          `CREATE TEMP TABLE stage_${table} (LIKE ostrel.${table}) ON COMMIT DROP`,
-        );
-      }
-      await copyInto(client, 'stage_users', COLUMNS.users, rows.users());
-      await copyInto(client, 'stage_tickets', COLUMNS.tickets, rows.tickets(), onTicket);
-      await copyInto(
-        client,
-        'stage_designs',
-        COLUMNS.designs,
-        [...designs].map(([text, hash]) => [hash, text]),
-      );
-      await copyInto(client, 'stage_print_jobs', COLUMNS.print_jobs, rows.print_jobs());
-      await copyInto(client, 'stage_audit', COLUMNS.audit, rows.audit());
+      const known = await client.query('SELECT 1 FROM ostrel.terminals WHERE device_id=$1', [
+        summary.deviceId,
+      ]);
+      // Designs are shared by all terminals: always staged and merged.
+      await client.query('CREATE TEMP TABLE stage_designs (LIKE ostrel.designs) ON COMMIT DROP');
+      let added: IngestCounts;
+      if (known.rowCount === 0) {
+        // A terminal's first load holds nothing to compare with: its rows go straight in.
+        await client.query('INSERT INTO ostrel.terminals (device_id) VALUES ($1)', [
+          summary.deviceId,
+        ]);
+        added = {
+          users: await copyInto(client, 'ostrel.users', COLUMNS.users, rows.users()),
+          tickets: await copyInto(
+            client,
+            'ostrel.tickets',
+            COLUMNS.tickets,
+            rows.tickets(),
+            onTicket,
+          ),
+          printJobs: await copyInto(
+            client,
+            'ostrel.print_jobs',
+            COLUMNS.print_jobs,
+            rows.print_jobs(),
+          ),
+          audit: await copyInto(client, 'ostrel.audit', COLUMNS.audit, rows.audit()),
+        };
+        await copyDesigns(client, designs);
+        await addNew(client, 'designs', '(hash)');
+      } else {
+        for (const table of ['users', 'tickets', 'print_jobs', 'audit'] as const) {
+          await client.query(
+            `CREATE TEMP TABLE stage_${table} (LIKE ostrel.${table}) ON COMMIT DROP`,
+          );
+        }
+        await copyInto(client, 'stage_users', COLUMNS.users, rows.users());
+        await copyInto(client, 'stage_tickets', COLUMNS.tickets, rows.tickets(), onTicket);
+        await copyDesigns(client, designs);
+        await copyInto(client, 'stage_print_jobs', COLUMNS.print_jobs, rows.print_jobs());
+        await copyInto(client, 'stage_audit', COLUMNS.audit, rows.audit());
 
-      const conflict = await firstConflict(client);
-      if (conflict) {
-        throw new AppFailure(`"${name}": ${conflict} No se cargó nada de este archivo.`);
+        const conflict = await firstConflict(client);
+        if (conflict) {
+          throw new AppFailure(`"${name}": ${conflict} No se cargó nada de este archivo.`);
+        }
+        await addNew(client, 'designs', '(hash)');
+        added = {
+          users: await addNew(client, 'users', CONFLICT_KEYS.users),
+          tickets: await addNew(client, 'tickets', CONFLICT_KEYS.tickets),
+          printJobs: await addNew(client, 'print_jobs', CONFLICT_KEYS.print_jobs),
+          audit: await addNew(client, 'audit', CONFLICT_KEYS.audit),
+        };
       }
-      await client.query(
-        'INSERT INTO ostrel.terminals (device_id) VALUES ($1) ON CONFLICT (device_id) DO NOTHING',
-        [summary.deviceId],
-      );
-      await addNew(client, 'designs', '(hash)');
-      const added: IngestCounts = {
-        users: await addNew(client, 'users', CONFLICT_KEYS.users),
-        tickets: await addNew(client, 'tickets', CONFLICT_KEYS.tickets),
-        printJobs: await addNew(client, 'print_jobs', CONFLICT_KEYS.print_jobs),
-        audit: await addNew(client, 'audit', CONFLICT_KEYS.audit),
-      };
       if (added.users + added.tickets + added.printJobs + added.audit > 0) {
         await client.query(
           `INSERT INTO ostrel.ingests (device_id, file_name, series, tickets_in_file, tickets_added,

@@ -42,8 +42,8 @@ function withDb(path: string, run: (db: Database.Database) => void): void {
 }
 
 describe('verifyLedgerFile', () => {
-  it('summarises a good backup: terminal, series, counts and ticket dates', () => {
-    const summary = verifyLedgerFile(good);
+  it('summarises a good backup: terminal, series, counts and ticket dates', async () => {
+    const summary = await verifyLedgerFile(good);
     expect(summary).toMatchObject({
       name: 'buena.sqlite',
       deviceId: terminal.deviceId,
@@ -141,12 +141,10 @@ describe('verifyLedgerFile', () => {
   it.each(hostile)('refuses %s, naming the file', async (_case, make, message) => {
     const path = await make();
     const name = path.slice(directory.length + 1);
-    let failure: unknown;
-    try {
-      verifyLedgerFile(path);
-    } catch (error) {
-      failure = error;
-    }
+    const failure: unknown = await verifyLedgerFile(path).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(AppFailure);
     const expected = `"${name}": ${message}`;
     expect((failure as AppFailure).message.slice(0, expected.length)).toBe(expected);

@@ -2,13 +2,16 @@
 // read-only, checked before any of it counts, then read table by table.
 import { basename } from 'node:path';
 import { closeSync, existsSync, openSync, readSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { RecordFormatError, type Row } from '../domain/row.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
 import { AppFailure } from '../domain/app-failure.ts';
-// The one place this module reaches the seal rule of issuing; when the rule moves,
-// only this import changes.
-import { fingerprint, fingerprintFieldsOf } from '../store/fingerprint.ts';
+// The one place the central side reaches the seal rule of issuing; when the rule
+// moves, only this import changes.
+import { fingerprintFieldsOf, fingerprintText } from '../store/fingerprint.ts';
 import { SCHEMA_VERSION } from '../store/schema.ts';
 
 /** The tables a ledger of the current schema holds. */
@@ -37,9 +40,16 @@ export interface LedgerSummary {
   auditLines: number;
 }
 
-/** The fingerprint recomputed from a row holding the 13 sealed columns. */
+/**
+ * The fingerprint recomputed from a row holding the 13 sealed columns: the sealed
+ * text of issuing, hashed with Node's native SHA-256 (the terminal's portable one
+ * hashes a backup of 200,000 tickets several times slower; both give U+FFFD for an
+ * unpaired surrogate, so the digests agree).
+ */
 export function recomputedFingerprint(row: Row): string {
-  return fingerprint(fingerprintFieldsOf(row));
+  return createHash('sha256')
+    .update(fingerprintText(fingerprintFieldsOf(row)), 'utf8')
+    .digest('hex');
 }
 
 const NOT_SQLITE = 'no es una copia de seguridad de Ostrel (no es una base de datos SQLite).';
@@ -78,34 +88,88 @@ function hasSqliteHeader(path: string): boolean {
   return header.toString('latin1') === 'SQLite format 3\0';
 }
 
+// SQLite's whole-file checks run in a worker thread on their own read-only connection
+// while this thread recomputes the seals: a backup is checked in the time of the
+// longer of the two instead of their sum. Plain JavaScript, so that the worker needs
+// no TypeScript loader.
+const FILE_CHECKS = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.driver);
+let result = { sound: false, linked: false };
+try {
+  const db = new Database(workerData.path, { readonly: true, fileMustExist: true });
+  try {
+    const integrity = db.pragma('integrity_check');
+    const sound = integrity.length === 1 && integrity[0].integrity_check === 'ok';
+    result = { sound, linked: sound && db.prepare('PRAGMA foreign_key_check').all().length === 0 };
+  } finally {
+    db.close();
+  }
+} catch {}
+parentPort.postMessage(result);
+`;
+
+interface FileChecks {
+  /** `PRAGMA integrity_check` answered "ok". */
+  sound: boolean;
+  /** `PRAGMA foreign_key_check` found no dangling reference. */
+  linked: boolean;
+}
+
+function fileChecks(path: string): Promise<FileChecks> {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(FILE_CHECKS, { eval: true, workerData: { path, driver } });
+  return new Promise<FileChecks>((resolve, reject) => {
+    worker.once('message', (result: FileChecks) => resolve(result));
+    worker.once('error', reject);
+    worker.once('exit', () => resolve({ sound: false, linked: false }));
+  });
+}
+
 /**
- * Checks a file before anything of it is used: SQLite's integrity check, a ledger
- * of the schema version this tool knows, a set-up terminal, and every ticket
- * belonging to that terminal with a fingerprint that recomputes from its row.
- * Fails with the first problem found, as an `AppFailure` naming the file.
+ * Checks a file before anything of it is used: SQLite's integrity and foreign-key
+ * checks, a ledger of the schema version this tool knows, a set-up terminal, and
+ * every ticket belonging to that terminal with a fingerprint that recomputes from
+ * its row. Fails with an `AppFailure` naming the file; a damaged file is reported
+ * as damaged whatever else went wrong in it.
  */
-export function verifyLedgerFile(path: string): LedgerSummary {
+export async function verifyLedgerFile(path: string): Promise<LedgerSummary> {
   const name = basename(path);
   const db = openLedgerFile(path);
   try {
-    return verifyOpenLedger(db, name, path);
+    return await verifyOpenLedger(db, name, path);
   } finally {
     db.close();
   }
 }
 
-export function verifyOpenLedger(db: Database.Database, name: string, path: string): LedgerSummary {
-  let integrity: unknown[];
+export async function verifyOpenLedger(
+  db: Database.Database,
+  name: string,
+  path: string,
+): Promise<LedgerSummary> {
+  const checks = fileChecks(path);
+  let summary: LedgerSummary | undefined;
+  let failure: unknown;
   try {
-    integrity = db.pragma('integrity_check', { simple: false }) as unknown[];
-  } catch {
-    throw fileFailure(name, DAMAGED);
+    summary = verifyContents(db, name, path);
+  } catch (error) {
+    failure = error;
   }
-  const first = integrity[0] as Row | undefined;
-  if (integrity.length !== 1 || first?.integrity_check !== 'ok') {
-    throw fileFailure(name, DAMAGED);
+  const { sound, linked } = await checks;
+  if (!sound) throw fileFailure(name, DAMAGED);
+  if (failure !== undefined) throw failure;
+  if (!linked) {
+    throw fileFailure(
+      name,
+      'el archivo está dañado (tiene registros que apuntan a otros que no existen).',
+    );
   }
+  return summary!;
+}
 
+/** The checks of the ledger's own rules, on this thread. */
+function verifyContents(db: Database.Database, name: string, path: string): LedgerSummary {
   const tables = new Set(
     (db.prepare("SELECT name FROM sqlite_master WHERE type='table'").all() as Row[]).map((r) =>
       String(r.name),
@@ -128,13 +192,6 @@ export function verifyOpenLedger(db: Database.Database, name: string, path: stri
     );
   }
   if (!LEDGER_TABLES.every((t) => tables.has(t))) throw fileFailure(name, notLedger);
-
-  if (db.prepare('PRAGMA foreign_key_check').all().length > 0) {
-    throw fileFailure(
-      name,
-      'el archivo está dañado (tiene registros que apuntan a otros que no existen).',
-    );
-  }
 
   const counter = db.prepare('SELECT series,device_id FROM counter WHERE id=1').get() as
     Row | undefined;
