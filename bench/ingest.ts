@@ -85,7 +85,7 @@ export async function seededBackup(directory: string, count: number): Promise<st
 }
 
 /** A copy of the backup as it was when it held only its first `keep` tickets. */
-function olderBackup(path: string, directory: string, keep: number): string {
+export function olderBackup(path: string, directory: string, keep: number): string {
   const target = join(directory, 'older.sqlite');
   copyFileSync(path, target);
   const db = new Database(target);

@@ -12,7 +12,6 @@ import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { AppFailure } from '../domain/app-failure.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
-import type { Row } from '../domain/row.ts';
 import { openLedgerFile, verifyOpenLedger, type LedgerSummary } from './ledger-file.ts';
 import { COLUMNS, ensureSchema, type RecordTable } from './pg-schema.ts';
 
@@ -98,59 +97,72 @@ function designHash(settingsJson: string): string {
   return createHash('sha256').update(settingsJson).digest('hex');
 }
 
-function* sqliteRows(db: Database.Database, sql: string): Generator<Row> {
-  yield* db.prepare(sql).iterate() as Iterable<Row>;
-}
-
-const value = (row: Row, key: string): CopyValue => {
-  const v = row[key];
-  return v === undefined ? null : (v as CopyValue);
-};
-
-/** The rows of one file, read straight from SQLite in the order COPY wants them. */
+/**
+ * The rows of one file, read straight from SQLite as arrays in COPY's column order
+ * (the terminal's id first, from the file's counter). A ticket's design text is
+ * replaced by its hash, and each distinct design is kept in `designs` (text → hash).
+ */
 export function ledgerRows(db: Database.Database, deviceId: string, designs: Map<string, string>) {
-  const mapped = (sql: string, columns: readonly string[], map?: (row: Row) => Row) =>
-    function* (): Generator<CopyValue[]> {
-      for (const raw of sqliteRows(db, sql)) {
-        const row = map ? map(raw) : raw;
-        yield columns.map((c) => (c === 'device_id' ? deviceId : value(row, c)));
-      }
-    };
+  const select = (table: string, columns: readonly string[], order: string) => {
+    const statement = db
+      .prepare(
+        `SELECT ?,${columns
+          .slice(1)
+          .map((c) => (c === 'design_hash' ? 'settings_json' : c))
+          .join(',')} FROM ${table} ORDER BY ${order}`,
+      )
+      .raw();
+    return () => statement.iterate(deviceId) as IterableIterator<CopyValue[]>;
+  };
+  const hashAt = COLUMNS.tickets.indexOf('design_hash');
+  const tickets = select('tickets', COLUMNS.tickets, 'rowid');
   return {
-    users: mapped(
-      'SELECT id,name,username,role,created_at FROM users ORDER BY rowid',
-      COLUMNS.users,
-    ),
-    tickets: mapped('SELECT * FROM tickets ORDER BY rowid', COLUMNS.tickets, (row) => {
-      const text = row.settings_json as string;
-      let hash = designs.get(text);
-      if (hash === undefined) {
-        hash = designHash(text);
-        designs.set(text, hash);
+    users: select('users', COLUMNS.users, 'rowid'),
+    tickets: function* (): Generator<CopyValue[]> {
+      for (const row of tickets()) {
+        const text = row[hashAt] as string;
+        let hash = designs.get(text);
+        if (hash === undefined) {
+          hash = designHash(text);
+          designs.set(text, hash);
+        }
+        row[hashAt] = hash;
+        yield row;
       }
-      return { ...row, design_hash: hash };
-    }),
-    print_jobs: mapped('SELECT * FROM print_jobs ORDER BY rowid', COLUMNS.print_jobs),
-    audit: mapped('SELECT * FROM audit ORDER BY id', COLUMNS.audit),
+    },
+    print_jobs: select('print_jobs', COLUMNS.print_jobs, 'rowid'),
+    audit: select('audit', COLUMNS.audit, 'id'),
   };
 }
 
 // Record tables keyed by terminal and own id; print jobs also by the state's time.
-const CONFLICT_KEYS: Record<Exclude<RecordTable, 'designs'>, string> = {
-  users: '(device_id, id)',
-  tickets: '(device_id, id)',
-  print_jobs: '(device_id, id, updated_at)',
-  audit: '(device_id, id)',
+const KEYS: Record<RecordTable, readonly string[]> = {
+  users: ['device_id', 'id'],
+  designs: ['hash'],
+  tickets: ['device_id', 'id'],
+  print_jobs: ['device_id', 'id', 'updated_at'],
+  audit: ['device_id', 'id'],
 };
 
-async function addNew(
-  client: pg.ClientBase,
-  table: RecordTable,
-  conflictKey: string,
-): Promise<number> {
+/**
+ * Drops from a staging table the rows already loaded (for tickets: with the same
+ * seal), in one join over the whole staged set: a newer backup repeats most of an
+ * older one, and probing the keys one by one on insert costs several times more.
+ */
+async function dropKnown(client: pg.ClientBase, table: RecordTable): Promise<void> {
+  const match = KEYS[table].map((k) => `t.${k} = s.${k}`);
+  if (table === 'tickets') match.push('t.fingerprint = s.fingerprint');
+  await client.query(
+    `DELETE FROM stage_${table} s USING ostrel.${table} t WHERE ${match.join(' AND ')}`,
+  );
+}
+
+/** Adds the staged rows; ON CONFLICT covers what `dropKnown` left or a concurrent load added. */
+async function addNew(client: pg.ClientBase, table: RecordTable): Promise<number> {
   const columns = COLUMNS[table].join(',');
   const result = await client.query(
-    `INSERT INTO ostrel.${table} (${columns}) SELECT ${columns} FROM stage_${table} ON CONFLICT ${conflictKey} DO NOTHING`,
+    `INSERT INTO ostrel.${table} (${columns}) SELECT ${columns} FROM stage_${table}
+     ON CONFLICT (${KEYS[table].join(', ')}) DO NOTHING`,
   );
   return result.rowCount ?? 0;
 }
@@ -223,6 +235,9 @@ export async function ingestLedgerFile(
     try {
       // Two loads of the same terminal at once wait for each other, so each sees the other's rows.
       await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [summary.deviceId]);
+      // Matching a backup of 100,000 tickets against those loaded sorts or hashes tens of
+      // MB; the default 4 MB sends that to disk.
+      await client.query("SET LOCAL work_mem = '256MB'");
       const known = await client.query('SELECT 1 FROM ostrel.terminals WHERE device_id=$1', [
         summary.deviceId,
       ]);
@@ -252,7 +267,7 @@ export async function ingestLedgerFile(
           audit: await copyInto(client, 'ostrel.audit', COLUMNS.audit, rows.audit()),
         };
         await copyDesigns(client, designs);
-        await addNew(client, 'designs', '(hash)');
+        await addNew(client, 'designs');
       } else {
         for (const table of ['users', 'tickets', 'print_jobs', 'audit'] as const) {
           await client.query(
@@ -265,16 +280,19 @@ export async function ingestLedgerFile(
         await copyInto(client, 'stage_print_jobs', COLUMNS.print_jobs, rows.print_jobs());
         await copyInto(client, 'stage_audit', COLUMNS.audit, rows.audit());
 
+        for (const table of ['tickets', 'print_jobs', 'audit'] as const) {
+          await dropKnown(client, table);
+        }
         const conflict = await firstConflict(client);
         if (conflict) {
           throw new AppFailure(`"${name}": ${conflict} No se cargó nada de este archivo.`);
         }
-        await addNew(client, 'designs', '(hash)');
+        await addNew(client, 'designs');
         added = {
-          users: await addNew(client, 'users', CONFLICT_KEYS.users),
-          tickets: await addNew(client, 'tickets', CONFLICT_KEYS.tickets),
-          printJobs: await addNew(client, 'print_jobs', CONFLICT_KEYS.print_jobs),
-          audit: await addNew(client, 'audit', CONFLICT_KEYS.audit),
+          users: await addNew(client, 'users'),
+          tickets: await addNew(client, 'tickets'),
+          printJobs: await addNew(client, 'print_jobs'),
+          audit: await addNew(client, 'audit'),
         };
       }
       if (added.users + added.tickets + added.printJobs + added.audit > 0) {
