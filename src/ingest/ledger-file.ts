@@ -206,27 +206,50 @@ function verifyContents(db: Database.Database, name: string, path: string): Ledg
   let tickets = 0;
   let firstTicketAt: number | null = null;
   let lastTicketAt: number | null = null;
-  for (const row of db.prepare('SELECT * FROM tickets ORDER BY rowid').iterate() as Iterable<Row>) {
-    const code = ticketCode(String(row.series), Number(row.number));
+  // Arrays instead of row objects: reading a backup of 200,000 tickets takes half the time.
+  const rows = db
+    .prepare(
+      'SELECT id,request_id,series,number,cycle,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint FROM tickets ORDER BY rowid',
+    )
+    .raw()
+    .iterate() as Iterable<unknown[]>;
+  for (const r of rows) {
+    const row: Row = {
+      id: r[0],
+      request_id: r[1],
+      series: r[2],
+      number: r[3],
+      cycle: r[4],
+      user_id: r[5],
+      user_name: r[6],
+      plate: r[7],
+      vehicle: r[8],
+      note: r[9],
+      created_at: r[10],
+      settings_json: r[11],
+      device_id: r[12],
+      fingerprint: r[13],
+    };
+    const code = () => ticketCode(String(row.series), Number(row.number));
     let recomputed: string;
     try {
       recomputed = recomputedFingerprint(row);
     } catch (error) {
       if (error instanceof RecordFormatError) {
-        throw fileFailure(name, `el ticket ${code} tiene un valor no válido: ${error.message}`);
+        throw fileFailure(name, `el ticket ${code()} tiene un valor no válido: ${error.message}`);
       }
       throw error;
     }
     if (row.device_id !== deviceId) {
       throw fileFailure(
         name,
-        `el ticket ${code} pertenece a otra terminal (${String(row.device_id)}).`,
+        `el ticket ${code()} pertenece a otra terminal (${String(row.device_id)}).`,
       );
     }
     if (recomputed !== row.fingerprint) {
       throw fileFailure(
         name,
-        `el ticket ${code} fue alterado: su huella no coincide con su contenido.`,
+        `el ticket ${code()} fue alterado: su huella no coincide con su contenido.`,
       );
     }
     const at = row.created_at as number;
