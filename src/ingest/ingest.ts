@@ -1,8 +1,9 @@
-// Loads verified ledger files into the central PostgreSQL database. Each file is one
-// transaction: its rows are copied into temporary staging tables (COPY, the fast
-// path), checked against what is already there, and only then added with
-// INSERT … ON CONFLICT DO NOTHING, so that loading a file again, or a newer backup of
-// the same terminal, adds only what is new and a conflicting file adds nothing.
+// Loads verified ledger files into the central PostgreSQL database, one transaction
+// per file. A terminal's first file is copied straight into the tables (COPY); a
+// later one is copied into temporary staging tables, matched against what is already
+// loaded, and only what is new is added (INSERT … ON CONFLICT DO NOTHING). So loading
+// a file again adds nothing, a newer backup of the same terminal adds only what is
+// new, and a file that contradicts what is loaded adds nothing at all.
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
 import { Readable } from 'node:stream';
@@ -219,7 +220,9 @@ export async function ingestLedgerFile(
   try {
     const name = basename(path);
     progress(`"${name}": verificando…`);
-    const summary = await verifyOpenLedger(db, name, path);
+    const summary = await verifyOpenLedger(db, name, path, (checked) =>
+      progress(`"${name}": ${checked} tickets verificados…`),
+    );
     progress(
       `"${name}": terminal ${summary.deviceId}, serie ${summary.series}, ${summary.tickets} tickets; cargando…`,
     );
@@ -314,7 +317,8 @@ export async function ingestLedgerFile(
       await client.query('COMMIT');
       return { summary, added };
     } catch (error) {
-      await client.query('ROLLBACK');
+      // A lost connection fails the ROLLBACK too; the error worth showing is the first.
+      await client.query('ROLLBACK').catch(() => undefined);
       throw refusalOf(name, error);
     }
   } finally {

@@ -147,12 +147,14 @@ export async function verifyOpenLedger(
   db: Database.Database,
   name: string,
   path: string,
+  /** Called every 50,000 tickets checked. */
+  onProgress?: (checked: number) => void,
 ): Promise<LedgerSummary> {
   const checks = fileChecks(path);
   let summary: LedgerSummary | undefined;
   let failure: unknown;
   try {
-    summary = verifyContents(db, name, path);
+    summary = verifyContents(db, name, path, onProgress);
   } catch (error) {
     failure = error;
   }
@@ -169,7 +171,12 @@ export async function verifyOpenLedger(
 }
 
 /** The checks of the ledger's own rules, on this thread. */
-function verifyContents(db: Database.Database, name: string, path: string): LedgerSummary {
+function verifyContents(
+  db: Database.Database,
+  name: string,
+  path: string,
+  onProgress?: (checked: number) => void,
+): LedgerSummary {
   const tables = new Set(
     (db.prepare("SELECT name FROM sqlite_master WHERE type='table'").all() as Row[]).map((r) =>
       String(r.name),
@@ -253,7 +260,7 @@ function verifyContents(db: Database.Database, name: string, path: string): Ledg
       );
     }
     const at = row.created_at as number;
-    tickets++;
+    if (++tickets % 50_000 === 0) onProgress?.(tickets);
     if (firstTicketAt === null || at < firstTicketAt) firstTicketAt = at;
     if (lastTicketAt === null || at > lastTicketAt) lastTicketAt = at;
   }
