@@ -193,6 +193,25 @@ describe('ingest of three terminals', () => {
   });
 });
 
+describe('two offices loading the same terminal at once', () => {
+  it('wait for each other: both files load and each ticket is there once', async () => {
+    const first = await freshDatabase();
+    await ensureSchema(first);
+    const second = new pg.Client(server.urlOf(first.database!));
+    await second.connect();
+    clients.push(second);
+    const outcomes = await Promise.all([
+      ingestFiles(first, [files.A2!]),
+      ingestFiles(second, [files.A1!]),
+    ]);
+    expect(outcomes.flat().map((o) => o.refused)).toEqual([undefined, undefined]);
+    const tickets = await first.query(
+      'SELECT count(*)::int AS n, count(DISTINCT id)::int AS ids FROM ostrel.tickets',
+    );
+    expect(tickets.rows[0]).toEqual({ n: 8, ids: 8 });
+  });
+});
+
 describe('refused files leave nothing behind', () => {
   it('refuses a ticket changed behind the triggers, and still loads the other files', async () => {
     const tampered = join(directory, 'b-alterado.sqlite');
