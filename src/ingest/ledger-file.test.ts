@@ -2,10 +2,12 @@
 import { copyFileSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
 import { openTempLedger, removeDirectory, tempDirectory } from '../store/testing/temp-ledger.ts';
-import { verifyLedgerFile } from './ledger-file.ts';
+import { fingerprint, fingerprintFieldsOf } from '../store/fingerprint.ts';
+import { recomputedFingerprint, verifyLedgerFile } from './ledger-file.ts';
 import { openTerminal, rewriteTicket, type Terminal } from './testing/terminal-files.ts';
 
 let directory: string;
@@ -148,5 +150,37 @@ describe('verifyLedgerFile', () => {
     expect(failure).toBeInstanceOf(AppFailure);
     const expected = `"${name}": ${message}`;
     expect((failure as AppFailure).message.slice(0, expected.length)).toBe(expected);
+  });
+});
+
+describe('recomputedFingerprint', () => {
+  // The central side hashes the sealed text natively; it must agree with issuing's own
+  // hash on any text, control characters and unpaired surrogates included.
+  it('agrees with the seal of issuing on any values', () => {
+    const anyText = fc.string({ unit: 'binary', maxLength: 40 });
+    const count = fc.integer({ min: 0, max: 999_999_999 });
+    fc.assert(
+      fc.property(
+        fc.record({
+          id: anyText,
+          request_id: anyText,
+          series: anyText,
+          number: count,
+          cycle: count,
+          user_id: anyText,
+          user_name: anyText,
+          plate: anyText,
+          vehicle: anyText,
+          note: anyText,
+          created_at: fc.integer({ min: 0, max: 2 ** 52 }),
+          settings_json: anyText,
+          device_id: anyText,
+        }),
+        (row) => {
+          expect(recomputedFingerprint(row)).toBe(fingerprint(fingerprintFieldsOf(row)));
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
