@@ -16,7 +16,7 @@ import { palette } from '../ui/palette.ts';
 import type { Ui } from '../ui/UiProvider.tsx';
 import { useDialogAction } from '../ui/use-dialog-action.ts';
 import { busyButton, field } from '../ui/views.tsx';
-import type { TicketStoreApi } from './platform-services.ts';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 
 /** The roles offered, the cashier first; the labels the terminal shows for them. */
 export const ROLE_LABELS: readonly (readonly [Role, string])[] = [

@@ -18,7 +18,7 @@ import { ParkingSymbol } from '../ui/ParkingSymbol.tsx';
 import { useGuard, useMounted } from '../ui/use-mounted.ts';
 import { useSafeViewport } from '../ui/use-safe-viewport.ts';
 import { busyButton, field, panel } from '../ui/views.tsx';
-import type { TicketStoreApi } from './platform-services.ts';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 
 export type AuthMode = 'setup' | 'signIn';
 

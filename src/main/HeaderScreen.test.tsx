@@ -10,7 +10,7 @@ import { runInline } from '../platform/node/run-inline.ts';
 import type { ChannelArgs } from '../printing/method-channel.ts';
 import { openLedger, type Ledger } from '../store/testing/ops-fixture.ts';
 import { settleHistory } from '../ui/testing/render-ui.tsx';
-import { AppContext } from './app-context.tsx';
+import { AppContext } from '../ui/app-context.tsx';
 import { DESIGN_SAVED, formSettings, HeaderScreen, type DesignForm } from './HeaderScreen.tsx';
 import {
   deferred,

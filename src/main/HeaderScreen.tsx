@@ -24,8 +24,8 @@ import { ReceiptPreview } from '../ui/ReceiptPreview.tsx';
 import type { Ui } from '../ui/UiProvider.tsx';
 import { useLatest, useMounted } from '../ui/use-mounted.ts';
 import { busyButton, field, heading, panel } from '../ui/views.tsx';
-import { useApp } from './app-context.tsx';
-import type { TicketStoreApi } from './platform-services.ts';
+import { useApp } from '../ui/app-context.tsx';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 
 export const HEADER_TITLE = 'Diseño del ticket';
 export const DESIGN_SAVED = 'Diseño guardado.';

@@ -22,9 +22,10 @@ import {
 import { parkTheme } from '../ui/park-theme.ts';
 import { settleHistory } from '../ui/testing/render-ui.tsx';
 import { notify, UiProvider, useUi } from '../ui/UiProvider.tsx';
-import { AppContext, SessionContext, type TerminalSession } from './app-context.tsx';
+import { AppContext, SessionContext, type TerminalSession } from '../ui/app-context.tsx';
 import { HistoryScreen } from './HistoryScreen.tsx';
-import type { PlatformServices, TicketStoreApi } from './platform-services.ts';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
+import type { PlatformServices } from '../platform/platform-services.ts';
 
 // 2025-03-10 00:30 Peru time: half an hour into the day.
 const HALF_PAST_MIDNIGHT = Date.UTC(2025, 2, 10, 5, 30);

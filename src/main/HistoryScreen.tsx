@@ -21,7 +21,7 @@ import { palette } from '../ui/palette.ts';
 import { StatusBadge } from '../ui/StatusBadge.tsx';
 import { useMounted } from '../ui/use-mounted.ts';
 import { heading, panel } from '../ui/views.tsx';
-import { useSession } from './app-context.tsx';
+import { useSession } from '../ui/app-context.tsx';
 import {
   exportLabel,
   HISTORY_PAGE_SIZE,

@@ -36,7 +36,7 @@ import type { Ui } from '../ui/UiProvider.tsx';
 import { BUSY_LABEL, field } from '../ui/views.tsx';
 import { useCaret } from '../ui/use-caret.ts';
 import { useMounted } from '../ui/use-mounted.ts';
-import { useSession } from './app-context.tsx';
+import { useSession } from '../ui/app-context.tsx';
 import { peruPlateFormatter } from './peru-plate-formatter.ts';
 import type { IssuePageProps } from './terminal-pages.ts';
 import { openTicketDetail } from './TicketDetail.tsx';

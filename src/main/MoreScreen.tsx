@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, type ReactNode } from 'react';
 import { palette } from '../ui/palette.ts';
 import { useMounted } from '../ui/use-mounted.ts';
-import { AppContext, SessionContext, type TerminalSession } from './app-context.tsx';
+import { AppContext, SessionContext, type TerminalSession } from '../ui/app-context.tsx';
 import { menuEntries, type MenuContext, type MenuEntry } from './menu-entries.tsx';
 import type { TerminalPages } from './terminal-pages.ts';
 

@@ -11,7 +11,7 @@ import { MissingPluginError, PlatformError } from '../printing/platform-error.ts
 import type { PrintManager } from '../printing/print-manager.ts';
 import { openLedger, type Ledger } from '../store/testing/ops-fixture.ts';
 import { settleHistory } from '../ui/testing/render-ui.tsx';
-import { AppContext, type TerminalSession } from './app-context.tsx';
+import { AppContext, type TerminalSession } from '../ui/app-context.tsx';
 import { PrinterScreen } from './PrinterScreen.tsx';
 import {
   deferred,

@@ -25,9 +25,9 @@ import { PageScaffold } from '../ui/PageScaffold.tsx';
 import { palette } from '../ui/palette.ts';
 import { useGuard, useMounted } from '../ui/use-mounted.ts';
 import { busyButton, heading, panel } from '../ui/views.tsx';
-import { useApp } from './app-context.tsx';
-import type { TicketStoreApi } from './platform-services.ts';
-import type { TerminalPrintManager } from './print-manager-factory.ts';
+import { useApp } from '../ui/app-context.tsx';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
+import type { TerminalPrintManager } from '../ui/app-context.tsx';
 import {
   choicesFromSaved,
   DEFAULT_PROFILE,

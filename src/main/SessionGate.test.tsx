@@ -11,9 +11,9 @@ import type { ChannelArgs, MethodChannel } from '../printing/method-channel.ts';
 import type { PrintManager } from '../printing/print-manager.ts';
 import type { TicketStore } from '../store/ticket-store.ts';
 import { settleHistory, withoutCanvas } from '../ui/testing/render-ui.tsx';
-import { OstrelApp, STORE_FAILURE } from './OstrelApp.tsx';
-import type { PlatformServices } from './platform-services.ts';
-import { createPrintManager } from './print-manager-factory.ts';
+import { OstrelApp, STORE_FAILURE } from './boot/OstrelApp.tsx';
+import type { PlatformServices } from '../platform/platform-services.ts';
+import { createPrintManager } from './boot/print-manager-factory.ts';
 import { SIGN_OUT_WHILE_PRINTING } from './SessionGate.tsx';
 
 const PASSWORD = 'clave-segura-123';

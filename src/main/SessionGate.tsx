@@ -9,10 +9,16 @@ import { failureMessage } from '../ui/failure-message.ts';
 import { palette } from '../ui/palette.ts';
 import { notify, useUi } from '../ui/UiProvider.tsx';
 import { useMounted } from '../ui/use-mounted.ts';
-import { AppContext, type AppServices, type TerminalSession } from './app-context.tsx';
+import {
+  AppContext,
+  type AppServices,
+  type PrintManagerFactory,
+  type TerminalPrintManager,
+  type TerminalSession,
+} from '../ui/app-context.tsx';
 import { AuthScreen } from './AuthScreen.tsx';
-import type { PlatformServices, TicketStoreApi } from './platform-services.ts';
-import type { PrintManagerFactory, TerminalPrintManager } from './print-manager-factory.ts';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
+import type { PlatformServices } from '../platform/platform-services.ts';
 import { TerminalShell } from './TerminalShell.tsx';
 import type { TerminalPages } from './terminal-pages.ts';
 

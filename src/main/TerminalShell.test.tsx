@@ -10,9 +10,9 @@ import { parkTheme } from '../ui/park-theme.ts';
 import { resizeWindow, settleHistory, withoutCanvas } from '../ui/testing/render-ui.tsx';
 import { notify, UiProvider, useUi } from '../ui/UiProvider.tsx';
 import type { AppUser } from '../domain/app-user.ts';
-import type { TerminalSession } from './app-context.tsx';
+import type { TerminalSession } from '../ui/app-context.tsx';
 import type { PrintManager } from '../printing/print-manager.ts';
-import type { PlatformServices } from './platform-services.ts';
+import type { PlatformServices } from '../platform/platform-services.ts';
 import { TerminalShell } from './TerminalShell.tsx';
 import type { IssuePageProps, TerminalPages } from './terminal-pages.ts';
 

@@ -18,7 +18,7 @@ import { palette } from '../ui/palette.ts';
 import { NAVIGATION_BAR_HEIGHT } from '../ui/park-theme.ts';
 import { useViewport } from '../ui/use-viewport.ts';
 import { heading } from '../ui/views.tsx';
-import { SessionContext, type TerminalSession } from './app-context.tsx';
+import { SessionContext, type TerminalSession } from '../ui/app-context.tsx';
 import { MoreScreen } from './MoreScreen.tsx';
 import { terminalPages, type TerminalPages } from './terminal-pages.ts';
 

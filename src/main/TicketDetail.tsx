@@ -20,9 +20,9 @@ import { ReceiptPreview } from '../ui/ReceiptPreview.tsx';
 import { StatusBadge } from '../ui/StatusBadge.tsx';
 import { useMounted } from '../ui/use-mounted.ts';
 import { busyButton, type BusyButtonOptions } from '../ui/views.tsx';
-import { AppContext, SessionContext, useApp, type TerminalSession } from './app-context.tsx';
-import type { TicketStoreApi } from './platform-services.ts';
-import type { TerminalPrintManager } from './print-manager-factory.ts';
+import { AppContext, SessionContext, useApp, type TerminalSession } from '../ui/app-context.tsx';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
+import type { TerminalPrintManager } from '../ui/app-context.tsx';
 
 export const SENT_MESSAGE = 'Enviado. Verifica que el papel haya salido completo.';
 export const PAPER_NOTE =

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUser } from '../domain/app-user.ts';
 import { openLedger, PASSWORD, type Ledger } from '../store/testing/ops-fixture.ts';
 import { settleHistory } from '../ui/testing/render-ui.tsx';
-import { AppContext } from './app-context.tsx';
+import { AppContext } from '../ui/app-context.tsx';
 import {
   realPrintManager,
   renderSession,

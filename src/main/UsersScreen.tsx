@@ -12,8 +12,8 @@ import { palette } from '../ui/palette.ts';
 import { useLatest, useMounted } from '../ui/use-mounted.ts';
 import { heading, panel } from '../ui/views.tsx';
 import { roleLabel, showAddUserDialog } from './AddUserDialog.tsx';
-import { useApp } from './app-context.tsx';
-import type { TicketStoreApi } from './platform-services.ts';
+import { useApp } from '../ui/app-context.tsx';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 
 export const USERS_TITLE = 'Usuarios y roles';
 

@@ -13,7 +13,7 @@ import { NumberingScreen } from '../numbering_ui/NumberingScreen.tsx';
 import { VehicleTypesScreen } from '../personalization/VehicleTypesScreen.tsx';
 import { systemClock } from '../platform/clock.ts';
 import { passwordDialog } from '../ui/dialogs.tsx';
-import type { TerminalSession } from './app-context.tsx';
+import type { TerminalSession } from '../ui/app-context.tsx';
 import { HeaderScreen } from './HeaderScreen.tsx';
 import { PrinterScreen } from './PrinterScreen.tsx';
 import { UsersScreen } from './UsersScreen.tsx';

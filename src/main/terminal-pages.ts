@@ -4,8 +4,8 @@ import { AnalyticsScreen } from '../features/AnalyticsScreen.tsx';
 import { UserProfileHeader } from '../personalization/UserProfileHeader.tsx';
 import { HistoryScreen } from './HistoryScreen.tsx';
 import { IssueScreen } from './IssueScreen.tsx';
-import type { TicketStoreApi } from './platform-services.ts';
-import type { TerminalPrintManager } from './print-manager-factory.ts';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
+import type { TerminalPrintManager } from '../ui/app-context.tsx';
 
 interface PageBase {
   store: TicketStoreApi;

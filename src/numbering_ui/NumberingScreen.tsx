@@ -15,8 +15,8 @@ import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'reac
 import type { AppUser } from '../domain/app-user.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
 import { integer, text } from '../domain/row.ts';
-import { AppContext, useApp, type AppServices } from '../main/app-context.tsx';
-import type { TicketStoreApi } from '../main/platform-services.ts';
+import { AppContext, useApp, type AppServices } from '../ui/app-context.tsx';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import { failureMessage } from '../ui/failure-message.ts';
 import { usePageEntry } from '../ui/navigation/PageStack.tsx';
 import { PageScaffold } from '../ui/PageScaffold.tsx';

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUser } from '../domain/app-user.ts';
-import { AppContext } from '../main/app-context.tsx';
+import { AppContext } from '../ui/app-context.tsx';
 import {
   realPrintManager,
   renderSession,

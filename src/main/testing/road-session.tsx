@@ -14,8 +14,8 @@ import { ReceiptRenderer } from '../../printing/receipt-renderer.ts';
 import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import { parkTheme } from '../../ui/park-theme.ts';
 import { notify, UiProvider, useUi } from '../../ui/UiProvider.tsx';
-import { AppContext, SessionContext, type TerminalSession } from '../app-context.tsx';
-import type { PlatformServices } from '../platform-services.ts';
+import { AppContext, SessionContext, type TerminalSession } from '../../ui/app-context.tsx';
+import type { PlatformServices } from '../../platform/platform-services.ts';
 
 // The tests run from the repository root (jsdom gives modules no file URL).
 const ARTWORK = readFileSync(join(process.cwd(), 'assets', 'logo.png'));

@@ -1,6 +1,6 @@
 import brandArtworkUrl from '../../../assets/logo.png?url';
 import { createWebPrinterService } from '../../../native/web/printer-service.ts';
-import type { PlatformServices } from '../../main/platform-services.ts';
+import type { PlatformServices } from '../platform-services.ts';
 import { bitmapImageCodec } from './bitmap-image-codec.ts';
 import { createBrowserShareSheet } from './browser-share-sheet.ts';
 import { browserTempFiles } from './browser-temp-files.ts';

@@ -7,7 +7,7 @@ import { AppUser } from '../../domain/app-user.ts';
 import { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
-import type { TicketStoreApi } from '../../main/platform-services.ts';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import { openStore } from '../node/open-store.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import {

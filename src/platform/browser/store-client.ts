@@ -1,4 +1,4 @@
-import type { TicketStoreApi } from '../../main/platform-services.ts';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import {
   decode,
   decodeError,

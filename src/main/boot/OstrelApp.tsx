@@ -4,18 +4,17 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
-import { brand } from '../ui/Brand.tsx';
-import { Centered, SpinnerPage } from '../ui/Centered.tsx';
-import { parkTheme } from '../ui/park-theme.ts';
-import { palette } from '../ui/palette.ts';
-import { UiProvider } from '../ui/UiProvider.tsx';
-import type { PlatformServices, TicketStoreApi } from './platform-services.ts';
-import {
-  createPrintManager as defaultPrintManager,
-  type PrintManagerFactory,
-} from './print-manager-factory.ts';
-import { SessionGate } from './SessionGate.tsx';
-import type { TerminalPages } from './terminal-pages.ts';
+import { brand } from '../../ui/Brand.tsx';
+import { Centered, SpinnerPage } from '../../ui/Centered.tsx';
+import { parkTheme } from '../../ui/park-theme.ts';
+import { palette } from '../../ui/palette.ts';
+import { UiProvider } from '../../ui/UiProvider.tsx';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import type { PlatformServices } from '../../platform/platform-services.ts';
+import type { PrintManagerFactory } from '../../ui/app-context.tsx';
+import { createPrintManager as defaultPrintManager } from './print-manager-factory.ts';
+import { SessionGate } from '../SessionGate.tsx';
+import type { TerminalPages } from '../terminal-pages.ts';
 
 export const STORE_FAILURE =
   'No pudimos abrir el almacenamiento local. No borres los datos de la app.';

@@ -1,9 +1,20 @@
 import { createContext, useContext } from 'react';
 import type { AppUser } from '../domain/app-user.ts';
+import type { PlatformServices } from '../platform/platform-services.ts';
+import type { PrintManager } from '../printing/print-manager.ts';
 import type { PrinterBridge } from '../printing/printer-bridge.ts';
-import type { Ui } from '../ui/UiProvider.tsx';
-import type { PlatformServices, TicketStoreApi } from './platform-services.ts';
-import type { TerminalPrintManager } from './print-manager-factory.ts';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
+import type { Ui } from './UiProvider.tsx';
+
+/** The app's print manager as the gate and the screens see it. */
+export type TerminalPrintManager = PrintManager;
+
+/** How the gate builds the one print manager once the store is open. */
+export type PrintManagerFactory = (
+  store: TicketStoreApi,
+  bridge: PrinterBridge,
+  platform: Omit<PlatformServices, 'openStore'>,
+) => TerminalPrintManager;
 
 /** What every screen reaches once the store is open (never a platform implementation). */
 export interface AppServices {
