@@ -13,8 +13,8 @@ import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
 import type { PrintManagerFactory } from '../../ui/app-context.tsx';
 import { createPrintManager as defaultPrintManager } from './print-manager-factory.ts';
-import { SessionGate } from '../SessionGate.tsx';
-import type { TerminalPages } from '../terminal-pages.ts';
+import { SessionGate } from '../session/SessionGate.tsx';
+import type { TerminalPages } from '../shell/terminal-pages.ts';
 
 export const STORE_FAILURE =
   'No pudimos abrir el almacenamiento local. No borres los datos de la app.';

@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppUser } from '../domain/app-user.ts';
-import { openLedger, PASSWORD, type Ledger } from '../store/testing/ops-fixture.ts';
-import { settleHistory } from '../ui/testing/render-ui.tsx';
-import { AppContext } from '../ui/app-context.tsx';
+import type { AppUser } from '../../domain/app-user.ts';
+import { openLedger, PASSWORD, type Ledger } from '../../store/testing/ops-fixture.ts';
+import { settleHistory } from '../../ui/testing/render-ui.tsx';
+import { AppContext } from '../../ui/app-context.tsx';
 import {
   realPrintManager,
   renderSession,
   ScriptedChannel,
   type RoadParts,
-} from './testing/road-session.tsx';
+} from '../testing/road-session.tsx';
 import { UsersScreen } from './UsersScreen.tsx';
 
 let ledger: Ledger;

@@ -3,22 +3,22 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeEscPos } from '../../native/web/escpos-decoder.ts';
-import type { AppUser } from '../domain/app-user.ts';
-import { PrinterConfig, type PrinterConfigFields } from '../domain/printer-config.ts';
-import type { ChannelArgs } from '../printing/method-channel.ts';
-import { MissingPluginError, PlatformError } from '../printing/platform-error.ts';
-import type { PrintManager } from '../printing/print-manager.ts';
-import { openLedger, type Ledger } from '../store/testing/ops-fixture.ts';
-import { settleHistory } from '../ui/testing/render-ui.tsx';
-import { AppContext, type TerminalSession } from '../ui/app-context.tsx';
+import { decodeEscPos } from '../../../native/web/escpos-decoder.ts';
+import type { AppUser } from '../../domain/app-user.ts';
+import { PrinterConfig, type PrinterConfigFields } from '../../domain/printer-config.ts';
+import type { ChannelArgs } from '../../printing/method-channel.ts';
+import { MissingPluginError, PlatformError } from '../../printing/platform-error.ts';
+import type { PrintManager } from '../../printing/print-manager.ts';
+import { openLedger, type Ledger } from '../../store/testing/ops-fixture.ts';
+import { settleHistory } from '../../ui/testing/render-ui.tsx';
+import { AppContext, type TerminalSession } from '../../ui/app-context.tsx';
 import { PrinterScreen } from './PrinterScreen.tsx';
 import {
   deferred,
   realPrintManager,
   renderSession,
   ScriptedChannel,
-} from './testing/road-session.tsx';
+} from '../testing/road-session.tsx';
 
 const SAVED = {
   name: 'RPP02N RE-P11',

@@ -7,16 +7,16 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import Print from '@mui/icons-material/Print';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import type { ReactElement, ReactNode } from 'react';
-import { shareWorkbook } from '../excel_export/export-workbook.ts';
-import { CloudLinkScreen } from '../features/CloudLinkScreen.tsx';
-import { NumberingScreen } from '../numbering_ui/NumberingScreen.tsx';
-import { VehicleTypesScreen } from '../personalization/VehicleTypesScreen.tsx';
-import { systemClock } from '../platform/clock.ts';
-import { passwordDialog } from '../ui/dialogs.tsx';
-import type { TerminalSession } from '../ui/app-context.tsx';
-import { HeaderScreen } from './HeaderScreen.tsx';
-import { PrinterScreen } from './PrinterScreen.tsx';
-import { UsersScreen } from './UsersScreen.tsx';
+import { shareWorkbook } from '../../excel_export/export-workbook.ts';
+import { CloudLinkScreen } from '../../features/CloudLinkScreen.tsx';
+import { NumberingScreen } from '../../numbering_ui/NumberingScreen.tsx';
+import { VehicleTypesScreen } from '../../personalization/VehicleTypesScreen.tsx';
+import { systemClock } from '../../platform/clock.ts';
+import { passwordDialog } from '../../ui/dialogs.tsx';
+import type { TerminalSession } from '../../ui/app-context.tsx';
+import { HeaderScreen } from '../admin/HeaderScreen.tsx';
+import { PrinterScreen } from '../printer/PrinterScreen.tsx';
+import { UsersScreen } from '../admin/UsersScreen.tsx';
 
 /** What a menu entry's action is given. */
 export interface MenuContext {
@@ -45,11 +45,7 @@ export function screenEntry(
   return { title, icon, adminOnly, run: (menu) => menu.go(screen(menu.session)) };
 }
 
-/**
- * The terminal menu, in the order shown. A screen joins the menu with one line here
- * (numbering, vehicle types, printer, ticket design, users and the workbook export sit
- * between the entries below in that order as they land).
- */
+/** The terminal menu, in the order shown; a screen joins it with one entry here. */
 export const menuEntries: readonly MenuEntry[] = [
   screenEntry('Serie y correlativo', <FormatListNumbered />, true, ({ store, user }) => (
     <NumberingScreen store={store} user={user} />

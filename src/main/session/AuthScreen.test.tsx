@@ -1,10 +1,15 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppUser } from '../domain/app-user.ts';
-import { PASSWORD, openLedger, type Ledger } from '../store/testing/ops-fixture.ts';
-import { renderUi, resizeWindow, settleHistory, withoutCanvas } from '../ui/testing/render-ui.tsx';
-import { SAFE_AREA_PROBE } from '../ui/use-safe-viewport.ts';
+import type { AppUser } from '../../domain/app-user.ts';
+import { PASSWORD, openLedger, type Ledger } from '../../store/testing/ops-fixture.ts';
+import {
+  renderUi,
+  resizeWindow,
+  settleHistory,
+  withoutCanvas,
+} from '../../ui/testing/render-ui.tsx';
+import { SAFE_AREA_PROBE } from '../../ui/use-safe-viewport.ts';
 import { AuthScreen, type AuthMode } from './AuthScreen.tsx';
 
 withoutCanvas();

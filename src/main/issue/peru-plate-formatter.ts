@@ -1,4 +1,4 @@
-import { formatPlate } from '../domain/formats.ts';
+import { formatPlate } from '../../domain/formats.ts';
 
 /** A text field's value: its text and the cursor (nothing selected). */
 export interface PlateEdit {

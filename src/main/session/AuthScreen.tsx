@@ -8,17 +8,17 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type AnimationEvent, type KeyboardEvent } from 'react';
-import { AppFailure } from '../domain/app-failure.ts';
-import type { AppUser } from '../domain/app-user.ts';
-import { brand } from '../ui/Brand.tsx';
-import { PASSWORD_MISMATCH } from '../ui/dialogs.tsx';
-import { failureMessage } from '../ui/failure-message.ts';
-import { palette } from '../ui/palette.ts';
-import { ParkingSymbol } from '../ui/ParkingSymbol.tsx';
-import { useGuard, useMounted } from '../ui/use-mounted.ts';
-import { useSafeViewport } from '../ui/use-safe-viewport.ts';
-import { busyButton, field, panel } from '../ui/views.tsx';
-import type { TicketStoreApi } from '../store/ticket-store-api.ts';
+import { AppFailure } from '../../domain/app-failure.ts';
+import type { AppUser } from '../../domain/app-user.ts';
+import { brand } from '../../ui/Brand.tsx';
+import { PASSWORD_MISMATCH } from '../../ui/dialogs.tsx';
+import { failureMessage } from '../../ui/failure-message.ts';
+import { palette } from '../../ui/palette.ts';
+import { ParkingSymbol } from '../../ui/ParkingSymbol.tsx';
+import { useGuard, useMounted } from '../../ui/use-mounted.ts';
+import { useSafeViewport } from '../../ui/use-safe-viewport.ts';
+import { busyButton, field, panel } from '../../ui/views.tsx';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 
 export type AuthMode = 'setup' | 'signIn';
 

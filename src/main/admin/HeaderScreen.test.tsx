@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppUser } from '../domain/app-user.ts';
-import { decodeBase64 } from '../domain/base64.ts';
-import { TicketSettings } from '../domain/ticket-settings.ts';
-import { drawImage } from '../logo/test-images.ts';
-import { napiImageCodec } from '../platform/node/napi-image-codec.ts';
-import { runInline } from '../platform/node/run-inline.ts';
-import type { ChannelArgs } from '../printing/method-channel.ts';
-import { openLedger, type Ledger } from '../store/testing/ops-fixture.ts';
-import { settleHistory } from '../ui/testing/render-ui.tsx';
-import { AppContext } from '../ui/app-context.tsx';
+import type { AppUser } from '../../domain/app-user.ts';
+import { decodeBase64 } from '../../domain/base64.ts';
+import { TicketSettings } from '../../domain/ticket-settings.ts';
+import { drawImage } from '../../logo/test-images.ts';
+import { napiImageCodec } from '../../platform/node/napi-image-codec.ts';
+import { runInline } from '../../platform/node/run-inline.ts';
+import type { ChannelArgs } from '../../printing/method-channel.ts';
+import { openLedger, type Ledger } from '../../store/testing/ops-fixture.ts';
+import { settleHistory } from '../../ui/testing/render-ui.tsx';
+import { AppContext } from '../../ui/app-context.tsx';
 import { DESIGN_SAVED, formSettings, HeaderScreen, type DesignForm } from './HeaderScreen.tsx';
 import {
   deferred,
@@ -18,7 +18,7 @@ import {
   renderSession,
   ScriptedChannel,
   type RoadParts,
-} from './testing/road-session.tsx';
+} from '../testing/road-session.tsx';
 
 /** The printer service whose picker answers what the test gives it. */
 class PickerChannel extends ScriptedChannel {

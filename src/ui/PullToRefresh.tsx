@@ -13,8 +13,8 @@ import {
   type ReactNode,
   type TouchEvent,
 } from 'react';
-import { palette } from '../ui/palette.ts';
-import { useMounted } from '../ui/use-mounted.ts';
+import { palette } from './palette.ts';
+import { useMounted } from './use-mounted.ts';
 
 /** How far (px, after damping) the list must be pulled before letting go refreshes it. */
 export const PULL_THRESHOLD = 64;

@@ -1,26 +1,26 @@
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AppUser } from '../domain/app-user.ts';
-import { EntryTransition } from '../features/EntryTransition.tsx';
-import { PrinterBridge } from '../printing/printer-bridge.ts';
-import { Centered, SpinnerPage } from '../ui/Centered.tsx';
-import { failureMessage } from '../ui/failure-message.ts';
-import { palette } from '../ui/palette.ts';
-import { notify, useUi } from '../ui/UiProvider.tsx';
-import { useMounted } from '../ui/use-mounted.ts';
+import type { AppUser } from '../../domain/app-user.ts';
+import { EntryTransition } from '../../features/EntryTransition.tsx';
+import { PrinterBridge } from '../../printing/printer-bridge.ts';
+import { Centered, SpinnerPage } from '../../ui/Centered.tsx';
+import { failureMessage } from '../../ui/failure-message.ts';
+import { palette } from '../../ui/palette.ts';
+import { notify, useUi } from '../../ui/UiProvider.tsx';
+import { useMounted } from '../../ui/use-mounted.ts';
 import {
   AppContext,
   type AppServices,
   type PrintManagerFactory,
   type TerminalPrintManager,
   type TerminalSession,
-} from '../ui/app-context.tsx';
+} from '../../ui/app-context.tsx';
 import { AuthScreen } from './AuthScreen.tsx';
-import type { TicketStoreApi } from '../store/ticket-store-api.ts';
-import type { PlatformServices } from '../platform/platform-services.ts';
-import { TerminalShell } from './TerminalShell.tsx';
-import type { TerminalPages } from './terminal-pages.ts';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import type { PlatformServices } from '../../platform/platform-services.ts';
+import { TerminalShell } from '../shell/TerminalShell.tsx';
+import type { TerminalPages } from '../shell/terminal-pages.ts';
 
 export const SIGN_OUT_WHILE_PRINTING = 'Espera a que termine el envío antes de cerrar sesión.';
 

@@ -6,26 +6,26 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppUser } from '../domain/app-user.ts';
-import { DAY_MS } from '../domain/peru-time.ts';
-import type { PrintManager } from '../printing/print-manager.ts';
-import { PrinterBridge } from '../printing/printer-bridge.ts';
-import { runInline } from '../platform/node/run-inline.ts';
-import { RecordingShareSheet } from '../platform/node/share-sheet.ts';
-import { nodeTempFiles } from '../platform/node/temp-files.ts';
+import type { AppUser } from '../../domain/app-user.ts';
+import { DAY_MS } from '../../domain/peru-time.ts';
+import type { PrintManager } from '../../printing/print-manager.ts';
+import { PrinterBridge } from '../../printing/printer-bridge.ts';
+import { runInline } from '../../platform/node/run-inline.ts';
+import { RecordingShareSheet } from '../../platform/node/share-sheet.ts';
+import { nodeTempFiles } from '../../platform/node/temp-files.ts';
 import {
   openLedger,
   seedTickets,
   type Ledger,
   type SeedTicket,
-} from '../store/testing/ops-fixture.ts';
-import { parkTheme } from '../ui/park-theme.ts';
-import { settleHistory } from '../ui/testing/render-ui.tsx';
-import { notify, UiProvider, useUi } from '../ui/UiProvider.tsx';
-import { AppContext, SessionContext, type TerminalSession } from '../ui/app-context.tsx';
+} from '../../store/testing/ops-fixture.ts';
+import { parkTheme } from '../../ui/park-theme.ts';
+import { settleHistory } from '../../ui/testing/render-ui.tsx';
+import { notify, UiProvider, useUi } from '../../ui/UiProvider.tsx';
+import { AppContext, SessionContext, type TerminalSession } from '../../ui/app-context.tsx';
 import { HistoryScreen } from './HistoryScreen.tsx';
-import type { TicketStoreApi } from '../store/ticket-store-api.ts';
-import type { PlatformServices } from '../platform/platform-services.ts';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import type { PlatformServices } from '../../platform/platform-services.ts';
 
 // 2025-03-10 00:30 Peru time: half an hour into the day.
 const HALF_PAST_MIDNIGHT = Date.UTC(2025, 2, 10, 5, 30);

@@ -4,17 +4,18 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PrinterBridge } from '../printing/printer-bridge.ts';
-import { openLedger, type Ledger } from '../store/testing/ops-fixture.ts';
-import { parkTheme } from '../ui/park-theme.ts';
-import { resizeWindow, settleHistory, withoutCanvas } from '../ui/testing/render-ui.tsx';
-import { notify, UiProvider, useUi } from '../ui/UiProvider.tsx';
-import type { AppUser } from '../domain/app-user.ts';
-import type { TerminalSession } from '../ui/app-context.tsx';
-import type { PrintManager } from '../printing/print-manager.ts';
-import type { PlatformServices } from '../platform/platform-services.ts';
+import { PrinterBridge } from '../../printing/printer-bridge.ts';
+import { openLedger, type Ledger } from '../../store/testing/ops-fixture.ts';
+import { parkTheme } from '../../ui/park-theme.ts';
+import { resizeWindow, settleHistory, withoutCanvas } from '../../ui/testing/render-ui.tsx';
+import { notify, UiProvider, useUi } from '../../ui/UiProvider.tsx';
+import type { AppUser } from '../../domain/app-user.ts';
+import type { TerminalSession } from '../../ui/app-context.tsx';
+import type { PrintManager } from '../../printing/print-manager.ts';
+import type { PlatformServices } from '../../platform/platform-services.ts';
 import { TerminalShell } from './TerminalShell.tsx';
-import type { IssuePageProps, TerminalPages } from './terminal-pages.ts';
+import type { IssueScreenProps } from '../issue/IssueScreen.tsx';
+import type { TerminalPages } from './terminal-pages.ts';
 
 withoutCanvas();
 
@@ -31,7 +32,7 @@ afterEach(async () => {
   await ledger.close();
 });
 
-function IssueProbe({ revision, onActivity }: IssuePageProps) {
+function IssueProbe({ revision, onActivity }: IssueScreenProps) {
   const [plate, setPlate] = useState('');
   return (
     <>
@@ -58,6 +59,7 @@ const pages: TerminalPages = {
       <Button onClick={onBack}>Volver a emitir</Button>
     </>
   ),
+  profileHeader: () => null,
 };
 
 function Shell({ user }: { user: AppUser }) {

@@ -13,30 +13,33 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import type { ParkingTicket, TicketRecord } from '../domain/parking-ticket.ts';
-import { dateTimeText } from '../domain/peru-time.ts';
-import { shareWorkbook } from '../excel_export/export-workbook.ts';
-import { systemClock, type Clock } from '../platform/clock.ts';
-import { palette } from '../ui/palette.ts';
-import { StatusBadge } from '../ui/StatusBadge.tsx';
-import { useMounted } from '../ui/use-mounted.ts';
-import { heading, panel } from '../ui/views.tsx';
-import { useSession } from '../ui/app-context.tsx';
+import type { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
+import { dateTimeText } from '../../domain/peru-time.ts';
+import { shareWorkbook } from '../../excel_export/export-workbook.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
+import { palette } from '../../ui/palette.ts';
+import { StatusBadge } from '../../ui/StatusBadge.tsx';
+import { useMounted } from '../../ui/use-mounted.ts';
+import { heading, panel } from '../../ui/views.tsx';
+import { useSession, type TerminalPrintManager } from '../../ui/app-context.tsx';
+import type { AppUser } from '../../domain/app-user.ts';
+import { HISTORY_PAGE_SIZE, periodStart } from '../../domain/ledger-rules.ts';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import {
   exportLabel,
-  HISTORY_PAGE_SIZE,
   HISTORY_TEXTS as T,
   PERIODS,
-  periodStart,
   SEARCH_DELAY_MS,
   ticketLine,
 } from './history-query.ts';
-import { PullToRefresh, RefreshButton } from './PullToRefresh.tsx';
-import type { HistoryPageProps } from './terminal-pages.ts';
+import { PullToRefresh, RefreshButton } from '../../ui/PullToRefresh.tsx';
 import { openTicketDetail } from './TicketDetail.tsx';
 import { workbookServices } from './workbook-share.ts';
 
-export interface HistoryScreenProps extends HistoryPageProps {
+export interface HistoryScreenProps {
+  store: TicketStoreApi;
+  user: AppUser;
+  printManager: TerminalPrintManager;
   /** The store's clock, for the period limits; the wall clock in the app. */
   clock?: Clock;
 }
@@ -150,7 +153,13 @@ export function HistoryScreen({
       const { search: text, period: days, vehicle: type } = filters.current;
       const offset = append ? itemsRef.current.length : 0;
       try {
-        const rows = await store.records(user, periodStart(days, clock()), offset, text, type);
+        const rows = await store.records(
+          user,
+          days > 0 ? periodStart(clock(), days) : null,
+          offset,
+          text,
+          type,
+        );
         if (current()) {
           const next = append ? [...itemsRef.current, ...rows] : rows;
           itemsRef.current = next;

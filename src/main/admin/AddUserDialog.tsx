@@ -11,12 +11,12 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { AppUser, Role } from '../domain/app-user.ts';
-import { palette } from '../ui/palette.ts';
-import type { Ui } from '../ui/UiProvider.tsx';
-import { useDialogAction } from '../ui/use-dialog-action.ts';
-import { busyButton, field } from '../ui/views.tsx';
-import type { TicketStoreApi } from '../store/ticket-store-api.ts';
+import type { AppUser, Role } from '../../domain/app-user.ts';
+import { palette } from '../../ui/palette.ts';
+import type { Ui } from '../../ui/UiProvider.tsx';
+import { useDialogAction } from '../../ui/use-dialog-action.ts';
+import { busyButton, field } from '../../ui/views.tsx';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 
 /** The roles offered, the cashier first; the labels the terminal shows for them. */
 export const ROLE_LABELS: readonly (readonly [Role, string])[] = [

@@ -6,9 +6,9 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { useCallback, type ReactNode } from 'react';
-import { palette } from '../ui/palette.ts';
-import { useMounted } from '../ui/use-mounted.ts';
-import { AppContext, SessionContext, type TerminalSession } from '../ui/app-context.tsx';
+import { palette } from '../../ui/palette.ts';
+import { useMounted } from '../../ui/use-mounted.ts';
+import { AppContext, SessionContext, type TerminalSession } from '../../ui/app-context.tsx';
 import { menuEntries, type MenuContext, type MenuEntry } from './menu-entries.tsx';
 import type { TerminalPages } from './terminal-pages.ts';
 
@@ -60,7 +60,7 @@ export function MoreScreen({ session, pages, onReturn, entries = menuEntries }: 
       >
         Mi terminal
       </Typography>
-      {ProfileHeader && <ProfileHeader store={session.store} user={user} />}
+      <ProfileHeader store={session.store} user={user} />
       <List disablePadding aria-label="Opciones de la terminal">
         {visible.map((entry) => (
           <ListItemButton

@@ -1,8 +1,5 @@
-import { DAY_MS, peruStart } from '../domain/peru-time.ts';
-import type { ParkingTicket } from '../domain/parking-ticket.ts';
+import type { ParkingTicket } from '../../domain/parking-ticket.ts';
 
-/** Rows per history page; the store always reads this many, so a shorter page is the last. */
-export const HISTORY_PAGE_SIZE = 40;
 /** Quiet time after the last keystroke before the search reloads. */
 export const SEARCH_DELAY_MS = 300;
 
@@ -21,11 +18,6 @@ export const PERIODS: readonly PeriodChoice[] = [
 
 export function periodLabel(days: number): string {
   return PERIODS.find((p) => p.days === days)?.label ?? `${days} días`;
-}
-
-/** The earliest `created_at` a period includes, or null for all time. */
-export function periodStart(days: number, now: number): number | null {
-  return days > 0 ? peruStart(now) - (days - 1) * DAY_MS : null;
 }
 
 /** "OS01-000123 · Auto", with " · Ciclo N" from the second numbering cycle on. */

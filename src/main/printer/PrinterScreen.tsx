@@ -17,17 +17,17 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { AppUser } from '../domain/app-user.ts';
-import { PrinterConfig } from '../domain/printer-config.ts';
-import type { PrinterDevice } from '../printing/printer-device.ts';
-import { failureMessage } from '../ui/failure-message.ts';
-import { PageScaffold } from '../ui/PageScaffold.tsx';
-import { palette } from '../ui/palette.ts';
-import { useGuard, useMounted } from '../ui/use-mounted.ts';
-import { busyButton, heading, panel } from '../ui/views.tsx';
-import { useApp } from '../ui/app-context.tsx';
-import type { TicketStoreApi } from '../store/ticket-store-api.ts';
-import type { TerminalPrintManager } from '../ui/app-context.tsx';
+import type { AppUser } from '../../domain/app-user.ts';
+import { PrinterConfig } from '../../domain/printer-config.ts';
+import type { PrinterDevice } from '../../printing/printer-device.ts';
+import { failureMessage } from '../../ui/failure-message.ts';
+import { PageScaffold } from '../../ui/PageScaffold.tsx';
+import { palette } from '../../ui/palette.ts';
+import { useGuard, useMounted } from '../../ui/use-mounted.ts';
+import { busyButton, heading, panel } from '../../ui/views.tsx';
+import { useApp } from '../../ui/app-context.tsx';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import type { TerminalPrintManager } from '../../ui/app-context.tsx';
 import {
   choicesFromSaved,
   DEFAULT_PROFILE,

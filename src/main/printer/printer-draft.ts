@@ -1,5 +1,5 @@
-import { PrinterConfig, type PrinterConfigFields } from '../domain/printer-config.ts';
-import { PrinterDevice } from '../printing/printer-device.ts';
+import { PrinterConfig, type PrinterConfigFields } from '../../domain/printer-config.ts';
+import { PrinterDevice } from '../../printing/printer-device.ts';
 
 /** The profiles offered, in the order shown. */
 export const PRINTER_PROFILES = [

@@ -12,13 +12,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useState, type ReactElement, type ReactNode } from 'react';
-import { brand } from '../ui/Brand.tsx';
-import { OPEN_PAGE_ATTRIBUTE, useBackHandler } from '../ui/navigation/PageStack.tsx';
-import { palette } from '../ui/palette.ts';
-import { NAVIGATION_BAR_HEIGHT } from '../ui/park-theme.ts';
-import { useViewport } from '../ui/use-viewport.ts';
-import { heading } from '../ui/views.tsx';
-import { SessionContext, type TerminalSession } from '../ui/app-context.tsx';
+import { brand } from '../../ui/Brand.tsx';
+import { OPEN_PAGE_ATTRIBUTE, useBackHandler } from '../../ui/navigation/PageStack.tsx';
+import { palette } from '../../ui/palette.ts';
+import { NAVIGATION_BAR_HEIGHT } from '../../ui/park-theme.ts';
+import { useViewport } from '../../ui/use-viewport.ts';
+import { SessionContext, type TerminalSession } from '../../ui/app-context.tsx';
 import { MoreScreen } from './MoreScreen.tsx';
 import { terminalPages, type TerminalPages } from './terminal-pages.ts';
 
@@ -47,11 +46,6 @@ interface ShellState {
   issueRevision: number;
   historyGeneration: number;
   analyticsGeneration: number;
-}
-
-/** A destination whose screen is not part of this build: its title only. */
-function Unbuilt({ title }: { title: string }) {
-  return <Box sx={{ maxWidth: 620, mx: 'auto', p: '20px' }}>{heading(title)}</Box>;
 }
 
 function Rail({ selected, onSelect }: { selected: number; onSelect(page: number): void }) {
@@ -229,43 +223,33 @@ export function TerminalShell({ session, pages = terminalPages }: TerminalShellP
           {rail && <Rail selected={selected} onSelect={navigate} />}
           <Box component="main" sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
             <PageSlot shown={state.page === ISSUE_PAGE}>
-              {Issue ? (
-                <Issue
-                  store={store}
-                  user={user}
-                  printManager={printManager}
-                  revision={state.issueRevision}
-                  onActivity={toActivity}
-                />
-              ) : (
-                <Unbuilt title="Emitir" />
-              )}
+              <Issue
+                store={store}
+                user={user}
+                printManager={printManager}
+                revision={state.issueRevision}
+                onActivity={toActivity}
+              />
             </PageSlot>
             <PageSlot shown={state.page === HISTORY_PAGE}>
-              {History ? (
-                <History
-                  key={state.historyGeneration}
-                  store={store}
-                  user={user}
-                  printManager={printManager}
-                />
-              ) : (
-                <Unbuilt title="Historial" />
-              )}
+              <History
+                key={state.historyGeneration}
+                store={store}
+                user={user}
+                printManager={printManager}
+              />
             </PageSlot>
             <PageSlot shown={state.page === MENU_PAGE}>
               <MoreScreen session={session} pages={pages} onReturn={raiseRevision} />
             </PageSlot>
-            {Analytics && (
-              <PageSlot shown={state.page === ANALYTICS_PAGE}>
-                <Analytics
-                  key={state.analyticsGeneration}
-                  store={store}
-                  user={user}
-                  onBack={toIssue}
-                />
-              </PageSlot>
-            )}
+            <PageSlot shown={state.page === ANALYTICS_PAGE}>
+              <Analytics
+                key={state.analyticsGeneration}
+                store={store}
+                user={user}
+                onBack={toIssue}
+              />
+            </PageSlot>
           </Box>
         </Box>
         {!rail && <BottomBar selected={selected} onSelect={navigate} />}

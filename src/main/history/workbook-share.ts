@@ -1,6 +1,6 @@
-import type { WorkbookShareServices } from '../excel_export/export-workbook.ts';
-import { systemClock, type Clock } from '../platform/clock.ts';
-import type { AppServices } from '../ui/app-context.tsx';
+import type { WorkbookShareServices } from '../../excel_export/export-workbook.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
+import type { AppServices } from '../../ui/app-context.tsx';
 
 /**
  * What the workbook export needs, from the screen's services. The file name's time is

@@ -5,15 +5,15 @@ import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
-import type { AppUser } from '../domain/app-user.ts';
-import { passwordDialog } from '../ui/dialogs.tsx';
-import { PageScaffold } from '../ui/PageScaffold.tsx';
-import { palette } from '../ui/palette.ts';
-import { useLatest, useMounted } from '../ui/use-mounted.ts';
-import { heading, panel } from '../ui/views.tsx';
+import type { AppUser } from '../../domain/app-user.ts';
+import { passwordDialog } from '../../ui/dialogs.tsx';
+import { PageScaffold } from '../../ui/PageScaffold.tsx';
+import { palette } from '../../ui/palette.ts';
+import { useLatest, useMounted } from '../../ui/use-mounted.ts';
+import { heading, panel } from '../../ui/views.tsx';
 import { roleLabel, showAddUserDialog } from './AddUserDialog.tsx';
-import { useApp } from '../ui/app-context.tsx';
-import type { TicketStoreApi } from '../store/ticket-store-api.ts';
+import { useApp } from '../../ui/app-context.tsx';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 
 export const USERS_TITLE = 'Usuarios y roles';
 

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppUser } from '../domain/app-user.ts';
-import { openLedger, type Ledger } from '../store/testing/ops-fixture.ts';
-import type { TicketStore } from '../store/ticket-store.ts';
-import { settleHistory } from '../ui/testing/render-ui.tsx';
+import type { AppUser } from '../../domain/app-user.ts';
+import { openLedger, type Ledger } from '../../store/testing/ops-fixture.ts';
+import type { TicketStore } from '../../store/ticket-store.ts';
+import { settleHistory } from '../../ui/testing/render-ui.tsx';
 import { IssueScreen, STATUS_POLL_MS } from './IssueScreen.tsx';
 import {
   deferred,
@@ -15,7 +15,7 @@ import {
   ScriptedChannel,
   TEST_PRINTER,
   type RoadParts,
-} from './testing/road-session.tsx';
+} from '../testing/road-session.tsx';
 
 let ledger: Ledger;
 let parts: RoadParts;

@@ -7,22 +7,22 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AppUser } from '../domain/app-user.ts';
-import { printStatusLabel } from '../domain/formats.ts';
-import type { ParkingTicket } from '../domain/parking-ticket.ts';
-import { dateTimeText } from '../domain/peru-time.ts';
-import type { Row } from '../domain/row.ts';
-import { confirm } from '../ui/dialogs.tsx';
-import { usePageEntry } from '../ui/navigation/PageStack.tsx';
-import { PageScaffold } from '../ui/PageScaffold.tsx';
-import { palette } from '../ui/palette.ts';
-import { ReceiptPreview } from '../ui/ReceiptPreview.tsx';
-import { StatusBadge } from '../ui/StatusBadge.tsx';
-import { useMounted } from '../ui/use-mounted.ts';
-import { busyButton, type BusyButtonOptions } from '../ui/views.tsx';
-import { AppContext, SessionContext, useApp, type TerminalSession } from '../ui/app-context.tsx';
-import type { TicketStoreApi } from '../store/ticket-store-api.ts';
-import type { TerminalPrintManager } from '../ui/app-context.tsx';
+import type { AppUser } from '../../domain/app-user.ts';
+import { printStatusLabel } from '../../domain/formats.ts';
+import type { ParkingTicket } from '../../domain/parking-ticket.ts';
+import { dateTimeText } from '../../domain/peru-time.ts';
+import type { PrintJobLine } from '../../domain/ledger-rows.ts';
+import { confirm } from '../../ui/dialogs.tsx';
+import { usePageEntry } from '../../ui/navigation/PageStack.tsx';
+import { PageScaffold } from '../../ui/PageScaffold.tsx';
+import { palette } from '../../ui/palette.ts';
+import { ReceiptPreview } from '../../ui/ReceiptPreview.tsx';
+import { StatusBadge } from '../../ui/StatusBadge.tsx';
+import { useMounted } from '../../ui/use-mounted.ts';
+import { busyButton, type BusyButtonOptions } from '../../ui/views.tsx';
+import { AppContext, SessionContext, useApp, type TerminalSession } from '../../ui/app-context.tsx';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import type { TerminalPrintManager } from '../../ui/app-context.tsx';
 
 export const SENT_MESSAGE = 'Enviado. Verifica que el papel haya salido completo.';
 export const PAPER_NOTE =
@@ -32,24 +32,8 @@ export function copyQuestion(code: string): string {
   return `Se conservará ${code} y el emisor original. El papel llevará la marca COPIA. Si hubo una interrupción, verifica primero que no haya salido.`;
 }
 
-/** A print-job row as this page reads it. */
-export interface JobLine {
-  status: string;
-  copy: boolean;
-  actorName: string;
-  createdAt: number;
-  error: string;
-}
-
-export function jobLine(row: Row): JobLine {
-  return {
-    status: typeof row.status === 'string' ? row.status : '',
-    copy: Number(row.is_copy) === 1,
-    actorName: typeof row.actor_name === 'string' ? row.actor_name : '',
-    createdAt: Number(row.created_at),
-    error: typeof row.error === 'string' ? row.error : '',
-  };
-}
+/** A print attempt as this page shows it. */
+export type JobLine = Pick<PrintJobLine, 'status' | 'copy' | 'actorName' | 'createdAt' | 'error'>;
 
 /** The newest job's state; 'pending' before any job is known. */
 export function currentStatus(jobs: readonly JobLine[]): string {
@@ -99,7 +83,7 @@ export function TicketDetail({ store, user, printManager, ticket }: TicketDetail
     const id = ++loads.current;
     try {
       const rows = await store.jobHistory(user, ticket);
-      if (shown() && id === loads.current) setJobs(rows.map(jobLine));
+      if (shown() && id === loads.current) setJobs(rows);
     } catch (error) {
       if (shown()) notify(error);
     }

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ParkingTicket } from '../domain/parking-ticket.ts';
-import { PlatformError } from '../printing/platform-error.ts';
-import { openLedger, type Ledger } from '../store/testing/ops-fixture.ts';
-import { settleHistory } from '../ui/testing/render-ui.tsx';
+import type { ParkingTicket } from '../../domain/parking-ticket.ts';
+import { PlatformError } from '../../printing/platform-error.ts';
+import { openLedger, type Ledger } from '../../store/testing/ops-fixture.ts';
+import { settleHistory } from '../../ui/testing/render-ui.tsx';
 import {
   deferred,
   realPrintManager,
@@ -12,7 +12,8 @@ import {
   ScriptedChannel,
   TEST_PRINTER,
   type RoadParts,
-} from './testing/road-session.tsx';
+} from '../testing/road-session.tsx';
+import type { JobState } from '../../domain/formats.ts';
 import { isFirstSend, openTicketDetail, SENT_MESSAGE, type JobLine } from './TicketDetail.tsx';
 
 let ledger: Ledger;
@@ -33,7 +34,7 @@ afterEach(async () => {
   await ledger.close();
 });
 
-const line = (status: string, copy = false): JobLine => ({
+const line = (status: JobState, copy = false): JobLine => ({
   status,
   copy,
   actorName: 'Ana',
