@@ -14,7 +14,6 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import type { AppUser } from '../domain/app-user.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
-import { integer, text } from '../domain/row.ts';
 import { AppContext, useApp, type AppServices } from '../ui/app-context.tsx';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import { failureMessage } from '../ui/failure-message.ts';
@@ -119,13 +118,8 @@ export function NumberingScreen({ store, user }: NumberingScreenProps) {
         const rows = await store.numbering(user);
         const counter = await store.terminal();
         if (!counter) throw new Error('counter row missing');
-        const known = rows.map((row) => ({
-          series: text(row, 'series'),
-          number: integer(row, 'number'),
-          cycle: integer(row, 'cycle'),
-        }));
-        const series = text(counter, 'series');
-        const number = integer(counter, 'number');
+        const known = rows;
+        const { series, number } = counter;
         if (!current) return;
         setLoad({ known, series, number });
         setSeriesField(series);

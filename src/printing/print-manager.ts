@@ -2,16 +2,16 @@ import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
 import type { ParkingTicket } from '../domain/parking-ticket.ts';
 import type { PrinterConfig } from '../domain/printer-config.ts';
-import type { Row } from '../domain/row.ts';
+import type { PrintJobLine, SendOutcome } from '../domain/ledger-rows.ts';
 import { NOTHING_PRINTED_CODES, PlatformError } from './platform-error.ts';
 
 /** What the manager needs of the ledger (the app's `TicketStore` provides it). */
 export interface PrintLedger {
   printer(): Promise<PrinterConfig>;
-  /** The job row to send, a map holding its "id". */
-  printJob(actor: AppUser, ticket: ParkingTicket, copy: boolean): Promise<Row>;
+  /** The job to send. */
+  printJob(actor: AppUser, ticket: ParkingTicket, copy: boolean): Promise<PrintJobLine>;
   claimJob(jobId: string, actor: AppUser, config: PrinterConfig): Promise<void>;
-  finishJob(jobId: string, status: string, error?: string): Promise<void>;
+  finishJob(jobId: string, status: SendOutcome, error?: string): Promise<void>;
 }
 
 /** What the manager needs of the printer channel. */

@@ -11,6 +11,7 @@ import {
   type ConfiguredLedger,
   type TempLedger,
 } from './testing/temp-ledger.ts';
+import { actorOf } from './store-context.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const WRONG = 'Usuario o contraseña incorrectos.';
@@ -302,7 +303,7 @@ describe('login', () => {
 describe('the actor check', () => {
   it('returns the user as now stored, not the caller copy', async () => {
     await setColumn('ana', 'name', 'Ana María');
-    expect(await ledger.store._actor(ledger.store.db, ledger.admin, true)).toEqual(
+    expect(await actorOf(ledger.store.db, ledger.admin, true)).toEqual(
       new AppUser({ ...ledger.admin, name: 'Ana María' }),
     );
   });

@@ -145,7 +145,7 @@ describe('store client over a message channel', () => {
 
     // The ticket goes back as an argument and the store finds it.
     const job = await api.printJob(admin, ticket, false);
-    expect(job).toMatchObject({ ticket_id: ticket.id });
+    expect(job).toMatchObject({ ticketId: ticket.id });
     const [record] = await api.records(admin, null, 0, '', null);
     expect(record).toBeInstanceOf(TicketRecord);
     expect(record!.ticket).toEqual(ticket);
