@@ -1,9 +1,10 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { AppUser } from '../domain/app-user.ts';
 import type { PlatformServices } from '../platform/platform-services.ts';
 import type { PrintManager } from '../printing/print-manager.ts';
 import type { PrinterBridge } from '../printing/printer-bridge.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
+import { wrapPages } from './navigation/PageStack.tsx';
 import type { Ui } from './UiProvider.tsx';
 
 /** The app's print manager as the gate and the screens see it. */
@@ -49,4 +50,47 @@ export function useSession(): TerminalSession {
   const session = useContext(SessionContext);
   if (!session) throw new Error('useSession outside the signed-in terminal');
   return session;
+}
+
+/** `services` whose page stack renders every pushed page inside `provide`. */
+function bindPages<T extends AppServices>(
+  services: T,
+  provide: (value: T, page: ReactNode) => ReactNode,
+): T {
+  const bound: T = {
+    ...services,
+    ui: { ...services.ui, stack: wrapPages(services.ui.stack, (page) => provide(bound, page)) },
+  };
+  return bound;
+}
+
+const provideApp = (app: AppServices, children: ReactNode) => (
+  <AppContext.Provider value={app}>{children}</AppContext.Provider>
+);
+
+const provideSession = (session: TerminalSession, children: ReactNode) => (
+  <AppContext.Provider value={session}>
+    <SessionContext.Provider value={session}>{children}</SessionContext.Provider>
+  </AppContext.Provider>
+);
+
+/**
+ * The open store's services for everything below, and for every page pushed through
+ * `useApp().ui.stack` from there: those pages render inside this provider too.
+ */
+export function AppProvider({ value, children }: { value: AppServices; children: ReactNode }) {
+  const app = useMemo(() => bindPages(value, provideApp), [value]);
+  return provideApp(app, children);
+}
+
+/** The signed-in session for everything below and for every page pushed from there. */
+export function SessionProvider({
+  value,
+  children,
+}: {
+  value: TerminalSession;
+  children: ReactNode;
+}) {
+  const session = useMemo(() => bindPages(value, provideSession), [value]);
+  return provideSession(session, children);
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUser } from '../../domain/app-user.ts';
 import { decodeBase64 } from '../../domain/base64.ts';
@@ -8,16 +8,15 @@ import { drawImage } from '../../logo/test-images.ts';
 import { napiImageCodec } from '../../platform/node/napi-image-codec.ts';
 import { runInline } from '../../platform/node/run-inline.ts';
 import type { ChannelArgs } from '../../printing/method-channel.ts';
-import { openLedger, type Ledger } from '../../store/testing/ops-fixture.ts';
-import { settleHistory } from '../../ui/testing/render-ui.tsx';
-import { AppContext } from '../../ui/app-context.tsx';
+import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import { DESIGN_SAVED, formSettings, HeaderScreen, type DesignForm } from './HeaderScreen.tsx';
 import {
+  closeRoad,
   deferred,
-  realPrintManager,
-  renderSession,
-  ScriptedChannel,
+  openRoad,
+  pushPage,
   type RoadParts,
+  ScriptedChannel,
 } from '../testing/road-session.tsx';
 
 /** The printer service whose picker answers what the test gives it. */
@@ -31,24 +30,16 @@ class PickerChannel extends ScriptedChannel {
 
 let ledger: Ledger;
 let channel: PickerChannel;
-let parts: RoadParts;
+let parts: RoadParts<PickerChannel>;
 
 beforeEach(async () => {
-  ledger = await openLedger();
-  channel = new PickerChannel();
-  parts = {
-    ledger,
-    channel,
-    printManager: realPrintManager(ledger, channel),
+  parts = await openRoad(new PickerChannel(), {
     platform: { imageCodec: napiImageCodec, runOffThread: runInline },
-  };
+  });
+  ({ ledger, channel } = parts);
 });
 
-afterEach(async () => {
-  cleanup();
-  await settleHistory();
-  await ledger.close();
-});
+afterEach(() => closeRoad(parts));
 
 /** A black 300 × 100 bar on white, as a user's logo file. */
 const logoFile = () =>
@@ -60,20 +51,7 @@ const logoFile = () =>
   });
 
 async function open(user: AppUser = ledger.admin) {
-  let pushed = false;
-  renderSession(parts, user, (session) => {
-    if (!pushed) {
-      pushed = true;
-      void session.ui.stack.push({
-        render: () => (
-          <AppContext.Provider value={session}>
-            <HeaderScreen store={session.store} user={user} />
-          </AppContext.Provider>
-        ),
-      });
-    }
-    return null;
-  });
+  pushPage(parts, user, (session) => <HeaderScreen store={session.store} user={user} />);
   await screen.findByText('Tu marca en cada ingreso');
 }
 

@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUser } from '../../domain/app-user.ts';
-import { openLedger, PASSWORD, type Ledger } from '../../store/testing/ops-fixture.ts';
-import { settleHistory } from '../../ui/testing/render-ui.tsx';
-import { AppContext } from '../../ui/app-context.tsx';
+import { PASSWORD, type Ledger } from '../../store/testing/ops-fixture.ts';
 import {
-  realPrintManager,
-  renderSession,
-  ScriptedChannel,
+  closeRoad,
+  openRoad,
+  pushPage,
   type RoadParts,
+  ScriptedChannel,
 } from '../testing/road-session.tsx';
 import { UsersScreen } from './UsersScreen.tsx';
 
@@ -17,32 +16,14 @@ let ledger: Ledger;
 let parts: RoadParts;
 
 beforeEach(async () => {
-  ledger = await openLedger();
-  const channel = new ScriptedChannel();
-  parts = { ledger, channel, printManager: realPrintManager(ledger, channel) };
+  parts = await openRoad(new ScriptedChannel());
+  ledger = parts.ledger;
 });
 
-afterEach(async () => {
-  cleanup();
-  await settleHistory();
-  await ledger.close();
-});
+afterEach(() => closeRoad(parts));
 
 async function open(actor: AppUser = ledger.admin, count = 3) {
-  let pushed = false;
-  renderSession(parts, actor, (session) => {
-    if (!pushed) {
-      pushed = true;
-      void session.ui.stack.push({
-        render: () => (
-          <AppContext.Provider value={session}>
-            <UsersScreen store={session.store} user={actor} />
-          </AppContext.Provider>
-        ),
-      });
-    }
-    return null;
-  });
+  pushPage(parts, actor, (session) => <UsersScreen store={session.store} user={actor} />);
   await waitFor(() => expect(cards()).toHaveLength(count));
 }
 

@@ -2,14 +2,12 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppUser } from '../../domain/app-user.ts';
 import { DAY_MS } from '../../domain/peru-time.ts';
 import type { PrintManager } from '../../printing/print-manager.ts';
-import { PrinterBridge } from '../../printing/printer-bridge.ts';
 import { runInline } from '../../platform/node/run-inline.ts';
 import { RecordingShareSheet } from '../../platform/node/share-sheet.ts';
 import { nodeTempFiles } from '../../platform/node/temp-files.ts';
@@ -19,13 +17,10 @@ import {
   type Ledger,
   type SeedTicket,
 } from '../../store/testing/ops-fixture.ts';
-import { parkTheme } from '../../ui/park-theme.ts';
 import { settleHistory } from '../../ui/testing/render-ui.tsx';
-import { notify, UiProvider, useUi } from '../../ui/UiProvider.tsx';
-import { AppContext, SessionContext, type TerminalSession } from '../../ui/app-context.tsx';
 import { HistoryScreen } from './HistoryScreen.tsx';
+import { renderSession, ScriptedChannel, type RoadParts } from '../testing/road-session.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
-import type { PlatformServices } from '../../platform/platform-services.ts';
 
 // 2025-03-10 00:30 Peru time: half an hour into the day.
 const HALF_PAST_MIDNIGHT = Date.UTC(2025, 2, 10, 5, 30);
@@ -70,44 +65,22 @@ function series(
   }));
 }
 
-function Harness({ user, store }: { user: AppUser; store: TicketStoreApi }) {
-  const ui = useUi();
-  const session: TerminalSession = {
-    store,
-    bridge: new PrinterBridge({ invokeMethod: async () => null }),
-    platform: {
-      runOffThread: runInline,
-      tempFiles: nodeTempFiles(tempDir),
-      shareSheet,
-    } as unknown as Omit<PlatformServices, 'openStore'>,
-    ui,
-    notify: (value) => notify(ui, value),
-    user,
-    printManager: { busy: false } as PrintManager,
-    signOut: async () => undefined,
-  };
-  return (
-    <AppContext.Provider value={session}>
-      <SessionContext.Provider value={session}>
-        <HistoryScreen
-          store={store}
-          user={user}
-          printManager={session.printManager}
-          clock={() => ledger.now}
-        />
-      </SessionContext.Provider>
-    </AppContext.Provider>
-  );
-}
-
 function renderHistory(user: AppUser = ledger.admin, store: TicketStoreApi = ledger.store) {
-  return render(
-    <ThemeProvider theme={parkTheme()}>
-      <UiProvider>
-        <Harness user={user} store={store} />
-      </UiProvider>
-    </ThemeProvider>,
-  );
+  const parts: RoadParts = {
+    ledger,
+    store,
+    channel: new ScriptedChannel(),
+    printManager: { busy: false } as PrintManager,
+    platform: { runOffThread: runInline, tempFiles: nodeTempFiles(tempDir), shareSheet },
+  };
+  return renderSession(parts, user, (session) => (
+    <HistoryScreen
+      store={store}
+      user={user}
+      printManager={session.printManager}
+      clock={() => ledger.now}
+    />
+  ));
 }
 
 const cards = () =>

@@ -1,17 +1,17 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParkingTicket } from '../../domain/parking-ticket.ts';
 import { PlatformError } from '../../printing/platform-error.ts';
-import { openLedger, type Ledger } from '../../store/testing/ops-fixture.ts';
-import { settleHistory } from '../../ui/testing/render-ui.tsx';
+import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import {
+  closeRoad,
   deferred,
-  realPrintManager,
+  openRoad,
   renderSession,
+  type RoadParts,
   ScriptedChannel,
   TEST_PRINTER,
-  type RoadParts,
 } from '../testing/road-session.tsx';
 import type { JobState } from '../../domain/formats.ts';
 import { isFirstSend, openTicketDetail, SENT_MESSAGE, type JobLine } from './TicketDetail.tsx';
@@ -21,18 +21,13 @@ let parts: RoadParts;
 let ticket: ParkingTicket;
 
 beforeEach(async () => {
-  ledger = await openLedger();
-  const channel = new ScriptedChannel();
-  parts = { ledger, channel, printManager: realPrintManager(ledger, channel) };
+  parts = await openRoad(new ScriptedChannel());
+  ledger = parts.ledger;
   await ledger.store.savePrinter(ledger.admin, TEST_PRINTER);
   ticket = await ledger.store.issue(ledger.ana, '', 'ABC123', crypto.randomUUID(), 'Auto');
 });
 
-afterEach(async () => {
-  cleanup();
-  await settleHistory();
-  await ledger.close();
-});
+afterEach(() => closeRoad(parts));
 
 const line = (status: JobState, copy = false): JobLine => ({
   status,

@@ -20,9 +20,8 @@ import { ReceiptPreview } from '../../ui/ReceiptPreview.tsx';
 import { StatusBadge } from '../../ui/StatusBadge.tsx';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { busyButton, type BusyButtonOptions } from '../../ui/views.tsx';
-import { AppContext, SessionContext, useApp, type TerminalSession } from '../../ui/app-context.tsx';
+import { useApp, type TerminalPrintManager, type TerminalSession } from '../../ui/app-context.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
-import type { TerminalPrintManager } from '../../ui/app-context.tsx';
 
 export const SENT_MESSAGE = 'Enviado. Verifica que el papel haya salido completo.';
 export const PAPER_NOTE =
@@ -203,16 +202,12 @@ export async function openTicketDetail(
 ): Promise<void> {
   await session.ui.stack.push({
     render: () => (
-      <AppContext.Provider value={session}>
-        <SessionContext.Provider value={session}>
-          <TicketDetail
-            store={session.store}
-            user={session.user}
-            printManager={session.printManager}
-            ticket={ticket}
-          />
-        </SessionContext.Provider>
-      </AppContext.Provider>
+      <TicketDetail
+        store={session.store}
+        user={session.user}
+        printManager={session.printManager}
+        ticket={ticket}
+      />
     ),
   });
 }

@@ -4,17 +4,18 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppUser } from '../../domain/app-user.ts';
-import { openLedger, type Ledger } from '../../store/testing/ops-fixture.ts';
+import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import { settleHistory } from '../../ui/testing/render-ui.tsx';
 import { IssueScreen, STATUS_POLL_MS } from './IssueScreen.tsx';
 import {
+  closeRoad,
   deferred,
-  realPrintManager,
+  openRoad,
   renderSession,
+  type RoadParts,
   ScriptedChannel,
   TEST_PRINTER,
-  type RoadParts,
 } from '../testing/road-session.tsx';
 
 let ledger: Ledger;
@@ -24,9 +25,8 @@ let issued: Parameters<TicketStore['issue']>[];
 let store: TicketStore;
 
 beforeEach(async () => {
-  ledger = await openLedger();
-  const channel = new ScriptedChannel();
-  parts = { ledger, channel, printManager: realPrintManager(ledger, channel) };
+  parts = await openRoad(new ScriptedChannel());
+  ledger = parts.ledger;
   issued = [];
   // The real store, with its `issue` calls recorded.
   store = new Proxy(ledger.store, {
@@ -44,10 +44,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  cleanup();
   vi.useRealTimers();
-  await settleHistory();
-  await ledger.close();
+  await closeRoad(parts);
 });
 
 function renderIssue(user: AppUser = ledger.ana, revision = 0) {

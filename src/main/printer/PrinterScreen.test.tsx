@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeEscPos } from '../../../native/web/escpos-decoder.ts';
 import type { AppUser } from '../../domain/app-user.ts';
@@ -9,15 +8,15 @@ import { PrinterConfig, type PrinterConfigFields } from '../../domain/printer-co
 import type { ChannelArgs } from '../../printing/method-channel.ts';
 import { MissingPluginError, PlatformError } from '../../printing/platform-error.ts';
 import type { PrintManager } from '../../printing/print-manager.ts';
-import { openLedger, type Ledger } from '../../store/testing/ops-fixture.ts';
-import { settleHistory } from '../../ui/testing/render-ui.tsx';
-import { AppContext, type TerminalSession } from '../../ui/app-context.tsx';
+import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import { PrinterScreen } from './PrinterScreen.tsx';
 import {
+  closeRoad,
   deferred,
-  realPrintManager,
-  renderSession,
+  openRoad,
+  pushPage,
   ScriptedChannel,
+  type RoadParts,
 } from '../testing/road-session.tsx';
 
 const SAVED = {
@@ -63,40 +62,23 @@ let ledger: Ledger;
 let channel: PrinterChannel;
 let printManager: PrintManager;
 
+let parts: RoadParts<PrinterChannel>;
+
 beforeEach(async () => {
-  ledger = await openLedger();
-  channel = new PrinterChannel();
-  printManager = realPrintManager(ledger, channel);
+  parts = await openRoad(new PrinterChannel());
+  ({ ledger, channel, printManager } = parts);
 });
 
-afterEach(async () => {
-  cleanup();
-  await settleHistory();
-  await ledger.close();
-});
+afterEach(() => closeRoad(parts));
 
 async function savePrinter(fields: Partial<PrinterConfigFields>) {
   await ledger.store.savePrinter(ledger.admin, new PrinterConfig({ ...SAVED, ...fields }));
 }
 
-/** Pushes the page as the terminal menu does, once. */
-function OpenPage({ session }: { session: TerminalSession }) {
-  useEffect(() => {
-    void session.ui.stack.push({
-      render: () => (
-        <AppContext.Provider value={session}>
-          <PrinterScreen store={session.store} user={session.user} printManager={printManager} />
-        </AppContext.Provider>
-      ),
-    });
-  }, [session]);
-  return null;
-}
-
 /** Opens the page and waits for its first search of paired devices to end. */
 async function open(user: AppUser = ledger.admin, firstMessage: RegExp = /vinculados/) {
-  renderSession({ ledger, channel, printManager }, user, (session) => (
-    <OpenPage session={session} />
+  pushPage(parts, user, (session) => (
+    <PrinterScreen store={session.store} user={session.user} printManager={printManager} />
   ));
   await screen.findByRole('heading', { name: 'Lista para imprimir' });
   await waitFor(() => expect(message()).toHaveTextContent(firstMessage));
@@ -192,8 +174,8 @@ describe('PrinterScreen: opening', () => {
   it('stays on its spinner and says why when the saved printer cannot be read', async () => {
     await savePrinter({});
     await ledger.store.db.execute("UPDATE config SET value='{' WHERE key='printer'");
-    renderSession({ ledger, channel, printManager }, ledger.admin, (session) => (
-      <OpenPage session={session} />
+    pushPage(parts, ledger.admin, (session) => (
+      <PrinterScreen store={session.store} user={session.user} printManager={printManager} />
     ));
     expect(
       await screen.findByText(

@@ -10,7 +10,7 @@ import { palette } from '../../ui/palette.ts';
 import { notify, useUi } from '../../ui/UiProvider.tsx';
 import { useMounted } from '../../ui/use-mounted.ts';
 import {
-  AppContext,
+  AppProvider,
   type AppServices,
   type PrintManagerFactory,
   type TerminalPrintManager,
@@ -130,5 +130,5 @@ export function SessionGate({ store, platform, createPrintManager, pages }: Sess
       />
     );
   }
-  return <AppContext.Provider value={app}>{screen}</AppContext.Provider>;
+  return <AppProvider value={app}>{screen}</AppProvider>;
 }

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, type ReactNode } from 'react';
 import { palette } from '../../ui/palette.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
-import { AppContext, SessionContext, type TerminalSession } from '../../ui/app-context.tsx';
+import type { TerminalSession } from '../../ui/app-context.tsx';
 import { menuEntries, type MenuContext, type MenuEntry } from './menu-entries.tsx';
 import type { TerminalPages } from './terminal-pages.ts';
 
@@ -30,14 +30,7 @@ export function MoreScreen({ session, pages, onReturn, entries = menuEntries }: 
 
   const go = useCallback(
     async (screen: ReactNode) => {
-      // Pages live in the page stack above the shell, so they get the session explicitly.
-      await session.ui.stack.push({
-        render: () => (
-          <AppContext.Provider value={session}>
-            <SessionContext.Provider value={session}>{screen}</SessionContext.Provider>
-          </AppContext.Provider>
-        ),
-      });
+      await session.ui.stack.push({ render: () => screen });
       onReturn();
     },
     [session, onReturn],

@@ -17,7 +17,7 @@ import { OPEN_PAGE_ATTRIBUTE, useBackHandler } from '../../ui/navigation/PageSta
 import { palette } from '../../ui/palette.ts';
 import { NAVIGATION_BAR_HEIGHT } from '../../ui/park-theme.ts';
 import { useViewport } from '../../ui/use-viewport.ts';
-import { SessionContext, type TerminalSession } from '../../ui/app-context.tsx';
+import { SessionProvider, useSession, type TerminalSession } from '../../ui/app-context.tsx';
 import { MoreScreen } from './MoreScreen.tsx';
 import { terminalPages, type TerminalPages } from './terminal-pages.ts';
 
@@ -180,6 +180,15 @@ export interface TerminalShellProps {
 
 /** The signed-in terminal: brand title bar, four pages kept alive, rail or bottom bar. */
 export function TerminalShell({ session, pages = terminalPages }: TerminalShellProps) {
+  return (
+    <SessionProvider value={session}>
+      <ShellFrame pages={pages} />
+    </SessionProvider>
+  );
+}
+
+function ShellFrame({ pages }: { pages: TerminalPages }) {
+  const session = useSession();
   const { store, user, printManager } = session;
   const { width } = useViewport();
   const [state, setState] = useState<ShellState>({
@@ -212,49 +221,42 @@ export function TerminalShell({ session, pages = terminalPages }: TerminalShellP
   const { issue: Issue, history: History, analytics: Analytics } = pages;
 
   return (
-    <SessionContext.Provider value={session}>
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <AppBar sx={{ borderBottom: `3px solid ${palette.blue}`, flex: 'none' }}>
-          <Toolbar variant="dense" sx={{ px: { xs: 2 } }}>
-            {brand(155)}
-          </Toolbar>
-        </AppBar>
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          {rail && <Rail selected={selected} onSelect={navigate} />}
-          <Box component="main" sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
-            <PageSlot shown={state.page === ISSUE_PAGE}>
-              <Issue
-                store={store}
-                user={user}
-                printManager={printManager}
-                revision={state.issueRevision}
-                onActivity={toActivity}
-              />
-            </PageSlot>
-            <PageSlot shown={state.page === HISTORY_PAGE}>
-              <History
-                key={state.historyGeneration}
-                store={store}
-                user={user}
-                printManager={printManager}
-              />
-            </PageSlot>
-            <PageSlot shown={state.page === MENU_PAGE}>
-              <MoreScreen session={session} pages={pages} onReturn={raiseRevision} />
-            </PageSlot>
-            <PageSlot shown={state.page === ANALYTICS_PAGE}>
-              <Analytics
-                key={state.analyticsGeneration}
-                store={store}
-                user={user}
-                onBack={toIssue}
-              />
-            </PageSlot>
-          </Box>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar sx={{ borderBottom: `3px solid ${palette.blue}`, flex: 'none' }}>
+        <Toolbar variant="dense" sx={{ px: { xs: 2 } }}>
+          {brand(155)}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {rail && <Rail selected={selected} onSelect={navigate} />}
+        <Box component="main" sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
+          <PageSlot shown={state.page === ISSUE_PAGE}>
+            <Issue
+              store={store}
+              user={user}
+              printManager={printManager}
+              revision={state.issueRevision}
+              onActivity={toActivity}
+            />
+          </PageSlot>
+          <PageSlot shown={state.page === HISTORY_PAGE}>
+            <History
+              key={state.historyGeneration}
+              store={store}
+              user={user}
+              printManager={printManager}
+            />
+          </PageSlot>
+          <PageSlot shown={state.page === MENU_PAGE}>
+            <MoreScreen session={session} pages={pages} onReturn={raiseRevision} />
+          </PageSlot>
+          <PageSlot shown={state.page === ANALYTICS_PAGE}>
+            <Analytics key={state.analyticsGeneration} store={store} user={user} onBack={toIssue} />
+          </PageSlot>
         </Box>
-        {!rail && <BottomBar selected={selected} onSelect={navigate} />}
-        {!rail && messagesAboveBottomBar}
       </Box>
-    </SessionContext.Provider>
+      {!rail && <BottomBar selected={selected} onSelect={navigate} />}
+      {!rail && messagesAboveBottomBar}
+    </Box>
   );
 }
