@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import type { AppUser } from '../domain/app-user.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
-import { AppContext, useApp, type AppServices } from '../ui/app-context.tsx';
+import { useApp, type AppServices } from '../ui/app-context.tsx';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import { failureMessage } from '../ui/failure-message.ts';
 import { usePageEntry } from '../ui/navigation/PageStack.tsx';
@@ -318,11 +318,5 @@ export async function openNumberingScreen(
   store: TicketStoreApi,
   user: AppUser,
 ): Promise<void> {
-  await services.ui.stack.push({
-    render: () => (
-      <AppContext.Provider value={services}>
-        <NumberingScreen store={store} user={user} />
-      </AppContext.Provider>
-    ),
-  });
+  await services.ui.stack.push({ render: () => <NumberingScreen store={store} user={user} /> });
 }
