@@ -5,7 +5,6 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -14,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
 import type { AppUser } from '../domain/app-user.ts';
 import { useApp } from '../ui/app-context.tsx';
+import { BottomSheet, showBottomSheet } from '../ui/BottomSheet.tsx';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import { usePageEntry } from '../ui/navigation/PageStack.tsx';
 import { palette } from '../ui/palette.ts';
@@ -31,16 +31,7 @@ function PhotoSheet({ hasPhoto }: { hasPhoto: boolean }) {
   const entry = usePageEntry();
   const choose = (choice: PhotoChoice) => entry.close(choice);
   return (
-    <Drawer
-      anchor="bottom"
-      open={entry.open}
-      onClose={() => entry.close()}
-      slotProps={{
-        paper: {
-          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 620, mx: 'auto' },
-        },
-      }}
-    >
+    <BottomSheet>
       <List data-testid="profile_photo_sheet" sx={{ py: '12px' }}>
         <ListItemButton onClick={() => choose('pick')}>
           <ListItemIcon>
@@ -57,7 +48,7 @@ function PhotoSheet({ hasPhoto }: { hasPhoto: boolean }) {
           </ListItemButton>
         )}
       </List>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -66,10 +57,7 @@ export async function choosePhotoAction(
   ui: Ui,
   hasPhoto: boolean,
 ): Promise<PhotoChoice | undefined> {
-  return ui.stack.push<PhotoChoice>({
-    kind: 'dialog',
-    render: () => <PhotoSheet hasPhoto={hasPhoto} />,
-  });
+  return showBottomSheet<PhotoChoice>(ui, () => <PhotoSheet hasPhoto={hasPhoto} />);
 }
 
 export interface UserProfileHeaderProps {

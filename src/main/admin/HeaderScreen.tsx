@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
@@ -16,6 +15,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AppUser } from '../../domain/app-user.ts';
 import { TicketSettings, type TicketSettingsFields } from '../../domain/ticket-settings.ts';
 import { TicketLogo } from '../../logo/ticket-logo.ts';
+import { BottomSheet, showBottomSheet } from '../../ui/BottomSheet.tsx';
 import { brand } from '../../ui/Brand.tsx';
 import { usePageEntry } from '../../ui/navigation/PageStack.tsx';
 import { PageScaffold } from '../../ui/PageScaffold.tsx';
@@ -104,21 +104,7 @@ function formOf(saved: TicketSettings): DesignForm {
 function PreviewSheet({ settings, issuerName }: { settings: TicketSettings; issuerName: string }) {
   const entry = usePageEntry();
   return (
-    <Drawer
-      anchor="bottom"
-      open={entry.open}
-      onClose={() => entry.close()}
-      slotProps={{
-        paper: {
-          sx: {
-            borderTopLeftRadius: 20,
-            borderTopRightRadius: 20,
-            maxHeight: '100%',
-            bgcolor: palette.page,
-          },
-        },
-      }}
-    >
+    <BottomSheet tall>
       <Box
         data-testid="design_preview_sheet"
         role="dialog"
@@ -132,7 +118,7 @@ function PreviewSheet({ settings, issuerName }: { settings: TicketSettings; issu
         </Box>
         <ReceiptPreview settings={settings} issuerName={issuerName} />
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -142,10 +128,7 @@ export async function showDesignPreview(
   settings: TicketSettings,
   issuerName: string,
 ): Promise<void> {
-  await ui.stack.push({
-    kind: 'dialog',
-    render: () => <PreviewSheet settings={settings} issuerName={issuerName} />,
-  });
+  await showBottomSheet(ui, () => <PreviewSheet settings={settings} issuerName={issuerName} />);
 }
 
 function note(text: string, extra: object = {}): ReactNode {

@@ -8,7 +8,6 @@ import Remove from '@mui/icons-material/Remove';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -18,7 +17,7 @@ import { PrinterConfig } from '../../domain/printer-config.ts';
 import { DEFAULT_VEHICLE_TYPES, NOTE_MAX } from '../../domain/ledger-rules.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
 import { openNumberingScreen } from '../../numbering_ui/NumberingScreen.tsx';
-import { usePageEntry } from '../../ui/navigation/PageStack.tsx';
+import { BottomSheet, showBottomSheet } from '../../ui/BottomSheet.tsx';
 import { palette } from '../../ui/palette.ts';
 import type { Ui } from '../../ui/UiProvider.tsx';
 import { BUSY_LABEL, field } from '../../ui/views.tsx';
@@ -37,18 +36,8 @@ const DISCONNECTED_RED = '#C62828';
 const newRequestId = () => crypto.randomUUID();
 
 function NextTicketSheet({ code }: { code: string }) {
-  const entry = usePageEntry();
   return (
-    <Drawer
-      anchor="bottom"
-      open={entry.open}
-      onClose={() => entry.close()}
-      slotProps={{
-        paper: {
-          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 620, mx: 'auto' },
-        },
-      }}
-    >
+    <BottomSheet>
       <Box
         data-testid="next_ticket_sheet"
         sx={{ p: '24px 24px 32px', display: 'flex', flexDirection: 'column', gap: 1 }}
@@ -64,13 +53,13 @@ function NextTicketSheet({ code }: { code: string }) {
           El administrador configura la numeración.
         </Typography>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
 /** The cashier's view of the numbering: the next code, nothing to change. */
 export async function showNextTicket(ui: Ui, code: string): Promise<void> {
-  await ui.stack.push({ kind: 'dialog', render: () => <NextTicketSheet code={code} /> });
+  await showBottomSheet(ui, () => <NextTicketSheet code={code} />);
 }
 
 /** The first word of the display name, for the status row. */
