@@ -18,7 +18,8 @@ import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import { usePageEntry } from '../ui/navigation/PageStack.tsx';
 import { palette } from '../ui/palette.ts';
 import type { Ui } from '../ui/UiProvider.tsx';
-import { useGuard, useLatest, useMounted } from '../ui/use-mounted.ts';
+import { useBusyAction } from '../ui/use-busy-action.ts';
+import { useLatest, useMounted } from '../ui/use-mounted.ts';
 import { ProfilePhoto } from './profile-photo.ts';
 
 const PHOTO_SIZE = 86;
@@ -70,9 +71,11 @@ export function UserProfileHeader({ store, user }: UserProfileHeaderProps) {
   const { ui, notify, bridge, platform } = useApp();
   const mounted = useMounted();
   const latestNotify = useLatest(notify);
-  const guard = useGuard();
   const [photo, setPhoto] = useState('');
-  const [busy, setBusy] = useState(false);
+  // The sheet is asked once at a time; the spinner shows while the choice is applied.
+  const asking = useBusyAction();
+  const saving = useBusyAction();
+  const { busy } = saving;
   const photos = useMemo(() => new ProfilePhoto(bridge, platform.imageCodec), [bridge, platform]);
 
   useEffect(() => {
@@ -90,26 +93,17 @@ export function UserProfileHeader({ store, user }: UserProfileHeaderProps) {
     };
   }, [store, user, latestNotify]);
 
-  const choose = async () => {
-    if (!guard.claim()) return;
-    try {
+  const choose = () =>
+    asking.run(async () => {
       const choice = await choosePhotoAction(ui, photo !== '');
       if (choice === undefined || !mounted()) return;
-      setBusy(true);
-      try {
+      await saving.run(async () => {
         const next = choice === 'remove' ? '' : await photos.pick();
         if (next === undefined) return; // the picker was cancelled
         await store.saveProfilePhoto(user, next);
         if (mounted()) setPhoto(next);
-      } catch (failure) {
-        if (mounted()) notify(failure);
-      } finally {
-        if (mounted()) setBusy(false);
-      }
-    } finally {
-      guard.release();
-    }
-  };
+      }, notify);
+    });
 
   return (
     <Box

@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { AppUser } from '../domain/app-user.ts';
 import { useApp } from '../ui/app-context.tsx';
+import { useBusyAction } from '../ui/use-busy-action.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import { usePageEntry } from '../ui/navigation/PageStack.tsx';
 import { PageScaffold } from '../ui/PageScaffold.tsx';
@@ -119,7 +120,8 @@ export function VehicleTypesScreen({ store, user }: VehicleTypesScreenProps) {
   const entry = usePageEntry();
   const mounted = useMounted();
   const [list, setList] = useState<readonly string[] | undefined>(undefined);
-  const [saving, setSaving] = useState(false);
+  const saveAction = useBusyAction();
+  const saving = saveAction.busy;
   const latestNotify = useLatest(notify);
 
   useEffect(() => {
@@ -161,16 +163,11 @@ export function VehicleTypesScreen({ store, user }: VehicleTypesScreenProps) {
   };
 
   const save = async () => {
-    if (!list || saving) return;
-    setSaving(true);
-    try {
+    if (!list) return;
+    await saveAction.run(async () => {
       await store.saveVehicleTypes(user, list);
       if (mounted()) entry.close(true);
-    } catch (failure) {
-      if (mounted()) notify(failure);
-    } finally {
-      if (mounted()) setSaving(false);
-    }
+    }, notify);
   };
 
   return (

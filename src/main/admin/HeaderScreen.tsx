@@ -25,6 +25,7 @@ import type { Ui } from '../../ui/UiProvider.tsx';
 import { useLatest, useMounted } from '../../ui/use-mounted.ts';
 import { busyButton, field, heading, panel } from '../../ui/views.tsx';
 import { useApp } from '../../ui/app-context.tsx';
+import { useBusyAction } from '../../ui/use-busy-action.ts';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 
 export const HEADER_TITLE = 'Diseño del ticket';
@@ -146,7 +147,8 @@ export function HeaderScreen({ store, user }: HeaderScreenProps) {
   const mounted = useMounted();
   const latestNotify = useLatest(notify);
   const [loaded, setLoaded] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const action = useBusyAction();
+  const { busy } = action;
   const [form, setForm] = useState<DesignForm>(EMPTY_FORM);
   const logo = useMemo(
     () => new TicketLogo(bridge, platform.imageCodec, platform.runOffThread),
@@ -174,32 +176,18 @@ export function HeaderScreen({ store, user }: HeaderScreenProps) {
   const change = (changes: Partial<DesignForm>) =>
     setForm((previous) => ({ ...previous, ...changes }));
 
-  const pickLogo = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
+  const pickLogo = () =>
+    action.run(async () => {
       const chosen = await logo.pick();
       // Kept in the form only; it is stored with the design.
       if (mounted() && chosen !== undefined) change({ logoPng: chosen, useLogo: true });
-    } catch (failure) {
-      if (mounted()) notify(failure);
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
+    }, notify);
 
-  const save = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
+  const save = () =>
+    action.run(async () => {
       await store.saveSettings(user, formSettings(form));
       if (mounted()) notify(DESIGN_SAVED);
-    } catch (failure) {
-      if (mounted()) notify(failure);
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
+    }, notify);
 
   const hasLogo = form.logoPng !== '';
 

@@ -13,6 +13,7 @@ import { useLatest, useMounted } from '../../ui/use-mounted.ts';
 import { heading, panel } from '../../ui/views.tsx';
 import { roleLabel, showAddUserDialog } from './AddUserDialog.tsx';
 import { useApp } from '../../ui/app-context.tsx';
+import { useBusyAction } from '../../ui/use-busy-action.ts';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 
 export const USERS_TITLE = 'Usuarios y roles';
@@ -29,7 +30,8 @@ export function UsersScreen({ store, user: actor }: UsersScreenProps) {
   const mounted = useMounted();
   const latestNotify = useLatest(notify);
   const [users, setUsers] = useState<readonly AppUser[]>([]);
-  const [busy, setBusy] = useState(false);
+  const action = useBusyAction();
+  const { busy } = action;
 
   /** Replaces the list with the stored one; the caller decides what a failure means. */
   const reload = useCallback(async () => {
@@ -60,18 +62,11 @@ export function UsersScreen({ store, user: actor }: UsersScreenProps) {
     };
   }, [store, actor, latestNotify]);
 
-  const switchTo = async (target: AppUser, active: boolean) => {
-    if (busy) return;
-    setBusy(true);
-    try {
+  const switchTo = (target: AppUser, active: boolean) =>
+    action.run(async () => {
       await store.setActive(actor, target, active);
       await reload();
-    } catch (failure) {
-      if (mounted()) notify(failure);
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
+    }, notify);
 
   const createUser = async () => {
     await showAddUserDialog(ui, store, actor);

@@ -19,6 +19,7 @@ import { shareWorkbook } from '../../excel_export/export-workbook.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { palette } from '../../ui/palette.ts';
 import { StatusBadge } from '../../ui/StatusBadge.tsx';
+import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { heading, panel } from '../../ui/views.tsx';
 import { useSession, type TerminalPrintManager } from '../../ui/app-context.tsx';
@@ -132,7 +133,8 @@ export function HistoryScreen({
   const [items, setItems] = useState<readonly TicketRecord[]>([]);
   const [loading, setLoading] = useState(false);
   const [moreAvailable, setMoreAvailable] = useState(false);
-  const [exporting, setExporting] = useState(false);
+  const exportAction = useBusyAction();
+  const exporting = exportAction.busy;
   const [period, setPeriod] = useState(0);
   const [vehicle, setVehicle] = useState<string | null>(null);
   const [vehicleOptions, setVehicleOptions] = useState<readonly string[]>([]);
@@ -232,11 +234,10 @@ export function HistoryScreen({
     [session, store, user, printManager, mounted, load],
   );
 
-  const onExport = async () => {
-    setExporting(true);
-    // A running export keeps the filter it started with.
-    const { search: text, period: days, vehicle: type } = filters.current;
-    try {
+  const onExport = () =>
+    exportAction.run(async () => {
+      // A running export keeps the filter it started with.
+      const { search: text, period: days, vehicle: type } = filters.current;
       await shareWorkbook(
         {
           isShown: mounted,
@@ -253,12 +254,7 @@ export function HistoryScreen({
         text,
         type,
       );
-    } catch (error) {
-      if (mounted()) notify(error);
-    } finally {
-      if (mounted()) setExporting(false);
-    }
-  };
+    }, notify);
 
   const refresh = useCallback(() => load(), [load]);
 

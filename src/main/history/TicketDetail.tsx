@@ -18,6 +18,7 @@ import { PageScaffold } from '../../ui/PageScaffold.tsx';
 import { palette } from '../../ui/palette.ts';
 import { ReceiptPreview } from '../../ui/ReceiptPreview.tsx';
 import { StatusBadge } from '../../ui/StatusBadge.tsx';
+import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { busyButton, type BusyButtonOptions } from '../../ui/views.tsx';
 import { useApp, type TerminalPrintManager, type TerminalSession } from '../../ui/app-context.tsx';
@@ -73,8 +74,8 @@ export function TicketDetail({ store, user, printManager, ticket }: TicketDetail
   const shown = useCallback(() => mounted() && openRef.current, [mounted]);
 
   const [jobs, setJobs] = useState<readonly JobLine[]>([]);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const action = useBusyAction();
+  const { busy } = action;
   // Only the newest load's answer is drawn.
   const loads = useRef(0);
 
@@ -95,21 +96,19 @@ export function TicketDetail({ store, user, printManager, ticket }: TicketDetail
   }, [load]);
 
   const print = async () => {
-    if (busyRef.current) return;
+    if (action.isBusy()) return;
     const first = isFirstSend(jobs);
     if (!first && !(await confirm(ui, copyQuestion(ticket.code)))) return;
-    if (busyRef.current || !shown()) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await printManager.printTicket(user, ticket, !first);
-      if (shown()) notify(SENT_MESSAGE);
-    } catch (error) {
-      if (shown()) notify(error);
-    }
-    await load();
-    busyRef.current = false;
-    if (shown()) setBusy(false);
+    if (!shown()) return;
+    await action.run(async () => {
+      try {
+        await printManager.printTicket(user, ticket, !first);
+        if (shown()) notify(SENT_MESSAGE);
+      } catch (error) {
+        if (shown()) notify(error);
+      }
+      await load();
+    });
   };
 
   const confirmPaper = async () => {

@@ -22,6 +22,7 @@ import { palette } from '../../ui/palette.ts';
 import type { Ui } from '../../ui/UiProvider.tsx';
 import { BUSY_LABEL, field } from '../../ui/views.tsx';
 import { useCaret } from '../../ui/use-caret.ts';
+import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { useSession, type TerminalPrintManager } from '../../ui/app-context.tsx';
 import type { AppUser } from '../../domain/app-user.ts';
@@ -92,7 +93,8 @@ export function IssueScreen({ store, user, printManager, revision, onActivity }:
   const [types, setTypes] = useState<readonly string[]>(DEFAULT_VEHICLE_TYPES);
   const [vehicle, setVehicle] = useState('Auto');
   const [series, setSeries] = useState('—');
-  const [busy, setBusy] = useState(false);
+  const action = useBusyAction();
+  const { busy } = action;
   const [connected, setConnected] = useState(false);
   const [noteOpen, setNoteOpen] = useState(false);
   const [plate, setPlate] = useState('');
@@ -100,7 +102,6 @@ export function IssueScreen({ store, user, printManager, revision, onActivity }:
   const [animate, setAnimate] = useState(false);
   // Kept until a ticket comes back, so a retry after any failure replays the same request.
   const requestId = useRef(newRequestId());
-  const busyRef = useRef(false);
 
   const refreshConnection = useCallback(async () => {
     let answer: boolean;
@@ -157,7 +158,7 @@ export function IssueScreen({ store, user, printManager, revision, onActivity }:
 
   const showPage = (page: number) => {
     const type = types[page];
-    if (busyRef.current || type === undefined) return;
+    if (action.isBusy() || type === undefined) return;
     setAnimate(true);
     setVehicle(type);
   };
@@ -176,13 +177,10 @@ export function IssueScreen({ store, user, printManager, revision, onActivity }:
     plateCaret.place(edit.cursor);
   };
 
-  const issue = async () => {
-    if (busyRef.current) return;
-    // Closes the on-screen keyboard.
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    busyRef.current = true;
-    setBusy(true);
-    try {
+  const issue = () =>
+    action.run(async () => {
+      // Closes the on-screen keyboard.
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
       const ticket = await store.issue(user, note, plate, requestId.current, vehicle);
       requestId.current = newRequestId();
       if (mounted()) {
@@ -199,16 +197,10 @@ export function IssueScreen({ store, user, printManager, revision, onActivity }:
         await openTicketDetail({ ...session, store, user, printManager }, ticket);
         await load();
       }
-    } catch (error) {
-      if (mounted()) notify(error);
-    } finally {
-      busyRef.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
+    }, notify);
 
   const openNumbering = async () => {
-    if (busyRef.current) return;
+    if (action.isBusy()) return;
     try {
       if (user.role === 'admin') {
         await openNumberingScreen(session, store, user);

@@ -23,7 +23,8 @@ import type { PrinterDevice } from '../../printing/printer-device.ts';
 import { failureMessage } from '../../ui/failure-message.ts';
 import { PageScaffold } from '../../ui/PageScaffold.tsx';
 import { palette } from '../../ui/palette.ts';
-import { useGuard, useMounted } from '../../ui/use-mounted.ts';
+import { useBusyAction } from '../../ui/use-busy-action.ts';
+import { useMounted } from '../../ui/use-mounted.ts';
 import { busyButton, heading, panel } from '../../ui/views.tsx';
 import { useApp } from '../../ui/app-context.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
@@ -150,7 +151,6 @@ function DeviceText({ device, bond = true }: { device: PrinterDevice; bond?: boo
 export function PrinterScreen({ store, user, printManager }: PrinterScreenProps) {
   const { bridge, notify } = useApp();
   const mounted = useMounted();
-  const guard = useGuard();
 
   const [saved, setSaved] = useState(() => new PrinterConfig());
   const [devices, setDevices] = useState<readonly PrinterDevice[]>([]);
@@ -158,7 +158,8 @@ export function PrinterScreen({ store, user, printManager }: PrinterScreenProps)
   const [profile, setProfile] = useState<string>(DEFAULT_PROFILE);
   const [mode, setMode] = useState('raster');
   const [conservative, setConservative] = useState(true);
-  const [busy, setBusy] = useState(false);
+  const action = useBusyAction();
+  const { busy } = action;
   const [loaded, setLoaded] = useState(false);
   const [message, setMessage] = useState<string>(PRINTER_TEXTS.start);
 
@@ -171,16 +172,7 @@ export function PrinterScreen({ store, user, printManager }: PrinterScreenProps)
 
   /** Runs `body` as the page's one channel call or save; false when one is already running. */
   const exclusive = async (body: () => Promise<void>): Promise<void> => {
-    if (!guard.claim()) return;
-    setBusy(true);
-    try {
-      await body();
-    } catch (error) {
-      if (mounted()) setMessage(failureMessage(error));
-    } finally {
-      guard.release();
-      if (mounted()) setBusy(false);
-    }
+    await action.run(body, (error) => setMessage(failureMessage(error)));
   };
 
   const discover = (scan: boolean) =>

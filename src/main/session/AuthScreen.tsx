@@ -15,7 +15,8 @@ import { PASSWORD_MISMATCH } from '../../ui/dialogs.tsx';
 import { failureMessage } from '../../ui/failure-message.ts';
 import { palette } from '../../ui/palette.ts';
 import { ParkingSymbol } from '../../ui/ParkingSymbol.tsx';
-import { useGuard, useMounted } from '../../ui/use-mounted.ts';
+import { useBusyAction } from '../../ui/use-busy-action.ts';
+import { useMounted } from '../../ui/use-mounted.ts';
 import { useSafeViewport } from '../../ui/use-safe-viewport.ts';
 import { busyButton, field, panel } from '../../ui/views.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
@@ -60,11 +61,11 @@ export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [series, setSeries] = useState(DEFAULT_SERIES);
-  const [busy, setBusy] = useState(false);
+  const action = useBusyAction();
+  const { busy } = action;
   const [hidden, setHidden] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
   // The state flag arrives one render late; a second Enter in the same instant must not resubmit.
-  const running = useGuard();
   // A leading icon would keep MUI's label floating for good; it floats when focused or filled.
   const [focused, setFocused] = useState<'username' | 'password' | undefined>(undefined);
   const [autofilled, setAutofilled] = useState({ username: false, password: false });
@@ -89,27 +90,22 @@ export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
   const usernameLabel = floatingLabel('username', username);
   const passwordLabel = floatingLabel('password', password);
 
-  const submit = async () => {
-    if (!running.claim()) return;
-    closeKeyboard();
-    setBusy(true);
-    setError(undefined);
-    try {
-      let user: AppUser;
-      if (setup) {
-        if (password !== repeat) throw new AppFailure(PASSWORD_MISMATCH);
-        user = await store.setup(name, password, series, username);
-      } else {
-        user = await store.login(username, password);
-      }
-      if (mounted()) onSignedIn(user);
-    } catch (failure) {
-      if (mounted()) setError(failureMessage(failure));
-    } finally {
-      running.release();
-      if (mounted()) setBusy(false);
-    }
-  };
+  const submit = () =>
+    action.run(
+      async () => {
+        closeKeyboard();
+        setError(undefined);
+        let user: AppUser;
+        if (setup) {
+          if (password !== repeat) throw new AppFailure(PASSWORD_MISMATCH);
+          user = await store.setup(name, password, series, username);
+        } else {
+          user = await store.login(username, password);
+        }
+        if (mounted()) onSignedIn(user);
+      },
+      (failure) => setError(failureMessage(failure)),
+    );
 
   const nextOnEnter = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key !== 'Enter') return;
