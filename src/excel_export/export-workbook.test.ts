@@ -8,7 +8,7 @@ import { RecordingShareSheet } from '../platform/node/share-sheet.ts';
 import { nodeTempFiles } from '../platform/node/temp-files.ts';
 import { offThreadTasks } from '../platform/off-thread-tasks.ts';
 import type { RunOffThread } from '../platform/run-off-thread.ts';
-import { exportMap, jobRow, ticketRow } from './export-fixture.ts';
+import { exportMap, jobRow, ticketRow } from './testing/export-fixture.ts';
 import {
   exportWorkbook,
   shareOriginFromSignal,
@@ -18,7 +18,7 @@ import {
   type WorkbookShareServices,
 } from './export-workbook.ts';
 import { ticketWorkbookTask } from './ticket-workbook.ts';
-import { entryText, readZip } from './zip-reader.ts';
+import { entryText, readZip } from './testing/zip-reader.ts';
 
 const ADMIN = new AppUser({ id: 'u-1', name: 'Ana', username: 'ana', role: 'admin', active: true });
 // 2025-03-15 02:30:00 UTC, which is 14 March 21:30 in Peru.

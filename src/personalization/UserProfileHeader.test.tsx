@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUser } from '../domain/app-user.ts';
 import { decodeBase64 } from '../domain/base64.ts';
-import { drawImage, filled } from '../logo/test-images.ts';
+import { drawImage, filled } from '../logo/testing/test-images.ts';
 import {
   closeRoad,
   deferred,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUser } from '../../domain/app-user.ts';
 import { decodeBase64 } from '../../domain/base64.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
-import { drawImage } from '../../logo/test-images.ts';
+import { drawImage } from '../../logo/testing/test-images.ts';
 import { napiImageCodec } from '../../platform/node/napi-image-codec.ts';
 import { runInline } from '../../platform/node/run-inline.ts';
 import type { ChannelArgs } from '../../printing/method-channel.ts';

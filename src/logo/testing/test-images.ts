@@ -1,8 +1,8 @@
 // Real image files for the logo and photo tests, drawn with Skia, plus a codec that
 // watches what the code under test asks of the real one.
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
-import type { DecodedImage, ImageCodec, ImageSize } from '../platform/image-codec.ts';
-import { napiImageCodec } from '../platform/node/napi-image-codec.ts';
+import type { DecodedImage, ImageCodec, ImageSize } from '../../platform/image-codec.ts';
+import { napiImageCodec } from '../../platform/node/napi-image-codec.ts';
 
 export type Format = 'png' | 'jpeg' | 'webp';
 

@@ -1,5 +1,5 @@
 // Export data sets built by hand, shaped as the store's `exportData` returns them.
-import type { Row } from '../domain/index.ts';
+import type { Row } from '../../domain/index.ts';
 
 export const JAN_1_2024_PERU = 1704085200000; // 2024-01-01 00:00 Peru time
 
