@@ -49,10 +49,13 @@ async function seededTerminal(page: Page): Promise<Seeded[]> {
     ADMIN.series,
     ADMIN.username,
   );
-  const users = [{ wire: admin, name: ADMIN.name }];
+  const users = [{ wire: admin, name: ADMIN.name, password: ADMIN.password }];
   for (const c of CASHIERS) {
     await ledger.call('addUser', admin, c.name, c.username, c.password, 'cashier');
-    users.push({ wire: await ledger.call('login', c.username, c.password), name: c.name });
+  }
+  for (const c of CASHIERS) {
+    const wire = await ledger.call('login', c.username, c.password);
+    users.push({ wire, name: c.name, password: c.password });
   }
   const seeded: Seeded[] = [];
   const plan: PlannedTicket[] = issueTimes().map((at, i) => {
@@ -67,6 +70,7 @@ async function seededTerminal(page: Page): Promise<Seeded[]> {
     return {
       at,
       user: issuer.wire,
+      password: issuer.password,
       vehicle,
       plate: i % 10 === 9 ? '' : `K${String(i).padStart(5, '0')}`,
     };

@@ -1,5 +1,4 @@
 /** The printer channel "ostrel/printer": one method name and one map of arguments per call. */
-export const PRINTER_CHANNEL = 'ostrel/printer';
 
 export type ChannelArgs = Record<string, unknown>;
 

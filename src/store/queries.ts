@@ -10,7 +10,7 @@ import type { Row } from '../domain/row.ts';
 import type { SqlValue } from '../platform/sql-connection.ts';
 import { vehicleTypes } from './config-storage.ts';
 import { escapeBackslash, escapeBang, searchArguments } from './like-pattern.ts';
-import { actorOf, audit, type StoreContext } from './store-context.ts';
+import { actorOf, type StoreContext } from './store-context.ts';
 
 export const EXPORT_LIMIT = 50_000;
 

@@ -64,7 +64,10 @@ export async function login(
 ): Promise<AppUser> {
   const clean = username.trim().toLowerCase();
   const row = (await store.db.query('SELECT * FROM users WHERE username=? LIMIT 1', [clean]))[0];
-  if (!row) throw new AppFailure(WRONG_CREDENTIALS);
+  if (!row) {
+    await store.hasher.verifyNobody(password);
+    throw new AppFailure(WRONG_CREDENTIALS);
+  }
   if (Number(row.blocked_until) > store.clock()) {
     throw new AppFailure('Demasiados intentos. Espera un minuto y vuelve a intentar.');
   }

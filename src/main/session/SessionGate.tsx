@@ -80,13 +80,19 @@ export function SessionGate({ store, platform, createPrintManager, pages }: Sess
     } catch (error) {
       // A printer that will not let go must not keep the user signed in; say so and go on.
       notify(ui, error);
+    }
+    try {
+      // From here on the store acts for nobody until the next sign-in.
+      await store.signOut();
+    } catch (error) {
+      notify(ui, error);
     } finally {
       signingOut.current = false;
     }
     if (!mounted()) return;
     setUser(undefined);
     setCheck((previous) => ({ id: previous.id + 1, state: 'checking' }));
-  }, [manager, bridge, ui, mounted]);
+  }, [manager, bridge, store, ui, mounted]);
 
   const signedIn = (next: AppUser) => {
     setManager((existing) => existing ?? createPrintManager(store, bridge, platform));

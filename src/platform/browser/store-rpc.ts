@@ -1,19 +1,41 @@
-import { AppFailure } from '../../domain/app-failure.ts';
+import { AppFailure, GENERIC_FAILURE } from '../../domain/app-failure.ts';
 import { AppUser } from '../../domain/app-user.ts';
 import { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
 import { PlatformError } from '../../printing/platform-error.ts';
-import type { TicketStore } from '../../store/ticket-store.ts';
+import { SESSION_REVOKED } from '../../store/store-context.ts';
+import {
+  callStore,
+  isStoreOp,
+  operationSpec,
+  parseArgs,
+  type SessionRule,
+  type StoreCall,
+  type StoreFunctions,
+  type StoreOp,
+} from '../../store/store-operations.ts';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 
 // The wire between the UI thread and the DB worker. Structured clone keeps plain
 // data but drops prototypes, so the records and errors that screens test with
 // `instanceof` travel as tagged data and are rebuilt on the other side.
 
-/** The request that opens the store; its reply lists the operations the store offers. */
+/** The request that opens the store; it answers null once the ledger is open. */
 export const OPEN = '$open';
 
-export interface StoreRequest {
+/**
+ * A request on the wire: an id, and the name of an operation of the list (or the open
+ * request) with its arguments in wire form. The worker checks them before they count
+ * as a `StoreCall`.
+ */
+export type StoreRequest = { readonly id: number } & (
+  | { readonly op: typeof OPEN; readonly args: readonly [] }
+  | { [K in StoreOp]: { readonly op: K; readonly args: readonly unknown[] } }[StoreOp]
+);
+
+/** A request of any worker of the app: the compute worker names its tasks the same way. */
+export interface RpcRequest {
   readonly id: number;
   readonly op: string;
   readonly args: readonly unknown[];
@@ -22,10 +44,6 @@ export interface StoreRequest {
 export type StoreReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: unknown };
-
-export interface OpenResult {
-  readonly operations: readonly string[];
-}
 
 /** The part of a `MessagePort` or `Worker` (either side) the protocol uses. */
 export interface MessageEndpoint {
@@ -172,40 +190,20 @@ export function decodeError(wire: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-// Internal to the facade: never reachable from the UI thread.
-const INTERNAL = new Set(['constructor', 'recover']);
-
-/** The operations a store offers across the boundary: its public methods, by name. */
-export function storeOperations(store: TicketStore): string[] {
-  const names = new Set<string>();
-  for (
-    let proto: object | null = Object.getPrototypeOf(store) as object | null;
-    proto && proto !== Object.prototype;
-    proto = Object.getPrototypeOf(proto) as object | null
-  ) {
-    for (const name of Object.getOwnPropertyNames(proto)) {
-      const descriptor = Object.getOwnPropertyDescriptor(proto, name);
-      if (name.startsWith('_') || INTERNAL.has(name)) continue;
-      if (typeof descriptor?.value === 'function') names.add(name);
-    }
-  }
-  return [...names].sort();
-}
-
 /**
  * Answers every request arriving on `endpoint` with exactly one reply carrying the same
  * id. With `transferBytes`, a result that is a whole `Uint8Array` is moved, not copied.
  */
 export function serveRequests(
   endpoint: MessageEndpoint,
-  handle: (request: StoreRequest) => Promise<unknown>,
+  handle: (request: RpcRequest) => Promise<unknown>,
   options: { transferBytes?: boolean } = {},
 ): void {
   const fail = (id: number, error: unknown): void => {
     endpoint.postMessage({ id, ok: false, error: encodeError(error) } satisfies StoreReply);
   };
   endpoint.addEventListener('message', (event: MessageEvent) => {
-    const request = event.data as StoreRequest;
+    const request = event.data as RpcRequest;
     handle(request).then(
       (value) => {
         try {
@@ -233,32 +231,79 @@ export function serveRequests(
 }
 
 /**
- * The DB worker's side: opens the store once, on the first open request, then runs
- * the operations it offers.
+ * The decoded request as a call of the list, or a refusal with the generic message: a
+ * request whose arguments do not have the operation's types never reaches the store.
  */
-export function serveStore(endpoint: MessageEndpoint, open: () => Promise<TicketStore>): void {
-  let opening: Promise<TicketStore> | undefined;
-  let operations: ReadonlySet<string> = new Set();
+export function checkedCall(op: string, wireArgs: unknown): StoreCall {
+  if (!isStoreOp(op)) throw new Error(`Operación desconocida del almacenamiento: ${op}.`);
+  const args = Array.isArray(wireArgs) ? wireArgs.map(decode) : wireArgs;
+  return typedCall(op, args);
+}
+
+function typedCall<K extends StoreOp>(op: K, args: unknown): StoreCall {
+  const checked = parseArgs(op, args);
+  if (checked === undefined) throw new AppFailure(GENERIC_FAILURE);
+  // A `{ op, args }` of one operation is a member of the union over all of them.
+  const call: { op: K; args: typeof checked } = { op, args: checked };
+  return call as StoreCall;
+}
+
+/** The signed-in user a session rule asks for, if the call may run. */
+function allowed(rule: SessionRule, args: readonly unknown[], signedIn: string | undefined) {
+  if (rule === 'anyone') return true;
+  if (signedIn === undefined) return false;
+  if (rule === 'signed-in') return true;
+  const actor = args[rule.actor];
+  return actor instanceof AppUser && actor.id === signedIn;
+}
+
+/**
+ * The DB worker's side: opens the store once, on the first open request, then runs the
+ * operations of the list for the user who signed in through this worker. Set-up and a
+ * successful sign-in bind that user; sign-out and a refused sign-in unbind it. A call
+ * acting for anyone else, or for anyone while nobody is signed in, is refused before it
+ * reaches the store.
+ */
+export function serveStore(endpoint: MessageEndpoint, open: () => Promise<TicketStoreApi>): void {
+  let opening: Promise<TicketStoreApi> | undefined;
+  let signedIn: string | undefined;
+
+  const run = async (store: StoreFunctions, call: StoreCall): Promise<unknown> => {
+    switch (call.op) {
+      case 'setup':
+      case 'login': {
+        try {
+          const user = await callStore(store, call.op, call.args);
+          signedIn = user.id;
+          return user;
+        } catch (error) {
+          signedIn = undefined;
+          throw error;
+        }
+      }
+      case 'signOut':
+        signedIn = undefined;
+        return callStore(store, call.op, call.args);
+      default:
+        return callStore(store, call.op, call.args);
+    }
+  };
 
   serveRequests(endpoint, async (request) => {
     if (request.op === OPEN) {
       opening ??= open();
-      const store = await opening.catch((error: unknown) => {
+      await opening.catch((error: unknown) => {
         opening = undefined;
         throw error;
       });
-      const names = storeOperations(store);
-      operations = new Set(names);
-      return { operations: names } satisfies OpenResult;
+      return null;
     }
     const store = opening ? await opening : undefined;
     if (!store) throw new Error('El almacenamiento no está abierto.');
-    if (!operations.has(request.op)) {
-      throw new Error(`Operación desconocida del almacenamiento: ${request.op}.`);
+    const call = checkedCall(request.op, request.args);
+    if (!allowed(operationSpec(call.op).session, call.args, signedIn)) {
+      throw new AppFailure(SESSION_REVOKED);
     }
-    const method = (store as unknown as Record<string, (...args: unknown[]) => unknown>)[
-      request.op
-    ]!;
-    return method.apply(store, request.args.map(decode));
+    return run(store, call);
   });
 }
