@@ -3,7 +3,7 @@ import { AppUser } from '../../domain/app-user.ts';
 import { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
-import { PlatformError } from '../../printing/platform-error.ts';
+import { isPlatformErrorCode, PlatformError } from '../../printing/platform-error.ts';
 import { SESSION_REVOKED } from '../../store/store-context.ts';
 import {
   callStore,
@@ -159,7 +159,8 @@ export function decode(wire: unknown): unknown {
       return new AppFailure(v as string);
     case 'PlatformError': {
       const f = v as { code: string; detail: string | undefined; name: string };
-      const error = new PlatformError(f.code, f.detail);
+      // A code this side does not know is at least not proof that nothing printed.
+      const error = new PlatformError(isPlatformErrorCode(f.code) ? f.code : 'io', f.detail);
       error.name = f.name;
       return error;
     }
