@@ -2,7 +2,7 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import { createRoot } from 'react-dom/client';
-import { createBrowserPlatform } from '../../platform/browser/browser-platform.ts';
+import { createBrowserPlatform } from './browser-platform.ts';
 import { OstrelApp } from './OstrelApp.tsx';
 
 const root = document.getElementById('root');

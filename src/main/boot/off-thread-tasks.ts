@@ -1,6 +1,6 @@
-import { ticketWorkbookTask } from '../excel_export/ticket-workbook.ts';
-import { logoPixelsTask } from '../logo/logo-pixels.ts';
-import type { OffThreadTask, TaskName } from './run-off-thread.ts';
+import { ticketWorkbookTask } from '../../excel_export/ticket-workbook.ts';
+import { logoPixelsTask } from '../../logo/logo-pixels.ts';
+import type { OffThreadTask, TaskName } from '../../platform/run-off-thread.ts';
 
 // Every task the compute worker can run, by name. Each module that defines a task
 // adds it here so that the worker bundle contains it.

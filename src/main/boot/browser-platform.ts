@@ -1,13 +1,13 @@
 import brandArtworkUrl from '../../../assets/logo.png?url';
 import { createWebPrinterService } from '../../../native/web/printer-service.ts';
-import type { PlatformServices } from '../platform-services.ts';
-import { bitmapImageCodec } from './bitmap-image-codec.ts';
-import { createBrowserShareSheet } from './browser-share-sheet.ts';
-import { browserTempFiles } from './browser-temp-files.ts';
-import { offscreenCanvasFactory } from './offscreen-canvas.ts';
-import { requestPersistentStorage } from './persistent-storage.ts';
-import { workerRunner } from './run-in-worker.ts';
-import { storeOpener, workerTransport } from './store-client.ts';
+import type { PlatformServices } from '../../platform/platform-services.ts';
+import { bitmapImageCodec } from '../../platform/browser/bitmap-image-codec.ts';
+import { createBrowserShareSheet } from '../../platform/browser/browser-share-sheet.ts';
+import { browserTempFiles } from '../../platform/browser/browser-temp-files.ts';
+import { offscreenCanvasFactory } from '../../platform/browser/offscreen-canvas.ts';
+import { requestPersistentStorage } from '../../platform/browser/persistent-storage.ts';
+import { workerRunner } from '../../platform/browser/run-in-worker.ts';
+import { storeOpener, workerTransport } from '../../platform/browser/store-client.ts';
 
 /** The platform of the installed app: workers, OPFS, Web Serial, Web Share. */
 export function createBrowserPlatform(window: Window = globalThis.window): PlatformServices {
