@@ -17,11 +17,6 @@ export type StoreResult = { [K in StoreOp]: Awaited<ReturnType<TicketStoreApi[K]
 /** The store seen through the list: lets a call by name keep its types (see `callStore`). */
 export type StoreFunctions = { [K in StoreOp]: (...args: StoreArgs[K]) => Promise<StoreResult[K]> };
 
-/** One call of an operation with its arguments, as a union over every operation. */
-export type StoreCall = {
-  [K in StoreOp]: { readonly op: K; readonly args: StoreArgs[K] };
-}[StoreOp];
-
 /**
  * Whom an operation may run for in a DB worker: anyone (signing in and the questions
  * asked before it), whoever is signed in, or exactly the signed-in user passed as the

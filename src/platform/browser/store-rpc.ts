@@ -11,9 +11,10 @@ import {
   operationSpec,
   parseArgs,
   type SessionRule,
-  type StoreCall,
+  type StoreArgs,
   type StoreFunctions,
   type StoreOp,
+  type StoreResult,
 } from '../../store/store-operations.ts';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 
@@ -232,21 +233,14 @@ export function serveRequests(
 }
 
 /**
- * The decoded request as a call of the list, or a refusal with the generic message: a
- * request whose arguments do not have the operation's types never reaches the store.
+ * The decoded arguments of `op` if they have its types; otherwise a refusal with the
+ * generic message: a request of the wrong types never reaches the store.
  */
-export function checkedCall(op: string, wireArgs: unknown): StoreCall {
-  if (!isStoreOp(op)) throw new Error(`Operación desconocida del almacenamiento: ${op}.`);
+export function checkedArgs<K extends StoreOp>(op: K, wireArgs: unknown): StoreArgs[K] {
   const args = Array.isArray(wireArgs) ? wireArgs.map(decode) : wireArgs;
-  return typedCall(op, args);
-}
-
-function typedCall<K extends StoreOp>(op: K, args: unknown): StoreCall {
   const checked = parseArgs(op, args);
   if (checked === undefined) throw new AppFailure(GENERIC_FAILURE);
-  // A `{ op, args }` of one operation is a member of the union over all of them.
-  const call: { op: K; args: typeof checked } = { op, args: checked };
-  return call as StoreCall;
+  return checked;
 }
 
 /** The signed-in user a session rule asks for, if the call may run. */
@@ -269,24 +263,22 @@ export function serveStore(endpoint: MessageEndpoint, open: () => Promise<Ticket
   let opening: Promise<TicketStoreApi> | undefined;
   let signedIn: string | undefined;
 
-  const run = async (store: StoreFunctions, call: StoreCall): Promise<unknown> => {
-    switch (call.op) {
-      case 'setup':
-      case 'login': {
-        try {
-          const user = await callStore(store, call.op, call.args);
-          signedIn = user.id;
-          return user;
-        } catch (error) {
-          signedIn = undefined;
-          throw error;
-        }
-      }
-      case 'signOut':
-        signedIn = undefined;
-        return callStore(store, call.op, call.args);
-      default:
-        return callStore(store, call.op, call.args);
+  const run = async <K extends StoreOp>(
+    store: StoreFunctions,
+    op: K,
+    wireArgs: unknown,
+  ): Promise<StoreResult[K]> => {
+    const args = checkedArgs(op, wireArgs);
+    if (!allowed(operationSpec(op).session, args, signedIn)) throw new AppFailure(SESSION_REVOKED);
+    if (op === 'signOut') signedIn = undefined;
+    if (op !== 'setup' && op !== 'login') return callStore(store, op, args);
+    try {
+      const user = await callStore(store, op, args);
+      signedIn = user instanceof AppUser ? user.id : undefined;
+      return user;
+    } catch (error) {
+      signedIn = undefined;
+      throw error;
     }
   };
 
@@ -301,10 +293,9 @@ export function serveStore(endpoint: MessageEndpoint, open: () => Promise<Ticket
     }
     const store = opening ? await opening : undefined;
     if (!store) throw new Error('El almacenamiento no está abierto.');
-    const call = checkedCall(request.op, request.args);
-    if (!allowed(operationSpec(call.op).session, call.args, signedIn)) {
-      throw new AppFailure(SESSION_REVOKED);
+    if (!isStoreOp(request.op)) {
+      throw new Error(`Operación desconocida del almacenamiento: ${request.op}.`);
     }
-    return run(store, call);
+    return run(store, request.op, request.args);
   });
 }
