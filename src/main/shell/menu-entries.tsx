@@ -11,10 +11,10 @@ import { shareWorkbook } from '../../excel_export/export-workbook.ts';
 import { CloudLinkScreen } from '../../features/CloudLinkScreen.tsx';
 import { NumberingScreen } from '../../numbering_ui/NumberingScreen.tsx';
 import { VehicleTypesScreen } from '../../personalization/VehicleTypesScreen.tsx';
-import { systemClock } from '../../platform/clock.ts';
 import { passwordDialog } from '../../ui/dialogs.tsx';
 import type { TerminalSession } from '../../ui/app-context.tsx';
 import { HeaderScreen } from '../admin/HeaderScreen.tsx';
+import { workbookServices } from '../history/workbook-share.ts';
 import { PrinterScreen } from '../printer/PrinterScreen.tsx';
 import { UsersScreen } from '../admin/UsersScreen.tsx';
 
@@ -68,19 +68,7 @@ export const menuEntries: readonly MenuEntry[] = [
     adminOnly: true,
     // The whole history, no filter; a failure reaches the menu's notify.
     run: async ({ session, isShown }) => {
-      const { store, platform, user } = session;
-      await shareWorkbook(
-        { isShown, rect: () => null },
-        {
-          // The workbook builder reads the export as a plain map.
-          store: { exportData: async (...args) => ({ ...(await store.exportData(...args)) }) },
-          runOffThread: platform.runOffThread,
-          tempFiles: platform.tempFiles,
-          shareSheet: platform.shareSheet,
-          clock: systemClock,
-        },
-        user,
-      );
+      await shareWorkbook({ isShown, rect: () => null }, workbookServices(session), session.user);
     },
   },
   {
