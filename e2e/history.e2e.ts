@@ -59,7 +59,8 @@ async function seededTerminal(page: Page): Promise<Seeded[]> {
   }
   const seeded: Seeded[] = [];
   const plan: PlannedTicket[] = issueTimes().map((at, i) => {
-    const issuer = users[i % 3]!;
+    // Runs of five tickets per issuer: the worker issues only for whoever signed in through it.
+    const issuer = users[Math.floor(i / 5) % 3]!;
     const vehicle = VEHICLES[i % 4]!;
     seeded.push({
       code: `${ADMIN.series}-${String(i + 1).padStart(6, '0')}`,
