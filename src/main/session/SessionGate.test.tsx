@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { napiCanvasFactory } from '../../platform/node/napi-canvas.ts';
 import { openStore } from '../../platform/node/open-store.ts';
@@ -145,12 +145,14 @@ describe('SessionGate', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Mi terminal' }));
 
     const ticket = await store.issue(admin, '', 'ABC123', crypto.randomUUID(), 'Auto');
+    const signOut = vi.spyOn(store, 'signOut');
     const printing = manager!.printTicket(admin, ticket);
     await waitFor(() => expect(channel.calls).toContain('print'));
 
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
     expect(await screen.findByText(SIGN_OUT_WHILE_PRINTING)).toBeInTheDocument();
     expect(channel.calls).not.toContain('disconnect');
+    expect(signOut).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Cerrar sesión' })).toBeInTheDocument();
 
     channel.releasePrint();
@@ -158,6 +160,8 @@ describe('SessionGate', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
     expect(await screen.findByText('Iniciar sesión')).toBeInTheDocument();
     expect(channel.calls).toContain('disconnect');
+    // The store (the DB worker in the browser) acts for nobody from here on.
+    expect(signOut).toHaveBeenCalledTimes(1);
     expect(screen.getByLabelText('Usuario')).toHaveValue('');
   });
 });
