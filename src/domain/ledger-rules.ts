@@ -14,6 +14,10 @@ export function isSeries(series: string): boolean {
 /** The longest observation a ticket may carry, in characters. */
 export const NOTE_MAX = 180;
 
+/** How many vehicle types a terminal may have, and how long each name may be. */
+export const MAX_VEHICLE_TYPES = 40;
+export const VEHICLE_NAME_MAX = 32;
+
 /** The vehicle types of a new terminal, until an administrator changes them. */
 export const DEFAULT_VEHICLE_TYPES: readonly string[] = ['Auto', 'Moto', 'Camioneta', 'Otro'];
 

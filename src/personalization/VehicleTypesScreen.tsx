@@ -17,6 +17,7 @@ import { useEffect, useState } from 'react';
 import type { AppUser } from '../domain/app-user.ts';
 import { useApp } from '../ui/app-context.tsx';
 import { useBusyAction } from '../ui/use-busy-action.ts';
+import { MAX_VEHICLE_TYPES, VEHICLE_NAME_MAX } from '../domain/ledger-rules.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import { usePageEntry } from '../ui/navigation/PageStack.tsx';
 import { PageScaffold } from '../ui/PageScaffold.tsx';
@@ -26,8 +27,6 @@ import { useLatest, useMounted } from '../ui/use-mounted.ts';
 import { vehicleIcon } from './vehicle-icon.tsx';
 
 export const VEHICLE_TYPES_TITLE = 'Tipos de vehículo';
-export const MAX_VEHICLE_TYPES = 40;
-export const VEHICLE_NAME_MAX = 32;
 
 export const VEHICLE_TYPE_MESSAGES = {
   keepOne: 'Conserva al menos un tipo de vehículo.',

@@ -1,7 +1,11 @@
 import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
 import { PrinterConfig } from '../domain/printer-config.ts';
-import { DEFAULT_VEHICLE_TYPES } from '../domain/ledger-rules.ts';
+import {
+  DEFAULT_VEHICLE_TYPES,
+  MAX_VEHICLE_TYPES,
+  VEHICLE_NAME_MAX,
+} from '../domain/ledger-rules.ts';
 import { isPngBase64, TicketSettings } from '../domain/ticket-settings.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
 import { actorOf, audit, type StoreContext } from './store-context.ts';
@@ -86,9 +90,9 @@ export async function saveVehicleTypes(
   const lower = new Set(trimmed.map((t) => t.toLowerCase()));
   const ok =
     trimmed.length >= 1 &&
-    trimmed.length <= 40 &&
+    trimmed.length <= MAX_VEHICLE_TYPES &&
     lower.size === trimmed.length &&
-    trimmed.every((t) => t.length >= 1 && t.length <= 32 && !ANY_CONTROL.test(t));
+    trimmed.every((t) => t.length >= 1 && t.length <= VEHICLE_NAME_MAX && !ANY_CONTROL.test(t));
   if (!ok) throw new AppFailure('Usa de 1 a 40 tipos distintos, de hasta 32 caracteres.');
   const json = JSON.stringify(trimmed);
   await store.db.transaction('IMMEDIATE', async (tx) => {
