@@ -11,6 +11,9 @@ export function isSeries(series: string): boolean {
   return SERIES_PATTERN.test(series);
 }
 
+/** The highest number of a series in one cycle; numbering then continues in the next cycle. */
+export const MAX_TICKET_NUMBER = 999_999_999;
+
 /** The longest observation a ticket may carry, in characters. */
 export const NOTE_MAX = 180;
 

@@ -1,8 +1,7 @@
-import { isSeries, SERIES_MAX } from '../domain/ledger-rules.ts';
+import { isSeries, MAX_TICKET_NUMBER, SERIES_MAX } from '../domain/ledger-rules.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
 
 export const NUMBER_DIGITS = 9;
-export const NUMBER_MAX = 999_999_999;
 export const NUMBERING_INVALID = 'Revisa la serie y el próximo número (1 a 999999999).';
 
 /**
@@ -30,7 +29,9 @@ export function seriesPrefix(field: string): string {
 export function nextNumber(field: string): number | undefined {
   if (!/^[0-9]+$/.test(field)) return undefined;
   const value = Number(field);
-  return Number.isSafeInteger(value) && value >= 1 && value <= NUMBER_MAX ? value : undefined;
+  return Number.isSafeInteger(value) && value >= 1 && value <= MAX_TICKET_NUMBER
+    ? value
+    : undefined;
 }
 
 /** The code the next ticket will carry, or "—" while the fields cannot make one. */

@@ -10,7 +10,7 @@ import {
   type CounterState,
   type SeriesCounter,
 } from '../domain/ledger-rows.ts';
-import { isSeries, NOTE_MAX } from '../domain/ledger-rules.ts';
+import { isSeries, MAX_TICKET_NUMBER, NOTE_MAX } from '../domain/ledger-rules.ts';
 import { ParkingTicket } from '../domain/parking-ticket.ts';
 import { integer, text, type Row } from '../domain/row.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
@@ -19,7 +19,6 @@ import { readVehicleTypes } from './config-storage.ts';
 import { fingerprint, wellFormed } from './fingerprint.ts';
 import { actorOf, audit, type StoreContext } from './store-context.ts';
 
-export const MAX_NUMBER = 999_999_999;
 /** Backward drift of the device clock that issuing still tolerates. */
 export const CLOCK_TOLERANCE_MS = 60_000;
 export const MIN_REQUEST_ID = 20;
@@ -99,7 +98,7 @@ export async function issue(
 
     const counter = await counterRow(tx);
     const number = integer(counter, 'number') + 1;
-    if (number > MAX_NUMBER) throw new AppFailure(LIMIT_MESSAGE);
+    if (number > MAX_TICKET_NUMBER) throw new AppFailure(LIMIT_MESSAGE);
     const series = text(counter, 'series');
     const cycle = integer(counter, 'cycle');
     const deviceId = text(counter, 'device_id');
@@ -170,7 +169,7 @@ export async function saveNumbering(
     !isSeries(cleanSeries) ||
     !Number.isInteger(nextNumber) ||
     nextNumber < 1 ||
-    nextNumber > MAX_NUMBER
+    nextNumber > MAX_TICKET_NUMBER
   ) {
     throw new AppFailure(NUMBERING_MESSAGE);
   }
