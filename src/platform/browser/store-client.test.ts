@@ -397,6 +397,20 @@ describe('the session the worker serves', () => {
     await expect(api.users(admin)).resolves.toHaveLength(2);
   });
 
+  it('ends the session of a user switched off while signed in, even once switched on again', async () => {
+    const { api, store, admin, cashier } = await twoUsers();
+    await api.login('luis', 'clave-segura-2');
+    await expect(api.profilePhoto(cashier)).resolves.toBe('');
+    await store.setActive(admin, cashier, false);
+    await expect(api.profilePhoto(cashier)).rejects.toThrow(SESSION_REVOKED);
+    await store.setActive(admin, cashier, true);
+    const before = await snapshot(store.db);
+    await expect(api.saveProfilePhoto(cashier, '')).rejects.toThrow(SESSION_REVOKED);
+    expect(await snapshot(store.db)).toEqual(before);
+    await api.login('luis', 'clave-segura-2');
+    await expect(api.profilePhoto(cashier)).resolves.toBe('');
+  });
+
   it('serves nobody in a fresh worker until someone signs in', async () => {
     const first = await twoUsers();
     const { api } = await connect();

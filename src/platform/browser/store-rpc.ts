@@ -243,7 +243,7 @@ export function checkedArgs<K extends StoreOp>(op: K, wireArgs: unknown): StoreA
   return checked;
 }
 
-/** The signed-in user a session rule asks for, if the call may run. */
+/** Whether `rule` lets a call with `args` run while `signedIn` is the session's user. */
 function allowed(rule: SessionRule, args: readonly unknown[], signedIn: string | undefined) {
   if (rule === 'anyone') return true;
   if (signedIn === undefined) return false;
@@ -255,7 +255,8 @@ function allowed(rule: SessionRule, args: readonly unknown[], signedIn: string |
 /**
  * The DB worker's side: opens the store once, on the first open request, then runs the
  * operations of the list for the user who signed in through this worker. Set-up and a
- * successful sign-in bind that user; sign-out and a refused sign-in unbind it. A call
+ * successful sign-in bind that user; sign-out, a refused sign-in and a user the store
+ * no longer lets act (switched off, removed) unbind it. A call
  * acting for anyone else, or for anyone while nobody is signed in, is refused before it
  * reaches the store.
  */
@@ -271,13 +272,15 @@ export function serveStore(endpoint: MessageEndpoint, open: () => Promise<Ticket
     const args = checkedArgs(op, wireArgs);
     if (!allowed(operationSpec(op).session, args, signedIn)) throw new AppFailure(SESSION_REVOKED);
     if (op === 'signOut') signedIn = undefined;
-    if (op !== 'setup' && op !== 'login') return callStore(store, op, args);
+    const binds = op === 'setup' || op === 'login';
     try {
-      const user = await callStore(store, op, args);
-      signedIn = user instanceof AppUser ? user.id : undefined;
-      return user;
+      const result = await callStore(store, op, args);
+      if (binds) signedIn = result instanceof AppUser ? result.id : undefined;
+      return result;
     } catch (error) {
-      signedIn = undefined;
+      // A refused sign-in, or a user the store no longer lets act, ends the session.
+      const revoked = error instanceof AppFailure && error.message === SESSION_REVOKED;
+      if (binds || revoked) signedIn = undefined;
       throw error;
     }
   };
