@@ -6,8 +6,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
 import { openTempLedger, removeDirectory, tempDirectory } from '../store/testing/temp-ledger.ts';
-import { fingerprint, fingerprintFieldsOf } from '../store/fingerprint.ts';
-import { recomputedFingerprint, verifyLedgerFile } from './ledger-file.ts';
+import { fingerprint } from '../store/fingerprint.ts';
+import { fingerprintFieldsOf, recomputedFingerprint, verifyLedgerFile } from './ledger-file.ts';
 import { openTerminal, rewriteTicket, type Terminal } from './testing/terminal-files.ts';
 
 let directory: string;

@@ -11,7 +11,8 @@ import { ticketCode } from '../domain/parking-ticket.ts';
 import { AppFailure } from '../domain/app-failure.ts';
 // The one place the central side reaches the seal rule of issuing; when the rule
 // moves, only this import changes.
-import { fingerprintFieldsOf, fingerprintText } from '../store/fingerprint.ts';
+import { fingerprintText, type FingerprintFields } from '../store/fingerprint.ts';
+import { integer, text } from '../domain/row.ts';
 import { SCHEMA_VERSION } from '../store/schema.ts';
 
 /** The tables a ledger of the current schema holds. */
@@ -50,6 +51,25 @@ export function recomputedFingerprint(row: Row): string {
   return createHash('sha256')
     .update(fingerprintText(fingerprintFieldsOf(row)), 'utf8')
     .digest('hex');
+}
+
+/** The sealed values of a stored ticket row, for checking its seal. */
+export function fingerprintFieldsOf(row: Row): FingerprintFields {
+  return {
+    id: text(row, 'id'),
+    request_id: text(row, 'request_id'),
+    series: text(row, 'series'),
+    number: integer(row, 'number'),
+    cycle: integer(row, 'cycle'),
+    user_id: text(row, 'user_id'),
+    user_name: text(row, 'user_name'),
+    plate: text(row, 'plate'),
+    vehicle: text(row, 'vehicle'),
+    note: text(row, 'note'),
+    created_at: integer(row, 'created_at'),
+    settings_json: text(row, 'settings_json'),
+    device_id: text(row, 'device_id'),
+  };
 }
 
 const NOT_SQLITE = 'no es una copia de seguridad de Ostrel (no es una base de datos SQLite).';

@@ -34,7 +34,7 @@ export async function openTerminal(
 ): Promise<Terminal> {
   const ledger = await openTempLedger({ directory, path: join(directory, `${series}.db`) });
   const admin = await ledger.store.setup(`Admin ${series}`, ADMIN_PASSWORD, series, username);
-  const deviceId = String((await ledger.store.terminal())!.device_id);
+  const deviceId = String((await ledger.store.terminal())!.deviceId);
   const tickets: ParkingTicket[] = [];
   return {
     ...ledger,
