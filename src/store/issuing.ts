@@ -8,7 +8,7 @@ import { ParkingTicket } from '../domain/parking-ticket.ts';
 import { integer, text, type Row } from '../domain/row.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
-import { fingerprint, wellFormed } from './fingerprint.ts';
+import { fingerprint, wellFormed } from '../domain/fingerprint.ts';
 import type { TicketStore } from './ticket-store.ts';
 
 export const MAX_NUMBER = 999_999_999;

@@ -13,6 +13,8 @@ import * as issuing from './issuing.ts';
 import * as printJobs from './print-jobs.ts';
 import * as queries from './queries.ts';
 import type { ExportData, Metrics } from './queries.ts';
+import * as backup from './backup.ts';
+import type { BackupStatus } from './backup.ts';
 
 export const RECOVERY_ERROR =
   'La app se cerró durante el envío. Verifica el papel antes de reimprimir.';
@@ -208,5 +210,16 @@ export class TicketStore {
     vehicle: string | null,
   ): Promise<ExportData> {
     return queries.exportData(this, actor, days, query, vehicle);
+  }
+
+  // --- backup and restore: see backup.ts (the copy itself is `backupLedger`) ---
+
+  backupStatus(actor: AppUser): Promise<BackupStatus> {
+    return backup.backupStatus(this, actor);
+  }
+
+  /** True while no user and no ticket exist: a backup may then become this ledger. */
+  restorable(): Promise<boolean> {
+    return backup.restorable(this.db);
   }
 }

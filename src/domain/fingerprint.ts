@@ -2,8 +2,8 @@
 // is built here by hand, not with JSON.stringify, because the escaping is part of
 // the ledger's format and must stay byte-for-byte stable across engines.
 
-import type { Row } from '../domain/row.ts';
-import { integer, text } from '../domain/row.ts';
+import type { Row } from './row.ts';
+import { integer, text } from './row.ts';
 import { sha256 } from './sha256.ts';
 
 /** The 13 sealed values, in their fixed order; each is also a column of the ticket row. */
