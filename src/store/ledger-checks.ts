@@ -214,36 +214,63 @@ export interface UnreachableJob {
 export async function unreachableJobs(db: SqlExecutor): Promise<UnreachableJob[]> {
   const have = await columns(db, 'print_jobs');
   const detailed = have.has('started_at') && have.has('confirmed_at');
+  // Every confirmation and every copy writes its audit line in the same transaction.
+  const audited = new Map<string, number>();
+  for (const line of await db.query(
+    "SELECT action,target_id FROM audit WHERE action IN ('paper_confirmed','reprint')",
+  )) {
+    const key = `${String(line.action)}|${String(line.target_id)}`;
+    audited.set(key, (audited.get(key) ?? 0) + 1);
+  }
+  const claim = (action: string, ticket: string): boolean => {
+    const key = `${action}|${ticket}`;
+    const left = audited.get(key) ?? 0;
+    audited.set(key, left - 1);
+    return left > 0;
+  };
   const rows = await db.query('SELECT * FROM print_jobs ORDER BY rowid');
   const states: readonly string[] = JOB_STATES;
   const out: UnreachableJob[] = [];
   for (const j of rows) {
     const status = String(j.status);
-    const id = String(j.id);
-    const bad = (reason: string) => out.push({ id, status, reason });
-    if (!states.includes(status)) {
-      bad('estado desconocido');
-      continue;
-    }
+    const ticket = String(j.ticket_id);
+    const reasons: string[] = [];
+    const bad = (reason: string) => reasons.push(reason);
+    if (!states.includes(status)) bad('estado desconocido');
     if (Number(j.updated_at) < Number(j.created_at)) bad('actualizado antes de crearse');
-    if (!detailed) continue;
-    const started = j.started_at !== null;
-    const sent = j.sent_at !== null;
-    const confirmed = j.confirmed_at !== null || j.confirmed_by !== null;
-    if (status === 'pending' && (started || sent)) bad('pendiente con envío registrado');
-    if (status !== 'confirmed' && confirmed) bad('confirmación sin estado confirmado');
-    if (status === 'confirmed' && (j.confirmed_at === null || j.confirmed_by === null)) {
-      bad('confirmado sin fecha o sin usuario');
+    if (status === 'confirmed' && !claim('paper_confirmed', ticket)) {
+      bad('confirmado sin línea de confirmación en la auditoría');
     }
-    if (status === 'confirmed' && !started) bad('confirmado sin haberse enviado');
-    if ((status === 'sent' || status === 'failed') && (!started || !sent)) {
-      bad('terminado sin inicio o fin de envío');
+    if (Number(j.is_copy) === 1 && !claim('reprint', ticket)) {
+      bad('copia sin línea de reimpresión en la auditoría');
     }
-    if (status === 'sending' && !started) bad('enviando sin inicio de envío');
-    if (status === 'uncertain' && !started) bad('por verificar sin inicio de envío');
-    if (status === 'sent' && String(j.error) !== '') bad('enviado con error');
+    if (detailed) jobFieldProblems(j, status, bad);
+    if (reasons.length > 0) out.push({ id: String(j.id), status, reason: reasons.join('; ') });
   }
   return out;
+}
+
+/**
+ * What the transitions leave in a job's own fields. Jobs written before print details
+ * were recorded (schema version 1) carry none of them and are judged by state alone.
+ */
+function jobFieldProblems(j: Row, status: string, bad: (reason: string) => void): void {
+  const started = j.started_at !== null;
+  const sent = j.sent_at !== null;
+  const confirmedAt = j.confirmed_at !== null;
+  const confirmedBy = j.confirmed_by !== null;
+  const legacy = !started && !sent && !confirmedAt && !confirmedBy && j.printer_name === null;
+  if (status === 'pending' && (started || sent)) bad('pendiente con envío registrado');
+  if (status !== 'confirmed' && (confirmedAt || confirmedBy)) {
+    bad('confirmación sin estado confirmado');
+  }
+  if (status === 'sent' && String(j.error) !== '') bad('enviado con error');
+  if (legacy) return;
+  if (status === 'confirmed' && !(confirmedAt && confirmedBy)) {
+    bad('confirmado sin fecha o sin usuario');
+  }
+  if (status !== 'pending' && !started) bad('sin inicio de envío');
+  if ((status === 'sent' || status === 'failed') && !sent) bad('terminado sin fin de envío');
 }
 
 export interface LedgerUser {
