@@ -3,10 +3,12 @@ import {
   decode,
   decodeError,
   encode,
+  isProgress,
   OPEN,
   type MessageEndpoint,
   type OpenResult,
-  type StoreReply,
+  type OperationProgress,
+  type StoreMessage,
   type StoreRequest,
 } from './store-rpc.ts';
 
@@ -22,7 +24,7 @@ export class StoreUnavailableError extends Error {
 export interface StoreTransport {
   post(request: StoreRequest): void;
   /** Starts delivering replies; `onDeath` is called once if the other side dies. */
-  listen(onReply: (reply: StoreReply) => void, onDeath: (reason: string) => void): void;
+  listen(onReply: (reply: StoreMessage) => void, onDeath: (reason: string) => void): void;
   /** Stops the other side for good. */
   terminate(): void;
 }
@@ -32,7 +34,7 @@ export function workerTransport(worker: Worker): StoreTransport {
   return {
     post: (request) => worker.postMessage(request),
     listen(onReply, onDeath) {
-      worker.addEventListener('message', (event) => onReply(event.data as StoreReply));
+      worker.addEventListener('message', (event) => onReply(event.data as StoreMessage));
       worker.addEventListener('messageerror', () => onDeath('respuesta ilegible'));
       worker.addEventListener('error', (event) => {
         event.preventDefault();
@@ -48,7 +50,7 @@ export function portTransport(port: MessageEndpoint & { close(): void }): StoreT
   return {
     post: (request) => port.postMessage(request),
     listen(onReply) {
-      port.addEventListener('message', (event) => onReply(event.data as StoreReply));
+      port.addEventListener('message', (event) => onReply(event.data as StoreMessage));
       port.start?.();
     },
     terminate: () => port.close(),
@@ -58,7 +60,11 @@ export function portTransport(port: MessageEndpoint & { close(): void }): StoreT
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  onProgress?: (progress: OperationProgress) => void;
 }
+
+/** A store call's optional last argument: a function there listens to the call's progress. */
+export type ProgressListener = (progress: OperationProgress) => void;
 
 /**
  * Calls into a worker: one request per call, each with its own id; every reply settles
@@ -83,9 +89,13 @@ export class RpcClient {
     return this.dead === undefined;
   }
 
-  private settle(reply: StoreReply): void {
+  private settle(reply: StoreMessage): void {
     const call = this.pending.get(reply.id);
     if (!call) return;
+    if (isProgress(reply)) {
+      call.onProgress?.(reply.progress);
+      return;
+    }
     this.pending.delete(reply.id);
     // A reply that cannot be read (a value or an error of a kind this side does not
     // know) still settles its call.
@@ -111,7 +121,7 @@ export class RpcClient {
     for (const call of calls) call.reject(this.dead);
   }
 
-  call(op: string, args: readonly unknown[]): Promise<unknown> {
+  call(op: string, args: readonly unknown[], onProgress?: ProgressListener): Promise<unknown> {
     if (this.dead) return Promise.reject(this.dead);
     let wireArgs: unknown[];
     try {
@@ -121,7 +131,7 @@ export class RpcClient {
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, onProgress });
       try {
         this.transport.post({ id, op, args: wireArgs });
       } catch (error) {
@@ -156,7 +166,15 @@ export class StoreClient extends RpcClient {
       throw error;
     }
     const api: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-    for (const op of result.operations) api[op] = (...args) => this.call(op, args);
+    for (const op of result.operations) {
+      api[op] = (...args) => {
+        // Functions cannot cross to the worker; one in last place hears the progress.
+        const last = args.at(-1);
+        return typeof last === 'function'
+          ? this.call(op, args.slice(0, -1), last as ProgressListener)
+          : this.call(op, args);
+      };
+    }
     return Object.freeze(api) as unknown as TicketStoreApi;
   }
 }

@@ -23,6 +23,27 @@ export type StoreReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: unknown };
 
+/**
+ * Sent by a long operation before its reply, as often as it likes; it never settles
+ * the call. Only operations that report (the backup) send it.
+ */
+export interface StoreProgress {
+  readonly id: number;
+  readonly progress: OperationProgress;
+}
+
+export interface OperationProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
+/** What the DB worker posts: replies and progress. */
+export type StoreMessage = StoreReply | StoreProgress;
+
+export function isProgress(message: StoreMessage): message is StoreProgress {
+  return 'progress' in message;
+}
+
 export interface OpenResult {
   readonly operations: readonly string[];
 }
@@ -198,7 +219,10 @@ export function storeOperations(store: TicketStore): string[] {
  */
 export function serveRequests(
   endpoint: MessageEndpoint,
-  handle: (request: StoreRequest) => Promise<unknown>,
+  handle: (
+    request: StoreRequest,
+    report: (progress: OperationProgress) => void,
+  ) => Promise<unknown>,
   options: { transferBytes?: boolean } = {},
 ): void {
   const fail = (id: number, error: unknown): void => {
@@ -206,7 +230,10 @@ export function serveRequests(
   };
   endpoint.addEventListener('message', (event: MessageEvent) => {
     const request = event.data as StoreRequest;
-    handle(request).then(
+    const report = (progress: OperationProgress): void => {
+      endpoint.postMessage({ id: request.id, progress } satisfies StoreProgress);
+    };
+    handle(request, report).then(
       (value) => {
         try {
           const wire = encode(value);
@@ -232,22 +259,40 @@ export function serveRequests(
   endpoint.start?.();
 }
 
+/** What an operation of the DB worker itself (not of the store) gets to work with. */
+export interface WorkerContext {
+  readonly store: TicketStore;
+  /** Posts progress for the request being served. */
+  report(progress: OperationProgress): void;
+  /** Puts a newly opened store in place of the current one (after a restore). */
+  replaceStore(reopen: () => Promise<TicketStore>): Promise<void>;
+}
+
+/** Operations served by the DB worker beside the store's own (backup and restore). */
+export type WorkerOperations = Readonly<
+  Record<string, (context: WorkerContext, ...args: unknown[]) => Promise<unknown>>
+>;
+
 /**
  * The DB worker's side: opens the store once, on the first open request, then runs
  * the operations it offers.
  */
-export function serveStore(endpoint: MessageEndpoint, open: () => Promise<TicketStore>): void {
+export function serveStore(
+  endpoint: MessageEndpoint,
+  open: () => Promise<TicketStore>,
+  workerOperations: WorkerOperations = {},
+): void {
   let opening: Promise<TicketStore> | undefined;
   let operations: ReadonlySet<string> = new Set();
 
-  serveRequests(endpoint, async (request) => {
+  serveRequests(endpoint, async (request, report) => {
     if (request.op === OPEN) {
       opening ??= open();
       const store = await opening.catch((error: unknown) => {
         opening = undefined;
         throw error;
       });
-      const names = storeOperations(store);
+      const names = [...storeOperations(store), ...Object.keys(workerOperations)].sort();
       operations = new Set(names);
       return { operations: names } satisfies OpenResult;
     }
@@ -255,6 +300,20 @@ export function serveStore(endpoint: MessageEndpoint, open: () => Promise<Ticket
     if (!store) throw new Error('El almacenamiento no está abierto.');
     if (!operations.has(request.op)) {
       throw new Error(`Operación desconocida del almacenamiento: ${request.op}.`);
+    }
+    if (Object.prototype.hasOwnProperty.call(workerOperations, request.op)) {
+      const context: WorkerContext = {
+        store,
+        report,
+        async replaceStore(reopen) {
+          opening = reopen();
+          await opening.catch((error: unknown) => {
+            opening = undefined;
+            throw error;
+          });
+        },
+      };
+      return workerOperations[request.op]!(context, ...request.args.map(decode));
     }
     const method = (store as unknown as Record<string, (...args: unknown[]) => unknown>)[
       request.op
