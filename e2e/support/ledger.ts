@@ -68,6 +68,8 @@ async function startWorker(
     let next = 1;
     let dead: string | undefined;
     w.addEventListener('message', (event: MessageEvent) => {
+      // Progress of a long operation (the backup) comes before its reply.
+      if ('progress' in (event.data as object)) return;
       const reply = event.data as { id: number; ok: boolean; value?: unknown; error?: unknown };
       pending.get(reply.id)?.(reply);
       pending.delete(reply.id);
