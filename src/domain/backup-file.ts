@@ -21,3 +21,33 @@ export function backupFileName(series: string, at: number): string {
   const safeSeries = series.replace(/[^A-Za-z0-9]/g, '') || 'SERIE';
   return `ostrel-${safeSeries}-${day}-${time}${BACKUP_EXTENSION}`;
 }
+
+/** An administrator is reminded once a backup is older than this and tickets came after it. */
+export const BACKUP_REMINDER_DAYS = 7;
+const DAY = 86_400_000;
+
+/** The backup page's line: "Última copia: 20/12/2026 · 08:14", or "Aún no hay copias". */
+export function lastBackupText(lastBackupAt: number | null): string {
+  if (lastBackupAt === null) return 'Aún no hay copias';
+  const t = peruTime(lastBackupAt);
+  return (
+    `Última copia: ${two(t.getUTCDate())}/${two(t.getUTCMonth() + 1)}/${t.getUTCFullYear()}` +
+    ` · ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}`
+  );
+}
+
+/**
+ * The sign-in reminder, or null when none is due: only with tickets after the last
+ * backup, and only once that backup is more than seven days old (or there never was one).
+ */
+export function backupReminder(
+  lastBackupAt: number | null,
+  ticketsSinceBackup: number,
+  now: number,
+): string | null {
+  if (ticketsSinceBackup <= 0) return null;
+  if (lastBackupAt === null) return 'Haz una copia de seguridad: aún no hay ninguna.';
+  const age = now - lastBackupAt;
+  if (age <= BACKUP_REMINDER_DAYS * DAY) return null;
+  return `Haz una copia de seguridad: la última es de hace ${Math.floor(age / DAY)} días.`;
+}

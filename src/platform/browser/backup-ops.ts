@@ -16,7 +16,7 @@ import { DATABASE_NAME } from '../../store/open-store.ts';
 import { inspectBackup, RESTORE_MESSAGES, type RestoreSummary } from '../../store/restore.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import { SerialConnection } from '../serial-connection.ts';
-import { TEMP_DIRECTORY } from './browser-temp-files.ts';
+import { removeStale, TEMP_DIRECTORY } from './browser-temp-files.ts';
 import { SqliteWasmDriver, type BrowserStorePlatform } from './sqlite-wasm-driver.ts';
 import type { WorkerOperations } from './store-rpc.ts';
 
@@ -60,7 +60,11 @@ export function opfsTempTarget(
     const writable = await handle.createWritable();
     const sink: BackupSink = {
       write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
-      close: () => writable.close(),
+      async close() {
+        await writable.close();
+        // A backup is the size of the ledger: older ones must not pile up in the folder.
+        await removeStale(directory, fileName, Date.now());
+      },
       async abort() {
         await writable.abort().catch(() => undefined);
         await directory.removeEntry(fileName).catch(() => undefined);
