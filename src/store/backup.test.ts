@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import Database from 'better-sqlite3';
@@ -13,6 +13,7 @@ import type { SqlExecutor } from '../platform/sql-connection.ts';
 import {
   backupLedger,
   pageImager,
+  standaloneHeader,
   type BackupProgress,
   type BackupSink,
   type BackupTarget,
@@ -284,5 +285,26 @@ describe('a backup taken while tickets are being issued', () => {
     expect(jobs.n).toBe(result.ticketCount);
     expect(lines.n).toBe(result.ticketCount);
     await assertLedgerFile(ledger.path);
+  });
+});
+
+describe('standaloneHeader', () => {
+  it("marks a WAL ledger's pages as a rollback-journal file that opens with no -wal beside it", async () => {
+    const ledger = await openConfiguredLedger();
+    cleanups.push(() => ledger.close());
+    await ledger.store.db.close();
+    const pages = readFileSync(ledger.path);
+    expect([pages[18], pages[19]]).toEqual([2, 2]);
+    standaloneHeader(pages);
+    expect([pages[18], pages[19]]).toEqual([1, 1]);
+    const out = tempDirectory('ostrel-copia-');
+    cleanups.push(() => removeDirectory(out));
+    const copy = join(out, 'copia.sqlite');
+    writeFileSync(copy, pages);
+    const db = new Database(copy, { readonly: true });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    db.close();
+    expect(existsSync(`${copy}-wal`) || existsSync(`${copy}-shm`)).toBe(false);
   });
 });

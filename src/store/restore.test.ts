@@ -15,7 +15,12 @@ import {
 import { backupLedger } from './backup.ts';
 import { RESTORE_MESSAGES, repeatedMessage, tamperedMessage } from './restore.ts';
 import { requestId } from './testing/ops-fixture.ts';
-import { buildOldLedger, OLD_PASSWORD, oldLedgerData } from './testing/old-schemas.ts';
+import {
+  buildOldLedger,
+  OLD_PASSWORD,
+  oldLedgerData,
+  oldSchemaStatements,
+} from './testing/old-schemas.ts';
 import {
   ADMIN_PASSWORD,
   ADMIN_USERNAME,
@@ -176,6 +181,18 @@ const hostile: [string, () => string, string][] = [
         });
       }),
     repeatedMessage('OS01-000004', 1),
+  ],
+  [
+    'a ledger of a terminal never set up',
+    () => {
+      const path = join(directory, 'sin-usuarios.sqlite');
+      const db = new Database(path);
+      for (const sql of oldSchemaStatements(4)) db.exec(sql);
+      db.pragma('user_version=5');
+      db.close();
+      return path;
+    },
+    RESTORE_MESSAGES.noUsers,
   ],
   [
     'a newer schema version',
