@@ -4,11 +4,11 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { AppFailure } from '../../domain/app-failure.ts';
 import { AppUser } from '../../domain/app-user.ts';
+import type { BackupFile } from '../../store/backup-api.ts';
 import {
   backupLedger,
   pageImager,
   restorable,
-  type BackupResult,
   type BackupSink,
   type BackupTarget,
 } from '../../store/backup.ts';
@@ -30,25 +30,6 @@ export const BACKUP_OPERATIONS = [
   'installRestore',
   'discardRestore',
 ] as const;
-
-/** A backup written into the temporary folder, ready for the share sheet. */
-export interface BackupFile extends BackupResult {
-  /** Path for `ShareSheet.shareFile` (the same folder the workbook uses). */
-  readonly path: string;
-}
-
-/** The operations below as the UI thread calls them (the progress listener stays on that side). */
-export interface BackupApi {
-  createBackup(
-    actor: AppUser,
-    onProgress?: (progress: { done: number; total: number }) => void,
-  ): Promise<BackupFile>;
-  /** Checks a chosen file; refuses with a Spanish message. Keeps it for `installRestore`. */
-  inspectRestore(file: Blob): Promise<RestoreSummary>;
-  /** Makes the last checked file the ledger; the sign-in form follows. */
-  installRestore(): Promise<void>;
-  discardRestore(): Promise<void>;
-}
 
 /** Backups go to OPFS "tmp/", through a writable stream that lands only when closed. */
 export function opfsTempTarget(
