@@ -28,23 +28,18 @@ async function opfsFile(page: Page, path: string): Promise<Buffer> {
 }
 
 /** Sends a file built in the page to the last worker the page started. */
-async function callWithFile(page: Page, op: string, bytes: Buffer, name: string) {
+async function callWithFile(
+  page: Page,
+  op: string,
+  bytes: Buffer,
+  name: string,
+): Promise<{ ok: boolean; value?: unknown; error?: unknown }> {
   return page.evaluate(
     async ([o, b64, n]) => {
       const raw = atob(b64);
       const bytes = new Uint8Array(raw.length);
       for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-      const workers = (
-        window as unknown as {
-          __workers: {
-            call(
-              op: string,
-              args: unknown[],
-            ): Promise<{ ok: boolean; value?: unknown; error?: unknown }>;
-          }[];
-        }
-      ).__workers;
-      return workers.at(-1)!.call(o, [new File([bytes], n)]);
+      return window.__ostrelWorkers!.at(-1)!.call(o as 'inspectRestore', [new File([bytes], n)]);
     },
     [op, bytes.toString('base64'), name] as [string, string, string],
   );

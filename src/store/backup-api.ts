@@ -4,6 +4,7 @@
 import type { AppUser } from '../domain/app-user.ts';
 import type { BackupResult } from './backup.ts';
 import type { RestoreSummary } from './restore.ts';
+import type { TicketStoreApi } from './ticket-store-api.ts';
 
 /** A backup written into the app's temporary folder, ready for the share sheet. */
 export interface BackupFile extends BackupResult {
@@ -29,3 +30,6 @@ export interface BackupApi {
   /** Forgets a checked file the user did not confirm. */
   discardRestore(): Promise<void>;
 }
+
+/** The store as the browser app opens it: the ledger's operations and the worker's backup. */
+export type AppStoreApi = TicketStoreApi & BackupApi;

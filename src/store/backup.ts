@@ -11,7 +11,7 @@ import type { AppUser } from '../domain/app-user.ts';
 import { backupFileName } from '../domain/backup-file.ts';
 import { integer, isObject } from '../domain/row.ts';
 import type { SqlConnection, SqlExecutor } from '../platform/sql-connection.ts';
-import type { TicketStore } from './ticket-store.ts';
+import { actorOf, audit, type StoreContext } from './store-context.ts';
 
 export const BACKUP_ACTION = 'backup';
 
@@ -136,13 +136,13 @@ export function standaloneHeader(firstChunk: Uint8Array): void {
 
 /** Writes one backup of the ledger for an administrator, then records it in the audit. */
 export async function backupLedger(
-  store: TicketStore,
+  store: StoreContext,
   actor: AppUser,
   imager: LedgerImager,
   target: BackupTarget,
   onProgress: OnBackupProgress = () => undefined,
 ): Promise<BackupResult> {
-  await store._actor(store.db, actor, true);
+  await actorOf(store.db, actor, true);
   const createdAt = store.clock();
   const copied = await imager.capture(store.db, async (image) => {
     const fileName = backupFileName(image.series, createdAt);
@@ -164,8 +164,9 @@ export async function backupLedger(
     return { fileName, bytes, ticketCount: image.ticketCount };
   });
   await store.db.transaction('IMMEDIATE', async (tx) => {
-    const admin = await store._actor(tx, actor, true);
-    await store._audit(
+    const admin = await actorOf(tx, actor, true);
+    await audit(
+      store,
       tx,
       admin.id,
       BACKUP_ACTION,
@@ -187,9 +188,9 @@ export function backupDetailTickets(detail: string): number | null {
 }
 
 /** What the backup page shows: last backup, ticket count and ledger size. Administrators only. */
-export async function backupStatus(store: TicketStore, actor: AppUser): Promise<BackupStatus> {
+export async function backupStatus(store: StoreContext, actor: AppUser): Promise<BackupStatus> {
   return store.db.transaction('IMMEDIATE', async (tx) => {
-    await store._actor(tx, actor, true);
+    await actorOf(tx, actor, true);
     const last = (
       await tx.query('SELECT created_at FROM audit WHERE action=? ORDER BY id DESC LIMIT 1', [
         BACKUP_ACTION,

@@ -3,7 +3,6 @@
 
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { AppFailure } from '../../domain/app-failure.ts';
-import { AppUser } from '../../domain/app-user.ts';
 import type { BackupFile } from '../../store/backup-api.ts';
 import {
   backupLedger,
@@ -18,18 +17,10 @@ import type { TicketStore } from '../../store/ticket-store.ts';
 import { SerialConnection } from '../serial-connection.ts';
 import { removeStale, TEMP_DIRECTORY } from './browser-temp-files.ts';
 import { SqliteWasmDriver, type BrowserStorePlatform } from './sqlite-wasm-driver.ts';
-import type { WorkerOperations } from './store-rpc.ts';
+import type { BackupFunctions } from './store-rpc.ts';
 
 /** The candidate of a restore, inside the pool beside the ledger, until it is installed. */
 export const RESTORE_CANDIDATE = '/ostrel-restaurar.sqlite';
-
-/** The DB worker's own operations, by name, beside the store's. */
-export const BACKUP_OPERATIONS = [
-  'createBackup',
-  'inspectRestore',
-  'installRestore',
-  'discardRestore',
-] as const;
 
 /** Backups go to OPFS "tmp/", through a writable stream that lands only when closed. */
 export function opfsTempTarget(
@@ -55,11 +46,6 @@ export function opfsTempTarget(
   };
 }
 
-function actorArgument(value: unknown): AppUser {
-  if (!(value instanceof AppUser)) throw new TypeError('Se esperaba el usuario de la sesión.');
-  return value;
-}
-
 async function blobChunks(file: Blob): Promise<() => Promise<Uint8Array | undefined>> {
   const reader = file.stream().getReader();
   return async () => {
@@ -73,7 +59,7 @@ export function backupOperations(
   platform: BrowserStorePlatform,
   reopen: () => Promise<TicketStore>,
   target: BackupTarget = opfsTempTarget(),
-): Record<(typeof BACKUP_OPERATIONS)[number], WorkerOperations[string]> {
+): BackupFunctions<TicketStore> {
   let checked = false;
   const pool = () => {
     const p = platform.pool();
@@ -94,7 +80,7 @@ export function backupOperations(
       let path = '';
       const result = await backupLedger(
         store,
-        actorArgument(actor),
+        actor,
         pageImager(),
         async (fileName) => {
           path = `/${TEMP_DIRECTORY}/${fileName}`;
@@ -105,9 +91,8 @@ export function backupOperations(
       return { ...result, path } satisfies BackupFile;
     },
 
-    async inspectRestore({ store }, file) {
-      if (!(file instanceof Blob)) throw new TypeError('Se esperaba un archivo.');
-      if (!(await restorable(store.db))) throw new AppFailure(RESTORE_MESSAGES.inUse);
+    // The worker lets these through only while nobody is signed in and the ledger is new.
+    async inspectRestore(_context, file) {
       discard();
       if (file.size === 0) throw new AppFailure(RESTORE_MESSAGES.notOstrel);
       await pool().reserveMinimumCapacity(8);

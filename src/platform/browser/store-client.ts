@@ -1,4 +1,13 @@
-import type { TicketStoreApi } from '../../main/platform-services.ts';
+import type { AppStoreApi } from '../../store/backup-api.ts';
+import type {
+  BackupArgs,
+  BackupOp,
+  BackupResult,
+  StoreArgs,
+  StoreOp,
+  StoreResult,
+} from '../../store/store-operations.ts';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import {
   decode,
   decodeError,
@@ -6,10 +15,9 @@ import {
   isProgress,
   OPEN,
   type MessageEndpoint,
-  type OpenResult,
   type OperationProgress,
+  type RpcRequest,
   type StoreMessage,
-  type StoreRequest,
 } from './store-rpc.ts';
 
 /** Every store call made after the DB worker stopped, or pending when it did, fails with this. */
@@ -22,7 +30,7 @@ export class StoreUnavailableError extends Error {
 
 /** How the client reaches the store's side; a Web Worker in the browser, a port in tests. */
 export interface StoreTransport {
-  post(request: StoreRequest): void;
+  post(request: RpcRequest): void;
   /** Starts delivering replies; `onDeath` is called once if the other side dies. */
   listen(onReply: (reply: StoreMessage) => void, onDeath: (reason: string) => void): void;
   /** Stops the other side for good. */
@@ -63,7 +71,7 @@ interface Pending {
   onProgress?: (progress: OperationProgress) => void;
 }
 
-/** A store call's optional last argument: a function there listens to the call's progress. */
+/** Hears the progress a long call reports before its reply (the backup). */
 export type ProgressListener = (progress: OperationProgress) => void;
 
 /**
@@ -147,35 +155,89 @@ export class RpcClient {
   }
 }
 
-/** The UI thread's store: the DB worker's operations behind `TicketStoreApi`. */
+type Forward = <K extends StoreOp>(op: K) => (...args: StoreArgs[K]) => Promise<StoreResult[K]>;
+
+/** The store's operations, each one request to the DB worker; the compiler checks the list. */
+function storeApi(forward: Forward): TicketStoreApi {
+  return {
+    configured: forward('configured'),
+    setup: forward('setup'),
+    login: forward('login'),
+    signOut: forward('signOut'),
+    users: forward('users'),
+    addUser: forward('addUser'),
+    setActive: forward('setActive'),
+    resetPassword: forward('resetPassword'),
+    settings: forward('settings'),
+    saveSettings: forward('saveSettings'),
+    printer: forward('printer'),
+    savePrinter: forward('savePrinter'),
+    vehicleTypes: forward('vehicleTypes'),
+    saveVehicleTypes: forward('saveVehicleTypes'),
+    profilePhoto: forward('profilePhoto'),
+    saveProfilePhoto: forward('saveProfilePhoto'),
+    issue: forward('issue'),
+    saveNumbering: forward('saveNumbering'),
+    numbering: forward('numbering'),
+    terminal: forward('terminal'),
+    printJob: forward('printJob'),
+    claimJob: forward('claimJob'),
+    finishJob: forward('finishJob'),
+    confirmPrint: forward('confirmPrint'),
+    jobHistory: forward('jobHistory'),
+    records: forward('records'),
+    metrics: forward('metrics'),
+    historyVehicleTypes: forward('historyVehicleTypes'),
+    exportData: forward('exportData'),
+    backupStatus: forward('backupStatus'),
+    restorable: forward('restorable'),
+  };
+}
+
+/** The UI thread's store: the DB worker's operations behind `AppStoreApi`. */
 export class StoreClient extends RpcClient {
   constructor(transport: StoreTransport) {
     super(transport, (reason) => new StoreUnavailableError(reason));
   }
 
+  /** One operation of the list; the worker answers it with that operation's result. */
+  callStore<K extends StoreOp>(op: K, args: StoreArgs[K]): Promise<StoreResult[K]> {
+    return this.call(op, args) as Promise<StoreResult[K]>;
+  }
+
+  /** One of the worker's own operations; progress, if it reports any, goes to `onProgress`. */
+  callBackup<K extends BackupOp>(
+    op: K,
+    args: BackupArgs[K],
+    onProgress?: ProgressListener,
+  ): Promise<BackupResult[K]> {
+    return this.call(op, args, onProgress) as Promise<BackupResult[K]>;
+  }
+
   /**
-   * Opens the store on the other side and returns its operations as a `TicketStoreApi`.
+   * Opens the store on the other side and returns its operations, the store's and the
+   * worker's own backup and restore.
    * A failed open stops the other side, so the next attempt starts from scratch.
    */
-  async open(): Promise<TicketStoreApi> {
-    let result: OpenResult;
+  async open(): Promise<AppStoreApi> {
     try {
-      result = (await this.call(OPEN, [])) as OpenResult;
+      await this.call(OPEN, []);
     } catch (error) {
       this.terminate();
       throw error;
     }
-    const api: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-    for (const op of result.operations) {
-      api[op] = (...args) => {
-        // Functions cannot cross to the worker; one in last place hears the progress.
-        const last = args.at(-1);
-        return typeof last === 'function'
-          ? this.call(op, args.slice(0, -1), last as ProgressListener)
-          : this.call(op, args);
-      };
-    }
-    return Object.freeze(api) as unknown as TicketStoreApi;
+    const api: AppStoreApi = {
+      ...storeApi(
+        (op) =>
+          (...args) =>
+            this.callStore(op, args),
+      ),
+      createBackup: (actor, onProgress) => this.callBackup('createBackup', [actor], onProgress),
+      inspectRestore: (file) => this.callBackup('inspectRestore', [file]),
+      installRestore: () => this.callBackup('installRestore', []),
+      discardRestore: () => this.callBackup('discardRestore', []),
+    };
+    return Object.freeze(api);
   }
 }
 
@@ -184,9 +246,8 @@ export class StoreClient extends RpcClient {
  * stopped (releasing whatever part of the pool it took), so a retry starts from scratch.
  * While an attempt is running or its store is alive, callers share it.
  */
-export function storeOpener(spawn: () => Worker): () => Promise<TicketStoreApi> {
-  let current:
-    { client: StoreClient; opened: Promise<TicketStoreApi>; failed: boolean } | undefined;
+export function storeOpener(spawn: () => Worker): () => Promise<AppStoreApi> {
+  let current: { client: StoreClient; opened: Promise<AppStoreApi>; failed: boolean } | undefined;
   return () => {
     if (current && !current.failed && current.client.alive) return current.opened;
     current?.client.terminate();

@@ -1,19 +1,49 @@
-import { AppFailure } from '../../domain/app-failure.ts';
+import { AppFailure, GENERIC_FAILURE } from '../../domain/app-failure.ts';
 import { AppUser } from '../../domain/app-user.ts';
 import { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
-import { PlatformError } from '../../printing/platform-error.ts';
-import type { TicketStore } from '../../store/ticket-store.ts';
+import { isPlatformErrorCode, PlatformError } from '../../printing/platform-error.ts';
+import { RESTORE_MESSAGES } from '../../store/restore.ts';
+import { SESSION_REVOKED } from '../../store/store-context.ts';
+import type { BackupProgressEvent } from '../../store/backup-api.ts';
+import {
+  callStore,
+  isBackupOp,
+  isStoreOp,
+  operationSpec,
+  parseArgs,
+  type BackupArgs,
+  type BackupOp,
+  type BackupResult,
+  type SessionRule,
+  type StoreFunctions,
+  type StoreOp,
+  type StoreResult,
+  type WorkerArgs,
+  type WorkerOp,
+} from '../../store/store-operations.ts';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 
 // The wire between the UI thread and the DB worker. Structured clone keeps plain
 // data but drops prototypes, so the records and errors that screens test with
 // `instanceof` travel as tagged data and are rebuilt on the other side.
 
-/** The request that opens the store; its reply lists the operations the store offers. */
+/** The request that opens the store; it answers null once the ledger is open. */
 export const OPEN = '$open';
 
-export interface StoreRequest {
+/**
+ * A request on the wire: an id, and the name of an operation of the list (or the open
+ * request) with its arguments in wire form. The worker checks them before they count
+ * as a `StoreCall`.
+ */
+export type StoreRequest = { readonly id: number } & (
+  | { readonly op: typeof OPEN; readonly args: readonly [] }
+  | { [K in StoreOp]: { readonly op: K; readonly args: readonly unknown[] } }[StoreOp]
+);
+
+/** A request of any worker of the app: the compute worker names its tasks the same way. */
+export interface RpcRequest {
   readonly id: number;
   readonly op: string;
   readonly args: readonly unknown[];
@@ -32,20 +62,14 @@ export interface StoreProgress {
   readonly progress: OperationProgress;
 }
 
-export interface OperationProgress {
-  readonly done: number;
-  readonly total: number;
-}
+/** How far a long operation is, in its own units (bytes for the backup). */
+export type OperationProgress = BackupProgressEvent;
 
 /** What the DB worker posts: replies and progress. */
 export type StoreMessage = StoreReply | StoreProgress;
 
 export function isProgress(message: StoreMessage): message is StoreProgress {
   return 'progress' in message;
-}
-
-export interface OpenResult {
-  readonly operations: readonly string[];
 }
 
 /** The part of a `MessagePort` or `Worker` (either side) the protocol uses. */
@@ -114,7 +138,12 @@ export function encode(value: unknown): unknown {
     return { [TAG]: 'Error', v: { name: value.name, message: value.message } };
   }
   if (Array.isArray(value)) return value.map(encode);
-  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Date) {
+  if (
+    ArrayBuffer.isView(value) ||
+    value instanceof ArrayBuffer ||
+    value instanceof Date ||
+    value instanceof Blob
+  ) {
     return value;
   }
   if (value instanceof Map) {
@@ -136,7 +165,14 @@ type Fields = Record<string, unknown>;
 export function decode(wire: unknown): unknown {
   if (wire === null || typeof wire !== 'object') return wire;
   if (Array.isArray(wire)) return wire.map(decode);
-  if (ArrayBuffer.isView(wire) || wire instanceof ArrayBuffer || wire instanceof Date) return wire;
+  if (
+    ArrayBuffer.isView(wire) ||
+    wire instanceof ArrayBuffer ||
+    wire instanceof Date ||
+    wire instanceof Blob
+  ) {
+    return wire;
+  }
   if (!isPlainObject(wire)) return wire;
   if (!isTagged(wire)) return mapEntries(wire, decode);
   const v = wire.v;
@@ -162,7 +198,8 @@ export function decode(wire: unknown): unknown {
       return new AppFailure(v as string);
     case 'PlatformError': {
       const f = v as { code: string; detail: string | undefined; name: string };
-      const error = new PlatformError(f.code, f.detail);
+      // A code this side does not know is at least not proof that nothing printed.
+      const error = new PlatformError(isPlatformErrorCode(f.code) ? f.code : 'io', f.detail);
       error.name = f.name;
       return error;
     }
@@ -193,43 +230,21 @@ export function decodeError(wire: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-// Internal to the facade: never reachable from the UI thread.
-const INTERNAL = new Set(['constructor', 'recover']);
-
-/** The operations a store offers across the boundary: its public methods, by name. */
-export function storeOperations(store: TicketStore): string[] {
-  const names = new Set<string>();
-  for (
-    let proto: object | null = Object.getPrototypeOf(store) as object | null;
-    proto && proto !== Object.prototype;
-    proto = Object.getPrototypeOf(proto) as object | null
-  ) {
-    for (const name of Object.getOwnPropertyNames(proto)) {
-      const descriptor = Object.getOwnPropertyDescriptor(proto, name);
-      if (name.startsWith('_') || INTERNAL.has(name)) continue;
-      if (typeof descriptor?.value === 'function') names.add(name);
-    }
-  }
-  return [...names].sort();
-}
-
 /**
  * Answers every request arriving on `endpoint` with exactly one reply carrying the same
- * id. With `transferBytes`, a result that is a whole `Uint8Array` is moved, not copied.
+ * id, after any progress the handler reports for it. With `transferBytes`, a result that
+ * is a whole `Uint8Array` is moved, not copied.
  */
 export function serveRequests(
   endpoint: MessageEndpoint,
-  handle: (
-    request: StoreRequest,
-    report: (progress: OperationProgress) => void,
-  ) => Promise<unknown>,
+  handle: (request: RpcRequest, report: (progress: OperationProgress) => void) => Promise<unknown>,
   options: { transferBytes?: boolean } = {},
 ): void {
   const fail = (id: number, error: unknown): void => {
     endpoint.postMessage({ id, ok: false, error: encodeError(error) } satisfies StoreReply);
   };
   endpoint.addEventListener('message', (event: MessageEvent) => {
-    const request = event.data as StoreRequest;
+    const request = event.data as RpcRequest;
     const report = (progress: OperationProgress): void => {
       endpoint.postMessage({ id: request.id, progress } satisfies StoreProgress);
     };
@@ -259,65 +274,143 @@ export function serveRequests(
   endpoint.start?.();
 }
 
+/**
+ * The decoded arguments of `op` if they have its types; otherwise a refusal with the
+ * generic message: a request of the wrong types never reaches the store.
+ */
+export function checkedArgs<K extends WorkerOp>(op: K, wireArgs: unknown): WorkerArgs[K] {
+  const args = Array.isArray(wireArgs) ? wireArgs.map(decode) : wireArgs;
+  const checked = parseArgs(op, args);
+  if (checked === undefined) throw new AppFailure(GENERIC_FAILURE);
+  return checked;
+}
+
+/** Whether `rule` lets a call with `args` run while `signedIn` is the session's user. */
+async function allowed(
+  rule: SessionRule,
+  args: readonly unknown[],
+  signedIn: string | undefined,
+  store: TicketStoreApi,
+): Promise<boolean> {
+  if (rule === 'anyone') return true;
+  if (rule === 'new-terminal') return signedIn === undefined && (await store.restorable());
+  if (signedIn === undefined) return false;
+  if (rule === 'signed-in') return true;
+  const actor = args[rule.actor];
+  return actor instanceof AppUser && actor.id === signedIn;
+}
+
 /** What an operation of the DB worker itself (not of the store) gets to work with. */
-export interface WorkerContext {
-  readonly store: TicketStore;
+export interface WorkerContext<S extends TicketStoreApi = TicketStoreApi> {
+  readonly store: S;
   /** Posts progress for the request being served. */
   report(progress: OperationProgress): void;
   /** Puts a newly opened store in place of the current one (after a restore). */
-  replaceStore(reopen: () => Promise<TicketStore>): Promise<void>;
+  replaceStore(reopen: () => Promise<S>): Promise<void>;
 }
 
-/** Operations served by the DB worker beside the store's own (backup and restore). */
-export type WorkerOperations = Readonly<
-  Record<string, (context: WorkerContext, ...args: unknown[]) => Promise<unknown>>
->;
+/** The DB worker's own operations (backup and restore), served beside the store's. */
+export type BackupFunctions<S extends TicketStoreApi = TicketStoreApi> = {
+  readonly [K in BackupOp]: (
+    context: WorkerContext<S>,
+    ...args: BackupArgs[K]
+  ) => Promise<BackupResult[K]>;
+};
+
+function callBackup<S extends TicketStoreApi, K extends BackupOp>(
+  operations: BackupFunctions<S>,
+  op: K,
+  context: WorkerContext<S>,
+  args: BackupArgs[K],
+): Promise<BackupResult[K]> {
+  const run = operations[op] as (
+    context: WorkerContext<S>,
+    ...args: BackupArgs[K]
+  ) => Promise<BackupResult[K]>;
+  return run(context, ...args);
+}
 
 /**
- * The DB worker's side: opens the store once, on the first open request, then runs
- * the operations it offers.
+ * The DB worker's side: opens the store once, on the first open request, then runs the
+ * operations of the list for the user who signed in through this worker. Set-up and a
+ * successful sign-in bind that user; sign-out, a refused sign-in and a user the store
+ * no longer lets act (switched off, removed) unbind it. A call
+ * acting for anyone else, or for anyone while nobody is signed in, is refused before it
+ * reaches the store. The backup operations, when given, follow the same list; a restore
+ * is refused unless nobody is signed in and the ledger has no users and no tickets.
  */
-export function serveStore(
+export function serveStore<S extends TicketStoreApi>(
   endpoint: MessageEndpoint,
-  open: () => Promise<TicketStore>,
-  workerOperations: WorkerOperations = {},
+  open: () => Promise<S>,
+  backup?: BackupFunctions<S>,
 ): void {
-  let opening: Promise<TicketStore> | undefined;
-  let operations: ReadonlySet<string> = new Set();
+  let opening: Promise<S> | undefined;
+  let signedIn: string | undefined;
+
+  const refuse = (rule: SessionRule) =>
+    new AppFailure(rule === 'new-terminal' ? RESTORE_MESSAGES.inUse : SESSION_REVOKED);
+
+  const run = async <K extends StoreOp>(
+    store: S,
+    op: K,
+    wireArgs: unknown,
+  ): Promise<StoreResult[K]> => {
+    const args = checkedArgs(op, wireArgs);
+    const rule = operationSpec(op).session;
+    if (!(await allowed(rule, args, signedIn, store))) throw refuse(rule);
+    if (op === 'signOut') signedIn = undefined;
+    const binds = op === 'setup' || op === 'login';
+    try {
+      const result = await callStore(store as StoreFunctions, op, args);
+      if (binds) signedIn = result instanceof AppUser ? result.id : undefined;
+      return result;
+    } catch (error) {
+      // A refused sign-in, or a user the store no longer lets act, ends the session.
+      const revoked = error instanceof AppFailure && error.message === SESSION_REVOKED;
+      if (binds || revoked) signedIn = undefined;
+      throw error;
+    }
+  };
+
+  const runBackup = async <K extends BackupOp>(
+    operations: BackupFunctions<S>,
+    store: S,
+    op: K,
+    wireArgs: unknown,
+    report: (progress: OperationProgress) => void,
+  ): Promise<BackupResult[K]> => {
+    const args = checkedArgs(op, wireArgs);
+    const rule = operationSpec(op).session;
+    if (!(await allowed(rule, args, signedIn, store))) throw refuse(rule);
+    const context: WorkerContext<S> = {
+      store,
+      report,
+      async replaceStore(reopen) {
+        opening = reopen();
+        await opening.catch((error: unknown) => {
+          opening = undefined;
+          throw error;
+        });
+      },
+    };
+    return callBackup(operations, op, context, args);
+  };
 
   serveRequests(endpoint, async (request, report) => {
     if (request.op === OPEN) {
       opening ??= open();
-      const store = await opening.catch((error: unknown) => {
+      await opening.catch((error: unknown) => {
         opening = undefined;
         throw error;
       });
-      const names = [...storeOperations(store), ...Object.keys(workerOperations)].sort();
-      operations = new Set(names);
-      return { operations: names } satisfies OpenResult;
+      return null;
     }
     const store = opening ? await opening : undefined;
     if (!store) throw new Error('El almacenamiento no está abierto.');
-    if (!operations.has(request.op)) {
-      throw new Error(`Operación desconocida del almacenamiento: ${request.op}.`);
+    if (isStoreOp(request.op)) return run(store, request.op, request.args);
+    if (backup && isBackupOp(request.op)) {
+      return runBackup(backup, store, request.op, request.args, report);
     }
-    if (Object.prototype.hasOwnProperty.call(workerOperations, request.op)) {
-      const context: WorkerContext = {
-        store,
-        report,
-        async replaceStore(reopen) {
-          opening = reopen();
-          await opening.catch((error: unknown) => {
-            opening = undefined;
-            throw error;
-          });
-        },
-      };
-      return workerOperations[request.op]!(context, ...request.args.map(decode));
-    }
-    const method = (store as unknown as Record<string, (...args: unknown[]) => unknown>)[
-      request.op
-    ]!;
-    return method.apply(store, request.args.map(decode));
+    throw new Error(`Operación desconocida del almacenamiento: ${request.op}.`);
   });
 }
