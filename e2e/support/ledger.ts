@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { TaskName } from '../../src/platform/run-off-thread.ts';
-import type { StoreOp } from '../../src/store/store-operations.ts';
+import type { WorkerOp } from '../../src/store/store-operations.ts';
 import { ORIGIN } from './origin.ts';
 import { callInPage, installPageClient, type Wire, type WireArgs } from './page-client.ts';
 
@@ -24,8 +24,8 @@ export type { Wire } from './page-client.ts';
 export { wireMessage } from './page-client.ts';
 
 export interface Ledger {
-  /** Calls a store operation; arguments and result are in wire form. */
-  call<K extends StoreOp>(op: K, ...args: WireArgs<K>): Promise<Wire>;
+  /** Calls an operation of the DB worker; arguments and result are in wire form. */
+  call<K extends WorkerOp>(op: K, ...args: WireArgs<K>): Promise<Wire>;
   /** Stops the worker and so releases the pool. */
   close(): Promise<void>;
 }

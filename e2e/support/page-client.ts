@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { RpcRequest, StoreReply } from '../../src/platform/browser/store-rpc.ts';
 import type { TaskName } from '../../src/platform/run-off-thread.ts';
-import type { StoreArgs, StoreOp } from '../../src/store/store-operations.ts';
+import type { WorkerArgs, WorkerOp as DbWorkerOp } from '../../src/store/store-operations.ts';
 
 // One page-side client of the workers' request protocol, shared by every helper that
 // drives a worker chunk of the build from a page: one id per request, every reply
@@ -10,12 +10,12 @@ import type { StoreArgs, StoreOp } from '../../src/store/store-operations.ts';
 /** A value as the worker sends it: records are tagged ({ "§": "AppUser", v: {...} }). */
 export type Wire = unknown;
 
-/** The arguments of a store operation, one wire value per parameter. */
+/** The arguments of an operation of the DB worker, one wire value per parameter. */
 type WireTuple<T extends readonly unknown[]> = { [I in keyof T]: Wire };
-export type WireArgs<K extends StoreOp> = WireTuple<StoreArgs[K]>;
+export type WireArgs<K extends DbWorkerOp> = WireTuple<WorkerArgs[K]>;
 
-/** What a worker name may be asked: a store operation, the open request or a compute task. */
-export type WorkerOp = StoreOp | '$open' | TaskName;
+/** What a worker may be asked: a DB worker's operation, the open request or a compute task. */
+export type WorkerOp = DbWorkerOp | '$open' | TaskName;
 
 export type PageReply = { ok: true; value: Wire } | { ok: false; error: Wire };
 
@@ -39,6 +39,8 @@ function makePageClient(worker: Worker): PageClient {
   worker.addEventListener('message', (event: MessageEvent) => {
     const reply = event.data as Partial<StoreReply> | null;
     if (typeof reply?.id !== 'number') return;
+    // Progress of a long operation (the backup) comes before its reply.
+    if ('progress' in reply) return;
     pending.get(reply.id)?.(reply as StoreReply);
     pending.delete(reply.id);
   });
@@ -93,7 +95,7 @@ export async function callInPage(
  * Posts one request straight into the app's own DB worker, as someone with the browser's
  * developer tools could, and returns its reply (with its message when refused).
  */
-export async function askAppWorker<K extends StoreOp>(
+export async function askAppWorker<K extends DbWorkerOp>(
   page: Page,
   op: K,
   ...args: WireArgs<K>

@@ -29,3 +29,11 @@ export {
 export { peruTime, peruStart, dateTimeText, PERU_OFFSET_MS, DAY_MS } from './peru-time.ts';
 export { encodeBase64, decodeBase64 } from './base64.ts';
 export { type Row, RecordFormatError } from './row.ts';
+export {
+  backupFileName,
+  backupReminder,
+  lastBackupText,
+  BACKUP_MIME_TYPE,
+  BACKUP_REMINDER_DAYS,
+} from './backup-file.ts';
+export { fingerprint, fingerprintFieldsOf, type FingerprintFields } from './fingerprint.ts';

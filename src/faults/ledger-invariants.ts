@@ -27,6 +27,7 @@ const AUDIT_ACTIONS = new Set([
   'printer',
   'vehicle_types',
   'profile_photo',
+  'backup',
 ]);
 const SETUP_DETAIL = /^Administrador inicial y serie ([A-Z0-9]{2,8}) creados$/;
 

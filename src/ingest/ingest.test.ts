@@ -16,6 +16,7 @@ import {
   tempDirectory,
 } from '../store/testing/temp-ledger.ts';
 import { ingestFiles, type FileOutcome } from './ingest.ts';
+import { tamperedMessage } from '../store/restore.ts';
 import { recomputedFingerprint } from './ledger-file.ts';
 import { ensureSchema } from './pg-schema.ts';
 import { startPostgres, type PostgresServer } from './testing/postgres-server.ts';
@@ -219,9 +220,7 @@ describe('refused files leave nothing behind', () => {
     rewriteTicket(tampered, 2, { plate: 'ZZZ-999' });
     const client = await freshDatabase();
     const outcomes = await ingestFiles(client, [tampered, files.C!]);
-    expect(outcomes[0]!.refused).toBe(
-      '"b-alterado.sqlite": el ticket EN02-000002 fue alterado: su huella no coincide con su contenido.',
-    );
+    expect(outcomes[0]!.refused).toBe(`"b-alterado.sqlite": ${tamperedMessage('EN02-000002')}`);
     const loaded = await client.query('SELECT DISTINCT device_id FROM ostrel.tickets');
     expect(loaded.rows).toEqual([{ device_id: terminals[2]!.deviceId }]);
     const others = await client.query(
@@ -311,9 +310,7 @@ describe('npm run ingest', () => {
     expect(lines[0]).toMatch(
       /^✓ "a-martes\.sqlite": terminal [0-9a-f-]{36}, serie EN01, 8 tickets \(.+\)\. Nuevos: 8 tickets, /,
     );
-    expect(lines[1]).toBe(
-      '✗ "c-alterado.sqlite": el ticket SA01-000001 fue alterado: su huella no coincide con su contenido.',
-    );
+    expect(lines[1]).toBe(`✗ "c-alterado.sqlite": ${tamperedMessage('SA01-000001')}`);
     expect(lines[2]).toMatch(/^✓ "b\.sqlite": .* serie EN02, 4 tickets/);
     expect(lines[3]).toBe('1 de 3 archivo(s) rechazado(s); de ellos no se escribió nada.');
     const series = await client.query('SELECT DISTINCT series FROM ostrel.tickets ORDER BY series');

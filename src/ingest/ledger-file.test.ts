@@ -6,8 +6,14 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
 import { openTempLedger, removeDirectory, tempDirectory } from '../store/testing/temp-ledger.ts';
-import { fingerprint } from '../store/fingerprint.ts';
-import { fingerprintFieldsOf, recomputedFingerprint, verifyLedgerFile } from './ledger-file.ts';
+import { fingerprint, fingerprintFieldsOf } from '../domain/fingerprint.ts';
+import {
+  DANGLING_MESSAGE,
+  foreignTicketMessage,
+  RESTORE_MESSAGES,
+  tamperedMessage,
+} from '../store/restore.ts';
+import { recomputedFingerprint, verifyLedgerFile } from './ledger-file.ts';
 import { openTerminal, rewriteTicket, type Terminal } from './testing/terminal-files.ts';
 
 let directory: string;
@@ -86,7 +92,7 @@ describe('verifyLedgerFile', () => {
         withDb(path, (db) => db.exec('CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT)'));
         return path;
       },
-      'no es una copia de seguridad de Ostrel (le faltan tablas del libro de tickets).',
+      RESTORE_MESSAGES.notOstrel,
     ],
     [
       'a truncated backup',
@@ -97,7 +103,7 @@ describe('verifyLedgerFile', () => {
     [
       'a newer schema version',
       () => variant('futura.sqlite', (p) => withDb(p, (db) => db.pragma('user_version = 6'))),
-      'es de una versión más nueva de Ostrel (esquema 6); actualiza esta herramienta.',
+      RESTORE_MESSAGES.newer,
     ],
     [
       'an older schema version',
@@ -112,12 +118,12 @@ describe('verifyLedgerFile', () => {
         await ledger.close();
         return path;
       },
-      'es de una terminal que aún no fue preparada (no tiene identidad de terminal).',
+      RESTORE_MESSAGES.noUsers,
     ],
     [
       'a ticket changed behind the triggers',
       () => variant('alterada.sqlite', (p) => rewriteTicket(p, 17, { note: 'pagó' })),
-      'el ticket EN07-000017 fue alterado: su huella no coincide con su contenido.',
+      tamperedMessage('EN07-000017'),
     ],
     [
       'a ticket resealed under another terminal id',
@@ -125,7 +131,7 @@ describe('verifyLedgerFile', () => {
         variant('ajena.sqlite', (p) =>
           rewriteTicket(p, 3, { device_id: crypto.randomUUID() }, { reseal: true }),
         ),
-      'el ticket EN07-000003 pertenece a otra terminal',
+      foreignTicketMessage('EN07-000003'),
     ],
     [
       'a print job whose ticket is gone',
@@ -136,7 +142,7 @@ describe('verifyLedgerFile', () => {
             db.exec("UPDATE print_jobs SET ticket_id='no-existe' WHERE rowid=1");
           }),
         ),
-      'el archivo está dañado (tiene registros que apuntan a otros que no existen).',
+      DANGLING_MESSAGE,
     ],
   ];
 

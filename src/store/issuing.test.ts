@@ -4,7 +4,7 @@ import { AppFailure } from '../domain/app-failure.ts';
 import { ParkingTicket } from '../domain/parking-ticket.ts';
 import type { Row } from '../domain/row.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
-import { fingerprintText, jsonString } from './fingerprint.ts';
+import { fingerprintText, jsonString } from '../domain/fingerprint.ts';
 import {
   openLedger,
   requestId,

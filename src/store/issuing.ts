@@ -15,8 +15,8 @@ import { ParkingTicket } from '../domain/parking-ticket.ts';
 import { integer, text, type Row } from '../domain/row.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
+import { fingerprint, wellFormed } from '../domain/fingerprint.ts';
 import { readVehicleTypes } from './config-storage.ts';
-import { fingerprint, wellFormed } from './fingerprint.ts';
 import { actorOf, audit, type StoreContext } from './store-context.ts';
 
 /** Backward drift of the device clock that issuing still tolerates. */

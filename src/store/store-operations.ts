@@ -8,6 +8,7 @@ import { AppUser } from '../domain/app-user.ts';
 import { ParkingTicket } from '../domain/parking-ticket.ts';
 import { PrinterConfig } from '../domain/printer-config.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
+import type { BackupApi } from './backup-api.ts';
 import { FINAL_SEND_STATES } from './print-jobs.ts';
 import type { TicketStoreApi } from './ticket-store-api.ts';
 
@@ -17,12 +18,28 @@ export type StoreResult = { [K in StoreOp]: Awaited<ReturnType<TicketStoreApi[K]
 /** The store seen through the list: lets a call by name keep its types (see `callStore`). */
 export type StoreFunctions = { [K in StoreOp]: (...args: StoreArgs[K]) => Promise<StoreResult[K]> };
 
+/** The DB worker's own operations (backup and restore), beside the store's. */
+export type BackupOp = keyof BackupApi;
+/** Their arguments as they cross: the backup's progress listener stays on the caller's side. */
+export interface BackupArgs {
+  createBackup: [actor: AppUser];
+  inspectRestore: [file: Blob];
+  installRestore: [];
+  discardRestore: [];
+}
+export type BackupResult = { [K in BackupOp]: Awaited<ReturnType<BackupApi[K]>> };
+
+/** Every operation a DB worker serves: the store's and its own. */
+export type WorkerOp = StoreOp | BackupOp;
+export type WorkerArgs = StoreArgs & BackupArgs;
+
 /**
  * Whom an operation may run for in a DB worker: anyone (signing in and the questions
- * asked before it), whoever is signed in, or exactly the signed-in user passed as the
- * argument at `actor`.
+ * asked before it), whoever is signed in, exactly the signed-in user passed as the
+ * argument at `actor`, or a new terminal: nobody signed in and a ledger with no users
+ * and no tickets (the worker asks the store before each such call).
  */
-export type SessionRule = 'anyone' | 'signed-in' | { readonly actor: number };
+export type SessionRule = 'anyone' | 'signed-in' | 'new-terminal' | { readonly actor: number };
 
 export interface OperationSpec<A extends readonly unknown[]> {
   readonly args: v.GenericSchema<unknown, A>;
@@ -74,20 +91,36 @@ export const STORE_OPERATIONS = {
   metrics: { args: v.strictTuple([user, number]), session: acts() },
   historyVehicleTypes: { args: v.strictTuple([user]), session: acts() },
   exportData: { args: v.strictTuple([user, number, text, orNull(text)]), session: acts() },
+  backupStatus: { args: v.strictTuple([user]), session: acts() },
+  restorable: { args: v.strictTuple([]), session: 'anyone' },
 } as const satisfies { readonly [K in StoreOp]: OperationSpec<StoreArgs[K]> };
+
+/** The backup acts for the signed-in administrator; a restore only on a new terminal. */
+export const BACKUP_OPERATIONS = {
+  createBackup: { args: v.strictTuple([user]), session: acts() },
+  inspectRestore: { args: v.strictTuple([v.instance(Blob)]), session: 'new-terminal' },
+  installRestore: { args: v.strictTuple([]), session: 'new-terminal' },
+  discardRestore: { args: v.strictTuple([]), session: 'new-terminal' },
+} as const satisfies { readonly [K in BackupOp]: OperationSpec<BackupArgs[K]> };
+
+const WORKER_OPERATIONS = { ...STORE_OPERATIONS, ...BACKUP_OPERATIONS };
 
 export function isStoreOp(name: unknown): name is StoreOp {
   return typeof name === 'string' && Object.hasOwn(STORE_OPERATIONS, name);
 }
 
+export function isBackupOp(name: unknown): name is BackupOp {
+  return typeof name === 'string' && Object.hasOwn(BACKUP_OPERATIONS, name);
+}
+
 /** The spec of `op`, typed by the list's contract rather than by its literal schemas. */
-export function operationSpec<K extends StoreOp>(op: K): OperationSpec<StoreArgs[K]> {
-  const specs: { readonly [Op in StoreOp]: OperationSpec<StoreArgs[Op]> } = STORE_OPERATIONS;
+export function operationSpec<K extends WorkerOp>(op: K): OperationSpec<WorkerArgs[K]> {
+  const specs: { readonly [Op in WorkerOp]: OperationSpec<WorkerArgs[Op]> } = WORKER_OPERATIONS;
   return specs[op];
 }
 
 /** The arguments of `op` if they have its types; undefined otherwise. */
-export function parseArgs<K extends StoreOp>(op: K, args: unknown): StoreArgs[K] | undefined {
+export function parseArgs<K extends WorkerOp>(op: K, args: unknown): WorkerArgs[K] | undefined {
   const result = v.safeParse(operationSpec(op).args, args);
   return result.success ? result.output : undefined;
 }

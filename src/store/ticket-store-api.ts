@@ -8,6 +8,7 @@ import type {
 import type { ParkingTicket, TicketRecord } from '../domain/parking-ticket.ts';
 import type { PrinterConfig } from '../domain/printer-config.ts';
 import type { TicketSettings } from '../domain/ticket-settings.ts';
+import type { BackupStatus } from './backup.ts';
 import type { ExportData, Metrics } from './queries.ts';
 
 /**
@@ -84,4 +85,10 @@ export interface TicketStoreApi {
     query: string,
     vehicle: string | null,
   ): Promise<ExportData>;
+
+  // --- backup ---
+  /** Last backup, ticket count and ledger size; administrators only. */
+  backupStatus(actor: AppUser): Promise<BackupStatus>;
+  /** True while no user and no ticket exist: only then may a backup become this ledger. */
+  restorable(): Promise<boolean>;
 }

@@ -16,6 +16,8 @@ import type { PasswordHasher } from './password-hasher.ts';
 import * as printJobs from './print-jobs.ts';
 import * as queries from './queries.ts';
 import type { ExportData, Metrics } from './queries.ts';
+import * as backup from './backup.ts';
+import type { BackupStatus } from './backup.ts';
 import type { StoreContext } from './store-context.ts';
 import type { TicketStoreApi } from './ticket-store-api.ts';
 import * as users from './users.ts';
@@ -190,5 +192,16 @@ export class TicketStore implements TicketStoreApi, StoreContext {
     vehicle: string | null,
   ): Promise<ExportData> {
     return queries.exportData(this, actor, days, query, vehicle);
+  }
+
+  // --- backup and restore: see backup.ts (the copy itself is `backupLedger`) ---
+
+  backupStatus(actor: AppUser): Promise<BackupStatus> {
+    return backup.backupStatus(this, actor);
+  }
+
+  /** True while no user and no ticket exist: a backup may then become this ledger. */
+  restorable(): Promise<boolean> {
+    return backup.restorable(this.db);
   }
 }

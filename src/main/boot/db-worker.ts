@@ -1,11 +1,41 @@
-// The DB worker: the one SQLite connection of the app and the TicketStore over it.
+// The DB worker: the one SQLite connection of the app and the TicketStore over it,
+// and the backup and restore, which need the OPFS pool the ledger lives in.
 // PBKDF2 runs here through WebCrypto, already off the UI thread.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { openStoreOn } from '../../store/open-store.ts';
-import { browserStorePlatform } from '../../platform/browser/sqlite-wasm-driver.ts';
-import { serveStore, type MessageEndpoint } from '../../platform/browser/store-rpc.ts';
+import { backupOperations } from '../../platform/browser/backup-ops.ts';
+import {
+  browserStorePlatform,
+  type BrowserStorePlatform,
+} from '../../platform/browser/sqlite-wasm-driver.ts';
+import {
+  serveStore,
+  type BackupFunctions,
+  type MessageEndpoint,
+} from '../../platform/browser/store-rpc.ts';
+import type { TicketStore } from '../../store/ticket-store.ts';
 
-serveStore(self as unknown as MessageEndpoint, async () => {
-  const sqlite3 = await sqlite3InitModule();
-  return openStoreOn(browserStorePlatform(sqlite3));
+let engine: { sqlite3: Sqlite3Static; platform: BrowserStorePlatform } | undefined;
+
+async function open(): Promise<TicketStore> {
+  if (!engine) {
+    const sqlite3 = await sqlite3InitModule();
+    engine = { sqlite3, platform: browserStorePlatform(sqlite3) };
+  }
+  return openStoreOn(engine.platform);
+}
+
+let backup: BackupFunctions<TicketStore> | undefined;
+
+/** The pool exists once the store has opened, which the worker awaits before any operation. */
+function opened(): BackupFunctions<TicketStore> {
+  if (!engine) throw new Error('El almacenamiento no está abierto.');
+  return (backup ??= backupOperations(engine.sqlite3, engine.platform, open));
+}
+
+serveStore(self as unknown as MessageEndpoint, open, {
+  createBackup: (context, ...args) => opened().createBackup(context, ...args),
+  inspectRestore: (context, ...args) => opened().inspectRestore(context, ...args),
+  installRestore: (context) => opened().installRestore(context),
+  discardRestore: (context) => opened().discardRestore(context),
 });

@@ -56,7 +56,8 @@ export function browserTempFiles(
   };
 }
 
-async function removeStale(
+/** Removes the folder's files older than `STALE_AFTER_MS`, except `keep`. */
+export async function removeStale(
   directory: FileSystemDirectoryHandle,
   keep: string,
   now: number,

@@ -88,6 +88,14 @@ const HELD_RETRY_MS = 250;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The installed OPFS pool: its files, import and removal. */
+export type SahPool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+
+/** The browser's store platform, plus the pool itself once installed (for backup and restore). */
+export interface BrowserStorePlatform extends StorePlatform {
+  pool(): SahPool | undefined;
+}
+
 /**
  * Installs the OPFS pool and opens files in it. The pool's directory stands for the
  * app's private support directory. Installing fails while another tab holds the pool;
@@ -99,8 +107,8 @@ export function browserStorePlatform(
     attempts: HELD_RETRIES,
     delayMs: HELD_RETRY_MS,
   },
-): StorePlatform {
-  let pool: Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>> | undefined;
+): BrowserStorePlatform {
+  let pool: SahPool | undefined;
   const install = async () => {
     for (let attempt = 1; ; attempt++) {
       try {
@@ -129,5 +137,6 @@ export function browserStorePlatform(
       if (!pool) throw new Error('El almacenamiento local no está disponible.');
       return new SqliteWasmDriver(sqlite3, new pool.OpfsSAHPoolDb(path));
     },
+    pool: () => pool,
   };
 }

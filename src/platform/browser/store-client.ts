@@ -1,13 +1,23 @@
-import type { StoreArgs, StoreOp, StoreResult } from '../../store/store-operations.ts';
+import type { AppStoreApi } from '../../store/backup-api.ts';
+import type {
+  BackupArgs,
+  BackupOp,
+  BackupResult,
+  StoreArgs,
+  StoreOp,
+  StoreResult,
+} from '../../store/store-operations.ts';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import {
   decode,
   decodeError,
   encode,
+  isProgress,
   OPEN,
   type MessageEndpoint,
+  type OperationProgress,
   type RpcRequest,
-  type StoreReply,
+  type StoreMessage,
 } from './store-rpc.ts';
 
 /** Every store call made after the DB worker stopped, or pending when it did, fails with this. */
@@ -22,7 +32,7 @@ export class StoreUnavailableError extends Error {
 export interface StoreTransport {
   post(request: RpcRequest): void;
   /** Starts delivering replies; `onDeath` is called once if the other side dies. */
-  listen(onReply: (reply: StoreReply) => void, onDeath: (reason: string) => void): void;
+  listen(onReply: (reply: StoreMessage) => void, onDeath: (reason: string) => void): void;
   /** Stops the other side for good. */
   terminate(): void;
 }
@@ -32,7 +42,7 @@ export function workerTransport(worker: Worker): StoreTransport {
   return {
     post: (request) => worker.postMessage(request),
     listen(onReply, onDeath) {
-      worker.addEventListener('message', (event) => onReply(event.data as StoreReply));
+      worker.addEventListener('message', (event) => onReply(event.data as StoreMessage));
       worker.addEventListener('messageerror', () => onDeath('respuesta ilegible'));
       worker.addEventListener('error', (event) => {
         event.preventDefault();
@@ -48,7 +58,7 @@ export function portTransport(port: MessageEndpoint & { close(): void }): StoreT
   return {
     post: (request) => port.postMessage(request),
     listen(onReply) {
-      port.addEventListener('message', (event) => onReply(event.data as StoreReply));
+      port.addEventListener('message', (event) => onReply(event.data as StoreMessage));
       port.start?.();
     },
     terminate: () => port.close(),
@@ -58,7 +68,11 @@ export function portTransport(port: MessageEndpoint & { close(): void }): StoreT
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  onProgress?: (progress: OperationProgress) => void;
 }
+
+/** Hears the progress a long call reports before its reply (the backup). */
+export type ProgressListener = (progress: OperationProgress) => void;
 
 /**
  * Calls into a worker: one request per call, each with its own id; every reply settles
@@ -83,9 +97,13 @@ export class RpcClient {
     return this.dead === undefined;
   }
 
-  private settle(reply: StoreReply): void {
+  private settle(reply: StoreMessage): void {
     const call = this.pending.get(reply.id);
     if (!call) return;
+    if (isProgress(reply)) {
+      call.onProgress?.(reply.progress);
+      return;
+    }
     this.pending.delete(reply.id);
     // A reply that cannot be read (a value or an error of a kind this side does not
     // know) still settles its call.
@@ -111,7 +129,7 @@ export class RpcClient {
     for (const call of calls) call.reject(this.dead);
   }
 
-  call(op: string, args: readonly unknown[]): Promise<unknown> {
+  call(op: string, args: readonly unknown[], onProgress?: ProgressListener): Promise<unknown> {
     if (this.dead) return Promise.reject(this.dead);
     let wireArgs: unknown[];
     try {
@@ -121,7 +139,7 @@ export class RpcClient {
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, onProgress });
       try {
         this.transport.post({ id, op, args: wireArgs });
       } catch (error) {
@@ -171,10 +189,12 @@ function storeApi(forward: Forward): TicketStoreApi {
     metrics: forward('metrics'),
     historyVehicleTypes: forward('historyVehicleTypes'),
     exportData: forward('exportData'),
+    backupStatus: forward('backupStatus'),
+    restorable: forward('restorable'),
   };
 }
 
-/** The UI thread's store: the DB worker's operations behind `TicketStoreApi`. */
+/** The UI thread's store: the DB worker's operations behind `AppStoreApi`. */
 export class StoreClient extends RpcClient {
   constructor(transport: StoreTransport) {
     super(transport, (reason) => new StoreUnavailableError(reason));
@@ -185,24 +205,39 @@ export class StoreClient extends RpcClient {
     return this.call(op, args) as Promise<StoreResult[K]>;
   }
 
+  /** One of the worker's own operations; progress, if it reports any, goes to `onProgress`. */
+  callBackup<K extends BackupOp>(
+    op: K,
+    args: BackupArgs[K],
+    onProgress?: ProgressListener,
+  ): Promise<BackupResult[K]> {
+    return this.call(op, args, onProgress) as Promise<BackupResult[K]>;
+  }
+
   /**
-   * Opens the store on the other side and returns its operations as a `TicketStoreApi`.
+   * Opens the store on the other side and returns its operations, the store's and the
+   * worker's own backup and restore.
    * A failed open stops the other side, so the next attempt starts from scratch.
    */
-  async open(): Promise<TicketStoreApi> {
+  async open(): Promise<AppStoreApi> {
     try {
       await this.call(OPEN, []);
     } catch (error) {
       this.terminate();
       throw error;
     }
-    return Object.freeze(
-      storeApi(
+    const api: AppStoreApi = {
+      ...storeApi(
         (op) =>
           (...args) =>
             this.callStore(op, args),
       ),
-    );
+      createBackup: (actor, onProgress) => this.callBackup('createBackup', [actor], onProgress),
+      inspectRestore: (file) => this.callBackup('inspectRestore', [file]),
+      installRestore: () => this.callBackup('installRestore', []),
+      discardRestore: () => this.callBackup('discardRestore', []),
+    };
+    return Object.freeze(api);
   }
 }
 
@@ -211,9 +246,8 @@ export class StoreClient extends RpcClient {
  * stopped (releasing whatever part of the pool it took), so a retry starts from scratch.
  * While an attempt is running or its store is alive, callers share it.
  */
-export function storeOpener(spawn: () => Worker): () => Promise<TicketStoreApi> {
-  let current:
-    { client: StoreClient; opened: Promise<TicketStoreApi>; failed: boolean } | undefined;
+export function storeOpener(spawn: () => Worker): () => Promise<AppStoreApi> {
+  let current: { client: StoreClient; opened: Promise<AppStoreApi>; failed: boolean } | undefined;
   return () => {
     if (current && !current.failed && current.client.alive) return current.opened;
     current?.client.terminate();

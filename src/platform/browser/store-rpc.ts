@@ -4,17 +4,24 @@ import { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
 import { isPlatformErrorCode, PlatformError } from '../../printing/platform-error.ts';
+import { RESTORE_MESSAGES } from '../../store/restore.ts';
 import { SESSION_REVOKED } from '../../store/store-context.ts';
+import type { BackupProgressEvent } from '../../store/backup-api.ts';
 import {
   callStore,
+  isBackupOp,
   isStoreOp,
   operationSpec,
   parseArgs,
+  type BackupArgs,
+  type BackupOp,
+  type BackupResult,
   type SessionRule,
-  type StoreArgs,
   type StoreFunctions,
   type StoreOp,
   type StoreResult,
+  type WorkerArgs,
+  type WorkerOp,
 } from '../../store/store-operations.ts';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 
@@ -45,6 +52,25 @@ export interface RpcRequest {
 export type StoreReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: unknown };
+
+/**
+ * Sent by a long operation before its reply, as often as it likes; it never settles
+ * the call. Only operations that report (the backup) send it.
+ */
+export interface StoreProgress {
+  readonly id: number;
+  readonly progress: OperationProgress;
+}
+
+/** How far a long operation is, in its own units (bytes for the backup). */
+export type OperationProgress = BackupProgressEvent;
+
+/** What the DB worker posts: replies and progress. */
+export type StoreMessage = StoreReply | StoreProgress;
+
+export function isProgress(message: StoreMessage): message is StoreProgress {
+  return 'progress' in message;
+}
 
 /** The part of a `MessagePort` or `Worker` (either side) the protocol uses. */
 export interface MessageEndpoint {
@@ -112,7 +138,12 @@ export function encode(value: unknown): unknown {
     return { [TAG]: 'Error', v: { name: value.name, message: value.message } };
   }
   if (Array.isArray(value)) return value.map(encode);
-  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Date) {
+  if (
+    ArrayBuffer.isView(value) ||
+    value instanceof ArrayBuffer ||
+    value instanceof Date ||
+    value instanceof Blob
+  ) {
     return value;
   }
   if (value instanceof Map) {
@@ -134,7 +165,14 @@ type Fields = Record<string, unknown>;
 export function decode(wire: unknown): unknown {
   if (wire === null || typeof wire !== 'object') return wire;
   if (Array.isArray(wire)) return wire.map(decode);
-  if (ArrayBuffer.isView(wire) || wire instanceof ArrayBuffer || wire instanceof Date) return wire;
+  if (
+    ArrayBuffer.isView(wire) ||
+    wire instanceof ArrayBuffer ||
+    wire instanceof Date ||
+    wire instanceof Blob
+  ) {
+    return wire;
+  }
   if (!isPlainObject(wire)) return wire;
   if (!isTagged(wire)) return mapEntries(wire, decode);
   const v = wire.v;
@@ -194,11 +232,12 @@ export function decodeError(wire: unknown): Error {
 
 /**
  * Answers every request arriving on `endpoint` with exactly one reply carrying the same
- * id. With `transferBytes`, a result that is a whole `Uint8Array` is moved, not copied.
+ * id, after any progress the handler reports for it. With `transferBytes`, a result that
+ * is a whole `Uint8Array` is moved, not copied.
  */
 export function serveRequests(
   endpoint: MessageEndpoint,
-  handle: (request: RpcRequest) => Promise<unknown>,
+  handle: (request: RpcRequest, report: (progress: OperationProgress) => void) => Promise<unknown>,
   options: { transferBytes?: boolean } = {},
 ): void {
   const fail = (id: number, error: unknown): void => {
@@ -206,7 +245,10 @@ export function serveRequests(
   };
   endpoint.addEventListener('message', (event: MessageEvent) => {
     const request = event.data as RpcRequest;
-    handle(request).then(
+    const report = (progress: OperationProgress): void => {
+      endpoint.postMessage({ id: request.id, progress } satisfies StoreProgress);
+    };
+    handle(request, report).then(
       (value) => {
         try {
           const wire = encode(value);
@@ -236,7 +278,7 @@ export function serveRequests(
  * The decoded arguments of `op` if they have its types; otherwise a refusal with the
  * generic message: a request of the wrong types never reaches the store.
  */
-export function checkedArgs<K extends StoreOp>(op: K, wireArgs: unknown): StoreArgs[K] {
+export function checkedArgs<K extends WorkerOp>(op: K, wireArgs: unknown): WorkerArgs[K] {
   const args = Array.isArray(wireArgs) ? wireArgs.map(decode) : wireArgs;
   const checked = parseArgs(op, args);
   if (checked === undefined) throw new AppFailure(GENERIC_FAILURE);
@@ -244,12 +286,48 @@ export function checkedArgs<K extends StoreOp>(op: K, wireArgs: unknown): StoreA
 }
 
 /** Whether `rule` lets a call with `args` run while `signedIn` is the session's user. */
-function allowed(rule: SessionRule, args: readonly unknown[], signedIn: string | undefined) {
+async function allowed(
+  rule: SessionRule,
+  args: readonly unknown[],
+  signedIn: string | undefined,
+  store: TicketStoreApi,
+): Promise<boolean> {
   if (rule === 'anyone') return true;
+  if (rule === 'new-terminal') return signedIn === undefined && (await store.restorable());
   if (signedIn === undefined) return false;
   if (rule === 'signed-in') return true;
   const actor = args[rule.actor];
   return actor instanceof AppUser && actor.id === signedIn;
+}
+
+/** What an operation of the DB worker itself (not of the store) gets to work with. */
+export interface WorkerContext<S extends TicketStoreApi = TicketStoreApi> {
+  readonly store: S;
+  /** Posts progress for the request being served. */
+  report(progress: OperationProgress): void;
+  /** Puts a newly opened store in place of the current one (after a restore). */
+  replaceStore(reopen: () => Promise<S>): Promise<void>;
+}
+
+/** The DB worker's own operations (backup and restore), served beside the store's. */
+export type BackupFunctions<S extends TicketStoreApi = TicketStoreApi> = {
+  readonly [K in BackupOp]: (
+    context: WorkerContext<S>,
+    ...args: BackupArgs[K]
+  ) => Promise<BackupResult[K]>;
+};
+
+function callBackup<S extends TicketStoreApi, K extends BackupOp>(
+  operations: BackupFunctions<S>,
+  op: K,
+  context: WorkerContext<S>,
+  args: BackupArgs[K],
+): Promise<BackupResult[K]> {
+  const run = operations[op] as (
+    context: WorkerContext<S>,
+    ...args: BackupArgs[K]
+  ) => Promise<BackupResult[K]>;
+  return run(context, ...args);
 }
 
 /**
@@ -258,23 +336,32 @@ function allowed(rule: SessionRule, args: readonly unknown[], signedIn: string |
  * successful sign-in bind that user; sign-out, a refused sign-in and a user the store
  * no longer lets act (switched off, removed) unbind it. A call
  * acting for anyone else, or for anyone while nobody is signed in, is refused before it
- * reaches the store.
+ * reaches the store. The backup operations, when given, follow the same list; a restore
+ * is refused unless nobody is signed in and the ledger has no users and no tickets.
  */
-export function serveStore(endpoint: MessageEndpoint, open: () => Promise<TicketStoreApi>): void {
-  let opening: Promise<TicketStoreApi> | undefined;
+export function serveStore<S extends TicketStoreApi>(
+  endpoint: MessageEndpoint,
+  open: () => Promise<S>,
+  backup?: BackupFunctions<S>,
+): void {
+  let opening: Promise<S> | undefined;
   let signedIn: string | undefined;
 
+  const refuse = (rule: SessionRule) =>
+    new AppFailure(rule === 'new-terminal' ? RESTORE_MESSAGES.inUse : SESSION_REVOKED);
+
   const run = async <K extends StoreOp>(
-    store: StoreFunctions,
+    store: S,
     op: K,
     wireArgs: unknown,
   ): Promise<StoreResult[K]> => {
     const args = checkedArgs(op, wireArgs);
-    if (!allowed(operationSpec(op).session, args, signedIn)) throw new AppFailure(SESSION_REVOKED);
+    const rule = operationSpec(op).session;
+    if (!(await allowed(rule, args, signedIn, store))) throw refuse(rule);
     if (op === 'signOut') signedIn = undefined;
     const binds = op === 'setup' || op === 'login';
     try {
-      const result = await callStore(store, op, args);
+      const result = await callStore(store as StoreFunctions, op, args);
       if (binds) signedIn = result instanceof AppUser ? result.id : undefined;
       return result;
     } catch (error) {
@@ -285,7 +372,31 @@ export function serveStore(endpoint: MessageEndpoint, open: () => Promise<Ticket
     }
   };
 
-  serveRequests(endpoint, async (request) => {
+  const runBackup = async <K extends BackupOp>(
+    operations: BackupFunctions<S>,
+    store: S,
+    op: K,
+    wireArgs: unknown,
+    report: (progress: OperationProgress) => void,
+  ): Promise<BackupResult[K]> => {
+    const args = checkedArgs(op, wireArgs);
+    const rule = operationSpec(op).session;
+    if (!(await allowed(rule, args, signedIn, store))) throw refuse(rule);
+    const context: WorkerContext<S> = {
+      store,
+      report,
+      async replaceStore(reopen) {
+        opening = reopen();
+        await opening.catch((error: unknown) => {
+          opening = undefined;
+          throw error;
+        });
+      },
+    };
+    return callBackup(operations, op, context, args);
+  };
+
+  serveRequests(endpoint, async (request, report) => {
     if (request.op === OPEN) {
       opening ??= open();
       await opening.catch((error: unknown) => {
@@ -296,9 +407,10 @@ export function serveStore(endpoint: MessageEndpoint, open: () => Promise<Ticket
     }
     const store = opening ? await opening : undefined;
     if (!store) throw new Error('El almacenamiento no está abierto.');
-    if (!isStoreOp(request.op)) {
-      throw new Error(`Operación desconocida del almacenamiento: ${request.op}.`);
+    if (isStoreOp(request.op)) return run(store, request.op, request.args);
+    if (backup && isBackupOp(request.op)) {
+      return runBackup(backup, store, request.op, request.args, report);
     }
-    return run(store, request.op, request.args);
+    throw new Error(`Operación desconocida del almacenamiento: ${request.op}.`);
   });
 }

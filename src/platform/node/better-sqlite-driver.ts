@@ -7,8 +7,8 @@ export class BetterSqliteDriver implements SyncSqlDriver {
   private readonly db: Database.Database;
   private readonly cache = new Map<string, Database.Statement>();
 
-  constructor(path: string) {
-    this.db = new Database(path);
+  constructor(path: string, options: Database.Options = {}) {
+    this.db = new Database(path, options);
     this.db.defaultSafeIntegers(false);
   }
 

@@ -1,0 +1,174 @@
+// The backup of a 200,000-ticket ledger beside a plain copy of the same file: time and
+// peak memory. Each run is a process of its own, so the kernel's high-water mark (maxRSS)
+// belongs to that one run; sides alternate, and medians are reported.
+import { spawn } from 'node:child_process';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdir, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { fingerprint } from '../src/domain/fingerprint.ts';
+import { directoryTarget, vacuumImager } from '../src/platform/node/ledger-files.ts';
+import { openStore } from '../src/platform/node/open-store.ts';
+import { backupLedger } from '../src/store/backup.ts';
+import type { BenchRow, BenchSuite } from './harness.ts';
+
+const BIG = Number(process.env.BENCH_BIG ?? 200_000);
+const RUNS = 3;
+const PASSWORD = 'clave-de-banco-1';
+const START = Date.UTC(2025, 0, 1, 13, 0, 0);
+const CHUNK = 1 << 20;
+
+/** A terminal with BIG sealed tickets, each with its job and audit line, in one bulk transaction. */
+async function buildLedger(path: string): Promise<void> {
+  const store = await openStore({ databasePath: path, passwordRounds: 1000, clock: () => START });
+  const admin = await store.setup('Administración', PASSWORD, 'OS01', 'admin');
+  await store.db.close();
+  const db = new Database(path);
+  db.pragma('journal_mode=WAL');
+  const design = (
+    db.prepare("SELECT value FROM config WHERE key='ticket'").get() as { value: string }
+  ).value;
+  const device = (
+    db.prepare('SELECT device_id FROM counter WHERE id=1').get() as { device_id: string }
+  ).device_id;
+  const ticket = db.prepare(
+    'INSERT INTO tickets(id,request_id,series,number,cycle,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
+  );
+  const job = db.prepare(
+    "INSERT INTO print_jobs(id,ticket_id,actor_id,actor_name,is_copy,status,created_at,updated_at,started_at,sent_at) VALUES(?,?,?,?,0,'sent',?,?,?,?)",
+  );
+  const audit = db.prepare(
+    "INSERT INTO audit(actor_id,action,target_id,detail,created_at) VALUES(?,'ticket_issued',?,?,?)",
+  );
+  db.transaction(() => {
+    for (let n = 1; n <= BIG; n++) {
+      const at = START + n * 20_000;
+      const row = {
+        id: crypto.randomUUID(),
+        request_id: crypto.randomUUID(),
+        series: 'OS01',
+        number: n,
+        cycle: 1,
+        user_id: admin.id,
+        user_name: admin.name,
+        plate: `ABC-${String(n % 1000).padStart(3, '0')}`,
+        vehicle: 'Auto',
+        note: n % 7 === 0 ? 'Deja llaves en caseta' : '',
+        created_at: at,
+        settings_json: design,
+        device_id: device,
+      };
+      ticket.run(...Object.values(row), fingerprint(row));
+      job.run(crypto.randomUUID(), row.id, admin.id, admin.name, at, at, at, at);
+      audit.run(admin.id, row.id, `OS01-${n}`, at);
+    }
+    db.prepare('UPDATE counter SET number=? WHERE id=1').run(BIG);
+    db.prepare("UPDATE series_counters SET number=? WHERE series='OS01'").run(BIG);
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+type Side = 'backup' | 'copy';
+
+interface ChildResult {
+  ms: number;
+  peakRssMb: number;
+  bytes: number;
+}
+
+/** One run of one side in this process. */
+async function runChild(side: Side, ledger: string, out: string): Promise<ChildResult> {
+  const store = side === 'backup' ? await openStore({ databasePath: ledger }) : undefined;
+  const admin = store ? await store.login('admin', PASSWORD) : undefined;
+  const baseRss = process.memoryUsage().rss;
+  const start = performance.now();
+  let bytes: number;
+  if (store && admin) {
+    bytes = (await backupLedger(store, admin, vacuumImager(CHUNK), directoryTarget(out))).bytes;
+  } else {
+    // The reference: the same bytes read and written in the same chunk size, synced the same way.
+    const target = join(out, 'copia.sqlite');
+    await pipeline(createReadStream(ledger, { highWaterMark: CHUNK }), createWriteStream(target));
+    const handle = await open(target, 'r+');
+    await handle.datasync();
+    await handle.close();
+    bytes = statSync(target).size;
+  }
+  const ms = performance.now() - start;
+  const peakRss = process.resourceUsage().maxRSS * 1024;
+  await store?.db.close();
+  return { ms, peakRssMb: Math.max(0, peakRss - baseRss) / 1e6, bytes };
+}
+
+const SELF = fileURLToPath(import.meta.url);
+
+function spawnSide(side: Side, ledger: string, out: string): Promise<ChildResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--child', side, ledger, out], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) reject(new Error(`bench child ${side} exited with ${code}`));
+      else resolve(JSON.parse(text.trim().split('\n').pop()!) as ChildResult);
+    });
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export const benchBackup: BenchSuite = async () => {
+  const directory = mkdtempSync(join(tmpdir(), 'ostrel-bench-copia-'));
+  try {
+    const ledger = join(directory, 'ostrel_v1.db');
+    await buildLedger(ledger);
+    const size = statSync(ledger).size;
+    const results: Record<Side, ChildResult[]> = { backup: [], copy: [] };
+    for (let i = 0; i < RUNS; i++) {
+      for (const side of ['backup', 'copy'] as const) {
+        const out = join(directory, `${side}-${i}`);
+        await mkdir(out);
+        results[side].push(await spawnSide(side, ledger, out));
+        await rm(out, { recursive: true, force: true });
+      }
+    }
+    const ms = (side: Side) => median(results[side].map((r) => r.ms));
+    const rss = (side: Side) => median(results[side].map((r) => r.peakRssMb));
+    const mb = (size / 1e6).toFixed(0);
+    return [
+      {
+        name: `backup, ledger of ${BIG} tickets (${mb} MB file, VACUUM INTO + 1 MB chunks)`,
+        value: ms('backup'),
+        unit: 'ms',
+        reference: {
+          name: 'plain file copy, same size, 1 MB chunks + datasync',
+          value: ms('copy'),
+        },
+      },
+      {
+        name: `backup peak RSS above the open store, ${BIG} tickets`,
+        value: rss('backup'),
+        unit: 'MB',
+        reference: { name: 'plain file copy, same size', value: rss('copy') },
+        goal: '≤ 64 MB, never the whole file',
+        met: rss('backup') <= 64,
+      },
+    ] satisfies BenchRow[];
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+};
+
+if (process.argv[2] === '--child') {
+  const [side, ledger, out] = process.argv.slice(3) as [Side, string, string];
+  console.log(JSON.stringify(await runChild(side, ledger, out)));
+} else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  console.table(await benchBackup());
+}

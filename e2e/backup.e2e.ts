@@ -1,0 +1,134 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { ADMIN } from './support/app.ts';
+import { expect, test } from './support/fixtures.ts';
+import { openLedger, wireMessage } from './support/ledger.ts';
+
+// Backup and restore through the build's own DB worker on OPFS, before their screens
+// exist: the copy leaves the pool as a file SQLite opens, and goes back into a new one.
+
+/** The bytes of a file in the page's OPFS, by the path the worker returned. */
+async function opfsFile(page: Page, path: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(parts.at(-1)!)).getFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  }, path);
+  return Buffer.from(base64, 'base64');
+}
+
+/** Sends a file built in the page to the last worker the page started. */
+async function callWithFile(
+  page: Page,
+  op: string,
+  bytes: Buffer,
+  name: string,
+): Promise<{ ok: boolean; value?: unknown; error?: unknown }> {
+  return page.evaluate(
+    async ([o, b64, n]) => {
+      const raw = atob(b64);
+      const bytes = new Uint8Array(raw.length);
+      for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+      return window.__ostrelWorkers!.at(-1)!.call(o as 'inspectRestore', [new File([bytes], n)]);
+    },
+    [op, bytes.toString('base64'), name] as [string, string, string],
+  );
+}
+
+test('a backup leaves the pool as a SQLite file and restores into a new terminal', async ({
+  browser,
+}) => {
+  const directory = mkdtempSync(join(tmpdir(), 'ostrel-e2e-copia-'));
+  try {
+    // The original terminal: three tickets, then a backup.
+    const first = await browser.newContext();
+    const page = await first.newPage();
+    const ledger = await openLedger(page);
+    const admin = await ledger.call(
+      'setup',
+      ADMIN.name,
+      ADMIN.password,
+      ADMIN.series,
+      ADMIN.username,
+    );
+    for (let i = 0; i < 3; i++) {
+      await ledger.call('issue', admin, '', 'ABC123', crypto.randomUUID(), 'Auto');
+    }
+    const backup = (await ledger.call('createBackup', admin)) as {
+      fileName: string;
+      path: string;
+      bytes: number;
+      ticketCount: number;
+    };
+    expect(backup.fileName).toMatch(/^ostrel-B01-\d{8}-\d{4}\.sqlite$/);
+    expect(backup.path).toBe(`/tmp/${backup.fileName}`);
+    expect(backup.ticketCount).toBe(3);
+    const status = (await ledger.call('backupStatus', admin)) as { lastBackupAt: number | null };
+    expect(status.lastBackupAt).not.toBeNull();
+
+    const bytes = await opfsFile(page, backup.path);
+    expect(bytes.length).toBe(backup.bytes);
+    const file = join(directory, backup.fileName);
+    writeFileSync(file, bytes);
+    const copy = new Database(file, { readonly: true });
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(copy.prepare('SELECT COUNT(*) AS n FROM tickets').get()).toEqual({ n: 3 });
+    expect(copy.prepare("SELECT COUNT(*) AS n FROM audit WHERE action='backup'").get()).toEqual({
+      n: 0,
+    });
+    copy.close();
+    await ledger.close();
+    await first.close();
+
+    // A new terminal refuses a file that is not a backup and stays new, then takes the backup.
+    const second = await browser.newContext();
+    const fresh = await second.newPage();
+    const target = await openLedger(fresh);
+    const refused = await callWithFile(
+      fresh,
+      'inspectRestore',
+      Buffer.from('hola\n'.repeat(200)),
+      'notas.sqlite',
+    );
+    expect(refused.ok).toBe(false);
+    expect(wireMessage(refused.error)).toBe(
+      'El archivo no es una base de datos SQLite. Elige una copia de seguridad de Ostrel.',
+    );
+    expect(await target.call('configured')).toBe(false);
+
+    const summary = await callWithFile(fresh, 'inspectRestore', bytes, backup.fileName);
+    expect(summary.ok).toBe(true);
+    expect(summary.value).toMatchObject({ series: 'B01', ticketCount: 3 });
+    await target.call('installRestore');
+    expect(await target.call('configured')).toBe(true);
+    const restoredAdmin = await target.call('login', ADMIN.username, ADMIN.password);
+    const next = (await target.call(
+      'issue',
+      restoredAdmin,
+      '',
+      '',
+      crypto.randomUUID(),
+      'Auto',
+    )) as {
+      v: { number: number };
+    };
+    expect(next.v.number).toBe(4);
+    // A terminal in use refuses a second restore.
+    const again = await callWithFile(fresh, 'inspectRestore', bytes, backup.fileName);
+    expect(wireMessage(again.error)).toMatch(/^Esta terminal ya tiene usuarios o tickets/);
+    await target.close();
+    await second.close();
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,130 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fingerprint, fingerprintFieldsOf } from '../src/domain/fingerprint.ts';
+import type { Row } from '../src/domain/row.ts';
+import { requestId } from '../src/store/testing/ops-fixture.ts';
+import {
+  openConfiguredLedger,
+  removeDirectory,
+  tempDirectory,
+} from '../src/store/testing/temp-ledger.ts';
+
+const run = promisify(execFile);
+const SCRIPT = join(import.meta.dirname, 'verify-ledger.ts');
+
+async function verify(file: string): Promise<{ code: number; out: string[] }> {
+  try {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', SCRIPT, file]);
+    return { code: 0, out: stdout.split('\n') };
+  } catch (error) {
+    const e = error as { code: number; stdout: string };
+    return { code: e.code, out: e.stdout.split('\n') };
+  }
+}
+
+let directory: string;
+/** OS01 1–5, then the next number moved to 50 by an administrator, then 50–51. */
+let good: string;
+
+beforeAll(async () => {
+  directory = tempDirectory('ostrel-verificar-');
+  const ledger = await openConfiguredLedger({ directory });
+  for (let i = 0; i < 7; i++) {
+    if (i === 5) await ledger.store.saveNumbering(ledger.admin, 50, 'OS01');
+    ledger.clock.advance(60_000);
+    await ledger.store.issue(ledger.admin, `nota ${i}`, '', requestId(), 'Auto');
+  }
+  await ledger.store.db.close();
+  good = ledger.path;
+});
+
+afterAll(() => removeDirectory(directory));
+
+function edited(name: string, edit: (db: Database.Database) => void): string {
+  const path = join(directory, name);
+  copyFileSync(good, path);
+  const db = new Database(path);
+  db.exec('DROP TRIGGER tickets_no_update');
+  edit(db);
+  db.close();
+  return path;
+}
+
+const cases: [string, () => string, number, string[]][] = [
+  [
+    'a sound ledger whose gap a numbering change explains',
+    () => good,
+    0,
+    [
+      'Integridad (integrity_check): correcta',
+      'Versión del esquema: 5',
+      '  OS01 ciclo 1: 7 tickets, del 1 al 51',
+      'Correlativos repetidos: ninguno',
+      'Salto de correlativo explicado por un cambio de numeración: OS01 ciclo 1: de 5 a 50',
+      'Huellas: 7 recalculadas, todas coinciden',
+      'Envíos en un estado imposible: ninguno',
+      'Resultado: el libro está en orden',
+    ],
+  ],
+  [
+    'a tampered ticket',
+    () => edited('alterado.db', (db) => db.exec("UPDATE tickets SET note='otra' WHERE number=2")),
+    1,
+    ['Huellas: 7 recalculadas, 1 no coinciden', '  no coincide: OS01-000002'],
+  ],
+  [
+    'a gap no numbering change explains',
+    () =>
+      edited('salto.db', (db) => {
+        const row = db.prepare('SELECT * FROM tickets WHERE number=51').get() as Row;
+        const extra: Row = { ...row, id: crypto.randomUUID(), request_id: requestId(), number: 60 };
+        extra.fingerprint = fingerprint(fingerprintFieldsOf(extra));
+        const cols = Object.keys(extra);
+        db.prepare(
+          `INSERT INTO tickets(${cols.join(',')}) VALUES(${cols.map(() => '?').join(',')})`,
+        ).run(...cols.map((c) => extra[c]));
+      }),
+    1,
+    [
+      'Salto de correlativo sin cambio de numeración que lo explique: OS01 ciclo 1: de 51 a 60',
+      'Huellas: 8 recalculadas, todas coinciden',
+      'Resultado: NO está en orden (1 problema(s))',
+    ],
+  ],
+  [
+    'a print job confirmed without a confirmation',
+    () =>
+      edited('envio.db', (db) => db.exec("UPDATE print_jobs SET status='confirmed' WHERE rowid=1")),
+    1,
+    ['Envíos en un estado imposible: 1'],
+  ],
+  [
+    'a file that is not SQLite',
+    () => {
+      const path = join(directory, 'texto.db');
+      writeFileSync(path, 'no soy una base de datos\n'.repeat(50));
+      return path;
+    },
+    2,
+    ['El archivo no es una base de datos SQLite.'],
+  ],
+];
+
+const digest = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+describe('scripts/verify-ledger.ts', () => {
+  it.each(cases)('on %s', async (_, make, code, lines) => {
+    const file = make();
+    const before = digest(file);
+    const report = await verify(file);
+    expect(report.out).toEqual(expect.arrayContaining(lines));
+    expect(report.code).toBe(code);
+    // Read-only: the file is byte for byte what it was.
+    expect(digest(file)).toBe(before);
+  });
+});

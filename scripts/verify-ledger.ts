@@ -1,0 +1,139 @@
+// The bookkeeper's check of a ledger or backup file, with no browser:
+//   npx tsx scripts/verify-ledger.ts FILE      (or: npm run verify-ledger -- FILE)
+// Opens the file read-only (never migrates or writes it), prints a report and exits
+// with 0 only when every check holds, 1 when one fails, 2 when the file cannot be read.
+import { existsSync } from 'node:fs';
+import { openReadOnly } from '../src/platform/node/ledger-files.ts';
+import type { SqlConnection } from '../src/platform/sql-connection.ts';
+import {
+  classifyOpenError,
+  codeOf,
+  forEachTicket,
+  integrityProblems,
+  KNOWN_SCHEMA_VERSION,
+  missingTables,
+  numberGaps,
+  repeatedNumbers,
+  schemaVersion,
+  sealHolds,
+  seriesCycles,
+  unreachableJobs,
+} from '../src/store/ledger-checks.ts';
+import { ticketCode } from '../src/domain/parking-ticket.ts';
+
+/** How many failing items of one kind the report names before it only counts them. */
+const LISTED = 20;
+
+async function verifyLedger(db: SqlConnection, print: (line: string) => void): Promise<boolean> {
+  let problems = 0;
+  const problem = (line: string) => {
+    problems++;
+    print(line);
+  };
+
+  const integrity = await integrityProblems(db);
+  if (integrity.length === 0) print('Integridad (integrity_check): correcta');
+  else {
+    problem(`Integridad (integrity_check): FALLA`);
+    for (const line of integrity.slice(0, LISTED)) print(`  ${line}`);
+  }
+
+  const version = await schemaVersion(db);
+  if (version >= 1 && version <= KNOWN_SCHEMA_VERSION) {
+    print(`Versión del esquema: ${version}`);
+  } else {
+    problem(`Versión del esquema: ${version} (esta app conoce de 1 a ${KNOWN_SCHEMA_VERSION})`);
+  }
+  const missing = await missingTables(db, Math.max(1, Math.min(version, KNOWN_SCHEMA_VERSION)));
+  if (missing.length > 0) {
+    problem(`No es un libro de Ostrel: faltan las tablas ${missing.join(', ')}`);
+    print(`Resultado: NO está en orden (${problems} problema(s))`);
+    return false;
+  }
+
+  print('Tickets por serie y ciclo:');
+  const sequences = await seriesCycles(db);
+  if (sequences.length === 0) print('  (ninguno)');
+  for (const s of sequences) {
+    print(`  ${s.series} ciclo ${s.cycle}: ${s.tickets} tickets, del ${s.first} al ${s.last}`);
+  }
+
+  const repeats = await repeatedNumbers(db);
+  if (repeats.length === 0) print('Correlativos repetidos: ninguno');
+  for (const r of repeats) {
+    problem(
+      `Correlativo repetido: ${ticketCode(r.series, r.number)} ciclo ${r.cycle} (${r.count} veces)`,
+    );
+  }
+
+  const gaps = await numberGaps(db);
+  if (gaps.length === 0) print('Saltos de correlativo: ninguno');
+  for (const g of gaps) {
+    const where = `${g.series} ciclo ${g.cycle}: de ${g.after} a ${g.next}`;
+    if (g.explained) print(`Salto de correlativo explicado por un cambio de numeración: ${where}`);
+    else problem(`Salto de correlativo sin cambio de numeración que lo explique: ${where}`);
+  }
+
+  let sealed = 0;
+  const broken: string[] = [];
+  await forEachTicket(db, (row) => {
+    sealed++;
+    if (!sealHolds(row)) broken.push(codeOf(row));
+  });
+  if (broken.length === 0) print(`Huellas: ${sealed} recalculadas, todas coinciden`);
+  else {
+    problem(`Huellas: ${sealed} recalculadas, ${broken.length} no coinciden`);
+    for (const code of broken.slice(0, LISTED)) print(`  no coincide: ${code}`);
+  }
+
+  const jobs = await unreachableJobs(db);
+  if (jobs.length === 0) print('Envíos en un estado imposible: ninguno');
+  else {
+    problem(`Envíos en un estado imposible: ${jobs.length}`);
+    for (const j of jobs.slice(0, LISTED)) print(`  ${j.id} (${j.status}): ${j.reason}`);
+  }
+
+  const audit = (await db.query('SELECT COUNT(*) AS n FROM audit'))[0];
+  print(`Líneas de auditoría: ${Number(audit?.n ?? 0)}`);
+
+  print(
+    problems === 0
+      ? 'Resultado: el libro está en orden'
+      : `Resultado: NO está en orden (${problems} problema(s))`,
+  );
+  return problems === 0;
+}
+
+async function main(args: string[]): Promise<number> {
+  const file = args[0];
+  if (!file || args.length > 1) {
+    console.error('Uso: npx tsx scripts/verify-ledger.ts ARCHIVO');
+    return 2;
+  }
+  if (!existsSync(file)) {
+    console.error(`No existe el archivo: ${file}`);
+    return 2;
+  }
+  console.log(`Libro: ${file}`);
+  let db: SqlConnection;
+  try {
+    db = openReadOnly(file);
+  } catch (error) {
+    console.error(`No se pudo abrir el archivo: ${String(error)}`);
+    return 2;
+  }
+  try {
+    return (await verifyLedger(db, (line) => console.log(line))) ? 0 : 1;
+  } catch (error) {
+    const kind = classifyOpenError(error);
+    if (kind === 'not-sqlite') console.log('El archivo no es una base de datos SQLite.');
+    else if (kind === 'damaged') console.log(`El archivo está dañado: ${String(error)}`);
+    else throw error;
+    console.log('Resultado: NO está en orden');
+    return kind === 'not-sqlite' ? 2 : 1;
+  } finally {
+    await db.close().catch(() => undefined);
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,152 @@
+// Backups and restores of ledger files in Node (tests, benchmarks, the verifier).
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { copyFile, open, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { AppFailure } from '../../domain/app-failure.ts';
+import {
+  imageFacts,
+  restorable,
+  type BackupSink,
+  type BackupTarget,
+  type LedgerImager,
+} from '../../store/backup.ts';
+import { inspectBackup, RESTORE_MESSAGES, type RestoreSummary } from '../../store/restore.ts';
+import type { OpenStoreOptions } from '../../store/open-store.ts';
+import type { TicketStore } from '../../store/ticket-store.ts';
+import { SerialConnection } from '../serial-connection.ts';
+import type { SqlConnection } from '../sql-connection.ts';
+import { BetterSqliteDriver } from './better-sqlite-driver.ts';
+import { openStore } from './open-store.ts';
+
+export const CHUNK_BYTES = 1 << 20;
+
+/** A connection that can only read the file: opening it never creates, migrates or writes. */
+export function openReadOnly(path: string): SqlConnection {
+  return new SerialConnection(
+    new BetterSqliteDriver(path, { readonly: true, fileMustExist: true }),
+  );
+}
+
+async function mainFile(db: SqlConnection): Promise<string> {
+  const rows = await db.query('PRAGMA database_list');
+  const main = rows.find((r) => r.name === 'main');
+  const file = main ? String(main.file) : '';
+  if (file === '') throw new Error('La base de datos no tiene archivo.');
+  return file;
+}
+
+async function* fileChunks(path: string, chunkBytes: number): AsyncIterable<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    for (;;) {
+      // A fresh buffer per chunk: the sink may keep it until its write resolves.
+      const chunk = new Uint8Array(chunkBytes);
+      const { bytesRead } = await handle.read(chunk, 0, chunkBytes, null);
+      if (bytesRead === 0) return;
+      yield bytesRead === chunkBytes ? chunk : chunk.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * better-sqlite3 has no `sqlite_dbpage`, so the instant is a `VACUUM INTO` copy next
+ * to the ledger: one statement, hence one read snapshot, that keeps every rowid. The
+ * copy is then streamed in chunks and removed.
+ */
+export function vacuumImager(chunkBytes = CHUNK_BYTES): LedgerImager {
+  return {
+    async capture(db, read) {
+      const scratch = join(dirname(await mainFile(db)), `.ostrel-copia-${randomUUID()}.sqlite`);
+      try {
+        await db.execute('VACUUM INTO ?', [scratch]);
+        const copy = openReadOnly(scratch);
+        const facts = await imageFacts(copy).finally(() => copy.close());
+        const { size } = await stat(scratch);
+        return await read({
+          ...facts,
+          totalBytes: size,
+          chunks: () => fileChunks(scratch, chunkBytes),
+        });
+      } finally {
+        await rm(scratch, { force: true });
+      }
+    },
+  };
+}
+
+/** Writes backups into `directory`; a failed one leaves no file behind. */
+export function directoryTarget(directory: string): BackupTarget {
+  return async (fileName) => {
+    const path = join(directory, fileName);
+    const partial = `${path}.parcial`;
+    const handle = await open(partial, 'w');
+    const sink: BackupSink = {
+      async write(chunk) {
+        let offset = 0;
+        while (offset < chunk.length) {
+          const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+          offset += bytesWritten;
+        }
+      },
+      async close() {
+        await handle.datasync();
+        await handle.close();
+        await rename(partial, path);
+      },
+      async abort() {
+        await handle.close().catch(() => undefined);
+        await rm(partial, { force: true });
+      },
+    };
+    return sink;
+  };
+}
+
+/** Checks a backup file without writing to it. */
+export async function inspectBackupFile(path: string): Promise<RestoreSummary> {
+  if (!existsSync(path)) throw new AppFailure(RESTORE_MESSAGES.notSqlite);
+  let db: SqlConnection;
+  try {
+    db = openReadOnly(path);
+  } catch {
+    throw new AppFailure(RESTORE_MESSAGES.notSqlite);
+  }
+  try {
+    return await inspectBackup(db);
+  } finally {
+    await db.close().catch(() => undefined);
+  }
+}
+
+async function removeLedger(path: string): Promise<void> {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) await rm(path + suffix, { force: true });
+}
+
+/**
+ * Makes a checked backup the ledger at `databasePath`: only when that ledger is new
+ * (no users, no tickets). The file goes through the normal open, migrations included.
+ */
+export async function restoreBackupFile(
+  candidate: string,
+  options: OpenStoreOptions & { databasePath: string },
+): Promise<{ store: TicketStore; summary: RestoreSummary }> {
+  const target = options.databasePath;
+  if (existsSync(target)) {
+    const current = await openStore(options);
+    try {
+      if (!(await restorable(current.db))) throw new AppFailure(RESTORE_MESSAGES.inUse);
+    } finally {
+      await current.db.close();
+    }
+  }
+  const summary = await inspectBackupFile(candidate);
+  // Copied beside the target first, so a failed copy never leaves half a ledger in place.
+  const incoming = `${target}.restaurando`;
+  await copyFile(candidate, incoming);
+  await removeLedger(target);
+  await rename(incoming, target);
+  return { store: await openStore(options), summary };
+}

@@ -1,0 +1,293 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppFailure } from '../domain/app-failure.ts';
+import { fingerprint, fingerprintFieldsOf } from '../domain/fingerprint.ts';
+import type { Row } from '../domain/row.ts';
+import {
+  directoryTarget,
+  inspectBackupFile,
+  restoreBackupFile,
+  vacuumImager,
+} from '../platform/node/ledger-files.ts';
+import { backupLedger } from './backup.ts';
+import { RESTORE_MESSAGES, repeatedMessage, tamperedMessage } from './restore.ts';
+import { requestId } from './testing/ops-fixture.ts';
+import {
+  buildOldLedger,
+  OLD_PASSWORD,
+  oldLedgerData,
+  oldSchemaStatements,
+} from './testing/old-schemas.ts';
+import {
+  ADMIN_PASSWORD,
+  ADMIN_USERNAME,
+  addSignedInUser,
+  fileContents,
+  openConfiguredLedger,
+  openTempLedger,
+  removeDirectory,
+  TEST_ROUNDS,
+  tempDirectory,
+} from './testing/temp-ledger.ts';
+
+let directory: string;
+/** A sound backup of a terminal with two users and 8 tickets (OS01 1–5, then 20–22). */
+let goodBackup: string;
+let firstTicketAt: number;
+
+beforeAll(async () => {
+  directory = tempDirectory('ostrel-restaurar-');
+  const ledger = await openConfiguredLedger({ directory });
+  const cashier = await addSignedInUser(ledger, 'beto');
+  for (let i = 0; i < 8; i++) {
+    if (i === 5) await ledger.store.saveNumbering(ledger.admin, 20, 'OS01');
+    ledger.clock.advance(60_000);
+    const t = await ledger.store.issue(
+      i % 2 ? cashier : ledger.admin,
+      '',
+      'ABC123',
+      requestId(),
+      'Auto',
+    );
+    if (i === 0) firstTicketAt = t.created_at;
+  }
+  const result = await backupLedger(
+    ledger.store,
+    ledger.admin,
+    vacuumImager(),
+    directoryTarget(directory),
+  );
+  goodBackup = join(directory, result.fileName);
+  await ledger.store.db.close();
+});
+
+afterAll(() => removeDirectory(directory));
+
+/** A copy of the good backup changed by `edit` through a raw connection. */
+function editedCopy(name: string, edit: (db: Database.Database) => void): string {
+  const path = join(directory, name);
+  copyFileSync(goodBackup, path);
+  const db = new Database(path);
+  try {
+    db.pragma('foreign_keys=OFF');
+    edit(db);
+  } finally {
+    db.close();
+  }
+  return path;
+}
+
+function withoutTicketTriggers(db: Database.Database, edit: () => void): void {
+  const triggers = db
+    .prepare("SELECT name,sql FROM sqlite_master WHERE type='trigger' AND tbl_name='tickets'")
+    .all() as { name: string; sql: string }[];
+  for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`);
+  edit();
+  for (const t of triggers) db.exec(t.sql);
+}
+
+const hostile: [string, () => string, string][] = [
+  [
+    'a truncated backup',
+    () => {
+      const path = join(directory, 'truncada.sqlite');
+      const bytes = readFileSync(goodBackup);
+      writeFileSync(path, bytes.subarray(0, Math.floor(bytes.length / 2)));
+      return path;
+    },
+    RESTORE_MESSAGES.damaged,
+  ],
+  [
+    'random bytes',
+    () => {
+      const path = join(directory, 'azar.sqlite');
+      writeFileSync(path, randomBytes(16_384));
+      return path;
+    },
+    RESTORE_MESSAGES.notSqlite,
+  ],
+  [
+    'a text file renamed',
+    () => {
+      const path = join(directory, 'notas.sqlite');
+      writeFileSync(path, 'Lista de placas del lunes\nABC-123\nXYZ-987\n'.repeat(40));
+      return path;
+    },
+    RESTORE_MESSAGES.notSqlite,
+  ],
+  [
+    'an empty file',
+    () => {
+      const path = join(directory, 'vacia.sqlite');
+      writeFileSync(path, '');
+      return path;
+    },
+    RESTORE_MESSAGES.notOstrel,
+  ],
+  [
+    "another app's SQLite file",
+    () => {
+      const path = join(directory, 'otra-app.sqlite');
+      const db = new Database(path);
+      db.exec('CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT); PRAGMA user_version=3');
+      db.prepare('INSERT INTO notes(body) VALUES(?)').run('hola');
+      db.close();
+      return path;
+    },
+    RESTORE_MESSAGES.notOstrel,
+  ],
+  [
+    'a ledger whose tickets table was replaced by a view',
+    () =>
+      editedCopy('vista.sqlite', (db) => {
+        withoutTicketTriggers(db, () => undefined);
+        db.exec('DROP TABLE tickets; CREATE VIEW tickets AS SELECT * FROM users');
+      }),
+    RESTORE_MESSAGES.notOstrel,
+  ],
+  [
+    'a tampered ticket',
+    () =>
+      editedCopy('alterada.sqlite', (db) =>
+        withoutTicketTriggers(db, () =>
+          db.prepare("UPDATE tickets SET plate='ZZZ-999' WHERE number=3").run(),
+        ),
+      ),
+    tamperedMessage('OS01-000003'),
+  ],
+  [
+    'a repeated number with a valid seal',
+    () =>
+      editedCopy('repetida.sqlite', (db) => {
+        // The only way to repeat a number: rebuild the table without its UNIQUE rule.
+        const sql = (
+          db.prepare("SELECT sql FROM sqlite_master WHERE name='tickets'").get() as { sql: string }
+        ).sql;
+        db.pragma('legacy_alter_table=ON');
+        withoutTicketTriggers(db, () => {
+          db.exec('ALTER TABLE tickets RENAME TO tickets_old');
+          db.exec(sql.replace(',UNIQUE(series,cycle,number)', ''));
+          db.exec('INSERT INTO tickets SELECT * FROM tickets_old; DROP TABLE tickets_old');
+          const row = db.prepare('SELECT * FROM tickets WHERE number=4').get() as Row;
+          const twin: Row = { ...row, id: crypto.randomUUID(), request_id: requestId() };
+          twin.fingerprint = fingerprint(fingerprintFieldsOf(twin));
+          const cols = Object.keys(twin);
+          db.prepare(
+            `INSERT INTO tickets(${cols.join(',')}) VALUES(${cols.map(() => '?').join(',')})`,
+          ).run(...cols.map((c) => twin[c]));
+        });
+      }),
+    repeatedMessage('OS01-000004', 1),
+  ],
+  [
+    'a ledger of a terminal never set up',
+    () => {
+      const path = join(directory, 'sin-usuarios.sqlite');
+      const db = new Database(path);
+      for (const sql of oldSchemaStatements(4)) db.exec(sql);
+      db.pragma('user_version=5');
+      db.close();
+      return path;
+    },
+    RESTORE_MESSAGES.noUsers,
+  ],
+  [
+    'a newer schema version',
+    () => editedCopy('futura.sqlite', (db) => db.pragma('user_version=6')),
+    RESTORE_MESSAGES.newer,
+  ],
+];
+
+const digest = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+describe('restoring a backup', () => {
+  it.each(hostile)(
+    'refuses %s with its message; the candidate and the new terminal stay as they were',
+    async (_, make, message) => {
+      const candidate = make();
+      const before = digest(candidate);
+      const target = await openTempLedger();
+      await target.store.db.close();
+      const targetBefore = fileContents(target.path);
+      await expect(
+        restoreBackupFile(candidate, { databasePath: target.path, passwordRounds: TEST_ROUNDS }),
+      ).rejects.toEqual(new AppFailure(message));
+      expect(digest(candidate)).toBe(before);
+      expect(fileContents(target.path)).toEqual(targetBefore);
+      await target.close();
+    },
+  );
+
+  it('installs a sound backup on a new terminal: its users sign in and numbering goes on', async () => {
+    const target = await openTempLedger();
+    await target.store.db.close();
+    const { store, summary } = await restoreBackupFile(goodBackup, {
+      databasePath: target.path,
+      passwordRounds: TEST_ROUNDS,
+    });
+    try {
+      expect(summary).toMatchObject({
+        series: 'OS01',
+        schemaVersion: 5,
+        ticketCount: 8,
+        firstTicketAt,
+        lastTicketAt: firstTicketAt + 7 * 60_000,
+      });
+      expect(summary.users.map((u) => [u.name, u.role])).toEqual([
+        ['Ana Admin', 'admin'],
+        ['Usuario beto', 'cashier'],
+      ]);
+      const admin = await store.login(ADMIN_USERNAME, ADMIN_PASSWORD);
+      const next = await store.issue(admin, '', '', requestId(), 'Auto');
+      expect(next.code).toBe('OS01-000023');
+      expect(await store.restorable()).toBe(false);
+    } finally {
+      await store.db.close();
+      await target.close();
+    }
+  });
+
+  it('refuses a terminal in use and leaves its ledger untouched', async () => {
+    const ledger = await openConfiguredLedger();
+    await ledger.store.db.close();
+    const before = fileContents(ledger.path);
+    await expect(
+      restoreBackupFile(goodBackup, { databasePath: ledger.path, passwordRounds: TEST_ROUNDS }),
+    ).rejects.toEqual(new AppFailure(RESTORE_MESSAGES.inUse));
+    expect(fileContents(ledger.path)).toEqual(before);
+    await ledger.close();
+  });
+
+  it('takes a version-3 file through the normal migrations', async () => {
+    const data = oldLedgerData(3);
+    // Seals as issuing computes them; before cycles existed every ticket was in cycle 1.
+    data.tickets = data.tickets.map((t) => ({
+      ...t,
+      fingerprint: fingerprint(fingerprintFieldsOf({ ...t, cycle: 1 })),
+    }));
+    const old = join(directory, 'version-3.sqlite');
+    buildOldLedger(old, 3, data);
+    expect((await inspectBackupFile(old)).schemaVersion).toBe(3);
+    const target = await openTempLedger();
+    await target.store.db.close();
+    const { store, summary } = await restoreBackupFile(old, {
+      databasePath: target.path,
+      passwordRounds: TEST_ROUNDS,
+    });
+    try {
+      expect(summary).toMatchObject({ series: 'A', ticketCount: data.tickets.length });
+      const cycles = await store.db.query('SELECT DISTINCT cycle FROM tickets');
+      expect(cycles).toEqual([{ cycle: 1 }]);
+      expect(Number((await store.db.query('PRAGMA user_version'))[0]!.user_version)).toBe(5);
+      const users = (await store.db.query('SELECT username FROM users')).map((u) => u.username);
+      const admin = await store.login(String(users[0]), OLD_PASSWORD);
+      expect(admin.name).not.toBe('');
+    } finally {
+      await store.db.close();
+      await target.close();
+    }
+  });
+});
