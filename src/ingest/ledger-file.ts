@@ -3,7 +3,6 @@
 // counts, then read table by table.
 import { basename } from 'node:path';
 import { closeSync, existsSync, openSync, readSync } from 'node:fs';
-import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -11,6 +10,7 @@ import type { Row } from '../domain/row.ts';
 import { AppFailure } from '../domain/app-failure.ts';
 import { fingerprintFieldsOf, fingerprintText } from '../domain/fingerprint.ts';
 import { openReadOnly } from '../platform/node/ledger-files.ts';
+import { nodeDigest } from '../platform/node/consolidation-files.ts';
 import { KNOWN_SCHEMA_VERSION, type SealDigest } from '../store/ledger-checks.ts';
 import { inspectBackup } from '../store/restore.ts';
 
@@ -30,8 +30,7 @@ export interface LedgerSummary {
 }
 
 /** Node's native SHA-256 of a sealed text: the seal rule of issuing, hashed faster. */
-export const nativeDigest: SealDigest = (sealedText) =>
-  createHash('sha256').update(sealedText, 'utf8').digest('hex');
+export const nativeDigest: SealDigest = nodeDigest;
 
 /** The fingerprint recomputed from a row holding the 13 sealed columns. */
 export function recomputedFingerprint(row: Row): string {
