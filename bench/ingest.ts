@@ -19,10 +19,14 @@ const RUNS = 5;
 const START = Date.UTC(2025, 0, 1, 13, 0, 0);
 
 /** A backup of one terminal with `count` sealed tickets, each with one sent job and its audit line. */
-export async function seededBackup(directory: string, count: number): Promise<string> {
-  const path = join(directory, 'terminal.sqlite');
-  const store = await openStore({ databasePath: path, passwordRounds: 1000, clock: () => START });
-  const admin = await store.setup('Administración', 'clave-de-banco-1', 'OS01', 'admin');
+export async function seededBackup(
+  directory: string,
+  count: number,
+  { series = 'OS01', name = 'terminal.sqlite', start = START } = {},
+): Promise<string> {
+  const path = join(directory, name);
+  const store = await openStore({ databasePath: path, passwordRounds: 1000, clock: () => start });
+  const admin = await store.setup('Administración', 'clave-de-banco-1', series, 'admin');
   const users = [admin];
   for (const username of ['ana', 'beto', 'carla']) {
     await store.addUser(admin, `Cajero ${username}`, username, 'clave-de-banco-1', 'cashier');
@@ -51,11 +55,11 @@ export async function seededBackup(directory: string, count: number): Promise<st
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const user = users[i % users.length]!;
-      const at = START + i * 30_000;
+      const at = start + i * 30_000;
       const row = {
         id: randomUUID(),
         request_id: randomUUID(),
-        series: 'OS01',
+        series,
         number: i + 1,
         cycle: 1,
         user_id: user.id,
@@ -74,10 +78,10 @@ export async function seededBackup(directory: string, count: number): Promise<st
       row.fingerprint = recomputedFingerprint(row);
       ticket.run(row);
       job.run(randomUUID(), row.id, user.id, user.name, at, at + 900, at + 100, at + 900);
-      audit.run(user.id, row.id, `OS01-${i + 1}`, at);
+      audit.run(user.id, row.id, `${series}-${i + 1}`, at);
     }
     db.prepare('UPDATE counter SET number=? WHERE id=1').run(count);
-    db.prepare("UPDATE series_counters SET number=? WHERE series='OS01'").run(count);
+    db.prepare('UPDATE series_counters SET number=? WHERE series=?').run(count, series);
   })();
   db.pragma('journal_mode=DELETE');
   db.close();

@@ -15,6 +15,7 @@ const SUITES: [string, string][] = [
   ['pbkdf2.ts', 'benchPbkdf2'],
   ['bundle.ts', 'benchBundle'],
   ['ingest.ts', 'benchIngest'],
+  ['consolidation.ts', 'benchConsolidation'],
 ];
 
 function format(n: number): string {

@@ -65,6 +65,9 @@ export interface ConsolidationState {
 /** SQLite's limit of files attached to one connection, as both engines are built. */
 export const MAX_TERMINALS = 10;
 
+/** 16 MB of page cache for the whole set (SQLite's default for one database), split evenly. */
+const CACHE_KIB_PER_FILE = Math.floor(16_000 / MAX_TERMINALS);
+
 export const CONSOLIDATION_MESSAGES = {
   oldSchema:
     'La copia es de una versión anterior de Ostrel. Ábrela una vez en su terminal y vuelve a hacer la copia.',
@@ -235,6 +238,9 @@ export class Consolidation {
       const schema = `c${++this.schemaSeq}`;
       await this.dropViews();
       await this.db.execute(`ATTACH DATABASE ? AS ${schema}`, [this.files.attachName(later.key)]);
+      // Every attached file has a page cache of its own: they share one budget, so the
+      // memory of a set does not grow with the number of terminals.
+      await this.db.execute(`PRAGMA ${schema}.cache_size=-${CACHE_KIB_PER_FILE}`);
       this.attached.set(deviceId, { key: later.key, schema });
     }
     this.viewsFor = undefined;
