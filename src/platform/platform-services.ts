@@ -1,5 +1,6 @@
 import type { MethodChannel } from '../printing/method-channel.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
+import type { ConsolidationApi } from '../store/consolidation-api.ts';
 import type { CanvasFactory } from './canvas-factory.ts';
 import type { ImageCodec } from './image-codec.ts';
 import type { RunOffThread } from './run-off-thread.ts';
@@ -22,6 +23,8 @@ export interface PlatformServices {
   /** The app's temporary files and the share sheet, for the workbook export. */
   tempFiles: TempFiles;
   shareSheet: ShareSheet;
+  /** "Consolidar terminales": backups of several terminals read as one, apart from the ledger. */
+  consolidation: ConsolidationApi;
   /** The brand artwork (assets/logo.png) as PNG bytes, for the printed ticket. */
   loadBrandArtwork(): Promise<Uint8Array>;
 }

@@ -8,6 +8,7 @@ import { offscreenCanvasFactory } from '../../platform/browser/offscreen-canvas.
 import { requestPersistentStorage } from '../../platform/browser/persistent-storage.ts';
 import { workerRunner } from '../../platform/browser/run-in-worker.ts';
 import { storeOpener, workerTransport } from '../../platform/browser/store-client.ts';
+import { consolidationClient } from '../../platform/browser/consolidation-ops.ts';
 
 /** The platform of the installed app: workers, OPFS, Web Serial, Web Share. */
 export function createBrowserPlatform(window: Window = globalThis.window): PlatformServices {
@@ -28,6 +29,14 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
         new Worker(new URL('./compute-worker.ts', import.meta.url), {
           type: 'module',
           name: 'ostrel-compute',
+        }),
+      ),
+    ),
+    consolidation: consolidationClient(() =>
+      workerTransport(
+        new Worker(new URL('./consolidation-worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'ostrel-consolidar',
         }),
       ),
     ),

@@ -3,6 +3,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Tooltip from '@mui/material/Tooltip';
@@ -34,6 +35,8 @@ export interface AuthScreenProps {
   store: Pick<TicketStoreApi, 'setup' | 'login'>;
   mode: AuthMode;
   onSignedIn(user: AppUser): void;
+  /** "Consolidar terminales", offered on the set-up form of a device that is not a terminal. */
+  onConsolidate?(): void;
 }
 
 function closeKeyboard() {
@@ -50,7 +53,7 @@ function focusNext(event: KeyboardEvent<HTMLElement>) {
 }
 
 /** First set-up (first administrator and series) or sign-in. */
-export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
+export function AuthScreen({ store, mode, onSignedIn, onConsolidate }: AuthScreenProps) {
   const setup = mode === 'setup';
   const mounted = useMounted();
   const { width, height } = useSafeViewport();
@@ -271,6 +274,11 @@ export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
         onPress: () => void submit(),
         id: 'auth_submit',
       })}
+      {setup && onConsolidate && (
+        <Button variant="text" sx={{ mt: '12px' }} onClick={onConsolidate}>
+          Consolidar terminales
+        </Button>
+      )}
     </Box>,
     { padding: 22 },
   );

@@ -105,6 +105,7 @@ describe('TerminalShell', () => {
       'Diseño del ticket',
       'Usuarios y roles',
       'Exportar Excel',
+      'Consolidar terminales',
       'Mi contraseña',
       'Vincular con la nube',
     ]);

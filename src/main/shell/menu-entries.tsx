@@ -3,6 +3,7 @@ import DirectionsCar from '@mui/icons-material/DirectionsCar';
 import Download from '@mui/icons-material/Download';
 import FormatListNumbered from '@mui/icons-material/FormatListNumbered';
 import Groups from '@mui/icons-material/Groups';
+import Hub from '@mui/icons-material/Hub';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Print from '@mui/icons-material/Print';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
@@ -16,6 +17,7 @@ import type { TerminalSession } from '../../ui/app-context.tsx';
 import { HeaderScreen } from '../admin/HeaderScreen.tsx';
 import { workbookServices } from '../history/workbook-share.ts';
 import { PrinterScreen } from '../printer/PrinterScreen.tsx';
+import { openConsolidation } from '../consolidate/ConsolidateScreen.tsx';
 import { UsersScreen } from '../admin/UsersScreen.tsx';
 
 /** What a menu entry's action is given. */
@@ -69,6 +71,14 @@ export const menuEntries: readonly MenuEntry[] = [
     // The whole history, no filter; a failure reaches the menu's notify.
     run: async ({ session, isShown }) => {
       await shareWorkbook({ isShown, rect: () => null }, workbookServices(session), session.user);
+    },
+  },
+  {
+    title: 'Consolidar terminales',
+    icon: <Hub />,
+    adminOnly: true,
+    run: async ({ session }) => {
+      await openConsolidation(session);
     },
   },
   {
