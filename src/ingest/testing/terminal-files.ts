@@ -10,6 +10,7 @@ import type { Row } from '../../domain/row.ts';
 import {
   ADMIN_PASSWORD,
   openTempLedger,
+  TestClock,
   type TempLedger,
 } from '../../store/testing/temp-ledger.ts';
 import { recomputedFingerprint } from '../ledger-file.ts';
@@ -31,8 +32,14 @@ export async function openTerminal(
   directory: string,
   series: string,
   username = 'admin',
+  /** When the terminal's clock starts; the fixed test instant unless given. */
+  start?: number,
 ): Promise<Terminal> {
-  const ledger = await openTempLedger({ directory, path: join(directory, `${series}.db`) });
+  const ledger = await openTempLedger({
+    directory,
+    path: join(directory, `${series}.db`),
+    ...(start === undefined ? {} : { clock: new TestClock(start) }),
+  });
   const admin = await ledger.store.setup(`Admin ${series}`, ADMIN_PASSWORD, series, username);
   const deviceId = String((await ledger.store.terminal())!.deviceId);
   const tickets: ParkingTicket[] = [];

@@ -13,7 +13,7 @@ import { systemClock } from '../../platform/clock.ts';
 import type { ConsolidationApi } from '../../store/consolidation-api.ts';
 import type { ConsolidationState } from '../../store/consolidation.ts';
 import type { AppServices } from '../../ui/app-context.tsx';
-import { useApp } from '../../ui/app-context.tsx';
+import { AppProvider, useApp } from '../../ui/app-context.tsx';
 import { failureMessage } from '../../ui/failure-message.ts';
 import { PageScaffold } from '../../ui/PageScaffold.tsx';
 import { palette } from '../../ui/palette.ts';
@@ -273,7 +273,10 @@ export function ConsolidateScreen({ consolidation }: { consolidation: Consolidat
               ))}
             </Box>
             {view === 'history' ? (
-              <HistoryView source={source} extraFilter={terminalFilter} />
+              // The history scrolls within its own frame (it pulls to refresh).
+              <Box sx={{ height: '85vh', minHeight: 420, mx: '-16px' }}>
+                <HistoryView source={source} extraFilter={terminalFilter} />
+              </Box>
             ) : (
               <AnalyticsView
                 load={load}
@@ -295,8 +298,13 @@ export function ConsolidateScreen({ consolidation }: { consolidation: Consolidat
 }
 
 /** Opens "Consolidar terminales" as a page; it needs no ledger and no signed-in user. */
-export function openConsolidation(app: Pick<AppServices, 'ui' | 'platform'>): Promise<unknown> {
+export function openConsolidation(app: AppServices): Promise<unknown> {
   return app.ui.stack.push({
-    render: () => <ConsolidateScreen consolidation={app.platform.consolidation} />,
+    // The set-up form has no session; the page and those it opens get the app's services.
+    render: () => (
+      <AppProvider value={app}>
+        <ConsolidateScreen consolidation={app.platform.consolidation} />
+      </AppProvider>
+    ),
   });
 }
