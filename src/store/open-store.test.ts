@@ -80,6 +80,7 @@ describe('openStore on a new install', () => {
     expect(await pragma(store, 'journal_mode')).toBe('wal');
     expect(await pragma(store, 'synchronous')).toBe(2);
     expect(await pragma(store, 'busy_timeout')).toBe(5000);
+    expect(await pragma(store, 'recursive_triggers')).toBe(1);
     expect(await store.configured()).toBe(false);
   });
 
@@ -104,14 +105,15 @@ describe('the open hooks', () => {
     const s = driver.statements;
     const at = (sql: string) => s.indexOf(sql);
 
-    expect(s.slice(0, 5)).toEqual([
+    expect(s.slice(0, 6)).toEqual([
       'PRAGMA user_version',
       'PRAGMA foreign_keys=OFF',
       'PRAGMA journal_mode=WAL',
       'PRAGMA synchronous=FULL',
       'PRAGMA busy_timeout=5000',
+      'PRAGMA recursive_triggers=ON',
     ]);
-    expect(at('BEGIN EXCLUSIVE')).toBe(5);
+    expect(at('BEGIN EXCLUSIVE')).toBe(6);
     expect(at('PRAGMA user_version=5')).toBeGreaterThan(at('DROP TABLE tickets'));
     expect(at('COMMIT')).toBeGreaterThan(at('PRAGMA user_version=5'));
     expect(at('PRAGMA foreign_keys=ON')).toBe(at('COMMIT') + 1);
@@ -134,12 +136,13 @@ describe('the open hooks', () => {
     const schema = fileSchema(join(directory, DATABASE_NAME));
 
     const { driver } = await openRecorded(directory);
-    expect(driver.statements.slice(0, 6)).toEqual([
+    expect(driver.statements.slice(0, 7)).toEqual([
       'PRAGMA user_version',
       'PRAGMA foreign_keys=ON',
       'PRAGMA journal_mode=WAL',
       'PRAGMA synchronous=FULL',
       'PRAGMA busy_timeout=5000',
+      'PRAGMA recursive_triggers=ON',
       'PRAGMA foreign_keys=ON',
     ]);
     expect(driver.statements).not.toContain('BEGIN EXCLUSIVE');
@@ -163,7 +166,7 @@ describe('the open hooks', () => {
     expect(await pragma(store, 'user_version')).toBe(5);
     expect(await pragma(store, 'foreign_keys')).toBe(1);
     expect(driver.statements).not.toContain('PRAGMA foreign_key_check');
-    expect(driver.statements.slice(5, 8)).toEqual([
+    expect(driver.statements.slice(6, 9)).toEqual([
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version=5',
       'COMMIT',

@@ -73,6 +73,9 @@ async function prepareSchema(db: SqlConnection): Promise<void> {
   await db.query('PRAGMA journal_mode=WAL');
   await db.execute('PRAGMA synchronous=FULL');
   await db.query('PRAGMA busy_timeout=5000');
+  // REPLACE deletes the row it clashes with, and fires delete triggers only with this on:
+  // without it an INSERT OR REPLACE would rewrite an issued ticket past its triggers.
+  await db.execute('PRAGMA recursive_triggers=ON');
 
   // create / upgrade, all or nothing
   if (version !== SCHEMA_VERSION) {
