@@ -2,6 +2,7 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ParkingTicket } from '../../domain/parking-ticket.ts';
 import { openStoreOn } from '../../store/open-store.ts';
+import type { TicketStore } from '../../store/ticket-store.ts';
 import { SerialConnection } from '../serial-connection.ts';
 import { browserStorePlatform, POOL_VFS, SqliteWasmDriver } from './sqlite-wasm-driver.ts';
 
@@ -74,14 +75,21 @@ describe('SqliteWasmDriver', () => {
   });
 });
 
+let pools = 0;
+
 describe('browserStorePlatform', () => {
   const held = () =>
     Object.assign(new Error('Access Handles cannot be created'), {
       name: 'NoModificationAllowedError',
     });
 
-  /** The WASM engine with its OPFS installer replaced: `failures` are thrown first, in order. */
+  /**
+   * The WASM engine with its OPFS installer replaced: `failures` are thrown first, in order.
+   * Its pool keeps files in the engine's own file system, which, like the OPFS pool, has
+   * no shared memory and so refuses WAL.
+   */
   function engine(failures: Error[]) {
+    const folder = `/pool-${++pools}`;
     const installs: Record<string, unknown>[] = [];
     const opened: string[] = [];
     const fake = Object.create(sqlite3) as Sqlite3Static;
@@ -93,7 +101,7 @@ describe('browserStorePlatform', () => {
         // The pool's database class; here a database of the same engine in memory.
         OpfsSAHPoolDb: function (path: string) {
           opened.push(path);
-          return new sqlite3.oo1.DB(':memory:');
+          return new sqlite3.oo1.DB(`${folder}-${path.slice(1)}`, 'c');
         },
       };
     }) as unknown as Sqlite3Static['installOpfsSAHPoolVfs'];
@@ -115,6 +123,26 @@ describe('browserStorePlatform', () => {
     const ticket = await store.issue(admin, '', 'abc123', crypto.randomUUID(), vehicle!);
     expect(ticket).toBeInstanceOf(ParkingTicket);
     expect(ticket.code).toBe('B01-000001');
+  });
+
+  it('runs the ledger with a rollback journal and full syncs where WAL is refused', async () => {
+    const { fake } = engine([]);
+    const pragma = async (store: TicketStore, name: string) =>
+      Object.values((await store.db.query(`PRAGMA ${name}`))[0] ?? {})[0];
+    const first = await openStoreOn(browserStorePlatform(fake), { passwordRounds: 1000 });
+    expect(await pragma(first, 'journal_mode')).toBe('truncate');
+    expect(await pragma(first, 'synchronous')).toBe(2);
+    const admin = await first.setup('Ana', 'clave-segura-1', 'B01', 'ana');
+    const [vehicle] = await first.vehicleTypes();
+    await first.issue(admin, '', 'abc123', crypto.randomUUID(), vehicle!);
+    await first.db.close();
+
+    // The next start finds the committed ticket in the file and keeps the same mode.
+    const next = await openStoreOn(browserStorePlatform(fake), { passwordRounds: 1000 });
+    expect(await pragma(next, 'journal_mode')).toBe('truncate');
+    const [row] = await next.db.query('SELECT series, number, plate FROM tickets');
+    expect(row).toEqual({ series: 'B01', number: 1, plate: 'ABC-123' });
+    await next.db.close();
   });
 
   it.each([
