@@ -32,7 +32,8 @@ export interface PrintRenderer {
 /** A native error as the user sees it; anything else is reported as it is. */
 function reported(error: unknown): unknown {
   if (error instanceof PlatformError) {
-    return new AppFailure(error.detail ?? 'No se pudo comunicar con la impresora.');
+    // An empty or blank message is as good as none: the cashier gets a sentence either way.
+    return new AppFailure(error.readable ?? 'No se pudo comunicar con la impresora.');
   }
   return error;
 }
