@@ -15,6 +15,8 @@ export interface StorePlatform {
   supportDirectory(): Promise<string>;
   joinPath(directory: string, name: string): string;
   openDriver(path: string): SyncSqlDriver | Promise<SyncSqlDriver>;
+  /** Told once when the connection opened on `path` starts closing (or its open failed). */
+  released?(path: string): void;
 }
 
 export interface OpenStoreOptions {
@@ -66,7 +68,7 @@ export async function openStoreOn(
 ): Promise<TicketStore> {
   const directory = await platform.supportDirectory();
   const path = options.databasePath ?? platform.joinPath(directory, DATABASE_NAME);
-  const db = new SerialConnection(await platform.openDriver(path));
+  const db = new SerialConnection(await platform.openDriver(path), () => platform.released?.(path));
   try {
     await prepareSchema(db);
     const clock = options.clock ?? systemClock;
