@@ -25,13 +25,28 @@ test('a second tab cannot open the ledger while the first keeps working', async 
   const first = await freshPage(context);
   await expect(rootScreens(first).setup).toBeVisible();
 
-  const second = await freshPage(context);
-  await expect(rootScreens(second).failure).toBeVisible();
+  const second = await context.newPage();
+  // The page's console, its DB worker's included: the refusal is expected, not an error.
+  const logged: string[] = [];
+  second.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') {
+      logged.push(`${message.type()}: ${message.text()}`);
+    }
+  });
+  await second.goto('/');
+  await expect(rootScreens(second).failure).toBeVisible({ timeout: 30_000 });
   await expect(rootScreens(second).retry).toBeVisible();
   await shot(second, 'platform-second-tab');
 
   // The first tab still reads and writes.
   await setUpTerminal(first);
+
+  // A retry while the first tab holds the ledger is refused the same way, quietly too.
+  await rootScreens(second).retry.click();
+  // The pool is retried for a while (a closing page may still hold it) before the refusal.
+  await expect(rootScreens(second).failure).toBeHidden();
+  await expect(rootScreens(second).failure).toBeVisible({ timeout: 30_000 });
+  expect(logged).toEqual([]);
 
   // Once the first tab is gone, a retry opens the same ledger.
   await first.close();

@@ -4,7 +4,12 @@ import { ParkingTicket } from '../../domain/parking-ticket.ts';
 import { openStoreOn } from '../../store/open-store.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import { SerialConnection } from '../serial-connection.ts';
-import { browserStorePlatform, POOL_VFS, SqliteWasmDriver } from './sqlite-wasm-driver.ts';
+import {
+  browserStorePlatform,
+  engineLogs,
+  POOL_VFS,
+  SqliteWasmDriver,
+} from './sqlite-wasm-driver.ts';
 
 // The WASM engine the DB worker runs, here in Node. OPFS exists only in a browser, so
 // these databases live in memory; the pool on OPFS is driven by the end-to-end tests.
@@ -155,5 +160,28 @@ describe('browserStorePlatform', () => {
     ).rejects.toThrow(message);
     expect(installs).toHaveLength(attempts);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('engineLogs', () => {
+  const inUse = Object.assign(new Error('Access Handles cannot be created'), {
+    name: 'NoModificationAllowedError',
+  });
+
+  it.each<[string, 'error' | 'warn' | 'log', unknown[], boolean]>([
+    ['the pool held by another tab', 'error', ['opfs-sahpool:', inUse], false],
+    ['any other engine error', 'error', ['opfs-sahpool:', new Error('disk I/O error')], true],
+    ['a warning, even about a held pool', 'warn', ['opfs-sahpool:', inUse], true],
+    ['a plain log line', 'log', ['VFS initialized.'], true],
+  ])('%s (%s): passed on unless it is the held pool', (_, level, args, shown) => {
+    const seen: [string, unknown[]][] = [];
+    const target = {
+      error: (...a: unknown[]) => seen.push(['error', a]),
+      warn: (...a: unknown[]) => seen.push(['warn', a]),
+      log: (...a: unknown[]) => seen.push(['log', a]),
+      debug: (...a: unknown[]) => seen.push(['debug', a]),
+    };
+    engineLogs(target)[level](...args);
+    expect(seen).toEqual(shown ? [[level, args]] : []);
   });
 });
