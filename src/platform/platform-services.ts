@@ -1,3 +1,4 @@
+import type { OverlayRelay } from './overlay-host.ts';
 import type { MethodChannel } from '../printing/method-channel.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import type { CanvasFactory } from './canvas-factory.ts';
@@ -22,6 +23,8 @@ export interface PlatformServices {
   /** The app's temporary files and the share sheet, for the workbook export. */
   tempFiles: TempFiles;
   shareSheet: ShareSheet;
+  /** Where platform layers drawn outside the app (the virtual paper) announce themselves. */
+  overlays?: OverlayRelay;
   /** The brand artwork (assets/logo.png) as PNG bytes, for the printed ticket. */
   loadBrandArtwork(): Promise<Uint8Array>;
 }

@@ -1,5 +1,6 @@
 import brandArtworkUrl from '../../../assets/logo.png?url';
 import { createWebPrinterService } from '../../../native/web/printer-service.ts';
+import { overlayRelay } from '../../platform/overlay-host.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
 import { bitmapImageCodec } from '../../platform/browser/bitmap-image-codec.ts';
 import { createBrowserShareSheet } from '../../platform/browser/browser-share-sheet.ts';
@@ -13,7 +14,9 @@ import { storeOpener, workerTransport } from '../../platform/browser/store-clien
 export function createBrowserPlatform(window: Window = globalThis.window): PlatformServices {
   // The ledger must not be evicted; the answer changes nothing else.
   void requestPersistentStorage(window.navigator.storage);
+  const overlays = overlayRelay();
   return {
+    overlays,
     openStore: storeOpener(
       () =>
         new Worker(new URL('./db-worker.ts', import.meta.url), {
@@ -21,7 +24,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
           name: 'ostrel-db',
         }),
     ),
-    printerChannel: createWebPrinterService(window),
+    printerChannel: createWebPrinterService(window, overlays),
     canvasFactory: offscreenCanvasFactory,
     runOffThread: workerRunner(() =>
       workerTransport(
