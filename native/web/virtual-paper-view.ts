@@ -174,7 +174,7 @@ export class VirtualPaperView implements PaperView {
     if (this.overlay === undefined) return;
     this.overlay.remove();
     this.overlay = undefined;
-    for (const element of this.madeInert) element.inert = false;
+    for (const element of this.madeInert) element.removeAttribute('inert');
     this.madeInert = [];
     const release = this.release;
     this.release = undefined;
@@ -187,8 +187,9 @@ export class VirtualPaperView implements PaperView {
   /** Everything beside the paper leaves focus, touch and the accessibility tree. */
   private coverOthers(overlay: HTMLElement): void {
     for (const element of Array.from(this.document.body.children)) {
-      if (element === overlay || !(element instanceof HTMLElement) || element.inert) continue;
-      element.inert = true;
+      if (element === overlay || !(element instanceof HTMLElement)) continue;
+      if (element.hasAttribute('inert')) continue;
+      element.setAttribute('inert', '');
       this.madeInert.push(element);
     }
   }

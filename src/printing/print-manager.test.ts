@@ -139,7 +139,12 @@ describe('printTicket', () => {
     });
     expect(channel.prints).toHaveLength(1);
     const sent = channel.prints[0]!;
-    expect(sent).toMatchObject({ address: '66:22:B3:1C:0D:9A', chunk: 256, delay: 20 });
+    expect(sent).toMatchObject({
+      address: '66:22:B3:1C:0D:9A',
+      chunk: 256,
+      delay: 20,
+      label: `Ticket ${ticket.code}`,
+    });
     expect(sent.bytes).toEqual(await renderer.render(PRINTER, ticket, false, 'Ana Cajera'));
     expect(decodeEscPos(sent.bytes as Uint8Array).width).toBe(384);
   });
@@ -154,6 +159,7 @@ describe('printTicket', () => {
     expect(channel.prints[1]!.bytes).toEqual(
       await renderer.render(PRINTER, ticket, true, 'Administradora'),
     );
+    expect(channel.prints[1]!.label).toBe(`Ticket ${ticket.code} · COPIA`);
   });
 
   const NO_WORD = 'No se pudo comunicar con la impresora.';
@@ -307,6 +313,7 @@ describe('test', () => {
     await m.test();
     expect(await snapshot()).toEqual(before);
     expect(channel.prints).toHaveLength(1);
+    expect(channel.prints[0]!.label).toBe('Página de prueba');
     const bytes = channel.prints[0]!.bytes as Uint8Array;
     expect(bytes).toEqual(await renderer.render(PRINTER.with({ width: 576, mode: 'column' })));
     expect(decodeEscPos(bytes).width).toBe(576);
