@@ -112,6 +112,8 @@ export class VirtualPaperView implements PaperView {
       background: '#fff',
       color: '#111',
       cursor: 'pointer',
+      // The app's focus ring, in white to show on the dark bar.
+      outlineColor: '#fff',
       outlineOffset: '3px',
     });
     close.addEventListener('click', () => this.close());
