@@ -12,6 +12,8 @@ import type { Row } from '../domain/row.ts';
 import * as issuing from './issuing.ts';
 import * as printJobs from './print-jobs.ts';
 import * as queries from './queries.ts';
+import * as verification from './verification.ts';
+import type { TicketVerdict, VerifyInput } from '../domain/ticket-verification.ts';
 import type { ExportData, Metrics } from './queries.ts';
 
 export const RECOVERY_ERROR =
@@ -208,5 +210,11 @@ export class TicketStore {
     vehicle: string | null,
   ): Promise<ExportData> {
     return queries.exportData(this, actor, days, query, vehicle);
+  }
+
+  // --- verification at the exit (read only): see verification.ts ---
+
+  verifyTicket(actor: AppUser, input: VerifyInput): Promise<TicketVerdict> {
+    return verification.verifyTicket(this, actor, input);
   }
 }
