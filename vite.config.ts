@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -51,6 +52,17 @@ export default defineConfig({
     sourcemap: false,
     // Fonts stay files: the Content-Security-Policy allows fonts from the origin only.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
+    // The QR decoder is loaded lazily by the ticket check; built as its own entry, its
+    // ZXing WebAssembly file is emitted under assets/ and precached with the rest.
+    rollupOptions: {
+      preserveEntrySignatures: 'exports-only',
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        'qr-decoder': fileURLToPath(
+          new URL('./src/platform/browser/qr-frame-decoder.ts', import.meta.url),
+        ),
+      },
+    },
   },
   preview: { port: 4173, strictPort: true, host: '127.0.0.1' },
 });
