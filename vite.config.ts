@@ -52,14 +52,14 @@ export default defineConfig({
     sourcemap: false,
     // Fonts stay files: the Content-Security-Policy allows fonts from the origin only.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
-    // The QR decoder is loaded lazily by the ticket check; built as its own entry, its
-    // ZXing WebAssembly file is emitted under assets/ and precached with the rest.
+    // The camera and QR decoder are loaded lazily by the ticket check; built as their own
+    // entry, the ZXing WebAssembly file is emitted under assets/ and precached with the rest.
     rollupOptions: {
       preserveEntrySignatures: 'exports-only',
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
-        'qr-decoder': fileURLToPath(
-          new URL('./src/platform/browser/qr-frame-decoder.ts', import.meta.url),
+        'ticket-scanner': fileURLToPath(
+          new URL('./src/platform/browser/ticket-scanner.ts', import.meta.url),
         ),
       },
     },

@@ -176,7 +176,7 @@ async function chromiumRows(video: Uint8Array, expected: string): Promise<BenchR
     stdio: 'ignore',
   });
   if (build.status !== 0) throw new Error('vite build failed');
-  const chunk = readdirSync(join(dist, 'assets')).find((f) => /^qr-decoder-.*\.js$/.test(f));
+  const chunk = readdirSync(join(dist, 'assets')).find((f) => /^ticket-scanner-.*\.js$/.test(f));
   if (!chunk) throw new Error('the build has no QR decoder chunk');
   const camera = join(work, 'ticket.y4m');
   writeFileSync(camera, video);
@@ -206,7 +206,7 @@ async function chromiumRows(video: Uint8Array, expected: string): Promise<BenchR
         const native = 'BarcodeDetector' in globalThis;
         const module = (await import(
           src
-        )) as typeof import('../src/platform/browser/qr-frame-decoder.ts');
+        )) as typeof import('../src/platform/browser/ticket-scanner.ts');
         const setup = performance.now();
         const decoder = await module.wasmQrDecoder();
         const ready = performance.now() - setup;
