@@ -15,6 +15,7 @@ import {
   crop,
   paperPicture,
   pngPicture,
+  qrPicture,
   writeFakeCamera,
   y4mFrame,
   y4mVideo,
@@ -107,5 +108,15 @@ describe('the fake camera video', () => {
     expect(readLuma(y4mFrame(video, 2))).toBeUndefined();
     expect(readLuma(y4mFrame(video, 3))).toBe(ticket.qr);
     expect(() => y4mFrame(video, 5)).toThrow(/no tiene el cuadro 5/);
+  });
+
+  it('films any text as a QR, such as a forged payload or a foreign code', () => {
+    for (const text of [
+      'https://pagos.example.com/t/1',
+      ticket.qr.replace(/[0-9a-f]{16}$/, '0'.repeat(16)),
+    ]) {
+      const video = y4mVideo([{ frame: cameraFrame(qrPicture(text), { rotate: -8 }), frames: 1 }]);
+      expect(readLuma(y4mFrame(video, 0))).toBe(text);
+    }
   });
 });

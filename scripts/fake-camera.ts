@@ -6,6 +6,7 @@
 // As a command: npx tsx scripts/fake-camera.ts paper.png ticket.y4m [--size 640x480] [--rotate 8]
 import { writeFileSync } from 'node:fs';
 import { decode } from 'fast-png';
+import { qrMatrix } from '../src/printing/qr-matrix.ts';
 
 /** A grey picture: `gray[y * width + x]` from 0 (black) to 255 (white). */
 export interface GrayPicture {
@@ -23,6 +24,25 @@ export function paperPicture(paper: {
   const gray = new Uint8Array(paper.width * paper.height);
   for (let i = 0; i < gray.length; i++) gray[i] = paper.dots[i] ? 0 : 255;
   return { width: paper.width, height: paper.height, gray };
+}
+
+/**
+ * Any text as a printed-looking QR (level M, like a ticket's), `module` pixels a module
+ * with a quiet zone of `quiet` modules: a forged payload or another system's code.
+ */
+export function qrPicture(text: string, module = 5, quiet = 4): GrayPicture {
+  const matrix = qrMatrix(text);
+  const side = (matrix.size + 2 * quiet) * module;
+  const gray = new Uint8Array(side * side).fill(255);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const row = Math.floor(y / module) - quiet;
+      const column = Math.floor(x / module) - quiet;
+      const inside = row >= 0 && column >= 0 && row < matrix.size && column < matrix.size;
+      if (inside && matrix.dark(row, column)) gray[y * side + x] = 0;
+    }
+  }
+  return { width: side, height: side, gray };
 }
 
 /** A PNG file (grey, RGB, with or without alpha; alpha over white) as a grey picture. */
