@@ -17,7 +17,7 @@ import {
 import { ticketCode } from '../domain/parking-ticket.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
 import { fingerprint, fingerprintFieldsOf } from './fingerprint.ts';
-import type { TicketStore } from './ticket-store.ts';
+import { actorOf, type StoreContext } from './store-context.ts';
 
 // Every cycle of the series may hold the number; the newest comes first.
 const CANDIDATES =
@@ -96,7 +96,7 @@ function judge(
  * ticket of this terminal; the actor is still re-read first, as for every operation.
  */
 export async function verifyTicket(
-  store: TicketStore,
+  store: StoreContext,
   actor: AppUser,
   input: VerifyInput,
 ): Promise<TicketVerdict> {
@@ -112,7 +112,7 @@ export async function verifyTicket(
   const typed: TicketCodeParts | undefined = fromQr ? scanned : parseTicketCode(value);
 
   return store.db.transaction('IMMEDIATE', async (tx) => {
-    await store._actor(tx, actor);
+    await actorOf(tx, actor);
     if (!typed) return { kind: 'unrecognized', title: VERDICT_TITLES.unrecognized };
     if (scanned && scanned.deviceId !== (await terminalId(tx))) {
       return {

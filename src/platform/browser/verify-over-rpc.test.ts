@@ -4,8 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { AppFailure } from '../../domain/app-failure.ts';
+import { AppUser } from '../../domain/app-user.ts';
 import { openStore } from '../node/open-store.ts';
+import { SESSION_REVOKED } from '../../store/store-context.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import { portTransport, StoreClient } from './store-client.ts';
 import { serveStore, type MessageEndpoint } from './store-rpc.ts';
@@ -52,13 +53,13 @@ it('carries the input and every kind of verdict across the worker boundary', asy
     title: 'Ticket no registrado',
     code: 'OS01-000099',
   });
-  // Whatever arrives at the worker's door that is not an input reads as an unknown code.
-  for (const odd of [{ qr: 42 }, { code: null }, 'OS01-000001', null]) {
-    expect(
-      await api.verifyTicket(admin, odd as unknown as Parameters<typeof api.verifyTicket>[1]),
-    ).toEqual({ kind: 'unrecognized', title: 'Código no reconocido' });
+  // The worker's door refuses anything but an input of the two forms, before the store.
+  for (const odd of [{ qr: 42 }, { code: null }, { qr: ticket.qr, code: 'x' }, 'OS01-000001']) {
+    await expect(
+      api.verifyTicket(admin, odd as unknown as Parameters<typeof api.verifyTicket>[1]),
+    ).rejects.toThrow('No se pudo completar la operación.');
   }
-  await expect(
-    api.verifyTicket({ ...admin, id: 'nadie' } as typeof admin, { qr: ticket.qr }),
-  ).rejects.toBeInstanceOf(AppFailure);
+  // Verifying for anyone but the signed-in user is refused like every other operation.
+  const other = new AppUser({ ...admin, id: crypto.randomUUID() });
+  await expect(api.verifyTicket(other, { qr: ticket.qr })).rejects.toThrow(SESSION_REVOKED);
 });
