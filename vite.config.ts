@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -52,17 +51,6 @@ export default defineConfig({
     sourcemap: false,
     // Fonts stay files: the Content-Security-Policy allows fonts from the origin only.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
-    // The camera and QR decoder are loaded lazily by the ticket check; built as their own
-    // entry, the ZXing WebAssembly file is emitted under assets/ and precached with the rest.
-    rollupOptions: {
-      preserveEntrySignatures: 'exports-only',
-      input: {
-        index: fileURLToPath(new URL('./index.html', import.meta.url)),
-        'ticket-scanner': fileURLToPath(
-          new URL('./src/platform/browser/ticket-scanner.ts', import.meta.url),
-        ),
-      },
-    },
   },
   preview: { port: 4173, strictPort: true, host: '127.0.0.1' },
 });
