@@ -284,11 +284,7 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
         )}
         <Box aria-live="polite" aria-busy={checking}>
           {shown && (
-            <VerdictPanel
-              key={shown.id}
-              verdict={shown.verdict}
-              receivedAt={shown.receivedAt}
-            />
+            <VerdictPanel key={shown.id} verdict={shown.verdict} receivedAt={shown.receivedAt} />
           )}
         </Box>
       </Box>
