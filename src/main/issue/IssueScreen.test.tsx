@@ -9,13 +9,13 @@ import type { TicketStore } from '../../store/ticket-store.ts';
 import { settleHistory } from '../../ui/testing/render-ui.tsx';
 import { ScriptedScanner } from '../verify/testing/scripted-scanner.ts';
 import { IssueScreen, STATUS_POLL_MS } from './IssueScreen.tsx';
+import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
 import {
   closeRoad,
   deferred,
   openRoad,
   renderSession,
   type RoadParts,
-  ScriptedChannel,
   TEST_PRINTER,
 } from '../testing/road-session.tsx';
 

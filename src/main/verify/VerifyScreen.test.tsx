@@ -15,9 +15,9 @@ import {
   deferred,
   openRoad,
   pushPage,
-  ScriptedChannel,
   type RoadParts,
 } from '../testing/road-session.tsx';
+import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
 import { ScriptedScanner } from './testing/scripted-scanner.ts';
 import { CAMERA_STOPPED, SCANNER_UNAVAILABLE, VerifyScreen } from './VerifyScreen.tsx';
 
