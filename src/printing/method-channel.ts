@@ -13,7 +13,8 @@ export interface PrinterMethods {
   connect: { args: { address: string }; result: null };
   disconnect: { args: NoArgs; result: null };
   print: {
-    args: { address: string; bytes: Uint8Array; chunk: number; delay: number };
+    /** `label` names what is printed ("Ticket B01-000123"), for a printer that shows it. */
+    args: { address: string; bytes: Uint8Array; chunk: number; delay: number; label?: string };
     result: null;
   };
   devices: { args: NoArgs; result: DeviceMap[] };
@@ -36,13 +37,13 @@ export type MethodResult<M extends PrinterMethod> = PrinterMethods[M]['result'];
 export type ChannelArgs = Record<string, unknown>;
 
 /**
- * The channel as its callers see it. The answer comes from the other side of a process
- * boundary, so it reaches the caller unchecked: `PrinterBridge` reads it against
- * `MethodResult`, which the web service is held to (see `PrinterHandlers`).
+ * The channel as its callers see it: each method's answer typed from the map, which the
+ * web service is held to (see `PrinterHandlers`). The answer still crosses a process
+ * boundary, so `PrinterBridge` checks it before use.
  */
 export interface MethodChannel {
   /** Fails with `PlatformError`; a method the service lacks fails with `MissingPluginError`. */
-  invokeMethod<M extends PrinterMethod>(method: M, args: MethodArgs<M>): Promise<unknown>;
+  invokeMethod<M extends PrinterMethod>(method: M, args: MethodArgs<M>): Promise<MethodResult<M>>;
 }
 
 /** A service's implementation of every method, typed from the map. */

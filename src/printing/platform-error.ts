@@ -1,12 +1,17 @@
-/** Every code the printer service reports a failure with. */
-export const PLATFORM_ERROR_CODES = [
-  // Nothing reached the paper.
+/** The codes that prove nothing reached the paper. */
+export const NOTHING_PRINTED_CODES = [
   'not_sent',
   'permission',
   'address',
   'data',
   'bluetooth',
   'busy',
+] as const;
+export type NothingPrintedCode = (typeof NOTHING_PRINTED_CODES)[number];
+
+/** Every code the printer service reports a failure with. */
+export const PLATFORM_ERROR_CODES = [
+  ...NOTHING_PRINTED_CODES,
   // Some blocks may have reached the paper, or the service cannot tell.
   'write_failed',
   'timeout',
@@ -36,12 +41,18 @@ export class PlatformError extends Error {
     this.detail = message;
   }
 
+  /** The message a person can read; none when the service sent none, or only blanks. */
+  get readable(): string | undefined {
+    return this.detail?.trim() ? this.detail : undefined;
+  }
+
   /**
    * The text a print job records: the message a cashier can read, with the code
    * support needs in brackets.
    */
   override toString(): string {
-    return this.detail === undefined ? `(${this.code})` : `${this.detail} (${this.code})`;
+    const readable = this.readable;
+    return readable === undefined ? `(${this.code})` : `${readable} (${this.code})`;
   }
 }
 
@@ -54,20 +65,6 @@ export class MissingPluginError extends PlatformError {
     this.name = 'MissingPluginError';
   }
 }
-
-/** The codes that prove nothing reached the paper. */
-export type NothingPrintedCode = Extract<
-  PlatformErrorCode,
-  'not_sent' | 'permission' | 'address' | 'data' | 'bluetooth' | 'busy'
->;
-export const NOTHING_PRINTED_CODES: readonly NothingPrintedCode[] = [
-  'not_sent',
-  'permission',
-  'address',
-  'data',
-  'bluetooth',
-  'busy',
-];
 
 /** True when the failure proves the paper stayed blank, so the job may be sent again. */
 export function nothingPrinted(error: unknown): boolean {

@@ -7,7 +7,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Client of the native printer service. */
+/**
+ * Client of the native printer service. Each answer is typed by the method map, yet it
+ * comes from the other side of a process boundary, so it is checked before use.
+ */
 export class PrinterBridge {
   constructor(readonly channel: MethodChannel) {}
 
@@ -28,12 +31,13 @@ export class PrinterBridge {
     await this.channel.invokeMethod('disconnect', {});
   }
 
-  async send(config: PrinterConfig, bytes: Uint8Array): Promise<void> {
+  async send(config: PrinterConfig, bytes: Uint8Array, label?: string): Promise<void> {
     await this.channel.invokeMethod('print', {
       address: config.address,
       bytes,
       chunk: config.chunk,
       delay: config.delay,
+      ...(label === undefined ? {} : { label }),
     });
   }
 

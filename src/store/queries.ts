@@ -9,7 +9,13 @@ import { HISTORY_PAGE_SIZE, periodStart } from '../domain/ledger-rules.ts';
 import type { Row } from '../domain/row.ts';
 import type { SqlExecutor, SqlValue } from '../platform/sql-connection.ts';
 import { vehicleTypes } from './config-storage.ts';
-import { escapeBackslash, escapeBang, searchArguments } from './like-pattern.ts';
+import {
+  EXPORT_ESCAPE,
+  HISTORY_ESCAPE,
+  searchArguments,
+  searchCondition,
+  type LikeEscape,
+} from './like-pattern.ts';
 import { actorOf, type StoreContext } from './store-context.ts';
 
 export const EXPORT_LIMIT = 50_000;
@@ -44,10 +50,6 @@ export interface ExportData {
   scope: string;
 }
 
-const HISTORY_SEARCH =
-  "(t.plate LIKE ? ESCAPE '\\' OR REPLACE(t.plate,'-','') LIKE ? ESCAPE '\\' OR t.series||'-'||printf('%06d',t.number) LIKE ? ESCAPE '\\' OR t.user_name LIKE ? ESCAPE '\\' OR t.vehicle LIKE ? ESCAPE '\\')";
-const EXPORT_SEARCH =
-  "(t.plate LIKE ? ESCAPE '!' OR REPLACE(t.plate,'-','') LIKE ? ESCAPE '!' OR t.series||'-'||printf('%06d',t.number) LIKE ? ESCAPE '!' OR t.user_name LIKE ? ESCAPE '!' OR t.vehicle LIKE ? ESCAPE '!')";
 /**
  * Where a ticket's print facts come from. On a terminal's ledger they are read from its
  * print jobs; a consolidated set computes them beside each file's own tickets, so a
@@ -103,6 +105,35 @@ function count(value: unknown): number {
   return typeof value === 'number' ? value : Number(value ?? 0);
 }
 
+/** The tickets a list shows: of one vehicle type, a cashier's own, since `start`, matching `search`. */
+function ticketConditions(
+  issuer: string | null,
+  vehicle: string | null,
+  start: number | null,
+  search: string,
+  like: LikeEscape,
+): { conditions: string[]; args: SqlValue[] } {
+  const conditions: string[] = [];
+  const args: SqlValue[] = [];
+  if (vehicle !== null && vehicle !== '') {
+    conditions.push('t.vehicle=?');
+    args.push(vehicle);
+  }
+  if (issuer !== null) {
+    conditions.push('t.user_id=?');
+    args.push(issuer);
+  }
+  if (start !== null) {
+    conditions.push('t.created_at>=?');
+    args.push(start);
+  }
+  if (search !== '') {
+    conditions.push(searchCondition(like));
+    args.push(...searchArguments(search, like.escape));
+  }
+  return { conditions, args };
+}
+
 export async function records(
   store: StoreContext,
   actor: AppUser,
@@ -134,25 +165,13 @@ export async function recordsOn(
   issuer: string | null,
   { start, offset, search, vehicle }: RecordsQuery,
 ): Promise<TicketRecord[]> {
-  const conditions: string[] = [];
-  const args: SqlValue[] = [];
-  if (vehicle !== null && vehicle !== '') {
-    conditions.push('t.vehicle=?');
-    args.push(vehicle);
-  }
-  if (issuer !== null) {
-    conditions.push('t.user_id=?');
-    args.push(issuer);
-  }
-  if (start !== null) {
-    conditions.push('t.created_at>=?');
-    args.push(start);
-  }
-  const trimmed = search.trim();
-  if (trimmed !== '') {
-    conditions.push(HISTORY_SEARCH);
-    args.push(...searchArguments(trimmed, escapeBackslash));
-  }
+  const { conditions, args } = ticketConditions(
+    issuer,
+    vehicle,
+    start,
+    search.trim(),
+    HISTORY_ESCAPE,
+  );
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
   const rows = await db.query(
     `${recordsSelect(source)}${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?`,
@@ -283,25 +302,10 @@ export async function exportRowsOn(
   { now, days, query, vehicle }: ExportQuery,
 ): Promise<Pick<ExportData, 'tickets' | 'jobs' | 'confirmations'>> {
   wholeDays(days, 0);
-  const conditions = ['t.created_at<=?'];
-  const args: SqlValue[] = [now];
-  if (vehicle !== null && vehicle !== '') {
-    conditions.push('t.vehicle=?');
-    args.push(vehicle);
-  }
-  if (issuer !== null) {
-    conditions.push('t.user_id=?');
-    args.push(issuer);
-  }
-  if (days !== 0) {
-    conditions.push('t.created_at>=?');
-    args.push(periodStart(now, days));
-  }
-  const trimmed = query.trim();
-  if (trimmed !== '') {
-    conditions.push(EXPORT_SEARCH);
-    args.push(...searchArguments(trimmed, escapeBang));
-  }
+  const since = days === 0 ? null : periodStart(now, days);
+  const chosen = ticketConditions(issuer, vehicle, since, query.trim(), EXPORT_ESCAPE);
+  const conditions = ['t.created_at<=?', ...chosen.conditions];
+  const args: SqlValue[] = [now, ...chosen.args];
   const where = conditions.join(' AND ');
 
   const tickets = await db.query(

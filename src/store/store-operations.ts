@@ -93,6 +93,13 @@ export const STORE_OPERATIONS = {
   exportData: { args: v.strictTuple([user, number, text, orNull(text)]), session: acts() },
   backupStatus: { args: v.strictTuple([user]), session: acts() },
   restorable: { args: v.strictTuple([]), session: 'anyone' },
+  verifyTicket: {
+    args: v.strictTuple([
+      user,
+      v.union([v.strictObject({ qr: text }), v.strictObject({ code: text })]),
+    ]),
+    session: acts(),
+  },
 } as const satisfies { readonly [K in StoreOp]: OperationSpec<StoreArgs[K]> };
 
 /** The backup acts for the signed-in administrator; a restore only on a new terminal. */
@@ -113,7 +120,7 @@ export function isBackupOp(name: unknown): name is BackupOp {
   return typeof name === 'string' && Object.hasOwn(BACKUP_OPERATIONS, name);
 }
 
-/** The spec of `op`, typed by the list's contract rather than by its literal schemas. */
+/** The entry of `op` in the list, typed by the list's contract rather than by its literal schemas. */
 export function operationSpec<K extends WorkerOp>(op: K): OperationSpec<WorkerArgs[K]> {
   const specs: { readonly [Op in WorkerOp]: OperationSpec<WorkerArgs[Op]> } = WORKER_OPERATIONS;
   return specs[op];
