@@ -55,6 +55,8 @@ interface Entry {
 }
 
 interface StackInternals extends PageStack {
+  /** Whether the entry `id` (null: the screen under the stack) is the top page or dialog. */
+  isTop(id: number | null): boolean;
   close(id: number, result: unknown): void;
   blockBack(id: number, blocked: boolean): void;
   add(route: PageRoute): { id: number; done: Promise<unknown> };
@@ -62,6 +64,12 @@ interface StackInternals extends PageStack {
 
 const StackContext = createContext<StackInternals | undefined>(undefined);
 const EntryContext = createContext<PageEntryHandle | undefined>(undefined);
+/**
+ * "Is this view on screen and on top?": kept for views that stay mounted while hidden
+ * or covered. Pages and dialogs answer for themselves; a host of hidden views (the
+ * shell's destinations) narrows it with `OnScreenProvider`.
+ */
+const OnScreenContext = createContext<() => boolean>(() => true);
 
 const DEPTH_KEY = 'ostrelDepth';
 
@@ -150,6 +158,11 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     };
     return {
       add,
+      isTop: (id) => {
+        // Guards only catch the back gesture: they cover nothing.
+        const shown = entriesRef.current.filter((e) => e.open && e.route.kind !== 'guard');
+        return (shown[shown.length - 1]?.id ?? null) === id;
+      },
       push: <T,>(route: PageRoute) => add(route).done as Promise<T | undefined>,
       pop: (result?: unknown) => {
         const open = entriesRef.current.filter((e) => e.open);
@@ -168,9 +181,11 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     };
   }, [commit, remove]);
 
+  const baseOnTop = useCallback(() => api.isTop(null), [api]);
+
   return (
     <StackContext.Provider value={api}>
-      {children}
+      <OnScreenContext.Provider value={baseOnTop}>{children}</OnScreenContext.Provider>
       {entries.map((entry, index) => (
         <EntryView key={entry.id} entry={entry} depth={index} stack={api} />
       ))}
@@ -195,10 +210,13 @@ function EntryView({
     }),
     [entry.open, entry.id, stack],
   );
+  const onTop = useCallback(() => stack.isTop(entry.id), [stack, entry.id]);
   const kind = entry.route.kind ?? 'page';
   if (kind === 'guard') return null;
   const content = (
-    <EntryContext.Provider value={handle}>{entry.route.render?.()}</EntryContext.Provider>
+    <EntryContext.Provider value={handle}>
+      <OnScreenContext.Provider value={onTop}>{entry.route.render?.()}</OnScreenContext.Provider>
+    </EntryContext.Provider>
   );
   if (kind === 'dialog') return content;
   return (
@@ -235,6 +253,38 @@ export function wrapPages(stack: PageStack, wrap: (page: ReactNode) => ReactNode
     },
     pop: (result?: unknown) => stack.pop(result),
   };
+}
+
+/**
+ * Narrows "on screen" for views that stay mounted while hidden: they count as shown only
+ * while `shown()` holds as well as everything around them.
+ */
+export function OnScreenProvider({
+  shown,
+  children,
+}: {
+  shown: () => boolean;
+  children: ReactNode;
+}) {
+  const outer = useContext(OnScreenContext);
+  const onScreen = useCallback(() => outer() && shown(), [outer, shown]);
+  return <OnScreenContext.Provider value={onScreen}>{children}</OnScreenContext.Provider>;
+}
+
+/**
+ * A getter for "is this view mounted, on screen and not covered by a page or dialog",
+ * for results that arrive after an await and must reach only a view the user still sees.
+ */
+export function useOnScreen(): () => boolean {
+  const onScreen = useContext(OnScreenContext);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && onScreen(), [onScreen]);
 }
 
 export function usePageStack(): PageStack {
