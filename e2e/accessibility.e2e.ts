@@ -103,6 +103,9 @@ test('the shell pages, the paper, the ticket detail with its copy question and "
   await expectAccessible(page, 'the copy question');
   await question.getByRole('button', { name: 'Volver' }).click();
   await expect(question).toBeHidden();
+  await page.getByRole('button', { name: 'Confirmo que salió en papel' }).click();
+  await expect(page.getByTestId('detail_status')).toHaveText('Confirmado');
+  await expectAccessible(page, 'the confirmed ticket detail');
   await closePage(page, detail);
 
   await page.getByRole('button', { name: 'Actividad' }).click();
