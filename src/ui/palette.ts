@@ -10,9 +10,9 @@ export const palette = {
   page: '#F5F7F4',
   indicator: '#E6EFF8',
   white: '#FFFFFF',
-  /** Green and amber as small text on their own 9 % tint (status badges), at 4.5:1. */
-  greenText: '#2C7A24',
-  amberText: '#96600F',
+  /** Green and amber as small text on their own 9 % tint (status badges), at 4.5:1 on white and on the page. */
+  greenText: '#287320',
+  amberText: '#8C590D',
   /** Form errors. */
   error: '#BA1A1A',
 } as const;
