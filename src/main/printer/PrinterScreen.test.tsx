@@ -170,14 +170,12 @@ describe('PrinterScreen: the device list', () => {
     bonded: true,
     virtual: true,
   };
+  const PORT_A = { address: '11:11:11:11:11:11', bonded: true };
+  const PORT_B = { address: '44:44:44:44:44:44', bonded: true };
   it.each([
     ['only the virtual printer', [VIRTUAL], '0 dispositivos vinculados'],
-    ['one port and the virtual printer', [PAIRED[0], VIRTUAL], '1 dispositivo vinculado'],
-    [
-      'two ports and the virtual printer',
-      [PAIRED[0], PAIRED[1], VIRTUAL],
-      '2 dispositivos vinculados',
-    ],
+    ['one port and the virtual printer', [PORT_A, VIRTUAL], '1 dispositivo vinculado'],
+    ['two ports and the virtual printer', [PORT_A, PORT_B, VIRTUAL], '2 dispositivos vinculados'],
   ])('counts paired ports only, in the singular for one: %s', async (_case, list, count) => {
     channel.answers.devices = async () => list;
     await open();
