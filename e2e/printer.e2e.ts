@@ -3,14 +3,13 @@ import { decodeEscPos } from '../native/web/escpos-decoder.ts';
 import { signIn } from './support/app.ts';
 import { FAKE_PRINTER_ADDRESS, installFakePrinter } from './support/fake-printer.ts';
 import { expect, test } from './support/fixtures.ts';
-import { seedTerminal } from './support/seed.ts';
+import { addCashier, CASHIER, seedTerminal } from './support/seed.ts';
 import { shots } from './support/shots.ts';
 
 // The printer page as an administrator and a cashier use it: choose, save, test on the
 // virtual printer and on a Bluetooth port behind a fake `navigator.serial`.
 
 const VIRTUAL = { name: 'Impresora virtual · en pantalla', address: '02:00:00:00:00:01' };
-const CASHIER = { name: 'Carla Ruiz', username: 'carla', password: 'clave-cajera-1' };
 const SAVE_FIRST = 'Guarda la selección antes de probar.';
 const SAVED = 'Impresora guardada. Ahora realiza la prueba.';
 const TESTED = 'Prueba enviada. Verifica el papel y la legibilidad. No consumió correlativo.';
@@ -117,14 +116,7 @@ test('a cashier sees the saved printer and can test it, but gets no list and no 
   page,
 }) => {
   await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call(
-      'addUser',
-      admin,
-      CASHIER.name,
-      CASHIER.username,
-      CASHIER.password,
-      'cashier',
-    );
+    await addCashier(ledger, admin);
     await ledger.call('savePrinter', admin, {
       '§': 'PrinterConfig',
       v: { ...VIRTUAL, profile: 'REDPO RE-P11', width: 384, chunk: 256, delay: 20, mode: 'raster' },
