@@ -10,6 +10,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const SUITES: [string, string][] = [
   ['store.ts', 'benchStore'],
   ['printing.ts', 'benchPrinting'],
+  ['verification.ts', 'benchVerification'],
   ['excel.ts', 'benchExcel'],
   ['pbkdf2.ts', 'benchPbkdf2'],
   ['bundle.ts', 'benchBundle'],

@@ -15,6 +15,8 @@ import * as issuing from './issuing.ts';
 import type { PasswordHasher } from './password-hasher.ts';
 import * as printJobs from './print-jobs.ts';
 import * as queries from './queries.ts';
+import * as verification from './verification.ts';
+import type { TicketVerdict, VerifyInput } from '../domain/ticket-verification.ts';
 import type { ExportData, Metrics } from './queries.ts';
 import type { StoreContext } from './store-context.ts';
 import type { TicketStoreApi } from './ticket-store-api.ts';
@@ -190,5 +192,11 @@ export class TicketStore implements TicketStoreApi, StoreContext {
     vehicle: string | null,
   ): Promise<ExportData> {
     return queries.exportData(this, actor, days, query, vehicle);
+  }
+
+  // --- verification at the exit (read only): see verification.ts ---
+
+  verifyTicket(actor: AppUser, input: VerifyInput): Promise<TicketVerdict> {
+    return verification.verifyTicket(this, actor, input);
   }
 }

@@ -1,5 +1,6 @@
 import brandArtworkUrl from '../../../assets/logo.png?url';
 import { createWebPrinterService } from '../../../native/web/printer-service.ts';
+import { overlayRelay } from '../../platform/overlay-host.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
 import { bitmapImageCodec } from '../../platform/browser/bitmap-image-codec.ts';
 import { createBrowserShareSheet } from '../../platform/browser/browser-share-sheet.ts';
@@ -8,12 +9,15 @@ import { offscreenCanvasFactory } from '../../platform/browser/offscreen-canvas.
 import { requestPersistentStorage } from '../../platform/browser/persistent-storage.ts';
 import { workerRunner } from '../../platform/browser/run-in-worker.ts';
 import { storeOpener, workerTransport } from '../../platform/browser/store-client.ts';
+import { createBrowserTicketScanner } from '../../platform/browser/browser-ticket-scanner.ts';
 
 /** The platform of the installed app: workers, OPFS, Web Serial, Web Share. */
 export function createBrowserPlatform(window: Window = globalThis.window): PlatformServices {
   // The ledger must not be evicted; the answer changes nothing else.
   void requestPersistentStorage(window.navigator.storage);
+  const overlays = overlayRelay();
   return {
+    overlays,
     openStore: storeOpener(
       () =>
         new Worker(new URL('./db-worker.ts', import.meta.url), {
@@ -21,7 +25,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
           name: 'ostrel-db',
         }),
     ),
-    printerChannel: createWebPrinterService(window),
+    printerChannel: createWebPrinterService(window, overlays),
     canvasFactory: offscreenCanvasFactory,
     runOffThread: workerRunner(() =>
       workerTransport(
@@ -34,6 +38,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
     imageCodec: bitmapImageCodec,
     tempFiles: browserTempFiles(),
     shareSheet: createBrowserShareSheet(window),
+    ticketScanner: createBrowserTicketScanner(window),
     async loadBrandArtwork() {
       const response = await fetch(brandArtworkUrl);
       if (!response.ok) throw new Error(`No se pudo leer el logo de la app (${response.status}).`);

@@ -171,6 +171,7 @@ function storeApi(forward: Forward): TicketStoreApi {
     metrics: forward('metrics'),
     historyVehicleTypes: forward('historyVehicleTypes'),
     exportData: forward('exportData'),
+    verifyTicket: forward('verifyTicket'),
   };
 }
 
