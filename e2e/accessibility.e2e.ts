@@ -185,6 +185,12 @@ test('every menu page, sheet and dialog of the administrator is accessible', asy
   await expect(user).toBeHidden();
   await closePage(page, page.getByRole('heading', { name: 'Usuarios y roles' }));
 
+  // Without a camera the page shows why it cannot scan.
+  await openEntry(page, 'Verificar ticket');
+  await page.waitForTimeout(1000);
+  await expectAccessible(page, 'ticket verification');
+  await closePage(page, page.getByRole('heading', { name: 'Verificar ticket' }));
+
   await openEntry(page, 'Vincular con la nube');
   await expectAccessible(page, 'the cloud link');
   await closePage(page, page.getByRole('heading', { name: 'Vincular con la nube' }));
