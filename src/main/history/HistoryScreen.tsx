@@ -20,6 +20,7 @@ import { systemClock, type Clock } from '../../platform/clock.ts';
 import { palette } from '../../ui/palette.ts';
 import { StatusBadge } from '../../ui/StatusBadge.tsx';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
+import { useOnScreen } from '../../ui/navigation/PageStack.tsx';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { heading, panel } from '../../ui/views.tsx';
 import { useApp, useSession, type TerminalPrintManager } from '../../ui/app-context.tsx';
@@ -284,13 +285,15 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
     [source, mounted, load],
   );
 
+  // Shown means this destination is the one on screen with nothing over it.
+  const onScreen = useOnScreen();
   const onExport = () =>
     exportAction.run(async () => {
       // A running export keeps the filter it started with.
       const { search: text, period: days, vehicle: type } = filters.current;
       await source.shareWorkbook(
         {
-          isShown: mounted,
+          isShown: onScreen,
           rect: () => {
             const box = exportButton.current?.getBoundingClientRect();
             return box && box.width > 0 && box.height > 0
