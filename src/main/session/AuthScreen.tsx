@@ -250,7 +250,8 @@ export function AuthScreen({ store, mode, onSignedIn, onConsolidate }: AuthScree
             hint: DEFAULT_SERIES,
             id: 'auth_series',
             inputProps: {
-              onKeyDown: nextOnEnter,
+              // The last field of the set-up form: its done key submits, as the password's does on sign-in.
+              onKeyDown: submitOnEnter,
               slotProps: {
                 htmlInput: {
                   autoCapitalize: 'characters',
