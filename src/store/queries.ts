@@ -6,8 +6,10 @@ import type { AppUser } from '../domain/app-user.ts';
 import { TicketRecord } from '../domain/parking-ticket.ts';
 import { DAY_MS, peruStart } from '../domain/peru-time.ts';
 import type { Row } from '../domain/row.ts';
-import type { SqlValue } from '../platform/sql-connection.ts';
+import type { SqlExecutor, SqlValue } from '../platform/sql-connection.ts';
+import type { TicketSettings } from '../domain/ticket-settings.ts';
 import { escapeBackslash, escapeBang, searchArguments } from './like-pattern.ts';
+import { SEARCH_TABLE } from './schema.ts';
 import type { TicketStore } from './ticket-store.ts';
 
 export const PAGE_SIZE = 40;
@@ -71,6 +73,42 @@ const METRIC_QUERIES = {
 const TOTALS_QUERY =
   "SELECT COUNT(*) AS n,SUM(CASE WHEN plate='' THEN 1 ELSE 0 END) AS withoutPlate FROM tickets WHERE ";
 
+// The ticket columns of an export row. The design is read with its logo replaced by
+// "-" (kept empty when empty): the workbook only tells "Propio" from "Ostrel", and a
+// logo of up to 100 KB on every row would otherwise cross into the export data set.
+const EXPORT_TICKET_COLUMNS =
+  "t.id,t.request_id,t.series,t.number,t.user_id,t.user_name,t.plate,t.vehicle,t.note,t.created_at,CASE WHEN json_valid(t.settings_json) AND json_type(t.settings_json,'$.logoPng')='text' AND json_extract(t.settings_json,'$.logoPng')<>'' THEN json_set(t.settings_json,'$.logoPng','-') ELSE t.settings_json END AS settings_json,t.device_id,t.fingerprint,t.cycle";
+
+// Above this many candidates a search is common enough that walking the tickets by
+// date finds a page sooner than sorting every candidate.
+const SEARCH_CANDIDATE_LIMIT = 2000;
+const SEARCH_CANDIDATES = `t.rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`;
+
+function phrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The trigram-index condition that narrows a search to its candidates, or null when
+ * the index cannot help: a text (or its dashless form) under three characters has no
+ * trigram, and a very common text is found sooner by the date order. The index folds
+ * case at least as widely as LIKE does, so every ticket the LIKE condition matches is
+ * a candidate; the LIKE condition still decides.
+ */
+async function searchCandidates(
+  db: SqlExecutor,
+  trimmed: string,
+): Promise<{ condition: string; match: string } | null> {
+  const compact = trimmed.replace(/-/g, '');
+  if ([...trimmed].length < 3 || [...compact].length < 3) return null;
+  const match = `{plate code issuer vehicle} : ${phrase(trimmed)} OR plate_compact : ${phrase(compact)}`;
+  const found = await db.query(
+    `SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? LIMIT ${SEARCH_CANDIDATE_LIMIT + 1}`,
+    [match],
+  );
+  return found.length > SEARCH_CANDIDATE_LIMIT ? null : { condition: SEARCH_CANDIDATES, match };
+}
+
 /** The first instant of a period of n whole Peru days ending now. */
 export function periodStart(now: number, days: number): number {
   return peruStart(now) - (days - 1) * DAY_MS;
@@ -109,15 +147,23 @@ export async function records(
   }
   const trimmed = search.trim();
   if (trimmed !== '') {
+    const candidates = await searchCandidates(store.db, trimmed);
+    if (candidates !== null) {
+      conditions.push(candidates.condition);
+      args.push(candidates.match);
+    }
     conditions.push(HISTORY_SEARCH);
     args.push(...searchArguments(trimmed, escapeBackslash));
   }
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+  // The page is chosen by rowid first, so only its 40 rows are read whole (designs
+  // with a logo are large) and not every candidate the sort looks at.
   const rows = await store.db.query(
-    `${RECORDS_SELECT}${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?`,
+    `${RECORDS_SELECT}WHERE t.rowid IN (SELECT t.rowid FROM tickets t ${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?) ORDER BY t.created_at DESC,t.rowid DESC`,
     [...args, PAGE_SIZE, offset],
   );
-  return rows.map((row) => TicketRecord.fromRow(row));
+  const designs = new Map<string, TicketSettings>();
+  return rows.map((row) => TicketRecord.fromRow(row, designs));
 }
 
 export async function metrics(store: TicketStore, actor: AppUser, days: number): Promise<Metrics> {
@@ -174,6 +220,12 @@ export async function historyVehicleTypes(store: TicketStore, actor: AppUser): P
   return types.sort(byLowerCase);
 }
 
+function tooMany(): AppFailure {
+  return new AppFailure(
+    'El período supera 50.000 tickets. Selecciona un período menor para exportar.',
+  );
+}
+
 export async function exportData(
   store: TicketStore,
   actor: AppUser,
@@ -201,20 +253,27 @@ export async function exportData(
     }
     const trimmed = query.trim();
     if (trimmed !== '') {
+      const candidates = await searchCandidates(tx, trimmed);
+      if (candidates !== null) {
+        conditions.push(candidates.condition);
+        args.push(candidates.match);
+      }
       conditions.push(EXPORT_SEARCH);
       args.push(...searchArguments(trimmed, escapeBang));
     }
     const where = conditions.join(' AND ');
 
-    const tickets = await tx.query(
-      `SELECT t.*,u.username FROM tickets t JOIN users u ON u.id=t.user_id WHERE ${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ${EXPORT_LIMIT + 1}`,
+    // Counted first: a period over the limit is refused without reading its rows.
+    const counted = await tx.query(
+      `SELECT COUNT(*) AS n FROM tickets t JOIN users u ON u.id=t.user_id WHERE ${where}`,
       args,
     );
-    if (tickets.length > EXPORT_LIMIT) {
-      throw new AppFailure(
-        'El período supera 50.000 tickets. Selecciona un período menor para exportar.',
-      );
-    }
+    if (count(counted[0]?.n) > EXPORT_LIMIT) throw tooMany();
+    const tickets = await tx.query(
+      `SELECT ${EXPORT_TICKET_COLUMNS},u.username FROM tickets t JOIN users u ON u.id=t.user_id WHERE ${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ${EXPORT_LIMIT + 1}`,
+      args,
+    );
+    if (tickets.length > EXPORT_LIMIT) throw tooMany();
     const jobs = await tx.query(
       `SELECT p.*,t.series,t.number FROM print_jobs p JOIN tickets t ON t.id=p.ticket_id WHERE ${where} ORDER BY t.created_at DESC,t.rowid DESC,p.rowid`,
       args,
