@@ -19,8 +19,12 @@ function format(n: number): string {
   return n >= 100 ? n.toFixed(0) : n >= 1 ? n.toFixed(2) : n.toPrecision(3);
 }
 
-const only = process.argv.slice(2);
+// `--quick`: smaller ledgers and workbooks and fewer runs, for a check in a few minutes.
+const args = process.argv.slice(2);
+if (args.includes('--quick')) process.env.BENCH_QUICK = '1';
+const only = args.filter((a) => !a.startsWith('--'));
 const rows: BenchRow[] = [];
+const tables: string[] = [];
 for (const [file, exportName] of SUITES) {
   if (only.length > 0 && !only.some((o) => file.startsWith(o))) continue;
   const path = join(here, file);
@@ -30,6 +34,8 @@ for (const [file, exportName] of SUITES) {
   if (!suite) continue;
   process.stderr.write(`running ${file}…\n`);
   rows.push(...(await suite()));
+  const table = module.scalingTable as unknown as (() => string) | undefined;
+  if (typeof table === 'function') tables.push(table());
 }
 
 const lines = [
@@ -43,3 +49,4 @@ const lines = [
   }),
 ];
 console.log(lines.join('\n'));
+for (const table of tables) console.log(`\n${table}`);
