@@ -25,7 +25,12 @@ async function bareSignIn(db: Database.Database, username: string): Promise<bool
     ['deriveBits'],
   );
   const bits = await crypto.subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: Buffer.from(salt, 'base64'), iterations: Number(rounds) },
+    {
+      name: 'PBKDF2',
+      hash: 'SHA-256',
+      salt: Buffer.from(salt, 'base64'),
+      iterations: Number(rounds),
+    },
     key,
     256,
   );

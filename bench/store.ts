@@ -315,7 +315,11 @@ function plainRecords(db: Database.Database, userId: string | null, search: stri
  * `records` as it first ran: the actor check, the plain query on the store's own
  * connection, and each row's design decoded on its own.
  */
-function plainStoreRecords(store: TicketStore, actor: AppUser, search: string): () => Promise<void> {
+function plainStoreRecords(
+  store: TicketStore,
+  actor: AppUser,
+  search: string,
+): () => Promise<void> {
   const conditions: string[] = [];
   const args: (string | number)[] = [];
   if (!actor.isAdmin) {
@@ -465,15 +469,20 @@ async function benchReads(directory: string, size: number, rows: BenchRow[], det
       value: metrics90,
       unit: 'ms',
     });
-    rows.push({ name: `exportData, ${exported} tickets with their jobs`, value: exportMs, unit: 'ms' });
+    rows.push({
+      name: `exportData, ${exported} tickets with their jobs`,
+      value: exportMs,
+      unit: 'ms',
+    });
     if (size > 50_000) {
       const refuse = await timeMedian(
-        () => store.exportData(admin, 0, '', null).then(
-          () => {
-            throw new Error('the export was not refused');
-          },
-          () => undefined,
-        ),
+        () =>
+          store.exportData(admin, 0, '', null).then(
+            () => {
+              throw new Error('the export was not refused');
+            },
+            () => undefined,
+          ),
         RUNS,
       );
       const plainRefuse = await timeMedian(plainExportRead(bare), 3, 0);
@@ -584,7 +593,10 @@ export function scalingTable(): string {
     line('first history page, cashier', (s) => `${formatMs(s.cashierPage)} ms`),
     line('plate search, first page', (s) => `${formatMs(s.plate)} ms`),
     line('metrics, 30 days, administrator', (s) => `${formatMs(s.metrics)} ms`),
-    line('exportData (all, or 100 days above 50,000)', (s) => `${formatMs(s.exportMs)} ms (${s.exported})`),
+    line(
+      'exportData (all, or 100 days above 50,000)',
+      (s) => `${formatMs(s.exportMs)} ms (${s.exported})`,
+    ),
   ].join('\n');
 }
 

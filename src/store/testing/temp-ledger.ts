@@ -178,9 +178,7 @@ export async function tableContents(db: SqlExecutor): Promise<Record<string, Row
 export function fileContents(path: string): Record<string, Row[]> {
   const db = new Database(path, { readonly: true });
   try {
-    const tables = db
-      .prepare(LEDGER_TABLES)
-      .all() as { name: string }[];
+    const tables = db.prepare(LEDGER_TABLES).all() as { name: string }[];
     const contents: Record<string, Row[]> = {};
     for (const { name } of tables) {
       contents[name] = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Row[];
