@@ -9,6 +9,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 // Module file and exported suite name, in the order they are printed.
 const SUITES: [string, string][] = [
   ['store.ts', 'benchStore'],
+  ['wasm.ts', 'benchWasm'],
   ['printing.ts', 'benchPrinting'],
   ['excel.ts', 'benchExcel'],
   ['pbkdf2.ts', 'benchPbkdf2'],

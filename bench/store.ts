@@ -3,7 +3,7 @@
 // terminal of 200,000 tickets.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -375,7 +375,7 @@ async function benchReads(directory: string, size: number, rows: BenchRow[], det
     1,
   );
   let now = READ_NOW;
-  const store = await openStore({ databasePath: t.path, clock: () => now });
+  let store = await openStore({ databasePath: t.path, clock: () => now });
   const bare = new Database(t.path, { readonly: true });
   const { admin } = t;
   const cashier = t.cashiers[1]!;
@@ -497,6 +497,29 @@ async function benchReads(directory: string, size: number, rows: BenchRow[], det
     }
   }
 
+  bare.close();
+  if (detailed) {
+    // The one-time upgrade of a version-5 file of this size: the index and the search
+    // index are built on the first open after the update.
+    const old = join(directory, `v5-${size}.db`);
+    await store.db.close();
+    copyFileSync(t.path, old);
+    const v5 = new Database(old);
+    v5.exec(
+      'DROP TRIGGER tickets_search_insert; DROP TABLE tickets_search; DROP INDEX tickets_user_date; PRAGMA user_version=5',
+    );
+    v5.close();
+    const start = performance.now();
+    await (await openStore({ databasePath: old, clock })).db.close();
+    rows.push({
+      name: `openStore upgrading a version-5 ledger of ${size} tickets to version 6 (once)`,
+      value: performance.now() - start,
+      unit: 'ms',
+    });
+    rmSync(old, { force: true });
+    store = await openStore({ databasePath: t.path, clock: () => now });
+  }
+
   // Issue latency last: it adds tickets to the ledger.
   const cashierIssue = t.cashiers[0]!;
   const issues: number[] = [];
@@ -506,7 +529,6 @@ async function benchReads(directory: string, size: number, rows: BenchRow[], det
     await store.issue(cashierIssue, '', 'ABC123', crypto.randomUUID(), 'Auto');
     issues.push(performance.now() - start);
   }
-  bare.close();
   await store.db.close();
   scaleTable.push({
     size,
