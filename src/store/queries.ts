@@ -263,9 +263,10 @@ export async function exportData(
     }
     const where = conditions.join(' AND ');
 
-    // Counted first: a period over the limit is refused without reading its rows.
+    // Counted first, and only up to one past the limit: a period over the limit is
+    // refused without reading its rows, and without counting all of them.
     const counted = await tx.query(
-      `SELECT COUNT(*) AS n FROM tickets t JOIN users u ON u.id=t.user_id WHERE ${where}`,
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM tickets t JOIN users u ON u.id=t.user_id WHERE ${where} LIMIT ${EXPORT_LIMIT + 1})`,
       args,
     );
     if (count(counted[0]?.n) > EXPORT_LIMIT) throw tooMany();
