@@ -7,12 +7,14 @@ import type { BenchRow, BenchSuite } from './harness.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 
 // Module file and exported suite name, in the order they are printed.
+// The short in-process suites run first, before the ledger suites leave a large heap
+// behind whose collections would land in their timings.
 const SUITES: [string, string][] = [
+  ['printing.ts', 'benchPrinting'],
+  ['pbkdf2.ts', 'benchPbkdf2'],
   ['store.ts', 'benchStore'],
   ['wasm.ts', 'benchWasm'],
-  ['printing.ts', 'benchPrinting'],
   ['excel.ts', 'benchExcel'],
-  ['pbkdf2.ts', 'benchPbkdf2'],
   ['bundle.ts', 'benchBundle'],
 ];
 
@@ -44,7 +46,8 @@ const lines = [
   '|---|---|---|---|---|---|',
   ...rows.map((r) => {
     const ref = r.reference ? `${format(r.reference.value)} ${r.unit} (${r.reference.name})` : '';
-    const ratio = r.reference ? `${(r.value / r.reference.value).toFixed(2)}×` : '';
+    const x = r.reference ? r.value / r.reference.value : 0;
+    const ratio = r.reference ? `${x >= 0.01 ? x.toFixed(2) : x.toPrecision(2)}×` : '';
     const met = r.met === undefined ? '' : r.met ? 'yes' : 'NO';
     return `| ${r.name} | ${format(r.value)} ${r.unit} | ${ref} | ${ratio} | ${r.goal ?? ''} | ${met} |`;
   }),
