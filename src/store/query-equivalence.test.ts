@@ -295,6 +295,15 @@ describe('the narrowed queries return what the plain queries return', () => {
   });
 });
 
+describe('a history page', () => {
+  it('decodes each distinct design text once and shares it among its tickets', async () => {
+    const page = await l.store.records(l.admin, null, 0, '', null);
+    expect(page).toHaveLength(40);
+    const designs = new Set(page.map((r) => r.ticket.settings));
+    expect([...designs].map((d) => d.logoPng).sort()).toEqual(['', LOGO]);
+  });
+});
+
 describe('the export data set', () => {
   it('carries no logo text, only whether the design had one', async () => {
     const data = await l.store.exportData(l.admin, 0, '', null);
