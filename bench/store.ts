@@ -14,6 +14,7 @@ import { TicketRecord } from '../src/domain/parking-ticket.ts';
 import { TicketSettings } from '../src/domain/ticket-settings.ts';
 import { openStore } from '../src/platform/node/open-store.ts';
 import type { TicketStore } from '../src/store/ticket-store.ts';
+import { actorOf } from '../src/store/store-context.ts';
 import { timeMedian, type BenchRow, type BenchSuite } from './harness.ts';
 
 const PASSWORD = 'clave-de-banco-1';
@@ -334,7 +335,7 @@ function plainStoreRecords(
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
   const sql = `${PLAIN_RECORDS}${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?`;
   return async () => {
-    await store._actor(store.db, actor);
+    await actorOf(store.db, actor);
     const rows = await store.db.query(sql, [...args, 40, 0]);
     rows.map((row) => TicketRecord.fromRow(row));
   };

@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { ADMIN, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import type { Wire } from './support/ledger.ts';
+import { askAppWorker } from './support/page-client.ts';
 import { firstDifferentRow, takePaper, type Paper } from './support/paper.ts';
 import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
 import { shot } from './support/shots.ts';
@@ -271,27 +272,18 @@ test('a cashier switched off while signed in is refused at the next action', asy
   await signIn(page, CASHIER.username, CASHIER.password);
   await expect(page.getByTestId('issue_status')).toContainText('Carla');
 
-  // One tab holds the ledger, so the administrator's change is made through this tab's
-  // own DB worker, behind the cashier's screen, as a request of its store protocol.
-  const dbWorker = page.workers().find((worker) => worker.url().includes('db-worker'));
-  expect(dbWorker, 'the app runs its DB worker').toBeDefined();
-  const reply = await dbWorker!.evaluate(
-    (request) =>
-      new Promise<{ ok: boolean }>((resolve) => {
-        const scope = self as unknown as {
-          postMessage(message: { id: number; ok: boolean }, transfer?: unknown): void;
-        };
-        const post = scope.postMessage.bind(scope);
-        scope.postMessage = (message, transfer) => {
-          if (message.id !== request.id) return post(message, transfer);
-          scope.postMessage = post;
-          resolve(message);
-        };
-        self.dispatchEvent(new MessageEvent('message', { data: request }));
-      }),
-    { id: 1_000_000_000, op: 'setActive', args: [admin!, cashier!, false] },
-  );
-  expect(reply.ok).toBe(true);
+  // From the developer tools, the cashier posts the administrator's change into the
+  // app's DB worker: the worker serves only the user signed in through it.
+  expect(await askAppWorker(page, 'setActive', admin!, cashier!, false)).toEqual({
+    ok: false,
+    message: SESSION_ENDED,
+  });
+  await expect(page.getByTestId('issue_status')).toContainText('Carla');
+
+  // One tab holds the ledger, so the administrator signs in through this tab's own DB
+  // worker, behind the cashier's screen, and switches the cashier off.
+  expect(await askAppWorker(page, 'login', ADMIN.username, ADMIN.password)).toEqual({ ok: true });
+  expect(await askAppWorker(page, 'setActive', admin!, cashier!, false)).toEqual({ ok: true });
 
   await page.getByTestId('issue_submit').click();
   await expect(page.getByText(SESSION_ENDED)).toBeVisible();

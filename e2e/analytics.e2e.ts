@@ -50,12 +50,30 @@ async function seededTerminal(page: Page): Promise<void> {
   const [auto, moto] = (await ledger.call('vehicleTypes')) as string[];
   const plan: PlannedTicket[] = [
     // Outside the 7 days, inside the 30.
-    { at: TODAY - 20 * DAY + 10 * HOUR, user: admin, plate: 'AAA111', vehicle: auto! },
-    { at: TODAY - 5 * DAY + 10 * HOUR, user: admin, plate: 'BBB222', vehicle: auto! },
+    {
+      at: TODAY - 20 * DAY + 10 * HOUR,
+      user: admin,
+      password: ADMIN.password,
+      plate: 'AAA111',
+      vehicle: auto!,
+    },
+    {
+      at: TODAY - 5 * DAY + 10 * HOUR,
+      user: admin,
+      password: ADMIN.password,
+      plate: 'BBB222',
+      vehicle: auto!,
+    },
     // 23:59 Peru of 9 March: 04:59 UTC of the 10th.
-    { at: TODAY - MINUTE, user: luis, plate: 'CCC333', vehicle: moto! },
-    { at: TODAY + 8 * HOUR, user: admin, plate: '', vehicle: auto! },
-    { at: TODAY + 9 * HOUR + 30 * MINUTE, user: luis, plate: 'DDD444', vehicle: auto! },
+    { at: TODAY - MINUTE, user: luis, password: CASHIER.password, plate: 'CCC333', vehicle: moto! },
+    { at: TODAY + 8 * HOUR, user: admin, password: ADMIN.password, plate: '', vehicle: auto! },
+    {
+      at: TODAY + 9 * HOUR + 30 * MINUTE,
+      user: luis,
+      password: CASHIER.password,
+      plate: 'DDD444',
+      vehicle: auto!,
+    },
   ];
   await ledger.issueAll(plan);
   await ledger.close();

@@ -49,14 +49,18 @@ async function seededTerminal(page: Page): Promise<Seeded[]> {
     ADMIN.series,
     ADMIN.username,
   );
-  const users = [{ wire: admin, name: ADMIN.name }];
+  const users = [{ wire: admin, name: ADMIN.name, password: ADMIN.password }];
   for (const c of CASHIERS) {
     await ledger.call('addUser', admin, c.name, c.username, c.password, 'cashier');
-    users.push({ wire: await ledger.call('login', c.username, c.password), name: c.name });
+  }
+  for (const c of CASHIERS) {
+    const wire = await ledger.call('login', c.username, c.password);
+    users.push({ wire, name: c.name, password: c.password });
   }
   const seeded: Seeded[] = [];
   const plan: PlannedTicket[] = issueTimes().map((at, i) => {
-    const issuer = users[i % 3]!;
+    // Runs of five tickets per issuer: the worker issues only for whoever signed in through it.
+    const issuer = users[Math.floor(i / 5) % 3]!;
     const vehicle = VEHICLES[i % 4]!;
     seeded.push({
       code: `${ADMIN.series}-${String(i + 1).padStart(6, '0')}`,
@@ -67,6 +71,7 @@ async function seededTerminal(page: Page): Promise<Seeded[]> {
     return {
       at,
       user: issuer.wire,
+      password: issuer.password,
       vehicle,
       plate: i % 10 === 9 ? '' : `K${String(i).padStart(5, '0')}`,
     };

@@ -1,5 +1,6 @@
-// The one test command: type checking, the Vitest suites, then the end-to-end
-// suite against the production build in a real Chromium.
+// The one test command: lint (with the import rules of each layer), the format
+// check, type checking, the Vitest suites, then the end-to-end suite against the
+// production build in a real Chromium.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, existsSync } from 'node:fs';
 import { findChromium } from './find-chromium.mjs';
@@ -9,6 +10,8 @@ function run(cmd, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+run('npx', ['eslint', '.']);
+run('npx', ['prettier', '--check', '.']);
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('npx', ['vitest', 'run']);
 

@@ -1,7 +1,10 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import type { TaskName } from '../../src/platform/run-off-thread.ts';
+import type { StoreOp } from '../../src/store/store-operations.ts';
 import { ORIGIN } from './origin.ts';
+import { callInPage, installPageClient, type Wire, type WireArgs } from './page-client.ts';
 
 // Drives the real DB worker of the production build from a bare page on the app's
 // origin (served by the test, not shipped): seeding and inspecting the ledger without
@@ -17,27 +20,14 @@ export function workerUrl(chunk: 'db-worker' | 'compute-worker', distDir = 'dist
   return `/assets/${name}`;
 }
 
-/** A value as the worker sends it: records are tagged ({ "§": "AppUser", v: {...} }). */
-export type Wire = unknown;
+export type { Wire } from './page-client.ts';
+export { wireMessage } from './page-client.ts';
 
 export interface Ledger {
   /** Calls a store operation; arguments and result are in wire form. */
-  call(op: string, ...args: Wire[]): Promise<Wire>;
+  call<K extends StoreOp>(op: K, ...args: WireArgs<K>): Promise<Wire>;
   /** Stops the worker and so releases the pool. */
   close(): Promise<void>;
-}
-
-interface PageLedger {
-  call(op: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: unknown }>;
-  close(): void;
-}
-
-/** The message of an error in wire form. */
-export function wireMessage(error: unknown): string {
-  const tagged = error as { v?: unknown };
-  if (typeof tagged?.v === 'string') return tagged.v;
-  const fields = tagged?.v as { message?: string; detail?: string; code?: string } | undefined;
-  return fields?.message ?? fields?.detail ?? fields?.code ?? JSON.stringify(error);
 }
 
 async function bareOriginPage(page: Page): Promise<void> {
@@ -51,62 +41,21 @@ async function bareOriginPage(page: Page): Promise<void> {
     throw new Error('the app already controls this context; seed before its first load');
 }
 
-type Call = (op: string, ...args: Wire[]) => Promise<Wire>;
-
-/** Starts the worker chunk in the page and returns a caller speaking its request protocol. */
+/** Starts the worker chunk in the page behind the shared page client; returns its key. */
 async function startWorker(
   page: Page,
   url: string,
-): Promise<{ call: Call; close(): Promise<void> }> {
+): Promise<{ key: number; close(): Promise<void> }> {
   await bareOriginPage(page);
+  await installPageClient(page);
   const key = await page.evaluate((workerUrl) => {
-    const w = new Worker(workerUrl, { type: 'module' });
-    const pending = new Map<
-      number,
-      (reply: { ok: boolean; value?: unknown; error?: unknown }) => void
-    >();
-    let next = 1;
-    let dead: string | undefined;
-    w.addEventListener('message', (event: MessageEvent) => {
-      const reply = event.data as { id: number; ok: boolean; value?: unknown; error?: unknown };
-      pending.get(reply.id)?.(reply);
-      pending.delete(reply.id);
-    });
-    w.addEventListener('error', (event) => {
-      dead = event.message || 'worker error';
-      for (const settle of pending.values()) settle({ ok: false, error: { v: dead } });
-      pending.clear();
-    });
-    const client: PageLedger = {
-      call(op, args) {
-        if (dead) return Promise.resolve({ ok: false, error: { v: dead } });
-        const id = next++;
-        return new Promise((resolve) => {
-          pending.set(id, resolve);
-          w.postMessage({ id, op, args });
-        });
-      },
-      close: () => w.terminate(),
-    };
-    const registry = ((window as unknown as { __workers?: PageLedger[] }).__workers ??= []);
+    const client = window.__ostrelClient!(new Worker(workerUrl, { type: 'module' }));
+    const registry = (window.__ostrelWorkers ??= []);
     registry.push(client);
     return registry.length - 1;
   }, url);
-
-  const call: Call = async (op, ...args) => {
-    const reply = await page.evaluate(
-      ([k, o, a]) => (window as unknown as { __workers: PageLedger[] }).__workers[k]!.call(o, a),
-      [key, op, args] as [number, string, unknown[]],
-    );
-    if (!reply.ok) throw new Error(`${op}: ${wireMessage(reply.error)}`);
-    return reply.value;
-  };
-  const close = () =>
-    page.evaluate(
-      (k) => (window as unknown as { __workers: PageLedger[] }).__workers[k]!.close(),
-      key,
-    );
-  return { call, close };
+  const close = () => page.evaluate((k) => window.__ostrelWorkers![k]!.close(), key);
+  return { key, close };
 }
 
 /**
@@ -116,21 +65,24 @@ async function startWorker(
  */
 export async function openLedger(page: Page): Promise<Ledger> {
   const worker = await startWorker(page, workerUrl('db-worker'));
-  await worker.call('$open').catch(async (error: unknown) => {
+  await callInPage(page, worker.key, '$open', []).catch(async (error: unknown) => {
     await worker.close();
     throw error;
   });
-  return worker;
+  return {
+    call: (op, ...args) => callInPage(page, worker.key, op, args),
+    close: worker.close,
+  };
 }
 
 /**
  * Runs a task of the compute worker in `page` (same rules as `openLedger`); the input
  * is in wire form, e.g. what `exportData` of the ledger returned.
  */
-export async function runTask(page: Page, task: string, input: Wire): Promise<Wire> {
+export async function runTask(page: Page, task: TaskName, input: Wire): Promise<Wire> {
   const worker = await startWorker(page, workerUrl('compute-worker'));
   try {
-    return await worker.call(task, input);
+    return await callInPage(page, worker.key, task, [input]);
   } finally {
     await worker.close();
   }

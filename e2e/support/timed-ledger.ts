@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
+import type { StoreOp } from '../../src/store/store-operations.ts';
 import { ORIGIN } from './origin.ts';
-import { wireMessage, workerUrl, type Wire } from './ledger.ts';
+import { workerUrl } from './ledger.ts';
+import {
+  callInPage,
+  installPageClient,
+  wireMessage,
+  type Wire,
+  type WireArgs,
+} from './page-client.ts';
 
 // The build's own DB worker, started behind a small wrapper whose Date.now the test
 // sets: tickets issued through the real store at chosen moments, days apart, without
@@ -13,25 +21,29 @@ export interface PlannedTicket {
   at: number;
   /** The issuer, as the worker returned it (wire form). */
   user: Wire;
+  /** The issuer's password: the worker issues only for the user signed in through it. */
+  password: string;
   plate: string;
   vehicle: string;
 }
 
 export interface TimedLedger {
-  call(op: string, ...args: Wire[]): Promise<Wire>;
+  call<K extends StoreOp>(op: K, ...args: WireArgs<K>): Promise<Wire>;
   /** Issues every planned ticket in order, each with the store clock at its `at`. */
   issueAll(plan: readonly PlannedTicket[]): Promise<void>;
   /** Stops the worker, releasing the pool for the app. */
   close(): Promise<void>;
 }
 
-interface PageSide {
-  call(op: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: unknown }>;
+interface Clocked {
   setNow(ms: number | null): Promise<void>;
-  close(): void;
 }
 
-type Window2 = { __timed: PageSide };
+declare global {
+  interface Window {
+    __timedClock?: Clocked;
+  }
+}
 
 /** Opens the ledger on a bare page of the origin; use it before the app's first load. */
 export async function openTimedLedger(page: Page): Promise<TimedLedger> {
@@ -39,7 +51,8 @@ export async function openTimedLedger(page: Page): Promise<TimedLedger> {
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>ledger</title>' }),
   );
   await page.goto(BLANK);
-  await page.evaluate(async (path) => {
+  await installPageClient(page);
+  const key = await page.evaluate(async (path) => {
     const target = new URL(path, location.href).href;
     const source = `
       const wall = Date.now.bind(Date);
@@ -59,73 +72,61 @@ export async function openTimedLedger(page: Page): Promise<TimedLedger> {
     const w = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), {
       type: 'module',
     });
-    const pending = new Map<
-      number,
-      (reply: { ok: boolean; value?: unknown; error?: unknown }) => void
-    >();
     const waiting: (() => void)[] = [];
-    let next = 1;
-    const ready = new Promise<void>((resolve, reject) => {
+    await new Promise<void>((resolve, reject) => {
       w.addEventListener('error', (event) => reject(new Error(event.message || 'worker error')));
       w.addEventListener('message', (event: MessageEvent) => {
         const data = event.data as Record<string, unknown>;
-        if (data.$ready) return resolve();
-        if (data.$nowSet) return waiting.shift()?.();
-        const reply = data as { id: number; ok: boolean; value?: unknown; error?: unknown };
-        pending.get(reply.id)?.(reply);
-        pending.delete(reply.id);
+        if (data.$ready) resolve();
+        if (data.$nowSet) waiting.shift()?.();
       });
     });
-    await ready;
-    const side: PageSide = {
-      call: (op, args) =>
-        new Promise((resolve) => {
-          const id = next++;
-          pending.set(id, resolve);
-          w.postMessage({ id, op, args });
-        }),
+    window.__timedClock = {
       setNow: (ms) =>
         new Promise<void>((resolve) => {
           waiting.push(resolve);
           w.postMessage({ $now: ms });
         }),
-      close: () => w.terminate(),
     };
-    (window as unknown as Window2).__timed = side;
+    const registry = (window.__ostrelWorkers ??= []);
+    registry.push(window.__ostrelClient!(w));
+    return registry.length - 1;
   }, workerUrl('db-worker'));
 
-  const call = async (op: string, ...args: Wire[]): Promise<Wire> => {
-    const reply = await page.evaluate(
-      ([o, a]) => (window as unknown as Window2).__timed.call(o, a),
-      [op, args] as [string, unknown[]],
-    );
-    if (!reply.ok) throw new Error(`${op}: ${wireMessage(reply.error)}`);
-    return reply.value;
-  };
-  await call('$open');
+  await callInPage(page, key, '$open', []);
 
   return {
-    call,
+    call: (op, ...args) => callInPage(page, key, op, args),
     async issueAll(plan) {
-      const failure = await page.evaluate(async (tickets) => {
-        const side = (window as unknown as Window2).__timed;
-        for (const t of tickets) {
-          await side.setNow(t.at);
-          // Each ticket waits for the previous one: the clock is read inside its transaction.
-          const reply = await side.call('issue', [
-            t.user,
-            '',
-            t.plate,
-            crypto.randomUUID(),
-            t.vehicle,
-          ]);
-          if (!reply.ok) return reply.error;
-        }
-        await side.setNow(null);
-        return null;
-      }, plan as PlannedTicket[]);
+      const failure = await page.evaluate(
+        async ([k, tickets]) => {
+          const client = window.__ostrelWorkers![k]!;
+          let signedIn: string | undefined;
+          for (const t of tickets) {
+            const username = (t.user as { v: { username: string } }).v.username;
+            if (signedIn !== username) {
+              const login = await client.call('login', [username, t.password]);
+              if (!login.ok) return login.error;
+              signedIn = username;
+            }
+            await window.__timedClock!.setNow(t.at);
+            // Each ticket waits for the previous one: the clock is read inside its transaction.
+            const reply = await client.call('issue', [
+              t.user,
+              '',
+              t.plate,
+              crypto.randomUUID(),
+              t.vehicle,
+            ]);
+            if (!reply.ok) return reply.error;
+          }
+          await window.__timedClock!.setNow(null);
+          return null;
+        },
+        [key, plan] as [number, PlannedTicket[]],
+      );
       if (failure !== null) throw new Error(`issue: ${wireMessage(failure)}`);
     },
-    close: () => page.evaluate(() => (window as unknown as Window2).__timed.close()),
+    close: () => page.evaluate((k) => window.__ostrelWorkers![k]!.close(), key),
   };
 }

@@ -12,6 +12,7 @@ import { MESSAGES, SPP_REQUEST, WebPrinterService, WRITE_FAILED } from './printe
 import { SPP_SERVICE_CLASS_ID } from './serial-types.ts';
 import { FakeSerial, FakeSerialPort } from './testing/fake-serial.ts';
 import type { PaperView } from './virtual-paper-view.ts';
+import type { PrinterMethod } from '../../src/printing/method-channel.ts';
 
 const MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 
@@ -556,6 +557,8 @@ describe('other methods', () => {
 
   it('answers an unknown method with MissingPluginError', async () => {
     const { service } = setup();
-    await expect(service.invokeMethod('cut')).rejects.toBeInstanceOf(MissingPluginError);
+    // As an untyped caller (another app version, the developer tools) could ask.
+    const cut = 'cut' as PrinterMethod;
+    await expect(service.invokeMethod(cut, {})).rejects.toBeInstanceOf(MissingPluginError);
   });
 });

@@ -1,5 +1,16 @@
-import type { ChannelArgs, MethodChannel } from '../../src/printing/method-channel.ts';
-import { MissingPluginError, PlatformError } from '../../src/printing/platform-error.ts';
+import type {
+  ChannelArgs,
+  MethodArgs,
+  MethodChannel,
+  MethodResult,
+  PrinterHandlers,
+  PrinterMethod,
+} from '../../src/printing/method-channel.ts';
+import {
+  MissingPluginError,
+  PlatformError,
+  type PlatformErrorCode,
+} from '../../src/printing/platform-error.ts';
 import type { DecodedPaper } from './escpos-decoder.ts';
 import { EscPosDecodeError } from './escpos-decoder.ts';
 import { pbkdf2Sha256 } from './pbkdf2.ts';
@@ -43,7 +54,7 @@ export const MESSAGES = {
 } as const;
 
 /** A code outside the "nothing printed" set: some blocks may have reached the paper. */
-export const WRITE_FAILED = 'write_failed';
+export const WRITE_FAILED = 'write_failed' satisfies PlatformErrorCode;
 
 const BAUD_RATE = 115200; // meaningless over RFCOMM, but open() requires one
 const WRITE_TIMEOUT_MS = 20000;
@@ -143,29 +154,27 @@ export class WebPrinterService implements MethodChannel {
     return this.virtual.last;
   }
 
-  async invokeMethod(method: string, args: ChannelArgs = {}): Promise<unknown> {
-    switch (method) {
-      case 'connected':
-        return this.connected();
-      case 'connect':
-        return this.connect(args);
-      case 'disconnect':
-        return this.disconnect();
-      case 'print':
-        return this.print(args);
-      case 'devices':
-        return this.devices();
-      case 'scan':
-        return this.scan();
-      case 'settings':
-        return this.settings();
-      case 'pickLogo':
-        return this.pickLogo();
-      case 'pbkdf2':
-        return this.pbkdf2(args);
-      default:
-        throw new MissingPluginError(method);
-    }
+  /** Every method; the arguments are checked inside, as any caller may send anything. */
+  private readonly handlers: PrinterHandlers = {
+    connected: () => this.connected(),
+    connect: (args) => this.connect(args),
+    disconnect: () => this.disconnect(),
+    print: (args) => this.print(args),
+    devices: () => this.devices(),
+    scan: () => this.scan(),
+    settings: () => this.settings(),
+    pickLogo: () => this.pickLogo(),
+    pbkdf2: (args) => this.pbkdf2(args),
+  };
+
+  async invokeMethod<M extends PrinterMethod>(
+    method: M,
+    args: MethodArgs<M> | ChannelArgs = {},
+  ): Promise<MethodResult<M>> {
+    if (!Object.hasOwn(this.handlers, method)) throw new MissingPluginError(method);
+    const handler: (args: ChannelArgs) => Promise<MethodResult<M>> | MethodResult<M> =
+      this.handlers[method];
+    return handler(args);
   }
 
   // --- methods -------------------------------------------------------------------------

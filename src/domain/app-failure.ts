@@ -5,3 +5,7 @@ export class AppFailure extends Error {
     this.name = 'AppFailure';
   }
 }
+
+/** What the user reads for any failure that carries no message of its own. */
+export const GENERIC_FAILURE =
+  'No se pudo completar la operación. Tus tickets guardados se conservan.';

@@ -6,9 +6,8 @@ import { AppFailure, AppUser, RecordFormatError, type Row } from '../domain/inde
 import { runInline } from '../platform/node/run-inline.ts';
 import { RecordingShareSheet } from '../platform/node/share-sheet.ts';
 import { nodeTempFiles } from '../platform/node/temp-files.ts';
-import { offThreadTasks } from '../platform/off-thread-tasks.ts';
 import type { RunOffThread } from '../platform/run-off-thread.ts';
-import { exportMap, jobRow, ticketRow } from './export-fixture.ts';
+import { exportMap, jobRow, ticketRow } from './testing/export-fixture.ts';
 import {
   exportWorkbook,
   shareOriginFromSignal,
@@ -17,8 +16,7 @@ import {
   type ExportDataSource,
   type WorkbookShareServices,
 } from './export-workbook.ts';
-import { ticketWorkbookTask } from './ticket-workbook.ts';
-import { entryText, readZip } from './zip-reader.ts';
+import { entryText, readZip } from './testing/zip-reader.ts';
 
 const ADMIN = new AppUser({ id: 'u-1', name: 'Ana', username: 'ana', role: 'admin', active: true });
 // 2025-03-15 02:30:00 UTC, which is 14 March 21:30 in Peru.
@@ -178,10 +176,6 @@ describe('exportWorkbook and shareWorkbook', () => {
     expect(result).toBeNull();
     expect(shareSheet.requests).toEqual([]);
     expect(await readdir(dir)).toEqual(['Ostrel_90dias_2025-03-14_21-30-00.xlsx']);
-  });
-
-  it('is a task the compute worker knows by name', () => {
-    expect(offThreadTasks.get(ticketWorkbookTask.name)).toBe(ticketWorkbookTask);
   });
 
   it('passes a share sheet failure to the caller', async () => {

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { goldenData } from './export-fixture.ts';
+import { goldenData } from './testing/export-fixture.ts';
 import { buildTicketWorkbook } from './ticket-workbook.ts';
-import { entryText, readZip } from './zip-reader.ts';
+import { entryText, readZip } from './testing/zip-reader.ts';
 
 // A small export whose three worksheet parts were read line by line against the layout
 // rules and stored; any change to the XML shows up here.

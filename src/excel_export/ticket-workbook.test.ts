@@ -2,10 +2,10 @@ import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { RecordFormatError, type Row } from '../domain/index.ts';
 import { ExcelDate } from './excel-date.ts';
-import { DESIGN, exportMap, JAN_1_2024_PERU, jobRow, ticketRow } from './export-fixture.ts';
+import { DESIGN, exportMap, JAN_1_2024_PERU, jobRow, ticketRow } from './testing/export-fixture.ts';
 import { buildTicketWorkbook, ticketWorkbookContent } from './ticket-workbook.ts';
 import type { CellValue } from './worksheet-xml.ts';
-import { entryText, readZip } from './zip-reader.ts';
+import { entryText, readZip } from './testing/zip-reader.ts';
 
 const T0 = JAN_1_2024_PERU;
 

@@ -4,9 +4,9 @@ import { zlibDeflate } from '../platform/node/zlib-deflate.ts';
 import { crc32 } from './crc32.ts';
 import { inflateSync } from 'fflate';
 import { compressionStreamDeflate, fflateDeflate, unwrapGzip, type RawDeflate } from './deflate.ts';
-import { exportMap, jobRow, ticketRow } from './export-fixture.ts';
+import { exportMap, jobRow, ticketRow } from './testing/export-fixture.ts';
 import { buildTicketWorkbook } from './ticket-workbook.ts';
-import { entryText, readZip } from './zip-reader.ts';
+import { entryText, readZip } from './testing/zip-reader.ts';
 
 // The fixed parts, as they must stand in every package.
 const CONTENT_TYPES =

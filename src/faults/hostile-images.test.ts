@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
-import { drawImage, filled, noise } from '../logo/test-images.ts';
+import { drawImage, filled, noise } from '../logo/testing/test-images.ts';
 import { LOGO_MESSAGES, TicketLogo } from '../logo/ticket-logo.ts';
 import { PHOTO_MESSAGES, ProfilePhoto } from '../personalization/profile-photo.ts';
 import type { DecodedImage, ImageCodec, ImageSize } from '../platform/image-codec.ts';

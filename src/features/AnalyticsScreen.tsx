@@ -6,7 +6,7 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppUser } from '../domain/app-user.ts';
-import type { TicketStoreApi } from '../main/platform-services.ts';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import type { Metrics } from '../store/queries.ts';
 import { Centered, SpinnerPage } from '../ui/Centered.tsx';
 import { palette } from '../ui/palette.ts';

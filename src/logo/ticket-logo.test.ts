@@ -17,7 +17,7 @@ import {
   SpyCodec,
   type Format,
   type ReadBack,
-} from './test-images.ts';
+} from './testing/test-images.ts';
 import { LOGO_MESSAGES, TicketLogo } from './ticket-logo.ts';
 
 const noPicker = { pickLogo: async () => undefined };

@@ -5,7 +5,7 @@ import type { ImageCodec } from '../platform/image-codec.ts';
 import type { RunOffThread } from '../platform/run-off-thread.ts';
 import type { PrinterBridge } from '../printing/printer-bridge.ts';
 import { logoPixelsTask } from './logo-pixels.ts';
-import { fitWithin } from './target-size.ts';
+import { processPicture, type PictureLimits } from './picked-picture.ts';
 
 export const LOGO_MAX_FILE_BYTES = 5 * 1024 * 1024;
 export const LOGO_MAX_PIXELS = 16_000_000;
@@ -24,6 +24,14 @@ export const LOGO_MESSAGES = {
   complex: 'El logo es demasiado complejo. Usa una imagen más sencilla.',
 } as const;
 
+const LOGO_LIMITS: PictureLimits = {
+  maxFileBytes: LOGO_MAX_FILE_BYTES,
+  maxPixels: LOGO_MAX_PIXELS,
+  maxWidth: LOGO_MAX_WIDTH,
+  maxHeight: LOGO_MAX_HEIGHT,
+  messages: LOGO_MESSAGES,
+};
+
 /** Turns a chosen picture into the black-and-white PNG the ticket prints. */
 export class TicketLogo {
   constructor(
@@ -40,49 +48,21 @@ export class TicketLogo {
   }
 
   /** Base64 of the logo PNG, or an `AppFailure` saying why the picture was refused. */
-  async normalize(bytes: Uint8Array): Promise<string> {
-    if (bytes.byteLength === 0 || bytes.byteLength > LOGO_MAX_FILE_BYTES) {
-      throw new AppFailure(LOGO_MESSAGES.fileSize);
-    }
-    try {
-      return await this._normalize(bytes);
-    } catch (error) {
-      if (error instanceof AppFailure) throw error;
-      throw new AppFailure(LOGO_MESSAGES.open);
-    }
-  }
+  normalize(bytes: Uint8Array): Promise<string> {
+    return processPicture(this.codec, bytes, LOGO_LIMITS, async ({ width, height, rgba }) => {
+      const logo = await this.runOffThread(logoPixelsTask, { width, height, rgba });
+      if (logo === null) throw new AppFailure(LOGO_MESSAGES.empty);
 
-  private async _normalize(bytes: Uint8Array): Promise<string> {
-    // The header alone decides whether the picture is too large: nothing is decoded yet.
-    const size = this.codec.size(bytes);
-    if (size.width * size.height > LOGO_MAX_PIXELS) throw new AppFailure(LOGO_MESSAGES.pixels);
-    const { width, height } = fitWithin(size, LOGO_MAX_WIDTH, LOGO_MAX_HEIGHT);
-
-    const frame = await this.codec.decode(bytes, width, height);
-    let rgba: Uint8ClampedArray | undefined;
-    try {
-      rgba = await frame.readRgba();
-    } catch {
-      throw new AppFailure(LOGO_MESSAGES.read);
-    } finally {
-      frame.close();
-    }
-    if (rgba === undefined || rgba.length !== width * height * 4) {
-      throw new AppFailure(LOGO_MESSAGES.read);
-    }
-
-    const logo = await this.runOffThread(logoPixelsTask, { width, height, rgba });
-    if (logo === null) throw new AppFailure(LOGO_MESSAGES.empty);
-
-    const png = encodePng({
-      width: logo.width,
-      height: logo.height,
-      data: logo.rgb,
-      channels: 3,
-      depth: 8,
+      const png = encodePng({
+        width: logo.width,
+        height: logo.height,
+        data: logo.rgb,
+        channels: 3,
+        depth: 8,
+      });
+      const text = encodeBase64(png);
+      if (text.length > LOGO_MAX_TEXT) throw new AppFailure(LOGO_MESSAGES.complex);
+      return text;
     });
-    const text = encodeBase64(png);
-    if (text.length > LOGO_MAX_TEXT) throw new AppFailure(LOGO_MESSAGES.complex);
-    return text;
   }
 }

@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  realPrintManager,
+  closeRoad,
+  openRoad,
   renderSession,
-  ScriptedChannel,
   type RoadParts,
+  ScriptedChannel,
 } from '../main/testing/road-session.tsx';
-import { openLedger, type Ledger } from '../store/testing/ops-fixture.ts';
-import { settleHistory } from '../ui/testing/render-ui.tsx';
+import type { Ledger } from '../store/testing/ops-fixture.ts';
 import { nextLabel, shapeNumber, shapeSeries } from './numbering-input.ts';
 import { openNumberingScreen } from './NumberingScreen.tsx';
 
@@ -17,16 +17,11 @@ let ledger: Ledger;
 let parts: RoadParts;
 
 beforeEach(async () => {
-  ledger = await openLedger();
-  const channel = new ScriptedChannel();
-  parts = { ledger, channel, printManager: realPrintManager(ledger, channel) };
+  parts = await openRoad(new ScriptedChannel());
+  ledger = parts.ledger;
 });
 
-afterEach(async () => {
-  cleanup();
-  await settleHistory();
-  await ledger.close();
-});
+afterEach(() => closeRoad(parts));
 
 describe('numbering input', () => {
   it.each([

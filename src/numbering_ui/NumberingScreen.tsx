@@ -11,12 +11,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useState, type ChangeEvent } from 'react';
 import type { AppUser } from '../domain/app-user.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
-import { integer, text } from '../domain/row.ts';
-import { AppContext, useApp, type AppServices } from '../main/app-context.tsx';
-import type { TicketStoreApi } from '../main/platform-services.ts';
+import { useApp, type AppServices } from '../ui/app-context.tsx';
+import { useBusyAction } from '../ui/use-busy-action.ts';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import { failureMessage } from '../ui/failure-message.ts';
 import { usePageEntry } from '../ui/navigation/PageStack.tsx';
 import { PageScaffold } from '../ui/PageScaffold.tsx';
@@ -108,9 +108,9 @@ export function NumberingScreen({ store, user }: NumberingScreenProps) {
   const [load, setLoad] = useState<LoadState>({ state: 'loading' });
   const [seriesField, setSeriesField] = useState('');
   const [numberField, setNumberField] = useState('1');
-  const [saving, setSaving] = useState(false);
+  const saveAction = useBusyAction();
+  const saving = saveAction.busy;
   const [error, setError] = useState<string | undefined>(undefined);
-  const savingRef = useRef(false);
 
   useEffect(() => {
     let current = true;
@@ -119,13 +119,8 @@ export function NumberingScreen({ store, user }: NumberingScreenProps) {
         const rows = await store.numbering(user);
         const counter = await store.terminal();
         if (!counter) throw new Error('counter row missing');
-        const known = rows.map((row) => ({
-          series: text(row, 'series'),
-          number: integer(row, 'number'),
-          cycle: integer(row, 'cycle'),
-        }));
-        const series = text(counter, 'series');
-        const number = integer(counter, 'number');
+        const known = rows;
+        const { series, number } = counter;
         if (!current) return;
         setLoad({ known, series, number });
         setSeriesField(series);
@@ -146,27 +141,23 @@ export function NumberingScreen({ store, user }: NumberingScreenProps) {
   }, []);
 
   const save = async () => {
-    if (savingRef.current) return;
+    if (saveAction.isBusy()) return;
     const chosen = numberingToSave(seriesField, numberField);
     if (!chosen) {
       setError(NUMBERING_INVALID);
       return;
     }
     if (!(await confirmNumbering(ui, nextLabel(seriesField, numberField)))) return;
-    if (!mounted() || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    setError(undefined);
-    try {
-      await store.saveNumbering(user, chosen.number, chosen.series);
-      notify(`Próximo ticket: ${ticketCode(chosen.series, chosen.number)}`);
-      entry.close();
-    } catch (failure) {
-      if (mounted()) setError(failureMessage(failure));
-    } finally {
-      savingRef.current = false;
-      if (mounted()) setSaving(false);
-    }
+    if (!mounted()) return;
+    await saveAction.run(
+      async () => {
+        setError(undefined);
+        await store.saveNumbering(user, chosen.number, chosen.series);
+        notify(`Próximo ticket: ${ticketCode(chosen.series, chosen.number)}`);
+        entry.close();
+      },
+      (failure) => setError(failureMessage(failure)),
+    );
   };
 
   let body;
@@ -324,11 +315,5 @@ export async function openNumberingScreen(
   store: TicketStoreApi,
   user: AppUser,
 ): Promise<void> {
-  await services.ui.stack.push({
-    render: () => (
-      <AppContext.Provider value={services}>
-        <NumberingScreen store={store} user={user} />
-      </AppContext.Provider>
-    ),
-  });
+  await services.ui.stack.push({ render: () => <NumberingScreen store={store} user={user} /> });
 }

@@ -1,10 +1,8 @@
+import { isSeries, MAX_TICKET_NUMBER, SERIES_MAX } from '../domain/ledger-rules.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
 
-export const SERIES_MAX = 8;
 export const NUMBER_DIGITS = 9;
-export const NUMBER_MAX = 999_999_999;
 export const NUMBERING_INVALID = 'Revisa la serie y el próximo número (1 a 999999999).';
-const SERIES_PATTERN = /^[A-Z0-9]{2,8}$/;
 
 /**
  * The series field as typed: letters and digits only, upper-cased. A character that
@@ -31,7 +29,9 @@ export function seriesPrefix(field: string): string {
 export function nextNumber(field: string): number | undefined {
   if (!/^[0-9]+$/.test(field)) return undefined;
   const value = Number(field);
-  return Number.isSafeInteger(value) && value >= 1 && value <= NUMBER_MAX ? value : undefined;
+  return Number.isSafeInteger(value) && value >= 1 && value <= MAX_TICKET_NUMBER
+    ? value
+    : undefined;
 }
 
 /** The code the next ticket will carry, or "—" while the fields cannot make one. */
@@ -48,6 +48,6 @@ export function numberingToSave(
 ): { series: string; number: number } | undefined {
   const series = seriesPrefix(seriesField);
   const number = nextNumber(numberField);
-  if (!SERIES_PATTERN.test(series) || number === undefined) return undefined;
+  if (!isSeries(series) || number === undefined) return undefined;
   return { series, number };
 }

@@ -3,18 +3,18 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUser } from '../domain/app-user.ts';
 import { decodeBase64 } from '../domain/base64.ts';
-import { drawImage, filled } from '../logo/test-images.ts';
+import { drawImage, filled } from '../logo/testing/test-images.ts';
 import {
+  closeRoad,
   deferred,
-  realPrintManager,
+  openRoad,
   renderSession,
-  ScriptedChannel,
   type RoadParts,
+  ScriptedChannel,
 } from '../main/testing/road-session.tsx';
 import { napiImageCodec } from '../platform/node/napi-image-codec.ts';
 import type { ChannelArgs } from '../printing/method-channel.ts';
-import { openLedger, type Ledger } from '../store/testing/ops-fixture.ts';
-import { settleHistory } from '../ui/testing/render-ui.tsx';
+import type { Ledger } from '../store/testing/ops-fixture.ts';
 import { UserProfileHeader } from './UserProfileHeader.tsx';
 
 class PickerChannel extends ScriptedChannel {
@@ -31,24 +31,14 @@ class PickerChannel extends ScriptedChannel {
 
 let ledger: Ledger;
 let channel: PickerChannel;
-let parts: RoadParts;
+let parts: RoadParts<PickerChannel>;
 
 beforeEach(async () => {
-  ledger = await openLedger();
-  channel = new PickerChannel();
-  parts = {
-    ledger,
-    channel,
-    printManager: realPrintManager(ledger, channel),
-    platform: { imageCodec: napiImageCodec },
-  };
+  parts = await openRoad(new PickerChannel(), { platform: { imageCodec: napiImageCodec } });
+  ({ ledger, channel } = parts);
 });
 
-afterEach(async () => {
-  cleanup();
-  await settleHistory();
-  await ledger.close();
-});
+afterEach(() => closeRoad(parts));
 
 const photoFile = () => drawImage(640, 480, filled('#3a7bd5'));
 

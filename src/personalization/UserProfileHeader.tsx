@@ -5,7 +5,6 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -13,12 +12,14 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
 import type { AppUser } from '../domain/app-user.ts';
-import { useApp } from '../main/app-context.tsx';
-import type { TicketStoreApi } from '../main/platform-services.ts';
+import { useApp } from '../ui/app-context.tsx';
+import { BottomSheet, showBottomSheet } from '../ui/BottomSheet.tsx';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import { usePageEntry } from '../ui/navigation/PageStack.tsx';
 import { palette } from '../ui/palette.ts';
 import type { Ui } from '../ui/UiProvider.tsx';
-import { useGuard, useLatest, useMounted } from '../ui/use-mounted.ts';
+import { useBusyAction } from '../ui/use-busy-action.ts';
+import { useLatest, useMounted } from '../ui/use-mounted.ts';
 import { ProfilePhoto } from './profile-photo.ts';
 
 const PHOTO_SIZE = 86;
@@ -31,16 +32,7 @@ function PhotoSheet({ hasPhoto }: { hasPhoto: boolean }) {
   const entry = usePageEntry();
   const choose = (choice: PhotoChoice) => entry.close(choice);
   return (
-    <Drawer
-      anchor="bottom"
-      open={entry.open}
-      onClose={() => entry.close()}
-      slotProps={{
-        paper: {
-          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 620, mx: 'auto' },
-        },
-      }}
-    >
+    <BottomSheet>
       <List data-testid="profile_photo_sheet" sx={{ py: '12px' }}>
         <ListItemButton onClick={() => choose('pick')}>
           <ListItemIcon>
@@ -57,7 +49,7 @@ function PhotoSheet({ hasPhoto }: { hasPhoto: boolean }) {
           </ListItemButton>
         )}
       </List>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -66,10 +58,7 @@ export async function choosePhotoAction(
   ui: Ui,
   hasPhoto: boolean,
 ): Promise<PhotoChoice | undefined> {
-  return ui.stack.push<PhotoChoice>({
-    kind: 'dialog',
-    render: () => <PhotoSheet hasPhoto={hasPhoto} />,
-  });
+  return showBottomSheet<PhotoChoice>(ui, () => <PhotoSheet hasPhoto={hasPhoto} />);
 }
 
 export interface UserProfileHeaderProps {
@@ -82,9 +71,11 @@ export function UserProfileHeader({ store, user }: UserProfileHeaderProps) {
   const { ui, notify, bridge, platform } = useApp();
   const mounted = useMounted();
   const latestNotify = useLatest(notify);
-  const guard = useGuard();
   const [photo, setPhoto] = useState('');
-  const [busy, setBusy] = useState(false);
+  // The sheet is asked once at a time; the spinner shows while the choice is applied.
+  const asking = useBusyAction();
+  const saving = useBusyAction();
+  const { busy } = saving;
   const photos = useMemo(() => new ProfilePhoto(bridge, platform.imageCodec), [bridge, platform]);
 
   useEffect(() => {
@@ -102,26 +93,17 @@ export function UserProfileHeader({ store, user }: UserProfileHeaderProps) {
     };
   }, [store, user, latestNotify]);
 
-  const choose = async () => {
-    if (!guard.claim()) return;
-    try {
+  const choose = () =>
+    asking.run(async () => {
       const choice = await choosePhotoAction(ui, photo !== '');
       if (choice === undefined || !mounted()) return;
-      setBusy(true);
-      try {
+      await saving.run(async () => {
         const next = choice === 'remove' ? '' : await photos.pick();
         if (next === undefined) return; // the picker was cancelled
         await store.saveProfilePhoto(user, next);
         if (mounted()) setPhoto(next);
-      } catch (failure) {
-        if (mounted()) notify(failure);
-      } finally {
-        if (mounted()) setBusy(false);
-      }
-    } finally {
-      guard.release();
-    }
-  };
+      }, notify);
+    });
 
   return (
     <Box

@@ -1,16 +1,15 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUser } from '../domain/app-user.ts';
-import { AppContext } from '../main/app-context.tsx';
 import {
-  realPrintManager,
-  renderSession,
-  ScriptedChannel,
+  closeRoad,
+  openRoad,
+  pushPage,
   type RoadParts,
+  ScriptedChannel,
 } from '../main/testing/road-session.tsx';
-import { openLedger, type Ledger } from '../store/testing/ops-fixture.ts';
-import { settleHistory } from '../ui/testing/render-ui.tsx';
+import type { Ledger } from '../store/testing/ops-fixture.ts';
 import {
   applyVehicleEdit,
   VEHICLE_TYPE_MESSAGES,
@@ -22,16 +21,11 @@ let ledger: Ledger;
 let parts: RoadParts;
 
 beforeEach(async () => {
-  ledger = await openLedger();
-  const channel = new ScriptedChannel();
-  parts = { ledger, channel, printManager: realPrintManager(ledger, channel) };
+  parts = await openRoad(new ScriptedChannel());
+  ledger = parts.ledger;
 });
 
-afterEach(async () => {
-  cleanup();
-  await settleHistory();
-  await ledger.close();
-});
+afterEach(() => closeRoad(parts));
 
 const forty = Array.from({ length: 40 }, (_, i) => `Tipo ${i + 1}`);
 const NEW: VehicleEdit = { kind: 'new' };
@@ -65,17 +59,9 @@ describe('applyVehicleEdit', () => {
 
 let closed: Promise<unknown> | undefined;
 async function open(user: AppUser = ledger.admin) {
-  closed = undefined;
-  renderSession(parts, user, (session) => {
-    closed ??= session.ui.stack.push({
-      render: () => (
-        <AppContext.Provider value={session}>
-          <VehicleTypesScreen store={session.store} user={user} />
-        </AppContext.Provider>
-      ),
-    });
-    return null;
-  });
+  ({ closed } = pushPage(parts, user, (session) => (
+    <VehicleTypesScreen store={session.store} user={user} />
+  )));
   await screen.findByText('Personaliza el carrusel de emisión.');
 }
 

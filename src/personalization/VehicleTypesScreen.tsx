@@ -15,8 +15,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { AppUser } from '../domain/app-user.ts';
-import { useApp } from '../main/app-context.tsx';
-import type { TicketStoreApi } from '../main/platform-services.ts';
+import { useApp } from '../ui/app-context.tsx';
+import { useBusyAction } from '../ui/use-busy-action.ts';
+import { MAX_VEHICLE_TYPES, VEHICLE_NAME_MAX } from '../domain/ledger-rules.ts';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import { usePageEntry } from '../ui/navigation/PageStack.tsx';
 import { PageScaffold } from '../ui/PageScaffold.tsx';
 import { palette } from '../ui/palette.ts';
@@ -25,8 +27,6 @@ import { useLatest, useMounted } from '../ui/use-mounted.ts';
 import { vehicleIcon } from './vehicle-icon.tsx';
 
 export const VEHICLE_TYPES_TITLE = 'Tipos de vehículo';
-export const MAX_VEHICLE_TYPES = 40;
-export const VEHICLE_NAME_MAX = 32;
 
 export const VEHICLE_TYPE_MESSAGES = {
   keepOne: 'Conserva al menos un tipo de vehículo.',
@@ -119,7 +119,8 @@ export function VehicleTypesScreen({ store, user }: VehicleTypesScreenProps) {
   const entry = usePageEntry();
   const mounted = useMounted();
   const [list, setList] = useState<readonly string[] | undefined>(undefined);
-  const [saving, setSaving] = useState(false);
+  const saveAction = useBusyAction();
+  const saving = saveAction.busy;
   const latestNotify = useLatest(notify);
 
   useEffect(() => {
@@ -161,16 +162,11 @@ export function VehicleTypesScreen({ store, user }: VehicleTypesScreenProps) {
   };
 
   const save = async () => {
-    if (!list || saving) return;
-    setSaving(true);
-    try {
+    if (!list) return;
+    await saveAction.run(async () => {
       await store.saveVehicleTypes(user, list);
       if (mounted()) entry.close(true);
-    } catch (failure) {
-      if (mounted()) notify(failure);
-    } finally {
-      if (mounted()) setSaving(false);
-    }
+    }, notify);
   };
 
   return (

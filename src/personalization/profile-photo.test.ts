@@ -13,7 +13,7 @@ import {
   SpyCodec,
   withExifOrientation,
   type ReadBack,
-} from '../logo/test-images.ts';
+} from '../logo/testing/test-images.ts';
 import { PrinterBridge } from '../printing/printer-bridge.ts';
 import { PHOTO_MESSAGES, ProfilePhoto } from './profile-photo.ts';
 

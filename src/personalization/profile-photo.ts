@@ -1,7 +1,7 @@
 import { encode as encodePng } from 'fast-png';
 import { AppFailure } from '../domain/app-failure.ts';
 import { encodeBase64 } from '../domain/base64.ts';
-import { fitWithin } from '../logo/target-size.ts';
+import { processPicture, type PictureLimits } from '../logo/picked-picture.ts';
 import type { ImageCodec } from '../platform/image-codec.ts';
 import type { PrinterBridge } from '../printing/printer-bridge.ts';
 
@@ -19,6 +19,15 @@ export const PHOTO_MESSAGES = {
   tooLarge: 'Usa una foto más sencilla o de menor tamaño.',
 } as const;
 
+const PHOTO_LIMITS: PictureLimits = {
+  maxFileBytes: PHOTO_MAX_FILE_BYTES,
+  maxPixels: PHOTO_MAX_PIXELS,
+  maxWidth: PHOTO_MAX_SIDE,
+  maxHeight: PHOTO_MAX_SIDE,
+  // A photo whose pixels cannot be read back is one we could not open.
+  messages: { ...PHOTO_MESSAGES, read: PHOTO_MESSAGES.open },
+};
+
 /** Turns a picked image into the stored profile photo: a small PNG with alpha, as Base64. */
 export class ProfilePhoto {
   constructor(
@@ -34,39 +43,13 @@ export class ProfilePhoto {
   }
 
   /** Base64 of the photo PNG, or an `AppFailure` saying why the image was refused. */
-  async normalize(bytes: Uint8Array): Promise<string> {
-    if (bytes.byteLength === 0 || bytes.byteLength > PHOTO_MAX_FILE_BYTES) {
-      throw new AppFailure(PHOTO_MESSAGES.fileSize);
-    }
-    try {
-      return await this._normalize(bytes);
-    } catch (error) {
-      if (error instanceof AppFailure) throw error;
-      throw new AppFailure(PHOTO_MESSAGES.open);
-    }
-  }
-
-  private async _normalize(bytes: Uint8Array): Promise<string> {
-    // Refused from the header alone, before any pixel is decoded.
-    const size = this.codec.size(bytes);
-    if (size.width * size.height > PHOTO_MAX_PIXELS) throw new AppFailure(PHOTO_MESSAGES.pixels);
-    const { width, height } = fitWithin(size, PHOTO_MAX_SIDE, PHOTO_MAX_SIDE);
-
-    const frame = await this.codec.decode(bytes, width, height);
-    let rgba: Uint8ClampedArray | undefined;
-    try {
-      rgba = await frame.readRgba();
-    } finally {
-      frame.close();
-    }
-    if (rgba === undefined || rgba.length !== width * height * 4) {
-      throw new Error('Decoded photo has no pixels');
-    }
-
-    const png = encodePng({ width, height, data: rgba, channels: 4, depth: 8 });
-    if (png.length === 0 || png.length > PHOTO_MAX_PNG_BYTES) {
-      throw new AppFailure(PHOTO_MESSAGES.tooLarge);
-    }
-    return encodeBase64(png);
+  normalize(bytes: Uint8Array): Promise<string> {
+    return processPicture(this.codec, bytes, PHOTO_LIMITS, ({ width, height, rgba }) => {
+      const png = encodePng({ width, height, data: rgba, channels: 4, depth: 8 });
+      if (png.length === 0 || png.length > PHOTO_MAX_PNG_BYTES) {
+        throw new AppFailure(PHOTO_MESSAGES.tooLarge);
+      }
+      return encodeBase64(png);
+    });
   }
 }

@@ -1,6 +1,11 @@
 import type { SKRSContext2D } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { drawImage, filled, pngHeaderOnly, withExifOrientation } from '../logo/test-images.ts';
+import {
+  drawImage,
+  filled,
+  pngHeaderOnly,
+  withExifOrientation,
+} from '../logo/testing/test-images.ts';
 import { imageHeaderSize } from './image-codec.ts';
 import { napiImageCodec } from './node/napi-image-codec.ts';
 

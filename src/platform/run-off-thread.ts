@@ -2,18 +2,23 @@
  * Long work that must not stall the user interface (workbook build, pixel work of
  * images) is a named task: a pure function of a structured-clonable input. The
  * browser runs it on a Web Worker that looks the task up by name in
- * `off-thread-tasks.ts`; Node runs it directly.
+ * `main/boot/off-thread-tasks.ts`; Node runs it directly.
  */
-export interface OffThreadTask<I, O> {
-  readonly name: string;
+/** Every task the compute worker runs, by name. */
+export const TASK_NAMES = ['ticket-workbook', 'logo-pixels'] as const;
+export type TaskName = (typeof TASK_NAMES)[number];
+
+/** A task; its name is one of `TaskName` unless a test defines its own. */
+export interface OffThreadTask<I, O, N extends string = TaskName> {
+  readonly name: N;
   readonly run: (input: I) => O | Promise<O>;
 }
 
-export type RunOffThread = <I, O>(task: OffThreadTask<I, O>, input: I) => Promise<O>;
+export type RunOffThread = <I, O>(task: OffThreadTask<I, O, string>, input: I) => Promise<O>;
 
-export function defineTask<I, O>(
-  name: string,
+export function defineTask<I, O, N extends string = TaskName>(
+  name: N,
   run: (input: I) => O | Promise<O>,
-): OffThreadTask<I, O> {
+): OffThreadTask<I, O, N> {
   return { name, run };
 }

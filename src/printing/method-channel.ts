@@ -1,9 +1,51 @@
-/** The printer channel "ostrel/printer": one method name and one map of arguments per call. */
-export const PRINTER_CHANNEL = 'ostrel/printer';
+// The printer channel "ostrel/printer": one method name and one map of arguments per
+// call, each method's arguments and answer typed from one map.
 
+/** A method that takes nothing. */
+export type NoArgs = Record<string, never>;
+
+/** A device as the service lists it: a name when it has one, an address, whether paired. */
+export type DeviceMap = Record<string, unknown>;
+
+/** Every method of the channel: what it takes and what it answers. */
+export interface PrinterMethods {
+  connected: { args: NoArgs; result: boolean };
+  connect: { args: { address: string }; result: null };
+  disconnect: { args: NoArgs; result: null };
+  print: {
+    args: { address: string; bytes: Uint8Array; chunk: number; delay: number };
+    result: null;
+  };
+  devices: { args: NoArgs; result: DeviceMap[] };
+  scan: { args: NoArgs; result: DeviceMap[] };
+  settings: { args: NoArgs; result: null };
+  /** The chosen image file; null when the user cancelled. */
+  pickLogo: { args: NoArgs; result: Uint8Array | null };
+  /** The derived key; null when the service has no derivation of its own. */
+  pbkdf2: {
+    args: { password: string; salt: Uint8Array; rounds: number };
+    result: Uint8Array | null;
+  };
+}
+
+export type PrinterMethod = keyof PrinterMethods;
+export type MethodArgs<M extends PrinterMethod> = PrinterMethods[M]['args'];
+export type MethodResult<M extends PrinterMethod> = PrinterMethods[M]['result'];
+
+/** The arguments of any method, as the service receives them before it checks them. */
 export type ChannelArgs = Record<string, unknown>;
 
+/**
+ * The channel as its callers see it. The answer comes from the other side of a process
+ * boundary, so it reaches the caller unchecked: `PrinterBridge` reads it against
+ * `MethodResult`, which the web service is held to (see `PrinterHandlers`).
+ */
 export interface MethodChannel {
   /** Fails with `PlatformError`; a method the service lacks fails with `MissingPluginError`. */
-  invokeMethod(method: string, args?: ChannelArgs): Promise<unknown>;
+  invokeMethod<M extends PrinterMethod>(method: M, args: MethodArgs<M>): Promise<unknown>;
 }
+
+/** A service's implementation of every method, typed from the map. */
+export type PrinterHandlers = {
+  readonly [M in PrinterMethod]: (args: ChannelArgs) => Promise<MethodResult<M>> | MethodResult<M>;
+};

@@ -1,9 +1,35 @@
+/** Every code the printer service reports a failure with. */
+export const PLATFORM_ERROR_CODES = [
+  // Nothing reached the paper.
+  'not_sent',
+  'permission',
+  'address',
+  'data',
+  'bluetooth',
+  'busy',
+  // Some blocks may have reached the paper, or the service cannot tell.
+  'write_failed',
+  'timeout',
+  'io',
+  // Not about printing.
+  'disconnect_failed',
+  'settings',
+  'pick_failed',
+  'crypto',
+  'not_implemented',
+] as const;
+export type PlatformErrorCode = (typeof PLATFORM_ERROR_CODES)[number];
+
+export function isPlatformErrorCode(code: unknown): code is PlatformErrorCode {
+  return PLATFORM_ERROR_CODES.some((known) => known === code);
+}
+
 /** An error reported by the native printer service: a code and an optional message. */
 export class PlatformError extends Error {
-  readonly code: string;
+  readonly code: PlatformErrorCode;
   readonly detail: string | undefined;
 
-  constructor(code: string, message?: string) {
+  constructor(code: PlatformErrorCode, message?: string) {
     super(message ?? code);
     this.name = 'PlatformError';
     this.code = code;
@@ -20,7 +46,7 @@ export class PlatformError extends Error {
 }
 
 /** The code a channel uses for a method it does not offer. */
-export const NOT_IMPLEMENTED = 'not_implemented';
+export const NOT_IMPLEMENTED = 'not_implemented' satisfies PlatformErrorCode;
 
 export class MissingPluginError extends PlatformError {
   constructor(method: string) {
@@ -30,7 +56,11 @@ export class MissingPluginError extends PlatformError {
 }
 
 /** The codes that prove nothing reached the paper. */
-export const NOTHING_PRINTED_CODES: readonly string[] = [
+export type NothingPrintedCode = Extract<
+  PlatformErrorCode,
+  'not_sent' | 'permission' | 'address' | 'data' | 'bluetooth' | 'busy'
+>;
+export const NOTHING_PRINTED_CODES: readonly NothingPrintedCode[] = [
   'not_sent',
   'permission',
   'address',
@@ -38,3 +68,10 @@ export const NOTHING_PRINTED_CODES: readonly string[] = [
   'bluetooth',
   'busy',
 ];
+
+/** True when the failure proves the paper stayed blank, so the job may be sent again. */
+export function nothingPrinted(error: unknown): boolean {
+  return (
+    error instanceof PlatformError && NOTHING_PRINTED_CODES.some((code) => code === error.code)
+  );
+}

@@ -2,16 +2,16 @@ import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
 import type { ParkingTicket } from '../domain/parking-ticket.ts';
 import type { PrinterConfig } from '../domain/printer-config.ts';
-import type { Row } from '../domain/row.ts';
-import { NOTHING_PRINTED_CODES, PlatformError } from './platform-error.ts';
+import type { PrintJobLine, SendOutcome } from '../domain/ledger-rows.ts';
+import { nothingPrinted, PlatformError } from './platform-error.ts';
 
 /** What the manager needs of the ledger (the app's `TicketStore` provides it). */
 export interface PrintLedger {
   printer(): Promise<PrinterConfig>;
-  /** The job row to send, a map holding its "id". */
-  printJob(actor: AppUser, ticket: ParkingTicket, copy: boolean): Promise<Row>;
+  /** The job to send. */
+  printJob(actor: AppUser, ticket: ParkingTicket, copy: boolean): Promise<PrintJobLine>;
   claimJob(jobId: string, actor: AppUser, config: PrinterConfig): Promise<void>;
-  finishJob(jobId: string, status: string, error?: string): Promise<void>;
+  finishJob(jobId: string, status: SendOutcome, error?: string): Promise<void>;
 }
 
 /** What the manager needs of the printer channel. */
@@ -86,10 +86,9 @@ export class PrintManager {
       await this.bridge.send(config, bytes);
       await this.store.finishJob(jobId, 'sent');
     } catch (error) {
-      const nothingPrinted =
-        error instanceof PlatformError && NOTHING_PRINTED_CODES.includes(error.code);
       try {
-        await this.store.finishJob(jobId, nothingPrinted ? 'failed' : 'uncertain', String(error));
+        const outcome = nothingPrinted(error) ? 'failed' : 'uncertain';
+        await this.store.finishJob(jobId, outcome, String(error));
       } catch {
         // The sending failure is the one to report; the job stays 'sending' until
         // the start-up repair marks it 'uncertain'.

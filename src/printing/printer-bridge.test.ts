@@ -45,7 +45,7 @@ describe('PrinterBridge', () => {
   ])('counts %s from "connected" as %s', async (_, answer, connected) => {
     const { bridge, calls } = fakeChannel({ connected: answer });
     expect(await bridge.connected()).toBe(connected);
-    expect(calls).toEqual([['connected', undefined]]);
+    expect(calls).toEqual([['connected', {}]]);
   });
 
   it('connects, prints with address, chunk and delay, disconnects and opens the settings', async () => {
@@ -58,8 +58,8 @@ describe('PrinterBridge', () => {
     expect(calls).toEqual([
       ['connect', { address: '66:22:AA:BB:CC:DD' }],
       ['print', { address: '66:22:AA:BB:CC:DD', bytes, chunk: 128, delay: 15 }],
-      ['disconnect', undefined],
-      ['settings', undefined],
+      ['disconnect', {}],
+      ['settings', {}],
     ]);
     expect(calls[1]![1]!.bytes).toBe(bytes);
   });
@@ -127,7 +127,7 @@ describe('PrinterBridge', () => {
   ])('picks a logo giving %s', async (_, answer, expected) => {
     const { bridge, calls } = fakeChannel({ pickLogo: answer });
     expect(await bridge.pickLogo()).toEqual(expected);
-    expect(calls).toEqual([['pickLogo', undefined]]);
+    expect(calls).toEqual([['pickLogo', {}]]);
   });
 
   it('asks "pbkdf2" with password, salt and rounds and gives its bytes', async () => {

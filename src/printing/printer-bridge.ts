@@ -14,7 +14,7 @@ export class PrinterBridge {
   /** No answer or an error counts as not connected. */
   async connected(): Promise<boolean> {
     try {
-      return (await this.channel.invokeMethod('connected')) === true;
+      return (await this.channel.invokeMethod('connected', {})) === true;
     } catch {
       return false;
     }
@@ -25,7 +25,7 @@ export class PrinterBridge {
   }
 
   async disconnect(): Promise<void> {
-    await this.channel.invokeMethod('disconnect');
+    await this.channel.invokeMethod('disconnect', {});
   }
 
   async send(config: PrinterConfig, bytes: Uint8Array): Promise<void> {
@@ -38,18 +38,18 @@ export class PrinterBridge {
   }
 
   async devices(scan: boolean): Promise<PrinterDevice[]> {
-    const list = await this.channel.invokeMethod(scan ? 'scan' : 'devices');
+    const list = await this.channel.invokeMethod(scan ? 'scan' : 'devices', {});
     if (!Array.isArray(list)) return [];
     return list.filter(isRecord).map((m) => PrinterDevice.fromMap(m));
   }
 
   async openSettings(): Promise<void> {
-    await this.channel.invokeMethod('settings');
+    await this.channel.invokeMethod('settings', {});
   }
 
   /** An image file chosen by the user, or undefined when cancelled. */
   async pickLogo(): Promise<Uint8Array | undefined> {
-    const bytes = await this.channel.invokeMethod('pickLogo');
+    const bytes = await this.channel.invokeMethod('pickLogo', {});
     return bytes instanceof Uint8Array ? bytes : undefined;
   }
 

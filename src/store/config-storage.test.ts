@@ -12,6 +12,7 @@ import {
   tableContents,
   type ConfiguredLedger,
 } from './testing/temp-ledger.ts';
+import { readVehicleTypes } from './config-storage.ts';
 
 const ADMIN_ONLY = 'Esta opción requiere un administrador.';
 const TYPES = 'Usa de 1 a 40 tipos distintos, de hasta 32 caracteres.';
@@ -245,7 +246,7 @@ describe('vehicle types', () => {
     const seen = await ledger.store.db
       .transaction('IMMEDIATE', async (tx) => {
         await tx.execute("UPDATE config SET value='[\"Camión\"]' WHERE key='vehicle_types'");
-        const inside = await ledger.store.vehicleTypes(tx);
+        const inside = await readVehicleTypes(tx);
         throw Object.assign(new Error('deshacer'), { inside });
       })
       .catch((e: { inside: string[] }) => e.inside);

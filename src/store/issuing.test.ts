@@ -121,7 +121,7 @@ describe('issue', () => {
       vehicle: 'Moto',
       note: 'lleva casco',
       created_at: NOON,
-      device_id: (await l.store.terminal())!.device_id,
+      device_id: (await l.store.terminal())!.deviceId,
     });
     expect(row.settings_json).toBe(
       (await l.store.db.query("SELECT value FROM config WHERE key='ticket'"))[0]!.value,
@@ -438,12 +438,11 @@ describe('numbering', () => {
     await expectRefusal(() => l.store.numbering(l.ana), message);
   });
 
-  it('shows the terminal row with all its columns to anyone', async () => {
+  it("shows the terminal's numbering to anyone", async () => {
     expect(await l.store.terminal()).toEqual({
-      id: 1,
       series: 'OS01',
       number: 0,
-      device_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      deviceId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       cycle: 1,
     });
   });

@@ -4,17 +4,23 @@
 import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
 import { formatPlate } from '../domain/formats.ts';
+import {
+  counterState,
+  seriesCounter,
+  type CounterState,
+  type SeriesCounter,
+} from '../domain/ledger-rows.ts';
+import { isSeries, MAX_TICKET_NUMBER, NOTE_MAX } from '../domain/ledger-rules.ts';
 import { ParkingTicket } from '../domain/parking-ticket.ts';
 import { integer, text, type Row } from '../domain/row.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
+import { readVehicleTypes } from './config-storage.ts';
 import { fingerprint, wellFormed } from './fingerprint.ts';
-import type { TicketStore } from './ticket-store.ts';
+import { actorOf, audit, type StoreContext } from './store-context.ts';
 
-export const MAX_NUMBER = 999_999_999;
 /** Backward drift of the device clock that issuing still tolerates. */
 export const CLOCK_TOLERANCE_MS = 60_000;
-export const MAX_NOTE = 180;
 export const MIN_REQUEST_ID = 20;
 export const MAX_REQUEST_ID = 80;
 
@@ -27,7 +33,6 @@ const LIMIT_MESSAGE = 'Se alcanzó el límite de esta serie. Contacta a soporte.
 const NUMBERING_MESSAGE =
   'Usa una serie de 2 a 8 letras o números y un próximo correlativo entre 1 y 999999999.';
 
-const SERIES = /^[A-Z0-9]{2,8}$/;
 const COMPACT_PLATE = /^[A-Z0-9]{6}$/;
 
 /** The plate as stored: compacted, checked, then formatted; "" for a ticket without plate. */
@@ -53,7 +58,7 @@ async function counterRow(tx: SqlExecutor): Promise<Row> {
 }
 
 export async function issue(
-  store: TicketStore,
+  store: StoreContext,
   actor: AppUser,
   note: string,
   plate: string,
@@ -63,13 +68,13 @@ export async function issue(
   const cleanPlate = storedPlate(plate);
   if (vehicle.trim() === '') throw new AppFailure(INPUT_MESSAGE);
   const cleanNote = wellFormed(note.trim());
-  if (cleanNote.length > MAX_NOTE) throw new AppFailure(INPUT_MESSAGE);
+  if (cleanNote.length > NOTE_MAX) throw new AppFailure(INPUT_MESSAGE);
   if (requestId.length < MIN_REQUEST_ID || requestId.length > MAX_REQUEST_ID) {
     throw new AppFailure(INPUT_MESSAGE);
   }
 
   return store.db.transaction('EXCLUSIVE', async (tx) => {
-    const issuer = await store._actor(tx, actor);
+    const issuer = await actorOf(tx, actor);
 
     const replay = (
       await tx.query('SELECT * FROM tickets WHERE request_id=? LIMIT 1', [requestId])
@@ -79,7 +84,7 @@ export async function issue(
       return ParkingTicket.fromRow(replay);
     }
 
-    if (!(await store.vehicleTypes(tx)).includes(vehicle)) {
+    if (!(await readVehicleTypes(tx)).includes(vehicle)) {
       throw new AppFailure(VEHICLE_GONE_MESSAGE);
     }
 
@@ -93,7 +98,7 @@ export async function issue(
 
     const counter = await counterRow(tx);
     const number = integer(counter, 'number') + 1;
-    if (number > MAX_NUMBER) throw new AppFailure(LIMIT_MESSAGE);
+    if (number > MAX_TICKET_NUMBER) throw new AppFailure(LIMIT_MESSAGE);
     const series = text(counter, 'series');
     const cycle = integer(counter, 'cycle');
     const deviceId = text(counter, 'device_id');
@@ -148,28 +153,28 @@ export async function issue(
       "INSERT INTO print_jobs(id,ticket_id,actor_id,actor_name,is_copy,status,created_at,updated_at) VALUES(?,?,?,?,0,'pending',?,?)",
       [crypto.randomUUID(), row.id, issuer.id, issuer.name, now, now],
     );
-    await store._audit(tx, issuer.id, 'ticket_issued', row.id, `${series}-${number}`);
+    await audit(store, tx, issuer.id, 'ticket_issued', row.id, `${series}-${number}`);
     return ticket;
   });
 }
 
 export async function saveNumbering(
-  store: TicketStore,
+  store: StoreContext,
   actor: AppUser,
   nextNumber: number,
   series: string,
 ): Promise<void> {
   const cleanSeries = series.trim().toUpperCase();
   if (
-    !SERIES.test(cleanSeries) ||
+    !isSeries(cleanSeries) ||
     !Number.isInteger(nextNumber) ||
     nextNumber < 1 ||
-    nextNumber > MAX_NUMBER
+    nextNumber > MAX_TICKET_NUMBER
   ) {
     throw new AppFailure(NUMBERING_MESSAGE);
   }
   await store.db.transaction('IMMEDIATE', async (tx) => {
-    const admin = await store._actor(tx, actor, true);
+    const admin = await actorOf(tx, actor, true);
     const before = await counterRow(tx);
     const own = (
       await tx.query('SELECT cycle FROM series_counters WHERE series=?', [cleanSeries])
@@ -203,17 +208,22 @@ export async function saveNumbering(
       previousCycle: integer(before, 'cycle'),
       cycle,
     });
-    await store._audit(tx, admin.id, 'numbering_changed', cleanSeries, detail);
+    await audit(store, tx, admin.id, 'numbering_changed', cleanSeries, detail);
   });
 }
 
-export async function numbering(store: TicketStore, actor: AppUser): Promise<Row[]> {
+export async function numbering(store: StoreContext, actor: AppUser): Promise<SeriesCounter[]> {
   return store.db.transaction('IMMEDIATE', async (tx) => {
-    await store._actor(tx, actor, true);
-    return tx.query('SELECT s.series,s.number,s.cycle FROM series_counters s ORDER BY s.series');
+    await actorOf(tx, actor, true);
+    const rows = await tx.query(
+      'SELECT s.series,s.number,s.cycle FROM series_counters s ORDER BY s.series',
+    );
+    return rows.map(seriesCounter);
   });
 }
 
-export async function terminal(store: TicketStore): Promise<Row | undefined> {
-  return (await store.db.query('SELECT * FROM counter WHERE id=1'))[0];
+/** The active numbering; undefined before set-up. */
+export async function terminal(store: StoreContext): Promise<CounterState | undefined> {
+  const row = (await store.db.query('SELECT * FROM counter WHERE id=1'))[0];
+  return row ? counterState(row) : undefined;
 }

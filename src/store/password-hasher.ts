@@ -9,6 +9,7 @@ export interface NativeDerivation {
 const SCHEME = 'pbkdf2-sha256';
 const MAX_ROUNDS = 2_000_000;
 const KEY_BYTES = 32;
+const NOBODY_SALT = new Uint8Array(24);
 
 /** PBKDF2-HMAC-SHA-256 with WebCrypto, which derives off the calling thread. */
 export async function webCryptoPbkdf2(
@@ -61,6 +62,15 @@ export class PasswordHasher {
     const salt = crypto.getRandomValues(new Uint8Array(24));
     const key = await this.derive(password, salt, this.rounds);
     return `${SCHEME}$${this.rounds}$${encodeBase64(salt)}$${encodeBase64(key)}`;
+  }
+
+  /**
+   * The work of a verification for a name nobody has: answering an unknown name faster
+   * than a wrong password would tell which names exist.
+   */
+  async verifyNobody(password: string): Promise<false> {
+    await this.derive(password, NOBODY_SALT, this.rounds);
+    return false;
   }
 
   /** Never fails: anything malformed is simply not a match. */

@@ -6,6 +6,7 @@ import { PrinterConfig } from '../domain/printer-config.ts';
 import type { Row } from '../domain/row.ts';
 import { RECOVERY_ERROR } from './ticket-store.ts';
 import { NOON, openLedger, requestId, snapshot, type Ledger } from './testing/ops-fixture.ts';
+import { printJobLine, type SendOutcome } from '../domain/ledger-rows.ts';
 
 let l: Ledger;
 let ticket: ParkingTicket;
@@ -96,7 +97,7 @@ describe('the job state machine', () => {
       const job = await firstJob();
       await force(job.id, 'sending');
       const before = await snapshot(l.store.db);
-      expect(await refusal(() => l.store.finishJob(String(job.id), status))).toBe(
+      expect(await refusal(() => l.store.finishJob(String(job.id), status as SendOutcome))).toBe(
         'Estado de impresión no válido.',
       );
       expect(await snapshot(l.store.db)).toEqual(before);
@@ -198,7 +199,7 @@ describe('claimJob', () => {
 describe('printJob', () => {
   it('returns the pending original created by the issue', async () => {
     const job = await l.store.printJob(l.ana, ticket, false);
-    expect(job).toEqual(await firstJob());
+    expect(job).toEqual(printJobLine(await firstJob()));
     expect(await jobs()).toHaveLength(1);
   });
 
@@ -209,15 +210,17 @@ describe('printJob', () => {
     const auditBefore = await l.store.db.query('SELECT * FROM audit');
     l.now = NOON + 5000;
     const retry = await l.store.printJob(l.ana, ticket, false);
-    expect(retry).toMatchObject({
-      ticket_id: ticket.id,
-      is_copy: 0,
+    expect(retry).toEqual({
+      id: expect.any(String),
+      ticketId: ticket.id,
+      copy: false,
       status: 'pending',
-      actor_id: l.ana.id,
-      created_at: NOON + 5000,
-      updated_at: NOON + 5000,
+      actorId: l.ana.id,
+      actorName: 'Ana Cajera',
+      createdAt: NOON + 5000,
       error: '',
     });
+    expect((await jobs()).at(-1)).toMatchObject({ updated_at: NOON + 5000 });
     expect(retry.id).not.toBe(failed.id);
     expect((await jobs()).map((j) => [j.status, j.error])).toEqual([
       ['failed', 'Impresora apagada'],
@@ -236,7 +239,7 @@ describe('printJob', () => {
       expect(await refusal(() => l.store.printJob(l.ana, ticket, false))).toBe(NO_ORIGINAL);
       expect(await snapshot(l.store.db)).toEqual(before);
       const copy = await l.store.printJob(l.ana, ticket, true);
-      expect(copy).toMatchObject({ is_copy: 1, status: 'pending', actor_name: 'Ana Cajera' });
+      expect(copy).toMatchObject({ copy: true, status: 'pending', actorName: 'Ana Cajera' });
       expect(
         await l.store.db.query("SELECT target_id,detail FROM audit WHERE action='reprint'"),
       ).toEqual([{ target_id: ticket.id, detail: 'Copia del mismo correlativo' }]);
@@ -245,7 +248,7 @@ describe('printJob', () => {
 
   it('lets an administrator print any ticket and refuses other cashiers', async () => {
     await expect(l.store.printJob(l.admin, ticket, true)).resolves.toMatchObject({
-      actor_id: l.admin.id,
+      actorId: l.admin.id,
     });
     const before = await snapshot(l.store.db);
     const own = 'Solo puedes imprimir tus propios tickets.';
@@ -298,13 +301,16 @@ describe('confirmPrint', () => {
 });
 
 describe('jobHistory', () => {
-  it('lists every job with all columns, newest first, to the issuer and administrators', async () => {
+  it('lists every job, newest first, to the issuer and administrators', async () => {
     const copy = await l.store.printJob(l.ana, ticket, true);
     const all = await jobs();
     const history = await l.store.jobHistory(l.ana, ticket);
-    expect(history).toEqual([...all].reverse());
+    expect(history).toEqual([...all].reverse().map(printJobLine));
     expect(history[0]!.id).toBe(copy.id);
-    expect(Object.keys(history[0]!)).toHaveLength(16);
+    expect(history.map((j) => [j.copy, j.status])).toEqual([
+      [true, 'pending'],
+      [false, 'pending'],
+    ]);
     expect(await l.store.jobHistory(l.admin, ticket)).toEqual(history);
   });
 

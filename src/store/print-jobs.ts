@@ -3,13 +3,14 @@
 
 import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
+import { printJobLine, type PrintJobLine, type SendOutcome } from '../domain/ledger-rows.ts';
 import type { ParkingTicket } from '../domain/parking-ticket.ts';
 import type { PrinterConfig } from '../domain/printer-config.ts';
 import type { Row } from '../domain/row.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
-import type { TicketStore } from './ticket-store.ts';
+import { actorOf, audit, type StoreContext } from './store-context.ts';
 
-export const FINAL_SEND_STATES: readonly string[] = ['sent', 'failed', 'uncertain'];
+export const FINAL_SEND_STATES: readonly SendOutcome[] = ['sent', 'failed', 'uncertain'];
 
 const JOB_COLUMNS =
   'INSERT INTO print_jobs(id,ticket_id,actor_id,actor_name,is_copy,status,created_at,updated_at) VALUES(?,?,?,?,?,?,?,?)';
@@ -32,12 +33,12 @@ async function ownsTicket(
 }
 
 async function insertJob(
-  store: TicketStore,
+  store: StoreContext,
   tx: SqlExecutor,
   actor: AppUser,
   ticketId: string,
   copy: boolean,
-): Promise<Row> {
+): Promise<PrintJobLine> {
   const id = crypto.randomUUID();
   const now = store.clock();
   await tx.execute(JOB_COLUMNS, [
@@ -52,24 +53,24 @@ async function insertJob(
   ]);
   const row = (await tx.query('SELECT * FROM print_jobs WHERE id=?', [id]))[0];
   if (!row) throw new Error('No se pudo leer el envío recién creado.');
-  return row;
+  return printJobLine(row);
 }
 
 export async function printJob(
-  store: TicketStore,
+  store: StoreContext,
   actor: AppUser,
   ticket: ParkingTicket,
   copy: boolean,
-): Promise<Row> {
+): Promise<PrintJobLine> {
   return store.db.transaction('IMMEDIATE', async (tx) => {
-    const fresh = await store._actor(tx, actor);
+    const fresh = await actorOf(tx, actor);
     const { allowed, stored } = await ownsTicket(tx, fresh, ticket);
     if (!allowed) throw new AppFailure('Solo puedes imprimir tus propios tickets.');
     if (!stored) throw new AppFailure('El ticket no existe.');
 
     if (copy) {
       const job = await insertJob(store, tx, fresh, ticket.id, true);
-      await store._audit(tx, fresh.id, 'reprint', ticket.id, 'Copia del mismo correlativo');
+      await audit(store, tx, fresh.id, 'reprint', ticket.id, 'Copia del mismo correlativo');
       return job;
     }
 
@@ -87,18 +88,18 @@ export async function printJob(
       );
     }
     // A pending original is reused, never duplicated; a failed one is retried as a new job.
-    if (original.status === 'pending') return original;
+    if (original.status === 'pending') return printJobLine(original);
     return insertJob(store, tx, fresh, ticket.id, false);
   });
 }
 
 export async function claimJob(
-  store: TicketStore,
+  store: StoreContext,
   jobId: string,
   actor: AppUser,
   config: PrinterConfig,
 ): Promise<void> {
-  const fresh = await store._actor(store.db, actor);
+  const fresh = await actorOf(store.db, actor);
   const now = store.clock();
   // Compare-and-set: of two claims of one job only the first finds it pending or failed.
   const result = await store.db.execute(
@@ -109,9 +110,9 @@ export async function claimJob(
 }
 
 export async function finishJob(
-  store: TicketStore,
+  store: StoreContext,
   jobId: string,
-  status: string,
+  status: SendOutcome,
   error = '',
 ): Promise<void> {
   if (!FINAL_SEND_STATES.includes(status)) throw new AppFailure('Estado de impresión no válido.');
@@ -124,12 +125,12 @@ export async function finishJob(
 }
 
 export async function confirmPrint(
-  store: TicketStore,
+  store: StoreContext,
   actor: AppUser,
   ticket: ParkingTicket,
 ): Promise<void> {
   await store.db.transaction('IMMEDIATE', async (tx) => {
-    const fresh = await store._actor(tx, actor);
+    const fresh = await actorOf(tx, actor);
     if (!(await ownsTicket(tx, fresh, ticket)).allowed) {
       throw new AppFailure('Sin permiso para confirmar este ticket.');
     }
@@ -146,7 +147,8 @@ export async function confirmPrint(
       "UPDATE print_jobs SET status='confirmed',updated_at=?,confirmed_at=?,confirmed_by=? WHERE id=?",
       [now, now, fresh.name, latest.id as string],
     );
-    await store._audit(
+    await audit(
+      store,
       tx,
       fresh.id,
       'paper_confirmed',
@@ -157,13 +159,15 @@ export async function confirmPrint(
 }
 
 export async function jobHistory(
-  store: TicketStore,
+  store: StoreContext,
   actor: AppUser,
   ticket: ParkingTicket,
-): Promise<Row[]> {
-  const fresh = await store._actor(store.db, actor);
+): Promise<PrintJobLine[]> {
+  const fresh = await actorOf(store.db, actor);
   if (!(await ownsTicket(store.db, fresh, ticket)).allowed) throw new AppFailure('Sin permiso.');
-  return store.db.query('SELECT * FROM print_jobs WHERE ticket_id=? ORDER BY rowid DESC', [
-    ticket.id,
-  ]);
+  const rows = await store.db.query(
+    'SELECT * FROM print_jobs WHERE ticket_id=? ORDER BY rowid DESC',
+    [ticket.id],
+  );
+  return rows.map(printJobLine);
 }

@@ -4,24 +4,29 @@
 import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
 import { TicketRecord } from '../domain/parking-ticket.ts';
-import { DAY_MS, peruStart } from '../domain/peru-time.ts';
+import { metricBucket, type MetricBucket } from '../domain/ledger-rows.ts';
+import { HISTORY_PAGE_SIZE, periodStart } from '../domain/ledger-rules.ts';
 import type { Row } from '../domain/row.ts';
 import type { SqlExecutor, SqlValue } from '../platform/sql-connection.ts';
 import type { TicketSettings } from '../domain/ticket-settings.ts';
+import { vehicleTypes } from './config-storage.ts';
 import { escapeBackslash, escapeBang, searchArguments } from './like-pattern.ts';
 import { SEARCH_TABLE } from './schema.ts';
-import type { TicketStore } from './ticket-store.ts';
+import { actorOf, type StoreContext } from './store-context.ts';
 
-export const PAGE_SIZE = 40;
 export const EXPORT_LIMIT = 50_000;
 
 /** The analytics figures of a period of whole Peru days. */
 export interface Metrics {
-  hours: Row[];
-  daily: Row[];
-  types: Row[];
-  users: Row[];
-  states: Row[];
+  /** Keyed by the Peru hour, "0" to "23". */
+  hours: MetricBucket[];
+  /** Keyed by the Peru date, "2026-03-05". */
+  daily: MetricBucket[];
+  types: MetricBucket[];
+  /** Keyed by the issuer's name. */
+  users: MetricBucket[];
+  /** Keyed by the latest print state. */
+  states: MetricBucket[];
   total: number;
   withoutPlate: number;
   days: number;
@@ -109,11 +114,6 @@ async function searchCandidates(
   return found.length > SEARCH_CANDIDATE_LIMIT ? null : { condition: SEARCH_CANDIDATES, match };
 }
 
-/** The first instant of a period of n whole Peru days ending now. */
-export function periodStart(now: number, days: number): number {
-  return peruStart(now) - (days - 1) * DAY_MS;
-}
-
 function wholeDays(days: number, min: number): void {
   if (!Number.isInteger(days) || days < min) throw new RangeError(`Período no válido: ${days}`);
 }
@@ -123,14 +123,14 @@ function count(value: unknown): number {
 }
 
 export async function records(
-  store: TicketStore,
+  store: StoreContext,
   actor: AppUser,
   start: number | null,
   offset: number,
   search: string,
   vehicle: string | null,
 ): Promise<TicketRecord[]> {
-  const fresh = await store._actor(store.db, actor);
+  const fresh = await actorOf(store.db, actor);
   const conditions: string[] = [];
   const args: SqlValue[] = [];
   if (vehicle !== null && vehicle !== '') {
@@ -160,16 +160,16 @@ export async function records(
   // with a logo are large) and not every candidate the sort looks at.
   const rows = await store.db.query(
     `${RECORDS_SELECT}WHERE t.rowid IN (SELECT t.rowid FROM tickets t ${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?) ORDER BY t.created_at DESC,t.rowid DESC`,
-    [...args, PAGE_SIZE, offset],
+    [...args, HISTORY_PAGE_SIZE, offset],
   );
   const designs = new Map<string, TicketSettings>();
   return rows.map((row) => TicketRecord.fromRow(row, designs));
 }
 
-export async function metrics(store: TicketStore, actor: AppUser, days: number): Promise<Metrics> {
+export async function metrics(store: StoreContext, actor: AppUser, days: number): Promise<Metrics> {
   wholeDays(days, 1);
   return store.db.transaction('IMMEDIATE', async (tx) => {
-    const fresh = await store._actor(tx, actor);
+    const fresh = await actorOf(tx, actor);
     const now = store.clock();
     const start = periodStart(now, days);
     let filter = 'created_at>=? AND created_at<=? ';
@@ -178,8 +178,8 @@ export async function metrics(store: TicketStore, actor: AppUser, days: number):
       filter += 'AND user_id=?';
       args.push(fresh.id);
     }
-    const list = async ([head, tail]: readonly [string, string]): Promise<Row[]> =>
-      tx.query(head + filter + tail, args);
+    const list = async ([head, tail]: readonly [string, string]): Promise<MetricBucket[]> =>
+      (await tx.query(head + filter + tail, args)).map(metricBucket);
     const hours = await list(METRIC_QUERIES.hours);
     const daily = await list(METRIC_QUERIES.daily);
     const types = await list(METRIC_QUERIES.types);
@@ -207,12 +207,12 @@ function byLowerCase(a: string, b: string): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-export async function historyVehicleTypes(store: TicketStore, actor: AppUser): Promise<string[]> {
-  const fresh = await store._actor(store.db, actor);
+export async function historyVehicleTypes(store: StoreContext, actor: AppUser): Promise<string[]> {
+  const fresh = await actorOf(store.db, actor);
   const rows = fresh.isAdmin
     ? await store.db.query('SELECT DISTINCT vehicle FROM tickets ')
     : await store.db.query('SELECT DISTINCT vehicle FROM tickets WHERE user_id=?', [fresh.id]);
-  const types = await store.vehicleTypes();
+  const types = await vehicleTypes(store);
   for (const row of rows) {
     const vehicle = row.vehicle;
     if (typeof vehicle === 'string' && !types.includes(vehicle)) types.push(vehicle);
@@ -227,7 +227,7 @@ function tooMany(): AppFailure {
 }
 
 export async function exportData(
-  store: TicketStore,
+  store: StoreContext,
   actor: AppUser,
   days: number,
   query: string,
@@ -235,7 +235,7 @@ export async function exportData(
 ): Promise<ExportData> {
   wholeDays(days, 0);
   return store.db.transaction('IMMEDIATE', async (tx) => {
-    const fresh = await store._actor(tx, actor);
+    const fresh = await actorOf(tx, actor);
     const now = store.clock();
     const conditions = ['t.created_at<=?'];
     const args: SqlValue[] = [now];

@@ -8,7 +8,7 @@ import { TicketRecord } from '../domain/parking-ticket.ts';
 import type { Row } from '../domain/row.ts';
 import type { SqlValue } from '../platform/sql-connection.ts';
 import { escapeBackslash, escapeBang, searchArguments } from './like-pattern.ts';
-import { periodStart } from './queries.ts';
+import { periodStart } from '../domain/ledger-rules.ts';
 import { NOON, openLedger, type Ledger } from './testing/ops-fixture.ts';
 
 // The plain queries, written out as the history and the export first ran them.

@@ -1,60 +1,39 @@
-import { AppFailure } from '../domain/app-failure.ts';
-import { AppUser } from '../domain/app-user.ts';
+import type { AppUser } from '../domain/app-user.ts';
+import type {
+  CounterState,
+  PrintJobLine,
+  SendOutcome,
+  SeriesCounter,
+} from '../domain/ledger-rows.ts';
+import type { ParkingTicket, TicketRecord } from '../domain/parking-ticket.ts';
 import type { PrinterConfig } from '../domain/printer-config.ts';
 import type { TicketSettings } from '../domain/ticket-settings.ts';
 import type { Clock } from '../platform/clock.ts';
-import type { SqlConnection, SqlExecutor } from '../platform/sql-connection.ts';
+import type { SqlConnection } from '../platform/sql-connection.ts';
 import * as config from './config-storage.ts';
-import type { PasswordHasher } from './password-hasher.ts';
-import * as users from './users.ts';
-import type { ParkingTicket, TicketRecord } from '../domain/parking-ticket.ts';
-import type { Row } from '../domain/row.ts';
 import * as issuing from './issuing.ts';
+import type { PasswordHasher } from './password-hasher.ts';
 import * as printJobs from './print-jobs.ts';
 import * as queries from './queries.ts';
 import type { ExportData, Metrics } from './queries.ts';
+import type { StoreContext } from './store-context.ts';
+import type { TicketStoreApi } from './ticket-store-api.ts';
+import * as users from './users.ts';
 
 export const RECOVERY_ERROR =
   'La app se cerró durante el envío. Verifica el papel antes de reimprimir.';
 
 /**
  * The single facade over the ledger. Every operation that acts for a user re-reads
- * that user first (`_actor`); every change writes its audit line in the same
- * transaction (`_audit`).
+ * that user first (`actorOf`); every change writes its audit line in the same
+ * transaction (`audit`). The modules get the ledger as a `StoreContext`.
  */
-export class TicketStore {
+export class TicketStore implements TicketStoreApi, StoreContext {
   constructor(
     readonly db: SqlConnection,
     readonly hasher: PasswordHasher,
     readonly clock: Clock,
   ) {}
-
-  // --- internal rules shared by every operation ---
-
-  async _actor(on: SqlExecutor, user: AppUser, admin = false): Promise<AppUser> {
-    const row = (
-      await on.query('SELECT * FROM users WHERE id=? AND active=1 LIMIT 1', [user.id])
-    )[0];
-    if (!row) throw new AppFailure('La sesión ya no está autorizada. Vuelve a iniciar sesión.');
-    const fresh = AppUser.fromRow(row);
-    if (admin && fresh.role !== 'admin') {
-      throw new AppFailure('Esta opción requiere un administrador.');
-    }
-    return fresh;
-  }
-
-  async _audit(
-    tx: SqlExecutor,
-    actorId: string,
-    action: string,
-    targetId: string | null,
-    detail: string,
-  ): Promise<void> {
-    await tx.execute(
-      'INSERT INTO audit(actor_id,action,target_id,detail,created_at) VALUES(?,?,?,?,?)',
-      [actorId, action, targetId, detail, this.clock()],
-    );
-  }
 
   /** Start-up repair: a job still 'sending' means the app stopped mid-print. */
   async recover(): Promise<void> {
@@ -77,6 +56,9 @@ export class TicketStore {
   login(username: string, password: string): Promise<AppUser> {
     return users.login(this, username, password);
   }
+
+  /** In Node the caller keeps its own session; the DB worker binds one per tab. */
+  async signOut(): Promise<void> {}
 
   users(actor: AppUser): Promise<AppUser[]> {
     return users.listUsers(this, actor);
@@ -123,8 +105,8 @@ export class TicketStore {
     return config.savePrinter(this, actor, printer);
   }
 
-  vehicleTypes(tx?: SqlExecutor): Promise<string[]> {
-    return config.vehicleTypes(this, tx);
+  vehicleTypes(): Promise<string[]> {
+    return config.vehicleTypes(this);
   }
 
   saveVehicleTypes(actor: AppUser, types: readonly string[]): Promise<void> {
@@ -155,15 +137,15 @@ export class TicketStore {
     return issuing.saveNumbering(this, actor, nextNumber, series);
   }
 
-  numbering(actor: AppUser): Promise<Row[]> {
+  numbering(actor: AppUser): Promise<SeriesCounter[]> {
     return issuing.numbering(this, actor);
   }
 
-  terminal(): Promise<Row | undefined> {
+  terminal(): Promise<CounterState | undefined> {
     return issuing.terminal(this);
   }
 
-  printJob(actor: AppUser, ticket: ParkingTicket, copy: boolean): Promise<Row> {
+  printJob(actor: AppUser, ticket: ParkingTicket, copy: boolean): Promise<PrintJobLine> {
     return printJobs.printJob(this, actor, ticket, copy);
   }
 
@@ -171,7 +153,7 @@ export class TicketStore {
     return printJobs.claimJob(this, jobId, actor, config);
   }
 
-  finishJob(jobId: string, status: string, error = ''): Promise<void> {
+  finishJob(jobId: string, status: SendOutcome, error = ''): Promise<void> {
     return printJobs.finishJob(this, jobId, status, error);
   }
 
@@ -179,7 +161,7 @@ export class TicketStore {
     return printJobs.confirmPrint(this, actor, ticket);
   }
 
-  jobHistory(actor: AppUser, ticket: ParkingTicket): Promise<Row[]> {
+  jobHistory(actor: AppUser, ticket: ParkingTicket): Promise<PrintJobLine[]> {
     return printJobs.jobHistory(this, actor, ticket);
   }
 

@@ -11,6 +11,7 @@ import {
   type ConfiguredLedger,
   type TempLedger,
 } from './testing/temp-ledger.ts';
+import { actorOf } from './store-context.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const WRONG = 'Usuario o contraseña incorrectos.';
@@ -217,6 +218,17 @@ describe('login', () => {
     await expectRefused(ledger, () => ledger.store.login('nadie', ADMIN_PASSWORD), WRONG);
   });
 
+  it('derives a key for an unknown username as for a known one, at the same rounds', async () => {
+    const derive = vi.spyOn(ledger.store.hasher, 'derive');
+    await ledger.store.login('ana', 'otra-clave-9').catch(() => undefined);
+    await ledger.store.login('nadie', 'otra-clave-9').catch(() => undefined);
+    expect(derive).toHaveBeenCalledTimes(2);
+    const [known, unknown] = derive.mock.calls;
+    expect(unknown![0]).toBe('otra-clave-9');
+    expect(unknown![2]).toBe(known![2]);
+    expect(unknown![1]).toHaveLength(known![1].length);
+  });
+
   it('blocks for one minute at the fifth failure, refuses even the right password meanwhile, then lets in', async () => {
     for (let attempt = 1; attempt <= 4; attempt++) {
       await expect(ledger.store.login('ana', 'equivocada')).rejects.toThrow(WRONG);
@@ -302,7 +314,7 @@ describe('login', () => {
 describe('the actor check', () => {
   it('returns the user as now stored, not the caller copy', async () => {
     await setColumn('ana', 'name', 'Ana María');
-    expect(await ledger.store._actor(ledger.store.db, ledger.admin, true)).toEqual(
+    expect(await actorOf(ledger.store.db, ledger.admin, true)).toEqual(
       new AppUser({ ...ledger.admin, name: 'Ana María' }),
     );
   });

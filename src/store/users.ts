@@ -1,9 +1,9 @@
 import { AppFailure } from '../domain/app-failure.ts';
 import { AppUser } from '../domain/app-user.ts';
 import { validateUser } from '../domain/formats.ts';
-import type { TicketStore } from './ticket-store.ts';
+import { isSeries } from '../domain/ledger-rules.ts';
+import { actorOf, audit, type StoreContext } from './store-context.ts';
 
-const SERIES = /^[A-Z0-9]{2,8}$/;
 const LOCK_MS = 60_000;
 const MAX_FAILURES = 5;
 const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos.';
@@ -13,12 +13,12 @@ function isUniqueUsernameError(error: unknown): boolean {
   return /UNIQUE constraint failed: users\.username/.test(message);
 }
 
-export async function configured(store: TicketStore): Promise<boolean> {
+export async function configured(store: StoreContext): Promise<boolean> {
   return (await store.db.query('SELECT id FROM users LIMIT 1')).length > 0;
 }
 
 export async function setup(
-  store: TicketStore,
+  store: StoreContext,
   name: string,
   password: string,
   series: string,
@@ -26,7 +26,7 @@ export async function setup(
 ): Promise<AppUser> {
   validateUser(name, username, password);
   const cleanSeries = series.trim().toUpperCase();
-  if (!SERIES.test(cleanSeries)) {
+  if (!isSeries(cleanSeries)) {
     throw new AppFailure('La serie debe tener de 2 a 8 letras o números.');
   }
   const hash = await store.hasher.hash(password);
@@ -52,19 +52,22 @@ export async function setup(
       crypto.randomUUID(),
     ]);
     await tx.execute('INSERT INTO series_counters(series,number) VALUES(?,0)', [cleanSeries]);
-    await store._audit(tx, id, 'setup', id, `Administrador inicial y serie ${cleanSeries} creados`);
+    await audit(store, tx, id, 'setup', id, `Administrador inicial y serie ${cleanSeries} creados`);
   });
   return user;
 }
 
 export async function login(
-  store: TicketStore,
+  store: StoreContext,
   username: string,
   password: string,
 ): Promise<AppUser> {
   const clean = username.trim().toLowerCase();
   const row = (await store.db.query('SELECT * FROM users WHERE username=? LIMIT 1', [clean]))[0];
-  if (!row) throw new AppFailure(WRONG_CREDENTIALS);
+  if (!row) {
+    await store.hasher.verifyNobody(password);
+    throw new AppFailure(WRONG_CREDENTIALS);
+  }
   if (Number(row.blocked_until) > store.clock()) {
     throw new AppFailure('Demasiados intentos. Espera un minuto y vuelve a intentar.');
   }
@@ -81,7 +84,7 @@ export async function login(
       await tx.execute('UPDATE users SET failures=0,blocked_until=0 WHERE id=?', [
         fresh.id as string,
       ]);
-      await store._audit(tx, fresh.id as string, 'login', fresh.id as string, 'Acceso local');
+      await audit(store, tx, fresh.id as string, 'login', fresh.id as string, 'Acceso local');
       return AppUser.fromRow(fresh);
     }
     const failures = Number(fresh.failures) + 1;
@@ -102,33 +105,33 @@ export async function login(
   return user;
 }
 
-export async function listUsers(store: TicketStore, actor: AppUser): Promise<AppUser[]> {
-  await store._actor(store.db, actor, true);
+export async function listUsers(store: StoreContext, actor: AppUser): Promise<AppUser[]> {
+  await actorOf(store.db, actor, true);
   const rows = await store.db.query('SELECT * FROM users ORDER BY name COLLATE NOCASE');
   return rows.map((row) => AppUser.fromRow(row));
 }
 
 export async function addUser(
-  store: TicketStore,
+  store: StoreContext,
   actor: AppUser,
   name: string,
   username: string,
   password: string,
   role: string,
 ): Promise<void> {
-  await store._actor(store.db, actor, true);
+  await actorOf(store.db, actor, true);
   validateUser(name, username, password);
   if (role !== 'admin' && role !== 'cashier') throw new AppFailure('Rol no válido.');
   const hash = await store.hasher.hash(password);
   try {
     await store.db.transaction('IMMEDIATE', async (tx) => {
-      const fresh = await store._actor(tx, actor, true);
+      const fresh = await actorOf(tx, actor, true);
       const id = crypto.randomUUID();
       await tx.execute(
         'INSERT INTO users(id,name,username,password,role,created_at) VALUES(?,?,?,?,?,?)',
         [id, name.trim(), username.trim().toLowerCase(), hash, role, store.clock()],
       );
-      await store._audit(tx, fresh.id, 'user_created', id, `${role} · ${name.trim()}`);
+      await audit(store, tx, fresh.id, 'user_created', id, `${role} · ${name.trim()}`);
     });
   } catch (error) {
     if (isUniqueUsernameError(error)) throw new AppFailure('Ese nombre de usuario ya existe.');
@@ -137,13 +140,13 @@ export async function addUser(
 }
 
 export async function setActive(
-  store: TicketStore,
+  store: StoreContext,
   actor: AppUser,
   target: AppUser,
   active: boolean,
 ): Promise<void> {
   await store.db.transaction('IMMEDIATE', async (tx) => {
-    const fresh = await store._actor(tx, actor, true);
+    const fresh = await actorOf(tx, actor, true);
     if (!active && fresh.id === target.id) {
       throw new AppFailure('No puedes desactivar tu propio usuario.');
     }
@@ -157,18 +160,18 @@ export async function setActive(
         throw new AppFailure('Debe existir un administrador activo.');
     }
     await tx.execute('UPDATE users SET active=? WHERE id=?', [active ? 1 : 0, target.id]);
-    await store._audit(tx, fresh.id, 'user_active', target.id, active ? 'Activado' : 'Desactivado');
+    await audit(store, tx, fresh.id, 'user_active', target.id, active ? 'Activado' : 'Desactivado');
   });
 }
 
 export async function resetPassword(
-  store: TicketStore,
+  store: StoreContext,
   actor: AppUser,
   target: AppUser,
   newPassword: string,
   currentPassword: string,
 ): Promise<void> {
-  const fresh = await store._actor(store.db, actor);
+  const fresh = await actorOf(store.db, actor);
   const self = fresh.id === target.id;
   if (!self && !fresh.isAdmin) throw new AppFailure('Sin permiso.');
   validateUser(target.name, target.username, newPassword);
@@ -179,12 +182,12 @@ export async function resetPassword(
   }
   const hash = await store.hasher.hash(newPassword);
   await store.db.transaction('IMMEDIATE', async (tx) => {
-    const again = await store._actor(tx, actor, !self);
+    const again = await actorOf(tx, actor, !self);
     const changed = await tx.execute(
       'UPDATE users SET password=?,failures=0,blocked_until=0 WHERE id=?',
       [hash, target.id],
     );
     if (changed.changes !== 1) throw new AppFailure('El usuario no existe.');
-    await store._audit(tx, again.id, 'password_changed', target.id, 'Contraseña actualizada');
+    await audit(store, tx, again.id, 'password_changed', target.id, 'Contraseña actualizada');
   });
 }

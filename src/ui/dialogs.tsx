@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
-import type { TicketStoreApi } from '../main/platform-services.ts';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import { CLOSE_DELAY_MS, usePageEntry } from './navigation/PageStack.tsx';
 import { palette } from './palette.ts';
 import type { Ui } from './UiProvider.tsx';

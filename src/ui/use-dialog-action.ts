@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { failureMessage } from './failure-message.ts';
 import { usePageEntry } from './navigation/PageStack.tsx';
+import { useBusyAction } from './use-busy-action.ts';
 import { useLatest, useMounted } from './use-mounted.ts';
 
 /**
@@ -13,24 +14,25 @@ export function useDialogAction() {
   const mounted = useMounted();
   const isOpen = useLatest(entry.open);
   const shown = () => mounted() && isOpen();
-  const [busy, setBusy] = useState(false);
+  const action = useBusyAction();
+  const { busy } = action;
   const [error, setError] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     entry.blockBack(busy);
   }, [busy, entry]);
 
-  /** Runs `action` with `shown` to ask whether the dialog is still there. */
-  const run = async (action: (shown: () => boolean) => Promise<void>) => {
-    setBusy(true);
-    setError(undefined);
-    try {
-      await action(shown);
-    } catch (failure) {
-      if (shown()) setError(failureMessage(failure));
-    } finally {
-      if (shown()) setBusy(false);
-    }
+  /** Runs `submit` with `shown` to ask whether the dialog is still there. */
+  const run = async (submit: (shown: () => boolean) => Promise<void>) => {
+    await action.run(
+      async () => {
+        setError(undefined);
+        await submit(shown);
+      },
+      (failure) => {
+        if (shown()) setError(failureMessage(failure));
+      },
+    );
   };
 
   return { entry, busy, error, run };

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 /** "Is the screen still shown?" for results that arrive after an await. */
 export function useMounted(): () => boolean {
@@ -19,22 +19,4 @@ export function useLatest<T>(value: T): () => T {
     latest.current = value;
   }, [value]);
   return useCallback(() => latest.current, []);
-}
-
-/** A flag that changes without a render: guards an action against a second start in the same instant. */
-export function useGuard(): { claim(): boolean; release(): void } {
-  const taken = useRef(false);
-  return useMemo(
-    () => ({
-      claim: () => {
-        if (taken.current) return false;
-        taken.current = true;
-        return true;
-      },
-      release: () => {
-        taken.current = false;
-      },
-    }),
-    [],
-  );
 }

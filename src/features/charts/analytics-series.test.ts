@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { peruStart } from '../../domain/peru-time.ts';
+import { metricBucket } from '../../domain/ledger-rows.ts';
+import { periodStart } from '../../domain/ledger-rules.ts';
+import type { Row } from '../../domain/row.ts';
 import { daySeries, hourSeries, pairs } from './analytics-series.ts';
 
-const DAY = 86_400_000;
-/** The period's first instant as the store computes it. */
-const periodStart = (now: number, days: number) => peruStart(now) - (days - 1) * DAY;
+/** Buckets read from rows as the store reads them (counts may come as bigints). */
+const buckets = (rows: Row[]) => rows.map(metricBucket);
 
 describe('daySeries', () => {
   it.each([
@@ -43,13 +44,17 @@ describe('daySeries', () => {
 
   it('places each daily row on its date, zero-padded in the key, and leaves the rest at 0', () => {
     const now = Date.UTC(2025, 2, 4, 13, 0);
-    const series = daySeries(periodStart(now, 7), 7, [
-      { bucket: '2025-02-27', n: 3 },
-      { bucket: '2025-03-01', n: 1 },
-      { bucket: '2025-03-04', n: 12n },
-      // Outside the period: drawn nowhere.
-      { bucket: '2025-02-25', n: 9 },
-    ]);
+    const series = daySeries(
+      periodStart(now, 7),
+      7,
+      buckets([
+        { bucket: '2025-02-27', n: 3 },
+        { bucket: '2025-03-01', n: 1 },
+        { bucket: '2025-03-04', n: 12n },
+        // Outside the period: drawn nowhere.
+        { bucket: '2025-02-25', n: 9 },
+      ]),
+    );
     expect(series.values).toEqual([0, 3, 0, 1, 0, 0, 12]);
   });
 
@@ -64,11 +69,13 @@ describe('daySeries', () => {
 
 describe('hourSeries', () => {
   it('has 24 bars from 00h to 23h; hours without rows are 0', () => {
-    const series = hourSeries([
-      { bucket: 23, n: 2 },
-      { bucket: 0, n: 5 },
-      { bucket: 9, n: 1n },
-    ]);
+    const series = hourSeries(
+      buckets([
+        { bucket: 23, n: 2 },
+        { bucket: 0, n: 5 },
+        { bucket: 9, n: 1n },
+      ]),
+    );
     expect(series.labels).toHaveLength(24);
     expect(series.labels.slice(0, 3)).toEqual(['00h', '01h', '02h']);
     expect(series.labels.at(-1)).toBe('23h');
@@ -81,7 +88,7 @@ describe('hourSeries', () => {
 
 describe('pairs', () => {
   it('keeps the store order and every row; print states read as their labels', () => {
-    const states = [
+    const states = buckets([
       { bucket: 'sent', n: 4 },
       { bucket: 'confirmed', n: 3 },
       { bucket: 'pending', n: 2 },
@@ -89,7 +96,7 @@ describe('pairs', () => {
       { bucket: 'failed', n: 1 },
       { bucket: 'sending', n: 1 },
       { bucket: 'lost', n: 1 },
-    ];
+    ]);
     expect(pairs(states, true)).toEqual([
       ['Enviado · verificar papel', 4],
       ['Confirmado', 3],
@@ -99,6 +106,6 @@ describe('pairs', () => {
       ['Enviando', 1],
       ['Pendiente', 1],
     ]);
-    expect(pairs([{ bucket: 'sent', n: 1 }])).toEqual([['sent', 1]]);
+    expect(pairs([{ key: 'sent', count: 1 }])).toEqual([['sent', 1]]);
   });
 });

@@ -1,6 +1,6 @@
 import { printStatusLabel } from '../../domain/formats.ts';
 import { DAY_MS, peruTime } from '../../domain/peru-time.ts';
-import type { Row } from '../../domain/row.ts';
+import type { MetricBucket } from '../../domain/ledger-rows.ts';
 import type { Pair } from './donut-geometry.ts';
 
 export interface Series {
@@ -10,20 +10,13 @@ export interface Series {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** Counts from the database arrive as numbers, or as bigints from some drivers. */
-function count(row: Row): number {
-  const n = row.n;
-  if (typeof n === 'bigint') return Number(n);
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
-}
-
 /**
  * One bar per Peru calendar day of the period, oldest first, today last; days without
  * tickets are zero bars. Labels are day/month without leading zeros (5/3).
  */
-export function daySeries(start: number, days: number, daily: readonly Row[]): Series {
+export function daySeries(start: number, days: number, daily: readonly MetricBucket[]): Series {
   const byDate = new Map<string, number>();
-  for (const row of daily) byDate.set(String(row.bucket), count(row));
+  for (const bucket of daily) byDate.set(bucket.key, bucket.count);
   const labels: string[] = [];
   const values: number[] = [];
   for (let i = 0; i < days; i++) {
@@ -40,19 +33,16 @@ export function daySeries(start: number, days: number, daily: readonly Row[]): S
 export const HOUR_LABELS: readonly string[] = Array.from({ length: 24 }, (_, h) => `${two(h)}h`);
 
 /** Twenty-four bars, 00h to 23h in Peru time; hours without tickets are zero bars. */
-export function hourSeries(hours: readonly Row[]): Series {
+export function hourSeries(hours: readonly MetricBucket[]): Series {
   const values = new Array<number>(24).fill(0);
-  for (const row of hours) {
-    const hour = Number(row.bucket);
-    if (Number.isInteger(hour) && hour >= 0 && hour < 24) values[hour] = count(row);
+  for (const bucket of hours) {
+    const hour = Number(bucket.key);
+    if (Number.isInteger(hour) && hour >= 0 && hour < 24) values[hour] = bucket.count;
   }
   return { labels: [...HOUR_LABELS], values };
 }
 
 /** One pair per row in the store's order; print states read as their Spanish labels. */
-export function pairs(rows: readonly Row[], states = false): Pair[] {
-  return rows.map((row) => {
-    const bucket = row.bucket == null ? '' : String(row.bucket);
-    return [states ? printStatusLabel(bucket) : bucket, count(row)] as const;
-  });
+export function pairs(buckets: readonly MetricBucket[], states = false): Pair[] {
+  return buckets.map(({ key, count }) => [states ? printStatusLabel(key) : key, count] as const);
 }

@@ -1,8 +1,8 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { render, type RenderResult } from '@testing-library/react';
+import { cleanup, render, type RenderResult } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { AppUser } from '../../domain/app-user.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { napiCanvasFactory } from '../../platform/node/napi-canvas.ts';
@@ -11,11 +11,13 @@ import { MissingPluginError } from '../../printing/platform-error.ts';
 import { PrintManager } from '../../printing/print-manager.ts';
 import { PrinterBridge } from '../../printing/printer-bridge.ts';
 import { ReceiptRenderer } from '../../printing/receipt-renderer.ts';
-import type { Ledger } from '../../store/testing/ops-fixture.ts';
+import { openLedger, type Ledger } from '../../store/testing/ops-fixture.ts';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import { parkTheme } from '../../ui/park-theme.ts';
 import { notify, UiProvider, useUi } from '../../ui/UiProvider.tsx';
-import { AppContext, SessionContext, type TerminalSession } from '../app-context.tsx';
-import type { PlatformServices } from '../platform-services.ts';
+import { SessionProvider, useSession, type TerminalSession } from '../../ui/app-context.tsx';
+import { settleHistory } from '../../ui/testing/render-ui.tsx';
+import type { PlatformServices } from '../../platform/platform-services.ts';
 
 // The tests run from the repository root (jsdom gives modules no file URL).
 const ARTWORK = readFileSync(join(process.cwd(), 'assets', 'logo.png'));
@@ -55,12 +57,32 @@ export function realPrintManager(ledger: Ledger, channel: MethodChannel): PrintM
   );
 }
 
-export interface RoadParts {
+export interface RoadParts<C extends ScriptedChannel = ScriptedChannel> {
   ledger: Ledger;
-  channel: ScriptedChannel;
+  channel: C;
   printManager: PrintManager;
   /** The platform seams a screen needs (image codec, off-thread runner); none by default. */
   platform?: Partial<Omit<PlatformServices, 'openStore'>>;
+  /** The session's store when a test watches its calls; the ledger's own by default. */
+  store?: TicketStoreApi;
+}
+
+/** A fresh ledger (its clock at `start`), `channel` and the app's real print manager over both. */
+export async function openRoad<C extends ScriptedChannel>(
+  channel: C,
+  options: { platform?: RoadParts['platform']; start?: number } = {},
+): Promise<RoadParts<C>> {
+  const ledger = await openLedger(options.start);
+  const parts: RoadParts<C> = { ledger, channel, printManager: realPrintManager(ledger, channel) };
+  if (options.platform) parts.platform = options.platform;
+  return parts;
+}
+
+/** Unmounts the screen, lets the page stack's history settle and closes the ledger. */
+export async function closeRoad(parts: RoadParts | undefined): Promise<void> {
+  cleanup();
+  await settleHistory();
+  await parts?.ledger.close();
 }
 
 function SessionHost({
@@ -75,7 +97,7 @@ function SessionHost({
   const ui = useUi();
   const session = useMemo<TerminalSession>(
     () => ({
-      store: parts.ledger.store,
+      store: parts.store ?? parts.ledger.store,
       bridge: new PrinterBridge(parts.channel),
       // Most screens use no platform seam.
       platform: (parts.platform ?? {}) as Omit<PlatformServices, 'openStore'>,
@@ -88,10 +110,15 @@ function SessionHost({
     [parts, user, ui],
   );
   return (
-    <AppContext.Provider value={session}>
-      <SessionContext.Provider value={session}>{children(session)}</SessionContext.Provider>
-    </AppContext.Provider>
+    <SessionProvider value={session}>
+      <SessionChildren>{children}</SessionChildren>
+    </SessionProvider>
   );
+}
+
+/** `children` given the provided session, whose page stack keeps the providers. */
+function SessionChildren({ children }: { children: (session: TerminalSession) => ReactNode }) {
+  return children(useSession());
 }
 
 /** Renders what `children` builds from a signed-in session over the real ledger. */
@@ -109,6 +136,40 @@ export function renderSession(
       </UiProvider>
     </ThemeProvider>,
   );
+}
+
+/**
+ * Renders a signed-in session and pushes the page `page` builds, once, as the terminal
+ * menu does; `closed` settles when the page is closed.
+ */
+export function pushPage(
+  parts: RoadParts,
+  user: AppUser,
+  page: (session: TerminalSession) => ReactNode,
+): { view: RenderResult; closed: Promise<unknown> } {
+  const done = deferred<unknown>();
+  const view = renderSession(parts, user, (session) => (
+    <PushOnce session={session} page={page} onClosed={done.resolve} />
+  ));
+  return { view, closed: done.promise };
+}
+
+function PushOnce({
+  session,
+  page,
+  onClosed,
+}: {
+  session: TerminalSession;
+  page: (session: TerminalSession) => ReactNode;
+  onClosed(result: unknown): void;
+}) {
+  const pushed = useRef(false);
+  useEffect(() => {
+    if (pushed.current) return;
+    pushed.current = true;
+    void session.ui.stack.push({ render: () => page(session) }).then(onClosed);
+  }, [session, page, onClosed]);
+  return null;
 }
 
 export function deferred<T = void>(): { promise: Promise<T>; resolve(value: T): void } {

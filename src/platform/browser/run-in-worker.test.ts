@@ -23,8 +23,11 @@ const scribble = defineTask('scribble', (input: { rows: number[] }) => {
 const never = defineTask('never', () => new Promise<never>(() => undefined));
 const unregistered = defineTask('unregistered', () => 1);
 
-const tasks = new Map<string, OffThreadTask<never, unknown>>(
-  [double, codes, refuse, scribble, never].map((t) => [t.name, t as OffThreadTask<never, unknown>]),
+const tasks = new Map<string, OffThreadTask<never, unknown, string>>(
+  [double, codes, refuse, scribble, never].map((t) => [
+    t.name,
+    t as OffThreadTask<never, unknown, string>,
+  ]),
 );
 
 let channels: MessageChannel[] = [];
@@ -83,7 +86,9 @@ describe('runOffThread on a worker', () => {
     ['a task the worker does not know', unregistered, Error, /Tarea desconocida: unregistered/],
   ])('rejects with %s', async (_, task, type, message) => {
     const { run } = runner();
-    const error = await run(task as OffThreadTask<null, unknown>, null).catch((e: unknown) => e);
+    const error = await run(task as OffThreadTask<null, unknown, string>, null).catch(
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(type);
     expect((error as Error).message).toMatch(message);
   });

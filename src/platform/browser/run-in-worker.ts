@@ -16,7 +16,7 @@ export class ComputeWorkerError extends Error {
  */
 export function serveTasks(
   endpoint: MessageEndpoint,
-  tasks: ReadonlyMap<string, OffThreadTask<never, unknown>>,
+  tasks: ReadonlyMap<string, OffThreadTask<never, unknown, string>>,
 ): void {
   serveRequests(
     endpoint,
@@ -39,7 +39,7 @@ export function workerRunner(spawn: () => StoreTransport): RunOffThread & { term
     if (!client?.alive) client = new RpcClient(spawn(), (reason) => new ComputeWorkerError(reason));
     return client;
   };
-  const run = (<I, O>(task: OffThreadTask<I, O>, input: I): Promise<O> =>
+  const run = (<I, O>(task: OffThreadTask<I, O, string>, input: I): Promise<O> =>
     current().call(task.name, [input]) as Promise<O>) as RunOffThread & { terminate(): void };
   run.terminate = () => client?.terminate();
   return run;

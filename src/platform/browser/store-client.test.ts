@@ -7,7 +7,10 @@ import { AppUser } from '../../domain/app-user.ts';
 import { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
-import type { TicketStoreApi } from '../../main/platform-services.ts';
+import { GENERIC_FAILURE } from '../../domain/app-failure.ts';
+import { SESSION_REVOKED } from '../../store/store-context.ts';
+import { snapshot } from '../../store/testing/ops-fixture.ts';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import { openStore } from '../node/open-store.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import {
@@ -145,7 +148,7 @@ describe('store client over a message channel', () => {
 
     // The ticket goes back as an argument and the store finds it.
     const job = await api.printJob(admin, ticket, false);
-    expect(job).toMatchObject({ ticket_id: ticket.id });
+    expect(job).toMatchObject({ ticketId: ticket.id });
     const [record] = await api.records(admin, null, 0, '', null);
     expect(record).toBeInstanceOf(TicketRecord);
     expect(record!.ticket).toEqual(ticket);
@@ -296,5 +299,122 @@ describe('opening attempts', () => {
     expect(third).not.toBe(first);
     expect(workers).toHaveLength(3);
     expect(await third.configured()).toBe(false);
+  });
+});
+
+/** Two users on one ledger, and a client whose worker has the administrator signed in. */
+async function twoUsers(): Promise<{
+  client: StoreClient;
+  api: TicketStoreApi;
+  store: TicketStore;
+  admin: AppUser;
+  cashier: AppUser;
+}> {
+  const { client, api } = await connect();
+  const admin = await api.setup('Ana', 'clave-segura-1', 'B01', 'ana');
+  await api.addUser(admin, 'Luis', 'luis', 'clave-segura-2', 'cashier');
+  const cashier = (await api.users(admin)).find((u) => u.username === 'luis')!;
+  await api.login('ana', 'clave-segura-1');
+  return { client, api, store: stores[0]!, admin, cashier };
+}
+
+describe("the worker's door", () => {
+  const someone = { id: 'u-1', name: 'Ana', username: 'ana', role: 'admin', active: true };
+
+  it.each<[string, (admin: AppUser, ticket: ParkingTicket) => [string, unknown[]]]>([
+    ['a note given as a number', (a) => ['issue', [a, 7, '', 'r'.repeat(30), 'Auto']]],
+    [
+      'an actor that is a bare copy of a user',
+      () => ['issue', [someone, '', '', 'r'.repeat(30), 'Auto']],
+    ],
+    ['a design that is a plain object', (a) => ['saveSettings', [a, { business: 1 }]]],
+    ['a role given as a number', (a) => ['addUser', [a, 'Beto', 'beto', 'clave-segura-3', 42]]],
+    ['a next number given as text', (a) => ['saveNumbering', [a, '5', 'B02']]],
+    ['vehicle types that are numbers', (a) => ['saveVehicleTypes', [a, [1, 2]]]],
+    ['an on/off switch given as text', (a) => ['setActive', [a, a, 'no']]],
+    ['a copy flag given as text', (a, t) => ['printJob', [a, t, 'true']]],
+    ['a print state outside the final ones', () => ['finishJob', ['j-1', 'confirmed']]],
+    ['a printer that is a plain object', (a) => ['savePrinter', [a, { address: 'x' }]]],
+    ['one argument too many', (a) => ['saveProfilePhoto', [a, '', 'extra']]],
+    ['one argument too few', (a) => ['exportData', [a, 0, '']]],
+    ['a photo given as bytes', (a) => ['saveProfilePhoto', [a, new Uint8Array([1, 2])]]],
+  ])('refuses %s with the generic message and changes nothing', async (_, request) => {
+    const { client, api, store, admin } = await twoUsers();
+    const [vehicle] = await api.vehicleTypes();
+    const ticket = await api.issue(admin, '', '', crypto.randomUUID(), vehicle!);
+    const before = await snapshot(store.db);
+    const [op, args] = request(admin, ticket);
+    const error = await client.call(op, args).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppFailure);
+    expect((error as AppFailure).message).toBe(GENERIC_FAILURE);
+    expect(await snapshot(store.db)).toEqual(before);
+  });
+});
+
+describe('the session the worker serves', () => {
+  it('refuses a cashier acting as the administrator, and writes nothing', async () => {
+    const { api, store, admin, cashier } = await twoUsers();
+    await api.login('luis', 'clave-segura-2');
+    const before = await snapshot(store.db);
+    const acts: [string, () => Promise<unknown>][] = [
+      ['addUser', () => api.addUser(admin, 'Intrusa', 'intrusa', 'clave-segura-9', 'admin')],
+      ['saveSettings', async () => api.saveSettings(admin, await api.settings())],
+      ['users', () => api.users(admin)],
+      ['setActive', () => api.setActive(admin, cashier, false)],
+      ['issue', () => api.issue(admin, '', '', crypto.randomUUID(), 'Auto')],
+    ];
+    for (const [name, act] of acts) {
+      const error = await act().catch((e: unknown) => e);
+      expect([name, (error as Error).message]).toEqual([name, SESSION_REVOKED]);
+    }
+    expect(await snapshot(store.db)).toEqual(before);
+    // The cashier still acts as themself.
+    await expect(api.profilePhoto(cashier)).resolves.toBe('');
+  });
+
+  it.each<[string, (api: TicketStoreApi) => Promise<unknown>]>([
+    ['after sign-out', (api) => api.signOut()],
+    ['after a refused sign-in', (api) => api.login('ana', 'otra-clave-9').catch(() => undefined)],
+    [
+      'after a sign-in with an unknown name',
+      (api) => api.login('nadie', 'x').catch(() => undefined),
+    ],
+  ])('acts for nobody %s until the next sign-in', async (_, end) => {
+    const { api, store, admin } = await twoUsers();
+    await end(api);
+    const before = await snapshot(store.db);
+    for (const act of [
+      () => api.issue(admin, '', '', crypto.randomUUID(), 'Auto'),
+      () => api.settings(),
+      () => api.finishJob('j-1', 'sent'),
+    ]) {
+      await expect(act()).rejects.toThrow(SESSION_REVOKED);
+    }
+    expect(await snapshot(store.db)).toEqual(before);
+    // What the sign-in screen asks still works, and signing in again restores the session.
+    await expect(api.configured()).resolves.toBe(true);
+    await api.login('ana', 'clave-segura-1');
+    await expect(api.users(admin)).resolves.toHaveLength(2);
+  });
+
+  it('ends the session of a user switched off while signed in, even once switched on again', async () => {
+    const { api, store, admin, cashier } = await twoUsers();
+    await api.login('luis', 'clave-segura-2');
+    await expect(api.profilePhoto(cashier)).resolves.toBe('');
+    await store.setActive(admin, cashier, false);
+    await expect(api.profilePhoto(cashier)).rejects.toThrow(SESSION_REVOKED);
+    await store.setActive(admin, cashier, true);
+    const before = await snapshot(store.db);
+    await expect(api.saveProfilePhoto(cashier, '')).rejects.toThrow(SESSION_REVOKED);
+    expect(await snapshot(store.db)).toEqual(before);
+    await api.login('luis', 'clave-segura-2');
+    await expect(api.profilePhoto(cashier)).resolves.toBe('');
+  });
+
+  it('serves nobody in a fresh worker until someone signs in', async () => {
+    const first = await twoUsers();
+    const { api } = await connect();
+    await expect(api.users(first.admin)).rejects.toThrow(SESSION_REVOKED);
+    await expect(api.vehicleTypes()).rejects.toThrow(SESSION_REVOKED);
   });
 });

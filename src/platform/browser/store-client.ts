@@ -1,13 +1,13 @@
-import type { TicketStoreApi } from '../../main/platform-services.ts';
+import type { StoreArgs, StoreOp, StoreResult } from '../../store/store-operations.ts';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import {
   decode,
   decodeError,
   encode,
   OPEN,
   type MessageEndpoint,
-  type OpenResult,
+  type RpcRequest,
   type StoreReply,
-  type StoreRequest,
 } from './store-rpc.ts';
 
 /** Every store call made after the DB worker stopped, or pending when it did, fails with this. */
@@ -20,7 +20,7 @@ export class StoreUnavailableError extends Error {
 
 /** How the client reaches the store's side; a Web Worker in the browser, a port in tests. */
 export interface StoreTransport {
-  post(request: StoreRequest): void;
+  post(request: RpcRequest): void;
   /** Starts delivering replies; `onDeath` is called once if the other side dies. */
   listen(onReply: (reply: StoreReply) => void, onDeath: (reason: string) => void): void;
   /** Stops the other side for good. */
@@ -137,10 +137,52 @@ export class RpcClient {
   }
 }
 
+type Forward = <K extends StoreOp>(op: K) => (...args: StoreArgs[K]) => Promise<StoreResult[K]>;
+
+/** The store's operations, each one request to the DB worker; the compiler checks the list. */
+function storeApi(forward: Forward): TicketStoreApi {
+  return {
+    configured: forward('configured'),
+    setup: forward('setup'),
+    login: forward('login'),
+    signOut: forward('signOut'),
+    users: forward('users'),
+    addUser: forward('addUser'),
+    setActive: forward('setActive'),
+    resetPassword: forward('resetPassword'),
+    settings: forward('settings'),
+    saveSettings: forward('saveSettings'),
+    printer: forward('printer'),
+    savePrinter: forward('savePrinter'),
+    vehicleTypes: forward('vehicleTypes'),
+    saveVehicleTypes: forward('saveVehicleTypes'),
+    profilePhoto: forward('profilePhoto'),
+    saveProfilePhoto: forward('saveProfilePhoto'),
+    issue: forward('issue'),
+    saveNumbering: forward('saveNumbering'),
+    numbering: forward('numbering'),
+    terminal: forward('terminal'),
+    printJob: forward('printJob'),
+    claimJob: forward('claimJob'),
+    finishJob: forward('finishJob'),
+    confirmPrint: forward('confirmPrint'),
+    jobHistory: forward('jobHistory'),
+    records: forward('records'),
+    metrics: forward('metrics'),
+    historyVehicleTypes: forward('historyVehicleTypes'),
+    exportData: forward('exportData'),
+  };
+}
+
 /** The UI thread's store: the DB worker's operations behind `TicketStoreApi`. */
 export class StoreClient extends RpcClient {
   constructor(transport: StoreTransport) {
     super(transport, (reason) => new StoreUnavailableError(reason));
+  }
+
+  /** One operation of the list; the worker answers it with that operation's result. */
+  callStore<K extends StoreOp>(op: K, args: StoreArgs[K]): Promise<StoreResult[K]> {
+    return this.call(op, args) as Promise<StoreResult[K]>;
   }
 
   /**
@@ -148,16 +190,19 @@ export class StoreClient extends RpcClient {
    * A failed open stops the other side, so the next attempt starts from scratch.
    */
   async open(): Promise<TicketStoreApi> {
-    let result: OpenResult;
     try {
-      result = (await this.call(OPEN, [])) as OpenResult;
+      await this.call(OPEN, []);
     } catch (error) {
       this.terminate();
       throw error;
     }
-    const api: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-    for (const op of result.operations) api[op] = (...args) => this.call(op, args);
-    return Object.freeze(api) as unknown as TicketStoreApi;
+    return Object.freeze(
+      storeApi(
+        (op) =>
+          (...args) =>
+            this.callStore(op, args),
+      ),
+    );
   }
 }
 

@@ -1,19 +1,42 @@
-import { AppFailure } from '../../domain/app-failure.ts';
+import { AppFailure, GENERIC_FAILURE } from '../../domain/app-failure.ts';
 import { AppUser } from '../../domain/app-user.ts';
 import { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
-import { PlatformError } from '../../printing/platform-error.ts';
-import type { TicketStore } from '../../store/ticket-store.ts';
+import { isPlatformErrorCode, PlatformError } from '../../printing/platform-error.ts';
+import { SESSION_REVOKED } from '../../store/store-context.ts';
+import {
+  callStore,
+  isStoreOp,
+  operationSpec,
+  parseArgs,
+  type SessionRule,
+  type StoreArgs,
+  type StoreFunctions,
+  type StoreOp,
+  type StoreResult,
+} from '../../store/store-operations.ts';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 
 // The wire between the UI thread and the DB worker. Structured clone keeps plain
 // data but drops prototypes, so the records and errors that screens test with
 // `instanceof` travel as tagged data and are rebuilt on the other side.
 
-/** The request that opens the store; its reply lists the operations the store offers. */
+/** The request that opens the store; it answers null once the ledger is open. */
 export const OPEN = '$open';
 
-export interface StoreRequest {
+/**
+ * A request on the wire: an id, and the name of an operation of the list (or the open
+ * request) with its arguments in wire form. The worker checks them before they count
+ * as a `StoreCall`.
+ */
+export type StoreRequest = { readonly id: number } & (
+  | { readonly op: typeof OPEN; readonly args: readonly [] }
+  | { [K in StoreOp]: { readonly op: K; readonly args: readonly unknown[] } }[StoreOp]
+);
+
+/** A request of any worker of the app: the compute worker names its tasks the same way. */
+export interface RpcRequest {
   readonly id: number;
   readonly op: string;
   readonly args: readonly unknown[];
@@ -22,10 +45,6 @@ export interface StoreRequest {
 export type StoreReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: unknown };
-
-export interface OpenResult {
-  readonly operations: readonly string[];
-}
 
 /** The part of a `MessagePort` or `Worker` (either side) the protocol uses. */
 export interface MessageEndpoint {
@@ -141,7 +160,8 @@ export function decode(wire: unknown): unknown {
       return new AppFailure(v as string);
     case 'PlatformError': {
       const f = v as { code: string; detail: string | undefined; name: string };
-      const error = new PlatformError(f.code, f.detail);
+      // A code this side does not know is at least not proof that nothing printed.
+      const error = new PlatformError(isPlatformErrorCode(f.code) ? f.code : 'io', f.detail);
       error.name = f.name;
       return error;
     }
@@ -172,40 +192,20 @@ export function decodeError(wire: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-// Internal to the facade: never reachable from the UI thread.
-const INTERNAL = new Set(['constructor', 'recover']);
-
-/** The operations a store offers across the boundary: its public methods, by name. */
-export function storeOperations(store: TicketStore): string[] {
-  const names = new Set<string>();
-  for (
-    let proto: object | null = Object.getPrototypeOf(store) as object | null;
-    proto && proto !== Object.prototype;
-    proto = Object.getPrototypeOf(proto) as object | null
-  ) {
-    for (const name of Object.getOwnPropertyNames(proto)) {
-      const descriptor = Object.getOwnPropertyDescriptor(proto, name);
-      if (name.startsWith('_') || INTERNAL.has(name)) continue;
-      if (typeof descriptor?.value === 'function') names.add(name);
-    }
-  }
-  return [...names].sort();
-}
-
 /**
  * Answers every request arriving on `endpoint` with exactly one reply carrying the same
  * id. With `transferBytes`, a result that is a whole `Uint8Array` is moved, not copied.
  */
 export function serveRequests(
   endpoint: MessageEndpoint,
-  handle: (request: StoreRequest) => Promise<unknown>,
+  handle: (request: RpcRequest) => Promise<unknown>,
   options: { transferBytes?: boolean } = {},
 ): void {
   const fail = (id: number, error: unknown): void => {
     endpoint.postMessage({ id, ok: false, error: encodeError(error) } satisfies StoreReply);
   };
   endpoint.addEventListener('message', (event: MessageEvent) => {
-    const request = event.data as StoreRequest;
+    const request = event.data as RpcRequest;
     handle(request).then(
       (value) => {
         try {
@@ -233,32 +233,72 @@ export function serveRequests(
 }
 
 /**
- * The DB worker's side: opens the store once, on the first open request, then runs
- * the operations it offers.
+ * The decoded arguments of `op` if they have its types; otherwise a refusal with the
+ * generic message: a request of the wrong types never reaches the store.
  */
-export function serveStore(endpoint: MessageEndpoint, open: () => Promise<TicketStore>): void {
-  let opening: Promise<TicketStore> | undefined;
-  let operations: ReadonlySet<string> = new Set();
+export function checkedArgs<K extends StoreOp>(op: K, wireArgs: unknown): StoreArgs[K] {
+  const args = Array.isArray(wireArgs) ? wireArgs.map(decode) : wireArgs;
+  const checked = parseArgs(op, args);
+  if (checked === undefined) throw new AppFailure(GENERIC_FAILURE);
+  return checked;
+}
+
+/** Whether `rule` lets a call with `args` run while `signedIn` is the session's user. */
+function allowed(rule: SessionRule, args: readonly unknown[], signedIn: string | undefined) {
+  if (rule === 'anyone') return true;
+  if (signedIn === undefined) return false;
+  if (rule === 'signed-in') return true;
+  const actor = args[rule.actor];
+  return actor instanceof AppUser && actor.id === signedIn;
+}
+
+/**
+ * The DB worker's side: opens the store once, on the first open request, then runs the
+ * operations of the list for the user who signed in through this worker. Set-up and a
+ * successful sign-in bind that user; sign-out, a refused sign-in and a user the store
+ * no longer lets act (switched off, removed) unbind it. A call
+ * acting for anyone else, or for anyone while nobody is signed in, is refused before it
+ * reaches the store.
+ */
+export function serveStore(endpoint: MessageEndpoint, open: () => Promise<TicketStoreApi>): void {
+  let opening: Promise<TicketStoreApi> | undefined;
+  let signedIn: string | undefined;
+
+  const run = async <K extends StoreOp>(
+    store: StoreFunctions,
+    op: K,
+    wireArgs: unknown,
+  ): Promise<StoreResult[K]> => {
+    const args = checkedArgs(op, wireArgs);
+    if (!allowed(operationSpec(op).session, args, signedIn)) throw new AppFailure(SESSION_REVOKED);
+    if (op === 'signOut') signedIn = undefined;
+    const binds = op === 'setup' || op === 'login';
+    try {
+      const result = await callStore(store, op, args);
+      if (binds) signedIn = result instanceof AppUser ? result.id : undefined;
+      return result;
+    } catch (error) {
+      // A refused sign-in, or a user the store no longer lets act, ends the session.
+      const revoked = error instanceof AppFailure && error.message === SESSION_REVOKED;
+      if (binds || revoked) signedIn = undefined;
+      throw error;
+    }
+  };
 
   serveRequests(endpoint, async (request) => {
     if (request.op === OPEN) {
       opening ??= open();
-      const store = await opening.catch((error: unknown) => {
+      await opening.catch((error: unknown) => {
         opening = undefined;
         throw error;
       });
-      const names = storeOperations(store);
-      operations = new Set(names);
-      return { operations: names } satisfies OpenResult;
+      return null;
     }
     const store = opening ? await opening : undefined;
     if (!store) throw new Error('El almacenamiento no está abierto.');
-    if (!operations.has(request.op)) {
+    if (!isStoreOp(request.op)) {
       throw new Error(`Operación desconocida del almacenamiento: ${request.op}.`);
     }
-    const method = (store as unknown as Record<string, (...args: unknown[]) => unknown>)[
-      request.op
-    ]!;
-    return method.apply(store, request.args.map(decode));
+    return run(store, request.op, request.args);
   });
 }

@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Row } from '../../domain/row.ts';
 import type { SqlValue, SyncSqlDriver } from '../sql-connection.ts';
-import { SerialConnection } from '../serial-connection.ts';
 
 /** better-sqlite3 behind the synchronous driver seam; statements are cached by text. */
 export class BetterSqliteDriver implements SyncSqlDriver {
@@ -37,8 +36,4 @@ export class BetterSqliteDriver implements SyncSqlDriver {
   close(): void {
     this.db.close();
   }
-}
-
-export function openNodeConnection(path: string): SerialConnection {
-  return new SerialConnection(new BetterSqliteDriver(path));
 }

@@ -223,6 +223,20 @@ function EntryView({
   );
 }
 
+/**
+ * `stack` with every pushed page and dialog rendered through `wrap`: how pages pushed
+ * from inside the app's providers keep them although the stack draws above them.
+ */
+export function wrapPages(stack: PageStack, wrap: (page: ReactNode) => ReactNode): PageStack {
+  return {
+    push: <T,>(route: PageRoute) => {
+      const render = route.render;
+      return stack.push<T>(render ? { ...route, render: () => wrap(render()) } : route);
+    },
+    pop: (result?: unknown) => stack.pop(result),
+  };
+}
+
 export function usePageStack(): PageStack {
   const stack = useContext(StackContext);
   if (!stack) throw new Error('usePageStack outside PageStackProvider');

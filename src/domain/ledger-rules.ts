@@ -1,0 +1,33 @@
+// Rules that the store enforces and the screens check before asking: written once here
+// so a form can never accept what the ledger would refuse, or the other way round.
+
+import { DAY_MS, peruStart } from './peru-time.ts';
+
+/** A ticket series: 2 to 8 capital letters or digits, already trimmed and upper-cased. */
+export const SERIES_PATTERN = /^[A-Z0-9]{2,8}$/;
+export const SERIES_MAX = 8;
+
+export function isSeries(series: string): boolean {
+  return SERIES_PATTERN.test(series);
+}
+
+/** The highest number of a series in one cycle; numbering then continues in the next cycle. */
+export const MAX_TICKET_NUMBER = 999_999_999;
+
+/** The longest observation a ticket may carry, in characters. */
+export const NOTE_MAX = 180;
+
+/** How many vehicle types a terminal may have, and how long each name may be. */
+export const MAX_VEHICLE_TYPES = 40;
+export const VEHICLE_NAME_MAX = 32;
+
+/** The vehicle types of a new terminal, until an administrator changes them. */
+export const DEFAULT_VEHICLE_TYPES: readonly string[] = ['Auto', 'Moto', 'Camioneta', 'Otro'];
+
+/** Tickets per history page; the store always reads this many, so a shorter page is the last. */
+export const HISTORY_PAGE_SIZE = 40;
+
+/** The first instant of a period of `days` whole Peru days ending on the day of `now`. */
+export function periodStart(now: number, days: number): number {
+  return peruStart(now) - (days - 1) * DAY_MS;
+}

@@ -1,0 +1,112 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useState } from 'react';
+import { brand } from '../../ui/Brand.tsx';
+import { Centered, SpinnerPage } from '../../ui/Centered.tsx';
+import { parkTheme } from '../../ui/park-theme.ts';
+import { palette } from '../../ui/palette.ts';
+import { UiProvider } from '../../ui/UiProvider.tsx';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import type { PlatformServices } from '../../platform/platform-services.ts';
+import type { PrintManagerFactory } from '../../ui/app-context.tsx';
+import { createPrintManager as defaultPrintManager } from './print-manager-factory.ts';
+import { SessionGate } from '../session/SessionGate.tsx';
+import type { TerminalPages } from '../shell/terminal-pages.ts';
+
+export const STORE_FAILURE =
+  'No pudimos abrir el almacenamiento local. No borres los datos de la app.';
+
+export interface OstrelAppProps {
+  /** Opens the ledger; every call is a new attempt from scratch. */
+  openStore: () => Promise<TicketStoreApi>;
+  /** Everything else the terminal is built from. */
+  platform: Omit<PlatformServices, 'openStore'>;
+  /** How the gate builds the one print manager; the app's own by default. */
+  createPrintManager?: PrintManagerFactory;
+  /** The pages of the shell; defaults to the app's own. */
+  pages?: TerminalPages;
+}
+
+type Attempt =
+  | { id: number; state: 'opening' }
+  | { id: number; state: 'open'; store: TicketStoreApi }
+  | { id: number; state: 'failed' };
+
+function RootScreen({
+  openStore,
+  platform,
+  createPrintManager = defaultPrintManager,
+  pages,
+}: OstrelAppProps) {
+  const [attempt, setAttempt] = useState<Attempt>({ id: 1, state: 'opening' });
+
+  useEffect(() => {
+    if (attempt.state !== 'opening') return;
+    let current = true;
+    openStore().then(
+      (store) => current && setAttempt({ id: attempt.id, state: 'open', store }),
+      () => current && setAttempt({ id: attempt.id, state: 'failed' }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [attempt, openStore]);
+
+  if (attempt.state === 'failed') {
+    return (
+      <Centered>
+        {brand(190)}
+        <Typography sx={{ mt: 3, mb: 3, maxWidth: 360, fontSize: 15, color: palette.text }}>
+          {STORE_FAILURE}
+        </Typography>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => setAttempt({ id: attempt.id + 1, state: 'opening' })}
+        >
+          Volver a intentar
+        </Button>
+      </Centered>
+    );
+  }
+  if (attempt.state === 'opening') return <SpinnerPage />;
+  return (
+    <SessionGate
+      store={attempt.store}
+      platform={platform}
+      createPrintManager={createPrintManager}
+      pages={pages}
+    />
+  );
+}
+
+/** The root of the user interface: theme, message queue, page stack and the root screen. */
+export function OstrelApp(props: OstrelAppProps) {
+  const theme = useMemo(() => parkTheme(), []);
+  useEffect(() => {
+    document.title = 'Ostrel';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <UiProvider>
+        <Box
+          sx={{
+            height: '100dvh',
+            pt: 'env(safe-area-inset-top)',
+            pb: 'env(safe-area-inset-bottom)',
+            pl: 'env(safe-area-inset-left)',
+            pr: 'env(safe-area-inset-right)',
+            boxSizing: 'border-box',
+            overflow: 'auto',
+          }}
+        >
+          <RootScreen {...props} />
+        </Box>
+      </UiProvider>
+    </ThemeProvider>
+  );
+}

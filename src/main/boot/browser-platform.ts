@@ -1,0 +1,43 @@
+import brandArtworkUrl from '../../../assets/logo.png?url';
+import { createWebPrinterService } from '../../../native/web/printer-service.ts';
+import type { PlatformServices } from '../../platform/platform-services.ts';
+import { bitmapImageCodec } from '../../platform/browser/bitmap-image-codec.ts';
+import { createBrowserShareSheet } from '../../platform/browser/browser-share-sheet.ts';
+import { browserTempFiles } from '../../platform/browser/browser-temp-files.ts';
+import { offscreenCanvasFactory } from '../../platform/browser/offscreen-canvas.ts';
+import { requestPersistentStorage } from '../../platform/browser/persistent-storage.ts';
+import { workerRunner } from '../../platform/browser/run-in-worker.ts';
+import { storeOpener, workerTransport } from '../../platform/browser/store-client.ts';
+
+/** The platform of the installed app: workers, OPFS, Web Serial, Web Share. */
+export function createBrowserPlatform(window: Window = globalThis.window): PlatformServices {
+  // The ledger must not be evicted; the answer changes nothing else.
+  void requestPersistentStorage(window.navigator.storage);
+  return {
+    openStore: storeOpener(
+      () =>
+        new Worker(new URL('./db-worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'ostrel-db',
+        }),
+    ),
+    printerChannel: createWebPrinterService(window),
+    canvasFactory: offscreenCanvasFactory,
+    runOffThread: workerRunner(() =>
+      workerTransport(
+        new Worker(new URL('./compute-worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'ostrel-compute',
+        }),
+      ),
+    ),
+    imageCodec: bitmapImageCodec,
+    tempFiles: browserTempFiles(),
+    shareSheet: createBrowserShareSheet(window),
+    async loadBrandArtwork() {
+      const response = await fetch(brandArtworkUrl);
+      if (!response.ok) throw new Error(`No se pudo leer el logo de la app (${response.status}).`);
+      return new Uint8Array(await response.arrayBuffer());
+    },
+  };
+}

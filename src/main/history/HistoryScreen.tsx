@@ -1,0 +1,399 @@
+import DirectionsCar from '@mui/icons-material/DirectionsCarOutlined';
+import ReceiptLong from '@mui/icons-material/ReceiptLongOutlined';
+import Search from '@mui/icons-material/Search';
+import Share from '@mui/icons-material/Share';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import type { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
+import { dateTimeText } from '../../domain/peru-time.ts';
+import { shareWorkbook } from '../../excel_export/export-workbook.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
+import { palette } from '../../ui/palette.ts';
+import { StatusBadge } from '../../ui/StatusBadge.tsx';
+import { useBusyAction } from '../../ui/use-busy-action.ts';
+import { useMounted } from '../../ui/use-mounted.ts';
+import { heading, panel } from '../../ui/views.tsx';
+import { useSession, type TerminalPrintManager } from '../../ui/app-context.tsx';
+import type { AppUser } from '../../domain/app-user.ts';
+import { HISTORY_PAGE_SIZE, periodStart } from '../../domain/ledger-rules.ts';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import {
+  exportLabel,
+  HISTORY_TEXTS as T,
+  PERIODS,
+  SEARCH_DELAY_MS,
+  ticketLine,
+} from './history-query.ts';
+import { PullToRefresh, RefreshButton } from '../../ui/PullToRefresh.tsx';
+import { openTicketDetail } from './TicketDetail.tsx';
+import { workbookServices } from './workbook-share.ts';
+
+export interface HistoryScreenProps {
+  store: TicketStoreApi;
+  user: AppUser;
+  printManager: TerminalPrintManager;
+  /** The store's clock, for the period limits; the wall clock in the app. */
+  clock?: Clock;
+}
+
+interface Filters {
+  search: string;
+  period: number;
+  vehicle: string | null;
+}
+
+const TicketCard = memo(function TicketCard({
+  record,
+  onOpen,
+}: {
+  record: TicketRecord;
+  onOpen(ticket: ParkingTicket): void;
+}) {
+  const { ticket } = record;
+  return (
+    <ButtonBase
+      onClick={() => onOpen(ticket)}
+      aria-label={`${ticket.plate || T.noPlate} ${ticket.code}`}
+      sx={{
+        display: 'block',
+        width: '100%',
+        textAlign: 'left',
+        bgcolor: palette.white,
+        border: `1px solid ${palette.line}`,
+        borderRadius: '14px',
+        p: '17px',
+        // Cards far off screen skip layout and paint, so long appended lists stay smooth.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 110px',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography
+          sx={{ flex: 1, minWidth: 0, fontSize: 19, fontWeight: 700, color: palette.text }}
+          noWrap
+        >
+          {ticket.plate || T.noPlate}
+        </Typography>
+        <StatusBadge status={record.printStatus} />
+      </Box>
+      {/* Vehicle types and issuer names may be one long word: wrap them inside the card. */}
+      <Typography
+        sx={{
+          mt: '9px',
+          fontSize: 12,
+          fontWeight: 700,
+          color: palette.green,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {ticketLine(ticket)}
+      </Typography>
+      <Typography
+        sx={{
+          mt: '8px',
+          fontSize: 12,
+          lineHeight: 1.6,
+          color: palette.grey,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {dateTimeText(ticket.created_at)}
+        <br />
+        {T.issuedBy}
+        {ticket.user_name}
+      </Typography>
+    </ButtonBase>
+  );
+});
+
+/**
+ * "Historial": the tickets the user may see, newest first and 40 at a time, narrowed by
+ * search, vehicle type and period, with the workbook export of the same filter.
+ */
+export function HistoryScreen({
+  store,
+  user,
+  printManager,
+  clock = systemClock,
+}: HistoryScreenProps) {
+  const session = useSession();
+  const { notify } = session;
+  const mounted = useMounted();
+
+  const [search, setSearch] = useState('');
+  const [items, setItems] = useState<readonly TicketRecord[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [moreAvailable, setMoreAvailable] = useState(false);
+  const exportAction = useBusyAction();
+  const exporting = exportAction.busy;
+  const [period, setPeriod] = useState(0);
+  const [vehicle, setVehicle] = useState<string | null>(null);
+  const [vehicleOptions, setVehicleOptions] = useState<readonly string[]>([]);
+
+  // Loads read the filters and the items as they are when they start, not as the last render saw them.
+  const filters = useRef<Filters>({ search: '', period: 0, vehicle: null });
+  const itemsRef = useRef<readonly TicketRecord[]>([]);
+  const generation = useRef(0);
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const exportButton = useRef<HTMLButtonElement>(null);
+
+  const load = useCallback(
+    async (append = false): Promise<void> => {
+      const g = ++generation.current;
+      // Only the newest load may touch the screen: older answers, errors and ends are dropped.
+      const current = () => mounted() && generation.current === g;
+      setLoading(true);
+      const { search: text, period: days, vehicle: type } = filters.current;
+      const offset = append ? itemsRef.current.length : 0;
+      try {
+        const rows = await store.records(
+          user,
+          days > 0 ? periodStart(clock(), days) : null,
+          offset,
+          text,
+          type,
+        );
+        if (current()) {
+          const next = append ? [...itemsRef.current, ...rows] : rows;
+          itemsRef.current = next;
+          setItems(next);
+          setMoreAvailable(rows.length === HISTORY_PAGE_SIZE);
+        }
+      } catch (error) {
+        if (current()) notify(error);
+      } finally {
+        if (current()) setLoading(false);
+      }
+    },
+    [store, user, clock, mounted, notify],
+  );
+
+  useEffect(() => {
+    // Opening the screen is what starts the first load (and shows its progress bar).
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void load();
+    store.historyVehicleTypes(user).then(
+      (types) => {
+        if (mounted()) setVehicleOptions(types);
+      },
+      (error: unknown) => {
+        if (mounted()) notify(error);
+      },
+    );
+    return () => clearTimeout(searchTimer.current);
+    // Once per screen: the shell builds a new one for every visit.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onSearch = (text: string) => {
+    setSearch(text);
+    filters.current = { ...filters.current, search: text };
+    clearTimeout(searchTimer.current);
+    searchTimer.current = setTimeout(() => {
+      searchTimer.current = undefined;
+      void load();
+    }, SEARCH_DELAY_MS);
+  };
+
+  const onVehicle = (value: string) => {
+    const type = value === '' ? null : value;
+    setVehicle(type);
+    filters.current = { ...filters.current, vehicle: type };
+    void load();
+  };
+
+  // The menu reports no change when the entry already selected is chosen again; that
+  // choice still reloads, as a tap on the selected period chip does.
+  const onVehicleAgain = (value: string) => {
+    if (value === (filters.current.vehicle ?? '')) void load();
+  };
+
+  const onPeriod = (days: number) => {
+    setPeriod(days);
+    filters.current = { ...filters.current, period: days };
+    void load();
+  };
+
+  const openTicket = useCallback(
+    (ticket: ParkingTicket) => {
+      void (async () => {
+        await openTicketDetail({ ...session, store, user, printManager }, ticket);
+        // The cards show print states; the detail may have changed them.
+        if (mounted()) void load();
+      })();
+    },
+    [session, store, user, printManager, mounted, load],
+  );
+
+  const onExport = () =>
+    exportAction.run(async () => {
+      // A running export keeps the filter it started with.
+      const { search: text, period: days, vehicle: type } = filters.current;
+      await shareWorkbook(
+        {
+          isShown: mounted,
+          rect: () => {
+            const box = exportButton.current?.getBoundingClientRect();
+            return box && box.width > 0 && box.height > 0
+              ? { left: box.left, top: box.top, width: box.width, height: box.height }
+              : null;
+          },
+        },
+        workbookServices({ platform: session.platform, store }, clock),
+        user,
+        days,
+        text,
+        type,
+      );
+    }, notify);
+
+  const refresh = useCallback(() => load(), [load]);
+
+  return (
+    <PullToRefresh onRefresh={refresh} label={T.refresh}>
+      <Box sx={{ maxWidth: 1000, mx: 'auto', p: '16px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>{heading(T.title)}</Box>
+          <RefreshButton label={T.refresh} />
+        </Box>
+        <TextField
+          fullWidth
+          label={T.search}
+          value={search}
+          onChange={(event) => onSearch(event.target.value)}
+          sx={{ mb: '12px' }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { enterKeyHint: 'search' },
+          }}
+        />
+        <TextField
+          select
+          fullWidth
+          label={T.vehicle}
+          value={vehicle ?? ''}
+          onChange={(event) => onVehicle(event.target.value)}
+          sx={{ mb: '12px' }}
+          slotProps={{
+            inputLabel: { shrink: true },
+            select: {
+              displayEmpty: true,
+              MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } },
+            },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <DirectionsCar />
+                </InputAdornment>
+              ),
+            },
+          }}
+        >
+          <MenuItem value="" onClick={() => onVehicleAgain('')}>
+            {T.allVehicles}
+          </MenuItem>
+          {vehicleOptions.map((type) => (
+            <MenuItem
+              key={type}
+              value={type}
+              onClick={() => onVehicleAgain(type)}
+              sx={{ maxWidth: '100%' }}
+            >
+              <Typography noWrap component="span" sx={{ fontSize: 'inherit' }}>
+                {type}
+              </Typography>
+            </MenuItem>
+          ))}
+        </TextField>
+        <Box
+          role="group"
+          aria-label="Período"
+          sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mb: '12px' }}
+        >
+          {PERIODS.map((choice) => {
+            const selected = choice.days === period;
+            return (
+              <Chip
+                key={choice.days}
+                label={choice.label}
+                clickable
+                color={selected ? 'primary' : 'default'}
+                variant={selected ? 'filled' : 'outlined'}
+                aria-pressed={selected}
+                onClick={() => onPeriod(choice.days)}
+              />
+            );
+          })}
+        </Box>
+        <Button
+          ref={exportButton}
+          variant="outlined"
+          disabled={loading || exporting}
+          onClick={() => void onExport()}
+          startIcon={
+            exporting ? (
+              <CircularProgress size={16} thickness={(2 / 16) * 44} color="inherit" aria-hidden />
+            ) : (
+              <Share sx={{ '&&': { fontSize: 18 } }} />
+            )
+          }
+        >
+          {exporting ? T.exporting : exportLabel(period)}
+        </Button>
+        <Box sx={{ height: 20 }} />
+        {loading && <LinearProgress aria-label="Cargando tickets" sx={{ height: 2 }} />}
+        {items.length === 0 &&
+          !loading &&
+          panel(
+            <Box
+              sx={{
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                textAlign: 'center',
+              }}
+            >
+              <ReceiptLong sx={{ fontSize: 42, color: palette.grey }} />
+              <Typography sx={{ mt: '16px', color: palette.text, fontWeight: 500 }}>
+                {T.emptyTitle}
+              </Typography>
+              <Typography sx={{ mt: '8px', fontSize: 12, color: palette.grey }}>
+                {T.emptyHint}
+              </Typography>
+            </Box>,
+          )}
+        <Box
+          component="section"
+          aria-label="Tickets"
+          sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}
+        >
+          {items.map((record) => (
+            <TicketCard key={record.ticket.id} record={record} onOpen={openTicket} />
+          ))}
+        </Box>
+        {moreAvailable && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', mt: '10px' }}>
+            <Button variant="text" disabled={loading} onClick={() => void load(true)}>
+              {T.more}
+            </Button>
+          </Box>
+        )}
+      </Box>
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,45 @@
+import type { ParkingTicket } from '../../domain/parking-ticket.ts';
+
+/** Quiet time after the last keystroke before the search reloads. */
+export const SEARCH_DELAY_MS = 300;
+
+export interface PeriodChoice {
+  readonly label: string;
+  /** Whole Peru calendar days ending today; 0 = all time. */
+  readonly days: number;
+}
+
+/** The period chips, in the order shown. */
+export const PERIODS: readonly PeriodChoice[] = [
+  { label: 'Hoy', days: 1 },
+  { label: '7 días', days: 7 },
+  { label: 'Todo', days: 0 },
+];
+
+export function periodLabel(days: number): string {
+  return PERIODS.find((p) => p.days === days)?.label ?? `${days} días`;
+}
+
+/** "OS01-000123 · Auto", with " · Ciclo N" from the second numbering cycle on. */
+export function ticketLine(ticket: ParkingTicket): string {
+  const cycle = ticket.cycle >= 2 ? ` · Ciclo ${ticket.cycle}` : '';
+  return `${ticket.code} · ${ticket.vehicle}${cycle}`;
+}
+
+export function exportLabel(days: number): string {
+  return `Exportar y compartir Excel · ${periodLabel(days)}`;
+}
+
+export const HISTORY_TEXTS = {
+  title: 'Historial de tickets',
+  search: 'Buscar placa, ticket, emisor o vehículo',
+  vehicle: 'Tipo de vehículo',
+  allVehicles: 'Todos los vehículos',
+  exporting: 'Preparando Excel…',
+  emptyTitle: 'Sin tickets para esta consulta',
+  emptyHint: 'Los nuevos ingresos aparecerán aquí.',
+  noPlate: 'Sin placa',
+  issuedBy: 'Emitido por ',
+  more: 'Cargar más',
+  refresh: 'Actualizar',
+} as const;

@@ -1,0 +1,356 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppUser } from '../../domain/app-user.ts';
+import type { Ledger } from '../../store/testing/ops-fixture.ts';
+import type { TicketStore } from '../../store/ticket-store.ts';
+import { settleHistory } from '../../ui/testing/render-ui.tsx';
+import { IssueScreen, STATUS_POLL_MS } from './IssueScreen.tsx';
+import {
+  closeRoad,
+  deferred,
+  openRoad,
+  renderSession,
+  type RoadParts,
+  ScriptedChannel,
+  TEST_PRINTER,
+} from '../testing/road-session.tsx';
+
+let ledger: Ledger;
+let parts: RoadParts;
+/** The arguments of every `issue` call the screen made. */
+let issued: Parameters<TicketStore['issue']>[];
+let store: TicketStore;
+
+beforeEach(async () => {
+  parts = await openRoad(new ScriptedChannel());
+  ledger = parts.ledger;
+  issued = [];
+  // The real store, with its `issue` calls recorded.
+  store = new Proxy(ledger.store, {
+    get(target, key) {
+      if (key === 'issue') {
+        return (...args: Parameters<TicketStore['issue']>) => {
+          issued.push(args);
+          return target.issue(...args);
+        };
+      }
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await closeRoad(parts);
+});
+
+function renderIssue(user: AppUser = ledger.ana, revision = 0) {
+  const onActivity = vi.fn();
+  const view = renderSession(parts, user, () => (
+    <IssueScreen
+      store={store}
+      user={user}
+      printManager={parts.printManager}
+      revision={revision}
+      onActivity={onActivity}
+    />
+  ));
+  return { onActivity, view };
+}
+
+const byId = (id: string) => screen.getByTestId(id);
+const plateInput = () => byId('issue_plate') as HTMLInputElement;
+const loaded = () =>
+  waitFor(() => expect(byId('open_numbering_shortcut')).toHaveTextContent('OS01'));
+const ticketRows = () => ledger.store.db.query('SELECT * FROM tickets ORDER BY rowid');
+
+async function closeDetail() {
+  fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+  await waitFor(() => expect(screen.queryByRole('heading', { name: /^OS01-/ })).toBeNull());
+}
+
+describe('IssueScreen', () => {
+  it('shows the site, the first name, no printer, and the selected type opaque', async () => {
+    await ledger.store.saveSettings(
+      ledger.admin,
+      (await ledger.store.settings()).with({ location: 'Sede Miraflores' }),
+    );
+    renderIssue();
+    await loaded();
+    expect(byId('issue_location')).toHaveTextContent('Sede Miraflores');
+    expect(byId('issue_status')).toHaveTextContent('Ana');
+    expect(byId('issue_status')).not.toHaveTextContent('Cajera');
+    expect(byId('issue_status')).toHaveTextContent('Sin impresora');
+    expect(screen.getByRole('img', { name: 'Impresora desconectada' })).toBeInTheDocument();
+    const options = screen.getAllByRole('option');
+    expect(options.map((o) => o.getAttribute('aria-label'))).toEqual([
+      'Auto',
+      'Moto',
+      'Camioneta',
+      'Otro',
+    ]);
+    expect(screen.getByRole('option', { selected: true })).toHaveAccessibleName('Auto');
+    expect(options[0]).toHaveStyle({ opacity: '1' });
+    expect(options[1]).toHaveStyle({ opacity: '0.3' });
+  });
+
+  it('formats the plate while typing and drops a seventh character', async () => {
+    renderIssue();
+    await loaded();
+    const user = userEvent.setup();
+    await user.type(plateInput(), 'abc1');
+    expect(plateInput()).toHaveValue('ABC-1');
+    expect(plateInput().selectionStart).toBe(5);
+    await user.type(plateInput(), '234');
+    expect(plateInput()).toHaveValue('ABC-123');
+    fireEvent.click(byId('clear_plate'));
+    expect(plateInput()).toHaveValue('');
+  });
+
+  it('keeps the request id after a refused issue and makes a new one after a ticket', async () => {
+    renderIssue();
+    await loaded();
+    fireEvent.change(plateInput(), { target: { value: 'abc12' } });
+    fireEvent.click(byId('issue_submit'));
+    expect(
+      await screen.findByText('Revisa la placa, el vehículo o la observación.'),
+    ).toBeInTheDocument();
+    expect(plateInput()).toHaveValue('ABC-12');
+    await waitFor(() => expect(byId('issue_submit')).toBeEnabled());
+
+    fireEvent.change(plateInput(), { target: { value: 'ABC-123' } });
+    fireEvent.click(byId('issue_submit'));
+    // No printer saved: the ticket is stored, the print failure shown, the detail opened.
+    expect(
+      await screen.findByText('Ticket guardado. Selecciona una impresora para enviarlo.'),
+    ).toBeInTheDocument();
+    await screen.findByRole('heading', { name: 'OS01-000001' });
+    expect(await screen.findByTestId('detail_print')).toHaveTextContent('Enviar ticket guardado');
+    expect(issued[1]![3]).toBe(issued[0]![3]);
+    expect(plateInput()).toHaveValue('');
+
+    await closeDetail();
+    await waitFor(() => expect(byId('issue_submit')).toBeEnabled());
+    fireEvent.click(byId('issue_submit'));
+    await screen.findByRole('heading', { name: 'OS01-000002' });
+    expect(issued).toHaveLength(3);
+    expect(issued[2]![3]).not.toBe(issued[0]![3]);
+    expect(issued[2]![3]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    const rows = await ticketRows();
+    expect(rows.map((r) => [r.plate, r.request_id])).toEqual([
+      ['ABC-123', issued[0]![3]],
+      ['', issued[2]![3]],
+    ]);
+  });
+
+  it('a replayed request whose ticket was stored gives that ticket, not a second one', async () => {
+    renderIssue();
+    await loaded();
+    // The answer of a first attempt is lost: the ledger has the ticket, the screen does not know.
+    let lose = true;
+    const realIssue = ledger.store.issue.bind(ledger.store);
+    vi.spyOn(ledger.store, 'issue').mockImplementation(async (...args) => {
+      const ticket = await realIssue(...args);
+      if (lose) {
+        lose = false;
+        throw new Error('worker reply lost');
+      }
+      return ticket;
+    });
+    fireEvent.click(byId('issue_submit'));
+    expect(
+      await screen.findByText(
+        'No se pudo completar la operación. Tus tickets guardados se conservan.',
+      ),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(byId('issue_submit')).toBeEnabled());
+    fireEvent.click(byId('issue_submit'));
+    await screen.findByRole('heading', { name: 'OS01-000001' });
+    expect(await ticketRows()).toHaveLength(1);
+  });
+
+  it('while issuing disables exactly the listed controls, then prints and opens the detail', async () => {
+    await ledger.store.savePrinter(ledger.admin, TEST_PRINTER);
+    const paper = deferred<unknown>();
+    parts.channel.print = () => paper.promise;
+    renderIssue();
+    await loaded();
+    expect(byId('issue_status')).toHaveTextContent('RPP02N');
+    fireEvent.click(byId('note_toggle'));
+    const note = screen.getByRole('textbox', { name: 'Observación' });
+
+    fireEvent.click(byId('issue_submit'));
+    await waitFor(() => expect(byId('issue_submit')).toHaveTextContent('Un momento…'));
+    for (const control of [
+      byId('vehicle_previous'),
+      byId('vehicle_next'),
+      plateInput(),
+      byId('clear_plate'),
+      byId('issue_submit'),
+      byId('note_toggle'),
+      note,
+      byId('open_numbering_shortcut'),
+    ]) {
+      expect(control).toBeDisabled();
+    }
+    expect(byId('vehicle_carousel')).toHaveAttribute('aria-disabled', 'true');
+    expect(byId('open_analytics')).toBeEnabled();
+
+    paper.resolve(undefined);
+    await screen.findByRole('heading', { name: 'OS01-000001' });
+    await waitFor(() =>
+      expect(
+        within(byId('detail_status')).getByText('Enviado · verificar papel'),
+      ).toBeInTheDocument(),
+    );
+    expect(parts.channel.prints).toHaveLength(1);
+    // Busy lasts until the detail is closed and the screen has reloaded.
+    expect(byId('issue_submit')).toBeDisabled();
+    await closeDetail();
+    await waitFor(() => expect(byId('issue_submit')).toBeEnabled());
+    expect(byId('vehicle_carousel')).not.toHaveAttribute('aria-disabled');
+  });
+
+  it('issues the note typed even after the note field was hidden, with the chosen vehicle', async () => {
+    renderIssue();
+    await loaded();
+    fireEvent.click(byId('note_toggle'));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Observación' }), {
+      target: { value: 'Llaves en caja' },
+    });
+    fireEvent.click(byId('note_toggle'));
+    expect(screen.queryByRole('textbox', { name: 'Observación' })).toBeNull();
+    fireEvent.click(byId('vehicle_next'));
+    expect(screen.getByRole('option', { selected: true })).toHaveAccessibleName('Moto');
+    fireEvent.click(byId('issue_submit'));
+    await screen.findByRole('heading', { name: 'OS01-000001' });
+    const [row] = await ticketRows();
+    expect([row!.note, row!.vehicle]).toEqual(['Llaves en caja', 'Moto']);
+  });
+
+  it('wraps around with the buttons and disables them with a single type', async () => {
+    renderIssue();
+    await loaded();
+    const selected = () => screen.getByRole('option', { selected: true });
+    fireEvent.click(byId('vehicle_previous'));
+    expect(selected()).toHaveAccessibleName('Otro');
+    fireEvent.click(byId('vehicle_next'));
+    expect(selected()).toHaveAccessibleName('Auto');
+    for (let i = 0; i < 3; i++) fireEvent.click(byId('vehicle_next'));
+    expect(selected()).toHaveAccessibleName('Otro');
+    fireEvent.click(byId('vehicle_next'));
+    expect(selected()).toHaveAccessibleName('Auto');
+
+    cleanup();
+    await ledger.store.saveVehicleTypes(ledger.admin, ['Auto']);
+    renderIssue();
+    await waitFor(() => expect(screen.getAllByRole('option')).toHaveLength(1));
+    expect(byId('vehicle_previous')).toBeDisabled();
+    expect(byId('vehicle_next')).toBeDisabled();
+  });
+
+  it.each([
+    [['Auto', 'Bicicleta'], 'Auto'],
+    [['Bicicleta', 'Bus'], 'Bicicleta'],
+  ])(
+    'reloads on a new revision; a removed selection falls back (types %j → %s)',
+    async (types, expected) => {
+      let setRevision: (revision: number) => void = () => undefined;
+      function Host() {
+        const [revision, set] = useState(0);
+        setRevision = set;
+        return (
+          <IssueScreen
+            store={store}
+            user={ledger.ana}
+            printManager={parts.printManager}
+            revision={revision}
+            onActivity={() => undefined}
+          />
+        );
+      }
+      renderSession(parts, ledger.ana, () => <Host />);
+      await loaded();
+      fireEvent.click(byId('vehicle_next'));
+      fireEvent.change(plateInput(), { target: { value: 'abc' } });
+      await ledger.store.saveVehicleTypes(ledger.admin, types);
+      act(() => setRevision(1));
+      await waitFor(() =>
+        expect(screen.getAllByRole('option').map((o) => o.getAttribute('aria-label'))).toEqual(
+          types,
+        ),
+      );
+      expect(screen.getByRole('option', { selected: true })).toHaveAccessibleName(expected);
+      // The same screen reloaded: what was typed is still there.
+      expect(plateInput()).toHaveValue('ABC');
+    },
+  );
+
+  it('"Actividad" calls the activity action', async () => {
+    const { onActivity } = renderIssue();
+    await loaded();
+    fireEvent.click(byId('open_analytics'));
+    expect(onActivity).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows a cashier the next code and opens the administrator's numbering screen", async () => {
+    await ledger.store.saveNumbering(ledger.admin, 124, 'OS01');
+    renderIssue(ledger.ana);
+    await loaded();
+    fireEvent.click(byId('open_numbering_shortcut'));
+    const sheet = await screen.findByTestId('next_ticket_sheet');
+    expect(sheet).toHaveTextContent('Próximo ticket');
+    expect(within(sheet).getByTestId('next_ticket_code')).toHaveTextContent('OS01-000124');
+    expect(sheet).toHaveTextContent('El administrador configura la numeración.');
+    expect(within(sheet).queryByRole('button')).toBeNull();
+
+    cleanup();
+    await settleHistory();
+    renderIssue(ledger.admin);
+    await loaded();
+    fireEvent.click(byId('open_numbering_shortcut'));
+    expect(await screen.findByRole('heading', { name: 'Serie y correlativo' })).toBeInTheDocument();
+    expect(await screen.findByTestId('numbering_label')).toHaveTextContent('OS01-000124');
+  });
+
+  it('asks the printer channel every 5 seconds and turns the dot green and back red', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    renderIssue();
+    await loaded();
+    expect(screen.getByRole('img', { name: 'Impresora desconectada' })).toBeInTheDocument();
+    parts.channel.connected = true;
+    await act(async () => {
+      vi.advanceTimersByTime(STATUS_POLL_MS);
+    });
+    expect(await screen.findByRole('img', { name: 'Impresora conectada' })).toBeInTheDocument();
+    parts.channel.connected = async () => {
+      throw new Error('channel gone');
+    };
+    await act(async () => {
+      vi.advanceTimersByTime(STATUS_POLL_MS);
+    });
+    expect(await screen.findByRole('img', { name: 'Impresora desconectada' })).toBeInTheDocument();
+  });
+
+  it('asks the printer channel at start even when loading fails, and keeps the defaults', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    parts.channel.connected = true;
+    vi.spyOn(ledger.store, 'settings').mockRejectedValueOnce(new Error('disk gone'));
+    renderIssue();
+    expect(
+      await screen.findByText(
+        'No se pudo completar la operación. Tus tickets guardados se conservan.',
+      ),
+    ).toBeInTheDocument();
+    // No 5-second tick has passed: the answer came from the start itself.
+    expect(await screen.findByRole('img', { name: 'Impresora conectada' })).toBeInTheDocument();
+    expect(byId('open_numbering_shortcut')).toHaveTextContent('—');
+    expect(byId('issue_status')).toHaveTextContent('Sin impresora');
+  });
+});

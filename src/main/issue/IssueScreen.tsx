@@ -1,0 +1,387 @@
+import Add from '@mui/icons-material/Add';
+import Backspace from '@mui/icons-material/BackspaceOutlined';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import Insights from '@mui/icons-material/Insights';
+import Person from '@mui/icons-material/Person';
+import Print from '@mui/icons-material/Print';
+import Remove from '@mui/icons-material/Remove';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { ticketCode } from '../../domain/parking-ticket.ts';
+import { PrinterConfig } from '../../domain/printer-config.ts';
+import { DEFAULT_VEHICLE_TYPES, NOTE_MAX } from '../../domain/ledger-rules.ts';
+import { TicketSettings } from '../../domain/ticket-settings.ts';
+import { openNumberingScreen } from '../../numbering_ui/NumberingScreen.tsx';
+import { BottomSheet, showBottomSheet } from '../../ui/BottomSheet.tsx';
+import { palette } from '../../ui/palette.ts';
+import type { Ui } from '../../ui/UiProvider.tsx';
+import { BUSY_LABEL, field } from '../../ui/views.tsx';
+import { useCaret } from '../../ui/use-caret.ts';
+import { useBusyAction } from '../../ui/use-busy-action.ts';
+import { useMounted } from '../../ui/use-mounted.ts';
+import { useSession, type TerminalPrintManager } from '../../ui/app-context.tsx';
+import type { AppUser } from '../../domain/app-user.ts';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import { peruPlateFormatter } from './peru-plate-formatter.ts';
+import { VehicleCarousel } from './VehicleCarousel.tsx';
+import { openTicketDetail } from '../history/TicketDetail.tsx';
+
+export const STATUS_POLL_MS = 5000;
+const DISCONNECTED_RED = '#C62828';
+
+const newRequestId = () => crypto.randomUUID();
+
+function NextTicketSheet({ code }: { code: string }) {
+  return (
+    <BottomSheet>
+      <Box
+        data-testid="next_ticket_sheet"
+        sx={{ p: '24px 24px 32px', display: 'flex', flexDirection: 'column', gap: 1 }}
+      >
+        <Typography sx={{ color: palette.grey, fontSize: 14 }}>Próximo ticket</Typography>
+        <Typography
+          data-testid="next_ticket_code"
+          sx={{ fontSize: 27, fontWeight: 700, color: palette.blue }}
+        >
+          {code}
+        </Typography>
+        <Typography sx={{ textAlign: 'center', fontSize: 14, mt: 1 }}>
+          El administrador configura la numeración.
+        </Typography>
+      </Box>
+    </BottomSheet>
+  );
+}
+
+/** The cashier's view of the numbering: the next code, nothing to change. */
+export async function showNextTicket(ui: Ui, code: string): Promise<void> {
+  await showBottomSheet(ui, () => <NextTicketSheet code={code} />);
+}
+
+/** The first word of the display name, for the status row. */
+export function firstName(name: string): string {
+  return name.trim().split(/\s+/)[0] ?? '';
+}
+
+export interface IssueScreenProps {
+  store: TicketStoreApi;
+  user: AppUser;
+  printManager: TerminalPrintManager;
+  /** Grows each time a screen opened from the terminal menu closes: reload the configuration. */
+  revision: number;
+  /** Opens the activity page. */
+  onActivity(): void;
+}
+
+/**
+ * "Emitir": choose the vehicle, type the plate and an optional note, issue. The ticket
+ * is stored first and printed next; whatever the printer did, its detail page opens.
+ */
+export function IssueScreen({ store, user, printManager, revision, onActivity }: IssueScreenProps) {
+  const session = useSession();
+  const { bridge, notify } = session;
+  const mounted = useMounted();
+  const plateCaret = useCaret();
+
+  const [design, setDesign] = useState(() => new TicketSettings());
+  const [printer, setPrinter] = useState(() => new PrinterConfig());
+  const [types, setTypes] = useState<readonly string[]>(DEFAULT_VEHICLE_TYPES);
+  const [vehicle, setVehicle] = useState('Auto');
+  const [series, setSeries] = useState('—');
+  const action = useBusyAction();
+  const { busy } = action;
+  const [connected, setConnected] = useState(false);
+  const [noteOpen, setNoteOpen] = useState(false);
+  const [plate, setPlate] = useState('');
+  const [note, setNote] = useState('');
+  const [animate, setAnimate] = useState(false);
+  // Kept until a ticket comes back, so a retry after any failure replays the same request.
+  const requestId = useRef(newRequestId());
+
+  const refreshConnection = useCallback(async () => {
+    let answer: boolean;
+    try {
+      answer = await bridge.connected();
+    } catch {
+      answer = false;
+    }
+    if (mounted()) setConnected(answer);
+  }, [bridge, mounted]);
+
+  const load = useCallback(async () => {
+    try {
+      const nextDesign = await store.settings();
+      const nextPrinter = await store.printer();
+      const counter = await store.terminal();
+      const nextTypes = await store.vehicleTypes();
+      if (!counter) throw new Error('counter row missing');
+      const nextSeries = counter.series;
+      if (!mounted()) return;
+      setDesign(nextDesign);
+      setPrinter(nextPrinter);
+      setTypes(nextTypes);
+      setVehicle((current) => {
+        if (nextTypes.includes(current)) return current;
+        if (nextTypes.includes('Auto')) return 'Auto';
+        return nextTypes[0] ?? current;
+      });
+      setSeries(nextSeries);
+      // The carousel jumps to the selection without animating.
+      setAnimate(false);
+      await refreshConnection();
+    } catch (error) {
+      if (mounted()) notify(error);
+    }
+  }, [store, mounted, notify, refreshConnection]);
+
+  useEffect(() => {
+    // `load` sets state only once the store has answered, never synchronously.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void load();
+  }, [load, revision]);
+
+  useEffect(() => {
+    // Asked at once as well, so a failed first load does not leave the dot unknown for 5 s.
+    // The answer is stored only once the channel has replied, never synchronously.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void refreshConnection();
+    const timer = window.setInterval(() => void refreshConnection(), STATUS_POLL_MS);
+    return () => window.clearInterval(timer);
+  }, [refreshConnection]);
+
+  const position = Math.max(0, types.indexOf(vehicle));
+
+  const showPage = (page: number) => {
+    const type = types[page];
+    if (action.isBusy() || type === undefined) return;
+    setAnimate(true);
+    setVehicle(type);
+  };
+  const step = (direction: 1 | -1) => {
+    if (types.length < 2) return;
+    showPage((position + direction + types.length) % types.length);
+  };
+
+  const onPlateChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const typed = event.target.value;
+    const edit = peruPlateFormatter.formatEditUpdate(
+      { text: plate, cursor: plate.length },
+      { text: typed, cursor: event.target.selectionStart ?? typed.length },
+    );
+    setPlate(edit.text);
+    plateCaret.place(edit.cursor);
+  };
+
+  const issue = () =>
+    action.run(async () => {
+      // Closes the on-screen keyboard.
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+      const ticket = await store.issue(user, note, plate, requestId.current, vehicle);
+      requestId.current = newRequestId();
+      if (mounted()) {
+        setPlate('');
+        setNote('');
+      }
+      try {
+        await printManager.printTicket(user, ticket, false);
+      } catch (error) {
+        // The ticket is stored; its detail page offers the send again.
+        if (mounted()) notify(error);
+      }
+      if (mounted()) {
+        await openTicketDetail({ ...session, store, user, printManager }, ticket);
+        await load();
+      }
+    }, notify);
+
+  const openNumbering = async () => {
+    if (action.isBusy()) return;
+    try {
+      if (user.role === 'admin') {
+        await openNumberingScreen(session, store, user);
+        await load();
+        return;
+      }
+      const counter = await store.terminal();
+      if (!counter) throw new Error('counter row missing');
+      const code = ticketCode(counter.series, counter.number + 1);
+      if (mounted()) await showNextTicket(session.ui, code);
+    } catch (error) {
+      if (mounted()) notify(error);
+    }
+  };
+
+  return (
+    <Box
+      data-testid="issue_screen"
+      sx={{
+        maxWidth: 620,
+        mx: 'auto',
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        px: '20px',
+        pt: '14px',
+        pb: '10px',
+      }}
+    >
+      <Typography
+        data-testid="issue_location"
+        sx={{ textAlign: 'center', color: palette.grey, fontSize: 15, fontWeight: 500 }}
+      >
+        {design.location}
+      </Typography>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          py: '12px',
+          gap: '12px',
+        }}
+      >
+        <VehicleCarousel
+          types={types}
+          page={position}
+          animate={animate}
+          disabled={busy}
+          onPage={showPage}
+          onStep={step}
+        />
+        <Box sx={{ display: 'flex', gap: '10px', alignItems: 'flex-start', mt: '6px' }}>
+          <TextField
+            label="Placa (opcional)"
+            placeholder="ABC-123"
+            value={plate}
+            disabled={busy}
+            onChange={onPlateChange}
+            inputRef={plateCaret.inputRef}
+            slotProps={{
+              inputLabel: { shrink: true },
+              htmlInput: {
+                id: 'issue_plate',
+                'data-testid': 'issue_plate',
+                autoCapitalize: 'characters',
+                autoCorrect: 'off',
+                autoComplete: 'off',
+                spellCheck: false,
+                enterKeyHint: 'done',
+                style: {
+                  fontSize: 27,
+                  fontWeight: 700,
+                  letterSpacing: 2.5,
+                  textAlign: 'center',
+                  color: palette.text,
+                  height: 34,
+                  padding: '14px 10px',
+                },
+              },
+            }}
+            sx={{ flex: 1 }}
+          />
+          <Tooltip title="Limpiar placa">
+            <span>
+              <Button
+                data-testid="clear_plate"
+                id="clear_plate"
+                variant="outlined"
+                aria-label="Limpiar placa"
+                disabled={busy}
+                onClick={() => setPlate('')}
+                sx={{ width: 64, height: 64, minWidth: 64, p: 0, borderRadius: '12px' }}
+              >
+                <Backspace />
+              </Button>
+            </span>
+          </Tooltip>
+        </Box>
+        <Button
+          data-testid="issue_submit"
+          id="issue_submit"
+          variant="contained"
+          disableElevation
+          fullWidth
+          disabled={busy}
+          onClick={() => void issue()}
+          startIcon={busy ? <CircularProgress size={20} color="inherit" aria-hidden /> : <Print />}
+          sx={{ height: 64, fontSize: 17 }}
+        >
+          {busy ? BUSY_LABEL : 'Emitir ticket'}
+        </Button>
+        <Button
+          data-testid="note_toggle"
+          variant="outlined"
+          disabled={busy}
+          aria-expanded={noteOpen}
+          startIcon={noteOpen ? <Remove /> : <Add />}
+          onClick={() => setNoteOpen((open) => !open)}
+          sx={{ alignSelf: 'stretch', minHeight: 44 }}
+        >
+          Observaciones
+        </Button>
+        {noteOpen &&
+          field({
+            value: note,
+            onChange: setNote,
+            label: 'Observación',
+            lines: 2,
+            maxLength: NOTE_MAX,
+            id: 'issue_note',
+            inputProps: { disabled: busy, sx: { mb: 0 } },
+          })}
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+          <Button
+            data-testid="open_analytics"
+            id="open_analytics"
+            startIcon={<Insights />}
+            onClick={onActivity}
+          >
+            Actividad
+          </Button>
+          <Button
+            data-testid="open_numbering_shortcut"
+            id="open_numbering_shortcut"
+            disabled={busy}
+            startIcon={<ChevronLeft />}
+            onClick={() => void openNumbering()}
+            sx={{ fontSize: 14, fontWeight: 500 }}
+          >
+            {series}
+          </Button>
+        </Box>
+      </Box>
+      <Box
+        data-testid="issue_status"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, color: palette.grey, minHeight: 24 }}
+      >
+        <Person sx={{ fontSize: 16 }} />
+        <Typography noWrap sx={{ fontSize: 12, color: palette.grey, flex: 1, minWidth: 0 }}>
+          {firstName(user.name)}
+        </Typography>
+        <Print sx={{ fontSize: 15 }} />
+        <Box
+          data-testid="printer_dot"
+          role="img"
+          aria-label={connected ? 'Impresora conectada' : 'Impresora desconectada'}
+          sx={{
+            width: 7,
+            height: 7,
+            borderRadius: '50%',
+            flex: 'none',
+            bgcolor: connected ? palette.green : DISCONNECTED_RED,
+          }}
+        />
+        <Typography noWrap sx={{ fontSize: 11, color: palette.grey, maxWidth: '50%' }}>
+          {printer.configured ? printer.name : 'Sin impresora'}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

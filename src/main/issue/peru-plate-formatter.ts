@@ -1,0 +1,30 @@
+import { formatPlate } from '../../domain/formats.ts';
+
+/** A text field's value: its text and the cursor (nothing selected). */
+export interface PlateEdit {
+  text: string;
+  cursor: number;
+}
+
+const PLATE_CHARACTERS = 6;
+
+/**
+ * Shapes the plate field while typing: A–Z and 0–9 only, upper-cased, six characters
+ * at most, with the dash after the third. The cursor keeps its place among the
+ * letters and digits before it, stepping over the dash once it has passed it.
+ */
+export class PeruPlateFormatter {
+  formatEditUpdate(_oldValue: PlateEdit, newValue: PlateEdit): PlateEdit {
+    const candidate = newValue.text
+      .toUpperCase()
+      .replace(/[^A-Z0-9]/g, '')
+      .slice(0, PLATE_CHARACTERS);
+    const cursor = Math.max(0, Math.min(newValue.cursor, newValue.text.length));
+    const before = newValue.text.slice(0, cursor).replace(/[^A-Za-z0-9]/g, '').length;
+    const text = formatPlate(candidate);
+    const placed = before > 3 ? before + 1 : before;
+    return { text, cursor: Math.max(0, Math.min(placed, text.length)) };
+  }
+}
+
+export const peruPlateFormatter = new PeruPlateFormatter();

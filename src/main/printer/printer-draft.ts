@@ -1,0 +1,82 @@
+import { PrinterConfig, type PrinterConfigFields } from '../../domain/printer-config.ts';
+import { PrinterDevice } from '../../printing/printer-device.ts';
+
+/** The profiles offered, in the order shown. */
+export const PRINTER_PROFILES = [
+  'REDPO RE-P11',
+  'ESC/POS genérica · 58 mm',
+  'ESC/POS genérica · 80 mm',
+] as const;
+
+export const DEFAULT_PROFILE = PRINTER_PROFILES[0];
+
+/** Small blocks with a pause between them: what portable printers with small buffers keep up with. */
+export const CONSERVATIVE_SENDING = { chunk: 256, delay: 20 } as const;
+export const FAST_SENDING = { chunk: 512, delay: 5 } as const;
+
+/** The page's editable choices; the draft is built from them. */
+export interface PrinterChoices {
+  selected: PrinterDevice | undefined;
+  profile: string;
+  mode: string;
+  conservative: boolean;
+}
+
+export function paperWidth(profile: string): number {
+  return profile.endsWith('80 mm') ? 576 : 384;
+}
+
+/** The configuration the page would save. */
+export function draftConfig(choices: PrinterChoices): PrinterConfig {
+  const sending = choices.conservative ? CONSERVATIVE_SENDING : FAST_SENDING;
+  return new PrinterConfig({
+    name: choices.selected?.name ?? '',
+    address: choices.selected?.address ?? '',
+    profile: choices.profile,
+    width: paperWidth(choices.profile),
+    chunk: sending.chunk,
+    delay: sending.delay,
+    mode: choices.mode,
+  });
+}
+
+const FIELDS: readonly (keyof PrinterConfigFields)[] = [
+  'name',
+  'address',
+  'profile',
+  'width',
+  'chunk',
+  'delay',
+  'mode',
+];
+
+/** True when the draft differs from the saved printer in any field. */
+export function isDirty(draft: PrinterConfig, saved: PrinterConfig): boolean {
+  return FIELDS.some((key) => draft[key] !== saved[key]);
+}
+
+/** The choices the page opens with for a saved printer. */
+export function choicesFromSaved(saved: PrinterConfig): PrinterChoices {
+  return {
+    selected: saved.configured ? new PrinterDevice(saved.name, saved.address, true) : undefined,
+    profile: (PRINTER_PROFILES as readonly string[]).includes(saved.profile)
+      ? saved.profile
+      : DEFAULT_PROFILE,
+    mode: saved.mode,
+    // Anything slower than the fast pace counts as the conservative one.
+    conservative: saved.delay >= CONSERVATIVE_SENDING.delay,
+  };
+}
+
+const LIKELY_PRINTER = /red|p11/i;
+
+/** The devices whose names look like the terminal's printers first; otherwise in the order found. */
+export function sortDevices(devices: readonly PrinterDevice[]): PrinterDevice[] {
+  const likely = devices.filter((device) => LIKELY_PRINTER.test(device.name));
+  const others = devices.filter((device) => !LIKELY_PRINTER.test(device.name));
+  return [...likely, ...others];
+}
+
+export function searchMessage(count: number, scan: boolean): string {
+  return `${count} dispositivos ${scan ? 'encontrados' : 'vinculados'}. Selecciona la impresora correcta.`;
+}

@@ -1,0 +1,132 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppUser } from '../../domain/app-user.ts';
+import { PASSWORD, openLedger, type Ledger } from '../../store/testing/ops-fixture.ts';
+import {
+  renderUi,
+  resizeWindow,
+  settleHistory,
+  withoutCanvas,
+} from '../../ui/testing/render-ui.tsx';
+import { SAFE_AREA_PROBE } from '../../ui/use-safe-viewport.ts';
+import { AuthScreen, type AuthMode } from './AuthScreen.tsx';
+
+withoutCanvas();
+
+let ledger: Ledger;
+let logins: number;
+let signedIn: AppUser[];
+beforeEach(async () => {
+  ledger = await openLedger();
+  logins = 0;
+  signedIn = [];
+});
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await settleHistory();
+  await ledger.close();
+});
+
+function show(mode: AuthMode) {
+  const store = {
+    setup: ledger.store.setup.bind(ledger.store),
+    login: (username: string, password: string) => {
+      logins += 1;
+      return ledger.store.login(username, password);
+    },
+  };
+  renderUi(<AuthScreen store={store} mode={mode} onSignedIn={(user) => signedIn.push(user)} />);
+}
+
+const layout = () => document.querySelector('[data-layout]')?.getAttribute('data-layout');
+
+describe('AuthScreen', () => {
+  it.each([
+    [760, 420, 'wide'],
+    [1280, 800, 'wide'],
+    [800, 400, 'narrow'],
+    [759, 900, 'narrow'],
+    [412, 915, 'narrow'],
+  ])('at %i × %i uses the %s layout', (width, height, expected) => {
+    resizeWindow(width, height);
+    show('signIn');
+    expect(layout()).toBe(expected);
+  });
+
+  it('lays out the space inside the safe area, not the whole window', () => {
+    // A phone on its side: the notch and the gesture bar take 24 px from either side.
+    const computed = window.getComputedStyle.bind(window);
+    vi.spyOn(window, 'getComputedStyle').mockImplementation((element, pseudo) => {
+      const style = computed(element, pseudo);
+      if (!element.hasAttribute(SAFE_AREA_PROBE)) return style;
+      return {
+        ...style,
+        paddingTop: '0px',
+        paddingBottom: '0px',
+        paddingLeft: '24px',
+        paddingRight: '24px',
+      };
+    });
+    resizeWindow(800, 600);
+    show('signIn');
+    expect(layout()).toBe('narrow');
+  });
+
+  it('floats the labels of the icon fields only when focused or filled', () => {
+    resizeWindow(412, 915);
+    show('signIn');
+    const label = (text: string) => screen.getByText(text, { selector: 'label' });
+    const username = screen.getByLabelText('Usuario');
+    expect(label('Usuario')).toHaveAttribute('data-shrink', 'false');
+    expect(label('Contraseña')).toHaveAttribute('data-shrink', 'false');
+    fireEvent.focus(username);
+    expect(label('Usuario')).toHaveAttribute('data-shrink', 'true');
+    fireEvent.blur(username);
+    expect(label('Usuario')).toHaveAttribute('data-shrink', 'false');
+    fireEvent.change(username, { target: { value: 'ana' } });
+    expect(label('Usuario')).toHaveAttribute('data-shrink', 'true');
+    expect(label('Contraseña')).toHaveAttribute('data-shrink', 'false');
+  });
+
+  it('keeps the 12 px under every plain field of the set-up form, the series included', () => {
+    resizeWindow(412, 915);
+    show('setup');
+    for (const name of [
+      'Nombre del administrador',
+      'Repetir contraseña',
+      'Serie de esta terminal',
+    ]) {
+      const control = screen.getByLabelText(name).closest('.MuiFormControl-root')!;
+      expect(getComputedStyle(control).marginBottom, name).toBe('12px');
+    }
+  });
+
+  it('the eye button unmasks "Contraseña" only', () => {
+    resizeWindow(412, 915);
+    show('setup');
+    const password = screen.getByLabelText('Contraseña');
+    const repeat = screen.getByLabelText('Repetir contraseña');
+    expect(password).toHaveAttribute('type', 'password');
+    fireEvent.click(screen.getByRole('button', { name: 'Mostrar contraseña' }));
+    expect(password).toHaveAttribute('type', 'text');
+    expect(repeat).toHaveAttribute('type', 'password');
+    fireEvent.click(screen.getByRole('button', { name: 'Ocultar contraseña' }));
+    expect(password).toHaveAttribute('type', 'password');
+  });
+
+  it('submits on the done key once, however often it is pressed while busy', async () => {
+    resizeWindow(412, 915);
+    show('signIn');
+    fireEvent.change(screen.getByLabelText('Usuario'), { target: { value: 'ana' } });
+    const password = screen.getByLabelText('Contraseña');
+    fireEvent.change(password, { target: { value: PASSWORD } });
+    fireEvent.keyDown(password, { key: 'Enter' });
+    fireEvent.keyDown(password, { key: 'Enter' });
+    fireEvent.click(screen.getByRole('button', { name: /Ingresar|Un momento…/ }));
+    await waitFor(() => expect(signedIn).toHaveLength(1));
+    expect(logins).toBe(1);
+    expect(signedIn[0]?.id).toBe(ledger.ana.id);
+  });
+});

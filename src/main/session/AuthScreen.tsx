@@ -1,0 +1,319 @@
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useState, type AnimationEvent, type KeyboardEvent } from 'react';
+import { AppFailure } from '../../domain/app-failure.ts';
+import type { AppUser } from '../../domain/app-user.ts';
+import { brand } from '../../ui/Brand.tsx';
+import { PASSWORD_MISMATCH } from '../../ui/dialogs.tsx';
+import { failureMessage } from '../../ui/failure-message.ts';
+import { palette } from '../../ui/palette.ts';
+import { ParkingSymbol } from '../../ui/ParkingSymbol.tsx';
+import { useBusyAction } from '../../ui/use-busy-action.ts';
+import { useMounted } from '../../ui/use-mounted.ts';
+import { useSafeViewport } from '../../ui/use-safe-viewport.ts';
+import { busyButton, field, panel } from '../../ui/views.tsx';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+
+export type AuthMode = 'setup' | 'signIn';
+
+/** Wide layout from this size of the available space on. */
+export const WIDE_MIN_WIDTH = 760;
+export const WIDE_MIN_HEIGHT = 420;
+export const DEFAULT_SERIES = 'OS01';
+/** Where the text starts after a leading icon: the field's 14 px, the 24 px icon and its 8 px gap. */
+const ICON_TEXT_START = 46;
+
+export interface AuthScreenProps {
+  store: Pick<TicketStoreApi, 'setup' | 'login'>;
+  mode: AuthMode;
+  onSignedIn(user: AppUser): void;
+}
+
+function closeKeyboard() {
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+}
+
+/** Moves the focus to the next field of the form, as the keyboard's "next" key does. */
+function focusNext(event: KeyboardEvent<HTMLElement>) {
+  const form = event.currentTarget.closest('form');
+  if (!form) return;
+  const inputs = Array.from(form.querySelectorAll<HTMLInputElement>('input'));
+  const at = inputs.indexOf(event.target as HTMLInputElement);
+  inputs[at + 1]?.focus();
+}
+
+/** First set-up (first administrator and series) or sign-in. */
+export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
+  const setup = mode === 'setup';
+  const mounted = useMounted();
+  const { width, height } = useSafeViewport();
+  const wide = width >= WIDE_MIN_WIDTH && height >= WIDE_MIN_HEIGHT;
+
+  const [name, setName] = useState('');
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [series, setSeries] = useState(DEFAULT_SERIES);
+  const action = useBusyAction();
+  const { busy } = action;
+  const [hidden, setHidden] = useState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+  // The state flag arrives one render late; a second Enter in the same instant must not resubmit.
+  // A leading icon would keep MUI's label floating for good; it floats when focused or filled.
+  const [focused, setFocused] = useState<'username' | 'password' | undefined>(undefined);
+  const [autofilled, setAutofilled] = useState({ username: false, password: false });
+  const floatingLabel = (key: 'username' | 'password', value: string) => {
+    const shrink = focused === key || value !== '' || autofilled[key];
+    return {
+      onFocus: () => setFocused(key),
+      onBlur: () => setFocused((current) => (current === key ? undefined : current)),
+      inputLabel: {
+        shrink,
+        sx: shrink ? undefined : { transform: `translate(${ICON_TEXT_START}px, 14px) scale(1)` },
+      },
+      // Chrome's autofill fills the field before any input event reaches the page.
+      onAnimationStart: (event: AnimationEvent<HTMLInputElement>) => {
+        const filled = event.animationName === 'mui-auto-fill';
+        if (filled || event.animationName === 'mui-auto-fill-cancel') {
+          setAutofilled((current) => ({ ...current, [key]: filled }));
+        }
+      },
+    };
+  };
+  const usernameLabel = floatingLabel('username', username);
+  const passwordLabel = floatingLabel('password', password);
+
+  const submit = () =>
+    action.run(
+      async () => {
+        closeKeyboard();
+        setError(undefined);
+        let user: AppUser;
+        if (setup) {
+          if (password !== repeat) throw new AppFailure(PASSWORD_MISMATCH);
+          user = await store.setup(name, password, series, username);
+        } else {
+          user = await store.login(username, password);
+        }
+        if (mounted()) onSignedIn(user);
+      },
+      (failure) => setError(failureMessage(failure)),
+    );
+
+  const nextOnEnter = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    focusNext(event);
+  };
+  const submitOnEnter = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    if (!busy) void submit();
+  };
+
+  const form = panel(
+    <Box
+      component="form"
+      noValidate
+      autoComplete="on"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!busy) void submit();
+      }}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+    >
+      <Typography
+        component="h1"
+        sx={{ fontSize: 25, fontWeight: 700, letterSpacing: '-0.6px', color: palette.text }}
+      >
+        {setup ? 'Prepara tu terminal' : 'Iniciar sesión'}
+      </Typography>
+      <Typography sx={{ mt: '6px', mb: '22px', fontSize: 13, color: palette.grey }}>
+        {setup ? 'Administrador' : 'Accede a tu estacionamiento'}
+      </Typography>
+      {setup &&
+        field({
+          value: name,
+          onChange: setName,
+          label: 'Nombre del administrador',
+          id: 'auth_name',
+          inputProps: {
+            onKeyDown: nextOnEnter,
+            slotProps: { htmlInput: { autoComplete: 'name', enterKeyHint: 'next' } },
+          },
+        })}
+      {field({
+        value: username,
+        onChange: setUsername,
+        label: 'Usuario',
+        id: 'auth_username',
+        inputProps: {
+          name: 'username',
+          onKeyDown: nextOnEnter,
+          onFocus: usernameLabel.onFocus,
+          onBlur: usernameLabel.onBlur,
+          sx: { mb: 0 },
+          slotProps: {
+            inputLabel: usernameLabel.inputLabel,
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PersonOutlined />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: {
+              autoComplete: 'username',
+              onAnimationStart: usernameLabel.onAnimationStart,
+              autoCorrect: 'off',
+              autoCapitalize: 'none',
+              spellCheck: false,
+              enterKeyHint: 'next',
+            },
+          },
+        },
+      })}
+      <Box sx={{ height: 14 }} />
+      {field({
+        value: password,
+        onChange: setPassword,
+        label: 'Contraseña',
+        id: 'auth_password',
+        inputProps: {
+          name: 'password',
+          type: hidden ? 'password' : 'text',
+          helperText: setup ? 'Mínimo 10 caracteres' : undefined,
+          onKeyDown: setup ? nextOnEnter : submitOnEnter,
+          onFocus: passwordLabel.onFocus,
+          onBlur: passwordLabel.onBlur,
+          sx: { mb: setup ? '12px' : 0 },
+          slotProps: {
+            inputLabel: passwordLabel.inputLabel,
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockOutlined />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
+                    <IconButton
+                      edge="end"
+                      aria-label={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                      onClick={() => setHidden((h) => !h)}
+                    >
+                      {hidden ? <Visibility /> : <VisibilityOff />}
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
+            htmlInput: {
+              autoComplete: setup ? 'new-password' : 'current-password',
+              onAnimationStart: passwordLabel.onAnimationStart,
+              autoCorrect: 'off',
+              autoCapitalize: 'none',
+              spellCheck: false,
+              enterKeyHint: setup ? 'next' : 'done',
+            },
+          },
+        },
+      })}
+      {setup && (
+        <>
+          {field({
+            value: repeat,
+            onChange: setRepeat,
+            label: 'Repetir contraseña',
+            obscure: true,
+            id: 'auth_repeat',
+            inputProps: {
+              onKeyDown: nextOnEnter,
+              slotProps: { htmlInput: { autoComplete: 'new-password', enterKeyHint: 'next' } },
+            },
+          })}
+          {field({
+            value: series,
+            onChange: setSeries,
+            label: 'Serie de esta terminal',
+            hint: DEFAULT_SERIES,
+            id: 'auth_series',
+            inputProps: {
+              onKeyDown: nextOnEnter,
+              slotProps: {
+                htmlInput: {
+                  autoCapitalize: 'characters',
+                  autoComplete: 'off',
+                  enterKeyHint: 'done',
+                },
+              },
+            },
+          })}
+        </>
+      )}
+      {error !== undefined && (
+        <Typography role="alert" sx={{ mt: '12px', color: palette.error, fontSize: 13 }}>
+          {error}
+        </Typography>
+      )}
+      <Box sx={{ height: 22 }} />
+      {busyButton({
+        busy,
+        label: setup ? 'Crear terminal' : 'Ingresar',
+        onPress: () => void submit(),
+        id: 'auth_submit',
+      })}
+    </Box>,
+    { padding: 22 },
+  );
+
+  const margin = width < 360 ? 16 : 24;
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        p: `${margin}px`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box
+        data-layout={wide ? 'wide' : 'narrow'}
+        sx={{
+          width: '100%',
+          maxWidth: wide ? 940 : 420,
+          display: 'flex',
+          flexDirection: wide ? 'row' : 'column',
+          alignItems: wide ? 'center' : 'stretch',
+          gap: wide ? '48px' : '26px',
+        }}
+      >
+        {wide ? (
+          <>
+            <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+              {brand(220)}
+              <Box sx={{ height: 28 }} />
+              <ParkingSymbol width={180} progress={1} />
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>{form}</Box>
+          </>
+        ) : (
+          <>
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}>{brand(180)}</Box>
+            {form}
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,103 @@
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Logout from '@mui/icons-material/Logout';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import { useCallback, type ReactNode } from 'react';
+import { palette } from '../../ui/palette.ts';
+import { useMounted } from '../../ui/use-mounted.ts';
+import type { TerminalSession } from '../../ui/app-context.tsx';
+import { menuEntries, type MenuContext, type MenuEntry } from './menu-entries.tsx';
+import type { TerminalPages } from './terminal-pages.ts';
+
+export const VERSION_LABEL = 'OSTREL · 1.3.1';
+
+export interface MoreScreenProps {
+  session: TerminalSession;
+  pages: TerminalPages;
+  /** The shell's return operation: raises the issue screen's revision. */
+  onReturn(): void;
+  entries?: readonly MenuEntry[];
+}
+
+/** "Mi terminal": the settings and tools open to the user's role, sign-out and the version. */
+export function MoreScreen({ session, pages, onReturn, entries = menuEntries }: MoreScreenProps) {
+  const mounted = useMounted();
+  const { user } = session;
+  const ProfileHeader = pages.profileHeader;
+
+  const go = useCallback(
+    async (screen: ReactNode) => {
+      await session.ui.stack.push({ render: () => screen });
+      onReturn();
+    },
+    [session, onReturn],
+  );
+
+  const run = (entry: MenuEntry) => {
+    const menu: MenuContext = { session, go, isShown: mounted };
+    entry.run(menu).catch((error: unknown) => {
+      if (mounted()) session.notify(error);
+    });
+  };
+
+  const visible = entries.filter((entry) => user.isAdmin || !entry.adminOnly);
+
+  return (
+    <Box sx={{ maxWidth: 720, mx: 'auto', px: '20px', pt: '10px', pb: '16px' }}>
+      <Typography
+        component="h1"
+        sx={{ fontSize: 23, fontWeight: 700, textAlign: 'center', color: palette.text, mb: 1 }}
+      >
+        Mi terminal
+      </Typography>
+      <ProfileHeader store={session.store} user={user} />
+      <List disablePadding aria-label="Opciones de la terminal">
+        {visible.map((entry) => (
+          <ListItemButton
+            key={entry.title}
+            onClick={() => run(entry)}
+            sx={{
+              px: '8px',
+              py: '3px',
+              minHeight: 56,
+              gap: 2,
+              borderBottom: `1px solid ${palette.line}`,
+            }}
+          >
+            <Box sx={{ display: 'flex', color: palette.blue, '& svg': { fontSize: 23 } }}>
+              {entry.icon}
+            </Box>
+            <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 500, color: palette.text }}>
+              {entry.title}
+            </Typography>
+            <ChevronRight sx={{ fontSize: 19, color: palette.grey }} />
+          </ListItemButton>
+        ))}
+      </List>
+      <Box sx={{ height: 20 }} />
+      <Button
+        variant="contained"
+        disableElevation
+        fullWidth
+        startIcon={<Logout sx={{ '&&': { fontSize: 18 } }} />}
+        onClick={() => void session.signOut()}
+      >
+        Cerrar sesión
+      </Button>
+      <Typography
+        sx={{
+          mt: '14px',
+          textAlign: 'center',
+          fontSize: 10,
+          color: palette.grey,
+          letterSpacing: '0.8px',
+        }}
+      >
+        {VERSION_LABEL}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,81 @@
+import CloudSync from '@mui/icons-material/CloudSync';
+import DirectionsCar from '@mui/icons-material/DirectionsCar';
+import Download from '@mui/icons-material/Download';
+import FormatListNumbered from '@mui/icons-material/FormatListNumbered';
+import Groups from '@mui/icons-material/Groups';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Print from '@mui/icons-material/Print';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import type { ReactElement, ReactNode } from 'react';
+import { shareWorkbook } from '../../excel_export/export-workbook.ts';
+import { CloudLinkScreen } from '../../features/CloudLinkScreen.tsx';
+import { NumberingScreen } from '../../numbering_ui/NumberingScreen.tsx';
+import { VehicleTypesScreen } from '../../personalization/VehicleTypesScreen.tsx';
+import { passwordDialog } from '../../ui/dialogs.tsx';
+import type { TerminalSession } from '../../ui/app-context.tsx';
+import { HeaderScreen } from '../admin/HeaderScreen.tsx';
+import { workbookServices } from '../history/workbook-share.ts';
+import { PrinterScreen } from '../printer/PrinterScreen.tsx';
+import { UsersScreen } from '../admin/UsersScreen.tsx';
+
+/** What a menu entry's action is given. */
+export interface MenuContext {
+  session: TerminalSession;
+  /** Opens `screen` as a page over the shell and returns once it is closed (the issue screen then reloads). */
+  go(screen: ReactNode): Promise<void>;
+  /** False once the menu is no longer shown. */
+  isShown(): boolean;
+}
+
+export interface MenuEntry {
+  title: string;
+  icon: ReactElement;
+  /** Shown to administrators only. */
+  adminOnly: boolean;
+  run(menu: MenuContext): Promise<void>;
+}
+
+/** An entry that opens a screen with `go`. */
+export function screenEntry(
+  title: string,
+  icon: ReactElement,
+  adminOnly: boolean,
+  screen: (session: TerminalSession) => ReactNode,
+): MenuEntry {
+  return { title, icon, adminOnly, run: (menu) => menu.go(screen(menu.session)) };
+}
+
+/** The terminal menu, in the order shown; a screen joins it with one entry here. */
+export const menuEntries: readonly MenuEntry[] = [
+  screenEntry('Serie y correlativo', <FormatListNumbered />, true, ({ store, user }) => (
+    <NumberingScreen store={store} user={user} />
+  )),
+  screenEntry('Tipos de vehículo', <DirectionsCar />, true, ({ store, user }) => (
+    <VehicleTypesScreen store={store} user={user} />
+  )),
+  screenEntry('Impresora Bluetooth', <Print />, false, ({ store, user, printManager }) => (
+    <PrinterScreen store={store} user={user} printManager={printManager} />
+  )),
+  screenEntry('Diseño del ticket', <ReceiptLong />, true, ({ store, user }) => (
+    <HeaderScreen store={store} user={user} />
+  )),
+  screenEntry('Usuarios y roles', <Groups />, true, ({ store, user }) => (
+    <UsersScreen store={store} user={user} />
+  )),
+  {
+    title: 'Exportar Excel',
+    icon: <Download />,
+    adminOnly: true,
+    // The whole history, no filter; a failure reaches the menu's notify.
+    run: async ({ session, isShown }) => {
+      await shareWorkbook({ isShown, rect: () => null }, workbookServices(session), session.user);
+    },
+  },
+  {
+    title: 'Mi contraseña',
+    icon: <LockOutlined />,
+    adminOnly: false,
+    run: ({ session }) => passwordDialog(session.ui, session.store, session.user, session.user),
+  },
+  screenEntry('Vincular con la nube', <CloudSync />, false, () => <CloudLinkScreen />),
+];

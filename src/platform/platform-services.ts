@@ -1,0 +1,27 @@
+import type { MethodChannel } from '../printing/method-channel.ts';
+import type { TicketStoreApi } from '../store/ticket-store-api.ts';
+import type { CanvasFactory } from './canvas-factory.ts';
+import type { ImageCodec } from './image-codec.ts';
+import type { RunOffThread } from './run-off-thread.ts';
+import type { ShareSheet } from './share-sheet.ts';
+import type { TempFiles } from './temp-files.ts';
+
+/**
+ * The platform as the app sees it. The boot wiring builds the browser's; tests build
+ * their own from the Node implementations.
+ */
+export interface PlatformServices {
+  /** Opens the ledger; a new call is a new attempt from scratch. */
+  openStore(): Promise<TicketStoreApi>;
+  /** The printer service behind "ostrel/printer". */
+  printerChannel: MethodChannel;
+  canvasFactory: CanvasFactory;
+  runOffThread: RunOffThread;
+  /** Header sizes and decoding at a target size, for the logo and the profile photo. */
+  imageCodec: ImageCodec;
+  /** The app's temporary files and the share sheet, for the workbook export. */
+  tempFiles: TempFiles;
+  shareSheet: ShareSheet;
+  /** The brand artwork (assets/logo.png) as PNG bytes, for the printed ticket. */
+  loadBrandArtwork(): Promise<Uint8Array>;
+}

@@ -1,0 +1,102 @@
+// The store's operations as one constant list: the argument types each one takes
+// (checked where a request crosses into the DB worker) and whom it may act for.
+// The list is checked against `TicketStoreApi`: an operation missing here, or one
+// the interface does not have, does not compile.
+
+import * as v from 'valibot';
+import { AppUser } from '../domain/app-user.ts';
+import { ParkingTicket } from '../domain/parking-ticket.ts';
+import { PrinterConfig } from '../domain/printer-config.ts';
+import { TicketSettings } from '../domain/ticket-settings.ts';
+import { FINAL_SEND_STATES } from './print-jobs.ts';
+import type { TicketStoreApi } from './ticket-store-api.ts';
+
+export type StoreOp = keyof TicketStoreApi;
+export type StoreArgs = { [K in StoreOp]: Parameters<TicketStoreApi[K]> };
+export type StoreResult = { [K in StoreOp]: Awaited<ReturnType<TicketStoreApi[K]>> };
+/** The store seen through the list: lets a call by name keep its types (see `callStore`). */
+export type StoreFunctions = { [K in StoreOp]: (...args: StoreArgs[K]) => Promise<StoreResult[K]> };
+
+/**
+ * Whom an operation may run for in a DB worker: anyone (signing in and the questions
+ * asked before it), whoever is signed in, or exactly the signed-in user passed as the
+ * argument at `actor`.
+ */
+export type SessionRule = 'anyone' | 'signed-in' | { readonly actor: number };
+
+export interface OperationSpec<A extends readonly unknown[]> {
+  readonly args: v.GenericSchema<unknown, A>;
+  readonly session: SessionRule;
+}
+
+const user = v.instance(AppUser);
+const text = v.string();
+const number = v.number();
+const flag = v.boolean();
+const ticket = v.instance(ParkingTicket);
+const printer = v.instance(PrinterConfig);
+const orNull = <T>(schema: v.GenericSchema<unknown, T>) => v.nullable(schema);
+const acts = (index = 0): SessionRule => ({ actor: index });
+
+export const STORE_OPERATIONS = {
+  configured: { args: v.strictTuple([]), session: 'anyone' },
+  setup: { args: v.strictTuple([text, text, text, text]), session: 'anyone' },
+  login: { args: v.strictTuple([text, text]), session: 'anyone' },
+  signOut: { args: v.strictTuple([]), session: 'anyone' },
+  users: { args: v.strictTuple([user]), session: acts() },
+  addUser: { args: v.strictTuple([user, text, text, text, text]), session: acts() },
+  setActive: { args: v.strictTuple([user, user, flag]), session: acts() },
+  resetPassword: { args: v.strictTuple([user, user, text, text]), session: acts() },
+  settings: { args: v.strictTuple([]), session: 'signed-in' },
+  saveSettings: { args: v.strictTuple([user, v.instance(TicketSettings)]), session: acts() },
+  printer: { args: v.strictTuple([]), session: 'signed-in' },
+  savePrinter: { args: v.strictTuple([user, printer]), session: acts() },
+  vehicleTypes: { args: v.strictTuple([]), session: 'signed-in' },
+  saveVehicleTypes: { args: v.strictTuple([user, v.array(text)]), session: acts() },
+  profilePhoto: { args: v.strictTuple([user]), session: acts() },
+  saveProfilePhoto: { args: v.strictTuple([user, text]), session: acts() },
+  issue: { args: v.strictTuple([user, text, text, text, text]), session: acts() },
+  saveNumbering: { args: v.strictTuple([user, number, text]), session: acts() },
+  numbering: { args: v.strictTuple([user]), session: acts() },
+  terminal: { args: v.strictTuple([]), session: 'signed-in' },
+  printJob: { args: v.strictTuple([user, ticket, flag]), session: acts() },
+  claimJob: { args: v.strictTuple([text, user, printer]), session: acts(1) },
+  finishJob: {
+    args: v.strictTuple([text, v.picklist(FINAL_SEND_STATES), v.optional(text)]),
+    session: 'signed-in',
+  },
+  confirmPrint: { args: v.strictTuple([user, ticket]), session: acts() },
+  jobHistory: { args: v.strictTuple([user, ticket]), session: acts() },
+  records: {
+    args: v.strictTuple([user, orNull(number), number, text, orNull(text)]),
+    session: acts(),
+  },
+  metrics: { args: v.strictTuple([user, number]), session: acts() },
+  historyVehicleTypes: { args: v.strictTuple([user]), session: acts() },
+  exportData: { args: v.strictTuple([user, number, text, orNull(text)]), session: acts() },
+} as const satisfies { readonly [K in StoreOp]: OperationSpec<StoreArgs[K]> };
+
+export function isStoreOp(name: unknown): name is StoreOp {
+  return typeof name === 'string' && Object.hasOwn(STORE_OPERATIONS, name);
+}
+
+/** The spec of `op`, typed by the list's contract rather than by its literal schemas. */
+export function operationSpec<K extends StoreOp>(op: K): OperationSpec<StoreArgs[K]> {
+  const specs: { readonly [Op in StoreOp]: OperationSpec<StoreArgs[Op]> } = STORE_OPERATIONS;
+  return specs[op];
+}
+
+/** The arguments of `op` if they have its types; undefined otherwise. */
+export function parseArgs<K extends StoreOp>(op: K, args: unknown): StoreArgs[K] | undefined {
+  const result = v.safeParse(operationSpec(op).args, args);
+  return result.success ? result.output : undefined;
+}
+
+/** Runs a call by name on any implementation of the store. */
+export function callStore<K extends StoreOp>(
+  store: StoreFunctions,
+  op: K,
+  args: StoreArgs[K],
+): Promise<StoreResult[K]> {
+  return store[op](...args);
+}

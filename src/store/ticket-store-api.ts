@@ -1,0 +1,87 @@
+import type { AppUser } from '../domain/app-user.ts';
+import type {
+  CounterState,
+  PrintJobLine,
+  SendOutcome,
+  SeriesCounter,
+} from '../domain/ledger-rows.ts';
+import type { ParkingTicket, TicketRecord } from '../domain/parking-ticket.ts';
+import type { PrinterConfig } from '../domain/printer-config.ts';
+import type { TicketSettings } from '../domain/ticket-settings.ts';
+import type { ExportData, Metrics } from './queries.ts';
+
+/**
+ * What screens may call on the store. In the browser this is the DB worker's client,
+ * in Node the store itself; both have exactly these operations. Every operation that
+ * acts for a user takes that user as `actor`.
+ */
+export interface TicketStoreApi {
+  // --- users, passwords and the session ---
+  configured(): Promise<boolean>;
+  setup(name: string, password: string, series: string, username: string): Promise<AppUser>;
+  login(username: string, password: string): Promise<AppUser>;
+  /** Ends the session the store serves; from then on it acts for nobody until the next sign-in. */
+  signOut(): Promise<void>;
+  users(actor: AppUser): Promise<AppUser[]>;
+  addUser(
+    actor: AppUser,
+    name: string,
+    username: string,
+    password: string,
+    role: string,
+  ): Promise<void>;
+  setActive(actor: AppUser, target: AppUser, active: boolean): Promise<void>;
+  resetPassword(
+    actor: AppUser,
+    target: AppUser,
+    newPassword: string,
+    currentPassword: string,
+  ): Promise<void>;
+
+  // --- configuration ---
+  settings(): Promise<TicketSettings>;
+  saveSettings(actor: AppUser, settings: TicketSettings): Promise<void>;
+  printer(): Promise<PrinterConfig>;
+  savePrinter(actor: AppUser, printer: PrinterConfig): Promise<void>;
+  vehicleTypes(): Promise<string[]>;
+  saveVehicleTypes(actor: AppUser, types: readonly string[]): Promise<void>;
+  profilePhoto(actor: AppUser): Promise<string>;
+  saveProfilePhoto(actor: AppUser, photo: string): Promise<void>;
+
+  // --- issuing and numbering ---
+  issue(
+    actor: AppUser,
+    note: string,
+    plate: string,
+    requestId: string,
+    vehicle: string,
+  ): Promise<ParkingTicket>;
+  saveNumbering(actor: AppUser, nextNumber: number, series: string): Promise<void>;
+  numbering(actor: AppUser): Promise<SeriesCounter[]>;
+  /** The active numbering; undefined before set-up. */
+  terminal(): Promise<CounterState | undefined>;
+
+  // --- print jobs ---
+  printJob(actor: AppUser, ticket: ParkingTicket, copy: boolean): Promise<PrintJobLine>;
+  claimJob(jobId: string, actor: AppUser, config: PrinterConfig): Promise<void>;
+  finishJob(jobId: string, status: SendOutcome, error?: string): Promise<void>;
+  confirmPrint(actor: AppUser, ticket: ParkingTicket): Promise<void>;
+  jobHistory(actor: AppUser, ticket: ParkingTicket): Promise<PrintJobLine[]>;
+
+  // --- queries ---
+  records(
+    actor: AppUser,
+    start: number | null,
+    offset: number,
+    search: string,
+    vehicle: string | null,
+  ): Promise<TicketRecord[]>;
+  metrics(actor: AppUser, days: number): Promise<Metrics>;
+  historyVehicleTypes(actor: AppUser): Promise<string[]>;
+  exportData(
+    actor: AppUser,
+    days: number,
+    query: string,
+    vehicle: string | null,
+  ): Promise<ExportData>;
+}
