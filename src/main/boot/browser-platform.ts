@@ -1,6 +1,6 @@
 import brandArtworkUrl from '../../../assets/logo.png?url';
-import { createWebPrinterService } from '../../../native/web/printer-service.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
+import type { MethodChannel } from '../../printing/method-channel.ts';
 import { bitmapImageCodec } from '../../platform/browser/bitmap-image-codec.ts';
 import { createBrowserShareSheet } from '../../platform/browser/browser-share-sheet.ts';
 import { browserTempFiles } from '../../platform/browser/browser-temp-files.ts';
@@ -8,6 +8,19 @@ import { offscreenCanvasFactory } from '../../platform/browser/offscreen-canvas.
 import { requestPersistentStorage } from '../../platform/browser/persistent-storage.ts';
 import { workerRunner } from '../../platform/browser/run-in-worker.ts';
 import { storeOpener, workerTransport } from '../../platform/browser/store-client.ts';
+
+/** The printer service, fetched with its first call: the sign-in form does not need it. */
+function lazyPrinterChannel(window: Window): MethodChannel {
+  let service: Promise<MethodChannel> | undefined;
+  return {
+    async invokeMethod(method, args) {
+      service ??= import('../../../native/web/printer-service.ts').then(
+        ({ createWebPrinterService }) => createWebPrinterService(window),
+      );
+      return (await service).invokeMethod(method, args);
+    },
+  };
+}
 
 /** The platform of the installed app: workers, OPFS, Web Serial, Web Share. */
 export function createBrowserPlatform(window: Window = globalThis.window): PlatformServices {
@@ -21,7 +34,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
           name: 'ostrel-db',
         }),
     ),
-    printerChannel: createWebPrinterService(window),
+    printerChannel: lazyPrinterChannel(window),
     canvasFactory: offscreenCanvasFactory,
     runOffThread: workerRunner(() =>
       workerTransport(

@@ -15,7 +15,6 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { dateTimeText } from '../../domain/peru-time.ts';
-import { shareWorkbook } from '../../excel_export/export-workbook.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { palette } from '../../ui/palette.ts';
 import { StatusBadge } from '../../ui/StatusBadge.tsx';
@@ -238,6 +237,8 @@ export function HistoryScreen({
     exportAction.run(async () => {
       // A running export keeps the filter it started with.
       const { search: text, period: days, vehicle: type } = filters.current;
+      // The workbook writer is fetched on the first export only.
+      const { shareWorkbook } = await import('../../excel_export/export-workbook.ts');
       await shareWorkbook(
         {
           isShown: mounted,
