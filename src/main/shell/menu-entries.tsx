@@ -22,7 +22,9 @@ const VehicleTypesScreen = lazyScreen(
 const PrinterScreen = lazyScreen(
   async () => (await import('../printer/PrinterScreen.tsx')).PrinterScreen,
 );
-const HeaderScreen = lazyScreen(async () => (await import('../admin/HeaderScreen.tsx')).HeaderScreen);
+const HeaderScreen = lazyScreen(
+  async () => (await import('../admin/HeaderScreen.tsx')).HeaderScreen,
+);
 const UsersScreen = lazyScreen(async () => (await import('../admin/UsersScreen.tsx')).UsersScreen);
 const CloudLinkScreen = lazyScreen(
   async () => (await import('../../features/CloudLinkScreen.tsx')).CloudLinkScreen,
