@@ -63,13 +63,31 @@ async function setUp(page: Page): Promise<void> {
   });
 }
 
-// Long tasks on the page's thread from the start of each navigation.
+// Long tasks on the page's thread from the start of each navigation, and the moment the
+// sign-in form's heading first appears (what is fetched or run after it is not "before").
 const LONG_TASKS = `
   window.__longTasks = [];
+  window.__formAt = undefined;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }
   }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver((_, observer) => {
+    const shown = [...document.querySelectorAll('h1')].some(
+      (h) => h.textContent === 'Iniciar sesión',
+    );
+    if (shown) {
+      window.__formAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
 `;
+
+interface PageMarks {
+  __longTasks: { start: number; duration: number }[];
+  __formAt: number | undefined;
+}
 
 interface Navigation {
   median: number;
@@ -84,9 +102,11 @@ async function navigations(page: Page, url: string): Promise<Navigation> {
     await page.goto(url);
     await signInForm(page).waitFor({ timeout: 30_000 });
     times.push(performance.now() - start);
-    const tasks = await page.evaluate(
-      () => (window as unknown as { __longTasks: number[] }).__longTasks,
-    );
+    const tasks = await page.evaluate(() => {
+      const marks = window as unknown as PageMarks;
+      const formAt = marks.__formAt ?? Infinity;
+      return marks.__longTasks.filter((t) => t.start < formAt).map((t) => t.duration);
+    });
     longestTask = Math.max(longestTask, ...tasks, 0);
   }
   times.sort((a, b) => a - b);
@@ -97,10 +117,16 @@ async function navigations(page: Page, url: string): Promise<Navigation> {
 async function loadedBeforeForm(page: Page, url: string, dist: string) {
   await page.goto(url);
   await signInForm(page).waitFor({ timeout: 30_000 });
-  const names = await page.evaluate(() => [
-    location.href,
-    ...performance.getEntriesByType('resource').map((e) => e.name),
-  ]);
+  const names = await page.evaluate(() => {
+    const formAt = (window as unknown as PageMarks).__formAt ?? Infinity;
+    return [
+      location.href,
+      ...performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < formAt)
+        .map((e) => e.name),
+    ];
+  });
   const files = new Set<string>();
   for (const name of names) {
     const path = new URL(name).pathname;
@@ -153,6 +179,27 @@ export const benchBundle: BenchSuite = async () => {
       unit: 'KiB',
       goal: '≤ 150 KiB',
       met: kib <= 150,
+    });
+
+    const precache = [...readFileSync(join(dist, 'sw.js'), 'utf8').matchAll(/url:"([^"]+)"/g)].map(
+      (m) => m[1]!,
+    );
+    const fonts = precache.filter((u) => /roboto/i.test(u));
+    const foreign = fonts.filter((u) => !/roboto-latin-(ext-)?\d/.test(u));
+    rows.push({
+      name: `Roboto files precached outside the Latin subsets (of ${fonts.length} Roboto files)`,
+      value: foreign.length,
+      unit: 'files',
+      goal: '0',
+      met: foreign.length === 0,
+    });
+    const twice = precache.length - new Set(precache).size;
+    rows.push({
+      name: `precache entries listed twice (of ${precache.length})`,
+      value: twice,
+      unit: 'entries',
+      goal: '0',
+      met: twice === 0,
     });
 
     const plain = await navigations(page, url);
