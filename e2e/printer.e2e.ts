@@ -1,10 +1,10 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { decodeEscPos } from '../native/web/escpos-decoder.ts';
 import { signIn } from './support/app.ts';
 import { FAKE_PRINTER_ADDRESS, installFakePrinter } from './support/fake-printer.ts';
 import { expect, test } from './support/fixtures.ts';
 import { seedTerminal } from './support/seed.ts';
-import { shot } from './support/shots.ts';
+import { shots } from './support/shots.ts';
 
 // The printer page as an administrator and a cashier use it: choose, save, test on the
 // virtual printer and on a Bluetooth port behind a fake `navigator.serial`.
@@ -57,18 +57,6 @@ async function readPaper(page: Page): Promise<{ width: number; height: number; b
 async function closePaper(page: Page) {
   await page.getByTestId('virtual-paper').getByRole('button', { name: 'Cerrar' }).click();
   await expect(page.getByTestId('virtual-paper')).toBeHidden();
-}
-
-async function shots(page: Page, name: string, ready: Locator) {
-  for (const [width, height] of [
-    [412, 915],
-    [1280, 800],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await expect(ready).toBeVisible();
-    await shot(page, `${name}-${width}x${height}`);
-  }
-  await page.setViewportSize({ width: 412, height: 915 });
 }
 
 test('an administrator saves the virtual printer and prints the test page on 58 and 80 mm', async ({

@@ -10,7 +10,13 @@ import type { Row } from '../domain/row.ts';
 import type { SqlExecutor, SqlValue } from '../platform/sql-connection.ts';
 import type { TicketSettings } from '../domain/ticket-settings.ts';
 import { vehicleTypes } from './config-storage.ts';
-import { escapeBackslash, escapeBang, searchArguments } from './like-pattern.ts';
+import {
+  EXPORT_ESCAPE,
+  HISTORY_ESCAPE,
+  searchArguments,
+  searchCondition,
+  type LikeEscape,
+} from './like-pattern.ts';
 import { SEARCH_TABLE } from './schema.ts';
 import { actorOf, type StoreContext } from './store-context.ts';
 
@@ -46,10 +52,6 @@ export interface ExportData {
   scope: string;
 }
 
-const HISTORY_SEARCH =
-  "(t.plate LIKE ? ESCAPE '\\' OR REPLACE(t.plate,'-','') LIKE ? ESCAPE '\\' OR t.series||'-'||printf('%06d',t.number) LIKE ? ESCAPE '\\' OR t.user_name LIKE ? ESCAPE '\\' OR t.vehicle LIKE ? ESCAPE '\\')";
-const EXPORT_SEARCH =
-  "(t.plate LIKE ? ESCAPE '!' OR REPLACE(t.plate,'-','') LIKE ? ESCAPE '!' OR t.series||'-'||printf('%06d',t.number) LIKE ? ESCAPE '!' OR t.user_name LIKE ? ESCAPE '!' OR t.vehicle LIKE ? ESCAPE '!')";
 const RECORDS_SELECT =
   "SELECT t.*,COALESCE((SELECT status FROM print_jobs p WHERE p.ticket_id=t.id ORDER BY p.rowid DESC LIMIT 1),'pending') AS print_status,(SELECT COUNT(*) FROM print_jobs p WHERE p.ticket_id=t.id AND p.is_copy=1) AS copies FROM tickets t ";
 
@@ -122,15 +124,15 @@ function count(value: unknown): number {
   return typeof value === 'number' ? value : Number(value ?? 0);
 }
 
-export async function records(
-  store: StoreContext,
-  actor: AppUser,
-  start: number | null,
-  offset: number,
-  search: string,
+/** The tickets a list shows: of one vehicle type, a cashier's own, since `start`, matching `search`. */
+async function ticketConditions(
+  db: SqlExecutor,
+  fresh: AppUser,
   vehicle: string | null,
-): Promise<TicketRecord[]> {
-  const fresh = await actorOf(store.db, actor);
+  start: number | null,
+  search: string,
+  like: LikeEscape,
+): Promise<{ conditions: string[]; args: SqlValue[] }> {
   const conditions: string[] = [];
   const args: SqlValue[] = [];
   if (vehicle !== null && vehicle !== '') {
@@ -145,16 +147,35 @@ export async function records(
     conditions.push('t.created_at>=?');
     args.push(start);
   }
-  const trimmed = search.trim();
-  if (trimmed !== '') {
-    const candidates = await searchCandidates(store.db, trimmed);
+  if (search !== '') {
+    const candidates = await searchCandidates(db, search);
     if (candidates !== null) {
       conditions.push(candidates.condition);
       args.push(candidates.match);
     }
-    conditions.push(HISTORY_SEARCH);
-    args.push(...searchArguments(trimmed, escapeBackslash));
+    conditions.push(searchCondition(like));
+    args.push(...searchArguments(search, like.escape));
   }
+  return { conditions, args };
+}
+
+export async function records(
+  store: StoreContext,
+  actor: AppUser,
+  start: number | null,
+  offset: number,
+  search: string,
+  vehicle: string | null,
+): Promise<TicketRecord[]> {
+  const fresh = await actorOf(store.db, actor);
+  const { conditions, args } = await ticketConditions(
+    store.db,
+    fresh,
+    vehicle,
+    start,
+    search.trim(),
+    HISTORY_ESCAPE,
+  );
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
   // The page is chosen by rowid first, so only its 40 rows are read whole (designs
   // with a logo are large) and not every candidate the sort looks at.
@@ -237,31 +258,11 @@ export async function exportData(
   return store.db.transaction('IMMEDIATE', async (tx) => {
     const fresh = await actorOf(tx, actor);
     const now = store.clock();
-    const conditions = ['t.created_at<=?'];
-    const args: SqlValue[] = [now];
-    if (vehicle !== null && vehicle !== '') {
-      conditions.push('t.vehicle=?');
-      args.push(vehicle);
-    }
-    if (!fresh.isAdmin) {
-      conditions.push('t.user_id=?');
-      args.push(fresh.id);
-    }
-    if (days !== 0) {
-      conditions.push('t.created_at>=?');
-      args.push(periodStart(now, days));
-    }
     const trimmed = query.trim();
-    if (trimmed !== '') {
-      const candidates = await searchCandidates(tx, trimmed);
-      if (candidates !== null) {
-        conditions.push(candidates.condition);
-        args.push(candidates.match);
-      }
-      conditions.push(EXPORT_SEARCH);
-      args.push(...searchArguments(trimmed, escapeBang));
-    }
-    const where = conditions.join(' AND ');
+    const since = days === 0 ? null : periodStart(now, days);
+    const chosen = await ticketConditions(tx, fresh, vehicle, since, trimmed, EXPORT_ESCAPE);
+    const where = ['t.created_at<=?', ...chosen.conditions].join(' AND ');
+    const args: SqlValue[] = [now, ...chosen.args];
 
     // Counted first, and only up to one past the limit: a period over the limit is
     // refused without reading its rows, and without counting all of them.

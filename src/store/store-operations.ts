@@ -80,7 +80,7 @@ export function isStoreOp(name: unknown): name is StoreOp {
   return typeof name === 'string' && Object.hasOwn(STORE_OPERATIONS, name);
 }
 
-/** The spec of `op`, typed by the list's contract rather than by its literal schemas. */
+/** The entry of `op` in the list, typed by the list's contract rather than by its literal schemas. */
 export function operationSpec<K extends StoreOp>(op: K): OperationSpec<StoreArgs[K]> {
   const specs: { readonly [Op in StoreOp]: OperationSpec<StoreArgs[Op]> } = STORE_OPERATIONS;
   return specs[op];
