@@ -74,6 +74,7 @@ export const STORE_OPERATIONS = {
   metrics: { args: v.strictTuple([user, number]), session: acts() },
   historyVehicleTypes: { args: v.strictTuple([user]), session: acts() },
   exportData: { args: v.strictTuple([user, number, text, orNull(text)]), session: acts() },
+  exportPayload: { args: v.strictTuple([user, number, text, orNull(text)]), session: acts() },
 } as const satisfies { readonly [K in StoreOp]: OperationSpec<StoreArgs[K]> };
 
 export function isStoreOp(name: unknown): name is StoreOp {

@@ -191,4 +191,14 @@ export class TicketStore implements TicketStoreApi, StoreContext {
   ): Promise<ExportData> {
     return queries.exportData(this, actor, days, query, vehicle);
   }
+
+  async exportPayload(
+    actor: AppUser,
+    days: number,
+    query: string,
+    vehicle: string | null,
+  ): Promise<Uint8Array> {
+    const data = await queries.exportData(this, actor, days, query, vehicle);
+    return new TextEncoder().encode(JSON.stringify(data));
+  }
 }
