@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { exportThreadRows } from './export-thread.ts';
 import type { BenchRow, BenchSuite } from './harness.ts';
 
 const RUNS = process.env.BENCH_QUICK ? 3 : 5;
@@ -229,6 +230,7 @@ export const benchBundle: BenchSuite = async () => {
       met: slow.longestTask <= 200,
     });
     await context.close();
+    rows.push(...(await exportThreadRows(browser, url, dist)));
   } finally {
     await browser.close();
     try {
