@@ -11,10 +11,11 @@ const here = dirname(fileURLToPath(import.meta.url));
 // behind whose collections would land in their timings.
 const SUITES: [string, string][] = [
   ['printing.ts', 'benchPrinting'],
+  ['verification.ts', 'benchVerification'],
+  ['excel.ts', 'benchExcel'],
   ['pbkdf2.ts', 'benchPbkdf2'],
   ['store.ts', 'benchStore'],
   ['wasm.ts', 'benchWasm'],
-  ['excel.ts', 'benchExcel'],
   ['bundle.ts', 'benchBundle'],
 ];
 

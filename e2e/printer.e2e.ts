@@ -3,14 +3,13 @@ import { decodeEscPos } from '../native/web/escpos-decoder.ts';
 import { signIn } from './support/app.ts';
 import { FAKE_PRINTER_ADDRESS, installFakePrinter } from './support/fake-printer.ts';
 import { expect, test } from './support/fixtures.ts';
-import { seedTerminal } from './support/seed.ts';
+import { addCashier, CASHIER, seedTerminal } from './support/seed.ts';
 import { shots } from './support/shots.ts';
 
 // The printer page as an administrator and a cashier use it: choose, save, test on the
 // virtual printer and on a Bluetooth port behind a fake `navigator.serial`.
 
 const VIRTUAL = { name: 'Impresora virtual · en pantalla', address: '02:00:00:00:00:01' };
-const CASHIER = { name: 'Carla Ruiz', username: 'carla', password: 'clave-cajera-1' };
 const SAVE_FIRST = 'Guarda la selección antes de probar.';
 const SAVED = 'Impresora guardada. Ahora realiza la prueba.';
 const TESTED = 'Prueba enviada. Verifica el papel y la legibilidad. No consumió correlativo.';
@@ -20,7 +19,7 @@ async function openPrinterPage(page: Page) {
   await page.getByRole('button', { name: 'Impresora Bluetooth' }).click();
   await expect(page.getByRole('heading', { name: 'Lista para imprimir' })).toBeVisible();
   // The page lists the paired devices as it opens.
-  await expect(message(page)).toContainText('vinculados. Selecciona la impresora correcta.');
+  await expect(message(page)).toHaveText(/vinculados?\. Selecciona la impresora correcta\.$/);
 }
 
 const message = (page: Page) => page.getByTestId('printer_message');
@@ -117,14 +116,7 @@ test('a cashier sees the saved printer and can test it, but gets no list and no 
   page,
 }) => {
   await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call(
-      'addUser',
-      admin,
-      CASHIER.name,
-      CASHIER.username,
-      CASHIER.password,
-      'cashier',
-    );
+    await addCashier(ledger, admin);
     await ledger.call('savePrinter', admin, {
       '§': 'PrinterConfig',
       v: { ...VIRTUAL, profile: 'REDPO RE-P11', width: 384, chunk: 256, delay: 20, mode: 'raster' },
@@ -168,16 +160,17 @@ test('a Bluetooth port receives the test page in blocks of exactly the saved chu
   await signIn(page);
   await openPrinterPage(page);
 
-  // The granted port has no name in Web Serial: it is listed by the generic name.
+  // The granted port has no name in Web Serial: it is listed by the generic name. The
+  // virtual printer is listed too, but it is no paired device.
   await expect(message(page)).toHaveText(
-    '2 dispositivos vinculados. Selecciona la impresora correcta.',
+    '1 dispositivo vinculado. Selecciona la impresora correcta.',
   );
   const port = page.getByRole('radio', { name: new RegExp(FAKE_PRINTER_ADDRESS) });
   await expect(port).toContainText('Impresora Bluetooth');
   // Closing the browser's chooser without a choice still lists what is granted.
   await button(page, 'Buscar cerca').click();
   await expect(message(page)).toHaveText(
-    '2 dispositivos encontrados. Selecciona la impresora correcta.',
+    '1 dispositivo encontrado. Selecciona la impresora correcta.',
   );
 
   await port.click();

@@ -27,6 +27,7 @@ import {
   type SerialPort,
   type SerialPortRequestOptions,
 } from './serial-types.ts';
+import type { OverlayHost } from '../../src/platform/overlay-host.ts';
 import { VirtualPaperView, type PaperView } from './virtual-paper-view.ts';
 import { VIRTUAL_PRINTER_NAME, VirtualPrinter } from './virtual-printer.ts';
 
@@ -58,6 +59,8 @@ export const WRITE_FAILED = 'write_failed' satisfies PlatformErrorCode;
 
 const BAUD_RATE = 115200; // meaningless over RFCOMM, but open() requires one
 const WRITE_TIMEOUT_MS = 20000;
+/** The longest name of a print the virtual paper shows. */
+const MAX_LABEL = 80;
 const BLUETOOTH_SETTINGS_INTENT = 'intent:#Intent;action=android.settings.BLUETOOTH_SETTINGS;end';
 const MAC = /^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$/;
 
@@ -82,6 +85,8 @@ export interface WebPrinterServiceDeps {
   navigate?: (url: string) => void;
   /** Where the virtual printer shows its paper; an overlay in `document` by default. */
   paperView?: PaperView;
+  /** Gives the default overlay the back gesture and the app's focus handling. */
+  overlays?: OverlayHost;
   /** How long one block may take before the print is given up. */
   writeTimeoutMs?: number;
 }
@@ -91,6 +96,7 @@ interface PrintRequest {
   bytes: Uint8Array;
   chunk: number;
   delay: number;
+  label?: string;
 }
 
 interface Link {
@@ -119,9 +125,16 @@ function isInteger(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 }
 
-function deviceMap(address: string, name?: string): Record<string, unknown> {
-  return name === undefined ? { address, bonded: true } : { name, address, bonded: true };
+function deviceMap(address: string): Record<string, unknown> {
+  return { address, bonded: true };
 }
+
+const VIRTUAL_DEVICE: Readonly<Record<string, unknown>> = {
+  name: VIRTUAL_PRINTER_NAME,
+  address: VIRTUAL_PRINTER_ADDRESS,
+  bonded: true,
+  virtual: true,
+};
 
 /**
  * The printer service behind "ostrel/printer" in the browser: Bluetooth printers through
@@ -144,8 +157,9 @@ export class WebPrinterService implements MethodChannel {
       deps.storage,
       deps.randomBytes ?? ((bytes) => globalThis.crypto.getRandomValues(bytes)),
     );
-    this.virtual = new VirtualPrinter(deps.paperView ?? new VirtualPaperView(deps.document), (ms) =>
-      this.sleep(ms),
+    this.virtual = new VirtualPrinter(
+      deps.paperView ?? new VirtualPaperView(deps.document, deps.overlays),
+      (ms) => this.sleep(ms),
     );
   }
 
@@ -239,7 +253,7 @@ export class WebPrinterService implements MethodChannel {
       const ports = await this.grantedPorts();
       for (const address of this.addresses.assign(ports)) list.push(deviceMap(address));
     }
-    list.push(deviceMap(VIRTUAL_PRINTER_ADDRESS, VIRTUAL_PRINTER_NAME));
+    list.push({ ...VIRTUAL_DEVICE });
     return list;
   }
 
@@ -260,7 +274,7 @@ export class WebPrinterService implements MethodChannel {
     const ports = await this.grantedPorts();
     if (chosen !== undefined && !ports.includes(chosen)) ports.push(chosen);
     const list = this.addresses.assign(ports).map((address) => deviceMap(address));
-    list.push(deviceMap(VIRTUAL_PRINTER_ADDRESS, VIRTUAL_PRINTER_NAME));
+    list.push({ ...VIRTUAL_DEVICE });
     return list;
   }
 
@@ -300,7 +314,7 @@ export class WebPrinterService implements MethodChannel {
 
   private async printVirtual(request: PrintRequest): Promise<void> {
     try {
-      await this.virtual.print(request.bytes, request.chunk, request.delay);
+      await this.virtual.print(request.bytes, request.chunk, request.delay, request.label);
     } catch (error) {
       // Nothing is shown for a stream the virtual printer cannot read.
       if (error instanceof EscPosDecodeError) {
@@ -441,16 +455,17 @@ export class WebPrinterService implements MethodChannel {
 
   private readPrint(args: ChannelArgs): PrintRequest {
     const address = this.readAddress(args.address);
-    const { bytes, chunk, delay } = args;
+    const { bytes, chunk, delay, label } = args;
     if (
       !(bytes instanceof Uint8Array) ||
       bytes.length === 0 ||
       !isInteger(chunk, 64, 1024) ||
-      !isInteger(delay, 0, 100)
+      !isInteger(delay, 0, 100) ||
+      (label !== undefined && (typeof label !== 'string' || label.length > MAX_LABEL))
     ) {
       throw new PlatformError('data', MESSAGES.badData);
     }
-    return { address, bytes, chunk, delay };
+    return { address, bytes, chunk, delay, ...(label === undefined ? {} : { label }) };
   }
 
   private sleep(ms: number): Promise<void> {
@@ -493,7 +508,7 @@ function storageOf(window: Window): KeyValueStorage {
 }
 
 /** The service as the app uses it in the browser. */
-export function createWebPrinterService(window: Window): WebPrinterService {
+export function createWebPrinterService(window: Window, overlays?: OverlayHost): WebPrinterService {
   const navigator = window.navigator as Navigator & { serial?: Serial };
   return new WebPrinterService({
     serial: navigator.serial,
@@ -505,5 +520,6 @@ export function createWebPrinterService(window: Window): WebPrinterService {
     subtle: window.crypto?.subtle,
     userAgent: navigator.userAgent,
     navigate: (url) => window.location.assign(url),
+    ...(overlays === undefined ? {} : { overlays }),
   });
 }

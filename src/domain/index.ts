@@ -29,3 +29,18 @@ export {
 export { peruTime, peruStart, dateTimeText, PERU_OFFSET_MS, DAY_MS } from './peru-time.ts';
 export { encodeBase64, decodeBase64 } from './base64.ts';
 export { type Row, RecordFormatError } from './row.ts';
+export {
+  parseTicketQr,
+  parseTicketCode,
+  stayText,
+  differenceText,
+  VERDICT_TITLES,
+  QR_PREFIX,
+  type TicketQr,
+  type TicketCodeParts,
+  type TicketVerdict,
+  type VerdictKind,
+  type VerifyInput,
+  type VerifiedTicket,
+  type Difference,
+} from './ticket-verification.ts';

@@ -1,3 +1,4 @@
+import type { OverlayRelay } from './overlay-host.ts';
 import type { MethodChannel } from '../printing/method-channel.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import type { CanvasFactory } from './canvas-factory.ts';
@@ -5,6 +6,7 @@ import type { ImageCodec } from './image-codec.ts';
 import type { RunOffThread } from './run-off-thread.ts';
 import type { ShareSheet } from './share-sheet.ts';
 import type { TempFiles } from './temp-files.ts';
+import type { TicketScanner } from './ticket-scanner.ts';
 
 /**
  * The platform as the app sees it. The boot wiring builds the browser's; tests build
@@ -22,6 +24,10 @@ export interface PlatformServices {
   /** The app's temporary files and the share sheet, for the workbook export. */
   tempFiles: TempFiles;
   shareSheet: ShareSheet;
+  /** Where platform layers drawn outside the app (the virtual paper) announce themselves. */
+  overlays?: OverlayRelay;
+  /** The rear camera read for ticket QR codes, for the ticket check. */
+  ticketScanner: TicketScanner;
   /** The brand artwork (assets/logo.png) as PNG bytes, for the printed ticket. */
   loadBrandArtwork(): Promise<Uint8Array>;
 }

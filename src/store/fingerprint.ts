@@ -2,6 +2,8 @@
 // is built here by hand, not with JSON.stringify, because the escaping is part of
 // the ledger's format and must stay byte-for-byte stable across engines.
 
+import type { Row } from '../domain/row.ts';
+import { integer, text } from '../domain/row.ts';
 import { sha256 } from './sha256.ts';
 
 /** The 13 sealed values, in their fixed order; each is also a column of the ticket row. */
@@ -101,4 +103,23 @@ export function fingerprint(f: FingerprintFields): string {
   let hex = '';
   for (const b of digest) hex += HEX[b >> 4]! + HEX[b & 15]!;
   return hex;
+}
+
+/** The sealed values of a stored ticket row, for checking its seal. */
+export function fingerprintFieldsOf(row: Row): FingerprintFields {
+  return {
+    id: text(row, 'id'),
+    request_id: text(row, 'request_id'),
+    series: text(row, 'series'),
+    number: integer(row, 'number'),
+    cycle: integer(row, 'cycle'),
+    user_id: text(row, 'user_id'),
+    user_name: text(row, 'user_name'),
+    plate: text(row, 'plate'),
+    vehicle: text(row, 'vehicle'),
+    note: text(row, 'note'),
+    created_at: integer(row, 'created_at'),
+    settings_json: text(row, 'settings_json'),
+    device_id: text(row, 'device_id'),
+  };
 }

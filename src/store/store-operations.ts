@@ -75,6 +75,13 @@ export const STORE_OPERATIONS = {
   historyVehicleTypes: { args: v.strictTuple([user]), session: acts() },
   exportData: { args: v.strictTuple([user, number, text, orNull(text)]), session: acts() },
   exportPayload: { args: v.strictTuple([user, number, text, orNull(text)]), session: acts() },
+  verifyTicket: {
+    args: v.strictTuple([
+      user,
+      v.union([v.strictObject({ qr: text }), v.strictObject({ code: text })]),
+    ]),
+    session: acts(),
+  },
 } as const satisfies { readonly [K in StoreOp]: OperationSpec<StoreArgs[K]> };
 
 export function isStoreOp(name: unknown): name is StoreOp {

@@ -8,6 +8,7 @@ import type {
 import type { ParkingTicket, TicketRecord } from '../domain/parking-ticket.ts';
 import type { PrinterConfig } from '../domain/printer-config.ts';
 import type { TicketSettings } from '../domain/ticket-settings.ts';
+import type { TicketVerdict, VerifyInput } from '../domain/ticket-verification.ts';
 import type { ExportData, Metrics } from './queries.ts';
 
 /**
@@ -94,4 +95,8 @@ export interface TicketStoreApi {
     query: string,
     vehicle: string | null,
   ): Promise<Uint8Array>;
+
+  // --- verification at the exit ---
+  /** The verdict on a scanned QR or a typed code; reads only, any signed-in user may ask. */
+  verifyTicket(actor: AppUser, input: VerifyInput): Promise<TicketVerdict>;
 }

@@ -15,6 +15,8 @@ import * as issuing from './issuing.ts';
 import type { PasswordHasher } from './password-hasher.ts';
 import * as printJobs from './print-jobs.ts';
 import * as queries from './queries.ts';
+import * as verification from './verification.ts';
+import type { TicketVerdict, VerifyInput } from '../domain/ticket-verification.ts';
 import type { ExportData, Metrics } from './queries.ts';
 import type { StoreContext } from './store-context.ts';
 import type { TicketStoreApi } from './ticket-store-api.ts';
@@ -200,5 +202,11 @@ export class TicketStore implements TicketStoreApi, StoreContext {
   ): Promise<Uint8Array> {
     const data = await queries.exportData(this, actor, days, query, vehicle);
     return new TextEncoder().encode(JSON.stringify(data));
+  }
+
+  // --- verification at the exit (read only): see verification.ts ---
+
+  verifyTicket(actor: AppUser, input: VerifyInput): Promise<TicketVerdict> {
+    return verification.verifyTicket(this, actor, input);
   }
 }

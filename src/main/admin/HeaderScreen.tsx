@@ -15,6 +15,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AppUser } from '../../domain/app-user.ts';
 import {
   DESIGN_TEXT_MAX,
+  FOOTER_SIZES,
   TicketSettings,
   type DesignTextKey,
   type TicketSettingsFields,
@@ -51,7 +52,8 @@ export const DESIGN_FIELDS: readonly {
   { key: 'footer', label: 'Mensaje al pie', lines: 3 },
 ];
 
-export const FOOTER_SIZE_CHOICES: readonly (readonly [number, string])[] = [
+/** Each footer size the design allows, with its name; a size the design refuses does not compile. */
+export const FOOTER_SIZE_CHOICES: readonly (readonly [(typeof FOOTER_SIZES)[number], string])[] = [
   [24, 'Normal'],
   [28, 'Grande'],
   [32, 'Muy grande'],
@@ -107,13 +109,8 @@ function formOf(saved: TicketSettings): DesignForm {
 function PreviewSheet({ settings, issuerName }: { settings: TicketSettings; issuerName: string }) {
   const entry = usePageEntry();
   return (
-    <BottomSheet tall>
-      <Box
-        data-testid="design_preview_sheet"
-        role="dialog"
-        aria-label="Vista previa"
-        sx={{ p: '12px 16px 28px', overflowY: 'auto' }}
-      >
+    <BottomSheet tall label="Vista previa">
+      <Box data-testid="design_preview_sheet" sx={{ p: '12px 16px 28px', overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
           <IconButton aria-label="Cerrar vista previa" onClick={() => entry.close()}>
             <Close />

@@ -1,4 +1,5 @@
 import brandArtworkUrl from '../../../assets/logo.png?url';
+import { overlayRelay, type OverlayHost } from '../../platform/overlay-host.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
 import type { MethodChannel } from '../../printing/method-channel.ts';
 import { bitmapImageCodec } from '../../platform/browser/bitmap-image-codec.ts';
@@ -8,14 +9,15 @@ import { offscreenCanvasFactory } from '../../platform/browser/offscreen-canvas.
 import { requestPersistentStorage } from '../../platform/browser/persistent-storage.ts';
 import { workerRunner } from '../../platform/browser/run-in-worker.ts';
 import { storeOpener, workerTransport } from '../../platform/browser/store-client.ts';
+import { createBrowserTicketScanner } from '../../platform/browser/browser-ticket-scanner.ts';
 
 /** The printer service, fetched with its first call: the sign-in form does not need it. */
-function lazyPrinterChannel(window: Window): MethodChannel {
+function lazyPrinterChannel(window: Window, overlays: OverlayHost): MethodChannel {
   let service: Promise<MethodChannel> | undefined;
   return {
     async invokeMethod(method, args) {
       service ??= import('../../../native/web/printer-service.ts').then(
-        ({ createWebPrinterService }) => createWebPrinterService(window),
+        ({ createWebPrinterService }) => createWebPrinterService(window, overlays),
       );
       return (await service).invokeMethod(method, args);
     },
@@ -26,7 +28,9 @@ function lazyPrinterChannel(window: Window): MethodChannel {
 export function createBrowserPlatform(window: Window = globalThis.window): PlatformServices {
   // The ledger must not be evicted; the answer changes nothing else.
   void requestPersistentStorage(window.navigator.storage);
+  const overlays = overlayRelay();
   return {
+    overlays,
     openStore: storeOpener(
       () =>
         new Worker(new URL('./db-worker.ts', import.meta.url), {
@@ -34,7 +38,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
           name: 'ostrel-db',
         }),
     ),
-    printerChannel: lazyPrinterChannel(window),
+    printerChannel: lazyPrinterChannel(window, overlays),
     canvasFactory: offscreenCanvasFactory,
     runOffThread: workerRunner(() =>
       workerTransport(
@@ -47,6 +51,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
     imageCodec: bitmapImageCodec,
     tempFiles: browserTempFiles(),
     shareSheet: createBrowserShareSheet(window),
+    ticketScanner: createBrowserTicketScanner(window),
     async loadBrandArtwork() {
       const response = await fetch(brandArtworkUrl);
       if (!response.ok) throw new Error(`No se pudo leer el logo de la app (${response.status}).`);

@@ -19,6 +19,7 @@ import { systemClock, type Clock } from '../../platform/clock.ts';
 import { palette } from '../../ui/palette.ts';
 import { StatusBadge } from '../../ui/StatusBadge.tsx';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
+import { useOnScreen } from '../../ui/navigation/PageStack.tsx';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { heading, panel } from '../../ui/views.tsx';
 import { useSession, type TerminalPrintManager } from '../../ui/app-context.tsx';
@@ -233,6 +234,8 @@ export function HistoryScreen({
     [session, store, user, printManager, mounted, load],
   );
 
+  // Shown means this destination is the one on screen with nothing over it.
+  const onScreen = useOnScreen();
   const onExport = () =>
     exportAction.run(async () => {
       // A running export keeps the filter it started with.
@@ -241,7 +244,7 @@ export function HistoryScreen({
       const { shareWorkbook } = await import('../../excel_export/export-workbook.ts');
       await shareWorkbook(
         {
-          isShown: mounted,
+          isShown: onScreen,
           rect: () => {
             const box = exportButton.current?.getBoundingClientRect();
             return box && box.width > 0 && box.height > 0

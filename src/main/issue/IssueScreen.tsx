@@ -4,10 +4,12 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import Insights from '@mui/icons-material/Insights';
 import Person from '@mui/icons-material/Person';
 import Print from '@mui/icons-material/Print';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Remove from '@mui/icons-material/Remove';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -19,6 +21,7 @@ import { TicketSettings } from '../../domain/ticket-settings.ts';
 import { openNumberingScreen } from '../../numbering_ui/NumberingScreen.tsx';
 import { BottomSheet, showBottomSheet } from '../../ui/BottomSheet.tsx';
 import { palette } from '../../ui/palette.ts';
+import { TOUCH_TARGET } from '../../ui/park-theme.ts';
 import type { Ui } from '../../ui/UiProvider.tsx';
 import { BUSY_LABEL, field } from '../../ui/views.tsx';
 import { useCaret } from '../../ui/use-caret.ts';
@@ -30,6 +33,7 @@ import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import { peruPlateFormatter } from './peru-plate-formatter.ts';
 import { VehicleCarousel } from './VehicleCarousel.tsx';
 import { openTicketDetail } from '../history/TicketDetail.tsx';
+import { openVerifyScreen, VERIFY_TITLE } from '../verify/VerifyScreen.tsx';
 
 export const STATUS_POLL_MS = 5000;
 const DISCONNECTED_RED = '#C62828';
@@ -38,7 +42,7 @@ const newRequestId = () => crypto.randomUUID();
 
 function NextTicketSheet({ code }: { code: string }) {
   return (
-    <BottomSheet>
+    <BottomSheet label="Próximo ticket">
       <Box
         data-testid="next_ticket_sheet"
         sx={{ p: '24px 24px 32px', display: 'flex', flexDirection: 'column', gap: 1 }}
@@ -244,12 +248,27 @@ export function IssueScreen({
         pb: '10px',
       }}
     >
-      <Typography
-        data-testid="issue_location"
-        sx={{ textAlign: 'center', color: palette.grey, fontSize: 15, fontWeight: 500 }}
-      >
-        {design.location}
-      </Typography>
+      {/* The site name stays centred; the ticket check sits at the right of its row. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+        <Box sx={{ width: 48, flexShrink: 0 }} />
+        <Typography
+          data-testid="issue_location"
+          sx={{ flex: 1, textAlign: 'center', color: palette.grey, fontSize: 15, fontWeight: 500 }}
+        >
+          {design.location}
+        </Typography>
+        <Tooltip title={VERIFY_TITLE}>
+          <IconButton
+            aria-label={VERIFY_TITLE}
+            data-testid="open_verify"
+            color="primary"
+            onClick={() => void openVerifyScreen({ ...session, store, user, printManager })}
+            sx={{ width: 48, height: 48, flexShrink: 0 }}
+          >
+            <QrCodeScanner />
+          </IconButton>
+        </Tooltip>
+      </Box>
       <Box
         sx={{
           flex: 1,
@@ -270,6 +289,8 @@ export function IssueScreen({
         />
         <Box sx={{ display: 'flex', gap: '10px', alignItems: 'flex-start', mt: '6px' }}>
           <TextField
+            // On the field, not its input, so the label points at the input it names.
+            id="issue_plate"
             label="Placa (opcional)"
             placeholder="ABC-123"
             value={plate}
@@ -279,7 +300,6 @@ export function IssueScreen({
             slotProps={{
               inputLabel: { shrink: true },
               htmlInput: {
-                id: 'issue_plate',
                 'data-testid': 'issue_plate',
                 autoCapitalize: 'characters',
                 autoCorrect: 'off',
@@ -335,7 +355,7 @@ export function IssueScreen({
           aria-expanded={noteOpen}
           startIcon={noteOpen ? <Remove /> : <Add />}
           onClick={() => setNoteOpen((open) => !open)}
-          sx={{ alignSelf: 'stretch', minHeight: 44 }}
+          sx={{ alignSelf: 'stretch', minHeight: TOUCH_TARGET }}
         >
           Observaciones
         </Button>

@@ -5,6 +5,7 @@ import FormatListNumbered from '@mui/icons-material/FormatListNumbered';
 import Groups from '@mui/icons-material/Groups';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Print from '@mui/icons-material/Print';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import type { ReactElement, ReactNode } from 'react';
 import { passwordDialog } from '../../ui/dialogs.tsx';
@@ -28,6 +29,9 @@ const HeaderScreen = lazyScreen(
 const UsersScreen = lazyScreen(async () => (await import('../admin/UsersScreen.tsx')).UsersScreen);
 const CloudLinkScreen = lazyScreen(
   async () => (await import('../../features/CloudLinkScreen.tsx')).CloudLinkScreen,
+);
+const VerifyScreen = lazyScreen(
+  async () => (await import('../verify/VerifyScreen.tsx')).VerifyScreen,
 );
 
 /** What a menu entry's action is given. */
@@ -59,6 +63,9 @@ export function screenEntry(
 
 /** The terminal menu, in the order shown; a screen joins it with one entry here. */
 export const menuEntries: readonly MenuEntry[] = [
+  screenEntry('Verificar ticket', <QrCodeScanner />, false, ({ store, user, platform }) => (
+    <VerifyScreen store={store} user={user} scanner={platform.ticketScanner} />
+  )),
   screenEntry('Serie y correlativo', <FormatListNumbered />, true, ({ store, user }) => (
     <NumberingScreen store={store} user={user} />
   )),

@@ -174,6 +174,7 @@ function storeApi(forward: Forward): TicketStoreApi {
     historyVehicleTypes: forward('historyVehicleTypes'),
     exportData: forward('exportData'),
     exportPayload: forward('exportPayload'),
+    verifyTicket: forward('verifyTicket'),
   };
 }
 
