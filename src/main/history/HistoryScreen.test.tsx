@@ -486,10 +486,10 @@ describe('HistoryScreen export', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const store = Object.create(ledger.store) as TicketStoreApi;
     let asked = false;
-    store.exportData = async (...args) => {
+    store.exportPayload = async (...args) => {
       asked = true;
       await gate;
-      return ledger.store.exportData(...args);
+      return ledger.store.exportPayload(...args);
     };
     renderHistory(ledger.admin, store);
     await loaded();

@@ -208,7 +208,10 @@ function ShellFrame({ pages }: { pages: TerminalPages }) {
     analyticsGeneration: 0,
   });
 
+  const [othersMayRead, setOthersMayRead] = useState(false);
   const navigate = useCallback((page: number) => {
+    // A page once opened stays built, like the others, when the user moves on.
+    if (page !== ISSUE_PAGE) setOthersMayRead(true);
     setState((s) => ({
       ...s,
       page,
@@ -223,7 +226,6 @@ function ShellFrame({ pages }: { pages: TerminalPages }) {
   // History and activity read the ledger as soon as they are built; on a large ledger
   // those reads would hold the DB worker before the issue screen's own. They are built
   // once the issue screen has its data (or when opened, or after a while at the latest).
-  const [othersMayRead, setOthersMayRead] = useState(false);
   const letOthersRead = useCallback(() => setOthersMayRead(true), []);
   useEffect(() => {
     if (othersMayRead) return;
