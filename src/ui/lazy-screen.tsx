@@ -1,5 +1,20 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ComponentType } from 'react';
 import { SpinnerPage } from './Centered.tsx';
+import { focusInto } from './navigation/focus.ts';
+import { OPEN_PAGE_ATTRIBUTE } from './navigation/PageStack.tsx';
+
+/**
+ * A page takes focus into itself as it opens; when its screen's code arrives only after
+ * that (the spinner had nothing to focus), the screen's title takes it now.
+ */
+function FocusWhenLoaded() {
+  const mark = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const layer = mark.current?.closest<HTMLElement>(`[${OPEN_PAGE_ATTRIBUTE}]`);
+    if (layer && !layer.contains(document.activeElement)) focusInto(layer);
+  }, []);
+  return <span ref={mark} hidden />;
+}
 
 /**
  * A screen whose code is fetched the first time it is shown, so the start of the app
@@ -16,6 +31,7 @@ export function lazyScreen<P extends object>(
     return (
       <Suspense fallback={<SpinnerPage />}>
         <Lazy {...props} />
+        <FocusWhenLoaded />
       </Suspense>
     );
   }
