@@ -80,7 +80,9 @@ const pwa = VitePWA({
   registerType: 'prompt',
   // A separate file: the page's Content-Security-Policy allows no inline script.
   injectRegister: 'script-defer',
-  includeAssets: ['icons/favicon-48.png', 'icons/apple-touch-icon-180.png'],
+  // The icons and the manifest are precached by the pattern below; listing them here as
+  // well would put each in the precache twice.
+  includeManifestIcons: false,
   manifest: {
     name: 'Ostrel',
     short_name: 'Ostrel',
@@ -99,7 +101,7 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}'],
+    globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg}'],
     // The SQLite WASM is larger than the default limit of 2 MiB allows for comfort.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',

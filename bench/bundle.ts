@@ -1,28 +1,33 @@
+// The production build in Chromium: what the page loads before the sign-in form of an
+// installed terminal (set up, service worker in control), and how long navigation
+// takes to show that form, with the page's CPU as it is and throttled 4× through the
+// DevTools protocol. The preview server's port comes from OSTREL_BENCH_PORT (else
+// OSTREL_E2E_PORT, else a free port).
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { pathToFileURL } from 'node:url';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { exportThreadRows } from './export-thread.ts';
 import type { BenchRow, BenchSuite } from './harness.ts';
 
-const PORT = 4319;
+const RUNS = process.env.BENCH_QUICK ? 3 : 5;
 
-function files(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? files(path) : [path];
+async function benchPort(): Promise<number> {
+  const setting = process.env.OSTREL_BENCH_PORT ?? process.env.OSTREL_E2E_PORT;
+  if (setting) return Number(setting);
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
   });
-}
-
-/** Gzipped size of every JavaScript file the build ships (the SQLite WASM binary is not JavaScript). */
-function gzippedJs(dist: string): number {
-  return files(dist)
-    .filter((f) => f.endsWith('.js'))
-    .reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0);
 }
 
 async function waitForServer(url: string): Promise<void> {
@@ -37,80 +42,203 @@ async function waitForServer(url: string): Promise<void> {
   throw new Error(`preview server did not start at ${url}`);
 }
 
-/** Median time from navigation to the first-run form, each run in a fresh browser context. */
-async function timeToForm(url: string, executablePath: string): Promise<number> {
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+const signInForm = (page: Page) => page.getByRole('heading', { name: 'Iniciar sesión' });
+
+async function setUp(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Prepara tu terminal' }).waitFor({ timeout: 30_000 });
+  const field = (label: string) => page.getByLabel(label, { exact: true });
+  await field('Nombre del administrador').fill('Ana Pérez');
+  await field('Usuario').fill('ana');
+  await field('Contraseña').fill('clave-segura-1');
+  await field('Repetir contraseña').fill('clave-segura-1');
+  await field('Serie de esta terminal').fill('B01');
+  await page.getByRole('button', { name: 'Crear terminal' }).click();
+  await page.getByRole('button', { name: 'Emitir', exact: true }).first().waitFor({
+    timeout: 30_000,
   });
-  const times: number[] = [];
-  try {
-    for (let i = 0; i < 5; i++) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      const start = performance.now();
-      await page.goto(url);
-      await page
-        .getByText(/Prepara tu terminal|Iniciar sesión/)
-        .first()
-        .waitFor({ timeout: 30000 });
-      times.push(performance.now() - start);
-      await context.close();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 30_000,
+  });
+}
+
+// Long tasks on the page's thread from the start of each navigation, and the moment the
+// sign-in form's heading first appears (what is fetched or run after it is not "before").
+const LONG_TASKS = `
+  window.__longTasks = [];
+  window.__formAt = undefined;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
     }
-  } finally {
-    await browser.close();
+  }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver((_, observer) => {
+    const shown = [...document.querySelectorAll('h1')].some(
+      (h) => h.textContent === 'Iniciar sesión',
+    );
+    if (shown) {
+      window.__formAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+interface PageMarks {
+  __longTasks: { start: number; duration: number }[];
+  __formAt: number | undefined;
+}
+
+interface Navigation {
+  median: number;
+  longestTask: number;
+}
+
+async function navigations(page: Page, url: string): Promise<Navigation> {
+  const times: number[] = [];
+  let longestTask = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await page.goto(url);
+    await signInForm(page).waitFor({ timeout: 30_000 });
+    times.push(performance.now() - start);
+    const tasks = await page.evaluate(() => {
+      const marks = window as unknown as PageMarks;
+      const formAt = marks.__formAt ?? Infinity;
+      return marks.__longTasks.filter((t) => t.start < formAt).map((t) => t.duration);
+    });
+    longestTask = Math.max(longestTask, ...tasks, 0);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return { median: times[Math.floor(times.length / 2)]!, longestTask };
+}
+
+/** Gzipped bytes of the page's own files (document, scripts, styles) fetched before the form. */
+async function loadedBeforeForm(page: Page, url: string, dist: string) {
+  await page.goto(url);
+  await signInForm(page).waitFor({ timeout: 30_000 });
+  const names = await page.evaluate(() => {
+    const formAt = (window as unknown as PageMarks).__formAt ?? Infinity;
+    return [
+      location.href,
+      ...performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < formAt)
+        .map((e) => e.name),
+    ];
+  });
+  const files = new Set<string>();
+  for (const name of names) {
+    const path = new URL(name).pathname;
+    // The DB worker, the OPFS proxy, the service worker and the WebAssembly are not the page's.
+    if (/\.wasm$|worker|opfs|sw\.js|workbox/i.test(path)) continue;
+    if (!/\.(js|css|html)$|\/$/.test(path)) continue;
+    const file = join(dist, path.endsWith('/') ? `${path}index.html` : path);
+    if (existsSync(file)) files.add(file);
+  }
+  const bytes = [...files].reduce(
+    (sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length,
+    0,
+  );
+  return { bytes, count: files.size };
 }
 
 export const benchBundle: BenchSuite = async () => {
+  const executablePath = findChromium();
+  if (!executablePath) return [];
   const dist = mkdtempSync(join(tmpdir(), 'ostrel-bench-dist-'));
   const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
     stdio: 'ignore',
   });
   if (build.status !== 0) throw new Error('vite build failed');
-  const rows: BenchRow[] = [
-    {
-      name: 'production JavaScript, gzipped (without the SQLite WASM)',
-      value: gzippedJs(dist) / 1024,
+  const port = await benchPort();
+  const server = spawn(
+    'npx',
+    ['vite', 'preview', '--outDir', dist, '--port', String(port), '--strictPort', '--bypass-lock'],
+    { stdio: 'ignore', detached: true },
+  );
+  const rows: BenchRow[] = [];
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const url = `http://127.0.0.1:${port}/`;
+    await waitForServer(url);
+    const context = await browser.newContext();
+    await context.addInitScript(LONG_TASKS);
+    const page = await context.newPage();
+    await page.goto(url);
+    await setUp(page);
+
+    const loaded = await loadedBeforeForm(page, url, dist);
+    const kib = loaded.bytes / 1024;
+    rows.push({
+      name: `code loaded before the sign-in form, gzipped (${loaded.count} files; without the DB worker and the WASM)`,
+      value: kib,
       unit: 'KiB',
-    },
-  ];
-  const executablePath = findChromium();
-  if (executablePath) {
-    const server = spawn(
-      'npx',
-      [
-        'vite',
-        'preview',
-        '--outDir',
-        dist,
-        '--port',
-        String(PORT),
-        '--strictPort',
-        '--bypass-lock',
-      ],
-      {
-        stdio: 'ignore',
-        detached: true,
-      },
+      goal: '≤ 150 KiB',
+      met: kib <= 150,
+    });
+
+    const precache = [...readFileSync(join(dist, 'sw.js'), 'utf8').matchAll(/url:"([^"]+)"/g)].map(
+      (m) => m[1]!,
     );
+    const fonts = precache.filter((u) => /roboto/i.test(u));
+    const foreign = fonts.filter((u) => !/roboto-latin-(ext-)?\d/.test(u));
+    rows.push({
+      name: `Roboto files precached outside the Latin subsets (of ${fonts.length} Roboto files)`,
+      value: foreign.length,
+      unit: 'files',
+      goal: '0',
+      met: foreign.length === 0,
+    });
+    const twice = precache.length - new Set(precache).size;
+    rows.push({
+      name: `precache entries listed twice (of ${precache.length})`,
+      value: twice,
+      unit: 'entries',
+      goal: '0',
+      met: twice === 0,
+    });
+
+    const plain = await navigations(page, url);
+    rows.push({
+      name: 'navigation → sign-in form, installed terminal',
+      value: plain.median,
+      unit: 'ms',
+      goal: '≤ 400 ms',
+      met: plain.median <= 400,
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const slow = await navigations(page, url);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    rows.push({
+      name: 'navigation → sign-in form, page CPU throttled 4× (the workers are not throttled)',
+      value: slow.median,
+      unit: 'ms',
+      goal: '≤ 1000 ms',
+      met: slow.median <= 1000,
+    });
+    rows.push({
+      name: 'longest page-thread task before the sign-in form, CPU throttled 4×',
+      value: slow.longestTask,
+      unit: 'ms',
+      goal: '≤ 200 ms',
+      met: slow.longestTask <= 200,
+    });
+    await context.close();
+    rows.push(...(await exportThreadRows(browser, url, dist)));
+  } finally {
+    await browser.close();
     try {
-      const url = `http://127.0.0.1:${PORT}/`;
-      await waitForServer(url);
-      rows.push({
-        name: 'navigation → first form in Chromium',
-        value: await timeToForm(url, executablePath),
-        unit: 'ms',
-      });
-    } finally {
-      try {
-        if (server.pid) process.kill(-server.pid);
-      } catch {
-        // already gone
-      }
+      if (server.pid) process.kill(-server.pid);
+    } catch {
+      // already gone
     }
+    rmSync(dist, { recursive: true, force: true });
   }
   return rows;
 };

@@ -2,7 +2,9 @@
 // writer on the same cells. Each side runs in its own child process so that its peak
 // memory is its own.
 import { spawn } from 'node:child_process';
-import { Writable } from 'node:stream';
+import { rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
 import { ExcelDate } from '../src/excel_export/excel-date.ts';
@@ -105,19 +107,55 @@ export function benchData(ticketCount = 50000): Record<string, unknown> {
   };
 }
 
-const TICKETS = 50000;
+const QUICK = Boolean(process.env.BENCH_QUICK);
+const TICKETS = QUICK ? 10_000 : 50_000;
+// Every side runs the same number of times and is judged by its median.
+const RUNS = 3;
 
-/** The same cells through ExcelJS's streaming writer, into a sink that only counts bytes. */
+// The workbook's look, written out for ExcelJS: the same fonts, fills, border,
+// alignment and number format as our styles part.
+const FONT = { name: 'Calibri', size: 11, color: { argb: 'FF26332C' } };
+const GREEN = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF318528' } } as const;
+const BAND = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFF1F5EE' } } as const;
+const HAIR = { bottom: { style: 'hair', color: { argb: 'FFDDE5D7' } } } as const;
+const DATE_FORMAT = 'dd/mm/yyyy hh:mm:ss';
+const EXCEL_STYLES = {
+  title: {
+    font: { name: 'Calibri', size: 20, bold: true, color: { argb: 'FFFFFFFF' } },
+    fill: GREEN,
+    alignment: { vertical: 'middle' },
+  },
+  subtitle: {
+    font: { name: 'Calibri', size: 10, color: { argb: 'FF667360' } },
+    alignment: { vertical: 'middle', wrapText: true },
+  },
+  header: {
+    font: { name: 'Calibri', size: 11, bold: true, color: { argb: 'FFFFFFFF' } },
+    fill: GREEN,
+    alignment: { vertical: 'middle', wrapText: true },
+  },
+  even: { font: FONT, border: HAIR, alignment: { vertical: 'middle', wrapText: true } },
+  odd: { font: FONT, fill: BAND, border: HAIR, alignment: { vertical: 'middle', wrapText: true } },
+  evenDate: { font: FONT, border: HAIR, numFmt: DATE_FORMAT, alignment: { vertical: 'middle' } },
+  oddDate: {
+    font: FONT,
+    fill: BAND,
+    border: HAIR,
+    numFmt: DATE_FORMAT,
+    alignment: { vertical: 'middle' },
+  },
+} as unknown as Record<string, Partial<ExcelJS.Style>>;
+const TITLE_HEIGHTS = [40, 25, 30, 30];
+
+/**
+ * The same workbook through ExcelJS's streaming writer, into a file: every cell with
+ * its style, row heights, frozen panes, filter, merged title rows, page set-up and
+ * footer. Returns the file's size.
+ */
 async function excelJsWorkbook(data: Record<string, unknown>): Promise<number> {
-  let bytes = 0;
-  const sink = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      bytes += chunk.length;
-      done();
-    },
-  });
+  const path = join(tmpdir(), `ostrel-bench-exceljs-${process.pid}.xlsx`);
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
-    stream: sink,
+    filename: path,
     useSharedStrings: false,
     useStyles: true,
   });
@@ -136,30 +174,46 @@ async function excelJsWorkbook(data: Record<string, unknown>): Promise<number> {
         fitToPage: true,
         fitToWidth: 1,
         fitToHeight: 0,
+        horizontalCentered: true,
+        margins: { left: 0.25, right: 0.25, top: 0.4, bottom: 0.4, header: 0.2, footer: 0.2 },
       },
+      headerFooter: { oddFooter: '&L Ostrel &R Página &P de &N' },
     });
     worksheet.columns = widths.map((width) => ({ width }));
     [`OSTREL  /  ${sheet.name}`, ...titleTexts, sheet.note].forEach((text, i) => {
-      worksheet.getRow(i + 1).getCell(1).value = text;
+      const row = worksheet.getRow(i + 1);
+      row.height = TITLE_HEIGHTS[i]!;
+      const style = i === 0 ? EXCEL_STYLES.title! : EXCEL_STYLES.subtitle!;
+      for (let k = 1; k <= last; k++) {
+        const cell = row.getCell(k);
+        cell.value = k === 1 ? text : '';
+        cell.style = style;
+      }
       worksheet.mergeCells(i + 1, 1, i + 1, last);
     });
-    worksheet.getRow(6).values = [...sheet.headers];
+    const header = worksheet.getRow(6);
+    header.height = 36;
+    sheet.headers.forEach((text, k) => {
+      const cell = header.getCell(k + 1);
+      cell.value = text;
+      cell.style = EXCEL_STYLES.header!;
+    });
     worksheet.autoFilter = {
       from: { row: 6, column: 1 },
       to: { row: 6 + sheet.rowCount, column: last },
     };
     let r = 7;
     for (const values of sheet.rows) {
+      const odd = (r - 7) % 2 === 1;
       const row = worksheet.getRow(r++);
       row.height = rowHeight(values, widths, base);
       values.forEach((value, k) => {
         const cell = row.getCell(k + 1);
         if (value instanceof ExcelDate) {
-          if (value.ms !== null) {
-            cell.value = new Date(value.ms - 18000000);
-            cell.numFmt = 'dd/mm/yyyy hh:mm:ss';
-          }
+          cell.style = odd ? EXCEL_STYLES.oddDate! : EXCEL_STYLES.evenDate!;
+          if (value.ms !== null) cell.value = new Date(value.ms - 18000000);
         } else {
+          cell.style = odd ? EXCEL_STYLES.odd! : EXCEL_STYLES.even!;
           cell.value = value;
         }
       });
@@ -168,6 +222,8 @@ async function excelJsWorkbook(data: Record<string, unknown>): Promise<number> {
     worksheet.commit();
   }
   await workbook.commit();
+  const bytes = statSync(path).size;
+  rmSync(path, { force: true });
   return bytes;
 }
 
@@ -184,20 +240,20 @@ const SIDES: Record<
   Side,
   { runs: number; build: (data: Record<string, unknown>) => Promise<number> }
 > = {
-  ours: { runs: 3, build: async (data) => (await buildTicketWorkbook(data)).length },
+  ours: { runs: RUNS, build: async (data) => (await buildTicketWorkbook(data)).length },
   'ours-zlib': {
-    runs: 3,
+    runs: RUNS,
     build: async (data) => (await buildTicketWorkbook(data, { deflate: zlibDeflate() })).length,
   },
   'ours-fflate': {
-    runs: 1,
+    runs: RUNS,
     build: async (data) =>
       (await buildTicketWorkbook(data, { deflate: fflateDeflate() as RawDeflate })).length,
   },
-  exceljs: { runs: 2, build: excelJsWorkbook },
+  exceljs: { runs: RUNS, build: excelJsWorkbook },
 };
 
-/** One side, alone in this process: best time of its runs and peak RSS above the data set. */
+/** One side, alone in this process: median time of its runs and peak RSS above the data set. */
 async function runChild(side: Side): Promise<ChildResult> {
   const { runs, build } = SIDES[side];
   await build(benchData(2000)); // warm the code paths on a small export
@@ -205,18 +261,19 @@ async function runChild(side: Side): Promise<ChildResult> {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   const baseRss = process.memoryUsage().rss;
-  let best = Infinity;
+  const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
     bytes = await build(data);
-    best = Math.min(best, performance.now() - start);
+    times.push(performance.now() - start);
     gc?.();
   }
+  times.sort((a, b) => a - b);
   // The kernel's high-water mark covers every moment of the runs, synchronous ones included.
   const peakRss = process.resourceUsage().maxRSS * 1024;
   return {
-    ms: best,
+    ms: times[Math.floor(times.length / 2)]!,
     peakRssMb: Math.max(0, peakRss - baseRss) / 1e6,
     bytes,
     jobs: (data.jobs as unknown[]).length,
@@ -248,7 +305,10 @@ export const benchExcel: BenchSuite = async () => {
   const zlib = await spawnSide('ours-zlib');
   const fflate = await spawnSide('ours-fflate');
   const size = `${TICKETS.toLocaleString('en')} tickets / ${ours.jobs.toLocaleString('en')} jobs`;
-  const reference = (value: number) => ({ name: 'ExcelJS stream writer', value });
+  const reference = (value: number) => ({
+    name: 'ExcelJS stream writer, same cells and styles, to a file',
+    value,
+  });
   const rows: BenchRow[] = [
     {
       name: `buildTicketWorkbook ${size} (CompressionStream)`,

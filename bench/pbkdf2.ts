@@ -1,26 +1,67 @@
+// Sign-in on a real ledger file at the product's round count, against the work it
+// cannot avoid: one PBKDF2-SHA-256 derivation of the same rounds through WebCrypto,
+// written out here (not the store's own helper), plus the read of the user's row.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PasswordHasher, webCryptoPbkdf2 } from '../src/store/password-hasher.ts';
+import Database from 'better-sqlite3';
+import { openStore } from '../src/platform/node/open-store.ts';
+import { PASSWORD_ROUNDS } from '../src/store/open-store.ts';
 import { timeMedian, type BenchRow, type BenchSuite } from './harness.ts';
 
-const ROUNDS = 600_000;
+const PASSWORD = 'contraseña-de-prueba';
 
-/** The store's hasher at the product's round count against the bare WebCrypto call. */
-export const benchPbkdf2: BenchSuite = async () => {
-  const salt = crypto.getRandomValues(new Uint8Array(24));
-  const hasher = new PasswordHasher(ROUNDS);
-  const stored = await hasher.hash('contraseña-de-prueba');
-  const bare = await timeMedian(() => webCryptoPbkdf2('contraseña-de-prueba', salt, ROUNDS), 5, 1);
-  const verify = await timeMedian(() => hasher.verify('contraseña-de-prueba', stored), 5, 1);
-  const ratio = verify / bare;
-  const row: BenchRow = {
-    name: 'PBKDF2 verify, 600000 rounds',
-    value: verify,
-    unit: 'ms',
-    reference: { name: 'bare WebCrypto deriveBits', value: bare },
-    goal: '≤ 1.5× reference',
-    met: ratio <= 1.5,
+async function bareSignIn(db: Database.Database, username: string): Promise<boolean> {
+  const row = db.prepare('SELECT password FROM users WHERE username=?').get(username) as {
+    password: string;
   };
-  return [row];
+  const [, rounds, salt, hash] = row.password.split('$') as [string, string, string, string];
+  const key = await crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(PASSWORD),
+    'PBKDF2',
+    false,
+    ['deriveBits'],
+  );
+  const bits = await crypto.subtle.deriveBits(
+    {
+      name: 'PBKDF2',
+      hash: 'SHA-256',
+      salt: Buffer.from(salt, 'base64'),
+      iterations: Number(rounds),
+    },
+    key,
+    256,
+  );
+  return Buffer.from(bits).toString('base64') === hash;
+}
+
+export const benchPbkdf2: BenchSuite = async () => {
+  const directory = mkdtempSync(join(tmpdir(), 'ostrel-bench-login-'));
+  try {
+    const path = join(directory, 'login.db');
+    const store = await openStore({ databasePath: path, passwordRounds: PASSWORD_ROUNDS });
+    await store.setup('Administración', PASSWORD, 'OS01', 'admin');
+    const bare = new Database(path, { readonly: true });
+    if (!(await bareSignIn(bare, 'admin'))) throw new Error('the reference did not verify');
+    const runs = process.env.BENCH_QUICK ? 3 : 5;
+    const login = await timeMedian(() => store.login('admin', PASSWORD), runs, 1);
+    const reference = await timeMedian(() => bareSignIn(bare, 'admin'), runs, 1);
+    bare.close();
+    await store.db.close();
+    const row: BenchRow = {
+      name: `sign-in (login) on a ledger file, ${PASSWORD_ROUNDS} rounds`,
+      value: login,
+      unit: 'ms',
+      reference: { name: 'user row read + bare WebCrypto PBKDF2 deriveBits', value: reference },
+      goal: '≤ 1.5× reference',
+      met: login <= 1.5 * reference,
+    };
+    return [row];
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
 };
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

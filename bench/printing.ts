@@ -1,5 +1,5 @@
 // Printing: drawing and encoding a ticket, and the raster encoder against a
-// straightforward loop and @point-of-sale/receipt-printer-encoder on the same pixels.
+// plain loop and @point-of-sale/receipt-printer-encoder on the same pixels.
 // Alone: `npx tsx bench/printing.ts`.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -14,31 +14,36 @@ import { timeMedian, type BenchRow, type BenchSuite } from './harness.ts';
 
 const ARTWORK = readFileSync(new URL('../assets/logo.png', import.meta.url));
 
-/** The raster stream written the plain way: one pixel test per dot, bytes pushed to an array. */
+/**
+ * The raster stream written as a plain loop: for each dot, read its RGBA bytes, apply
+ * the black rule, set its bit in a preallocated output. Same bytes as `encodeRaster`.
+ */
 function referenceRaster(pixels: Uint8ClampedArray, width: number, height: number): Uint8Array {
-  const black = (x: number, y: number): boolean => {
-    const o = (y * width + x) * 4;
-    if (pixels[o + 3]! <= 128) return false;
-    return 299 * pixels[o]! + 587 * pixels[o + 1]! + 114 * pixels[o + 2]! < 175000;
-  };
-  const out: number[] = [0x1b, 0x40, 0x1b, 0x61, 0x01];
-  const n = Math.floor((width + 7) / 8);
+  const n = (width + 7) >> 3;
+  const bands = Math.ceil(height / 128);
+  const out = new Uint8Array(5 + bands * 8 + n * height + 6);
+  out.set([0x1b, 0x40, 0x1b, 0x61, 0x01]);
+  let o = 5;
   for (let r = 0; r < height; r += 128) {
     const k = Math.min(height - r, 128);
-    out.push(0x1d, 0x76, 0x30, 0x00, n & 0xff, (n >> 8) & 0xff, k & 0xff, (k >> 8) & 0xff);
+    out.set([0x1d, 0x76, 0x30, 0x00, n & 0xff, (n >> 8) & 0xff, k & 0xff, (k >> 8) & 0xff], o);
+    o += 8;
     for (let y = r; y < r + k; y++) {
-      for (let j = 0; j < n; j++) {
-        let byte = 0;
-        for (let bit = 0; bit < 8; bit++) {
-          const x = 8 * j + bit;
-          if (x < width && black(x, y)) byte |= 0x80 >> bit;
+      for (let x = 0; x < width; x++) {
+        const p = (y * width + x) * 4;
+        if (
+          pixels[p + 3]! > 128 &&
+          299 * pixels[p]! + 587 * pixels[p + 1]! + 114 * pixels[p + 2]! < 175000
+        ) {
+          const at = o + (x >> 3);
+          out[at] = out[at]! | (0x80 >> (x & 7));
         }
-        out.push(byte);
       }
+      o += n;
     }
   }
-  out.push(0x1b, 0x64, 0x04, 0x1b, 0x61, 0x00);
-  return Uint8Array.from(out);
+  out.set([0x1b, 0x64, 0x04, 0x1b, 0x61, 0x00], o);
+  return out;
 }
 
 function ticket(note: string, plate = 'ABC-123'): ParkingTicket {
@@ -91,10 +96,13 @@ export const benchPrinting: BenchSuite = async () => {
 
   const narrow = new PrinterConfig({ address: '66:22:B3:1C:0D:9A', width: 384 });
   const typical = ticket('Deja las llaves en caja.');
+  const typicalMs = await timeMedian(() => renderer.render(narrow, typical), 15, 3);
   rows.push({
-    name: 'render + encode, typical 58 mm ticket',
-    value: await timeMedian(() => renderer.render(narrow, typical), 15, 3),
+    name: 'render + encode, typical 58 mm ticket (brand artwork)',
+    value: typicalMs,
     unit: 'ms',
+    goal: '≤ 10 ms',
+    met: typicalMs <= 10,
   });
 
   // The longest 80 mm ticket the limit allows: note lines until it reaches 5000 dots.
@@ -123,13 +131,18 @@ export const benchPrinting: BenchSuite = async () => {
   const W = 576;
   const H = 5000;
   const pixels = await pagePixels(W, H);
+  const plain = referenceRaster(pixels, W, H);
+  const encoded = encodeRaster(pixels, W, H, false);
+  if (plain.length !== encoded.length || !plain.every((b, i) => b === encoded[i])) {
+    throw new Error('the plain loop and encodeRaster disagree');
+  }
   const ours = await timeMedian(() => encodeRaster(pixels, W, H, false), 15, 3);
   const reference = await timeMedian(() => referenceRaster(pixels, W, H), 15, 3);
   rows.push({
     name: `encodeRaster ${W} × ${H} (raster)`,
     value: ours,
     unit: 'ms',
-    reference: { name: 'straightforward loop', value: reference },
+    reference: { name: 'plain loop', value: reference },
     goal: '≤ 1× reference',
     met: ours <= reference,
   });

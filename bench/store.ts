@@ -1,27 +1,31 @@
 // The ledger on a real file with the product's PRAGMAs: issuing next to a bare
 // better-sqlite3 transaction of the same statements, and the read side on a
 // terminal of 200,000 tickets.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import type { AppUser } from '../src/domain/app-user.ts';
 import { encodeBase64 } from '../src/domain/base64.ts';
+import { TicketRecord } from '../src/domain/parking-ticket.ts';
 import { TicketSettings } from '../src/domain/ticket-settings.ts';
 import { openStore } from '../src/platform/node/open-store.ts';
 import type { TicketStore } from '../src/store/ticket-store.ts';
+import { actorOf } from '../src/store/store-context.ts';
 import { timeMedian, type BenchRow, type BenchSuite } from './harness.ts';
 
 const PASSWORD = 'clave-de-banco-1';
 const DAY = 86_400_000;
 const NOW = Date.UTC(2025, 5, 30, 17, 0, 0); // 12:00 Peru time
 // The last instant of a Peru day, so that 100 whole days hold exactly 100 × PER_DAY tickets.
-const READ_NOW = Date.UTC(2025, 6, 1, 4, 59, 59, 999);
-const BIG = Number(process.env.BENCH_BIG ?? 200_000);
+export const READ_NOW = Date.UTC(2025, 6, 1, 4, 59, 59, 999);
+const QUICK = Boolean(process.env.BENCH_QUICK);
+const SIZES = QUICK ? [1000, 10_000] : [1000, 10_000, 50_000, 200_000];
 const PER_DAY = 500; // so 100 days hold exactly 50,000 tickets
-const ISSUES = 1000;
+const ISSUES = QUICK ? 200 : 1000;
 const ROUNDS = 20;
 
 interface Terminal {
@@ -31,7 +35,7 @@ interface Terminal {
   path: string;
 }
 
-async function newTerminal(
+export async function newTerminal(
   directory: string,
   name: string,
   clock: () => number,
@@ -152,12 +156,12 @@ function bareIssuer(
 }
 
 /** Tickets spread evenly back in time from READ_NOW, each with one job, straight into the tables. */
-function seed(path: string, users: AppUser[], count: number): void {
+export function seed(path: string, users: AppUser[], count: number, designText?: string): void {
   const db = new Database(path);
   db.pragma('journal_mode=WAL');
-  const design = (
-    db.prepare("SELECT value FROM config WHERE key='ticket'").get() as { value: string }
-  ).value;
+  const design =
+    designText ??
+    (db.prepare("SELECT value FROM config WHERE key='ticket'").get() as { value: string }).value;
   const device = (
     db.prepare('SELECT device_id FROM counter WHERE id=1').get() as { device_id: string }
   ).device_id;
@@ -280,6 +284,345 @@ async function benchIssue(
   };
 }
 
+// --- the read side, on ledgers of growing size ---
+
+// The queries as the history and the export first ran them (no search index, every
+// column read), run bare on better-sqlite3: the reference for the read rows.
+const PLAIN_SEARCH =
+  "(t.plate LIKE ? ESCAPE '\\' OR REPLACE(t.plate,'-','') LIKE ? ESCAPE '\\' OR t.series||'-'||printf('%06d',t.number) LIKE ? ESCAPE '\\' OR t.user_name LIKE ? ESCAPE '\\' OR t.vehicle LIKE ? ESCAPE '\\')";
+const PLAIN_RECORDS =
+  "SELECT t.*,COALESCE((SELECT status FROM print_jobs p WHERE p.ticket_id=t.id ORDER BY p.rowid DESC LIMIT 1),'pending') AS print_status,(SELECT COUNT(*) FROM print_jobs p WHERE p.ticket_id=t.id AND p.is_copy=1) AS copies FROM tickets t ";
+
+function plainRecords(db: Database.Database, userId: string | null, search: string): () => void {
+  const conditions: string[] = [];
+  const args: (string | number)[] = [];
+  if (userId !== null) {
+    conditions.push('t.user_id=?');
+    args.push(userId);
+  }
+  if (search !== '') {
+    const pattern = `%${search.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_')}%`;
+    conditions.push(PLAIN_SEARCH);
+    args.push(pattern, pattern.replace(/-/g, ''), pattern, pattern, pattern);
+  }
+  const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+  const statement = db.prepare(
+    `${PLAIN_RECORDS}${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT 40 OFFSET 0`,
+  );
+  return () => statement.all(...args);
+}
+
+/**
+ * `records` as it first ran: the actor check, the plain query on the store's own
+ * connection, and each row's design decoded on its own.
+ */
+function plainStoreRecords(
+  store: TicketStore,
+  actor: AppUser,
+  search: string,
+): () => Promise<void> {
+  const conditions: string[] = [];
+  const args: (string | number)[] = [];
+  if (!actor.isAdmin) {
+    conditions.push('t.user_id=?');
+    args.push(actor.id);
+  }
+  if (search !== '') {
+    const pattern = `%${search.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_')}%`;
+    conditions.push(PLAIN_SEARCH);
+    args.push(pattern, pattern.replace(/-/g, ''), pattern, pattern, pattern);
+  }
+  const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+  const sql = `${PLAIN_RECORDS}${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?`;
+  return async () => {
+    await actorOf(store.db, actor);
+    const rows = await store.db.query(sql, [...args, 40, 0]);
+    rows.map((row) => TicketRecord.fromRow(row));
+  };
+}
+
+/** The plain export's first read: up to 50,001 whole rows before it can refuse. */
+function plainExportRead(db: Database.Database): () => number {
+  const statement = db.prepare(
+    'SELECT t.*,u.username FROM tickets t JOIN users u ON u.id=t.user_id WHERE t.created_at<=? ORDER BY t.created_at DESC,t.rowid DESC LIMIT 50001',
+  );
+  return () => statement.all(READ_NOW).length;
+}
+
+const RUNS = QUICK ? 5 : 9;
+
+interface Scale {
+  size: number;
+  issue: number;
+  adminPage: number;
+  cashierPage: number;
+  plate: number;
+  metrics: number;
+  exportMs: number;
+  exported: number;
+}
+
+const scaleTable: Scale[] = [];
+
+/** One ledger of `size` tickets: the scaling figures, and at the largest the detailed rows. */
+async function benchReads(directory: string, size: number, rows: BenchRow[], detailed: boolean) {
+  const clock = () => READ_NOW;
+  const t = await newTerminal(directory, `read-${size}.db`, clock);
+  await t.store.db.close();
+  seed(t.path, [t.admin, ...t.cashiers], size);
+  const openMs = await timeMedian(
+    async () => (await openStore({ databasePath: t.path, clock })).db.close(),
+    5,
+    1,
+  );
+  let now = READ_NOW;
+  let store = await openStore({ databasePath: t.path, clock: () => now });
+  const bare = new Database(t.path, { readonly: true });
+  const { admin } = t;
+  const cashier = t.cashiers[1]!;
+  const sample = bare
+    .prepare("SELECT plate,number FROM tickets WHERE plate<>'' ORDER BY rowid LIMIT 1 OFFSET ?")
+    .get(Math.floor(size / 2)) as { plate: string; number: number };
+  const plate = sample.plate.slice(1, 6); // "BCD-1" of "ABCD-123": a fragment inside the plate
+  const code = String(sample.number).padStart(6, '0');
+
+  const adminPage = await timeMedian(() => store.records(admin, null, 0, '', null), RUNS);
+  const cashierPage = await timeMedian(() => store.records(cashier, null, 0, '', null), RUNS);
+  const plateMs = await timeMedian(() => store.records(admin, null, 0, plate, null), RUNS);
+  const metricsAdmin = await timeMedian(() => store.metrics(admin, 30), RUNS, 1);
+  let exported = 0;
+  const days = size > 50_000 ? 100 : 0; // "Todo" is refused above 50,000 tickets
+  const exportMs = await timeMedian(
+    async () => {
+      exported = (await store.exportData(admin, days, '', null)).tickets.length;
+    },
+    QUICK ? 1 : 3,
+    1,
+  );
+
+  if (detailed) {
+    rows.push({ name: `openStore, ledger of ${size} tickets`, value: openMs, unit: 'ms' });
+    const plainAdmin = await timeMedian(plainStoreRecords(store, admin, ''), RUNS);
+    rows.push({
+      name: `records, first page of ${size} (administrator)`,
+      value: adminPage,
+      unit: 'ms',
+      reference: { name: 'records as it first ran (plain query)', value: plainAdmin },
+      goal: '≤ 1.2× reference',
+      met: adminPage <= 1.2 * plainAdmin,
+    });
+    rows.push({
+      name: `records, first page of ${size} (cashier)`,
+      value: cashierPage,
+      unit: 'ms',
+      reference: { name: 'our administrator page', value: adminPage },
+      goal: '≤ 2× reference',
+      met: cashierPage <= 2 * adminPage,
+    });
+    const cashierPlain = await timeMedian(plainStoreRecords(store, cashier, ''), RUNS);
+    rows.push({
+      name: `records, first page of ${size} (cashier)`,
+      value: cashierPage,
+      unit: 'ms',
+      reference: { name: 'records as it first ran (plain query)', value: cashierPlain },
+    });
+    for (const [label, text] of [
+      [`plate fragment "${plate}"`, plate],
+      [`code "${code}"`, code],
+      ['issuer name "Cajero beto"', 'Cajero beto'],
+      ['vehicle "Camioneta"', 'Camioneta'],
+    ] as const) {
+      const ours = await timeMedian(() => store.records(admin, null, 0, text, null), RUNS);
+      const plain = await timeMedian(plainRecords(bare, null, text), RUNS);
+      rows.push({
+        name: `records, search ${label} in ${size}`,
+        value: ours,
+        unit: 'ms',
+        reference: { name: 'plain LIKE query, bare better-sqlite3', value: plain },
+        goal: '≤ 50 ms',
+        met: ours <= 50,
+      });
+    }
+    for (const text of ['zq', 'K']) {
+      const ours = await timeMedian(() => store.records(admin, null, 0, text, null), RUNS);
+      const plain = await timeMedian(plainStoreRecords(store, admin, text), RUNS);
+      rows.push({
+        name: `records, short search "${text}" in ${size}`,
+        value: ours,
+        unit: 'ms',
+        reference: { name: 'records as it first ran (plain LIKE query)', value: plain },
+        goal: '≤ 1.2× reference',
+        met: ours <= 1.2 * plain,
+      });
+    }
+    const metricsCashier = await timeMedian(() => store.metrics(cashier, 30), RUNS, 1);
+    rows.push({
+      name: `metrics, 30 days (cashier, ${size} tickets)`,
+      value: metricsCashier,
+      unit: 'ms',
+      reference: { name: 'our administrator metrics', value: metricsAdmin },
+      goal: '≤ 2× reference',
+      met: metricsCashier <= 2 * metricsAdmin,
+    });
+    const metrics90 = await timeMedian(() => store.metrics(admin, 90), QUICK ? 3 : 5, 1);
+    rows.push({
+      name: `metrics, 90 days (administrator, ${90 * PER_DAY} tickets)`,
+      value: metrics90,
+      unit: 'ms',
+    });
+    rows.push({
+      name: `exportData, ${exported} tickets with their jobs`,
+      value: exportMs,
+      unit: 'ms',
+    });
+    if (size > 50_000) {
+      const refuse = await timeMedian(
+        () =>
+          store.exportData(admin, 0, '', null).then(
+            () => {
+              throw new Error('the export was not refused');
+            },
+            () => undefined,
+          ),
+        RUNS,
+      );
+      const plainRefuse = await timeMedian(plainExportRead(bare), 3, 0);
+      rows.push({
+        name: `exportData "Todo" on ${size} tickets, refused`,
+        value: refuse,
+        unit: 'ms',
+        reference: { name: 'reading 50,001 rows first (plain query)', value: plainRefuse },
+        goal: '≤ 100 ms',
+        met: refuse <= 100,
+      });
+    }
+  }
+
+  bare.close();
+  if (detailed) {
+    // The one-time upgrade of a version-5 file of this size: the index and the search
+    // index are built on the first open after the update.
+    const old = join(directory, `v5-${size}.db`);
+    await store.db.close();
+    copyFileSync(t.path, old);
+    const v5 = new Database(old);
+    v5.exec(
+      'DROP TRIGGER tickets_search_insert; DROP TABLE tickets_search; DROP INDEX tickets_user_date; PRAGMA user_version=5',
+    );
+    v5.close();
+    const start = performance.now();
+    await (await openStore({ databasePath: old, clock })).db.close();
+    rows.push({
+      name: `openStore upgrading a version-5 ledger of ${size} tickets to version 6 (once)`,
+      value: performance.now() - start,
+      unit: 'ms',
+    });
+    rmSync(old, { force: true });
+    store = await openStore({ databasePath: t.path, clock: () => now });
+  }
+
+  // Issue latency last: it adds tickets to the ledger.
+  const cashierIssue = t.cashiers[0]!;
+  const issues: number[] = [];
+  for (let i = 0; i < (QUICK ? 20 : 50); i++) {
+    now += 1000;
+    const start = performance.now();
+    await store.issue(cashierIssue, '', 'ABC123', crypto.randomUUID(), 'Auto');
+    issues.push(performance.now() - start);
+  }
+  await store.db.close();
+  scaleTable.push({
+    size,
+    issue: median(issues),
+    adminPage,
+    cashierPage,
+    plate: plateMs,
+    metrics: metricsAdmin,
+    exportMs,
+    exported,
+  });
+}
+
+/** The export's peak memory in a process of its own, on a ledger seeded with `design`. */
+function exportPeak(path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', SELF, '--export-child', path],
+      { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (status) => {
+      if (status !== 0) reject(new Error(`export child exited with ${status}`));
+      else resolve(Number(out.trim().split('\n').pop()));
+    });
+  });
+}
+
+async function exportChild(path: string): Promise<void> {
+  const store = await openStore({ databasePath: path, clock: () => READ_NOW });
+  const admin = await store.login('admin', PASSWORD);
+  await store.exportData(admin, 0, '', null); // warm the statements on the same data
+  (globalThis as { gc?: () => void }).gc?.();
+  const base = process.memoryUsage().rss;
+  const data = await store.exportData(admin, 0, '', null);
+  const peak = process.resourceUsage().maxRSS * 1024;
+  await store.db.close();
+  if (data.tickets.length === 0) throw new Error('nothing exported');
+  process.stdout.write(`${Math.max(0, peak - base) / 1e6}\n`);
+}
+
+async function benchExportMemory(directory: string): Promise<BenchRow> {
+  const count = QUICK ? 2000 : 10_000;
+  const png = new Uint8Array(45_000);
+  png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  for (let i = 8; i < png.length; i++) png[i] = (i * 7919) & 255;
+  const withLogo = new TicketSettings({ business: 'Cochera Central', logoPng: encodeBase64(png) });
+  const peaks: number[] = [];
+  for (const design of [withLogo, new TicketSettings({ business: 'Cochera Central' })]) {
+    const t = await newTerminal(directory, `export-${peaks.length}.db`, () => READ_NOW);
+    await t.store.db.close();
+    seed(t.path, [t.admin, ...t.cashiers], count, design.toJsonText());
+    peaks.push(await exportPeak(t.path));
+    rmSync(t.path, { force: true });
+  }
+  const [logo, plain] = peaks as [number, number];
+  return {
+    name: `exportData peak RSS, ${count} tickets with a 60 KB logo`,
+    value: logo,
+    unit: 'MB',
+    reference: { name: 'the same export without a logo', value: plain },
+    goal: '≤ 2× reference',
+    met: logo <= 2 * plain,
+  };
+}
+
+function formatMs(ms: number): string {
+  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
+}
+
+/** The scaling figures as a Markdown table, one column per ledger size. */
+export function scalingTable(): string {
+  const header = `| Node, better-sqlite3 | ${scaleTable.map((s) => `${s.size.toLocaleString('en')} tickets`).join(' | ')} |`;
+  const line = (label: string, value: (s: Scale) => string) =>
+    `| ${label} | ${scaleTable.map(value).join(' | ')} |`;
+  return [
+    header,
+    `|---|${scaleTable.map(() => '---').join('|')}|`,
+    line('issue, one ticket (median of the issue calls)', (s) => `${formatMs(s.issue)} ms`),
+    line('first history page, administrator', (s) => `${formatMs(s.adminPage)} ms`),
+    line('first history page, cashier', (s) => `${formatMs(s.cashierPage)} ms`),
+    line('plate search, first page', (s) => `${formatMs(s.plate)} ms`),
+    line('metrics, 30 days, administrator', (s) => `${formatMs(s.metrics)} ms`),
+    line(
+      'exportData (all, or 100 days above 50,000)',
+      (s) => `${formatMs(s.exportMs)} ms (${s.exported})`,
+    ),
+  ].join('\n');
+}
+
 export const benchStore: BenchSuite = async () => {
   const directory = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
   const rows: BenchRow[] = [];
@@ -287,53 +630,23 @@ export const benchStore: BenchSuite = async () => {
     rows.push(await benchIssue(directory, 'default design', undefined, false));
     // With a logo the seal covers ~100 KB, so the reference hashes the same text natively.
     rows.push(await benchIssue(directory, '100 KB logo design', logoDesign(), true));
-
-    // --- the read side on 200,000 tickets ---
-    const clock = () => READ_NOW;
-    const big = await newTerminal(directory, 'big.db', clock);
-    await big.store.db.close();
-    seed(big.path, [big.admin, ...big.cashiers], BIG);
-    const open = await timeMedian(
-      async () => {
-        const store = await openStore({ databasePath: big.path, clock });
-        await store.db.close();
-      },
-      5,
-      1,
-    );
-    rows.push({ name: `openStore, ledger of ${BIG} tickets`, value: open, unit: 'ms' });
-
-    const store = await openStore({ databasePath: big.path, clock });
-    const admin = big.admin;
-    const cashier = big.cashiers[1]!;
-    const page = await timeMedian(() => store.records(admin, null, 0, '', null));
-    rows.push({ name: `records, first page of ${BIG} (administrator)`, value: page, unit: 'ms' });
-    const ownPage = await timeMedian(() => store.records(cashier, null, 0, '', null));
-    rows.push({ name: `records, first page of ${BIG} (cashier)`, value: ownPage, unit: 'ms' });
-    const search = await timeMedian(() => store.records(admin, null, 0, 'abc12', null));
-    rows.push({ name: `records, plate search in ${BIG}`, value: search, unit: 'ms' });
-    const metrics = await timeMedian(() => store.metrics(admin, 90), 5, 1);
-    rows.push({ name: `metrics, 90 days (${90 * PER_DAY} tickets)`, value: metrics, unit: 'ms' });
-    let exported = 0;
-    const exportTime = await timeMedian(
-      async () => {
-        exported = (await store.exportData(admin, 100, '', null)).tickets.length;
-      },
-      3,
-      1,
-    );
-    rows.push({
-      name: `exportData, ${exported} tickets with their jobs`,
-      value: exportTime,
-      unit: 'ms',
-    });
-    await store.db.close();
+    for (const size of SIZES) {
+      process.stderr.write(`  ledger of ${size} tickets…\n`);
+      await benchReads(directory, size, rows, size === SIZES[SIZES.length - 1]);
+      rmSync(join(directory, `read-${size}.db`), { force: true });
+    }
+    rows.push(await benchExportMemory(directory));
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }
   return rows;
 };
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+const SELF = fileURLToPath(import.meta.url);
+const childAt = process.argv.indexOf('--export-child');
+if (childAt >= 0) {
+  await exportChild(process.argv[childAt + 1]!);
+} else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   console.table(await benchStore());
+  console.log(scalingTable());
 }

@@ -22,6 +22,15 @@ export function ticketCode(series: string, number: number): string {
   return `${series}-${String(number).padStart(6, '0')}`;
 }
 
+function decodeDesign(json: string, designs?: Map<string, TicketSettings>): TicketSettings {
+  let settings = designs?.get(json);
+  if (settings === undefined) {
+    settings = TicketSettings.fromJsonText(json);
+    designs?.set(json, settings);
+  }
+  return settings;
+}
+
 /** An issued ticket; immutable. */
 export class ParkingTicket implements ParkingTicketFields {
   readonly id: string;
@@ -64,7 +73,11 @@ export class ParkingTicket implements ParkingTicketFields {
     return `OSTREL|1|${this.device_id}|${this.code}|${this.created_at}|${this.fingerprint.slice(0, 16)}`;
   }
 
-  static fromRow(row: Row): ParkingTicket {
+  /**
+   * `designs` caches decoded designs by their text: the tickets of one read mostly share
+   * one design, logo included, so each distinct text is decoded once.
+   */
+  static fromRow(row: Row, designs?: Map<string, TicketSettings>): ParkingTicket {
     text(row, 'request_id');
     return new ParkingTicket({
       id: text(row, 'id'),
@@ -79,7 +92,7 @@ export class ParkingTicket implements ParkingTicketFields {
       device_id: text(row, 'device_id'),
       fingerprint: text(row, 'fingerprint'),
       created_at: integer(row, 'created_at'),
-      settings: TicketSettings.fromJsonText(text(row, 'settings_json')),
+      settings: decodeDesign(text(row, 'settings_json'), designs),
     });
   }
 }
@@ -95,7 +108,7 @@ export class TicketRecord {
     Object.freeze(this);
   }
 
-  static fromRow(row: Row): TicketRecord {
-    return new TicketRecord(ParkingTicket.fromRow(row), text(row, 'print_status'));
+  static fromRow(row: Row, designs?: Map<string, TicketSettings>): TicketRecord {
+    return new TicketRecord(ParkingTicket.fromRow(row, designs), text(row, 'print_status'));
   }
 }

@@ -59,10 +59,10 @@ describe('exportWorkbook and shareWorkbook', () => {
 
   function services(answer: () => Promise<Row>, changes: Partial<WorkbookShareServices> = {}) {
     const store: ExportDataSource = {
-      exportData: (...args) => {
+      exportPayload: async (...args) => {
         calls.push(args);
         events.push('query');
-        return answer();
+        return new TextEncoder().encode(JSON.stringify(await answer()));
       },
     };
     const runOffThread: RunOffThread = async (task, input) => {
@@ -95,7 +95,7 @@ describe('exportWorkbook and shareWorkbook', () => {
       'Auto',
     );
     expect(calls).toEqual([[ADMIN, 7, 'xyz', 'Auto']]);
-    expect(events).toEqual(['query', 'built ticket-workbook', 'clock']);
+    expect(events).toEqual(['query', 'built ticket-workbook-payload', 'clock']);
     expect(file.path).toBe(join(dir, 'Ostrel_7dias_2025-03-14_21-30-00.xlsx'));
     expect(await readdir(dir)).toEqual(['Ostrel_7dias_2025-03-14_21-30-00.xlsx']);
     const entries = readZip(new Uint8Array(await readFile(file.path)));

@@ -1,19 +1,25 @@
-import { peruTime, type AppUser, type Row } from '../domain/index.ts';
+import { peruTime, type AppUser } from '../domain/index.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { RunOffThread } from '../platform/run-off-thread.ts';
 import type { ShareRect, ShareSheet } from '../platform/share-sheet.ts';
 import type { TempFile, TempFiles } from '../platform/temp-files.ts';
-import { ticketWorkbookTask } from './ticket-workbook.ts';
+import type { Row } from '../domain/row.ts';
+import { ticketWorkbookPayloadTask, ticketWorkbookTask } from './ticket-workbook.ts';
 
 export const XLSX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const SHARE_TITLE = 'Historial Ostrel';
 
 /**
- * The one store operation the export needs (the store's `exportData`). Its map is taken
- * as it comes: the builder checks every value itself.
+ * The one store operation the export needs (the store's `exportPayload`): the data set as
+ * bytes, handed to the builder unread, which checks every value itself.
  */
 export interface ExportDataSource {
-  exportData(actor: AppUser, days: number, query: string, vehicle: string | null): Promise<object>;
+  exportPayload(
+    actor: AppUser,
+    days: number,
+    query: string,
+    vehicle: string | null,
+  ): Promise<Uint8Array>;
 }
 
 export interface WorkbookExportServices {
@@ -74,8 +80,13 @@ export async function exportWorkbook(
   query = '',
   vehicle: string | null = null,
 ): Promise<TempFile> {
-  const data = await services.store.exportData(user, days, query, vehicle);
-  return writeWorkbook(services, data, days);
+  // From the DB worker to the build worker the data set stays bytes: the page's thread
+  // only passes them on, so a large export never stops the screen.
+  const payload = await services.store.exportPayload(user, days, query, vehicle);
+  const bytes = await services.runOffThread(ticketWorkbookPayloadTask, payload);
+  // Read after the build: the name tells when the file was made, not when it was asked for.
+  const name = workbookFileName(days, services.clock());
+  return services.tempFiles.write(name, bytes);
 }
 
 /** Builds the workbook of an export data set off the UI thread and writes it as a temporary file. */

@@ -456,3 +456,9 @@ export async function buildTicketWorkbook(
 export const ticketWorkbookTask = defineTask<Row, Uint8Array>('ticket-workbook', (data) =>
   buildTicketWorkbook(data),
 );
+
+/** The same build from the store's export payload (UTF-8 JSON), read here rather than on the page. */
+export const ticketWorkbookPayloadTask = defineTask<Uint8Array, Uint8Array>(
+  'ticket-workbook-payload',
+  (payload) => buildTicketWorkbook(JSON.parse(new TextDecoder().decode(payload)) as Row),
+);

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { ParkingTicket } from '../domain/parking-ticket.ts';
 import type { Row } from '../domain/row.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
+import { SCHEMA_VERSION } from '../store/schema.ts';
 
 export const RECOVERY_TEXT =
   'La app se cerró durante el envío. Verifica el papel antes de reimprimir.';
@@ -97,7 +98,7 @@ export async function ledgerViolations(
   const dangling = await q('PRAGMA foreign_key_check');
   if (dangling.length > 0) v.push(`foreign_key_check: ${JSON.stringify(dangling)}`);
   const version = Number(Object.values((await q('PRAGMA user_version'))[0] ?? {})[0]);
-  if (version !== 5) v.push(`user_version ${version}`);
+  if (version !== SCHEMA_VERSION) v.push(`user_version ${version}`);
 
   const users = await q('SELECT * FROM users ORDER BY rowid');
   const userIds = new Set(users.map((u) => String(u.id)));

@@ -57,7 +57,7 @@ async function decodePicture(
   bytes: Uint8Array,
   limits: PictureLimits,
 ): Promise<DecodedPicture> {
-  const size = codec.size(bytes);
+  const size = await codec.size(bytes);
   if (size.width * size.height > limits.maxPixels) throw new AppFailure(limits.messages.pixels);
   const { width, height } = fitWithin(size, limits.maxWidth, limits.maxHeight);
 

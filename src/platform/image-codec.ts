@@ -21,8 +21,11 @@ export interface DecodedImage {
  * straight at the target size.
  */
 export interface ImageCodec {
-  /** Width and height as the picture is shown; fails when the header cannot be read. */
-  size(bytes: Uint8Array): ImageSize;
+  /**
+   * Width and height as the picture is shown; fails when the header cannot be read.
+   * May answer later: the browser fetches the header reader with the first picture.
+   */
+  size(bytes: Uint8Array): ImageSize | Promise<ImageSize>;
   /**
    * Decodes the first frame resampled to width × height, upright. Fails when the bytes
    * do not decode; any resource taken before the failure is released.

@@ -5,7 +5,7 @@
  * `main/boot/off-thread-tasks.ts`; Node runs it directly.
  */
 /** Every task the compute worker runs, by name. */
-export const TASK_NAMES = ['ticket-workbook', 'logo-pixels'] as const;
+export const TASK_NAMES = ['ticket-workbook', 'ticket-workbook-payload', 'logo-pixels'] as const;
 export type TaskName = (typeof TASK_NAMES)[number];
 
 /** A task; its name is one of `TaskName` unless a test defines its own. */

@@ -15,6 +15,7 @@ import { NOTHING_PRINTED_CODES, PlatformError } from './platform-error.ts';
 import { PrintManager, type PrintLedger } from './print-manager.ts';
 import { PrinterBridge } from './printer-bridge.ts';
 import { ReceiptRenderer } from './receipt-renderer.ts';
+import { LEDGER_TABLES } from '../store/testing/temp-ledger.ts';
 import { decodeEscPos } from './testing/escpos-dots.ts';
 import { ScriptedChannel } from './testing/scripted-channel.ts';
 
@@ -91,7 +92,7 @@ async function jobs(of: ParkingTicket = ticket): Promise<Row[]> {
 
 async function snapshot(): Promise<Record<string, Row[]>> {
   const out: Record<string, Row[]> = {};
-  const tables = await store.db.query("SELECT name FROM sqlite_master WHERE type='table'");
+  const tables = await store.db.query(LEDGER_TABLES);
   for (const { name } of tables) {
     out[String(name)] = await store.db.query(`SELECT * FROM "${String(name)}" ORDER BY rowid`);
   }

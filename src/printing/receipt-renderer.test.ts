@@ -343,7 +343,27 @@ describe('logo or title', () => {
     const address = spy.texts.find((t) => t.text.startsWith('Av.'))!;
     const logoBottom = 8 + spy.images[0]!.dest[3];
     expect(address.baseline - 1.15 * 18 * (1900 / 2400)).toBeCloseTo(logoBottom + 6, 5);
-    expect(spy.decoded.every((d) => d.closed)).toBe(true);
+    // A stored logo is released after the print; the brand artwork is kept for the next.
+    expect(spy.decoded).toEqual([{ closed: logo !== undefined }]);
+  });
+
+  it('decodes the brand artwork once for many prints, and loads it again after a failure', async () => {
+    const spy = spyCanvas();
+    let loads = 0;
+    const r = renderer(spy.factory, async () => {
+      loads++;
+      if (loads === 1) throw new Error('Recurso no disponible');
+      return ARTWORK;
+    });
+    const t = ticket({}, { useLogo: true, logoPng: '' });
+    await expect(r.render(printer(384), t)).rejects.toThrow('Recurso no disponible');
+    const first = await r.render(printer(384), t);
+    const second = await r.render(printer(576), t);
+    const third = await r.render(printer(384), t);
+    expect(loads).toBe(2);
+    expect(spy.decoded).toEqual([{ closed: false }]);
+    expect(third).toEqual(first);
+    expect(second).toEqual(await renderer().render(printer(576), t));
   });
 
   it('prints a black stored logo as an 85-dot black square in the middle of 58 mm paper', async () => {
@@ -435,7 +455,7 @@ describe('limits and failures', () => {
 
   it('refuses a picture it cannot read back, and releases the logo on every path', async () => {
     const spy = spyCanvas({ noPixels: true });
-    const t = ticket({}, { useLogo: true });
+    const t = ticket({}, { useLogo: true, logoPng: encodeBase64(png(100, 100)) });
     const failure = await renderer(spy.factory)
       .render(printer(384), t)
       .catch((e: unknown) => e);

@@ -151,6 +151,10 @@ export class ReceiptRenderer {
   private readonly canvas: CanvasFactory;
   private readonly loadArtwork: () => Promise<Uint8Array>;
   private readonly clock: Clock;
+  // The brand artwork is the same picture on every ticket, and decoding its 2048 × 708
+  // pixels took most of a ticket's render: it is decoded once per renderer and kept
+  // (never closed, only read). A failed load is forgotten so the next print retries.
+  private artwork: Promise<CanvasImage> | undefined;
 
   constructor(options: ReceiptRendererOptions) {
     this.canvas = options.canvas;
@@ -258,16 +262,15 @@ export class ReceiptRenderer {
   }
 
   async _logo(d: Drawing, logoPng: string, maxHeight: number): Promise<void> {
-    let bytes: Uint8Array;
+    let image: CanvasImage;
     if (logoPng !== '') {
       const decoded = decodeBase64(logoPng);
       if (!decoded) throw new Error('El logo guardado no está en Base64 válido.');
-      bytes = decoded;
+      image = await this.canvas.decodeImage(decoded);
+      d.images.push(image);
     } else {
-      bytes = await this.loadArtwork();
+      image = await this._artwork();
     }
-    const image = await this.canvas.decodeImage(bytes);
-    d.images.push(image);
     const source =
       logoPng !== '' ? { left: 0, top: 0, width: image.width, height: image.height } : ARTWORK_MARK;
     const scale = Math.min((0.9 * d.content) / source.width, maxHeight / source.height);
@@ -279,6 +282,17 @@ export class ReceiptRenderer {
       g.drawImage(image, source.left, source.top, source.width, source.height, left, top, w, h),
     );
     d.y += h + 6;
+  }
+
+  _artwork(): Promise<CanvasImage> {
+    if (this.artwork === undefined) {
+      const loading = this.loadArtwork().then((bytes) => this.canvas.decodeImage(bytes));
+      this.artwork = loading;
+      loading.catch(() => {
+        if (this.artwork === loading) this.artwork = undefined;
+      });
+    }
+    return this.artwork;
   }
 
   /**

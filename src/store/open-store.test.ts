@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
 import { openStore } from '../platform/node/open-store.ts';
 import { DATABASE_NAME, openStoreOn } from './open-store.ts';
+import { SCHEMA_VERSION } from './schema.ts';
 import { RECOVERY_ERROR, type TicketStore } from './ticket-store.ts';
 import { buildOldLedger, oldLedgerData, OLD_IDS, type OldVersion } from './testing/old-schemas.ts';
 import {
@@ -75,7 +76,7 @@ describe('openStore on a new install', () => {
     stores.push(store);
 
     expect(existsSync(join(support, DATABASE_NAME))).toBe(true);
-    expect(await pragma(store, 'user_version')).toBe(5);
+    expect(await pragma(store, 'user_version')).toBe(SCHEMA_VERSION);
     expect(await pragma(store, 'foreign_keys')).toBe(1);
     expect(await pragma(store, 'journal_mode')).toBe('wal');
     expect(await pragma(store, 'synchronous')).toBe(2);
@@ -187,8 +188,8 @@ describe('the open hooks', () => {
       'PRAGMA recursive_triggers=ON',
     ]);
     expect(at('BEGIN EXCLUSIVE')).toBe(6);
-    expect(at('PRAGMA user_version=5')).toBeGreaterThan(at('DROP TABLE tickets'));
-    expect(at('COMMIT')).toBeGreaterThan(at('PRAGMA user_version=5'));
+    expect(at(`PRAGMA user_version=${SCHEMA_VERSION}`)).toBeGreaterThan(at('DROP TABLE tickets'));
+    expect(at('COMMIT')).toBeGreaterThan(at(`PRAGMA user_version=${SCHEMA_VERSION}`));
     expect(at('PRAGMA foreign_keys=ON')).toBe(at('COMMIT') + 1);
     expect(at('PRAGMA foreign_key_check')).toBe(at('COMMIT') + 2);
     expect(s.filter((x) => x === 'PRAGMA foreign_key_check')).toHaveLength(1);
@@ -236,12 +237,12 @@ describe('the open hooks', () => {
     const schema = fileSchema(path);
 
     const { store, driver } = await openRecorded(directory);
-    expect(await pragma(store, 'user_version')).toBe(5);
+    expect(await pragma(store, 'user_version')).toBe(SCHEMA_VERSION);
     expect(await pragma(store, 'foreign_keys')).toBe(1);
     expect(driver.statements).not.toContain('PRAGMA foreign_key_check');
     expect(driver.statements.slice(6, 9)).toEqual([
       'BEGIN EXCLUSIVE',
-      'PRAGMA user_version=5',
+      `PRAGMA user_version=${SCHEMA_VERSION}`,
       'COMMIT',
     ]);
     await stores.pop()!.db.close();
@@ -274,7 +275,7 @@ describe('the open hooks', () => {
       'La migración requiere revisar la integridad de los datos.',
     );
     expect(driver.closed).toBe(true);
-    expect(fileUserVersion(path)).toBe(5);
+    expect(fileUserVersion(path)).toBe(SCHEMA_VERSION);
 
     const again = await openRecorded(directory);
     expect(again.driver.statements).not.toContain('PRAGMA foreign_key_check');

@@ -89,12 +89,12 @@ export async function openStoreOn(
 async function prepareSchema(db: SqlConnection): Promise<void> {
   // configure
   const version = await firstInteger(db, 'PRAGMA user_version');
-  // No version of the app wrote a negative number: renumbering such a file to 5 would
-  // vouch for a schema nobody knows.
+  // No version of the app wrote a negative number: renumbering such a file to the
+  // current version would vouch for a schema nobody knows.
   if (!Number.isInteger(version) || version < 0) {
     throw new Error(`Versión de esquema desconocida: ${version}`);
   }
-  const migration = version >= 1 && version <= 4;
+  const migration = version >= 1 && version < SCHEMA_VERSION;
   await db.execute(migration ? 'PRAGMA foreign_keys=OFF' : 'PRAGMA foreign_keys=ON');
   await chooseJournal(db);
   await db.execute('PRAGMA synchronous=FULL');

@@ -8,6 +8,7 @@ import { metricBucket, type MetricBucket } from '../domain/ledger-rows.ts';
 import { HISTORY_PAGE_SIZE, periodStart } from '../domain/ledger-rules.ts';
 import type { Row } from '../domain/row.ts';
 import type { SqlExecutor, SqlValue } from '../platform/sql-connection.ts';
+import type { TicketSettings } from '../domain/ticket-settings.ts';
 import { vehicleTypes } from './config-storage.ts';
 import {
   EXPORT_ESCAPE,
@@ -16,6 +17,7 @@ import {
   searchCondition,
   type LikeEscape,
 } from './like-pattern.ts';
+import { SEARCH_TABLE } from './schema.ts';
 import { actorOf, type StoreContext } from './store-context.ts';
 
 export const EXPORT_LIMIT = 50_000;
@@ -60,12 +62,18 @@ export interface TicketSource {
   printStatus(t: string): string;
   /** How many copies of the ticket row aliased `t` were asked for. */
   copies(t: string): string;
+  /**
+   * True for a terminal's own ledger: a `tickets` table with rowids and the trigram search
+   * index beside it. Views over several files have neither.
+   */
+  indexed?: boolean;
 }
 
 export const LEDGER_SOURCE: TicketSource = {
   printStatus: (t) =>
     `COALESCE((SELECT status FROM print_jobs p WHERE p.ticket_id=${t}.id ORDER BY p.rowid DESC LIMIT 1),'pending')`,
   copies: (t) => `(SELECT COUNT(*) FROM print_jobs p WHERE p.ticket_id=${t}.id AND p.is_copy=1)`,
+  indexed: true,
 };
 
 const recordsSelect = (source: TicketSource) =>
@@ -97,6 +105,42 @@ const METRIC_QUERIES = (source: TicketSource) =>
 const TOTALS_QUERY =
   "SELECT COUNT(*) AS n,SUM(CASE WHEN plate='' THEN 1 ELSE 0 END) AS withoutPlate FROM tickets WHERE ";
 
+// The ticket columns of an export row. The design is read with its logo replaced by
+// "-" (kept empty when empty): the workbook only tells "Propio" from "Ostrel", and a
+// logo of up to 100 KB on every row would otherwise cross into the export data set.
+const EXPORT_TICKET_COLUMNS =
+  "t.id,t.request_id,t.series,t.number,t.user_id,t.user_name,t.plate,t.vehicle,t.note,t.created_at,CASE WHEN json_valid(t.settings_json) AND json_type(t.settings_json,'$.logoPng')='text' AND json_extract(t.settings_json,'$.logoPng')<>'' THEN json_set(t.settings_json,'$.logoPng','-') ELSE t.settings_json END AS settings_json,t.device_id,t.fingerprint,t.cycle";
+
+// Above this many candidates a search is common enough that walking the tickets by
+// date finds a page sooner than sorting every candidate.
+const SEARCH_CANDIDATE_LIMIT = 2000;
+const SEARCH_CANDIDATES = `t.rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`;
+
+function phrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The trigram-index condition that narrows a search to its candidates, or null when
+ * the index cannot help: a text (or its dashless form) under three characters has no
+ * trigram, and a very common text is found sooner by the date order. The index folds
+ * case at least as widely as LIKE does, so every ticket the LIKE condition matches is
+ * a candidate; the LIKE condition still decides.
+ */
+async function searchCandidates(
+  db: SqlExecutor,
+  trimmed: string,
+): Promise<{ condition: string; match: string } | null> {
+  const compact = trimmed.replace(/-/g, '');
+  if ([...trimmed].length < 3 || [...compact].length < 3) return null;
+  const match = `{plate code issuer vehicle} : ${phrase(trimmed)} OR plate_compact : ${phrase(compact)}`;
+  const found = await db.query(
+    `SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? LIMIT ${SEARCH_CANDIDATE_LIMIT + 1}`,
+    [match],
+  );
+  return found.length > SEARCH_CANDIDATE_LIMIT ? null : { condition: SEARCH_CANDIDATES, match };
+}
+
 function wholeDays(days: number, min: number): void {
   if (!Number.isInteger(days) || days < min) throw new RangeError(`Período no válido: ${days}`);
 }
@@ -106,13 +150,14 @@ function count(value: unknown): number {
 }
 
 /** The tickets a list shows: of one vehicle type, a cashier's own, since `start`, matching `search`. */
-function ticketConditions(
+async function ticketConditions(
+  indexOn: SqlExecutor | null,
   issuer: string | null,
   vehicle: string | null,
   start: number | null,
   search: string,
   like: LikeEscape,
-): { conditions: string[]; args: SqlValue[] } {
+): Promise<{ conditions: string[]; args: SqlValue[] }> {
   const conditions: string[] = [];
   const args: SqlValue[] = [];
   if (vehicle !== null && vehicle !== '') {
@@ -128,6 +173,12 @@ function ticketConditions(
     args.push(start);
   }
   if (search !== '') {
+    // Only a ledger with its search index (`indexOn`) can narrow the search first.
+    const candidates = indexOn === null ? null : await searchCandidates(indexOn, search);
+    if (candidates !== null) {
+      conditions.push(candidates.condition);
+      args.push(candidates.match);
+    }
     conditions.push(searchCondition(like));
     args.push(...searchArguments(search, like.escape));
   }
@@ -165,7 +216,8 @@ export async function recordsOn(
   issuer: string | null,
   { start, offset, search, vehicle }: RecordsQuery,
 ): Promise<TicketRecord[]> {
-  const { conditions, args } = ticketConditions(
+  const { conditions, args } = await ticketConditions(
+    source.indexed === true ? db : null,
     issuer,
     vehicle,
     start,
@@ -173,11 +225,15 @@ export async function recordsOn(
     HISTORY_ESCAPE,
   );
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-  const rows = await db.query(
-    `${recordsSelect(source)}${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?`,
-    [...args, HISTORY_PAGE_SIZE, offset],
-  );
-  return rows.map((row) => TicketRecord.fromRow(row));
+  // On a ledger the page is chosen by rowid first, so only its 40 rows are read whole
+  // (designs with a logo are large) and not every candidate the sort looks at.
+  const sql =
+    source.indexed === true
+      ? `${recordsSelect(source)}WHERE t.rowid IN (SELECT t.rowid FROM tickets t ${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?) ORDER BY t.created_at DESC,t.rowid DESC`
+      : `${recordsSelect(source)}${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?`;
+  const rows = await db.query(sql, [...args, HISTORY_PAGE_SIZE, offset]);
+  const designs = new Map<string, TicketSettings>();
+  return rows.map((row) => TicketRecord.fromRow(row, designs));
 }
 
 export async function metrics(store: StoreContext, actor: AppUser, days: number): Promise<Metrics> {
@@ -266,12 +322,12 @@ export async function exportData(
   wholeDays(days, 0);
   return store.db.transaction('IMMEDIATE', async (tx) => {
     const fresh = await actorOf(tx, actor);
-    const rows = await exportRowsOn(tx, fresh.isAdmin ? null : fresh.id, {
-      now: store.clock(),
-      days,
-      query,
-      vehicle,
-    });
+    const rows = await exportRowsOn(
+      tx,
+      fresh.isAdmin ? null : fresh.id,
+      { now: store.clock(), days, query, vehicle },
+      true,
+    );
     if (rows.tickets.length > EXPORT_LIMIT) throw new AppFailure(EXPORT_TOO_LARGE);
     return {
       ...rows,
@@ -295,24 +351,43 @@ export interface ExportQuery {
   vehicle: string | null;
 }
 
-/** The rows of a workbook: tickets newest first (at most one over the limit), their jobs and confirmations. */
+/**
+ * The rows of a workbook: tickets newest first, their jobs and confirmations. A period
+ * over the limit is refused from a count, before any row is read. `indexed`: `db` is a
+ * ledger with its search index, which narrows a search first.
+ */
 export async function exportRowsOn(
   db: SqlExecutor,
   issuer: string | null,
   { now, days, query, vehicle }: ExportQuery,
+  indexed = false,
 ): Promise<Pick<ExportData, 'tickets' | 'jobs' | 'confirmations'>> {
   wholeDays(days, 0);
   const since = days === 0 ? null : periodStart(now, days);
-  const chosen = ticketConditions(issuer, vehicle, since, query.trim(), EXPORT_ESCAPE);
+  const chosen = await ticketConditions(
+    indexed ? db : null,
+    issuer,
+    vehicle,
+    since,
+    query.trim(),
+    EXPORT_ESCAPE,
+  );
   const conditions = ['t.created_at<=?', ...chosen.conditions];
   const args: SqlValue[] = [now, ...chosen.args];
   const where = conditions.join(' AND ');
 
-  const tickets = await db.query(
-    `SELECT t.*,u.username FROM tickets t JOIN users u ON u.id=t.user_id WHERE ${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ${EXPORT_LIMIT + 1}`,
+  // Counted only up to one past the limit: a period over it is refused without reading
+  // its rows, and without counting all of them.
+  const counted = await db.query(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM tickets t JOIN users u ON u.id=t.user_id WHERE ${where} LIMIT ${EXPORT_LIMIT + 1})`,
     args,
   );
-  if (tickets.length > EXPORT_LIMIT) return { tickets, jobs: [], confirmations: [] };
+  if (count(counted[0]?.n) > EXPORT_LIMIT) throw new AppFailure(EXPORT_TOO_LARGE);
+  const tickets = await db.query(
+    `SELECT ${EXPORT_TICKET_COLUMNS},u.username FROM tickets t JOIN users u ON u.id=t.user_id WHERE ${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ${EXPORT_LIMIT + 1}`,
+    args,
+  );
+  if (tickets.length > EXPORT_LIMIT) throw new AppFailure(EXPORT_TOO_LARGE);
   const jobs = await db.query(
     `SELECT p.*,t.series,t.number FROM print_jobs p JOIN tickets t ON t.id=p.ticket_id WHERE ${where} ORDER BY t.created_at DESC,t.rowid DESC,p.rowid`,
     args,

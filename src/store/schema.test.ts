@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_TICKET_SETTINGS, TicketSettings } from '../domain/ticket-settings.ts';
 import type { Row } from '../domain/row.ts';
 import { DATABASE_NAME } from './open-store.ts';
+import { SCHEMA_VERSION } from './schema.ts';
 import { RECOVERY_ERROR } from './ticket-store.ts';
 import {
   buildOldLedger,
@@ -87,6 +88,10 @@ describe('a new file', () => {
       'series_counters',
       'sqlite_sequence',
       'tickets',
+      'tickets_search',
+      'tickets_search_config',
+      'tickets_search_data',
+      'tickets_search_idx',
       'users',
     ]);
     expect(await columns('tickets')).toEqual([
@@ -134,10 +139,12 @@ describe('a new file', () => {
       { name: 'jobs_ticket', tbl_name: 'print_jobs' },
       { name: 'tickets_date', tbl_name: 'tickets' },
       { name: 'tickets_plate', tbl_name: 'tickets' },
+      { name: 'tickets_user_date', tbl_name: 'tickets' },
       { name: 'tickets_user_number', tbl_name: 'tickets' },
       { name: 'counter_no_rewind', tbl_name: 'counter' },
       { name: 'tickets_no_delete', tbl_name: 'tickets' },
       { name: 'tickets_no_update', tbl_name: 'tickets' },
+      { name: 'tickets_search_insert', tbl_name: 'tickets' },
     ]);
     const rewind = await db.query("SELECT sql FROM sqlite_master WHERE name='counter_no_rewind'");
     expect(rewind[0]?.sql).toContain("'La identidad de la terminal no puede cambiar'");
@@ -169,7 +176,7 @@ describe('a new file', () => {
 });
 
 describe('migrating an old file', () => {
-  it.each<OldVersion>([1, 2, 3, 4])(
+  it.each<OldVersion>([1, 2, 3, 4, 5])(
     'brings version %i to the schema of a new file with every row kept in order',
     async (version) => {
       const expectedSchema = await freshSchema();
@@ -179,7 +186,7 @@ describe('migrating an old file', () => {
       await open(directory, clock);
       await closeAll();
 
-      expect(fileUserVersion(path)).toBe(5);
+      expect(fileUserVersion(path)).toBe(SCHEMA_VERSION);
       expect(fileSchema(path)).toEqual(expectedSchema);
 
       const after = fileContents(path);
@@ -248,6 +255,34 @@ describe('migrating an old file', () => {
       { series: 'NUEVA', number: 12, cycle: 1 },
     ]);
   });
+
+  it.each<OldVersion>([3, 5])(
+    'indexes the searched texts of every ticket of a version-%i file and of each new ticket',
+    async (version) => {
+      const { directory } = oldFile(version);
+      const ledger = await open(directory);
+      const db = ledger.store.db;
+      const matches = async (query: string) =>
+        (
+          await db.query(
+            'SELECT t.number FROM tickets_search s JOIN tickets t ON t.rowid=s.rowid WHERE tickets_search MATCH ? ORDER BY t.number',
+            [query],
+          )
+        ).map((r) => r.number);
+
+      expect(await matches('plate:"abc-0"')).toEqual([3, 7, 50, 95]);
+      expect(await matches('plate_compact:"BC09"')).toEqual([95]);
+      expect(await matches('code:"A-000050"')).toEqual([50]);
+      expect(await matches('issuer:"carlos"')).toEqual([7, 50, 95]);
+      expect(await matches('vehicle:"mot"')).toEqual([50]);
+
+      await db.execute(
+        "INSERT INTO tickets(id,request_id,series,number,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint) VALUES('nuevo','req-nuevo','A',121,?,'Ana Admin','XYZ-777','Bus','',1,'{}',?,'f')",
+        [OLD_IDS.admin, (await db.query('SELECT device_id FROM counter'))[0]!.device_id as string],
+      );
+      expect(await matches('plate_compact:"XYZ777" AND code:"A-000121"')).toEqual([121]);
+    },
+  );
 
   it('rolls back a step that cannot run and leaves the file at its old version', async () => {
     // Version 3 accepted number 0; the rebuilt tickets table of step C refuses it.

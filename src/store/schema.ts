@@ -1,7 +1,7 @@
 import type { SqlExecutor } from '../platform/sql-connection.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 // Statements of the first schema version, in order; `create` replays them and then
 // climbs the same upgrade ladder as an old file, so both end in the same schema.
@@ -45,6 +45,21 @@ const STEP_C_STATEMENTS: readonly string[] = [
   "CREATE TRIGGER tickets_no_update BEFORE UPDATE ON tickets BEGIN SELECT RAISE(ABORT,'Los tickets emitidos son inmutables'); END",
   "CREATE TRIGGER tickets_no_delete BEFORE DELETE ON tickets BEGIN SELECT RAISE(ABORT,'Los tickets emitidos no se eliminan'); END",
   "CREATE TRIGGER counter_no_rewind BEFORE UPDATE ON counter WHEN NEW.device_id<>OLD.device_id BEGIN SELECT RAISE(ABORT,'La identidad de la terminal no puede cambiar'); END",
+];
+
+// Version 6: read paths for a large ledger. A cashier's history and figures walk their
+// own tickets by time instead of sorting or scanning everyone's; searches of three or
+// more characters find their candidates in a trigram index of the searched texts
+// (plate, plate without dash, code, issuer, vehicle), keyed by the ticket's rowid. The
+// index only narrows the candidates: the queries still apply their LIKE conditions, so
+// their results do not change. Tickets are never changed or deleted, so one insert
+// trigger keeps the index complete.
+export const SEARCH_TABLE = 'tickets_search';
+export const STEP_D_STATEMENTS: readonly string[] = [
+  'CREATE INDEX tickets_user_date ON tickets(user_id,created_at)',
+  `CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(plate,plate_compact,code,issuer,vehicle,content='',columnsize=0,tokenize='trigram case_sensitive 0')`,
+  `INSERT INTO ${SEARCH_TABLE}(rowid,plate,plate_compact,code,issuer,vehicle) SELECT rowid,plate,REPLACE(plate,'-',''),series||'-'||printf('%06d',number),user_name,vehicle FROM tickets`,
+  `CREATE TRIGGER tickets_search_insert AFTER INSERT ON tickets BEGIN INSERT INTO ${SEARCH_TABLE}(rowid,plate,plate_compact,code,issuer,vehicle) VALUES(NEW.rowid,NEW.plate,REPLACE(NEW.plate,'-',''),NEW.series||'-'||printf('%06d',NEW.number),NEW.user_name,NEW.vehicle); END`,
 ];
 
 /** Builds a new file: the first version's schema and row, then every upgrade step. */
@@ -91,5 +106,8 @@ export async function upgrade(
   }
   if (oldVersion < 4 && newVersion > 3) {
     for (const sql of STEP_C_STATEMENTS) await db.execute(sql);
+  }
+  if (oldVersion < 6 && newVersion > 5) {
+    for (const sql of STEP_D_STATEMENTS) await db.execute(sql);
   }
 }

@@ -93,6 +93,7 @@ export const STORE_OPERATIONS = {
   exportData: { args: v.strictTuple([user, number, text, orNull(text)]), session: acts() },
   backupStatus: { args: v.strictTuple([user]), session: acts() },
   restorable: { args: v.strictTuple([]), session: 'anyone' },
+  exportPayload: { args: v.strictTuple([user, number, text, orNull(text)]), session: acts() },
   verifyTicket: {
     args: v.strictTuple([
       user,

@@ -86,6 +86,16 @@ export interface TicketStoreApi {
     query: string,
     vehicle: string | null,
   ): Promise<ExportData>;
+  /**
+   * The same data set as UTF-8 JSON bytes: the DB worker moves them to the page and the
+   * page moves them on to the workbook builder, so no row is read on the page's thread.
+   */
+  exportPayload(
+    actor: AppUser,
+    days: number,
+    query: string,
+    vehicle: string | null,
+  ): Promise<Uint8Array>;
 
   // --- backup ---
   /** Last backup, ticket count and ledger size; administrators only. */

@@ -207,6 +207,16 @@ export class TicketStore implements TicketStoreApi, StoreContext {
     return backup.restorable(this.db);
   }
 
+  async exportPayload(
+    actor: AppUser,
+    days: number,
+    query: string,
+    vehicle: string | null,
+  ): Promise<Uint8Array> {
+    const data = await queries.exportData(this, actor, days, query, vehicle);
+    return new TextEncoder().encode(JSON.stringify(data));
+  }
+
   // --- verification at the exit (read only): see verification.ts ---
 
   verifyTicket(actor: AppUser, input: VerifyInput): Promise<TicketVerdict> {

@@ -15,7 +15,7 @@ export type PrintManagerFactory = (
   store: TicketStoreApi,
   bridge: PrinterBridge,
   platform: Omit<PlatformServices, 'openStore'>,
-) => TerminalPrintManager;
+) => TerminalPrintManager | Promise<TerminalPrintManager>;
 
 /** What every screen reaches once the store is open (never a platform implementation). */
 export interface AppServices {

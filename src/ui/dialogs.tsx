@@ -12,6 +12,7 @@ import type { AppUser } from '../domain/app-user.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import { CLOSE_DELAY_MS, usePageEntry } from './navigation/PageStack.tsx';
 import { palette } from './palette.ts';
+import { PASSWORD_MISMATCH } from './password-texts.ts';
 import type { Ui } from './UiProvider.tsx';
 import { useDialogAction } from './use-dialog-action.ts';
 import { busyButton, field } from './views.tsx';
@@ -43,7 +44,7 @@ export async function confirm(ui: Ui, message: string): Promise<boolean> {
   return answer === true;
 }
 
-export const PASSWORD_MISMATCH = 'Las contraseñas no coinciden.';
+export { PASSWORD_MISMATCH } from './password-texts.ts';
 
 type PasswordStore = Pick<TicketStoreApi, 'resetPassword'>;
 

@@ -2,9 +2,13 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputLabel, { type InputLabelProps } from '@mui/material/InputLabel';
+import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
+import type { TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ReactElement, ReactNode } from 'react';
+import { useId, type ReactElement, type ReactNode } from 'react';
 import { palette } from './palette.ts';
 
 export const BUSY_LABEL = 'Un momento…';
@@ -23,8 +27,16 @@ export interface FieldOptions {
   inputProps?: Partial<TextFieldProps>;
 }
 
-/** A labelled text field followed by 12 px of space. */
-export function field({
+/**
+ * A labelled text field followed by 12 px of space. Built from the outlined input's
+ * parts rather than the full text field, which would bring the select menu (and its
+ * popover) into the first screen's code.
+ */
+export function field(options: FieldOptions): ReactElement {
+  return <Field {...options} />;
+}
+
+function Field({
   value,
   onChange,
   label,
@@ -32,37 +44,73 @@ export function field({
   lines = 1,
   maxLength,
   obscure = false,
-  id,
-  inputProps,
+  id: givenId,
+  inputProps = {},
 }: FieldOptions): ReactElement {
+  // As the full text field does: a field without an id gets one, so its label names it.
+  const ownId = useId();
+  const id = givenId ?? ownId;
   const multiline = lines > 1;
+  const {
+    slotProps = {},
+    helperText,
+    sx,
+    type,
+    name,
+    disabled,
+    onKeyDown,
+    onFocus,
+    onBlur,
+  } = inputProps;
+  const slots = slotProps as {
+    inputLabel?: Partial<InputLabelProps>;
+    input?: Partial<OutlinedInputProps>;
+    htmlInput?: Record<string, unknown>;
+  };
+  const labelProps: Partial<InputLabelProps> = {
+    shrink: multiline || undefined,
+    ...slots.inputLabel,
+  };
+  const counter = maxLength !== undefined ? `${value.length}/${maxLength}` : undefined;
+  const help = helperText ?? counter;
+  const helpId = help !== undefined ? `${id}-helper-text` : undefined;
   return (
-    <TextField
-      id={id}
-      label={label}
-      placeholder={hint}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      type={obscure ? 'password' : 'text'}
-      multiline={multiline}
-      minRows={multiline ? lines : undefined}
-      maxRows={multiline ? lines : undefined}
-      helperText={maxLength !== undefined ? `${value.length}/${maxLength}` : undefined}
-      {...inputProps}
-      slotProps={{
-        ...inputProps?.slotProps,
-        inputLabel: { shrink: multiline || undefined, ...inputProps?.slotProps?.inputLabel },
-        htmlInput: {
+    <FormControl variant="outlined" disabled={disabled} sx={{ mb: '12px', ...sx }}>
+      <InputLabel htmlFor={id} id={`${id}-label`} {...labelProps}>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        name={name}
+        label={label}
+        placeholder={hint}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={onKeyDown as OutlinedInputProps['onKeyDown']}
+        onFocus={onFocus as OutlinedInputProps['onFocus']}
+        onBlur={onBlur as OutlinedInputProps['onBlur']}
+        type={type ?? (obscure ? 'password' : 'text')}
+        multiline={multiline}
+        minRows={multiline ? lines : undefined}
+        maxRows={multiline ? lines : undefined}
+        notched={labelProps.shrink}
+        aria-describedby={helpId}
+        {...slots.input}
+        inputProps={{
           maxLength,
           ...(obscure ? { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } : {}),
-          ...inputProps?.slotProps?.htmlInput,
-        },
-        formHelperText: {
-          sx: maxLength !== undefined ? { textAlign: 'right', mr: 0 } : undefined,
-        },
-      }}
-      sx={{ mb: '12px', ...inputProps?.sx }}
-    />
+          ...slots.htmlInput,
+        }}
+      />
+      {help !== undefined && (
+        <FormHelperText
+          id={helpId}
+          sx={counter !== undefined ? { textAlign: 'right', mr: 0 } : undefined}
+        >
+          {help}
+        </FormHelperText>
+      )}
+    </FormControl>
   );
 }
 

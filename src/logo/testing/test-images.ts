@@ -106,7 +106,7 @@ export class SpyCodec implements ImageCodec {
     private readonly inner: ImageCodec = napiImageCodec,
   ) {}
 
-  size(bytes: Uint8Array): ImageSize {
+  size(bytes: Uint8Array): ImageSize | Promise<ImageSize> {
     return this.inner.size(bytes);
   }
 

@@ -12,9 +12,12 @@ import { UiProvider } from '../../ui/UiProvider.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
 import type { PrintManagerFactory } from '../../ui/app-context.tsx';
-import { createPrintManager as defaultPrintManager } from './print-manager-factory.ts';
 import { SessionGate } from '../session/SessionGate.tsx';
 import type { TerminalPages } from '../shell/terminal-pages.ts';
+
+// The renderer and its QR and image code are fetched at the first sign-in, not before the form.
+const defaultPrintManager: PrintManagerFactory = async (store, bridge, platform) =>
+  (await import('./print-manager-factory.ts')).createPrintManager(store, bridge, platform);
 
 export const STORE_FAILURE =
   'No pudimos abrir el almacenamiento local. No borres los datos de la app.';

@@ -1,7 +1,7 @@
 import brandArtworkUrl from '../../../assets/logo.png?url';
-import { createWebPrinterService } from '../../../native/web/printer-service.ts';
-import { overlayRelay } from '../../platform/overlay-host.ts';
+import { overlayRelay, type OverlayHost } from '../../platform/overlay-host.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
+import type { MethodChannel } from '../../printing/method-channel.ts';
 import { bitmapImageCodec } from '../../platform/browser/bitmap-image-codec.ts';
 import { createBrowserShareSheet } from '../../platform/browser/browser-share-sheet.ts';
 import { browserTempFiles } from '../../platform/browser/browser-temp-files.ts';
@@ -11,6 +11,19 @@ import { workerRunner } from '../../platform/browser/run-in-worker.ts';
 import { storeOpener, workerTransport } from '../../platform/browser/store-client.ts';
 import { consolidationClient } from '../../platform/browser/consolidation-ops.ts';
 import { createBrowserTicketScanner } from '../../platform/browser/browser-ticket-scanner.ts';
+
+/** The printer service, fetched with its first call: the sign-in form does not need it. */
+function lazyPrinterChannel(window: Window, overlays: OverlayHost): MethodChannel {
+  let service: Promise<MethodChannel> | undefined;
+  return {
+    async invokeMethod(method, args) {
+      service ??= import('../../../native/web/printer-service.ts').then(
+        ({ createWebPrinterService }) => createWebPrinterService(window, overlays),
+      );
+      return (await service).invokeMethod(method, args);
+    },
+  };
+}
 
 /** The platform of the installed app: workers, OPFS, Web Serial, Web Share. */
 export function createBrowserPlatform(window: Window = globalThis.window): PlatformServices {
@@ -26,7 +39,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
           name: 'ostrel-db',
         }),
     ),
-    printerChannel: createWebPrinterService(window, overlays),
+    printerChannel: lazyPrinterChannel(window, overlays),
     canvasFactory: offscreenCanvasFactory,
     runOffThread: workerRunner(() =>
       workerTransport(

@@ -1,4 +1,7 @@
-import { ticketWorkbookTask } from '../../excel_export/ticket-workbook.ts';
+import {
+  ticketWorkbookPayloadTask,
+  ticketWorkbookTask,
+} from '../../excel_export/ticket-workbook.ts';
 import { logoPixelsTask } from '../../logo/logo-pixels.ts';
 import type { OffThreadTask, TaskName } from '../../platform/run-off-thread.ts';
 
@@ -10,4 +13,5 @@ export const offThreadTasks: ReadonlyMap<TaskName, OffThreadTask<never, unknown>
 >([
   [logoPixelsTask.name, logoPixelsTask],
   [ticketWorkbookTask.name, ticketWorkbookTask],
+  [ticketWorkbookPayloadTask.name, ticketWorkbookPayloadTask],
 ]);

@@ -452,12 +452,12 @@ describe('HistoryScreen export', () => {
     await seed(series(3, ledger.ana));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const exported: Parameters<TicketStoreApi['exportData']>[] = [];
+    const exported: Parameters<TicketStoreApi['exportPayload']>[] = [];
     const store = Object.create(ledger.store) as TicketStoreApi;
-    store.exportData = async (...args) => {
+    store.exportPayload = async (...args) => {
       exported.push(args);
       await gate;
-      return ledger.store.exportData(...args);
+      return ledger.store.exportPayload(...args);
     };
     const view = renderHistory(ledger.admin, store);
     await loaded();
@@ -486,10 +486,10 @@ describe('HistoryScreen export', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const store = Object.create(ledger.store) as TicketStoreApi;
     let asked = false;
-    store.exportData = async (...args) => {
+    store.exportPayload = async (...args) => {
       asked = true;
       await gate;
-      return ledger.store.exportData(...args);
+      return ledger.store.exportPayload(...args);
     };
     renderHistory(ledger.admin, store);
     await loaded();

@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { dateTimeText } from '../../domain/peru-time.ts';
-import { shareWorkbook, type ShareOrigin } from '../../excel_export/export-workbook.ts';
+import type { ShareOrigin } from '../../excel_export/export-workbook.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { palette } from '../../ui/palette.ts';
 import { StatusBadge } from '../../ui/StatusBadge.tsx';
@@ -159,15 +159,18 @@ export function HistoryScreen({
       records: (start, offset, search, vehicle) =>
         store.records(user, start, offset, search, vehicle),
       vehicleTypes: () => store.historyVehicleTypes(user),
-      shareWorkbook: (origin, days, search, vehicle) =>
-        shareWorkbook(
+      shareWorkbook: async (origin, days, search, vehicle) => {
+        // The workbook writer is fetched on the first export only.
+        const { shareWorkbook } = await import('../../excel_export/export-workbook.ts');
+        return shareWorkbook(
           origin,
           workbookServices({ platform: session.platform, store }, clock),
           user,
           days,
           search,
           vehicle,
-        ),
+        );
+      },
       openTicket: (ticket) => openTicketDetail({ ...session, store, user, printManager }, ticket),
     }),
     [store, user, printManager, session, clock],

@@ -80,13 +80,22 @@ export interface IssueScreenProps {
   revision: number;
   /** Opens the activity page. */
   onActivity(): void;
+  /** Told once the first load has its answer (or failed), so pages not shown may read next. */
+  onLoaded?(): void;
 }
 
 /**
  * "Emitir": choose the vehicle, type the plate and an optional note, issue. The ticket
  * is stored first and printed next; whatever the printer did, its detail page opens.
  */
-export function IssueScreen({ store, user, printManager, revision, onActivity }: IssueScreenProps) {
+export function IssueScreen({
+  store,
+  user,
+  printManager,
+  revision,
+  onActivity,
+  onLoaded,
+}: IssueScreenProps) {
   const session = useSession();
   const { bridge, notify } = session;
   const mounted = useMounted();
@@ -117,6 +126,7 @@ export function IssueScreen({ store, user, printManager, revision, onActivity }:
     if (mounted()) setConnected(answer);
   }, [bridge, mounted]);
 
+  const loaded = useRef(onLoaded);
   const load = useCallback(async () => {
     try {
       const nextDesign = await store.settings();
@@ -140,6 +150,9 @@ export function IssueScreen({ store, user, printManager, revision, onActivity }:
       await refreshConnection();
     } catch (error) {
       if (mounted()) notify(error);
+    } finally {
+      loaded.current?.();
+      loaded.current = undefined;
     }
   }, [store, mounted, notify, refreshConnection]);
 

@@ -6,17 +6,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type AnimationEvent, type KeyboardEvent } from 'react';
 import { AppFailure } from '../../domain/app-failure.ts';
 import type { AppUser } from '../../domain/app-user.ts';
 import { brand } from '../../ui/Brand.tsx';
-import { PASSWORD_MISMATCH } from '../../ui/dialogs.tsx';
+import { PASSWORD_MISMATCH } from '../../ui/password-texts.ts';
 import { failureMessage } from '../../ui/failure-message.ts';
 import { palette } from '../../ui/palette.ts';
 import { ParkingSymbol } from '../../ui/ParkingSymbol.tsx';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
+import { HintTooltip } from '../../ui/HintTooltip.tsx';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { useSafeViewport } from '../../ui/use-safe-viewport.ts';
 import { busyButton, field, panel } from '../../ui/views.tsx';
@@ -207,7 +207,7 @@ export function AuthScreen({ store, mode, onSignedIn, onConsolidate }: AuthScree
               ),
               endAdornment: (
                 <InputAdornment position="end">
-                  <Tooltip title={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
+                  <HintTooltip title={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
                     <IconButton
                       edge="end"
                       aria-label={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
@@ -215,7 +215,7 @@ export function AuthScreen({ store, mode, onSignedIn, onConsolidate }: AuthScree
                     >
                       {hidden ? <Visibility /> : <VisibilityOff />}
                     </IconButton>
-                  </Tooltip>
+                  </HintTooltip>
                 </InputAdornment>
               ),
             },

@@ -17,11 +17,15 @@ import {
   type TerminalSession,
 } from '../../ui/app-context.tsx';
 import { AuthScreen } from './AuthScreen.tsx';
-import { openConsolidation } from '../consolidate/ConsolidateScreen.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
-import { TerminalShell } from '../shell/TerminalShell.tsx';
+import { lazyScreen } from '../../ui/lazy-screen.tsx';
 import type { TerminalPages } from '../shell/terminal-pages.ts';
+
+// The terminal is fetched while the sign-in form is shown, not before it.
+const TerminalShell = lazyScreen(
+  async () => (await import('../shell/TerminalShell.tsx')).TerminalShell,
+);
 
 export const SIGN_OUT_WHILE_PRINTING = 'Espera a que termine el envío antes de cerrar sesión.';
 
@@ -68,6 +72,16 @@ export function SessionGate({ store, platform, createPrintManager, pages }: Sess
     };
   }, [store, user, check]);
 
+  useEffect(() => {
+    if (check.state !== 'done') return;
+    // Once the form is up, the terminal's code is fetched in an idle moment so the
+    // first sign-in does not wait for it.
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+    const handle = idle(() => void TerminalShell.preload().catch(() => undefined));
+    return () => cancel(handle);
+  }, [check.state]);
+
   const signingOut = useRef(false);
   const signOut = useCallback(async () => {
     if (manager?.busy) {
@@ -95,8 +109,20 @@ export function SessionGate({ store, platform, createPrintManager, pages }: Sess
     setCheck((previous) => ({ id: previous.id + 1, state: 'checking' }));
   }, [manager, bridge, store, ui, mounted]);
 
-  const signedIn = (next: AppUser) => {
-    setManager((existing) => existing ?? createPrintManager(store, bridge, platform));
+  // Made once, at the first sign-in; its code may still have to be fetched.
+  const making = useRef<Promise<TerminalPrintManager> | undefined>(undefined);
+  const signedIn = async (next: AppUser) => {
+    let made: TerminalPrintManager;
+    try {
+      making.current ??= Promise.resolve(createPrintManager(store, bridge, platform));
+      made = await making.current;
+    } catch (error) {
+      making.current = undefined;
+      notify(ui, error);
+      return;
+    }
+    if (!mounted()) return;
+    setManager(made);
     setUser(next);
     setSession((n) => n + 1);
   };
@@ -133,8 +159,13 @@ export function SessionGate({ store, platform, createPrintManager, pages }: Sess
         key={check.id}
         store={store}
         mode={check.configured ? 'signIn' : 'setup'}
-        onSignedIn={signedIn}
-        onConsolidate={() => void openConsolidation(app)}
+        onSignedIn={(next) => void signedIn(next)}
+        onConsolidate={() =>
+          // Fetched when asked for: the set-up form starts without it.
+          void import('../consolidate/ConsolidateScreen.tsx').then(({ openConsolidation }) =>
+            openConsolidation(app),
+          )
+        }
       />
     );
   }

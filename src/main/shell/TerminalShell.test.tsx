@@ -36,13 +36,14 @@ afterEach(async () => {
   await ledger.close();
 });
 
-function IssueProbe({ revision, onActivity }: IssueScreenProps) {
+function IssueProbe({ revision, onActivity, onLoaded }: IssueScreenProps) {
   const [plate, setPlate] = useState('');
   return (
     <>
       <p>revision {revision}</p>
       <input aria-label="Placa" value={plate} onChange={(e) => setPlate(e.target.value)} />
       <Button onClick={onActivity}>Actividad</Button>
+      <Button onClick={() => onLoaded?.()}>Datos listos</Button>
     </>
   );
 }
@@ -175,6 +176,15 @@ describe('TerminalShell', () => {
     fireEvent.click(destination('Historial'));
     fireEvent.click(destination('Historial'));
     expect(historyBuilds - builds).toBe(2);
+  });
+
+  it('builds the history page, and so lets it read, only once the issue screen has its data', () => {
+    renderShell();
+    expect(historyBuilds).toBe(0);
+    expect(screen.queryByText('resumen de actividad')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Datos listos' }));
+    expect(historyBuilds).toBe(1);
+    expect(screen.getByText('resumen de actividad')).toBeInTheDocument();
   });
 
   it('returns from the activity page to "Emitir" on the back gesture', async () => {

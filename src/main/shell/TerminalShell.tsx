@@ -11,7 +11,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import ButtonBase from '@mui/material/ButtonBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { brand } from '../../ui/Brand.tsx';
 import {
   OnScreenProvider,
@@ -28,6 +28,9 @@ import { terminalPages, type TerminalPages } from './terminal-pages.ts';
 
 /** The navigation rail replaces the bottom bar from this window width on. */
 export const RAIL_MIN_WIDTH = 900;
+
+/** The pages not shown are built after this long even if the issue screen never reports. */
+const OTHERS_AT_THE_LATEST_MS = 3000;
 
 export const ISSUE_PAGE = 0;
 export const HISTORY_PAGE = 1;
@@ -205,7 +208,10 @@ function ShellFrame({ pages }: { pages: TerminalPages }) {
     analyticsGeneration: 0,
   });
 
+  const [othersMayRead, setOthersMayRead] = useState(false);
   const navigate = useCallback((page: number) => {
+    // A page once opened stays built, like the others, when the user moves on.
+    if (page !== ISSUE_PAGE) setOthersMayRead(true);
     setState((s) => ({
       ...s,
       page,
@@ -217,6 +223,15 @@ function ShellFrame({ pages }: { pages: TerminalPages }) {
     () => setState((s) => ({ ...s, issueRevision: s.issueRevision + 1 })),
     [],
   );
+  // History and activity read the ledger as soon as they are built; on a large ledger
+  // those reads would hold the DB worker before the issue screen's own. They are built
+  // once the issue screen has its data (or when opened, or after a while at the latest).
+  const letOthersRead = useCallback(() => setOthersMayRead(true), []);
+  useEffect(() => {
+    if (othersMayRead) return;
+    const timer = window.setTimeout(letOthersRead, OTHERS_AT_THE_LATEST_MS);
+    return () => window.clearTimeout(timer);
+  }, [othersMayRead, letOthersRead]);
   const toIssue = useCallback(() => navigate(ISSUE_PAGE), [navigate]);
   const toActivity = useCallback(() => navigate(ANALYTICS_PAGE), [navigate]);
 
@@ -244,21 +259,31 @@ function ShellFrame({ pages }: { pages: TerminalPages }) {
               printManager={printManager}
               revision={state.issueRevision}
               onActivity={toActivity}
+              onLoaded={letOthersRead}
             />
           </PageSlot>
           <PageSlot shown={state.page === HISTORY_PAGE}>
-            <History
-              key={state.historyGeneration}
-              store={store}
-              user={user}
-              printManager={printManager}
-            />
+            {(othersMayRead || state.page === HISTORY_PAGE) && (
+              <History
+                key={state.historyGeneration}
+                store={store}
+                user={user}
+                printManager={printManager}
+              />
+            )}
           </PageSlot>
           <PageSlot shown={state.page === MENU_PAGE}>
             <MoreScreen session={session} pages={pages} onReturn={raiseRevision} />
           </PageSlot>
           <PageSlot shown={state.page === ANALYTICS_PAGE}>
-            <Analytics key={state.analyticsGeneration} store={store} user={user} onBack={toIssue} />
+            {(othersMayRead || state.page === ANALYTICS_PAGE) && (
+              <Analytics
+                key={state.analyticsGeneration}
+                store={store}
+                user={user}
+                onBack={toIssue}
+              />
+            )}
           </PageSlot>
         </Box>
       </Box>

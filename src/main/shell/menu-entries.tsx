@@ -9,18 +9,31 @@ import Print from '@mui/icons-material/Print';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import type { ReactElement, ReactNode } from 'react';
-import { shareWorkbook } from '../../excel_export/export-workbook.ts';
-import { CloudLinkScreen } from '../../features/CloudLinkScreen.tsx';
-import { NumberingScreen } from '../../numbering_ui/NumberingScreen.tsx';
-import { VehicleTypesScreen } from '../../personalization/VehicleTypesScreen.tsx';
 import { passwordDialog } from '../../ui/dialogs.tsx';
 import type { TerminalSession } from '../../ui/app-context.tsx';
-import { HeaderScreen } from '../admin/HeaderScreen.tsx';
+import { lazyScreen } from '../../ui/lazy-screen.tsx';
 import { workbookServices } from '../history/workbook-share.ts';
-import { PrinterScreen } from '../printer/PrinterScreen.tsx';
-import { openConsolidation } from '../consolidate/ConsolidateScreen.tsx';
-import { UsersScreen } from '../admin/UsersScreen.tsx';
-import { VerifyScreen } from '../verify/VerifyScreen.tsx';
+
+// The menu's screens are fetched when first opened: the terminal starts without them.
+const NumberingScreen = lazyScreen(
+  async () => (await import('../../numbering_ui/NumberingScreen.tsx')).NumberingScreen,
+);
+const VehicleTypesScreen = lazyScreen(
+  async () => (await import('../../personalization/VehicleTypesScreen.tsx')).VehicleTypesScreen,
+);
+const PrinterScreen = lazyScreen(
+  async () => (await import('../printer/PrinterScreen.tsx')).PrinterScreen,
+);
+const HeaderScreen = lazyScreen(
+  async () => (await import('../admin/HeaderScreen.tsx')).HeaderScreen,
+);
+const UsersScreen = lazyScreen(async () => (await import('../admin/UsersScreen.tsx')).UsersScreen);
+const CloudLinkScreen = lazyScreen(
+  async () => (await import('../../features/CloudLinkScreen.tsx')).CloudLinkScreen,
+);
+const VerifyScreen = lazyScreen(
+  async () => (await import('../verify/VerifyScreen.tsx')).VerifyScreen,
+);
 
 /** What a menu entry's action is given. */
 export interface MenuContext {
@@ -75,6 +88,7 @@ export const menuEntries: readonly MenuEntry[] = [
     adminOnly: true,
     // The whole history, no filter; a failure reaches the menu's notify.
     run: async ({ session, isShown }) => {
+      const { shareWorkbook } = await import('../../excel_export/export-workbook.ts');
       await shareWorkbook({ isShown, rect: () => null }, workbookServices(session), session.user);
     },
   },
@@ -83,6 +97,7 @@ export const menuEntries: readonly MenuEntry[] = [
     icon: <Hub />,
     adminOnly: true,
     run: async ({ session }) => {
+      const { openConsolidation } = await import('../consolidate/ConsolidateScreen.tsx');
       await openConsolidation(session);
     },
   },

@@ -1,11 +1,20 @@
 import type { ComponentType } from 'react';
-import { AnalyticsScreen, type AnalyticsScreenProps } from '../../features/AnalyticsScreen.tsx';
+import type { AnalyticsScreenProps } from '../../features/AnalyticsScreen.tsx';
 import {
   UserProfileHeader,
   type UserProfileHeaderProps,
 } from '../../personalization/UserProfileHeader.tsx';
-import { HistoryScreen, type HistoryScreenProps } from '../history/HistoryScreen.tsx';
+import { lazyScreen } from '../../ui/lazy-screen.tsx';
+import type { HistoryScreenProps } from '../history/HistoryScreen.tsx';
 import { IssueScreen, type IssueScreenProps } from '../issue/IssueScreen.tsx';
+
+// The pages behind the issue screen are fetched after it, not before the terminal starts.
+const HistoryScreen = lazyScreen(
+  async () => (await import('../history/HistoryScreen.tsx')).HistoryScreen,
+);
+const AnalyticsScreen = lazyScreen(
+  async () => (await import('../../features/AnalyticsScreen.tsx')).AnalyticsScreen,
+);
 
 /** The screens the shell and the terminal menu host; tests put probes in their place. */
 export interface TerminalPages {

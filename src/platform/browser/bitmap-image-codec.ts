@@ -1,4 +1,4 @@
-import { imageHeaderSize, type DecodedImage, type ImageCodec } from '../image-codec.ts';
+import type { DecodedImage, ImageCodec } from '../image-codec.ts';
 
 class OffscreenFrame implements DecodedImage {
   private canvas: OffscreenCanvas | undefined;
@@ -35,7 +35,11 @@ class OffscreenFrame implements DecodedImage {
 
 /** Browser: the platform decoder resamples while decoding, so no full-size frame is kept. */
 export const bitmapImageCodec: ImageCodec = {
-  size: imageHeaderSize,
+  // The header reader is only needed once a picture is chosen, so the start does not load it.
+  async size(bytes) {
+    const { imageHeaderSize } = await import('../image-codec.ts');
+    return imageHeaderSize(bytes);
+  },
 
   async decode(bytes, width, height) {
     const bitmap = await createImageBitmap(new Blob([bytes.slice()]), {

@@ -29,6 +29,15 @@ export function serveTasks(
   );
 }
 
+/** A whole byte array given to a task is moved to the worker: the caller hands it over. */
+function movedBuffer(input: unknown): Transferable[] {
+  return input instanceof Uint8Array &&
+    input.buffer instanceof ArrayBuffer &&
+    input.byteLength === input.buffer.byteLength
+    ? [input.buffer]
+    : [];
+}
+
 /**
  * `runOffThread` on one compute worker, started on first use. Tasks run one after
  * another in it; if it dies, the tasks in it fail and the next task starts a new one.
@@ -40,7 +49,9 @@ export function workerRunner(spawn: () => StoreTransport): RunOffThread & { term
     return client;
   };
   const run = (<I, O>(task: OffThreadTask<I, O, string>, input: I): Promise<O> =>
-    current().call(task.name, [input]) as Promise<O>) as RunOffThread & { terminate(): void };
+    current().call(task.name, [input], undefined, movedBuffer(input)) as Promise<O>) as RunOffThread & {
+    terminate(): void;
+  };
   run.terminate = () => client?.terminate();
   return run;
 }

@@ -93,6 +93,19 @@ describe('store client over a message channel', () => {
     }
   });
 
+  it('sends the export as bytes that read back as exactly the export data', async () => {
+    const { api } = await connect();
+    const admin = await api.setup('Ana Pérez', 'clave-segura-1', 'b01', 'Ana');
+    await api.issue(admin, '', 'ABC-123', crypto.randomUUID(), 'Auto');
+    await api.issue(admin, 'Nota «ñ»', '', crypto.randomUUID(), 'Moto');
+    const payload = await api.exportPayload(admin, 0, '', null);
+    expect(payload).toBeInstanceOf(Uint8Array);
+    const read = JSON.parse(new TextDecoder().decode(payload)) as Record<string, unknown>;
+    const data = await api.exportData(admin, 0, '', null);
+    expect({ ...read, exportedAt: 0 }).toEqual({ ...data, exportedAt: 0 });
+    expect((read.tickets as unknown[]).length).toBe(2);
+  });
+
   it('rebuilds records as their classes and passes them back as arguments', async () => {
     const { api } = await connect();
     expect(await api.configured()).toBe(false);

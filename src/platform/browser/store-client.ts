@@ -30,7 +30,8 @@ export class StoreUnavailableError extends Error {
 
 /** How the client reaches the store's side; a Web Worker in the browser, a port in tests. */
 export interface StoreTransport {
-  post(request: RpcRequest): void;
+  /** `transfer`: buffers moved to the other side rather than copied. */
+  post(request: RpcRequest, transfer?: Transferable[]): void;
   /** Starts delivering replies; `onDeath` is called once if the other side dies. */
   listen(onReply: (reply: StoreMessage) => void, onDeath: (reason: string) => void): void;
   /** Stops the other side for good. */
@@ -40,7 +41,7 @@ export interface StoreTransport {
 /** A dedicated worker: its `error` event (a failed load, an uncaught throw) means it is gone. */
 export function workerTransport(worker: Worker): StoreTransport {
   return {
-    post: (request) => worker.postMessage(request),
+    post: (request, transfer = []) => worker.postMessage(request, transfer),
     listen(onReply, onDeath) {
       worker.addEventListener('message', (event) => onReply(event.data as StoreMessage));
       worker.addEventListener('messageerror', () => onDeath('respuesta ilegible'));
@@ -56,7 +57,7 @@ export function workerTransport(worker: Worker): StoreTransport {
 /** One end of a channel whose other end runs `serveStore`. */
 export function portTransport(port: MessageEndpoint & { close(): void }): StoreTransport {
   return {
-    post: (request) => port.postMessage(request),
+    post: (request, transfer = []) => port.postMessage(request, transfer),
     listen(onReply) {
       port.addEventListener('message', (event) => onReply(event.data as StoreMessage));
       port.start?.();
@@ -129,7 +130,13 @@ export class RpcClient {
     for (const call of calls) call.reject(this.dead);
   }
 
-  call(op: string, args: readonly unknown[], onProgress?: ProgressListener): Promise<unknown> {
+  /** `transfer`: buffers of the arguments to move to the worker instead of copying them. */
+  call(
+    op: string,
+    args: readonly unknown[],
+    onProgress?: ProgressListener,
+    transfer: Transferable[] = [],
+  ): Promise<unknown> {
     if (this.dead) return Promise.reject(this.dead);
     let wireArgs: unknown[];
     try {
@@ -141,7 +148,7 @@ export class RpcClient {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, onProgress });
       try {
-        this.transport.post({ id, op, args: wireArgs });
+        this.transport.post({ id, op, args: wireArgs }, transfer);
       } catch (error) {
         this.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -191,6 +198,7 @@ function storeApi(forward: Forward): TicketStoreApi {
     exportData: forward('exportData'),
     backupStatus: forward('backupStatus'),
     restorable: forward('restorable'),
+    exportPayload: forward('exportPayload'),
     verifyTicket: forward('verifyTicket'),
   };
 }

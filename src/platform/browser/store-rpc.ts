@@ -238,7 +238,7 @@ export function decodeError(wire: unknown): Error {
 export function serveRequests(
   endpoint: MessageEndpoint,
   handle: (request: RpcRequest, report: (progress: OperationProgress) => void) => Promise<unknown>,
-  options: { transferBytes?: boolean } = {},
+  options: { transferBytes?: boolean | ((request: RpcRequest) => boolean) } = {},
 ): void {
   const fail = (id: number, error: unknown): void => {
     endpoint.postMessage({ id, ok: false, error: encodeError(error) } satisfies StoreReply);
@@ -252,8 +252,12 @@ export function serveRequests(
       (value) => {
         try {
           const wire = encode(value);
+          const moves =
+            typeof options.transferBytes === 'function'
+              ? options.transferBytes(request)
+              : options.transferBytes === true;
           const transfer =
-            options.transferBytes &&
+            moves &&
             wire instanceof Uint8Array &&
             wire.buffer instanceof ArrayBuffer &&
             wire.byteLength === wire.buffer.byteLength
@@ -396,21 +400,26 @@ export function serveStore<S extends TicketStoreApi>(
     return callBackup(operations, op, context, args);
   };
 
-  serveRequests(endpoint, async (request, report) => {
-    if (request.op === OPEN) {
-      opening ??= open();
-      await opening.catch((error: unknown) => {
-        opening = undefined;
-        throw error;
-      });
-      return null;
-    }
-    const store = opening ? await opening : undefined;
-    if (!store) throw new Error('El almacenamiento no está abierto.');
-    if (isStoreOp(request.op)) return run(store, request.op, request.args);
-    if (backup && isBackupOp(request.op)) {
-      return runBackup(backup, store, request.op, request.args, report);
-    }
-    throw new Error(`Operación desconocida del almacenamiento: ${request.op}.`);
-  });
+  serveRequests(
+    endpoint,
+    async (request, report) => {
+      if (request.op === OPEN) {
+        opening ??= open();
+        await opening.catch((error: unknown) => {
+          opening = undefined;
+          throw error;
+        });
+        return null;
+      }
+      const store = opening ? await opening : undefined;
+      if (!store) throw new Error('El almacenamiento no está abierto.');
+      if (isStoreOp(request.op)) return run(store, request.op, request.args);
+      if (backup && isBackupOp(request.op)) {
+        return runBackup(backup, store, request.op, request.args, report);
+      }
+      throw new Error(`Operación desconocida del almacenamiento: ${request.op}.`);
+    },
+    // The export's bytes are made for the reply alone, so they are moved, not copied.
+    { transferBytes: (request) => request.op === 'exportPayload' },
+  );
 }

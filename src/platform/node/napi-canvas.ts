@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { createCanvas, GlobalFonts, loadImage, type Image } from '@napi-rs/canvas';
+import { createCanvas, GlobalFonts, loadImage, type Canvas } from '@napi-rs/canvas';
 import type { CanvasFactory, CanvasImage, DrawingSurface, FontWeight } from '../canvas-factory.ts';
 import { Standard2DContext } from '../canvas-2d-context.ts';
 
@@ -26,7 +26,7 @@ export function registerRoboto(): void {
 }
 
 class NapiImage implements CanvasImage {
-  constructor(public image: Image | undefined) {}
+  constructor(public image: Canvas | undefined) {}
 
   get width(): number {
     return this.image?.width ?? 0;
@@ -63,6 +63,11 @@ export const napiCanvasFactory: CanvasFactory = {
   },
 
   async decodeImage(bytes: Uint8Array): Promise<CanvasImage> {
-    return new NapiImage(await loadImage(bytes));
+    // Skia decodes a loaded image lazily and again on each draw; copied once onto a
+    // canvas of its own size, it is decoded here and every later draw reads pixels.
+    const image = await loadImage(bytes);
+    const pixels = createCanvas(image.width, image.height);
+    pixels.getContext('2d').drawImage(image, 0, 0);
+    return new NapiImage(pixels);
   },
 };

@@ -1,5 +1,10 @@
 import { createCanvas, loadImage, type SKRSContext2D } from '@napi-rs/canvas';
-import { imageHeaderSize, type DecodedImage, type ImageCodec } from '../image-codec.ts';
+import {
+  imageHeaderSize,
+  type DecodedImage,
+  type ImageCodec,
+  type ImageSize,
+} from '../image-codec.ts';
 
 /**
  * A frame drawn at its target size. Skia's memory here has no explicit release in
@@ -28,8 +33,13 @@ class CanvasFrame implements DecodedImage {
   }
 }
 
+/** A codec that reads the header at once. */
+export interface ImmediateImageCodec extends ImageCodec {
+  size(bytes: Uint8Array): ImageSize;
+}
+
 /** Node (tests, tools): Skia decodes through @napi-rs/canvas. */
-export const napiImageCodec: ImageCodec = {
+export const napiImageCodec: ImmediateImageCodec = {
   size: imageHeaderSize,
 
   async decode(bytes, width, height) {

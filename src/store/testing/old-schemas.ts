@@ -4,7 +4,7 @@
 import { pbkdf2Sync } from 'node:crypto';
 import Database from 'better-sqlite3';
 
-export type OldVersion = 1 | 2 | 3 | 4;
+export type OldVersion = 1 | 2 | 3 | 4 | 5;
 type Value = string | number | null;
 export type OldRow = Record<string, Value>;
 export type OldTable =
@@ -60,6 +60,8 @@ const TO_VERSION_4: readonly string[] = [
   "CREATE TRIGGER tickets_no_delete BEFORE DELETE ON tickets BEGIN SELECT RAISE(ABORT,'Los tickets emitidos no se eliminan'); END",
   "CREATE TRIGGER counter_no_rewind BEFORE UPDATE ON counter WHEN NEW.device_id<>OLD.device_id BEGIN SELECT RAISE(ABORT,'La identidad de la terminal no puede cambiar'); END",
 ];
+
+// Version 5 changed no schema object: a version-4 file was only renumbered.
 
 /** The statements that build an empty file of the given version. */
 export function oldSchemaStatements(version: OldVersion): string[] {

@@ -9,6 +9,7 @@ import type { Row } from '../../domain/row.ts';
 import { openStore } from '../../platform/node/open-store.ts';
 import type { SqlExecutor } from '../../platform/sql-connection.ts';
 import type { TicketStore } from '../ticket-store.ts';
+import { LEDGER_TABLES } from './temp-ledger.ts';
 
 export const PASSWORD = 'clave-segura-123';
 /** 2025-03-10 12:00:00.000 Peru time. */
@@ -50,7 +51,7 @@ export async function openLedger(start = NOON): Promise<Ledger> {
 
 /** Every row of every table, in row order: two equal snapshots mean nothing was written. */
 export async function snapshot(db: SqlExecutor): Promise<Record<string, Row[]>> {
-  const tables = await db.query("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name");
+  const tables = await db.query(LEDGER_TABLES);
   const out: Record<string, Row[]> = {};
   for (const { name } of tables) {
     const table = String(name);

@@ -11,6 +11,13 @@ import { DATABASE_NAME, openStoreOn, type StorePlatform } from '../open-store.ts
 import type { NativeDerivation } from '../password-hasher.ts';
 import type { TicketStore } from '../ticket-store.ts';
 
+/**
+ * The tables that hold the ledger's rows; the search index (a virtual table and its
+ * shadow tables) is derived from them and cannot be read row by row.
+ */
+export const LEDGER_TABLES =
+  "SELECT name FROM sqlite_master WHERE type='table' AND name NOT IN (SELECT name FROM pragma_table_list WHERE type IN ('virtual','shadow')) ORDER BY name";
+
 /** Rounds for test hashes: real PBKDF2, fast enough to run hundreds of times. */
 export const TEST_ROUNDS = 1000;
 /** 2025-01-15 10:00 in Peru. */
@@ -158,7 +165,7 @@ export async function addSignedInUser(
 
 /** Every table's rows in rowid order, by table name: compare before and after to prove nothing changed. */
 export async function tableContents(db: SqlExecutor): Promise<Record<string, Row[]>> {
-  const tables = await db.query("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name");
+  const tables = await db.query(LEDGER_TABLES);
   const contents: Record<string, Row[]> = {};
   for (const { name } of tables) {
     const table = String(name);
@@ -171,9 +178,7 @@ export async function tableContents(db: SqlExecutor): Promise<Record<string, Row
 export function fileContents(path: string): Record<string, Row[]> {
   const db = new Database(path, { readonly: true });
   try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name")
-      .all() as { name: string }[];
+    const tables = db.prepare(LEDGER_TABLES).all() as { name: string }[];
     const contents: Record<string, Row[]> = {};
     for (const { name } of tables) {
       contents[name] = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Row[];
