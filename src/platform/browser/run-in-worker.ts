@@ -49,7 +49,12 @@ export function workerRunner(spawn: () => StoreTransport): RunOffThread & { term
     return client;
   };
   const run = (<I, O>(task: OffThreadTask<I, O, string>, input: I): Promise<O> =>
-    current().call(task.name, [input], undefined, movedBuffer(input)) as Promise<O>) as RunOffThread & {
+    current().call(
+      task.name,
+      [input],
+      undefined,
+      movedBuffer(input),
+    ) as Promise<O>) as RunOffThread & {
     terminate(): void;
   };
   run.terminate = () => client?.terminate();
