@@ -1,9 +1,11 @@
 import type { MethodChannel } from '../printing/method-channel.ts';
+import type { BackupApi } from '../store/backup-api.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import type { CanvasFactory } from './canvas-factory.ts';
 import type { ImageCodec } from './image-codec.ts';
 import type { RunOffThread } from './run-off-thread.ts';
 import type { ShareSheet } from './share-sheet.ts';
+import type { StorageDurability } from './storage-durability.ts';
 import type { TempFiles } from './temp-files.ts';
 
 /**
@@ -22,6 +24,10 @@ export interface PlatformServices {
   /** The app's temporary files and the share sheet, for the workbook export. */
   tempFiles: TempFiles;
   shareSheet: ShareSheet;
+  /** The ledger's backup file, and a backup restored on a new terminal, by the open store. */
+  backup: BackupApi;
+  /** Whether the ledger's storage is persistent, and the once-only notice when it is not. */
+  storageDurability: StorageDurability;
   /** The brand artwork (assets/logo.png) as PNG bytes, for the printed ticket. */
   loadBrandArtwork(): Promise<Uint8Array>;
 }

@@ -7,7 +7,8 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState, type AnimationEvent, type KeyboardEvent } from 'react';
+import Button from '@mui/material/Button';
+import { useRef, useState, type AnimationEvent, type KeyboardEvent } from 'react';
 import { AppFailure } from '../../domain/app-failure.ts';
 import type { AppUser } from '../../domain/app-user.ts';
 import { brand } from '../../ui/Brand.tsx';
@@ -20,6 +21,9 @@ import { useMounted } from '../../ui/use-mounted.ts';
 import { useSafeViewport } from '../../ui/use-safe-viewport.ts';
 import { busyButton, field, panel } from '../../ui/views.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import type { BackupApi } from '../../store/backup-api.ts';
+import type { RestoreSummary } from '../../store/restore.ts';
+import { RESTORE_TITLE, RestoreSummaryView } from '../backup/RestoreSummaryView.tsx';
 
 export type AuthMode = 'setup' | 'signIn';
 
@@ -34,6 +38,10 @@ export interface AuthScreenProps {
   store: Pick<TicketStoreApi, 'setup' | 'login'>;
   mode: AuthMode;
   onSignedIn(user: AppUser): void;
+  /** Offered in set-up: a backup that becomes this new terminal's ledger. */
+  restore?: Pick<BackupApi, 'inspectRestore' | 'installRestore' | 'discardRestore'>;
+  /** The backup is now the ledger: the gate shows the sign-in form. */
+  onRestored?(): void;
 }
 
 function closeKeyboard() {
@@ -50,7 +58,7 @@ function focusNext(event: KeyboardEvent<HTMLElement>) {
 }
 
 /** First set-up (first administrator and series) or sign-in. */
-export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
+export function AuthScreen({ store, mode, onSignedIn, restore, onRestored }: AuthScreenProps) {
   const setup = mode === 'setup';
   const mounted = useMounted();
   const { width, height } = useSafeViewport();
@@ -65,6 +73,9 @@ export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
   const { busy } = action;
   const [hidden, setHidden] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
+  // A checked backup waiting for the user's confirmation.
+  const [summary, setSummary] = useState<RestoreSummary | undefined>(undefined);
+  const picker = useRef<HTMLInputElement>(null);
   // The state flag arrives one render late; a second Enter in the same instant must not resubmit.
   // A leading icon would keep MUI's label floating for good; it floats when focused or filled.
   const [focused, setFocused] = useState<'username' | 'password' | undefined>(undefined);
@@ -107,6 +118,36 @@ export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
       (failure) => setError(failureMessage(failure)),
     );
 
+  const inspect = (file: File) =>
+    action.run(
+      async () => {
+        setError(undefined);
+        const checked = await restore!.inspectRestore(file);
+        if (mounted()) setSummary(checked);
+      },
+      (failure) => setError(failureMessage(failure)),
+    );
+
+  const install = () =>
+    action.run(
+      async () => {
+        setError(undefined);
+        await restore!.installRestore();
+        if (mounted()) onRestored?.();
+      },
+      (failure) => setError(failureMessage(failure)),
+    );
+
+  const cancelRestore = () =>
+    action.run(
+      async () => {
+        setError(undefined);
+        await restore!.discardRestore();
+        if (mounted()) setSummary(undefined);
+      },
+      (failure) => setError(failureMessage(failure)),
+    );
+
   const nextOnEnter = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
@@ -118,162 +159,201 @@ export function AuthScreen({ store, mode, onSignedIn }: AuthScreenProps) {
     if (!busy) void submit();
   };
 
-  const form = panel(
-    <Box
-      component="form"
-      noValidate
-      autoComplete="on"
-      onSubmit={(event) => {
-        event.preventDefault();
-        if (!busy) void submit();
-      }}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
-    >
-      <Typography
-        component="h1"
-        sx={{ fontSize: 25, fontWeight: 700, letterSpacing: '-0.6px', color: palette.text }}
+  const restorePanel =
+    summary &&
+    panel(
+      <RestoreSummaryView
+        summary={summary}
+        busy={busy}
+        error={error}
+        onConfirm={() => void install()}
+        onCancel={() => void cancelRestore()}
+      />,
+      { padding: 22 },
+    );
+
+  const form =
+    restorePanel ||
+    panel(
+      <Box
+        component="form"
+        noValidate
+        autoComplete="on"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!busy) void submit();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
       >
-        {setup ? 'Prepara tu terminal' : 'Iniciar sesión'}
-      </Typography>
-      <Typography sx={{ mt: '6px', mb: '22px', fontSize: 13, color: palette.grey }}>
-        {setup ? 'Administrador' : 'Accede a tu estacionamiento'}
-      </Typography>
-      {setup &&
-        field({
-          value: name,
-          onChange: setName,
-          label: 'Nombre del administrador',
-          id: 'auth_name',
-          inputProps: {
-            onKeyDown: nextOnEnter,
-            slotProps: { htmlInput: { autoComplete: 'name', enterKeyHint: 'next' } },
-          },
-        })}
-      {field({
-        value: username,
-        onChange: setUsername,
-        label: 'Usuario',
-        id: 'auth_username',
-        inputProps: {
-          name: 'username',
-          onKeyDown: nextOnEnter,
-          onFocus: usernameLabel.onFocus,
-          onBlur: usernameLabel.onBlur,
-          sx: { mb: 0 },
-          slotProps: {
-            inputLabel: usernameLabel.inputLabel,
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonOutlined />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: {
-              autoComplete: 'username',
-              onAnimationStart: usernameLabel.onAnimationStart,
-              autoCorrect: 'off',
-              autoCapitalize: 'none',
-              spellCheck: false,
-              enterKeyHint: 'next',
-            },
-          },
-        },
-      })}
-      <Box sx={{ height: 14 }} />
-      {field({
-        value: password,
-        onChange: setPassword,
-        label: 'Contraseña',
-        id: 'auth_password',
-        inputProps: {
-          name: 'password',
-          type: hidden ? 'password' : 'text',
-          helperText: setup ? 'Mínimo 10 caracteres' : undefined,
-          onKeyDown: setup ? nextOnEnter : submitOnEnter,
-          onFocus: passwordLabel.onFocus,
-          onBlur: passwordLabel.onBlur,
-          sx: { mb: setup ? '12px' : 0 },
-          slotProps: {
-            inputLabel: passwordLabel.inputLabel,
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlined />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
-                    <IconButton
-                      edge="end"
-                      aria-label={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-                      onClick={() => setHidden((h) => !h)}
-                    >
-                      {hidden ? <Visibility /> : <VisibilityOff />}
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-            },
-            htmlInput: {
-              autoComplete: setup ? 'new-password' : 'current-password',
-              onAnimationStart: passwordLabel.onAnimationStart,
-              autoCorrect: 'off',
-              autoCapitalize: 'none',
-              spellCheck: false,
-              enterKeyHint: setup ? 'next' : 'done',
-            },
-          },
-        },
-      })}
-      {setup && (
-        <>
-          {field({
-            value: repeat,
-            onChange: setRepeat,
-            label: 'Repetir contraseña',
-            obscure: true,
-            id: 'auth_repeat',
+        <Typography
+          component="h1"
+          sx={{ fontSize: 25, fontWeight: 700, letterSpacing: '-0.6px', color: palette.text }}
+        >
+          {setup ? 'Prepara tu terminal' : 'Iniciar sesión'}
+        </Typography>
+        <Typography sx={{ mt: '6px', mb: '22px', fontSize: 13, color: palette.grey }}>
+          {setup ? 'Administrador' : 'Accede a tu estacionamiento'}
+        </Typography>
+        {setup &&
+          field({
+            value: name,
+            onChange: setName,
+            label: 'Nombre del administrador',
+            id: 'auth_name',
             inputProps: {
               onKeyDown: nextOnEnter,
-              slotProps: { htmlInput: { autoComplete: 'new-password', enterKeyHint: 'next' } },
+              slotProps: { htmlInput: { autoComplete: 'name', enterKeyHint: 'next' } },
             },
           })}
-          {field({
-            value: series,
-            onChange: setSeries,
-            label: 'Serie de esta terminal',
-            hint: DEFAULT_SERIES,
-            id: 'auth_series',
-            inputProps: {
-              onKeyDown: nextOnEnter,
-              slotProps: {
-                htmlInput: {
-                  autoCapitalize: 'characters',
-                  autoComplete: 'off',
-                  enterKeyHint: 'done',
-                },
+        {field({
+          value: username,
+          onChange: setUsername,
+          label: 'Usuario',
+          id: 'auth_username',
+          inputProps: {
+            name: 'username',
+            onKeyDown: nextOnEnter,
+            onFocus: usernameLabel.onFocus,
+            onBlur: usernameLabel.onBlur,
+            sx: { mb: 0 },
+            slotProps: {
+              inputLabel: usernameLabel.inputLabel,
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PersonOutlined />
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: {
+                autoComplete: 'username',
+                onAnimationStart: usernameLabel.onAnimationStart,
+                autoCorrect: 'off',
+                autoCapitalize: 'none',
+                spellCheck: false,
+                enterKeyHint: 'next',
               },
             },
-          })}
-        </>
-      )}
-      {error !== undefined && (
-        <Typography role="alert" sx={{ mt: '12px', color: palette.error, fontSize: 13 }}>
-          {error}
-        </Typography>
-      )}
-      <Box sx={{ height: 22 }} />
-      {busyButton({
-        busy,
-        label: setup ? 'Crear terminal' : 'Ingresar',
-        onPress: () => void submit(),
-        id: 'auth_submit',
-      })}
-    </Box>,
-    { padding: 22 },
-  );
+          },
+        })}
+        <Box sx={{ height: 14 }} />
+        {field({
+          value: password,
+          onChange: setPassword,
+          label: 'Contraseña',
+          id: 'auth_password',
+          inputProps: {
+            name: 'password',
+            type: hidden ? 'password' : 'text',
+            helperText: setup ? 'Mínimo 10 caracteres' : undefined,
+            onKeyDown: setup ? nextOnEnter : submitOnEnter,
+            onFocus: passwordLabel.onFocus,
+            onBlur: passwordLabel.onBlur,
+            sx: { mb: setup ? '12px' : 0 },
+            slotProps: {
+              inputLabel: passwordLabel.inputLabel,
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockOutlined />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
+                      <IconButton
+                        edge="end"
+                        aria-label={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                        onClick={() => setHidden((h) => !h)}
+                      >
+                        {hidden ? <Visibility /> : <VisibilityOff />}
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: {
+                autoComplete: setup ? 'new-password' : 'current-password',
+                onAnimationStart: passwordLabel.onAnimationStart,
+                autoCorrect: 'off',
+                autoCapitalize: 'none',
+                spellCheck: false,
+                enterKeyHint: setup ? 'next' : 'done',
+              },
+            },
+          },
+        })}
+        {setup && (
+          <>
+            {field({
+              value: repeat,
+              onChange: setRepeat,
+              label: 'Repetir contraseña',
+              obscure: true,
+              id: 'auth_repeat',
+              inputProps: {
+                onKeyDown: nextOnEnter,
+                slotProps: { htmlInput: { autoComplete: 'new-password', enterKeyHint: 'next' } },
+              },
+            })}
+            {field({
+              value: series,
+              onChange: setSeries,
+              label: 'Serie de esta terminal',
+              hint: DEFAULT_SERIES,
+              id: 'auth_series',
+              inputProps: {
+                onKeyDown: nextOnEnter,
+                slotProps: {
+                  htmlInput: {
+                    autoCapitalize: 'characters',
+                    autoComplete: 'off',
+                    enterKeyHint: 'done',
+                  },
+                },
+              },
+            })}
+          </>
+        )}
+        {error !== undefined && (
+          <Typography role="alert" sx={{ mt: '12px', color: palette.error, fontSize: 13 }}>
+            {error}
+          </Typography>
+        )}
+        <Box sx={{ height: 22 }} />
+        {busyButton({
+          busy,
+          label: setup ? 'Crear terminal' : 'Ingresar',
+          onPress: () => void submit(),
+          id: 'auth_submit',
+        })}
+        {setup && restore && (
+          <>
+            <Button
+              sx={{ mt: '12px' }}
+              disabled={busy}
+              onClick={() => picker.current?.click()}
+              data-testid="restore_pick"
+            >
+              {RESTORE_TITLE}
+            </Button>
+            <input
+              ref={picker}
+              type="file"
+              hidden
+              aria-label="Archivo de la copia de seguridad"
+              onChange={(event) => {
+                const file = event.currentTarget.files?.[0];
+                // Emptied so that choosing the same file again is a new choice.
+                event.currentTarget.value = '';
+                if (file) void inspect(file);
+              }}
+            />
+          </>
+        )}
+      </Box>,
+      { padding: 22 },
+    );
 
   const margin = width < 360 ? 16 : 24;
   return (

@@ -133,6 +133,8 @@ export function SessionGate({ store, platform, createPrintManager, pages }: Sess
         store={store}
         mode={check.configured ? 'signIn' : 'setup'}
         onSignedIn={signedIn}
+        restore={platform.backup}
+        onRestored={() => setCheck({ id: check.id + 1, state: 'checking' })}
       />
     );
   }

@@ -37,7 +37,7 @@ export function MoreScreen({ session, pages, onReturn, entries = menuEntries }: 
   );
 
   const run = (entry: MenuEntry) => {
-    const menu: MenuContext = { session, go, isShown: mounted };
+    const menu: MenuContext = { session, pages, go, isShown: mounted };
     entry.run(menu).catch((error: unknown) => {
       if (mounted()) session.notify(error);
     });

@@ -60,6 +60,7 @@ const pages: TerminalPages = {
     </>
   ),
   profileHeader: () => null,
+  backup: () => <p>copia de seguridad</p>,
 };
 
 function Shell({ user }: { user: AppUser }) {
@@ -105,6 +106,7 @@ describe('TerminalShell', () => {
       'Diseño del ticket',
       'Usuarios y roles',
       'Exportar Excel',
+      'Copia de seguridad',
       'Mi contraseña',
       'Vincular con la nube',
     ]);

@@ -1,3 +1,4 @@
+import Backup from '@mui/icons-material/Backup';
 import CloudSync from '@mui/icons-material/CloudSync';
 import DirectionsCar from '@mui/icons-material/DirectionsCar';
 import Download from '@mui/icons-material/Download';
@@ -17,10 +18,13 @@ import { HeaderScreen } from '../admin/HeaderScreen.tsx';
 import { workbookServices } from '../history/workbook-share.ts';
 import { PrinterScreen } from '../printer/PrinterScreen.tsx';
 import { UsersScreen } from '../admin/UsersScreen.tsx';
+import type { TerminalPages } from './terminal-pages.ts';
 
 /** What a menu entry's action is given. */
 export interface MenuContext {
   session: TerminalSession;
+  /** The pages the shell hosts (tests put probes in their place). */
+  pages: TerminalPages;
   /** Opens `screen` as a page over the shell and returns once it is closed (the issue screen then reloads). */
   go(screen: ReactNode): Promise<void>;
   /** False once the menu is no longer shown. */
@@ -70,6 +74,12 @@ export const menuEntries: readonly MenuEntry[] = [
     run: async ({ session, isShown }) => {
       await shareWorkbook({ isShown, rect: () => null }, workbookServices(session), session.user);
     },
+  },
+  {
+    title: 'Copia de seguridad',
+    icon: <Backup />,
+    adminOnly: true,
+    run: ({ go, pages }) => go(<pages.backup />),
   },
   {
     title: 'Mi contraseña',

@@ -4,6 +4,7 @@ import {
   UserProfileHeader,
   type UserProfileHeaderProps,
 } from '../../personalization/UserProfileHeader.tsx';
+import { BackupScreen } from '../backup/BackupScreen.tsx';
 import { HistoryScreen, type HistoryScreenProps } from '../history/HistoryScreen.tsx';
 import { IssueScreen, type IssueScreenProps } from '../issue/IssueScreen.tsx';
 
@@ -13,6 +14,8 @@ export interface TerminalPages {
   history: ComponentType<HistoryScreenProps>;
   analytics: ComponentType<AnalyticsScreenProps>;
   profileHeader: ComponentType<UserProfileHeaderProps>;
+  /** "Copia de seguridad", opened from the terminal menu; it reads the session itself. */
+  backup: ComponentType;
 }
 
 /** The app's pages. */
@@ -21,4 +24,5 @@ export const terminalPages: TerminalPages = {
   history: HistoryScreen,
   analytics: AnalyticsScreen,
   profileHeader: UserProfileHeader,
+  backup: BackupScreen,
 };
