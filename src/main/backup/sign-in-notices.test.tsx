@@ -99,19 +99,26 @@ describe('the notices at sign-in', () => {
     expect(screen.queryByText(/^Haz una copia de seguridad/)).toBeNull();
   });
 
-  it('tell an administrator once that storage may be evicted, until dismissed on this device', async () => {
+  it('tell an administrator once on this device that storage may be evicted', async () => {
     const storage = durability(false);
     const first = await signIn(ledger.admin, storage);
     expect(await screen.findByTestId('storage_notice')).toHaveTextContent(STORAGE_NOTICE);
-    expect(storage.shown).toBe(false);
+    expect(storage.shown).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Entendido' }));
     await waitFor(() => expect(screen.queryByTestId('storage_notice')).toBeNull());
-    expect(storage.shown).toBe(true);
     first.unmount();
 
     await signIn(ledger.admin, storage);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(screen.queryByTestId('storage_notice')).toBeNull();
+  });
+
+  it('say nothing of storage the browser keeps for good', async () => {
+    const storage = durability(true);
+    await signIn(ledger.admin, storage);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.queryByTestId('storage_notice')).toBeNull();
+    expect(storage.shown).toBe(false);
   });
 
   it('show a cashier neither notice', async () => {

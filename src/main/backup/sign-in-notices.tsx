@@ -13,7 +13,7 @@ export const STORAGE_NOTICE =
   'pantalla de inicio (menú del navegador, «Instalar app») y haz copias de seguridad con ' +
   'frecuencia desde «Mi terminal» › «Copia de seguridad».';
 
-/** The notice that storage may be evicted; it stays until the administrator dismisses it. */
+/** The notice that storage may be evicted; it stays through the sign-in until dismissed. */
 export function StorageNotice({ onDismiss }: { onDismiss(): void }) {
   return (
     <Alert
@@ -34,8 +34,8 @@ export function StorageNotice({ onDismiss }: { onDismiss(): void }) {
 
 /**
  * What an administrator is told at sign-in (the shell is new on every sign-in): that
- * the browser may evict the ledger, until dismissed once on this device, and a backup
- * reminder when one is due. Neither may keep the terminal from working, so their
+ * the browser may evict the ledger, once on this device, and a backup reminder when one
+ * is due. Neither may keep the terminal from working, so their
  * failures are dropped.
  */
 export function useSignInNotices(
@@ -52,7 +52,11 @@ export function useSignInNotices(
     void (async () => {
       const durability = platform.storageDurability;
       if (durability && !durability.noticeShown() && !(await durability.persisted())) {
-        if (current) setStorageNotice(true);
+        if (current) {
+          // Told once: remembered as soon as it is on screen, read or not.
+          durability.markNoticeShown();
+          setStorageNotice(true);
+        }
       }
       const status = await store.backupStatus(user);
       const reminder = backupReminder(status.lastBackupAt, status.ticketsSinceBackup, clock());
@@ -63,9 +67,6 @@ export function useSignInNotices(
     };
   }, [session, clock]);
 
-  const dismissStorageNotice = useCallback(() => {
-    session.platform.storageDurability?.markNoticeShown();
-    setStorageNotice(false);
-  }, [session]);
+  const dismissStorageNotice = useCallback(() => setStorageNotice(false), []);
   return { storageNotice, dismissStorageNotice };
 }
