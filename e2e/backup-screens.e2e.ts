@@ -122,9 +122,14 @@ test('a backup made from its page restores on a new terminal through the set-up 
       await expect(setup).toBeVisible();
 
       // What is not a sound backup is refused with its message; the form stays.
-      await chooseBackup(fresh, 'notas.sqlite', Buffer.from('hola\n'.repeat(300)));
-      await expect(fresh.getByRole('alert')).toHaveText(NOT_SQLITE);
-      await expect(setup).toBeVisible();
+      for (const [file, text] of [
+        ['nota.txt', 'hola'],
+        ['notas.sqlite', 'hola\n'.repeat(300)],
+      ] as const) {
+        await chooseBackup(fresh, file, Buffer.from(text));
+        await expect(fresh.getByRole('alert')).toHaveText(NOT_SQLITE);
+        await expect(setup).toBeVisible();
+      }
       await chooseBackup(fresh, name, tamperedCopy(saved, join(directory, 'alterada.sqlite')));
       await expect(fresh.getByRole('alert')).toHaveText(
         `El ticket ${code(2)} no coincide con su huella: la copia fue modificada.`,
