@@ -5,13 +5,12 @@ import { expect, test } from './support/fixtures.ts';
 import type { Wire } from './support/ledger.ts';
 import { askAppWorker } from './support/page-client.ts';
 import { firstDifferentRow, takePaper, type Paper } from './support/paper.ts';
-import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
+import { addCashier, CASHIER, seedTerminal, virtualPrinterConfig } from './support/seed.ts';
 import { shot } from './support/shots.ts';
 
 // The administrator's screens as they are used: the ticket design with an own logo,
 // the vehicle types of the carousel, users and roles, and the profile photo.
 
-const CASHIER = { name: 'Carla Ruiz', username: 'carla', password: 'clave-cajera-1' };
 const SESSION_ENDED = 'La sesión ya no está autorizada. Vuelve a iniciar sesión.';
 
 /** A PNG drawn here: white paper with `draw` on it. */
@@ -259,14 +258,7 @@ test('a cashier switched off while signed in is refused at the next action', asy
   let admin: Wire;
   await seedTerminal(page, async (ledger, seededAdmin) => {
     admin = seededAdmin;
-    await ledger.call(
-      'addUser',
-      admin,
-      CASHIER.name,
-      CASHIER.username,
-      CASHIER.password,
-      'cashier',
-    );
+    await addCashier(ledger, admin);
     cashier = await ledger.call('login', CASHIER.username, CASHIER.password);
   });
   await signIn(page, CASHIER.username, CASHIER.password);

@@ -1,4 +1,4 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { ADMIN, freshPage, settled, signIn } from './support/app.ts';
 import { shareDeviceClock } from './support/device-clock.ts';
 import {
@@ -10,7 +10,7 @@ import {
 } from './support/fake-printer.ts';
 import { expect, test } from './support/fixtures.ts';
 import { seedTerminal } from './support/seed.ts';
-import { shot } from './support/shots.ts';
+import { shot, shots } from './support/shots.ts';
 
 // What users fear, in the browser: the app closed mid-print, a printer that drops out
 // mid-stream, a device clock set back. Each ends with what the user sees and with the
@@ -49,18 +49,6 @@ async function reprintCopy(page: Page): Promise<void> {
     .getByRole('dialog', { name: 'Reimprimir una copia' })
     .getByRole('button', { name: 'Imprimir copia' })
     .click();
-}
-
-async function shots(page: Page, name: string, ready: Locator): Promise<void> {
-  for (const [width, height] of [
-    [412, 915],
-    [1280, 800],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await expect(ready).toBeVisible();
-    await shot(page, `${name}-${width}x${height}`);
-  }
-  await page.setViewportSize({ width: 412, height: 915 });
 }
 
 for (const { how, restart } of [

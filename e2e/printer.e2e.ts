@@ -1,16 +1,15 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { decodeEscPos } from '../native/web/escpos-decoder.ts';
 import { signIn } from './support/app.ts';
 import { FAKE_PRINTER_ADDRESS, installFakePrinter } from './support/fake-printer.ts';
 import { expect, test } from './support/fixtures.ts';
-import { seedTerminal } from './support/seed.ts';
-import { shot } from './support/shots.ts';
+import { addCashier, CASHIER, seedTerminal } from './support/seed.ts';
+import { shots } from './support/shots.ts';
 
 // The printer page as an administrator and a cashier use it: choose, save, test on the
 // virtual printer and on a Bluetooth port behind a fake `navigator.serial`.
 
 const VIRTUAL = { name: 'Impresora virtual · en pantalla', address: '02:00:00:00:00:01' };
-const CASHIER = { name: 'Carla Ruiz', username: 'carla', password: 'clave-cajera-1' };
 const SAVE_FIRST = 'Guarda la selección antes de probar.';
 const SAVED = 'Impresora guardada. Ahora realiza la prueba.';
 const TESTED = 'Prueba enviada. Verifica el papel y la legibilidad. No consumió correlativo.';
@@ -57,18 +56,6 @@ async function readPaper(page: Page): Promise<{ width: number; height: number; b
 async function closePaper(page: Page) {
   await page.getByTestId('virtual-paper').getByRole('button', { name: 'Cerrar' }).click();
   await expect(page.getByTestId('virtual-paper')).toBeHidden();
-}
-
-async function shots(page: Page, name: string, ready: Locator) {
-  for (const [width, height] of [
-    [412, 915],
-    [1280, 800],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await expect(ready).toBeVisible();
-    await shot(page, `${name}-${width}x${height}`);
-  }
-  await page.setViewportSize({ width: 412, height: 915 });
 }
 
 test('an administrator saves the virtual printer and prints the test page on 58 and 80 mm', async ({
@@ -129,14 +116,7 @@ test('a cashier sees the saved printer and can test it, but gets no list and no 
   page,
 }) => {
   await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call(
-      'addUser',
-      admin,
-      CASHIER.name,
-      CASHIER.username,
-      CASHIER.password,
-      'cashier',
-    );
+    await addCashier(ledger, admin);
     await ledger.call('savePrinter', admin, {
       '§': 'PrinterConfig',
       v: { ...VIRTUAL, profile: 'REDPO RE-P11', width: 384, chunk: 256, delay: 20, mode: 'raster' },

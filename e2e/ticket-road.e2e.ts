@@ -1,27 +1,14 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { ADMIN, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { firstDifferentRow, readQr, takePaper } from './support/paper.ts';
-import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
-import { shot } from './support/shots.ts';
+import { addCashier, CASHIER, seedTerminal, virtualPrinterConfig } from './support/seed.ts';
+import { shot, shots } from './support/shots.ts';
 
 // The road of a ticket as a cashier and an administrator walk it: issue, the paper of
 // the virtual printer, the detail, the confirmation, a copy, and the numbering.
 
-const CASHIER = { name: 'Carla Ruiz', username: 'carla', password: 'clave-cajera-1' };
 const NO_PRINTER = 'Ticket guardado. Selecciona una impresora para enviarlo.';
-
-async function shots(page: Page, name: string, ready: Locator) {
-  for (const [width, height] of [
-    [412, 915],
-    [1280, 800],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await expect(ready).toBeVisible();
-    await shot(page, `${name}-${width}x${height}`);
-  }
-  await page.setViewportSize({ width: 412, height: 915 });
-}
 
 /** Drags the vehicle carousel by 60 % of its width. */
 async function swipe(page: Page, towards: 'left' | 'right') {
@@ -124,14 +111,7 @@ test('a cashier without a saved printer keeps the ticket, sends it later from th
   page,
 }) => {
   await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call(
-      'addUser',
-      admin,
-      CASHIER.name,
-      CASHIER.username,
-      CASHIER.password,
-      'cashier',
-    );
+    await addCashier(ledger, admin);
   });
   await signIn(page, CASHIER.username, CASHIER.password);
   await expect(page.getByTestId('issue_status')).toContainText('Carla');

@@ -58,6 +58,20 @@ describe('the layer rules', () => {
       'domain imports nothing of ours.',
     ],
     [
+      'a feature folder importing main',
+      'src/personalization/Bad.tsx',
+      "import { TerminalShell } from '../main/shell/TerminalShell.tsx';\nexport const t = TerminalShell;\n",
+      'no-restricted-imports',
+      'Screens reach main only through ui and the page registry.',
+    ],
+    [
+      'native importing the store',
+      'native/web/bad.ts',
+      "import { TicketStore } from '../../src/store/ticket-store.ts';\nexport const t = TicketStore;\n",
+      'no-restricted-imports',
+      'native imports only platform interfaces, printing types and domain.',
+    ],
+    [
       'a screen importing the wiring',
       'src/main/issue/Bad.tsx',
       "import { offThreadTasks } from '../boot/off-thread-tasks.ts';\nexport const t = offThreadTasks;\n",

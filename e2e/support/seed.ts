@@ -2,6 +2,14 @@ import type { Page } from '@playwright/test';
 import { ADMIN, settled } from './app.ts';
 import { openLedger, type Ledger, type Wire } from './ledger.ts';
 
+/** The cashier the suites add and sign in as. */
+export const CASHIER = { name: 'Carla Ruiz', username: 'carla', password: 'clave-cajera-1' };
+
+/** Adds `CASHIER` to the ledger, created by the administrator `admin`. */
+export async function addCashier(ledger: Ledger, admin: Wire): Promise<void> {
+  await ledger.call('addUser', admin, CASHIER.name, CASHIER.username, CASHIER.password, 'cashier');
+}
+
 /**
  * Sets the terminal up through the build's own DB worker (the administrator of `ADMIN`),
  * lets `seed` add to the ledger, then loads the app in the same tab and waits for the

@@ -11,6 +11,15 @@ export function isSeries(series: string): boolean {
   return SERIES_PATTERN.test(series);
 }
 
+/** A plate's letters and digits, without its dash: exactly this many, or none at all. */
+export const PLATE_LENGTH = 6;
+const COMPACT_PLATE = new RegExp(`^[A-Z0-9]{${PLATE_LENGTH}}$`);
+
+/** True for a plate compacted to upper-case letters and digits of the full length. */
+export function isCompactPlate(compact: string): boolean {
+  return COMPACT_PLATE.test(compact);
+}
+
 /** The highest number of a series in one cycle; numbering then continues in the next cycle. */
 export const MAX_TICKET_NUMBER = 999_999_999;
 

@@ -5,6 +5,19 @@ import { decodeBase64 } from './base64.ts';
 export const FOOTER_SIZES = [24, 28, 32] as const;
 export const TICKET_LAYOUT_VERSION = 3;
 
+/** The longest each text of the design may be, in characters (the RUC: its exact digits). */
+export const DESIGN_TEXT_MAX = {
+  business: 70,
+  location: 70,
+  ruc: 11,
+  address: 180,
+  phone: 40,
+  header: 350,
+  footer: 350,
+} as const;
+export type DesignTextKey = keyof typeof DESIGN_TEXT_MAX;
+const RUC = new RegExp(`^[0-9]{${DESIGN_TEXT_MAX.ruc}}$`);
+
 export interface TicketSettingsFields {
   business: string;
   address: string;
@@ -152,7 +165,11 @@ export class TicketSettings implements TicketSettingsFields {
   }
 
   validate(): void {
-    if (this.business.length > 70 || this.location.trim() === '' || this.location.length > 70) {
+    if (
+      this.business.length > DESIGN_TEXT_MAX.business ||
+      this.location.trim() === '' ||
+      this.location.length > DESIGN_TEXT_MAX.location
+    ) {
       throw new AppFailure('Completa la sede y usa hasta 70 caracteres para el título.');
     }
     if (!(FOOTER_SIZES as readonly number[]).includes(this.footerSize)) {
@@ -161,14 +178,14 @@ export class TicketSettings implements TicketSettingsFields {
     if (this.logoPng !== '' && !isPngBase64(this.logoPng, 100000, 8, 4)) {
       throw new AppFailure('El logo guardado no es válido. Vuelve a seleccionarlo.');
     }
-    if (this.ruc !== '' && !/^[0-9]{11}$/.test(this.ruc)) {
+    if (this.ruc !== '' && !RUC.test(this.ruc)) {
       throw new AppFailure('El RUC debe tener 11 dígitos, o quedar vacío.');
     }
     if (
-      this.address.length > 180 ||
-      this.phone.length > 40 ||
-      this.header.length > 350 ||
-      this.footer.length > 350
+      this.address.length > DESIGN_TEXT_MAX.address ||
+      this.phone.length > DESIGN_TEXT_MAX.phone ||
+      this.header.length > DESIGN_TEXT_MAX.header ||
+      this.footer.length > DESIGN_TEXT_MAX.footer
     ) {
       throw new AppFailure('El texto del ticket supera el espacio permitido.');
     }

@@ -64,12 +64,8 @@ function gzipBodyStart(all: Uint8Array): number {
   return at;
 }
 
-/**
- * Unwraps a gzip member (RFC 1952) written by a native compressor: its body is the raw
- * Deflate stream and its trailer carries the CRC-32 and the input size, so the CRC comes
- * from native code for free.
- */
-export function unwrapGzip(chunks: readonly Uint8Array[], inputSize: number): DeflateResult {
+/** The chunks one after another in one array. */
+export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
   let total = 0;
   for (const chunk of chunks) total += chunk.length;
   const all = new Uint8Array(total);
@@ -78,6 +74,17 @@ export function unwrapGzip(chunks: readonly Uint8Array[], inputSize: number): De
     all.set(chunk, at);
     at += chunk.length;
   }
+  return all;
+}
+
+/**
+ * Unwraps a gzip member (RFC 1952) written by a native compressor: its body is the raw
+ * Deflate stream and its trailer carries the CRC-32 and the input size, so the CRC comes
+ * from native code for free.
+ */
+export function unwrapGzip(chunks: readonly Uint8Array[], inputSize: number): DeflateResult {
+  const all = joinChunks(chunks);
+  const total = all.length;
   if (total < 10 + GZIP_TRAILER || all[0] !== 0x1f || all[1] !== 0x8b || all[2] !== 8) {
     throw new Error('El compresor no entregó un flujo gzip.');
   }

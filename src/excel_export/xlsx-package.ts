@@ -1,6 +1,6 @@
 import { Zip, type ZipInputFile } from 'fflate';
 import { crc32 } from './crc32.ts';
-import { platformDeflate, type RawDeflate } from './deflate.ts';
+import { joinChunks, platformDeflate, type RawDeflate } from './deflate.ts';
 import {
   _xml,
   worksheetPieces,
@@ -187,14 +187,5 @@ export async function buildPackage(
   }
   zip.end();
   await finished;
-
-  let total = 0;
-  for (const chunk of output) total += chunk.length;
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of output) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
+  return joinChunks(output);
 }

@@ -168,7 +168,7 @@ describe('a full disk', () => {
     // The printer's long error text needs new pages to be recorded; there are none.
     const reason = 'Sin papel. '.repeat(2000);
     const channel = {
-      async invokeMethod(): Promise<unknown> {
+      async invokeMethod(): Promise<never> {
         throw new PlatformError('bluetooth', reason);
       },
     };

@@ -12,10 +12,16 @@ import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
 import type { ParkingTicket } from '../domain/parking-ticket.ts';
 import { openStore } from '../platform/node/open-store.ts';
-import type { ChannelArgs, MethodChannel } from '../printing/method-channel.ts';
+import type {
+  MethodArgs,
+  MethodChannel,
+  MethodResult,
+  PrinterMethod,
+} from '../printing/method-channel.ts';
 import { NOTHING_PRINTED_CODES, PlatformError } from '../printing/platform-error.ts';
 import { PrintManager, type PrintRenderer } from '../printing/print-manager.ts';
 import { PrinterBridge } from '../printing/printer-bridge.ts';
+import { answerFromScript } from '../printing/testing/scripted-channel.ts';
 import {
   CRASH_PASSWORD,
   CRASH_ROUNDS,
@@ -43,9 +49,11 @@ class FlakyPrinter implements MethodChannel {
     private readonly hang: boolean,
   ) {}
 
-  async invokeMethod(method: string, args?: ChannelArgs): Promise<unknown> {
-    if (method !== 'print') throw new PlatformError('not_implemented');
-    if (!(args?.bytes instanceof Uint8Array)) throw new PlatformError('data', 'Sin datos');
+  invokeMethod<M extends PrinterMethod>(method: M, args: MethodArgs<M>): Promise<MethodResult<M>> {
+    return answerFromScript({ print: () => this.print() }, method, args);
+  }
+
+  private async print(): Promise<null> {
     if (this.hang) {
       report({ kind: 'printing' });
       return new Promise(() => {});

@@ -2,10 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
 import type { ParkingTicket } from '../domain/parking-ticket.ts';
 import { PrinterConfig } from '../domain/printer-config.ts';
-import type { ChannelArgs, MethodChannel } from '../printing/method-channel.ts';
+import type {
+  MethodArgs,
+  MethodChannel,
+  MethodResult,
+  PrinterMethod,
+} from '../printing/method-channel.ts';
 import { PlatformError } from '../printing/platform-error.ts';
 import { PrintManager, type PrintRenderer } from '../printing/print-manager.ts';
 import { PrinterBridge } from '../printing/printer-bridge.ts';
+import { answerFromScript } from '../printing/testing/scripted-channel.ts';
 import { openLedger, requestId, snapshot, type Ledger } from '../store/testing/ops-fixture.ts';
 import { assertLedger } from './ledger-invariants.ts';
 
@@ -14,11 +20,14 @@ class ScriptedPrinter implements MethodChannel {
   readonly printed: string[] = [];
   constructor(private readonly outcomes: (PlatformError | null)[]) {}
 
-  async invokeMethod(method: string, args?: ChannelArgs): Promise<unknown> {
-    if (method !== 'print') throw new PlatformError('not_implemented');
+  invokeMethod<M extends PrinterMethod>(method: M, args: MethodArgs<M>): Promise<MethodResult<M>> {
+    return answerFromScript({ print: (args) => this.print(args) }, method, args);
+  }
+
+  private async print(args: MethodArgs<'print'>): Promise<null> {
     const outcome = this.outcomes.shift() ?? null;
     if (outcome) throw outcome;
-    this.printed.push(new TextDecoder().decode(args?.bytes as Uint8Array));
+    this.printed.push(new TextDecoder().decode(args.bytes));
     return null;
   }
 }

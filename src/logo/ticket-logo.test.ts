@@ -7,6 +7,7 @@ import { TicketSettings } from '../domain/ticket-settings.ts';
 import { runInline } from '../platform/node/run-inline.ts';
 import type { RunOffThread } from '../platform/run-off-thread.ts';
 import { PrinterBridge } from '../printing/printer-bridge.ts';
+import { scriptedChannel } from '../printing/testing/scripted-channel.ts';
 import {
   drawImage,
   filled,
@@ -242,14 +243,16 @@ describe('TicketLogo.normalize releases the decoded frame', () => {
 });
 
 describe('TicketLogo.pick', () => {
-  function bridgeAnswering(answer: unknown) {
+  function bridgeAnswering(answer: Uint8Array | null) {
     const calls: string[] = [];
-    const bridge = new PrinterBridge({
-      invokeMethod: async (method) => {
-        calls.push(method);
-        return answer;
-      },
-    });
+    const bridge = new PrinterBridge(
+      scriptedChannel({
+        pickLogo: () => {
+          calls.push('pickLogo');
+          return answer;
+        },
+      }),
+    );
     return { bridge, calls };
   }
 

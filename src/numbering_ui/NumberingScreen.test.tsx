@@ -2,12 +2,12 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ScriptedChannel } from '../printing/testing/scripted-channel.ts';
 import {
   closeRoad,
   openRoad,
   renderSession,
   type RoadParts,
-  ScriptedChannel,
 } from '../main/testing/road-session.tsx';
 import type { Ledger } from '../store/testing/ops-fixture.ts';
 import { nextLabel, shapeNumber, shapeSeries } from './numbering-input.ts';

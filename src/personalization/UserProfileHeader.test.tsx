@@ -4,28 +4,29 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUser } from '../domain/app-user.ts';
 import { decodeBase64 } from '../domain/base64.ts';
 import { drawImage, filled } from '../logo/testing/test-images.ts';
+import { ScriptedChannel, type ChannelScript } from '../printing/testing/scripted-channel.ts';
 import {
   closeRoad,
   deferred,
   openRoad,
   renderSession,
   type RoadParts,
-  ScriptedChannel,
 } from '../main/testing/road-session.tsx';
 import { napiImageCodec } from '../platform/node/napi-image-codec.ts';
-import type { ChannelArgs } from '../printing/method-channel.ts';
 import type { Ledger } from '../store/testing/ops-fixture.ts';
 import { UserProfileHeader } from './UserProfileHeader.tsx';
 
 class PickerChannel extends ScriptedChannel {
   picks = 0;
   pick: () => Promise<Uint8Array | null> = async () => null;
-  override async invokeMethod(method: string, args: ChannelArgs = {}): Promise<unknown> {
-    if (method === 'pickLogo') {
-      this.picks += 1;
-      return this.pick();
-    }
-    return super.invokeMethod(method, args);
+  protected override script(): ChannelScript {
+    return {
+      ...super.script(),
+      pickLogo: () => {
+        this.picks += 1;
+        return this.pick();
+      },
+    };
   }
 }
 

@@ -2,13 +2,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUser } from '../domain/app-user.ts';
-import {
-  closeRoad,
-  openRoad,
-  pushPage,
-  type RoadParts,
-  ScriptedChannel,
-} from '../main/testing/road-session.tsx';
+import { ScriptedChannel } from '../printing/testing/scripted-channel.ts';
+import { closeRoad, openRoad, pushPage, type RoadParts } from '../main/testing/road-session.tsx';
 import type { Ledger } from '../store/testing/ops-fixture.ts';
 import {
   applyVehicleEdit,

@@ -15,6 +15,7 @@ import {
   type ReadBack,
 } from '../logo/testing/test-images.ts';
 import { PrinterBridge } from '../printing/printer-bridge.ts';
+import { scriptedChannel } from '../printing/testing/scripted-channel.ts';
 import { PHOTO_MESSAGES, ProfilePhoto } from './profile-photo.ts';
 
 const noPicker = { pickLogo: async () => undefined };
@@ -150,12 +151,12 @@ describe('ProfilePhoto.normalize releases the decoded frame', () => {
 });
 
 describe('ProfilePhoto.pick', () => {
-  const bridgeAnswering = (answer: unknown) =>
-    new PrinterBridge({ invokeMethod: async (method) => (method === 'pickLogo' ? answer : null) });
+  const bridgeAnswering = (answer: Uint8Array | null) =>
+    new PrinterBridge(scriptedChannel({ pickLogo: () => answer }));
 
   it('gives nothing when the picker is cancelled', async () => {
     const codec = new SpyCodec();
-    expect(await new ProfilePhoto(bridgeAnswering(undefined), codec).pick()).toBeUndefined();
+    expect(await new ProfilePhoto(bridgeAnswering(null), codec).pick()).toBeUndefined();
     expect(codec.decodes).toEqual([]);
   });
 

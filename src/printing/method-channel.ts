@@ -36,13 +36,13 @@ export type MethodResult<M extends PrinterMethod> = PrinterMethods[M]['result'];
 export type ChannelArgs = Record<string, unknown>;
 
 /**
- * The channel as its callers see it. The answer comes from the other side of a process
- * boundary, so it reaches the caller unchecked: `PrinterBridge` reads it against
- * `MethodResult`, which the web service is held to (see `PrinterHandlers`).
+ * The channel as its callers see it: each method's answer typed from the map, which the
+ * web service is held to (see `PrinterHandlers`). The answer still crosses a process
+ * boundary, so `PrinterBridge` checks it before use.
  */
 export interface MethodChannel {
   /** Fails with `PlatformError`; a method the service lacks fails with `MissingPluginError`. */
-  invokeMethod<M extends PrinterMethod>(method: M, args: MethodArgs<M>): Promise<unknown>;
+  invokeMethod<M extends PrinterMethod>(method: M, args: MethodArgs<M>): Promise<MethodResult<M>>;
 }
 
 /** A service's implementation of every method, typed from the map. */

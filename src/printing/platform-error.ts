@@ -1,12 +1,17 @@
-/** Every code the printer service reports a failure with. */
-export const PLATFORM_ERROR_CODES = [
-  // Nothing reached the paper.
+/** The codes that prove nothing reached the paper. */
+export const NOTHING_PRINTED_CODES = [
   'not_sent',
   'permission',
   'address',
   'data',
   'bluetooth',
   'busy',
+] as const;
+export type NothingPrintedCode = (typeof NOTHING_PRINTED_CODES)[number];
+
+/** Every code the printer service reports a failure with. */
+export const PLATFORM_ERROR_CODES = [
+  ...NOTHING_PRINTED_CODES,
   // Some blocks may have reached the paper, or the service cannot tell.
   'write_failed',
   'timeout',
@@ -54,20 +59,6 @@ export class MissingPluginError extends PlatformError {
     this.name = 'MissingPluginError';
   }
 }
-
-/** The codes that prove nothing reached the paper. */
-export type NothingPrintedCode = Extract<
-  PlatformErrorCode,
-  'not_sent' | 'permission' | 'address' | 'data' | 'bluetooth' | 'busy'
->;
-export const NOTHING_PRINTED_CODES: readonly NothingPrintedCode[] = [
-  'not_sent',
-  'permission',
-  'address',
-  'data',
-  'bluetooth',
-  'busy',
-];
 
 /** True when the failure proves the paper stayed blank, so the job may be sent again. */
 export function nothingPrinted(error: unknown): boolean {

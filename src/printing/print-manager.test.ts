@@ -11,12 +11,12 @@ import type { Row } from '../domain/row.ts';
 import { napiCanvasFactory } from '../platform/node/napi-canvas.ts';
 import { openStore } from '../platform/node/open-store.ts';
 import type { TicketStore } from '../store/ticket-store.ts';
-import type { ChannelArgs, MethodChannel } from './method-channel.ts';
-import { MissingPluginError, NOTHING_PRINTED_CODES, PlatformError } from './platform-error.ts';
+import { NOTHING_PRINTED_CODES, PlatformError } from './platform-error.ts';
 import { PrintManager, type PrintLedger } from './print-manager.ts';
 import { PrinterBridge } from './printer-bridge.ts';
 import { ReceiptRenderer } from './receipt-renderer.ts';
 import { decodeEscPos } from './testing/escpos-dots.ts';
+import { ScriptedChannel } from './testing/scripted-channel.ts';
 
 const PASSWORD = 'clave-segura-123';
 const NOW = Date.UTC(2025, 2, 10, 17, 0, 0, 0);
@@ -27,18 +27,6 @@ const PRINTER = new PrinterConfig({
   profile: 'REDPO RE-P11',
 });
 const BUSY = 'Hay otra impresión en proceso. El ticket permanece guardado.';
-
-/** The printer service, scripted: "print" does whatever `print` says. */
-class ScriptedChannel implements MethodChannel {
-  readonly prints: ChannelArgs[] = [];
-  print: (args: ChannelArgs) => Promise<unknown> = async () => undefined;
-
-  async invokeMethod(method: string, args: ChannelArgs = {}): Promise<unknown> {
-    if (method !== 'print') throw new MissingPluginError(method);
-    this.prints.push(args);
-    return this.print(args);
-  }
-}
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
@@ -141,7 +129,7 @@ describe('printTicket', () => {
     const sent = channel.prints[0]!;
     expect(sent).toMatchObject({ address: '66:22:B3:1C:0D:9A', chunk: 256, delay: 20 });
     expect(sent.bytes).toEqual(await renderer.render(PRINTER, ticket, false, 'Ana Cajera'));
-    expect(decodeEscPos(sent.bytes as Uint8Array).width).toBe(384);
+    expect(decodeEscPos(sent.bytes).width).toBe(384);
   });
 
   it('prints a copy on a new copy job, naming the user who asked for it', async () => {
@@ -293,7 +281,7 @@ describe('test', () => {
     await m.test();
     expect(await snapshot()).toEqual(before);
     expect(channel.prints).toHaveLength(1);
-    const bytes = channel.prints[0]!.bytes as Uint8Array;
+    const bytes = channel.prints[0]!.bytes;
     expect(bytes).toEqual(await renderer.render(PRINTER.with({ width: 576, mode: 'column' })));
     expect(decodeEscPos(bytes).width).toBe(576);
     expect(m.busy).toBe(false);

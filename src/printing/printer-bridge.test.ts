@@ -1,22 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { PrinterConfig } from '../domain/printer-config.ts';
-import type { ChannelArgs, MethodChannel } from './method-channel.ts';
+import type { ChannelArgs } from './method-channel.ts';
 import { MissingPluginError, PlatformError } from './platform-error.ts';
 import { PrinterBridge } from './printer-bridge.ts';
 import { PrinterDevice } from './printer-device.ts';
+import { untypedChannel } from './testing/scripted-channel.ts';
 
 type Answer = unknown | (() => unknown);
 
 /** A channel that answers each method from `answers` and records every call. */
 function fakeChannel(answers: Record<string, Answer> = {}) {
   const calls: [string, ChannelArgs | undefined][] = [];
-  const channel: MethodChannel = {
-    async invokeMethod(method, args) {
-      calls.push([method, args]);
-      const answer = answers[method];
-      return typeof answer === 'function' ? (answer as () => unknown)() : answer;
-    },
-  };
+  const channel = untypedChannel((method, args) => {
+    calls.push([method, args]);
+    const answer = answers[method];
+    return typeof answer === 'function' ? (answer as () => unknown)() : answer;
+  });
   return { bridge: new PrinterBridge(channel), calls };
 }
 

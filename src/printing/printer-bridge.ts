@@ -7,7 +7,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Client of the native printer service. */
+/**
+ * Client of the native printer service. Each answer is typed by the method map, yet it
+ * comes from the other side of a process boundary, so it is checked before use.
+ */
 export class PrinterBridge {
   constructor(readonly channel: MethodChannel) {}
 

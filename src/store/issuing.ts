@@ -10,7 +10,7 @@ import {
   type CounterState,
   type SeriesCounter,
 } from '../domain/ledger-rows.ts';
-import { isSeries, MAX_TICKET_NUMBER, NOTE_MAX } from '../domain/ledger-rules.ts';
+import { isCompactPlate, isSeries, MAX_TICKET_NUMBER, NOTE_MAX } from '../domain/ledger-rules.ts';
 import { ParkingTicket } from '../domain/parking-ticket.ts';
 import { integer, text, type Row } from '../domain/row.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
@@ -33,12 +33,10 @@ const LIMIT_MESSAGE = 'Se alcanzó el límite de esta serie. Contacta a soporte.
 const NUMBERING_MESSAGE =
   'Usa una serie de 2 a 8 letras o números y un próximo correlativo entre 1 y 999999999.';
 
-const COMPACT_PLATE = /^[A-Z0-9]{6}$/;
-
 /** The plate as stored: compacted, checked, then formatted; "" for a ticket without plate. */
 export function storedPlate(input: string): string {
   const compact = input.trim().toUpperCase().replace(/[\s-]/g, '');
-  if (compact !== '' && !COMPACT_PLATE.test(compact)) throw new AppFailure(INPUT_MESSAGE);
+  if (compact !== '' && !isCompactPlate(compact)) throw new AppFailure(INPUT_MESSAGE);
   return formatPlate(compact);
 }
 

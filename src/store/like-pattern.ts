@@ -21,3 +21,20 @@ export function searchArguments(trimmed: string, escape: (s: string) => string):
   const compact = pattern.replace(/-/g, '');
   return [pattern, compact, pattern, pattern, pattern];
 }
+
+/** How a search is escaped: the ESCAPE character of the condition and its escaping. */
+export interface LikeEscape {
+  readonly char: string;
+  escape(search: string): string;
+}
+export const HISTORY_ESCAPE: LikeEscape = { char: '\\', escape: escapeBackslash };
+export const EXPORT_ESCAPE: LikeEscape = { char: '!', escape: escapeBang };
+
+/**
+ * The search condition over tickets `t`, taking the five arguments of `searchArguments`:
+ * plate, compact plate, ticket code, issuer and vehicle.
+ */
+export function searchCondition(like: LikeEscape): string {
+  const match = `LIKE ? ESCAPE '${like.char}'`;
+  return `(t.plate ${match} OR REPLACE(t.plate,'-','') ${match} OR t.series||'-'||printf('%06d',t.number) ${match} OR t.user_name ${match} OR t.vehicle ${match})`;
+}

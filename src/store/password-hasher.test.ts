@@ -1,9 +1,10 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../domain/base64.ts';
-import type { ChannelArgs, MethodChannel } from '../printing/method-channel.ts';
+import type { ChannelArgs } from '../printing/method-channel.ts';
 import { MissingPluginError, PlatformError } from '../printing/platform-error.ts';
 import { PrinterBridge } from '../printing/printer-bridge.ts';
+import { untypedChannel } from '../printing/testing/scripted-channel.ts';
 import { PasswordHasher } from './password-hasher.ts';
 import { oldPasswordHash } from './testing/old-schemas.ts';
 
@@ -13,12 +14,10 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 /** A channel that answers "pbkdf2" with `answer` and records the arguments it was given. */
 function pbkdf2Channel(answer: (args: ChannelArgs) => unknown) {
   const calls: [string, ChannelArgs | undefined][] = [];
-  const channel: MethodChannel = {
-    async invokeMethod(method, args) {
-      calls.push([method, args]);
-      return answer(args ?? {});
-    },
-  };
+  const channel = untypedChannel((method, args) => {
+    calls.push([method, args]);
+    return answer(args);
+  });
   return { hasher: new PasswordHasher(1000, new PrinterBridge(channel)), calls };
 }
 

@@ -9,7 +9,13 @@ import { HISTORY_PAGE_SIZE, periodStart } from '../domain/ledger-rules.ts';
 import type { Row } from '../domain/row.ts';
 import type { SqlValue } from '../platform/sql-connection.ts';
 import { vehicleTypes } from './config-storage.ts';
-import { escapeBackslash, escapeBang, searchArguments } from './like-pattern.ts';
+import {
+  EXPORT_ESCAPE,
+  HISTORY_ESCAPE,
+  searchArguments,
+  searchCondition,
+  type LikeEscape,
+} from './like-pattern.ts';
 import { actorOf, type StoreContext } from './store-context.ts';
 
 export const EXPORT_LIMIT = 50_000;
@@ -44,10 +50,6 @@ export interface ExportData {
   scope: string;
 }
 
-const HISTORY_SEARCH =
-  "(t.plate LIKE ? ESCAPE '\\' OR REPLACE(t.plate,'-','') LIKE ? ESCAPE '\\' OR t.series||'-'||printf('%06d',t.number) LIKE ? ESCAPE '\\' OR t.user_name LIKE ? ESCAPE '\\' OR t.vehicle LIKE ? ESCAPE '\\')";
-const EXPORT_SEARCH =
-  "(t.plate LIKE ? ESCAPE '!' OR REPLACE(t.plate,'-','') LIKE ? ESCAPE '!' OR t.series||'-'||printf('%06d',t.number) LIKE ? ESCAPE '!' OR t.user_name LIKE ? ESCAPE '!' OR t.vehicle LIKE ? ESCAPE '!')";
 const RECORDS_SELECT =
   "SELECT t.*,COALESCE((SELECT status FROM print_jobs p WHERE p.ticket_id=t.id ORDER BY p.rowid DESC LIMIT 1),'pending') AS print_status,(SELECT COUNT(*) FROM print_jobs p WHERE p.ticket_id=t.id AND p.is_copy=1) AS copies FROM tickets t ";
 
@@ -84,15 +86,14 @@ function count(value: unknown): number {
   return typeof value === 'number' ? value : Number(value ?? 0);
 }
 
-export async function records(
-  store: StoreContext,
-  actor: AppUser,
-  start: number | null,
-  offset: number,
-  search: string,
+/** The tickets a list shows: of one vehicle type, a cashier's own, since `start`, matching `search`. */
+function ticketConditions(
+  fresh: AppUser,
   vehicle: string | null,
-): Promise<TicketRecord[]> {
-  const fresh = await actorOf(store.db, actor);
+  start: number | null,
+  search: string,
+  like: LikeEscape,
+): { conditions: string[]; args: SqlValue[] } {
   const conditions: string[] = [];
   const args: SqlValue[] = [];
   if (vehicle !== null && vehicle !== '') {
@@ -107,11 +108,29 @@ export async function records(
     conditions.push('t.created_at>=?');
     args.push(start);
   }
-  const trimmed = search.trim();
-  if (trimmed !== '') {
-    conditions.push(HISTORY_SEARCH);
-    args.push(...searchArguments(trimmed, escapeBackslash));
+  if (search !== '') {
+    conditions.push(searchCondition(like));
+    args.push(...searchArguments(search, like.escape));
   }
+  return { conditions, args };
+}
+
+export async function records(
+  store: StoreContext,
+  actor: AppUser,
+  start: number | null,
+  offset: number,
+  search: string,
+  vehicle: string | null,
+): Promise<TicketRecord[]> {
+  const fresh = await actorOf(store.db, actor);
+  const { conditions, args } = ticketConditions(
+    fresh,
+    vehicle,
+    start,
+    search.trim(),
+    HISTORY_ESCAPE,
+  );
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
   const rows = await store.db.query(
     `${RECORDS_SELECT}${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?`,
@@ -185,26 +204,11 @@ export async function exportData(
   return store.db.transaction('IMMEDIATE', async (tx) => {
     const fresh = await actorOf(tx, actor);
     const now = store.clock();
-    const conditions = ['t.created_at<=?'];
-    const args: SqlValue[] = [now];
-    if (vehicle !== null && vehicle !== '') {
-      conditions.push('t.vehicle=?');
-      args.push(vehicle);
-    }
-    if (!fresh.isAdmin) {
-      conditions.push('t.user_id=?');
-      args.push(fresh.id);
-    }
-    if (days !== 0) {
-      conditions.push('t.created_at>=?');
-      args.push(periodStart(now, days));
-    }
     const trimmed = query.trim();
-    if (trimmed !== '') {
-      conditions.push(EXPORT_SEARCH);
-      args.push(...searchArguments(trimmed, escapeBang));
-    }
-    const where = conditions.join(' AND ');
+    const since = days === 0 ? null : periodStart(now, days);
+    const chosen = ticketConditions(fresh, vehicle, since, trimmed, EXPORT_ESCAPE);
+    const where = ['t.created_at<=?', ...chosen.conditions].join(' AND ');
+    const args: SqlValue[] = [now, ...chosen.args];
 
     const tickets = await tx.query(
       `SELECT t.*,u.username FROM tickets t JOIN users u ON u.id=t.user_id WHERE ${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ${EXPORT_LIMIT + 1}`,

@@ -113,7 +113,7 @@ export function isBackupOp(name: unknown): name is BackupOp {
   return typeof name === 'string' && Object.hasOwn(BACKUP_OPERATIONS, name);
 }
 
-/** The spec of `op`, typed by the list's contract rather than by its literal schemas. */
+/** The entry of `op` in the list, typed by the list's contract rather than by its literal schemas. */
 export function operationSpec<K extends WorkerOp>(op: K): OperationSpec<WorkerArgs[K]> {
   const specs: { readonly [Op in WorkerOp]: OperationSpec<WorkerArgs[Op]> } = WORKER_OPERATIONS;
   return specs[op];

@@ -7,24 +7,22 @@ import { TicketSettings } from '../../domain/ticket-settings.ts';
 import { drawImage } from '../../logo/testing/test-images.ts';
 import { napiImageCodec } from '../../platform/node/napi-image-codec.ts';
 import { runInline } from '../../platform/node/run-inline.ts';
-import type { ChannelArgs } from '../../printing/method-channel.ts';
 import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import { DESIGN_SAVED, formSettings, HeaderScreen, type DesignForm } from './HeaderScreen.tsx';
+import { ScriptedChannel, type ChannelScript } from '../../printing/testing/scripted-channel.ts';
 import {
   closeRoad,
   deferred,
   openRoad,
   pushPage,
   type RoadParts,
-  ScriptedChannel,
 } from '../testing/road-session.tsx';
 
 /** The printer service whose picker answers what the test gives it. */
 class PickerChannel extends ScriptedChannel {
   pick: () => Promise<Uint8Array | null> = async () => null;
-  override async invokeMethod(method: string, args: ChannelArgs = {}): Promise<unknown> {
-    if (method === 'pickLogo') return this.pick();
-    return super.invokeMethod(method, args);
+  protected override script(): ChannelScript {
+    return { ...super.script(), pickLogo: () => this.pick() };
   }
 }
 

@@ -13,7 +13,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AppUser } from '../../domain/app-user.ts';
-import { TicketSettings, type TicketSettingsFields } from '../../domain/ticket-settings.ts';
+import {
+  DESIGN_TEXT_MAX,
+  FOOTER_SIZES,
+  TicketSettings,
+  type DesignTextKey,
+  type TicketSettingsFields,
+} from '../../domain/ticket-settings.ts';
 import { TicketLogo } from '../../logo/ticket-logo.ts';
 import { BottomSheet, showBottomSheet } from '../../ui/BottomSheet.tsx';
 import { brand } from '../../ui/Brand.tsx';
@@ -31,31 +37,29 @@ import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 export const HEADER_TITLE = 'Diseño del ticket';
 export const DESIGN_SAVED = 'Diseño guardado.';
 
-type TextKey = 'business' | 'location' | 'ruc' | 'address' | 'phone' | 'header' | 'footer';
-
-/** The seven texts of the design, in screen order. */
+/** The seven texts of the design, in screen order; each held to its limit in `DESIGN_TEXT_MAX`. */
 export const DESIGN_FIELDS: readonly {
-  key: TextKey;
+  key: DesignTextKey;
   label: string;
-  max: number;
   lines: number;
 }[] = [
-  { key: 'business', label: 'Título del ticket (opcional, sin logo)', max: 70, lines: 1 },
-  { key: 'location', label: 'Sede (solo en la app e historial)', max: 70, lines: 1 },
-  { key: 'ruc', label: 'RUC (opcional)', max: 11, lines: 1 },
-  { key: 'address', label: 'Dirección (opcional)', max: 180, lines: 1 },
-  { key: 'phone', label: 'Teléfono (opcional)', max: 40, lines: 1 },
-  { key: 'header', label: 'Mensaje del encabezado', max: 350, lines: 3 },
-  { key: 'footer', label: 'Mensaje al pie', max: 350, lines: 3 },
+  { key: 'business', label: 'Título del ticket (opcional, sin logo)', lines: 1 },
+  { key: 'location', label: 'Sede (solo en la app e historial)', lines: 1 },
+  { key: 'ruc', label: 'RUC (opcional)', lines: 1 },
+  { key: 'address', label: 'Dirección (opcional)', lines: 1 },
+  { key: 'phone', label: 'Teléfono (opcional)', lines: 1 },
+  { key: 'header', label: 'Mensaje del encabezado', lines: 3 },
+  { key: 'footer', label: 'Mensaje al pie', lines: 3 },
 ];
 
-export const FOOTER_SIZE_CHOICES: readonly (readonly [number, string])[] = [
+/** Each footer size the design allows, with its name; a size the design refuses does not compile. */
+export const FOOTER_SIZE_CHOICES: readonly (readonly [(typeof FOOTER_SIZES)[number], string])[] = [
   [24, 'Normal'],
   [28, 'Grande'],
   [32, 'Muy grande'],
 ];
 
-export type DesignForm = Record<TextKey, string> &
+export type DesignForm = Record<DesignTextKey, string> &
   Pick<TicketSettingsFields, 'showIssuer' | 'useLogo' | 'logoPng' | 'footerSize'>;
 
 const EMPTY_FORM: DesignForm = {
@@ -76,7 +80,7 @@ const EMPTY_FORM: DesignForm = {
 export function formSettings(form: DesignForm): TicketSettings {
   const texts = Object.fromEntries(
     DESIGN_FIELDS.map(({ key }) => [key, form[key].trim()]),
-  ) as Record<TextKey, string>;
+  ) as Record<DesignTextKey, string>;
   return new TicketSettings({
     ...texts,
     showIssuer: form.showIssuer,
@@ -265,14 +269,14 @@ export function HeaderScreen({ store, user }: HeaderScreenProps) {
             'Sin logo propio se imprime Ostrel. Puedes usar el logo predeterminado, subir el tuyo o desactivar la impresión de logos.',
             { mt: '10px', mb: '18px' },
           )}
-          {DESIGN_FIELDS.map(({ key, label, max, lines }) => (
+          {DESIGN_FIELDS.map(({ key, label, lines }) => (
             <Box key={key} sx={{ display: 'contents' }}>
               {field({
                 value: form[key],
                 onChange: (value) => change({ [key]: value }),
                 label,
                 lines,
-                maxLength: max,
+                maxLength: DESIGN_TEXT_MAX[key],
                 id: `design_${key}`,
               })}
             </Box>

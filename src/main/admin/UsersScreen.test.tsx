@@ -3,13 +3,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUser } from '../../domain/app-user.ts';
 import { PASSWORD, type Ledger } from '../../store/testing/ops-fixture.ts';
-import {
-  closeRoad,
-  openRoad,
-  pushPage,
-  type RoadParts,
-  ScriptedChannel,
-} from '../testing/road-session.tsx';
+import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
+import { closeRoad, openRoad, pushPage, type RoadParts } from '../testing/road-session.tsx';
 import { UsersScreen } from './UsersScreen.tsx';
 
 let ledger: Ledger;

@@ -14,8 +14,8 @@ import {
   openRoad,
   pushPage,
   type RoadParts,
-  ScriptedChannel,
 } from '../testing/road-session.tsx';
+import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
 import { BACKUP_SHARE_TITLE, BackupScreen, progressText } from './BackupScreen.tsx';
 
 let ledger: Ledger;

@@ -6,13 +6,8 @@ import { backupLedger } from '../../store/backup.ts';
 import type { StorageDurability } from '../../platform/storage-durability.ts';
 import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import { directoryTarget, vacuumImager } from '../../platform/node/ledger-files.ts';
-import {
-  closeRoad,
-  openRoad,
-  renderSession,
-  type RoadParts,
-  ScriptedChannel,
-} from '../testing/road-session.tsx';
+import { closeRoad, openRoad, renderSession, type RoadParts } from '../testing/road-session.tsx';
+import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
 import { STORAGE_NOTICE, StorageNotice, useSignInNotices } from './sign-in-notices.tsx';
 import { useSession } from '../../ui/app-context.tsx';
 

@@ -19,7 +19,8 @@ import {
 } from '../../store/testing/ops-fixture.ts';
 import { settleHistory } from '../../ui/testing/render-ui.tsx';
 import { HistoryScreen } from './HistoryScreen.tsx';
-import { renderSession, ScriptedChannel, type RoadParts } from '../testing/road-session.tsx';
+import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
+import { renderSession, type RoadParts } from '../testing/road-session.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 
 // 2025-03-10 00:30 Peru time: half an hour into the day.
@@ -469,8 +470,13 @@ describe('HistoryScreen export', () => {
     await waitFor(() => expect(exported).toEqual([[ledger.admin, 1, ' abc ', null]]));
     view.unmount();
     release();
-    await waitFor(async () => expect(await readdir(tempDir)).toHaveLength(1));
-    expect((await readdir(tempDir))[0]).toMatch(/^Ostrel_Hoy_2025-03-10_00-30-00\.xlsx$/);
+    // The workbook is written under a partial name first and renamed once complete.
+    await waitFor(
+      async () => expect(await readdir(tempDir)).toEqual(['Ostrel_Hoy_2025-03-10_00-30-00.xlsx']),
+      {
+        timeout: 5000,
+      },
+    );
     expect(shareSheet.requests).toEqual([]);
   });
 

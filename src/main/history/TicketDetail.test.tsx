@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParkingTicket } from '../../domain/parking-ticket.ts';
 import { PlatformError } from '../../printing/platform-error.ts';
 import type { Ledger } from '../../store/testing/ops-fixture.ts';
+import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
 import {
   closeRoad,
   deferred,
   openRoad,
   renderSession,
   type RoadParts,
-  ScriptedChannel,
   TEST_PRINTER,
 } from '../testing/road-session.tsx';
 import type { JobState } from '../../domain/formats.ts';

@@ -8,13 +8,13 @@ import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import { settleHistory } from '../../ui/testing/render-ui.tsx';
 import { IssueScreen, STATUS_POLL_MS } from './IssueScreen.tsx';
+import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
 import {
   closeRoad,
   deferred,
   openRoad,
   renderSession,
   type RoadParts,
-  ScriptedChannel,
   TEST_PRINTER,
 } from '../testing/road-session.tsx';
 

@@ -1,12 +1,11 @@
 import { formatPlate } from '../../domain/formats.ts';
+import { PLATE_LENGTH } from '../../domain/ledger-rules.ts';
 
 /** A text field's value: its text and the cursor (nothing selected). */
 export interface PlateEdit {
   text: string;
   cursor: number;
 }
-
-const PLATE_CHARACTERS = 6;
 
 /**
  * Shapes the plate field while typing: A–Z and 0–9 only, upper-cased, six characters
@@ -18,7 +17,7 @@ export class PeruPlateFormatter {
     const candidate = newValue.text
       .toUpperCase()
       .replace(/[^A-Z0-9]/g, '')
-      .slice(0, PLATE_CHARACTERS);
+      .slice(0, PLATE_LENGTH);
     const cursor = Math.max(0, Math.min(newValue.cursor, newValue.text.length));
     const before = newValue.text.slice(0, cursor).replace(/[^A-Za-z0-9]/g, '').length;
     const text = formatPlate(candidate);

@@ -5,17 +5,23 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeEscPos } from '../../../native/web/escpos-decoder.ts';
 import type { AppUser } from '../../domain/app-user.ts';
 import { PrinterConfig, type PrinterConfigFields } from '../../domain/printer-config.ts';
-import type { ChannelArgs } from '../../printing/method-channel.ts';
-import { MissingPluginError, PlatformError } from '../../printing/platform-error.ts';
+import type {
+  ChannelArgs,
+  DeviceMap,
+  MethodArgs,
+  MethodResult,
+  PrinterMethod,
+} from '../../printing/method-channel.ts';
+import { PlatformError } from '../../printing/platform-error.ts';
 import type { PrintManager } from '../../printing/print-manager.ts';
 import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import { PrinterScreen } from './PrinterScreen.tsx';
+import { ScriptedChannel, type ChannelScript } from '../../printing/testing/scripted-channel.ts';
 import {
   closeRoad,
   deferred,
   openRoad,
   pushPage,
-  ScriptedChannel,
   type RoadParts,
 } from '../testing/road-session.tsx';
 
@@ -38,22 +44,27 @@ const PAIRED = [
 
 /** The printer service, scripted per method; every call is recorded. */
 class PrinterChannel extends ScriptedChannel {
-  readonly log: { method: string; args: ChannelArgs }[] = [];
-  answers: Record<string, (args: ChannelArgs) => Promise<unknown>> = {
+  readonly log: { method: PrinterMethod; args: ChannelArgs }[] = [];
+  answers: ChannelScript = {
     devices: async () => PAIRED,
     scan: async () => PAIRED,
     connect: async () => null,
     print: async () => null,
   };
 
-  override async invokeMethod(method: string, args: ChannelArgs = {}): Promise<unknown> {
+  override invokeMethod<M extends PrinterMethod>(
+    method: M,
+    args: MethodArgs<M>,
+  ): Promise<MethodResult<M>> {
     this.log.push({ method, args });
-    const answer = this.answers[method];
-    if (!answer) throw new MissingPluginError(method);
-    return answer(args);
+    return super.invokeMethod(method, args);
   }
 
-  called(method: string) {
+  protected override script(): ChannelScript {
+    return this.answers;
+  }
+
+  called(method: PrinterMethod) {
     return this.log.filter((call) => call.method === method);
   }
 }
@@ -134,7 +145,7 @@ describe('PrinterScreen: the device list', () => {
 
   it('searches nearby devices with "Buscar cerca" and disables the controls meanwhile', async () => {
     await open(ledger.admin);
-    const found = deferred<unknown>();
+    const found = deferred<DeviceMap[]>();
     channel.answers.scan = () => found.promise;
     fireEvent.click(button('Buscar cerca'));
     for (const name of ['Buscar cerca', 'Actualizar vinculados', 'Ajustes de Bluetooth']) {
@@ -306,7 +317,7 @@ describe('PrinterScreen: check and test', () => {
   it('reports the print manager in use with its own words', async () => {
     await savePrinter({});
     await open();
-    const paper = deferred<unknown>();
+    const paper = deferred<null>();
     channel.answers.print = () => paper.promise;
     const running = printManager.test();
     fireEvent.click(button('Imprimir prueba'));
@@ -315,7 +326,7 @@ describe('PrinterScreen: check and test', () => {
     await running;
   });
 
-  it.each<[string, () => Promise<unknown>, string]>([
+  it.each<[string, () => Promise<null>, string]>([
     ['opens', async () => null, 'Conexión Bluetooth abierta con RPP02N RE-P11.'],
     [
       'fails with a message',

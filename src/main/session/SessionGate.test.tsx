@@ -7,7 +7,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { napiCanvasFactory } from '../../platform/node/napi-canvas.ts';
 import { openStore } from '../../platform/node/open-store.ts';
-import type { ChannelArgs, MethodChannel } from '../../printing/method-channel.ts';
+import type {
+  MethodArgs,
+  MethodChannel,
+  MethodResult,
+  PrinterMethod,
+} from '../../printing/method-channel.ts';
+import { answerFromScript, type ChannelScript } from '../../printing/testing/scripted-channel.ts';
 import type { PrintManager } from '../../printing/print-manager.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import { settleHistory, withoutCanvas } from '../../ui/testing/render-ui.tsx';
@@ -21,12 +27,20 @@ withoutCanvas();
 
 /** The printer service: records every call; "print" waits until the test lets it finish. */
 class RecordingChannel implements MethodChannel {
-  readonly calls: string[] = [];
+  readonly calls: PrinterMethod[] = [];
   private finishPrint: (() => void) | undefined;
-  async invokeMethod(method: string, _args?: ChannelArgs): Promise<unknown> {
+  private readonly script: ChannelScript = {
+    connected: () => false,
+    connect: () => null,
+    disconnect: () => null,
+    print: async () => {
+      await new Promise<void>((resolve) => (this.finishPrint = resolve));
+      return null;
+    },
+  };
+  invokeMethod<M extends PrinterMethod>(method: M, args: MethodArgs<M>): Promise<MethodResult<M>> {
     this.calls.push(method);
-    if (method === 'print') await new Promise<void>((resolve) => (this.finishPrint = resolve));
-    return method === 'connected' ? false : null;
+    return answerFromScript(this.script, method, args);
   }
   releasePrint(): void {
     this.finishPrint?.();

@@ -6,11 +6,11 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { AppUser } from '../../domain/app-user.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { napiCanvasFactory } from '../../platform/node/napi-canvas.ts';
-import type { ChannelArgs, MethodChannel } from '../../printing/method-channel.ts';
-import { MissingPluginError } from '../../printing/platform-error.ts';
+import type { MethodChannel } from '../../printing/method-channel.ts';
 import { PrintManager } from '../../printing/print-manager.ts';
 import { PrinterBridge } from '../../printing/printer-bridge.ts';
 import { ReceiptRenderer } from '../../printing/receipt-renderer.ts';
+import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
 import { openLedger, type Ledger } from '../../store/testing/ops-fixture.ts';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import { parkTheme } from '../../ui/park-theme.ts';
@@ -27,26 +27,6 @@ export const TEST_PRINTER = new PrinterConfig({
   address: '66:22:B3:1C:0D:9A',
   profile: 'REDPO RE-P11',
 });
-
-/** The printer service, scripted: "connected" answers `connected`; "print" runs `print`. */
-export class ScriptedChannel implements MethodChannel {
-  readonly prints: ChannelArgs[] = [];
-  readonly calls: string[] = [];
-  connected: boolean | (() => Promise<boolean>) = false;
-  print: (args: ChannelArgs) => Promise<unknown> = async () => undefined;
-
-  async invokeMethod(method: string, args: ChannelArgs = {}): Promise<unknown> {
-    this.calls.push(method);
-    if (method === 'connected') {
-      return typeof this.connected === 'function' ? this.connected() : this.connected;
-    }
-    if (method === 'print') {
-      this.prints.push(args);
-      return this.print(args);
-    }
-    throw new MissingPluginError(method);
-  }
-}
 
 /** The app's real print manager over the ledger, the scripted channel and the Node canvas. */
 export function realPrintManager(ledger: Ledger, channel: MethodChannel): PrintManager {

@@ -200,7 +200,11 @@ export class StoreClient extends RpcClient {
     super(transport, (reason) => new StoreUnavailableError(reason));
   }
 
-  /** One operation of the list; the worker answers it with that operation's result. */
+  /**
+   * One operation of the list; the worker answers it with that operation's result. The
+   * reply is taken as that result unchecked (the one cast here): the DB worker runs our
+   * own store behind the same list, and checking it would need a schema per result.
+   */
   callStore<K extends StoreOp>(op: K, args: StoreArgs[K]): Promise<StoreResult[K]> {
     return this.call(op, args) as Promise<StoreResult[K]>;
   }
