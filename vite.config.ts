@@ -1,6 +1,74 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+const POLICY = 'Content-Security-Policy';
+
+/**
+ * The headers of every response, from the `/*` block of public/_headers (the format
+ * static hosts read): the one place the security policy is written.
+ */
+function responseHeaders(file = new URL('./public/_headers', import.meta.url)) {
+  const headers: Record<string, string> = {};
+  let path: string | undefined;
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    if (line.trim() === '' || line.trimStart().startsWith('#')) continue;
+    if (!/^\s/.test(line)) {
+      path = line.trim();
+      continue;
+    }
+    const colon = line.indexOf(':');
+    if (path !== '/*' || colon < 1) continue;
+    headers[line.slice(0, colon).trim()] = line.slice(colon + 1).trim();
+  }
+  if (!headers[POLICY]?.includes('script-src ')) {
+    throw new Error('public/_headers has no Content-Security-Policy with script-src for /*');
+  }
+  return headers;
+}
+
+const headers = responseHeaders();
+
+/**
+ * The development server's policy: the same, plus the hash of the one inline script it
+ * adds to the page (React's fast-refresh preamble), which the policy would otherwise block.
+ */
+function devPolicy(policy: string): string {
+  const preamble = react.preambleCode.replace('__BASE__', '/');
+  const hash = `'sha256-${createHash('sha256').update(preamble).digest('base64')}'`;
+  return policy.replace(/(^|;\s*)script-src ([^;]*)/, `$1script-src $2 ${hash}`);
+}
+const devHeaders = { ...headers, [POLICY]: devPolicy(headers[POLICY]!) };
+
+/** A policy without frame-ancestors, which a <meta> policy cannot carry. */
+function metaPolicy(policy: string): string {
+  return policy
+    .split(';')
+    .map((directive) => directive.trim())
+    .filter((directive) => directive !== '' && !directive.startsWith('frame-ancestors'))
+    .join('; ');
+}
+
+/**
+ * The same policy as a <meta> tag, first in the page's head, for hosts that send no
+ * headers. frame-ancestors is left out: a <meta> policy cannot carry it (the browser
+ * ignores it there with a warning); only the header keeps other sites from framing us.
+ */
+const policyMeta: Plugin = {
+  name: 'ostrel-policy-meta',
+  transformIndexHtml: (_html, context) => [
+    {
+      tag: 'meta',
+      attrs: {
+        'http-equiv': POLICY,
+        content: metaPolicy((context.server ? devHeaders : headers)[POLICY]!),
+      },
+      injectTo: 'head-prepend',
+    },
+  ],
+};
 
 // The installable app: everything the terminal needs offline is precached on the
 // first load — the app, its workers, the SQLite WASM, the Roboto files, the artwork.
@@ -43,7 +111,8 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), pwa],
+  plugins: [react(), pwa, policyMeta],
+  server: { headers: devHeaders },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
@@ -52,5 +121,5 @@ export default defineConfig({
     // Fonts stay files: the Content-Security-Policy allows fonts from the origin only.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
   },
-  preview: { port: 4173, strictPort: true, host: '127.0.0.1' },
+  preview: { port: 4173, strictPort: true, host: '127.0.0.1', headers },
 });

@@ -129,6 +129,14 @@ async function excelJsWorkbook(data: Record<string, unknown>): Promise<number> {
     const last = sheet.headers.length;
     const worksheet = workbook.addWorksheet(sheet.name, {
       views: [{ state: 'frozen', xSplit: 1, ySplit: 6, topLeftCell: 'B7', showGridLines: false }],
+      // Our sheets print one page wide; the reference writes the same page set-up.
+      pageSetup: {
+        paperSize: 9,
+        orientation: 'landscape',
+        fitToPage: true,
+        fitToWidth: 1,
+        fitToHeight: 0,
+      },
     });
     worksheet.columns = widths.map((width) => ({ width }));
     [`OSTREL  /  ${sheet.name}`, ...titleTexts, sheet.note].forEach((text, i) => {

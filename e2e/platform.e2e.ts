@@ -10,6 +10,7 @@ import {
 } from './support/app.ts';
 import { expect, guardOrigin, test } from './support/fixtures.ts';
 import { openLedger, runTask } from './support/ledger.ts';
+import { ORIGIN } from './support/origin.ts';
 import { shot } from './support/shots.ts';
 
 test('the ledger written in the worker is there after a reload', async ({ context }) => {
@@ -25,13 +26,28 @@ test('a second tab cannot open the ledger while the first keeps working', async 
   const first = await freshPage(context);
   await expect(rootScreens(first).setup).toBeVisible();
 
-  const second = await freshPage(context);
-  await expect(rootScreens(second).failure).toBeVisible();
+  const second = await context.newPage();
+  // The page's console, its DB worker's included: the refusal is expected, not an error.
+  const logged: string[] = [];
+  second.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') {
+      logged.push(`${message.type()}: ${message.text()}`);
+    }
+  });
+  await second.goto('/');
+  await expect(rootScreens(second).failure).toBeVisible({ timeout: 30_000 });
   await expect(rootScreens(second).retry).toBeVisible();
   await shot(second, 'platform-second-tab');
 
   // The first tab still reads and writes.
   await setUpTerminal(first);
+
+  // A retry while the first tab holds the ledger is refused the same way, quietly too.
+  await rootScreens(second).retry.click();
+  // The pool is retried for a while (a closing page may still hold it) before the refusal.
+  await expect(rootScreens(second).failure).toBeHidden();
+  await expect(rootScreens(second).failure).toBeVisible({ timeout: 30_000 });
+  expect(logged).toEqual([]);
 
   // Once the first tab is gone, a retry opens the same ledger.
   await first.close();
@@ -83,9 +99,10 @@ test('nothing leaves the origin and the page keeps to its security policy', asyn
   expect(blocked).toBe('blocked');
   expect(offOrigin.requests).toEqual([]);
   // The watch sees that attempt, and nothing else broke the policy.
+  // Once by each of the page's two copies of the policy: the header and the <meta> tag.
   await expect
     .poll(() => policyViolations.filter((v) => v.includes('example.com')))
-    .toHaveLength(1);
+    .toHaveLength(2);
   expect(policyViolations.filter((v) => !v.includes('example.com'))).toEqual([]);
 
   // The policy names no source but the origin itself: 'self', and the data: and blob:
@@ -195,8 +212,16 @@ test('the origin guard records and stops a request for another origin', async ({
   try {
     const guard = await guardOrigin(context);
     const page = await context.newPage();
-    // A document of the origin without the app's policy, so only the guard can stop it.
-    await page.goto('/manifest.webmanifest');
+    // A document of the origin without the app's policy (every file the server sends
+    // carries it), so only the guard can stop the request.
+    const bare = `${ORIGIN}/__e2e__/no-policy.html`;
+    await page.route(bare, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><title>sin política</title>',
+      }),
+    );
+    await page.goto(bare);
     const outcome = await page.evaluate(() =>
       fetch('http://example.com/beacon').then(
         () => 'reached',

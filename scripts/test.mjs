@@ -3,7 +3,7 @@
 // production build in a real Chromium.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, existsSync } from 'node:fs';
-import { findChromium } from './find-chromium.mjs';
+import { ensureChromium } from './find-chromium.mjs';
 
 function run(cmd, args) {
   const result = spawnSync(cmd, args, { stdio: 'inherit', shell: false });
@@ -17,14 +17,15 @@ run('npx', ['vitest', 'run']);
 
 const e2e = existsSync('e2e') ? readdirSync('e2e').filter((f) => f.endsWith('.e2e.ts')) : [];
 if (e2e.length > 0) {
-  const chromium = findChromium();
-  if (!chromium) {
-    console.error(
-      'No se encontró Chromium para las pruebas de extremo a extremo. ' +
-        'Instala el paquete "chromium" o indica su ruta en CHROMIUM_PATH.',
-    );
-    process.exit(1);
-  }
+  const chromium = ensureChromium({
+    run: (cmd, args) =>
+      spawnSync(cmd, args, {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      }).status === 0,
+  });
+  if (!chromium) process.exit(1);
+  // Playwright's configuration looks for it again; a fresh install is on PATH now.
   run('npx', ['vite', 'build']);
   run('npx', ['playwright', 'test']);
 }

@@ -30,6 +30,7 @@ interface Setup {
   serial: FakeSerial;
   port: FakeSerialPort;
   shown: DecodedPaper[];
+  labels: (string | undefined)[];
   storage: ReturnType<typeof memoryStorage>;
 }
 
@@ -37,7 +38,13 @@ function setup(options: { ports?: FakeSerialPort[]; storage?: Setup['storage'] }
   const ports = options.ports ?? [new FakeSerialPort()];
   const serial = new FakeSerial(ports);
   const shown: DecodedPaper[] = [];
-  const paperView: PaperView = { show: (paper) => void shown.push(paper) };
+  const paperView: PaperView = {
+    show: (paper, label) => {
+      shown.push(paper);
+      labels.push(label);
+    },
+  };
+  const labels: (string | undefined)[] = [];
   const storage = options.storage ?? memoryStorage();
   const service = new WebPrinterService({
     serial,
@@ -48,7 +55,7 @@ function setup(options: { ports?: FakeSerialPort[]; storage?: Setup['storage'] }
     paperView,
     writeTimeoutMs: 5000,
   });
-  return { service, serial, port: ports[0]!, shown, storage };
+  return { service, serial, port: ports[0]!, shown, labels, storage };
 }
 
 async function addressesOf(service: WebPrinterService): Promise<string[]> {
@@ -155,6 +162,8 @@ describe('print failures', () => {
     { name: 'bytes as a plain list', args: { bytes: [1, 2, 3] } },
     { name: 'no bytes', args: { bytes: new Uint8Array(0) } },
     { name: 'an address that is no MAC', args: { address: 'impresora' } },
+    { name: 'a label that is no text', args: { label: 123 } },
+    { name: 'a label over 80 characters', args: { label: 'x'.repeat(81) } },
   ])('refuses $name with "data" and opens nothing', async ({ args }) => {
     const { service, port } = setup();
     const address = await firstAddress(service);
@@ -485,6 +494,14 @@ describe('virtual printer', () => {
       0, 0, 0, 0, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0,
     ]);
     expect(await service.invokeMethod('connected')).toBe(true);
+  });
+
+  it('hands the paper the name of what was printed, when the caller gave one', async () => {
+    const { service, labels } = setup();
+    const print = { address: VIRTUAL_PRINTER_ADDRESS, bytes: raster, chunk: 1024, delay: 0 };
+    await service.invokeMethod('print', { ...print, label: 'Ticket B01-000007 · COPIA' });
+    await service.invokeMethod('print', print);
+    expect(labels).toEqual(['Ticket B01-000007 · COPIA', undefined]);
   });
 
   it('refuses a stream it cannot read with "data" and shows nothing', async () => {

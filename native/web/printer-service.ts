@@ -27,6 +27,7 @@ import {
   type SerialPort,
   type SerialPortRequestOptions,
 } from './serial-types.ts';
+import type { OverlayHost } from '../../src/platform/overlay-host.ts';
 import { VirtualPaperView, type PaperView } from './virtual-paper-view.ts';
 import { VIRTUAL_PRINTER_NAME, VirtualPrinter } from './virtual-printer.ts';
 
@@ -58,6 +59,8 @@ export const WRITE_FAILED = 'write_failed' satisfies PlatformErrorCode;
 
 const BAUD_RATE = 115200; // meaningless over RFCOMM, but open() requires one
 const WRITE_TIMEOUT_MS = 20000;
+/** The longest name of a print the virtual paper shows. */
+const MAX_LABEL = 80;
 const BLUETOOTH_SETTINGS_INTENT = 'intent:#Intent;action=android.settings.BLUETOOTH_SETTINGS;end';
 const MAC = /^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$/;
 
@@ -82,6 +85,8 @@ export interface WebPrinterServiceDeps {
   navigate?: (url: string) => void;
   /** Where the virtual printer shows its paper; an overlay in `document` by default. */
   paperView?: PaperView;
+  /** Gives the default overlay the back gesture and the app's focus handling. */
+  overlays?: OverlayHost;
   /** How long one block may take before the print is given up. */
   writeTimeoutMs?: number;
 }
@@ -91,6 +96,7 @@ interface PrintRequest {
   bytes: Uint8Array;
   chunk: number;
   delay: number;
+  label?: string;
 }
 
 interface Link {
@@ -144,8 +150,9 @@ export class WebPrinterService implements MethodChannel {
       deps.storage,
       deps.randomBytes ?? ((bytes) => globalThis.crypto.getRandomValues(bytes)),
     );
-    this.virtual = new VirtualPrinter(deps.paperView ?? new VirtualPaperView(deps.document), (ms) =>
-      this.sleep(ms),
+    this.virtual = new VirtualPrinter(
+      deps.paperView ?? new VirtualPaperView(deps.document, deps.overlays),
+      (ms) => this.sleep(ms),
     );
   }
 
@@ -300,7 +307,7 @@ export class WebPrinterService implements MethodChannel {
 
   private async printVirtual(request: PrintRequest): Promise<void> {
     try {
-      await this.virtual.print(request.bytes, request.chunk, request.delay);
+      await this.virtual.print(request.bytes, request.chunk, request.delay, request.label);
     } catch (error) {
       // Nothing is shown for a stream the virtual printer cannot read.
       if (error instanceof EscPosDecodeError) {
@@ -441,16 +448,17 @@ export class WebPrinterService implements MethodChannel {
 
   private readPrint(args: ChannelArgs): PrintRequest {
     const address = this.readAddress(args.address);
-    const { bytes, chunk, delay } = args;
+    const { bytes, chunk, delay, label } = args;
     if (
       !(bytes instanceof Uint8Array) ||
       bytes.length === 0 ||
       !isInteger(chunk, 64, 1024) ||
-      !isInteger(delay, 0, 100)
+      !isInteger(delay, 0, 100) ||
+      (label !== undefined && (typeof label !== 'string' || label.length > MAX_LABEL))
     ) {
       throw new PlatformError('data', MESSAGES.badData);
     }
-    return { address, bytes, chunk, delay };
+    return { address, bytes, chunk, delay, ...(label === undefined ? {} : { label }) };
   }
 
   private sleep(ms: number): Promise<void> {
@@ -493,7 +501,7 @@ function storageOf(window: Window): KeyValueStorage {
 }
 
 /** The service as the app uses it in the browser. */
-export function createWebPrinterService(window: Window): WebPrinterService {
+export function createWebPrinterService(window: Window, overlays?: OverlayHost): WebPrinterService {
   const navigator = window.navigator as Navigator & { serial?: Serial };
   return new WebPrinterService({
     serial: navigator.serial,
@@ -505,5 +513,6 @@ export function createWebPrinterService(window: Window): WebPrinterService {
     subtle: window.crypto?.subtle,
     userAgent: navigator.userAgent,
     navigate: (url) => window.location.assign(url),
+    ...(overlays === undefined ? {} : { overlays }),
   });
 }

@@ -66,4 +66,57 @@ describe('VirtualPaperView', () => {
     expect(screen.queryByTestId(PAPER_TEST_ID)).toBeNull();
     expect(view.isOpen).toBe(false);
   });
+
+  it('names what it shows in its own title', () => {
+    const view = new VirtualPaperView(document);
+    view.show(paper(['#']), 'Ticket B01-000123 · COPIA');
+    expect(screen.getByRole('heading', { name: 'Ticket B01-000123 · COPIA' })).toBeVisible();
+    expect(screen.getByRole('dialog')).toHaveAccessibleName(
+      'Ticket B01-000123 · COPIA · Impresora virtual',
+    );
+    view.show(paper(['#']));
+    expect(screen.getByRole('heading', { name: 'Impresora virtual' })).toBeVisible();
+  });
+
+  it('makes the rest of the document inert while shown and gives back only what it took', () => {
+    document.body.innerHTML =
+      '<div id="app"><button>Emitir ticket</button></div><div id="already" inert></div>';
+    const app = document.getElementById('app')!;
+    const already = document.getElementById('already')!;
+    app.querySelector('button')!.focus();
+    const view = new VirtualPaperView(document);
+    view.show(paper(['#']), 'Ticket B01-000001');
+    expect(app).toHaveAttribute('inert');
+    expect(screen.getByRole('button', { name: 'Cerrar' })).toHaveFocus();
+    view.close();
+    expect(app).not.toHaveAttribute('inert');
+    expect(already).toHaveAttribute('inert');
+    // Alone, without a host, it gives focus back itself.
+    expect(app.querySelector('button')).toHaveFocus();
+  });
+
+  it('owns one host entry while shown: "Cerrar" releases it, the back gesture closes it', async () => {
+    const releases: string[] = [];
+    const backs: (() => void)[] = [];
+    const host = {
+      open: (_element: HTMLElement, onBack: () => void) => {
+        backs.push(onBack);
+        return () => void releases.push('released');
+      },
+    };
+    const view = new VirtualPaperView(document, host);
+    view.show(paper(['#']), 'Ticket B01-000001');
+    // A second paper takes the place of the first, in the same entry.
+    view.show(paper(['##']), 'Ticket B01-000002');
+    expect(backs).toHaveLength(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(releases).toEqual(['released']);
+    expect(view.isOpen).toBe(false);
+
+    view.show(paper(['#']), 'Ticket B01-000003');
+    backs[1]!();
+    expect(view.isOpen).toBe(false);
+    expect(releases).toEqual(['released']);
+    expect(document.body.children).toHaveLength(0);
+  });
 });

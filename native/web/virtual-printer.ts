@@ -24,7 +24,12 @@ export class VirtualPrinter {
     return this.lastPaper;
   }
 
-  async print(bytes: Uint8Array, chunk: number, delay: number): Promise<DecodedPaper> {
+  async print(
+    bytes: Uint8Array,
+    chunk: number,
+    delay: number,
+    label?: string,
+  ): Promise<DecodedPaper> {
     const received = new Uint8Array(bytes.length);
     for (let offset = 0; offset < bytes.length; offset += chunk) {
       if (offset > 0 && delay > 0) await this.sleep(delay);
@@ -32,7 +37,7 @@ export class VirtualPrinter {
     }
     const paper = decodeEscPos(received);
     this.lastPaper = paper;
-    this.view.show(paper);
+    this.view.show(paper, label);
     return paper;
   }
 }

@@ -109,7 +109,9 @@ export class PrinterConfig implements PrinterConfigFields {
   }
 
   validate(): void {
+    // Every text must be a text: a number stored as the name could never be read back.
     const ok =
+      [this.name, this.address, this.profile, this.mode].every((v) => typeof v === 'string') &&
       MAC.test(this.address) &&
       (this.width === 384 || this.width === 576) &&
       Number.isInteger(this.chunk) &&

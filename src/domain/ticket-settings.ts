@@ -165,6 +165,12 @@ export class TicketSettings implements TicketSettingsFields {
   }
 
   validate(): void {
+    // A design arriving from outside (the worker's door) is checked for its kinds too: a
+    // number stored as the title could never be read back, and every ticket would fail.
+    const text = (value: unknown) => typeof value === 'string';
+    if (!text(this.business) || !text(this.location)) {
+      throw new AppFailure('Completa la sede y usa hasta 70 caracteres para el título.');
+    }
     if (
       this.business.length > DESIGN_TEXT_MAX.business ||
       this.location.trim() === '' ||
@@ -175,13 +181,17 @@ export class TicketSettings implements TicketSettingsFields {
     if (!(FOOTER_SIZES as readonly number[]).includes(this.footerSize)) {
       throw new AppFailure('Selecciona un tamaño válido para el mensaje al pie.');
     }
+    if (!text(this.logoPng)) {
+      throw new AppFailure('El logo guardado no es válido. Vuelve a seleccionarlo.');
+    }
     if (this.logoPng !== '' && !isPngBase64(this.logoPng, 100000, 8, 4)) {
       throw new AppFailure('El logo guardado no es válido. Vuelve a seleccionarlo.');
     }
-    if (this.ruc !== '' && !RUC.test(this.ruc)) {
+    if (!text(this.ruc) || (this.ruc !== '' && !RUC.test(this.ruc))) {
       throw new AppFailure('El RUC debe tener 11 dígitos, o quedar vacío.');
     }
     if (
+      ![this.address, this.phone, this.header, this.footer].every(text) ||
       this.address.length > DESIGN_TEXT_MAX.address ||
       this.phone.length > DESIGN_TEXT_MAX.phone ||
       this.header.length > DESIGN_TEXT_MAX.header ||
@@ -200,6 +210,9 @@ export class TicketSettings implements TicketSettingsFields {
     ];
     if (texts.some((t) => CONTROL.test(t))) {
       throw new AppFailure('El encabezado contiene caracteres de control no permitidos.');
+    }
+    if (typeof this.showIssuer !== 'boolean' || typeof this.useLogo !== 'boolean') {
+      throw new AppFailure('Las opciones del ticket no son válidas.');
     }
   }
 }

@@ -369,6 +369,72 @@ describe('malformed data sets', () => {
   });
 });
 
+/** The children of a worksheet's CT_Worksheet sequence, in the order the schema fixes. */
+const WORKSHEET_ORDER = [
+  'sheetPr',
+  'dimension',
+  'sheetViews',
+  'sheetFormatPr',
+  'cols',
+  'sheetData',
+  'sheetCalcPr',
+  'sheetProtection',
+  'protectedRanges',
+  'scenarios',
+  'autoFilter',
+  'sortState',
+  'dataConsolidate',
+  'customSheetViews',
+  'mergeCells',
+  'phoneticPr',
+  'conditionalFormatting',
+  'dataValidations',
+  'hyperlinks',
+  'printOptions',
+  'pageMargins',
+  'pageSetup',
+  'headerFooter',
+  'rowBreaks',
+  'colBreaks',
+  'customProperties',
+  'cellWatches',
+  'ignoredErrors',
+  'smartTags',
+  'drawing',
+  'legacyDrawing',
+  'legacyDrawingHF',
+  'picture',
+  'oleObjects',
+  'controls',
+  'webPublishItems',
+  'tableParts',
+  'extLst',
+];
+
+/** The direct children of the root element, each as its full text. */
+function topLevelElements(xml: string): string[] {
+  const children: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (const tag of xml.matchAll(/<(\/?)[\w:]+[^>]*?(\/?)>|<\?[^>]*\?>/g)) {
+    if (tag[0].startsWith('<?')) continue;
+    const closing = tag[1] === '/';
+    const empty = tag[2] === '/';
+    if (closing) {
+      depth--;
+      if (depth === 1) children.push(xml.slice(start, tag.index + tag[0].length));
+    } else {
+      if (depth === 1) start = tag.index;
+      if (empty) {
+        if (depth === 1) children.push(tag[0]);
+      } else {
+        depth++;
+      }
+    }
+  }
+  return children;
+}
+
 async function openWorkbook(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.load(Buffer.from(bytes) as unknown as ArrayBuffer);
@@ -439,6 +505,26 @@ describe('read back by an independent reader', () => {
     const tickets = workbook.getWorksheet('Tickets')!;
     expect([7, 8, 9, 10].map((r) => tickets.getRow(r).height)).toEqual([38, 80, 420, 32]);
     expect(workbook.getWorksheet('Detalles')!.getRow(7).height).toBe(56);
+  });
+
+  it('prints every sheet one page wide: fit-to-page on, in the order the schema requires', async () => {
+    const bytes = await buildTicketWorkbook(data);
+    const entries = readZip(bytes);
+    for (const n of [1, 2, 3]) {
+      const children = topLevelElements(entryText(entries, `xl/worksheets/sheet${n}.xml`));
+      expect(children[0]).toBe('<sheetPr><pageSetUpPr fitToPage="1"/></sheetPr>');
+      const names = children.map((c) => /^<([\w:]+)/.exec(c)![1]!);
+      const order = names.map((name) => WORKSHEET_ORDER.indexOf(name));
+      expect(order).not.toContain(-1);
+      expect(order).toEqual([...order].sort((a, b) => a - b));
+      expect(children.find((c) => c.startsWith('<pageSetup '))).toMatch(
+        /fitToWidth="1" fitToHeight="0"/,
+      );
+    }
+    const workbook = await openWorkbook(bytes);
+    for (const sheet of workbook.worksheets) {
+      expect(sheet.pageSetup).toMatchObject({ fitToPage: true, fitToWidth: 1, fitToHeight: 0 });
+    }
   });
 
   it('writes a valid workbook for an empty data set', async () => {

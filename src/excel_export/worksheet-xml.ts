@@ -148,6 +148,8 @@ export function* worksheetPieces(
 
   let head =
     '<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">' +
+    // fitToWidth of pageSetup counts only with fit-to-page on; sheetPr comes first.
+    '<sheetPr><pageSetUpPr fitToPage="1"/></sheetPr>' +
     `<dimension ref="A1:${last}${lastRow}"/>` +
     '<sheetViews><sheetView workbookViewId="0" showGridLines="0"><pane xSplit="1" ySplit="6" topLeftCell="B7" activePane="bottomRight" state="frozen"/></sheetView></sheetViews><sheetFormatPr defaultRowHeight="22"/><cols>';
   for (let k = 0; k < columns; k++) {

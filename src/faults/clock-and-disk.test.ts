@@ -6,7 +6,8 @@ import { TicketSettings } from '../domain/ticket-settings.ts';
 import { PlatformError } from '../printing/platform-error.ts';
 import { PrintManager } from '../printing/print-manager.ts';
 import { PrinterBridge } from '../printing/printer-bridge.ts';
-import { openStore } from '../platform/node/open-store.ts';
+import { nodeStorePlatform } from '../platform/node/open-store.ts';
+import { openStoreOn } from '../store/open-store.ts';
 import { openLedger, requestId, snapshot, type Ledger } from '../store/testing/ops-fixture.ts';
 import { outcome } from './arbitraries.ts';
 import { assertLedger, RECOVERY_TEXT } from './ledger-invariants.ts';
@@ -145,9 +146,9 @@ describe('a full disk', () => {
     expect(error).toBeDefined();
     await assertLedger(l.store.db, { repaired: true });
 
-    // Another connection has no cap: the ledger opens and keeps working.
-    const reopened = await openStore({
-      databasePath: `${l.directory}/ostrel_v1.db`,
+    // Another connection (its own, not the process's shared store) has no cap: the
+    // ledger opens and keeps working.
+    const reopened = await openStoreOn(nodeStorePlatform(l.directory), {
       passwordRounds: 1000,
       clock: () => l.now,
     });

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { PrinterConfig } from '../domain/printer-config.ts';
 import type { Row } from '../domain/row.ts';
-import { openStore } from '../platform/node/open-store.ts';
+import { openCrashStore, type CrashJournal } from './crash-journal.ts';
 import { assertLedger, RECOVERY_TEXT, type LedgerSummary } from './ledger-invariants.ts';
 
 export const CRASH_ROUNDS = 1000;
@@ -47,8 +47,11 @@ export type WorkerMessage =
 const WORKER = fileURLToPath(new URL('./crash-worker.ts', import.meta.url));
 
 /** A set-up terminal for the worker: administrator "admin", cashier "caja", a saved printer. */
-export async function prepareCrashLedger(path: string): Promise<void> {
-  const store = await openStore({ databasePath: path, passwordRounds: CRASH_ROUNDS });
+export async function prepareCrashLedger(
+  path: string,
+  journal: CrashJournal = 'wal',
+): Promise<void> {
+  const store = await openCrashStore(path, journal, { passwordRounds: CRASH_ROUNDS });
   try {
     const admin = await store.setup('Admin Prueba', CRASH_PASSWORD, 'OS01', 'admin');
     await store.addUser(admin, "Caja <b>'Uno'</b>", 'caja', CRASH_PASSWORD, 'cashier');
@@ -71,8 +74,14 @@ export interface WorkerRun {
   kill(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export function startWorker(path: string, seed: number, hang = false): WorkerRun {
-  const child = fork(WORKER, [path, '--seed', String(seed), ...(hang ? ['--hang'] : [])], {
+export function startWorker(
+  path: string,
+  seed: number,
+  hang = false,
+  journal: CrashJournal = 'wal',
+): WorkerRun {
+  const flags = [...(hang ? ['--hang'] : []), ...(journal === 'rollback' ? ['--rollback'] : [])];
+  const child = fork(WORKER, [path, '--seed', String(seed), ...flags], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
@@ -138,10 +147,10 @@ export async function reopenAndCheck(
   path: string,
   cutOff: readonly string[],
   reported: readonly WorkerMessage[],
+  journal: CrashJournal = 'wal',
 ): Promise<LedgerSummary> {
   const reopenedAt = Date.now();
-  const store = await openStore({
-    databasePath: path,
+  const store = await openCrashStore(path, journal, {
     passwordRounds: CRASH_ROUNDS,
     clock: () => reopenedAt,
   });
@@ -183,9 +192,13 @@ export async function reopenAndCheck(
  * One crash: start the child, let it run for a random moment (sometimes killing it
  * while it is still opening the file), SIGKILL it, then reopen and check.
  */
-export async function crashRound(path: string, seed: number): Promise<RoundResult> {
+export async function crashRound(
+  path: string,
+  seed: number,
+  journal: CrashJournal = 'wal',
+): Promise<RoundResult> {
   const random = mulberry(seed);
-  const run = startWorker(path, seed);
+  const run = startWorker(path, seed, false, journal);
   // The child's own failure (it ended before the moment chosen) is the one to report.
   const waited = (async () => {
     if (random() < 0.2) await sleep(Math.floor(random() * 900));
@@ -200,7 +213,7 @@ export async function crashRound(path: string, seed: number): Promise<RoundResul
     throw new Error(`el proceso terminó solo (código ${String(end.code)}): ${run.stderr()}`);
   }
   const cutOff = sendingJobs(path);
-  const summary = await reopenAndCheck(path, cutOff, run.messages);
+  const summary = await reopenAndCheck(path, cutOff, run.messages, journal);
   return {
     seed,
     summary,

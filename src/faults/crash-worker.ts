@@ -3,15 +3,15 @@
 // real store operation on the real file; only the printer and the picture are
 // stand-ins, because what is under test is what the ledger keeps.
 //
-//   node --import tsx src/faults/crash-worker.ts <dbfile> [--seed N] [--hang]
+//   node --import tsx src/faults/crash-worker.ts <dbfile> [--seed N] [--hang] [--rollback]
 //
 // --hang: issue one ticket and print it on a printer that never answers "print".
+// --rollback: open on a connection that refuses WAL, as in the browser.
 // Progress goes to the parent over IPC (when forked) so it knows what was committed.
 
 import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
 import type { ParkingTicket } from '../domain/parking-ticket.ts';
-import { openStore } from '../platform/node/open-store.ts';
 import type {
   MethodArgs,
   MethodChannel,
@@ -22,6 +22,7 @@ import { NOTHING_PRINTED_CODES, PlatformError } from '../printing/platform-error
 import { PrintManager, type PrintRenderer } from '../printing/print-manager.ts';
 import { PrinterBridge } from '../printing/printer-bridge.ts';
 import { answerFromScript } from '../printing/testing/scripted-channel.ts';
+import { openCrashStore } from './crash-journal.ts';
 import {
   CRASH_PASSWORD,
   CRASH_ROUNDS,
@@ -80,14 +81,15 @@ const plainRenderer: PrintRenderer = {
 
 async function main(): Promise<void> {
   const [path, ...flags] = process.argv.slice(2);
-  if (!path) throw new Error('uso: crash-worker.ts <dbfile> [--seed N] [--hang]');
+  if (!path) throw new Error('uso: crash-worker.ts <dbfile> [--seed N] [--hang] [--rollback]');
   const seedAt = flags.indexOf('--seed');
   const seed = seedAt >= 0 ? Number(flags[seedAt + 1]) : Date.now();
   const hang = flags.includes('--hang');
   const random = mulberry(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-  const store = await openStore({ databasePath: path, passwordRounds: CRASH_ROUNDS });
+  const journal = flags.includes('--rollback') ? 'rollback' : 'wal';
+  const store = await openCrashStore(path, journal, { passwordRounds: CRASH_ROUNDS });
   const admin = await store.login('admin', CRASH_PASSWORD);
   const cashier = await store.login('caja', CRASH_PASSWORD);
   const types = await store.vehicleTypes();

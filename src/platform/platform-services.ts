@@ -1,3 +1,4 @@
+import type { OverlayRelay } from './overlay-host.ts';
 import type { MethodChannel } from '../printing/method-channel.ts';
 import type { BackupApi } from '../store/backup-api.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
@@ -28,6 +29,8 @@ export interface PlatformServices {
   backup: BackupApi;
   /** Whether the ledger's storage is persistent, and the once-only notice when it is not. */
   storageDurability: StorageDurability;
+  /** Where platform layers drawn outside the app (the virtual paper) announce themselves. */
+  overlays?: OverlayRelay;
   /** The brand artwork (assets/logo.png) as PNG bytes, for the printed ticket. */
   loadBrandArtwork(): Promise<Uint8Array>;
 }

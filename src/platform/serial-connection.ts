@@ -16,7 +16,13 @@ export class SerialConnection implements SqlConnection {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
 
-  constructor(private readonly driver: SyncSqlDriver) {}
+  private released = false;
+
+  /** `onClose` runs once, as soon as closing is asked for (before queued work ends). */
+  constructor(
+    private readonly driver: SyncSqlDriver,
+    private readonly onClose?: () => void,
+  ) {}
 
   private enqueue<T>(work: () => Promise<T> | T): Promise<T> {
     const result = this.tail.then(() => {
@@ -85,6 +91,10 @@ export class SerialConnection implements SqlConnection {
   }
 
   close(): Promise<void> {
+    if (!this.released) {
+      this.released = true;
+      this.onClose?.();
+    }
     return this.enqueue(() => {
       this.closed = true;
       this.driver.close();

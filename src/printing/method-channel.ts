@@ -13,7 +13,8 @@ export interface PrinterMethods {
   connect: { args: { address: string }; result: null };
   disconnect: { args: NoArgs; result: null };
   print: {
-    args: { address: string; bytes: Uint8Array; chunk: number; delay: number };
+    /** `label` names what is printed ("Ticket B01-000123"), for a printer that shows it. */
+    args: { address: string; bytes: Uint8Array; chunk: number; delay: number; label?: string };
     result: null;
   };
   devices: { args: NoArgs; result: DeviceMap[] };

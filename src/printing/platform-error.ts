@@ -41,12 +41,18 @@ export class PlatformError extends Error {
     this.detail = message;
   }
 
+  /** The message a person can read; none when the service sent none, or only blanks. */
+  get readable(): string | undefined {
+    return this.detail?.trim() ? this.detail : undefined;
+  }
+
   /**
    * The text a print job records: the message a cashier can read, with the code
    * support needs in brackets.
    */
   override toString(): string {
-    return this.detail === undefined ? `(${this.code})` : `${this.detail} (${this.code})`;
+    const readable = this.readable;
+    return readable === undefined ? `(${this.code})` : `${readable} (${this.code})`;
   }
 }
 

@@ -127,7 +127,12 @@ describe('printTicket', () => {
     });
     expect(channel.prints).toHaveLength(1);
     const sent = channel.prints[0]!;
-    expect(sent).toMatchObject({ address: '66:22:B3:1C:0D:9A', chunk: 256, delay: 20 });
+    expect(sent).toMatchObject({
+      address: '66:22:B3:1C:0D:9A',
+      chunk: 256,
+      delay: 20,
+      label: `Ticket ${ticket.code}`,
+    });
     expect(sent.bytes).toEqual(await renderer.render(PRINTER, ticket, false, 'Ana Cajera'));
     expect(decodeEscPos(sent.bytes).width).toBe(384);
   });
@@ -142,35 +147,50 @@ describe('printTicket', () => {
     expect(channel.prints[1]!.bytes).toEqual(
       await renderer.render(PRINTER, ticket, true, 'Administradora'),
     );
+    expect(channel.prints[1]!.label).toBe(`Ticket ${ticket.code} · COPIA`);
   });
 
-  const sixCodes = NOTHING_PRINTED_CODES.map(
-    (code) => [`native "${code}" without a message`, new PlatformError(code), 'failed'] as const,
+  const NO_WORD = 'No se pudo comunicar con la impresora.';
+  const six = NOTHING_PRINTED_CODES.map(
+    (code) =>
+      [`native "${code}" without a message`, 'failed', new PlatformError(code), NO_WORD] as const,
   );
   it.each([
     [
       'native "bluetooth" with a message',
-      new PlatformError('bluetooth', 'Bluetooth apagado.'),
       'failed',
+      new PlatformError('bluetooth', 'Bluetooth apagado.'),
+      'Bluetooth apagado.',
     ],
-    ...sixCodes,
-    ['native "io" with a message', new PlatformError('io', 'Se cortó la conexión.'), 'uncertain'],
-    ['native "timeout" without a message', new PlatformError('timeout'), 'uncertain'],
-    ['a plain error', new Error('socket reset'), 'uncertain'],
-  ] as const)('on %s while sending ends the job %s', async (_, error, status) => {
+    ...six,
+    [
+      'native "not_sent" with an empty message',
+      'failed',
+      new PlatformError('not_sent', ''),
+      NO_WORD,
+    ],
+    ['native "io" with a blank message', 'uncertain', new PlatformError('io', ' \n '), NO_WORD],
+    [
+      'native "io" with a message',
+      'uncertain',
+      new PlatformError('io', 'Se cortó la conexión.'),
+      'Se cortó la conexión.',
+    ],
+    ['native "timeout" without a message', 'uncertain', new PlatformError('timeout'), NO_WORD],
+    // Anything but a channel error reaches the caller as it is.
+    ['a plain error', 'uncertain', new Error('socket reset'), undefined],
+  ] as const)('on %s while sending ends the job %s', async (_, status, error, shown) => {
     channel.print = () => Promise.reject(error);
     const m = manager();
     const failure = await failureOf(() => m.printTicket(ana, ticket));
     expect(m.busy).toBe(false);
     const [job] = await jobs();
     expect(job).toMatchObject({ status, error: String(error) });
-    if (error instanceof PlatformError) {
-      expect(failure).toBeInstanceOf(AppFailure);
-      expect((failure as AppFailure).message).toBe(
-        error.detail ?? 'No se pudo comunicar con la impresora.',
-      );
-    } else {
+    if (shown === undefined) {
       expect(failure).toBe(error);
+    } else {
+      expect(failure).toBeInstanceOf(AppFailure);
+      expect((failure as AppFailure).message).toBe(shown);
     }
   });
 
@@ -281,6 +301,7 @@ describe('test', () => {
     await m.test();
     expect(await snapshot()).toEqual(before);
     expect(channel.prints).toHaveLength(1);
+    expect(channel.prints[0]!.label).toBe('Página de prueba');
     const bytes = channel.prints[0]!.bytes;
     expect(bytes).toEqual(await renderer.render(PRINTER.with({ width: 576, mode: 'column' })));
     expect(decodeEscPos(bytes).width).toBe(576);

@@ -16,7 +16,8 @@ export interface PrintLedger {
 
 /** What the manager needs of the printer channel. */
 export interface PrintSender {
-  send(config: PrinterConfig, bytes: Uint8Array): Promise<void>;
+  /** `label` names the print for a printer that shows it (the virtual one). */
+  send(config: PrinterConfig, bytes: Uint8Array, label?: string): Promise<void>;
 }
 
 /** What the manager needs of the renderer. */
@@ -32,9 +33,17 @@ export interface PrintRenderer {
 /** A native error as the user sees it; anything else is reported as it is. */
 function reported(error: unknown): unknown {
   if (error instanceof PlatformError) {
-    return new AppFailure(error.detail ?? 'No se pudo comunicar con la impresora.');
+    // An empty or blank message is as good as none: the cashier gets a sentence either way.
+    return new AppFailure(error.readable ?? 'No se pudo comunicar con la impresora.');
   }
   return error;
+}
+
+export const TEST_PAGE_LABEL = 'Página de prueba';
+
+/** What a print is called where the printer can show it: "Ticket B01-000123", "… · COPIA". */
+export function printLabel(ticket: ParkingTicket, copy: boolean): string {
+  return `Ticket ${ticket.code}${copy ? ' · COPIA' : ''}`;
 }
 
 /**
@@ -83,7 +92,7 @@ export class PrintManager {
     const bytes = await this.renderer.render(config, ticket, copy, user.name);
     await this.store.claimJob(jobId, user, config);
     try {
-      await this.bridge.send(config, bytes);
+      await this.bridge.send(config, bytes, printLabel(ticket, copy));
       await this.store.finishJob(jobId, 'sent');
     } catch (error) {
       try {
@@ -105,7 +114,7 @@ export class PrintManager {
       const config = await this.store.printer();
       if (!config.configured) throw new AppFailure('Primero selecciona una impresora.');
       const bytes = await this.renderer.render(config);
-      await this.bridge.send(config, bytes);
+      await this.bridge.send(config, bytes, TEST_PAGE_LABEL);
     } finally {
       this.running = false;
     }

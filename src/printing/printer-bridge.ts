@@ -31,12 +31,13 @@ export class PrinterBridge {
     await this.channel.invokeMethod('disconnect', {});
   }
 
-  async send(config: PrinterConfig, bytes: Uint8Array): Promise<void> {
+  async send(config: PrinterConfig, bytes: Uint8Array, label?: string): Promise<void> {
     await this.channel.invokeMethod('print', {
       address: config.address,
       bytes,
       chunk: config.chunk,
       delay: config.delay,
+      ...(label === undefined ? {} : { label }),
     });
   }
 

@@ -102,6 +102,48 @@ describe('the ticket design', () => {
     await expectRefused(() => ledger.store.saveSettings(cashier, new TicketSettings()), ADMIN_ONLY);
   });
 
+  // What a caller outside the screens (the worker's door) can send: each wrong kind is
+  // refused with that field's message, and the stored design stays readable.
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a number as the title',
+      { business: 42 },
+      'Completa la sede y usa hasta 70 caracteres para el título.',
+    ],
+    [
+      'null as the location',
+      { location: null },
+      'Completa la sede y usa hasta 70 caracteres para el título.',
+    ],
+    [
+      'a text as the footer size',
+      { footerSize: '24' },
+      'Selecciona un tamaño válido para el mensaje al pie.',
+    ],
+    [
+      'a list as the logo',
+      { logoPng: [] },
+      'El logo guardado no es válido. Vuelve a seleccionarlo.',
+    ],
+    ['a number as the RUC', { ruc: 20123456789 }, 'El RUC debe tener 11 dígitos, o quedar vacío.'],
+    [
+      'an object as the address',
+      { address: {} },
+      'El texto del ticket supera el espacio permitido.',
+    ],
+    ['a number as the footer', { footer: 7 }, 'El texto del ticket supera el espacio permitido.'],
+    [
+      'a text as the issuer switch',
+      { showIssuer: 'true' },
+      'Las opciones del ticket no son válidas.',
+    ],
+    ['a number as the logo switch', { useLogo: 1 }, 'Las opciones del ticket no son válidas.'],
+  ])('refuses %s and keeps the saved design', async (_, fields, message) => {
+    const design = new TicketSettings(fields as Partial<TicketSettings>);
+    await expectRefused(() => ledger.store.saveSettings(ledger.admin, design), message);
+    expect((await ledger.store.settings()).fields()).toEqual(DEFAULT_TICKET_SETTINGS);
+  });
+
   it('is read with the rules for old layouts', async () => {
     await ledger.store.db.execute("UPDATE config SET value=? WHERE key='ticket'", [
       '{"business":"Ostrel","useLogo":false,"location":"Sede 2"}',
@@ -157,19 +199,25 @@ describe('the printer', () => {
     });
   });
 
-  it.each([
-    [
-      'an invalid configuration',
-      () => PRINTER.with({ chunk: 2000 }),
+  // The last rows are what a caller outside the screens (the worker's door) can send.
+  it.each<[string, Record<string, unknown>]>([
+    ['an invalid configuration', { chunk: 2000 }],
+    ['no address', { address: '' }],
+    ['a number as the name', { name: 5 }],
+    ['null as the profile', { profile: null }],
+    ['a list holding the address', { address: ['66:22:AA:BB:CC:DD'] }],
+    ['a text as the width', { width: '384' }],
+    ['a text as the chunk', { chunk: '128' }],
+    ['a boolean as the delay', { delay: false }],
+    ['a number as the mode', { mode: 0 }],
+  ])('refuses %s and keeps the saved printer', async (_, changes) => {
+    await ledger.store.savePrinter(ledger.admin, PRINTER);
+    const config = new PrinterConfig({ ...PRINTER.fields(), ...changes });
+    await expectRefused(
+      () => ledger.store.savePrinter(ledger.admin, config),
       'La configuración de impresora no es válida.',
-    ],
-    [
-      'no address',
-      () => PRINTER.with({ address: '' }),
-      'La configuración de impresora no es válida.',
-    ],
-  ])('refuses %s', async (_, config, message) => {
-    await expectRefused(() => ledger.store.savePrinter(ledger.admin, config()), message);
+    );
+    expect(await ledger.store.printer()).toEqual(PRINTER);
   });
 
   it('is refused to a cashier', async () => {

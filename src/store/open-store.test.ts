@@ -80,6 +80,7 @@ describe('openStore on a new install', () => {
     expect(await pragma(store, 'journal_mode')).toBe('wal');
     expect(await pragma(store, 'synchronous')).toBe(2);
     expect(await pragma(store, 'busy_timeout')).toBe(5000);
+    expect(await pragma(store, 'recursive_triggers')).toBe(1);
     expect(await store.configured()).toBe(false);
   });
 
@@ -98,20 +99,94 @@ describe('openStore on a new install', () => {
   });
 });
 
+describe('openStore in one process', () => {
+  const options = (directory: string) => ({
+    databasePath: join(directory, DATABASE_NAME),
+    passwordRounds: TEST_ROUNDS,
+  });
+
+  it('gives every caller on one path the same store, so their writes never lock each other', async () => {
+    const directory = newDirectory();
+    const [a, b] = await Promise.all([
+      openStore(options(directory)),
+      openStore(options(directory)),
+    ]);
+    stores.push(a);
+    expect(b).toBe(a);
+    // The same file by another spelling of its path is the same store too.
+    expect(await openStore(options(join(directory, '.')))).toBe(a);
+
+    const admin = await a.setup('Ana', 'clave-segura-1', 'OS01', 'ana');
+    const [vehicle] = await a.vehicleTypes();
+    const issued = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        (i % 2 ? a : b).issue(admin, '', '', crypto.randomUUID(), vehicle!),
+      ),
+    );
+    expect(issued.map((t) => t.number).sort((x, y) => x - y)).toEqual([
+      1, 2, 3, 4, 5, 6, 7, 8, 9, 10,
+    ]);
+
+    const other = await openStore(options(newDirectory()));
+    stores.push(other);
+    expect(other).not.toBe(a);
+    expect(await other.configured()).toBe(false);
+  });
+
+  it('opens the file again once the shared store is closed, for every holder', async () => {
+    const directory = newDirectory();
+    const first = await openStore(options(directory));
+    await first.setup('Ana', 'clave-segura-1', 'OS01', 'ana');
+    const closing = first.db.close();
+    // Asked while the close is still queued: already a new store, never the closing one.
+    const next = await openStore(options(directory));
+    stores.push(next);
+    await closing;
+    expect(next).not.toBe(first);
+    await expect(first.configured()).rejects.toThrow('La base de datos está cerrada.');
+    expect(await next.configured()).toBe(true);
+  });
+
+  it('refuses a second caller with other options instead of handing it a store it did not ask for', async () => {
+    const directory = newDirectory();
+    stores.push(await openStore(options(directory)));
+    await expect(openStore({ ...options(directory), clock: new TestClock().read })).rejects.toThrow(
+      'Este libro ya está abierto en este proceso con otras opciones.',
+    );
+  });
+
+  it('does not keep a failed open: the next call tries the file again', async () => {
+    const directory = newDirectory();
+    const path = join(directory, DATABASE_NAME);
+    const db = new Database(path);
+    db.pragma('user_version=-1');
+    db.close();
+    await expect(openStore(options(directory))).rejects.toThrow('Versión de esquema desconocida');
+
+    const repaired = new Database(path);
+    repaired.pragma('user_version=0');
+    repaired.close();
+    const store = await openStore(options(directory));
+    stores.push(store);
+    expect(await store.configured()).toBe(false);
+  });
+});
+
 describe('the open hooks', () => {
   it('run a migration with foreign keys off, commit, then check foreign keys once', async () => {
     const { store, driver } = await openRecorded(oldFile(3));
     const s = driver.statements;
     const at = (sql: string) => s.indexOf(sql);
 
-    expect(s.slice(0, 5)).toEqual([
+    expect(s.slice(0, 6)).toEqual([
       'PRAGMA user_version',
       'PRAGMA foreign_keys=OFF',
       'PRAGMA journal_mode=WAL',
       'PRAGMA synchronous=FULL',
       'PRAGMA busy_timeout=5000',
+      'PRAGMA recursive_triggers=ON',
     ]);
-    expect(at('BEGIN EXCLUSIVE')).toBe(5);
+    expect(at('BEGIN EXCLUSIVE')).toBe(6);
     expect(at('PRAGMA user_version=5')).toBeGreaterThan(at('DROP TABLE tickets'));
     expect(at('COMMIT')).toBeGreaterThan(at('PRAGMA user_version=5'));
     expect(at('PRAGMA foreign_keys=ON')).toBe(at('COMMIT') + 1);
@@ -134,12 +209,13 @@ describe('the open hooks', () => {
     const schema = fileSchema(join(directory, DATABASE_NAME));
 
     const { driver } = await openRecorded(directory);
-    expect(driver.statements.slice(0, 6)).toEqual([
+    expect(driver.statements.slice(0, 7)).toEqual([
       'PRAGMA user_version',
       'PRAGMA foreign_keys=ON',
       'PRAGMA journal_mode=WAL',
       'PRAGMA synchronous=FULL',
       'PRAGMA busy_timeout=5000',
+      'PRAGMA recursive_triggers=ON',
       'PRAGMA foreign_keys=ON',
     ]);
     expect(driver.statements).not.toContain('BEGIN EXCLUSIVE');
@@ -163,7 +239,7 @@ describe('the open hooks', () => {
     expect(await pragma(store, 'user_version')).toBe(5);
     expect(await pragma(store, 'foreign_keys')).toBe(1);
     expect(driver.statements).not.toContain('PRAGMA foreign_key_check');
-    expect(driver.statements.slice(5, 8)).toEqual([
+    expect(driver.statements.slice(6, 9)).toEqual([
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version=5',
       'COMMIT',

@@ -15,6 +15,8 @@ export interface StorePlatform {
   supportDirectory(): Promise<string>;
   joinPath(directory: string, name: string): string;
   openDriver(path: string): SyncSqlDriver | Promise<SyncSqlDriver>;
+  /** Told once when the connection opened on `path` starts closing (or its open failed). */
+  released?(path: string): void;
 }
 
 export interface OpenStoreOptions {
@@ -31,6 +33,30 @@ async function firstInteger(db: SqlConnection, sql: string): Promise<number> {
   return Number(value ?? 0);
 }
 
+/** The journal a ledger connection runs with, as SQLite reported it. */
+export type JournalMode = 'wal' | 'truncate' | 'memory';
+
+/**
+ * Asks for WAL and reads the answer. The browser's OPFS pool has no shared memory and
+ * answers with its rollback journal: then the rollback mode is chosen here rather than
+ * left to chance — TRUNCATE, which keeps the journal's file (and its slot in the pool)
+ * between commits; with synchronous=FULL a commit is on disk when it returns.
+ */
+async function chooseJournal(db: SqlConnection): Promise<JournalMode> {
+  const granted = await firstText(db, 'PRAGMA journal_mode=WAL');
+  if (granted === 'wal') return 'wal';
+  const rollback = await firstText(db, 'PRAGMA journal_mode=TRUNCATE');
+  // A database in memory (tests) keeps its memory journal; anything else would run the
+  // ledger without the journal it needs to survive a crash.
+  if (rollback === 'truncate' || rollback === 'memory') return rollback;
+  throw new Error(`El libro no pudo usar un diario seguro (modo ${rollback}).`);
+}
+
+async function firstText(db: SqlConnection, sql: string): Promise<string> {
+  const row = (await db.query(sql))[0];
+  return String((row ? Object.values(row)[0] : '') ?? '').toLowerCase();
+}
+
 /**
  * Opens the ledger: configures the connection, creates or migrates the schema in
  * one exclusive transaction, checks foreign keys after a migration, and repairs
@@ -42,7 +68,7 @@ export async function openStoreOn(
 ): Promise<TicketStore> {
   const directory = await platform.supportDirectory();
   const path = options.databasePath ?? platform.joinPath(directory, DATABASE_NAME);
-  const db = new SerialConnection(await platform.openDriver(path));
+  const db = new SerialConnection(await platform.openDriver(path), () => platform.released?.(path));
   try {
     await prepareSchema(db);
     const clock = options.clock ?? systemClock;
@@ -70,9 +96,12 @@ async function prepareSchema(db: SqlConnection): Promise<void> {
   }
   const migration = version >= 1 && version <= 4;
   await db.execute(migration ? 'PRAGMA foreign_keys=OFF' : 'PRAGMA foreign_keys=ON');
-  await db.query('PRAGMA journal_mode=WAL');
+  await chooseJournal(db);
   await db.execute('PRAGMA synchronous=FULL');
   await db.query('PRAGMA busy_timeout=5000');
+  // REPLACE deletes the row it clashes with, and fires delete triggers only with this on:
+  // without it an INSERT OR REPLACE would rewrite an issued ticket past its triggers.
+  await db.execute('PRAGMA recursive_triggers=ON');
 
   // create / upgrade, all or nothing
   if (version !== SCHEMA_VERSION) {

@@ -265,6 +265,9 @@ describe('migrating an old file', () => {
   });
 });
 
+const TICKET_COLUMNS =
+  'id,request_id,series,number,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint,cycle';
+
 describe('the ledger triggers', () => {
   async function migratedAndFresh(): Promise<TempLedger[]> {
     const { directory } = oldFile(3);
@@ -291,6 +294,22 @@ describe('the ledger triggers', () => {
       'Los tickets emitidos son inmutables',
     ],
     ['deleting a ticket', 'DELETE FROM tickets', 'Los tickets emitidos no se eliminan'],
+    // REPLACE deletes the row it clashes with; the connection fires the delete trigger for it.
+    [
+      'rewriting a ticket in place with INSERT OR REPLACE',
+      `INSERT OR REPLACE INTO tickets(${TICKET_COLUMNS}) SELECT ${TICKET_COLUMNS.replace('plate,', "'XYZ-999',").replace('note,', "'cambiada',")} FROM tickets`,
+      'Los tickets emitidos no se eliminan',
+    ],
+    [
+      'replacing a ticket through its request with REPLACE',
+      `REPLACE INTO tickets(${TICKET_COLUMNS}) SELECT ${TICKET_COLUMNS.replace('id,', "'otro-id',").replace('number,', 'number+1000,')} FROM tickets`,
+      'Los tickets emitidos no se eliminan',
+    ],
+    [
+      'replacing a ticket through its number with REPLACE',
+      `REPLACE INTO tickets(${TICKET_COLUMNS}) SELECT ${TICKET_COLUMNS.replace('id,request_id,', "'otro-id','otra-solicitud',")} FROM tickets`,
+      'Los tickets emitidos no se eliminan',
+    ],
   ])('abort %s on a migrated and a new file', async (_, sql, message) => {
     for (const ledger of await migratedAndFresh()) {
       const before = await ledger.store.db.query('SELECT * FROM tickets, counter');

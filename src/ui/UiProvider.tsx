@@ -1,5 +1,6 @@
 import { SnackbarProvider, useSnackbar } from 'notistack';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import type { OverlayHost } from '../platform/overlay-host.ts';
 import { failureMessage } from './failure-message.ts';
 import { PageStackProvider, usePageStack, type PageStack } from './navigation/PageStack.tsx';
 
@@ -25,7 +26,14 @@ function UiBinding({ children }: { children: ReactNode }) {
 }
 
 /** The message queue (one bar at a time) and the page stack, for everything below. */
-export function UiProvider({ children }: { children: ReactNode }) {
+export function UiProvider({
+  children,
+  overlays,
+}: {
+  children: ReactNode;
+  /** Platform layers (the virtual paper) that join the page stack. */
+  overlays?: { attach(host: OverlayHost): () => void };
+}) {
   return (
     <SnackbarProvider
       maxSnack={1}
@@ -33,7 +41,7 @@ export function UiProvider({ children }: { children: ReactNode }) {
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       preventDuplicate={false}
     >
-      <PageStackProvider>
+      <PageStackProvider {...(overlays ? { overlays } : {})}>
         <UiBinding>{children}</UiBinding>
       </PageStackProvider>
     </SnackbarProvider>

@@ -13,6 +13,7 @@ describe('failureMessage', () => {
     ],
     ['a channel error without a message', new PlatformError('timeout'), CHANNEL_FAILURE],
     ['a channel error with an empty message', new PlatformError('timeout', ''), CHANNEL_FAILURE],
+    ['a channel error with a blank message', new PlatformError('io', ' \t'), CHANNEL_FAILURE],
     [
       'a missing channel method is a channel error',
       new MissingPluginError('pbkdf2'),

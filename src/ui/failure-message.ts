@@ -8,7 +8,7 @@ export { GENERIC_FAILURE };
 export function failureMessage(error: unknown): string {
   if (error instanceof AppFailure) return error.message;
   if (error instanceof PlatformError) {
-    return error.detail !== undefined && error.detail !== '' ? error.detail : CHANNEL_FAILURE;
+    return error.readable ?? CHANNEL_FAILURE;
   }
   return GENERIC_FAILURE;
 }

@@ -2,6 +2,8 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { palette } from './palette.ts';
 
 export const TITLE_BAR_HEIGHT = 48;
+/** The smallest target a finger is offered, in CSS pixels. */
+export const TOUCH_TARGET = 48;
 export const NAVIGATION_BAR_HEIGHT = 64;
 
 /** The app's theme: light, Roboto, primary blue on a green seed, white surfaces. */
@@ -26,7 +28,37 @@ export function parkTheme(): Theme {
     transitions: { duration: { standard: 200 } },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: palette.page, color: palette.text } },
+        styleOverrides: {
+          body: { backgroundColor: palette.page, color: palette.text },
+          // A ring wherever the keyboard puts focus; fields show theirs with their outline.
+          'body :focus-visible:not(input):not(textarea)': {
+            outline: `2px solid ${palette.blue}`,
+            outlineOffset: 2,
+          },
+        },
+      },
+      // Every tappable control offers a finger at least 48 × 48 px.
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+      },
+      // The track and thumb keep their size; the thumb's button grows to the target.
+      MuiSwitch: {
+        styleOverrides: {
+          root: { width: 68, height: TOUCH_TARGET, padding: 17 },
+          switchBase: { padding: 14 },
+        },
+      },
+      MuiCheckbox: {
+        styleOverrides: { root: { padding: 12 } },
+      },
+      MuiChip: {
+        styleOverrides: {
+          clickable: {
+            minHeight: TOUCH_TARGET,
+            minWidth: TOUCH_TARGET,
+            borderRadius: TOUCH_TARGET / 2,
+          },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
@@ -71,7 +103,7 @@ export function parkTheme(): Theme {
       },
       MuiButton: {
         styleOverrides: {
-          root: { borderRadius: 12, textTransform: 'none' },
+          root: { borderRadius: 12, textTransform: 'none', minHeight: TOUCH_TARGET },
           contained: { minHeight: 48, fontSize: 15, fontWeight: 700, boxShadow: 'none' },
         },
       },

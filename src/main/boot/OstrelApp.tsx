@@ -92,7 +92,7 @@ export function OstrelApp(props: OstrelAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <UiProvider>
+      <UiProvider {...(props.platform.overlays ? { overlays: props.platform.overlays } : {})}>
         <Box
           sx={{
             height: '100dvh',

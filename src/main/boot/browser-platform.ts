@@ -1,5 +1,6 @@
 import brandArtworkUrl from '../../../assets/logo.png?url';
 import { createWebPrinterService } from '../../../native/web/printer-service.ts';
+import { overlayRelay } from '../../platform/overlay-host.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
 import { bitmapImageCodec } from '../../platform/browser/bitmap-image-codec.ts';
 import { createBrowserShareSheet } from '../../platform/browser/browser-share-sheet.ts';
@@ -16,6 +17,7 @@ import { storeOpener, workerTransport } from '../../platform/browser/store-clien
 export function createBrowserPlatform(window: Window = globalThis.window): PlatformServices {
   // The ledger must not be evicted; a refusal is told to the administrator once.
   const persisted = requestPersistentStorage(window.navigator.storage);
+  const overlays = overlayRelay();
   const openStore = storeOpener(
     () =>
       new Worker(new URL('./db-worker.ts', import.meta.url), {
@@ -24,6 +26,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
       }),
   );
   return {
+    overlays,
     openStore,
     // The DB worker's own operations, on the store that is open (the opener shares it).
     backup: {
@@ -34,7 +37,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
       discardRestore: async () => (await openStore()).discardRestore(),
     },
     storageDurability: browserStorageDurability(persisted, localStorageOf(window)),
-    printerChannel: createWebPrinterService(window),
+    printerChannel: createWebPrinterService(window, overlays),
     canvasFactory: offscreenCanvasFactory,
     runOffThread: workerRunner(() =>
       workerTransport(

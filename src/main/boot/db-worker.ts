@@ -6,6 +6,7 @@ import { openStoreOn } from '../../store/open-store.ts';
 import { backupOperations } from '../../platform/browser/backup-ops.ts';
 import {
   browserStorePlatform,
+  engineLogs,
   type BrowserStorePlatform,
 } from '../../platform/browser/sqlite-wasm-driver.ts';
 import {
@@ -19,6 +20,8 @@ let engine: { sqlite3: Sqlite3Static; platform: BrowserStorePlatform } | undefin
 
 async function open(): Promise<TicketStore> {
   if (!engine) {
+    // Read by the engine as it starts: its logs, with the expected "pool in use" left out.
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = engineLogs();
     const sqlite3 = await sqlite3InitModule();
     engine = { sqlite3, platform: browserStorePlatform(sqlite3) };
   }

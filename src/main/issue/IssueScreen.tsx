@@ -19,6 +19,7 @@ import { TicketSettings } from '../../domain/ticket-settings.ts';
 import { openNumberingScreen } from '../../numbering_ui/NumberingScreen.tsx';
 import { BottomSheet, showBottomSheet } from '../../ui/BottomSheet.tsx';
 import { palette } from '../../ui/palette.ts';
+import { TOUCH_TARGET } from '../../ui/park-theme.ts';
 import type { Ui } from '../../ui/UiProvider.tsx';
 import { BUSY_LABEL, field } from '../../ui/views.tsx';
 import { useCaret } from '../../ui/use-caret.ts';
@@ -322,7 +323,7 @@ export function IssueScreen({ store, user, printManager, revision, onActivity }:
           aria-expanded={noteOpen}
           startIcon={noteOpen ? <Remove /> : <Add />}
           onClick={() => setNoteOpen((open) => !open)}
-          sx={{ alignSelf: 'stretch', minHeight: 44 }}
+          sx={{ alignSelf: 'stretch', minHeight: TOUCH_TARGET }}
         >
           Observaciones
         </Button>

@@ -2,8 +2,14 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ParkingTicket } from '../../domain/parking-ticket.ts';
 import { openStoreOn } from '../../store/open-store.ts';
+import type { TicketStore } from '../../store/ticket-store.ts';
 import { SerialConnection } from '../serial-connection.ts';
-import { browserStorePlatform, POOL_VFS, SqliteWasmDriver } from './sqlite-wasm-driver.ts';
+import {
+  browserStorePlatform,
+  engineLogs,
+  POOL_VFS,
+  SqliteWasmDriver,
+} from './sqlite-wasm-driver.ts';
 
 // The WASM engine the DB worker runs, here in Node. OPFS exists only in a browser, so
 // these databases live in memory; the pool on OPFS is driven by the end-to-end tests.
@@ -74,14 +80,21 @@ describe('SqliteWasmDriver', () => {
   });
 });
 
+let pools = 0;
+
 describe('browserStorePlatform', () => {
   const held = () =>
     Object.assign(new Error('Access Handles cannot be created'), {
       name: 'NoModificationAllowedError',
     });
 
-  /** The WASM engine with its OPFS installer replaced: `failures` are thrown first, in order. */
+  /**
+   * The WASM engine with its OPFS installer replaced: `failures` are thrown first, in order.
+   * Its pool keeps files in the engine's own file system, which, like the OPFS pool, has
+   * no shared memory and so refuses WAL.
+   */
   function engine(failures: Error[]) {
+    const folder = `/pool-${++pools}`;
     const installs: Record<string, unknown>[] = [];
     const opened: string[] = [];
     const fake = Object.create(sqlite3) as Sqlite3Static;
@@ -93,7 +106,7 @@ describe('browserStorePlatform', () => {
         // The pool's database class; here a database of the same engine in memory.
         OpfsSAHPoolDb: function (path: string) {
           opened.push(path);
-          return new sqlite3.oo1.DB(':memory:');
+          return new sqlite3.oo1.DB(`${folder}-${path.slice(1)}`, 'c');
         },
       };
     }) as unknown as Sqlite3Static['installOpfsSAHPoolVfs'];
@@ -117,6 +130,26 @@ describe('browserStorePlatform', () => {
     expect(ticket.code).toBe('B01-000001');
   });
 
+  it('runs the ledger with a rollback journal and full syncs where WAL is refused', async () => {
+    const { fake } = engine([]);
+    const pragma = async (store: TicketStore, name: string) =>
+      Object.values((await store.db.query(`PRAGMA ${name}`))[0] ?? {})[0];
+    const first = await openStoreOn(browserStorePlatform(fake), { passwordRounds: 1000 });
+    expect(await pragma(first, 'journal_mode')).toBe('truncate');
+    expect(await pragma(first, 'synchronous')).toBe(2);
+    const admin = await first.setup('Ana', 'clave-segura-1', 'B01', 'ana');
+    const [vehicle] = await first.vehicleTypes();
+    await first.issue(admin, '', 'abc123', crypto.randomUUID(), vehicle!);
+    await first.db.close();
+
+    // The next start finds the committed ticket in the file and keeps the same mode.
+    const next = await openStoreOn(browserStorePlatform(fake), { passwordRounds: 1000 });
+    expect(await pragma(next, 'journal_mode')).toBe('truncate');
+    const [row] = await next.db.query('SELECT series, number, plate FROM tickets');
+    expect(row).toEqual({ series: 'B01', number: 1, plate: 'ABC-123' });
+    await next.db.close();
+  });
+
   it.each([
     ['a pool held past the last attempt', [held(), held(), held()], 3, /Access Handles/],
     ['a browser without OPFS', [new Error('Missing required OPFS APIs.')], 1, /OPFS/],
@@ -127,5 +160,28 @@ describe('browserStorePlatform', () => {
     ).rejects.toThrow(message);
     expect(installs).toHaveLength(attempts);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('engineLogs', () => {
+  const inUse = Object.assign(new Error('Access Handles cannot be created'), {
+    name: 'NoModificationAllowedError',
+  });
+
+  it.each<[string, 'error' | 'warn' | 'log', unknown[], boolean]>([
+    ['the pool held by another tab', 'error', ['opfs-sahpool:', inUse], false],
+    ['any other engine error', 'error', ['opfs-sahpool:', new Error('disk I/O error')], true],
+    ['a warning, even about a held pool', 'warn', ['opfs-sahpool:', inUse], true],
+    ['a plain log line', 'log', ['VFS initialized.'], true],
+  ])('%s (%s): passed on unless it is the held pool', (_, level, args, shown) => {
+    const seen: [string, unknown[]][] = [];
+    const target = {
+      error: (...a: unknown[]) => seen.push(['error', a]),
+      warn: (...a: unknown[]) => seen.push(['warn', a]),
+      log: (...a: unknown[]) => seen.push(['log', a]),
+      debug: (...a: unknown[]) => seen.push(['debug', a]),
+    };
+    engineLogs(target)[level](...args);
+    expect(seen).toEqual(shown ? [[level, args]] : []);
   });
 });

@@ -96,6 +96,35 @@ export interface BrowserStorePlatform extends StorePlatform {
   pool(): SahPool | undefined;
 }
 
+/** The pool's report that another tab holds its files. */
+function isHeldPool(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
+}
+
+type Log = (...args: unknown[]) => void;
+
+/**
+ * The engine's log functions (the `sqlite3ApiConfig` read when the engine starts): the
+ * console's, except the pool's report of files held by another tab. That failure is
+ * expected, retried and then shown as the failure view, so it is not logged — once per
+ * attempt it would fill the console of every second tab.
+ */
+export function engineLogs(target: Pick<Console, 'error' | 'warn' | 'log' | 'debug'> = console): {
+  error: Log;
+  warn: Log;
+  log: Log;
+  debug: Log;
+} {
+  return {
+    error: (...args) => {
+      if (!args.some(isHeldPool)) target.error(...args);
+    },
+    warn: (...args) => target.warn(...args),
+    log: (...args) => target.log(...args),
+    debug: (...args) => target.debug(...args),
+  };
+}
+
 /**
  * Installs the OPFS pool and opens files in it. The pool's directory stands for the
  * app's private support directory. Installing fails while another tab holds the pool;
@@ -121,8 +150,7 @@ export function browserStorePlatform(
           preserveOnInitFailure: true,
         });
       } catch (error) {
-        const held = (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
-        if (!held || attempt >= retry.attempts) throw error;
+        if (!isHeldPool(error) || attempt >= retry.attempts) throw error;
         await pause(retry.delayMs);
       }
     }

@@ -4,12 +4,15 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
+import type { OverlayHost } from '../../platform/overlay-host.ts';
 import { palette } from '../palette.ts';
+import { focusInto, reachable } from './focus.ts';
 
 /** How long a closed entry stays mounted: its closing animation. */
 export const CLOSE_DELAY_MS = 300;
@@ -51,13 +54,28 @@ interface Entry {
   route: PageRoute;
   open: boolean;
   backBlocked: boolean;
+  /** A platform layer (the virtual paper): above every page for the back gesture. */
+  overlay: boolean;
+  /** Where focus goes back when the entry closes, the first one still reachable. */
+  openers: readonly HTMLElement[];
   resolve(result: unknown): void;
+}
+
+/** Entries that cover what lies under them: pages, dialogs and platform layers. */
+function covers(entry: Entry): boolean {
+  return entry.open && (entry.overlay || (entry.route.kind ?? 'page') !== 'guard');
+}
+
+/** The entry the back gesture closes: a platform layer first, else the newest. */
+function topForBack(entries: readonly Entry[]): Entry | undefined {
+  const open = entries.filter((e) => e.open);
+  return open.findLast((e) => e.overlay) ?? open[open.length - 1];
 }
 
 interface StackInternals extends PageStack {
   close(id: number, result: unknown): void;
   blockBack(id: number, blocked: boolean): void;
-  add(route: PageRoute): { id: number; done: Promise<unknown> };
+  add(route: PageRoute, overlay?: boolean): { id: number; done: Promise<unknown> };
 }
 
 const StackContext = createContext<StackInternals | undefined>(undefined);
@@ -78,12 +96,24 @@ function stateDepth(state: unknown): number {
  * history entry, so the platform's back gesture (Android's included) closes the top
  * dialog or page, and closing one from the app rewinds its history entry.
  */
-export function PageStackProvider({ children }: { children: ReactNode }) {
+export function PageStackProvider({
+  children,
+  overlays,
+}: {
+  children: ReactNode;
+  /** Where platform layers (the virtual paper) announce themselves. */
+  overlays?: { attach(host: OverlayHost): () => void };
+}) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const entriesRef = useRef<readonly Entry[]>([]);
   const nextId = useRef(1);
   // Pops we caused ourselves (history.back after a close) and must not treat as gestures.
   const ownPops = useRef(0);
+  // Focus to give back once the closing entries' layers are no longer inert.
+  const pendingFocus = useRef<(readonly HTMLElement[])[]>([]);
+  // The openers of the entry closed last: an entry opened from inside it inherits them.
+  const lastClosedOpeners = useRef<readonly HTMLElement[]>([]);
+  const shellRef = useRef<HTMLDivElement>(null);
 
   const commit = useCallback((next: readonly Entry[]) => {
     entriesRef.current = next;
@@ -97,6 +127,10 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
       const entry = entriesRef.current.find((e) => e.id === id);
       if (!entry || !entry.open) return;
       commit(entriesRef.current.map((e) => (e.id === id ? { ...e, open: false } : e)));
+      if (entry.route.kind !== 'guard' || entry.overlay) {
+        pendingFocus.current.push(entry.openers);
+        lastClosedOpeners.current = entry.openers;
+      }
       if (!fromGesture) {
         ownPops.current += 1;
         window.history.back();
@@ -124,11 +158,10 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
         ownPops.current -= 1;
         return;
       }
-      const open = entriesRef.current.filter((e) => e.open);
-      const top = open[open.length - 1];
+      const top = topForBack(entriesRef.current);
       if (!top) return;
       if (top.backBlocked) {
-        window.history.pushState({ [DEPTH_KEY]: open.length }, '');
+        window.history.pushState({ [DEPTH_KEY]: openCount() }, '');
         return;
       }
       remove(top.id, undefined, true);
@@ -138,13 +171,21 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
   }, [remove]);
 
   const api = useMemo<StackInternals>(() => {
-    const add = (route: PageRoute) => {
+    const add = (route: PageRoute, overlay = false) => {
       const id = nextId.current++;
       let resolve!: (result: unknown) => void;
       const done = new Promise<unknown>((r) => {
         resolve = r;
       });
-      commit([...entriesRef.current, { id, route, open: true, backBlocked: false, resolve }]);
+      const active = document.activeElement;
+      const openers = [
+        ...(active instanceof HTMLElement && active !== document.body ? [active] : []),
+        ...lastClosedOpeners.current,
+      ];
+      commit([
+        ...entriesRef.current,
+        { id, route, open: true, backBlocked: false, overlay, openers, resolve },
+      ]);
       window.history.pushState({ [DEPTH_KEY]: openCount() }, '');
       return { id, done };
     };
@@ -152,8 +193,7 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
       add,
       push: <T,>(route: PageRoute) => add(route).done as Promise<T | undefined>,
       pop: (result?: unknown) => {
-        const open = entriesRef.current.filter((e) => e.open);
-        const top = open[open.length - 1];
+        const top = entriesRef.current.findLast((e) => e.open && !e.overlay);
         if (top) remove(top.id, result, false);
       },
       close: (id, result) => remove(id, result, false),
@@ -168,11 +208,53 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     };
   }, [commit, remove]);
 
+  useEffect(() => {
+    if (!overlays) return;
+    return overlays.attach({
+      open: (_element, onBack) => {
+        const { id } = api.add({ kind: 'guard', onBack }, true);
+        return () => api.close(id, undefined);
+      },
+    });
+  }, [overlays, api]);
+
+  // Runs once the closed entries' inert marks are gone from the DOM.
+  useLayoutEffect(() => {
+    const pending = pendingFocus.current;
+    if (pending.length === 0) return;
+    pendingFocus.current = [];
+    const current = document.activeElement;
+    // Focus already inside a layer that is shown (a page opened right after) stays there.
+    if (current instanceof HTMLElement && current !== document.body && reachable(current)) return;
+    for (const openers of pending.reverse()) {
+      const back = openers.find(reachable);
+      if (back) {
+        back.focus({ preventScroll: true });
+        return;
+      }
+    }
+    const pages = document.querySelectorAll<HTMLElement>(`[${OPEN_PAGE_ATTRIBUTE}]`);
+    const top = pages[pages.length - 1] ?? shellRef.current;
+    if (top) focusInto(top);
+  }, [entries]);
+
+  const covered = entries.some(covers);
+  // A platform layer covers every page, those opened after it included.
+  const layerShown = entries.some((e) => e.open && e.overlay);
   return (
     <StackContext.Provider value={api}>
-      {children}
+      {/* Everything under a page, dialog or platform layer is out of focus, touch and the accessibility tree. */}
+      <div ref={shellRef} inert={covered} style={{ display: 'contents' }}>
+        {children}
+      </div>
       {entries.map((entry, index) => (
-        <EntryView key={entry.id} entry={entry} depth={index} stack={api} />
+        <EntryView
+          key={entry.id}
+          entry={entry}
+          depth={index}
+          stack={api}
+          covered={layerShown || entries.slice(index + 1).some(covers)}
+        />
       ))}
     </StackContext.Provider>
   );
@@ -182,11 +264,15 @@ function EntryView({
   entry,
   depth,
   stack,
+  covered,
 }: {
   entry: Entry;
   depth: number;
   stack: StackInternals;
+  /** A later page, dialog or platform layer is open over this one. */
+  covered: boolean;
 }) {
+  const pageRef = useRef<HTMLDivElement>(null);
   const handle = useMemo<PageEntryHandle>(
     () => ({
       open: entry.open,
@@ -196,6 +282,10 @@ function EntryView({
     [entry.open, entry.id, stack],
   );
   const kind = entry.route.kind ?? 'page';
+  useEffect(() => {
+    // Into the page as it opens: its title, else its first control.
+    if (pageRef.current) focusInto(pageRef.current);
+  }, []);
   if (kind === 'guard') return null;
   const content = (
     <EntryContext.Provider value={handle}>{entry.route.render?.()}</EntryContext.Provider>
@@ -204,7 +294,9 @@ function EntryView({
   return (
     <Fade in={entry.open} timeout={200}>
       <div
+        ref={pageRef}
         role="presentation"
+        inert={covered || !entry.open}
         {...(entry.open ? { [OPEN_PAGE_ATTRIBUTE]: '' } : {})}
         style={{
           position: 'fixed',
