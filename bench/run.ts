@@ -11,6 +11,7 @@ const SUITES: [string, string][] = [
   ['store.ts', 'benchStore'],
   ['backup.ts', 'benchBackup'],
   ['printing.ts', 'benchPrinting'],
+  ['verification.ts', 'benchVerification'],
   ['excel.ts', 'benchExcel'],
   ['pbkdf2.ts', 'benchPbkdf2'],
   ['bundle.ts', 'benchBundle'],

@@ -230,6 +230,7 @@ test('a new cashier signs in to the cashier menu and is shut out once switched o
   await signIn(page, CASHIER.username, CASHIER.password);
   await openMenu(page);
   await expect(menuEntries(page)).toHaveText([
+    'Verificar ticket',
     'Impresora Bluetooth',
     'Mi contraseña',
     'Vincular con la nube',

@@ -137,6 +137,9 @@ test('the app starts and works with the network off after the first load', async
       expect.stringMatching(/^\/assets\/sqlite3-[\w-]+\.wasm$/),
       expect.stringMatching(/^\/assets\/db-worker-[\w-]+\.js$/),
       expect.stringMatching(/^\/assets\/compute-worker-[\w-]+\.js$/),
+      // The ticket check reads QR codes offline: its lazy chunk and the ZXing WebAssembly.
+      expect.stringMatching(/^\/assets\/ticket-scanner-[\w-]+\.js$/),
+      expect.stringMatching(/^\/assets\/zxing_reader-[\w-]+\.wasm$/),
       expect.stringMatching(/^\/assets\/roboto-latin-700-normal-[\w-]+\.woff2$/),
     ]),
   );

@@ -37,6 +37,7 @@ test('a new terminal is set up, survives a reload, signs out and locks after fiv
   // Signed in as the new administrator: the own-password dialog names them.
   await openMenu(page);
   await expect(menuEntries(page)).toHaveText([
+    'Verificar ticket',
     'Serie y correlativo',
     'Tipos de vehículo',
     'Impresora Bluetooth',

@@ -37,3 +37,18 @@ export {
   BACKUP_REMINDER_DAYS,
 } from './backup-file.ts';
 export { fingerprint, fingerprintFieldsOf, type FingerprintFields } from './fingerprint.ts';
+export {
+  parseTicketQr,
+  parseTicketCode,
+  stayText,
+  differenceText,
+  VERDICT_TITLES,
+  QR_PREFIX,
+  type TicketQr,
+  type TicketCodeParts,
+  type TicketVerdict,
+  type VerdictKind,
+  type VerifyInput,
+  type VerifiedTicket,
+  type Difference,
+} from './ticket-verification.ts';

@@ -8,6 +8,7 @@ import type { RunOffThread } from './run-off-thread.ts';
 import type { ShareSheet } from './share-sheet.ts';
 import type { StorageDurability } from './storage-durability.ts';
 import type { TempFiles } from './temp-files.ts';
+import type { TicketScanner } from './ticket-scanner.ts';
 
 /**
  * The platform as the app sees it. The boot wiring builds the browser's; tests build
@@ -31,6 +32,8 @@ export interface PlatformServices {
   storageDurability: StorageDurability;
   /** Where platform layers drawn outside the app (the virtual paper) announce themselves. */
   overlays?: OverlayRelay;
+  /** The rear camera read for ticket QR codes, for the ticket check. */
+  ticketScanner: TicketScanner;
   /** The brand artwork (assets/logo.png) as PNG bytes, for the printed ticket. */
   loadBrandArtwork(): Promise<Uint8Array>;
 }

@@ -186,10 +186,12 @@ describe('the printed ticket, read back from its ESC/POS bytes', () => {
       const top = tl.y - 3.5 * module;
       const bottom = bl.y + 3.5 * module;
       expect(Math.abs((left + right) / 2 - width / 2)).toBeLessThan(1);
-      // Half-dot rounding of the module size moves each edge by at most n / 8 dots.
+      // The symbol stays inside its square: its module is Q / n to the nearest half dot,
+      // or a half dot less where that would spill or cut the quiet zone (80 mm).
       const square = (width - side) / 2;
-      expect(Math.abs(left - square)).toBeLessThanOrEqual(n / 8 + 1);
-      expect(Math.abs(bottom - top - side)).toBeLessThanOrEqual(n / 4 + 1);
+      expect(left).toBeGreaterThanOrEqual(square - 1);
+      expect(right).toBeLessThanOrEqual(square + side + 1);
+      expect(bottom - top).toBeGreaterThanOrEqual(side - 0.75 * n - 1);
       // Nothing else is printed beside the symbol: the paper there is its quiet zone.
       let beside = 0;
       for (let y = Math.ceil(top); y < bottom; y++) {

@@ -39,6 +39,30 @@ function geometry(width: number): PaperGeometry {
     : { margin: 30, maxLogoHeight: 125, qrSide: 220, label: '80' };
 }
 
+// Paper left free between the rule and the QR square, and between the square and the footer.
+const QR_GAP_ABOVE = 10;
+const QR_GAP_BELOW = 16;
+/** Light modules every exit scanner needs around the symbol. */
+export const QR_QUIET_MODULES = 4;
+
+/**
+ * The module size in dots for a symbol of `modules` per side in a square of `side`,
+ * within a white band `band` dots high (from under the rule to the footer): Q / modules
+ * to the nearest half dot, one half dot smaller at a time while the symbol would spill
+ * out of its square or leave less than four light modules above or below it in the band.
+ * Rounding alone let an 80 mm symbol spill past its square, under three modules from the rule.
+ */
+export function qrModule(side: number, modules: number, band: number): number {
+  let module = Math.round((side / modules) * 2) / 2;
+  while (
+    module > 0.5 &&
+    (modules * module > side || (modules + 2 * QR_QUIET_MODULES) * module > band)
+  ) {
+    module -= 0.5;
+  }
+  return module;
+}
+
 export interface ReceiptRendererOptions {
   /** Off-screen drawing and image decoding of the platform. */
   canvas: CanvasFactory;
@@ -97,8 +121,8 @@ class Drawing {
     this.y += lines.length * lineHeight + 4;
   }
 
-  /** A horizontal rule one dot high across the content width. */
-  line(): void {
+  /** A horizontal rule one dot high across the content width; returns its dot row. */
+  line(): number {
     this.y += 3;
     // Snapped to the dot row the line falls in, so it prints as one crisp row.
     const row = Math.floor(this.y);
@@ -108,6 +132,7 @@ class Drawing {
       g.fillRect(margin, row, content, 1);
     });
     this.y += 8;
+    return row;
   }
 
   /** The picture height in whole dots. */
@@ -223,10 +248,12 @@ export class ReceiptRenderer {
     if (s.showIssuer) d.text(`Emitido por: ${ticket.user_name}`, true, true, 20);
     d.text(ticket.note, false, false, 18);
     if (copy) d.text(`Copia solicitada por: ${printActor}`, false, false, 18);
-    d.line();
-    d.y += 10;
-    this._qr(d, ticket.qr, qrSide);
-    d.y += qrSide + 16;
+    const rule = d.line();
+    d.y += QR_GAP_ABOVE;
+    // The white band around the square: from the dot row under the rule to the footer.
+    const bandTop = rule + 1;
+    this._qr(d, ticket.qr, qrSide, bandTop, d.y + qrSide + QR_GAP_BELOW - bandTop);
+    d.y += qrSide + QR_GAP_BELOW;
     d.text(s.footer, false, true, s.footerSize);
   }
 
@@ -254,14 +281,18 @@ export class ReceiptRenderer {
     d.y += h + 6;
   }
 
-  /** The QR symbol centred in a square of side `side`; the paper around it is its quiet zone. */
-  _qr(d: Drawing, payload: string, side: number): void {
+  /**
+   * The QR symbol in a square of side `side`, centred across the paper and, in height,
+   * in the white band of `band` dots from `bandTop`, so that the quiet zone under the
+   * rule and above the footer comes out equal; the paper around it is its quiet zone.
+   */
+  _qr(d: Drawing, payload: string, side: number, bandTop: number, band: number): void {
     const matrix = qrMatrix(payload);
     const n = matrix.size;
-    const module = Math.round((side / n) * 2) / 2;
+    const module = qrModule(side, n, band);
     const symbol = n * module;
-    const x0 = (d.width - side) / 2 + (side - symbol) / 2;
-    const y0 = d.y + (side - symbol) / 2;
+    const x0 = (d.width - symbol) / 2;
+    const y0 = bandTop + (band - symbol) / 2;
     // Module edges are rounded to whole dots so every module prints crisp; runs of
     // dark modules in a row are painted as one rectangle.
     const edge = (origin: number, i: number) => Math.round(origin + i * module);

@@ -93,6 +93,13 @@ export const STORE_OPERATIONS = {
   exportData: { args: v.strictTuple([user, number, text, orNull(text)]), session: acts() },
   backupStatus: { args: v.strictTuple([user]), session: acts() },
   restorable: { args: v.strictTuple([]), session: 'anyone' },
+  verifyTicket: {
+    args: v.strictTuple([
+      user,
+      v.union([v.strictObject({ qr: text }), v.strictObject({ code: text })]),
+    ]),
+    session: acts(),
+  },
 } as const satisfies { readonly [K in StoreOp]: OperationSpec<StoreArgs[K]> };
 
 /** The backup acts for the signed-in administrator; a restore only on a new terminal. */

@@ -9,6 +9,7 @@ import type { ParkingTicket, TicketRecord } from '../domain/parking-ticket.ts';
 import type { PrinterConfig } from '../domain/printer-config.ts';
 import type { TicketSettings } from '../domain/ticket-settings.ts';
 import type { BackupStatus } from './backup.ts';
+import type { TicketVerdict, VerifyInput } from '../domain/ticket-verification.ts';
 import type { ExportData, Metrics } from './queries.ts';
 
 /**
@@ -91,4 +92,8 @@ export interface TicketStoreApi {
   backupStatus(actor: AppUser): Promise<BackupStatus>;
   /** True while no user and no ticket exist: only then may a backup become this ledger. */
   restorable(): Promise<boolean>;
+
+  // --- verification at the exit ---
+  /** The verdict on a scanned QR or a typed code; reads only, any signed-in user may ask. */
+  verifyTicket(actor: AppUser, input: VerifyInput): Promise<TicketVerdict>;
 }

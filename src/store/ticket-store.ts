@@ -15,6 +15,8 @@ import * as issuing from './issuing.ts';
 import type { PasswordHasher } from './password-hasher.ts';
 import * as printJobs from './print-jobs.ts';
 import * as queries from './queries.ts';
+import * as verification from './verification.ts';
+import type { TicketVerdict, VerifyInput } from '../domain/ticket-verification.ts';
 import type { ExportData, Metrics } from './queries.ts';
 import * as backup from './backup.ts';
 import type { BackupStatus } from './backup.ts';
@@ -203,5 +205,11 @@ export class TicketStore implements TicketStoreApi, StoreContext {
   /** True while no user and no ticket exist: a backup may then become this ledger. */
   restorable(): Promise<boolean> {
     return backup.restorable(this.db);
+  }
+
+  // --- verification at the exit (read only): see verification.ts ---
+
+  verifyTicket(actor: AppUser, input: VerifyInput): Promise<TicketVerdict> {
+    return verification.verifyTicket(this, actor, input);
   }
 }

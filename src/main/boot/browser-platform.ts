@@ -12,6 +12,7 @@ import {
 } from '../../platform/browser/persistent-storage.ts';
 import { workerRunner } from '../../platform/browser/run-in-worker.ts';
 import { storeOpener, workerTransport } from '../../platform/browser/store-client.ts';
+import { createBrowserTicketScanner } from '../../platform/browser/browser-ticket-scanner.ts';
 
 /** The platform of the installed app: workers, OPFS, Web Serial, Web Share. */
 export function createBrowserPlatform(window: Window = globalThis.window): PlatformServices {
@@ -50,6 +51,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
     imageCodec: bitmapImageCodec,
     tempFiles: browserTempFiles(),
     shareSheet: createBrowserShareSheet(window),
+    ticketScanner: createBrowserTicketScanner(window),
     async loadBrandArtwork() {
       const response = await fetch(brandArtworkUrl);
       if (!response.ok) throw new Error(`No se pudo leer el logo de la app (${response.status}).`);

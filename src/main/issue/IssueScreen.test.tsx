@@ -7,6 +7,7 @@ import type { AppUser } from '../../domain/app-user.ts';
 import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import { settleHistory } from '../../ui/testing/render-ui.tsx';
+import { ScriptedScanner } from '../verify/testing/scripted-scanner.ts';
 import { IssueScreen, STATUS_POLL_MS } from './IssueScreen.tsx';
 import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
 import {
@@ -297,6 +298,21 @@ describe('IssueScreen', () => {
     await loaded();
     fireEvent.click(byId('open_analytics'));
     expect(onActivity).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens "Verificar ticket" from its shortcut and comes back with the plate kept', async () => {
+    const scanner = new ScriptedScanner();
+    parts.platform = { ticketScanner: scanner };
+    renderIssue();
+    await loaded();
+    fireEvent.change(plateInput(), { target: { value: 'abc1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Verificar ticket' }));
+    expect(await screen.findByRole('heading', { name: 'Verificar ticket' })).toBeInTheDocument();
+    await waitFor(() => expect(scanner.running).toBe(true));
+    fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+    await waitFor(() => expect(screen.queryByTestId('verify_screen')).toBeNull());
+    expect(scanner.running).toBe(false);
+    expect(plateInput()).toHaveValue('ABC-1');
   });
 
   it("shows a cashier the next code and opens the administrator's numbering screen", async () => {

@@ -4,10 +4,12 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import Insights from '@mui/icons-material/Insights';
 import Person from '@mui/icons-material/Person';
 import Print from '@mui/icons-material/Print';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Remove from '@mui/icons-material/Remove';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -31,6 +33,7 @@ import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import { peruPlateFormatter } from './peru-plate-formatter.ts';
 import { VehicleCarousel } from './VehicleCarousel.tsx';
 import { openTicketDetail } from '../history/TicketDetail.tsx';
+import { openVerifyScreen, VERIFY_TITLE } from '../verify/VerifyScreen.tsx';
 
 export const STATUS_POLL_MS = 5000;
 const DISCONNECTED_RED = '#C62828';
@@ -232,12 +235,27 @@ export function IssueScreen({ store, user, printManager, revision, onActivity }:
         pb: '10px',
       }}
     >
-      <Typography
-        data-testid="issue_location"
-        sx={{ textAlign: 'center', color: palette.grey, fontSize: 15, fontWeight: 500 }}
-      >
-        {design.location}
-      </Typography>
+      {/* The site name stays centred; the ticket check sits at the right of its row. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+        <Box sx={{ width: 48, flexShrink: 0 }} />
+        <Typography
+          data-testid="issue_location"
+          sx={{ flex: 1, textAlign: 'center', color: palette.grey, fontSize: 15, fontWeight: 500 }}
+        >
+          {design.location}
+        </Typography>
+        <Tooltip title={VERIFY_TITLE}>
+          <IconButton
+            aria-label={VERIFY_TITLE}
+            data-testid="open_verify"
+            color="primary"
+            onClick={() => void openVerifyScreen({ ...session, store, user, printManager })}
+            sx={{ width: 48, height: 48, flexShrink: 0 }}
+          >
+            <QrCodeScanner />
+          </IconButton>
+        </Tooltip>
+      </Box>
       <Box
         sx={{
           flex: 1,

@@ -100,6 +100,7 @@ describe('TerminalShell', () => {
     renderShell(ledger.admin);
     fireEvent.click(destination('Mi terminal'));
     expect(menuTitles()).toEqual([
+      'Verificar ticket',
       'Serie y correlativo',
       'Tipos de vehículo',
       'Impresora Bluetooth',
@@ -149,7 +150,12 @@ describe('TerminalShell', () => {
   it('reloads the issue screen after a menu page closes, not after the password dialog', async () => {
     renderShell(ledger.ana);
     fireEvent.click(destination('Mi terminal'));
-    expect(menuTitles()).toEqual(['Impresora Bluetooth', 'Mi contraseña', 'Vincular con la nube']);
+    expect(menuTitles()).toEqual([
+      'Verificar ticket',
+      'Impresora Bluetooth',
+      'Mi contraseña',
+      'Vincular con la nube',
+    ]);
 
     fireEvent.click(screen.getByRole('button', { name: 'Mi contraseña' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Volver' }));

@@ -6,6 +6,7 @@ import FormatListNumbered from '@mui/icons-material/FormatListNumbered';
 import Groups from '@mui/icons-material/Groups';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Print from '@mui/icons-material/Print';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import type { ReactElement, ReactNode } from 'react';
 import { shareWorkbook } from '../../excel_export/export-workbook.ts';
@@ -19,6 +20,7 @@ import { workbookServices } from '../history/workbook-share.ts';
 import { PrinterScreen } from '../printer/PrinterScreen.tsx';
 import { UsersScreen } from '../admin/UsersScreen.tsx';
 import type { TerminalPages } from './terminal-pages.ts';
+import { VerifyScreen } from '../verify/VerifyScreen.tsx';
 
 /** What a menu entry's action is given. */
 export interface MenuContext {
@@ -51,6 +53,9 @@ export function screenEntry(
 
 /** The terminal menu, in the order shown; a screen joins it with one entry here. */
 export const menuEntries: readonly MenuEntry[] = [
+  screenEntry('Verificar ticket', <QrCodeScanner />, false, ({ store, user, platform }) => (
+    <VerifyScreen store={store} user={user} scanner={platform.ticketScanner} />
+  )),
   screenEntry('Serie y correlativo', <FormatListNumbered />, true, ({ store, user }) => (
     <NumberingScreen store={store} user={user} />
   )),

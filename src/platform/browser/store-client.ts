@@ -191,6 +191,7 @@ function storeApi(forward: Forward): TicketStoreApi {
     exportData: forward('exportData'),
     backupStatus: forward('backupStatus'),
     restorable: forward('restorable'),
+    verifyTicket: forward('verifyTicket'),
   };
 }
 

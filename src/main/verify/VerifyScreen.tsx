@@ -1,0 +1,306 @@
+import FlashlightOff from '@mui/icons-material/FlashlightOff';
+import FlashlightOn from '@mui/icons-material/FlashlightOn';
+import Keyboard from '@mui/icons-material/Keyboard';
+import NoPhotography from '@mui/icons-material/NoPhotographyOutlined';
+import Search from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { AppFailure } from '../../domain/app-failure.ts';
+import type { AppUser } from '../../domain/app-user.ts';
+import type { TicketVerdict, VerifyInput } from '../../domain/ticket-verification.ts';
+import type { CameraView, TicketScanner } from '../../platform/ticket-scanner.ts';
+import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import { useSession, type TerminalSession } from '../../ui/app-context.tsx';
+import { PageScaffold } from '../../ui/PageScaffold.tsx';
+import { palette } from '../../ui/palette.ts';
+import { useMounted } from '../../ui/use-mounted.ts';
+import { VerdictPanel } from './VerdictPanel.tsx';
+
+export const VERIFY_TITLE = 'Verificar ticket';
+export const CAMERA_STOPPED = 'La cámara dejó de leer códigos. Escribe el código del ticket.';
+export const SCANNER_UNAVAILABLE =
+  'No se pudo iniciar el lector de códigos. Escribe el código del ticket.';
+
+type Camera =
+  { state: 'opening' } | { state: 'on'; view: CameraView } | { state: 'off'; message: string };
+
+/** The camera failure in the user's words: the scanner's own message, else a general one. */
+function cameraMessage(error: unknown): string {
+  return error instanceof AppFailure ? error.message : SCANNER_UNAVAILABLE;
+}
+
+/** The rear camera in `video`, read continuously while the screen is shown; stopped when it goes. */
+function useCamera(scanner: TicketScanner, onScan: (text: string) => void) {
+  const video = useRef<HTMLVideoElement>(null);
+  const [camera, setCamera] = useState<Camera>({ state: 'opening' });
+  const scan = useRef(onScan);
+  useEffect(() => {
+    scan.current = onScan;
+  }, [onScan]);
+
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    let gone = false;
+    let running: CameraView | undefined;
+    scanner
+      .start(element, {
+        onScan: (text) => {
+          if (!gone) scan.current(text);
+        },
+        onError: () => {
+          running?.stop();
+          if (!gone) setCamera({ state: 'off', message: CAMERA_STOPPED });
+        },
+      })
+      .then(
+        (view) => {
+          // Closed while the camera was opening: it must not stay on behind the menu.
+          if (gone) return view.stop();
+          running = view;
+          setCamera((current) => (current.state === 'opening' ? { state: 'on', view } : current));
+        },
+        (error: unknown) => {
+          if (!gone) setCamera({ state: 'off', message: cameraMessage(error) });
+        },
+      );
+    return () => {
+      gone = true;
+      running?.stop();
+    };
+  }, [scanner]);
+
+  return { video, camera };
+}
+
+export interface VerifyScreenProps {
+  store: TicketStoreApi;
+  user: AppUser;
+  scanner: TicketScanner;
+}
+
+/**
+ * "Verificar ticket": the rear camera reads the ticket's QR and the ledger judges it;
+ * without a camera the code is typed. Nothing is written: the check leaves no trace.
+ */
+export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
+  const { notify } = useSession();
+  const mounted = useMounted();
+  const [shown, setShown] = useState<{ verdict: TicketVerdict; receivedAt: number; id: number }>();
+  const [typing, setTyping] = useState(false);
+  const [code, setCode] = useState('');
+  const [checking, setChecking] = useState(false);
+  const [torchOn, setTorchOn] = useState(false);
+  // Only the newest question's answer is shown, whichever arrives first.
+  const asked = useRef(0);
+
+  const verify = useCallback(
+    async (input: VerifyInput) => {
+      const question = ++asked.current;
+      setChecking(true);
+      try {
+        const verdict = await store.verifyTicket(user, input);
+        if (mounted() && question === asked.current) {
+          setShown({ verdict, receivedAt: Date.now(), id: question });
+        }
+      } catch (error) {
+        if (mounted()) notify(error);
+      } finally {
+        if (mounted() && question === asked.current) setChecking(false);
+      }
+    },
+    [store, user, mounted, notify],
+  );
+
+  const { video, camera } = useCamera(
+    scanner,
+    useCallback((qr: string) => void verify({ qr }), [verify]),
+  );
+  const showField = typing || camera.state === 'off';
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (code.trim() === '') return;
+    void verify({ code });
+  };
+
+  const toggleTorch = async () => {
+    if (camera.state !== 'on') return;
+    const next = !torchOn;
+    try {
+      await camera.view.setTorch(next);
+      if (mounted()) setTorchOn(next);
+    } catch (error) {
+      if (mounted()) notify(error);
+    }
+  };
+
+  return (
+    <PageScaffold title={VERIFY_TITLE}>
+      <Box
+        data-testid="verify_screen"
+        sx={{
+          maxWidth: 620,
+          mx: 'auto',
+          px: '16px',
+          pt: '12px',
+          pb: '20px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '12px',
+        }}
+      >
+        <Box
+          sx={{
+            position: 'relative',
+            display: camera.state === 'off' ? 'none' : 'block',
+            aspectRatio: '4 / 3',
+            maxHeight: '42vh',
+            bgcolor: '#111',
+            borderRadius: '14px',
+            overflow: 'hidden',
+          }}
+        >
+          <Box
+            component="video"
+            ref={video}
+            data-testid="viewfinder"
+            aria-label="Visor de la cámara"
+            muted
+            playsInline
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+          {/* The square to hold the ticket's QR in. */}
+          <Box
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              m: 'auto',
+              width: '52%',
+              aspectRatio: '1',
+              border: '3px solid rgba(255,255,255,0.85)',
+              borderRadius: '12px',
+              boxShadow: '0 0 0 999px rgba(0,0,0,0.25)',
+            }}
+          />
+          {camera.state === 'opening' && (
+            <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+              <CircularProgress sx={{ color: palette.white }} aria-label="Abriendo la cámara" />
+            </Box>
+          )}
+          {camera.state === 'on' && camera.view.torch && (
+            <IconButton
+              aria-label={torchOn ? 'Apagar linterna' : 'Encender linterna'}
+              aria-pressed={torchOn}
+              onClick={() => void toggleTorch()}
+              sx={{
+                position: 'absolute',
+                right: 8,
+                bottom: 8,
+                width: 48,
+                height: 48,
+                color: palette.white,
+                bgcolor: 'rgba(0,0,0,0.45)',
+                '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' },
+              }}
+            >
+              {torchOn ? <FlashlightOff /> : <FlashlightOn />}
+            </IconButton>
+          )}
+        </Box>
+        {camera.state === 'on' && (
+          <Typography sx={{ textAlign: 'center', fontSize: 14, color: palette.grey }}>
+            Acerca el QR del ticket a la cámara.
+          </Typography>
+        )}
+        {camera.state === 'off' && (
+          <Box
+            role="alert"
+            data-testid="camera_message"
+            sx={{
+              display: 'flex',
+              gap: 1,
+              alignItems: 'center',
+              p: '12px 14px',
+              borderRadius: '14px',
+              bgcolor: palette.white,
+              border: `1px solid ${palette.line}`,
+            }}
+          >
+            <NoPhotography sx={{ color: palette.grey }} aria-hidden />
+            <Typography sx={{ fontSize: 14, color: palette.text }}>{camera.message}</Typography>
+          </Box>
+        )}
+        {showField ? (
+          <Box
+            component="form"
+            onSubmit={submit}
+            noValidate
+            sx={{ display: 'flex', gap: '10px', alignItems: 'flex-start' }}
+          >
+            <TextField
+              label="Código del ticket"
+              placeholder="OS01-000123"
+              value={code}
+              onChange={(event) => setCode(event.target.value)}
+              autoFocus={camera.state === 'off' || typing}
+              slotProps={{
+                htmlInput: {
+                  'data-testid': 'verify_code',
+                  autoCapitalize: 'characters',
+                  autoCorrect: 'off',
+                  spellCheck: false,
+                  maxLength: 24,
+                },
+              }}
+              sx={{ flex: 1 }}
+            />
+            <Button
+              type="submit"
+              variant="contained"
+              disableElevation
+              startIcon={<Search />}
+              data-testid="verify_submit"
+              sx={{ height: 56, flexShrink: 0 }}
+            >
+              Verificar
+            </Button>
+          </Box>
+        ) : (
+          <Button
+            variant="text"
+            startIcon={<Keyboard />}
+            onClick={() => setTyping(true)}
+            sx={{ alignSelf: 'center', minHeight: 48 }}
+          >
+            Escribir el código
+          </Button>
+        )}
+        <Box aria-live="polite" aria-busy={checking}>
+          {shown && (
+            <VerdictPanel key={shown.id} verdict={shown.verdict} receivedAt={shown.receivedAt} />
+          )}
+        </Box>
+      </Box>
+    </PageScaffold>
+  );
+}
+
+/** Opens "Verificar ticket" as a page over the current one; returns once it is closed. */
+export async function openVerifyScreen(session: TerminalSession): Promise<void> {
+  await session.ui.stack.push({
+    render: () => (
+      <VerifyScreen
+        store={session.store}
+        user={session.user}
+        scanner={session.platform.ticketScanner}
+      />
+    ),
+  });
+}
