@@ -273,7 +273,12 @@ describe('print failures', () => {
     expect(error.message).toBe(MESSAGES.noSerial);
     expect((await failure(service.invokeMethod('scan'))).code).toBe('bluetooth');
     expect(await service.invokeMethod('devices')).toEqual([
-      { name: 'Impresora virtual · en pantalla', address: VIRTUAL_PRINTER_ADDRESS, bonded: true },
+      {
+        name: 'Impresora virtual · en pantalla',
+        address: VIRTUAL_PRINTER_ADDRESS,
+        bonded: true,
+        virtual: true,
+      },
     ]);
     const raster = Uint8Array.from([0x1b, 0x40, 0x1d, 0x76, 0x30, 0, 1, 0, 1, 0, 0xff]);
     await done(
@@ -368,12 +373,13 @@ describe('devices and scan', () => {
       name: 'Impresora virtual · en pantalla',
       address: VIRTUAL_PRINTER_ADDRESS,
       bonded: true,
+      virtual: true,
     });
     const devices = await new PrinterBridge(service).devices(false);
-    expect(devices.map((d) => d.name)).toEqual([
-      'Impresora Bluetooth',
-      'Impresora Bluetooth',
-      'Impresora virtual · en pantalla',
+    expect(devices.map((d) => [d.name, d.virtual])).toEqual([
+      ['Impresora Bluetooth', false],
+      ['Impresora Bluetooth', false],
+      ['Impresora virtual · en pantalla', true],
     ]);
   });
 

@@ -125,9 +125,16 @@ function isInteger(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 }
 
-function deviceMap(address: string, name?: string): Record<string, unknown> {
-  return name === undefined ? { address, bonded: true } : { name, address, bonded: true };
+function deviceMap(address: string): Record<string, unknown> {
+  return { address, bonded: true };
 }
+
+const VIRTUAL_DEVICE: Readonly<Record<string, unknown>> = {
+  name: VIRTUAL_PRINTER_NAME,
+  address: VIRTUAL_PRINTER_ADDRESS,
+  bonded: true,
+  virtual: true,
+};
 
 /**
  * The printer service behind "ostrel/printer" in the browser: Bluetooth printers through
@@ -246,7 +253,7 @@ export class WebPrinterService implements MethodChannel {
       const ports = await this.grantedPorts();
       for (const address of this.addresses.assign(ports)) list.push(deviceMap(address));
     }
-    list.push(deviceMap(VIRTUAL_PRINTER_ADDRESS, VIRTUAL_PRINTER_NAME));
+    list.push({ ...VIRTUAL_DEVICE });
     return list;
   }
 
@@ -267,7 +274,7 @@ export class WebPrinterService implements MethodChannel {
     const ports = await this.grantedPorts();
     if (chosen !== undefined && !ports.includes(chosen)) ports.push(chosen);
     const list = this.addresses.assign(ports).map((address) => deviceMap(address));
-    list.push(deviceMap(VIRTUAL_PRINTER_ADDRESS, VIRTUAL_PRINTER_NAME));
+    list.push({ ...VIRTUAL_DEVICE });
     return list;
   }
 

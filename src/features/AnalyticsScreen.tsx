@@ -124,6 +124,7 @@ function Content({
         subtitle="Los días sin ingresos también se muestran."
         labels={day.labels}
         values={day.values}
+        openAtEnd
       />
       <Box sx={{ height: 16 }} />
       <TrafficChart

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -32,21 +33,25 @@ function PhotoSheet({ hasPhoto }: { hasPhoto: boolean }) {
   const entry = usePageEntry();
   const choose = (choice: PhotoChoice) => entry.close(choice);
   return (
-    <BottomSheet>
+    <BottomSheet label="Foto de perfil">
       <List data-testid="profile_photo_sheet" sx={{ py: '12px' }}>
-        <ListItemButton onClick={() => choose('pick')}>
-          <ListItemIcon>
-            <PhotoLibraryOutlined />
-          </ListItemIcon>
-          <ListItemText primary="Seleccionar foto del celular" />
-        </ListItemButton>
-        {hasPhoto && (
-          <ListItemButton onClick={() => choose('remove')}>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => choose('pick')}>
             <ListItemIcon>
-              <DeleteOutlined />
+              <PhotoLibraryOutlined />
             </ListItemIcon>
-            <ListItemText primary="Eliminar mi foto" />
+            <ListItemText primary="Seleccionar foto del celular" />
           </ListItemButton>
+        </ListItem>
+        {hasPhoto && (
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => choose('remove')}>
+              <ListItemIcon>
+                <DeleteOutlined />
+              </ListItemIcon>
+              <ListItemText primary="Eliminar mi foto" />
+            </ListItemButton>
+          </ListItem>
         )}
       </List>
     </BottomSheet>

@@ -194,15 +194,31 @@ export function VehicleTypesScreen({ store, user }: VehicleTypesScreenProps) {
                   <CardActionArea
                     disabled={saving}
                     onClick={() => void edit({ kind: 'existing', index })}
-                    sx={{ display: 'flex', alignItems: 'center', gap: 2, p: '14px 16px', flex: 1 }}
+                    sx={{
+                      display: 'flex',
+                      alignItems: 'center',
+                      gap: 2,
+                      p: '14px 16px',
+                      flex: 1,
+                      // A name of one long word wraps inside the card, beside its icon and delete button.
+                      minWidth: 0,
+                    }}
                   >
-                    {vehicleIcon(name, { sx: { color: palette.blue } })}
-                    <Typography sx={{ flex: 1, fontSize: 15, color: palette.text }}>
+                    {vehicleIcon(name, { sx: { color: palette.blue, flex: 'none' } })}
+                    <Typography
+                      sx={{
+                        flex: 1,
+                        minWidth: 0,
+                        fontSize: 15,
+                        color: palette.text,
+                        overflowWrap: 'anywhere',
+                      }}
+                    >
                       {name}
                     </Typography>
                   </CardActionArea>
                   <Tooltip title={`Eliminar ${name}`}>
-                    <span>
+                    <Box component="span" sx={{ flex: 'none' }}>
                       <IconButton
                         aria-label={`Eliminar ${name}`}
                         disabled={saving}
@@ -211,7 +227,7 @@ export function VehicleTypesScreen({ store, user }: VehicleTypesScreenProps) {
                       >
                         <DeleteOutlined />
                       </IconButton>
-                    </span>
+                    </Box>
                   </Tooltip>
                 </Card>
               </Box>

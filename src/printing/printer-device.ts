@@ -3,17 +3,20 @@ export class PrinterDevice {
   readonly name: string;
   readonly address: string;
   readonly bonded: boolean;
+  /** The printer drawn on the screen, not a paired port. */
+  readonly virtual: boolean;
 
-  constructor(name: string, address: string, bonded: boolean) {
+  constructor(name: string, address: string, bonded: boolean, virtual = false) {
     this.name = name;
     this.address = address;
     this.bonded = bonded;
+    this.virtual = virtual;
     Object.freeze(this);
   }
 
   static fromMap(map: Record<string, unknown>): PrinterDevice {
     const name = typeof map.name === 'string' ? map.name : 'Impresora Bluetooth';
     const address = typeof map.address === 'string' ? map.address : '';
-    return new PrinterDevice(name, address, map.bonded === true);
+    return new PrinterDevice(name, address, map.bonded === true, map.virtual === true);
   }
 }

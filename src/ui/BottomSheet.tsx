@@ -10,6 +10,8 @@ const SHEET_MAX_WIDTH = 620;
 export interface BottomSheetProps {
   /** A sheet that may take the whole height on the page colour (a preview); a narrow one otherwise. */
   tall?: boolean;
+  /** The sheet's accessible name, as a screen reader announces it. */
+  label: string;
   children: ReactNode;
 }
 
@@ -17,7 +19,7 @@ export interface BottomSheetProps {
  * A sheet rising from the bottom as an entry of the page stack: the back gesture, a
  * tap outside and Escape close it; its content closes it with `usePageEntry().close`.
  */
-export function BottomSheet({ tall = false, children }: BottomSheetProps) {
+export function BottomSheet({ tall = false, label, children }: BottomSheetProps) {
   const entry = usePageEntry();
   const shape = { borderTopLeftRadius: SHEET_RADIUS, borderTopRightRadius: SHEET_RADIUS };
   return (
@@ -27,6 +29,7 @@ export function BottomSheet({ tall = false, children }: BottomSheetProps) {
       onClose={() => entry.close()}
       slotProps={{
         paper: {
+          'aria-label': label,
           sx: tall
             ? { ...shape, maxHeight: '100%', bgcolor: palette.page }
             : { ...shape, maxWidth: SHEET_MAX_WIDTH, mx: 'auto' },

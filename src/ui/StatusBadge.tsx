@@ -4,8 +4,8 @@ import { printStatusLabel } from '../domain/formats.ts';
 import { palette } from './palette.ts';
 
 export function statusColour(status: string): string {
-  if (status === 'confirmed') return palette.green;
-  if (status === 'uncertain' || status === 'failed') return palette.amber;
+  if (status === 'confirmed') return palette.greenText;
+  if (status === 'uncertain' || status === 'failed') return palette.amberText;
   return palette.grey;
 }
 

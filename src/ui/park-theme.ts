@@ -27,6 +27,10 @@ export function parkTheme(): Theme {
     },
     transitions: { duration: { standard: 200 } },
     components: {
+      // A disabled field's counter stays readable: the default disabled grey is 2.6:1 on the page.
+      MuiFormHelperText: {
+        styleOverrides: { root: { '&.Mui-disabled': { color: palette.grey } } },
+      },
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: palette.page, color: palette.text },

@@ -52,9 +52,9 @@ describe('StatusBadge', () => {
   it.each([
     ['sent', 'Enviado · verificar papel', palette.grey],
     ['pending', 'Pendiente', palette.grey],
-    ['failed', 'No enviado', palette.amber],
-    ['uncertain', 'Por verificar', palette.amber],
-    ['confirmed', 'Confirmado', palette.green],
+    ['failed', 'No enviado', palette.amberText],
+    ['uncertain', 'Por verificar', palette.amberText],
+    ['confirmed', 'Confirmado', palette.greenText],
     ['printing-ish', 'Pendiente', palette.grey],
   ])('%s reads its label in its colour', (status, label, colour) => {
     render(<StatusBadge status={status} />);

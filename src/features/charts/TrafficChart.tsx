@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { palette } from '../../ui/palette.ts';
 import { useViewport } from '../../ui/use-viewport.ts';
 import { panel } from '../../ui/views.tsx';
@@ -23,10 +23,18 @@ export interface TrafficChartProps {
   labels: readonly string[];
   /** One bar each, the same length as the labels. */
   values: readonly number[];
+  /** A strip wider than the screen opens scrolled to its last bars (the most recent days). */
+  openAtEnd?: boolean;
 }
 
 /** A bar chart of counts; tapping a bar shows its label and value above the strip. */
-export function TrafficChart({ title, subtitle, labels, values }: TrafficChartProps) {
+export function TrafficChart({
+  title,
+  subtitle,
+  labels,
+  values,
+  openAtEnd = false,
+}: TrafficChartProps) {
   const [selected, setSelected] = useState<number | null>(null);
   // New inputs: a selection whose bar is gone is cleared (adjusted during render).
   const [seen, setSeen] = useState(values);
@@ -42,6 +50,12 @@ export function TrafficChart({ title, subtitle, labels, values }: TrafficChartPr
   const available = useElementWidth(scroller);
   const width = stripWidth(screenWidth, values.length, available);
   const max = chartMax(values);
+
+  // Before paint, so the strip never shows its oldest bars first; again for new figures.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (openAtEnd && element) element.scrollLeft = element.scrollWidth;
+  }, [openAtEnd, values, width]);
 
   return panel(
     <>

@@ -109,13 +109,8 @@ function formOf(saved: TicketSettings): DesignForm {
 function PreviewSheet({ settings, issuerName }: { settings: TicketSettings; issuerName: string }) {
   const entry = usePageEntry();
   return (
-    <BottomSheet tall>
-      <Box
-        data-testid="design_preview_sheet"
-        role="dialog"
-        aria-label="Vista previa"
-        sx={{ p: '12px 16px 28px', overflowY: 'auto' }}
-      >
+    <BottomSheet tall label="Vista previa">
+      <Box data-testid="design_preview_sheet" sx={{ p: '12px 16px 28px', overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
           <IconButton aria-label="Cerrar vista previa" onClick={() => entry.close()}>
             <Close />

@@ -480,6 +480,29 @@ describe('HistoryScreen export', () => {
     expect(shareSheet.requests).toEqual([]);
   });
 
+  it('opening a ticket while the workbook is built writes the file and opens no share sheet', async () => {
+    await seed(series(3, ledger.ana));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const store = Object.create(ledger.store) as TicketStoreApi;
+    let asked = false;
+    store.exportData = async (...args) => {
+      asked = true;
+      await gate;
+      return ledger.store.exportData(...args);
+    };
+    renderHistory(ledger.admin, store);
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: 'Exportar y compartir Excel · Todo' }));
+    await waitFor(() => expect(asked).toBe(true));
+    // The history page stays mounted under the detail, but it is no longer on top.
+    fireEvent.click(cards()[0]!);
+    expect(await screen.findByRole('heading', { name: 'OS01-000003' })).toBeInTheDocument();
+    release();
+    await waitFor(async () => expect(await readdir(tempDir)).toHaveLength(1));
+    expect(shareSheet.requests).toEqual([]);
+  });
+
   it('shows the refusal of an export over 50,000 tickets and writes nothing', async () => {
     await seed(
       Array.from({ length: 50_001 }, (_, i) => ({

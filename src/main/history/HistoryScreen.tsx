@@ -20,6 +20,7 @@ import { systemClock, type Clock } from '../../platform/clock.ts';
 import { palette } from '../../ui/palette.ts';
 import { StatusBadge } from '../../ui/StatusBadge.tsx';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
+import { useOnScreen } from '../../ui/navigation/PageStack.tsx';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { heading, panel } from '../../ui/views.tsx';
 import { useSession, type TerminalPrintManager } from '../../ui/app-context.tsx';
@@ -234,13 +235,15 @@ export function HistoryScreen({
     [session, store, user, printManager, mounted, load],
   );
 
+  // Shown means this destination is the one on screen with nothing over it.
+  const onScreen = useOnScreen();
   const onExport = () =>
     exportAction.run(async () => {
       // A running export keeps the filter it started with.
       const { search: text, period: days, vehicle: type } = filters.current;
       await shareWorkbook(
         {
-          isShown: mounted,
+          isShown: onScreen,
           rect: () => {
             const box = exportButton.current?.getBoundingClientRect();
             return box && box.width > 0 && box.height > 0

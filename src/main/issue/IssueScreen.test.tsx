@@ -64,7 +64,8 @@ function renderIssue(user: AppUser = ledger.ana, revision = 0) {
 }
 
 const byId = (id: string) => screen.getByTestId(id);
-const plateInput = () => byId('issue_plate') as HTMLInputElement;
+// By its visible label: the label is the field's accessible name.
+const plateInput = () => screen.getByLabelText<HTMLInputElement>('Placa (opcional)');
 const loaded = () =>
   waitFor(() => expect(byId('open_numbering_shortcut')).toHaveTextContent('OS01'));
 const ticketRows = () => ledger.store.db.query('SELECT * FROM tickets ORDER BY rowid');
@@ -102,6 +103,8 @@ describe('IssueScreen', () => {
   it('formats the plate while typing and drops a seventh character', async () => {
     renderIssue();
     await loaded();
+    expect(plateInput()).toBe(byId('issue_plate'));
+    expect(screen.getByRole('textbox', { name: 'Placa (opcional)' })).toBe(plateInput());
     const user = userEvent.setup();
     await user.type(plateInput(), 'abc1');
     expect(plateInput()).toHaveValue('ABC-1');

@@ -42,7 +42,7 @@ const newRequestId = () => crypto.randomUUID();
 
 function NextTicketSheet({ code }: { code: string }) {
   return (
-    <BottomSheet>
+    <BottomSheet label="Próximo ticket">
       <Box
         data-testid="next_ticket_sheet"
         sx={{ p: '24px 24px 32px', display: 'flex', flexDirection: 'column', gap: 1 }}
@@ -276,6 +276,8 @@ export function IssueScreen({ store, user, printManager, revision, onActivity }:
         />
         <Box sx={{ display: 'flex', gap: '10px', alignItems: 'flex-start', mt: '6px' }}>
           <TextField
+            // On the field, not its input, so the label points at the input it names.
+            id="issue_plate"
             label="Placa (opcional)"
             placeholder="ABC-123"
             value={plate}
@@ -285,7 +287,6 @@ export function IssueScreen({ store, user, printManager, revision, onActivity }:
             slotProps={{
               inputLabel: { shrink: true },
               htmlInput: {
-                id: 'issue_plate',
                 'data-testid': 'issue_plate',
                 autoCapitalize: 'characters',
                 autoCorrect: 'off',

@@ -87,7 +87,7 @@ async function savePrinter(fields: Partial<PrinterConfigFields>) {
 }
 
 /** Opens the page and waits for its first search of paired devices to end. */
-async function open(user: AppUser = ledger.admin, firstMessage: RegExp = /vinculados/) {
+async function open(user: AppUser = ledger.admin, firstMessage: RegExp = /vinculad/) {
   pushPage(parts, user, (session) => (
     <PrinterScreen store={session.store} user={session.user} printManager={printManager} />
   ));
@@ -156,12 +156,31 @@ describe('PrinterScreen: the device list', () => {
     found.resolve([{ name: 'Otra', address: '44:44:44:44:44:44', bonded: true }]);
     await waitFor(() =>
       expect(message()).toHaveTextContent(
-        '1 dispositivos encontrados. Selecciona la impresora correcta.',
+        '1 dispositivo encontrado. Selecciona la impresora correcta.',
       ),
     );
     expect(deviceNames()).toEqual(['Otra']);
     expect(button('Buscar cerca')).toBeEnabled();
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  const VIRTUAL = {
+    name: 'Impresora virtual · en pantalla',
+    address: '02:00:00:00:00:01',
+    bonded: true,
+    virtual: true,
+  };
+  const PORT_A = { address: '11:11:11:11:11:11', bonded: true };
+  const PORT_B = { address: '44:44:44:44:44:44', bonded: true };
+  it.each([
+    ['only the virtual printer', [VIRTUAL], '0 dispositivos vinculados'],
+    ['one port and the virtual printer', [PORT_A, VIRTUAL], '1 dispositivo vinculado'],
+    ['two ports and the virtual printer', [PORT_A, PORT_B, VIRTUAL], '2 dispositivos vinculados'],
+  ])('counts paired ports only, in the singular for one: %s', async (_case, list, count) => {
+    channel.answers.devices = async () => list;
+    await open();
+    expect(message()).toHaveTextContent(`${count}. Selecciona la impresora correcta.`);
+    expect(deviceNames()).toHaveLength(list.length);
   });
 
   it('keeps the list when a search fails and shows the saved printer not found with a check', async () => {

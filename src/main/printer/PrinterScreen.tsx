@@ -181,7 +181,7 @@ export function PrinterScreen({ store, user, printManager }: PrinterScreenProps)
       const found = sortDevices(await bridge.devices(scan));
       if (!mounted()) return;
       setDevices(found);
-      setMessage(searchMessage(found.length, scan));
+      setMessage(searchMessage(found, scan));
     });
 
   const work = (action: () => Promise<void>, success: () => string) =>

@@ -77,6 +77,11 @@ export function sortDevices(devices: readonly PrinterDevice[]): PrinterDevice[] 
   return [...likely, ...others];
 }
 
-export function searchMessage(count: number, scan: boolean): string {
-  return `${count} dispositivos ${scan ? 'encontrados' : 'vinculados'}. Selecciona la impresora correcta.`;
+/** How many paired ports (or found ones, after a scan) the list shows; the virtual printer is no port. */
+export function searchMessage(devices: readonly PrinterDevice[], scan: boolean): string {
+  const count = devices.filter((device) => !device.virtual).length;
+  const noun = count === 1 ? 'dispositivo' : 'dispositivos';
+  const verb = scan ? 'encontrado' : 'vinculado';
+  const plural = count === 1 ? '' : 's';
+  return `${count} ${noun} ${verb}${plural}. Selecciona la impresora correcta.`;
 }

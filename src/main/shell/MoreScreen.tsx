@@ -2,12 +2,16 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Logout from '@mui/icons-material/Logout';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useOnScreen } from '../../ui/navigation/PageStack.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
+import { BUSY_LABEL } from '../../ui/views.tsx';
 import type { TerminalSession } from '../../ui/app-context.tsx';
 import { menuEntries, type MenuContext, type MenuEntry } from './menu-entries.tsx';
 import type { TerminalPages } from './terminal-pages.ts';
@@ -36,11 +40,25 @@ export function MoreScreen({ session, pages, onReturn, entries = menuEntries }: 
     [session, onReturn],
   );
 
+  const onScreen = useOnScreen();
+  // A tap on an entry whose work (an export, a dialog) still runs is ignored: one run each.
+  const running = useRef(new Set<string>());
+  const [busyTitles, setBusyTitles] = useState<ReadonlySet<string>>(new Set());
+
   const run = (entry: MenuEntry) => {
-    const menu: MenuContext = { session, pages, go, isShown: mounted };
-    entry.run(menu).catch((error: unknown) => {
-      if (mounted()) session.notify(error);
-    });
+    if (running.current.has(entry.title)) return;
+    running.current.add(entry.title);
+    setBusyTitles(new Set(running.current));
+    const menu: MenuContext = { session, pages, go, isShown: onScreen };
+    entry
+      .run(menu)
+      .catch((error: unknown) => {
+        if (mounted()) session.notify(error);
+      })
+      .finally(() => {
+        running.current.delete(entry.title);
+        if (mounted()) setBusyTitles(new Set(running.current));
+      });
   };
 
   const visible = entries.filter((entry) => user.isAdmin || !entry.adminOnly);
@@ -55,27 +73,36 @@ export function MoreScreen({ session, pages, onReturn, entries = menuEntries }: 
       </Typography>
       <ProfileHeader store={session.store} user={user} />
       <List disablePadding aria-label="Opciones de la terminal">
-        {visible.map((entry) => (
-          <ListItemButton
-            key={entry.title}
-            onClick={() => run(entry)}
-            sx={{
-              px: '8px',
-              py: '3px',
-              minHeight: 56,
-              gap: 2,
-              borderBottom: `1px solid ${palette.line}`,
-            }}
-          >
-            <Box sx={{ display: 'flex', color: palette.blue, '& svg': { fontSize: 23 } }}>
-              {entry.icon}
-            </Box>
-            <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 500, color: palette.text }}>
-              {entry.title}
-            </Typography>
-            <ChevronRight sx={{ fontSize: 19, color: palette.grey }} />
-          </ListItemButton>
-        ))}
+        {visible.map((entry) => {
+          const busy = busyTitles.has(entry.title);
+          return (
+            <ListItem key={entry.title} disablePadding>
+              <ListItemButton
+                aria-busy={busy || undefined}
+                onClick={() => run(entry)}
+                sx={{
+                  px: '8px',
+                  py: '3px',
+                  minHeight: 56,
+                  gap: 2,
+                  borderBottom: `1px solid ${palette.line}`,
+                }}
+              >
+                <Box sx={{ display: 'flex', color: palette.blue, '& svg': { fontSize: 23 } }}>
+                  {entry.icon}
+                </Box>
+                <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 500, color: palette.text }}>
+                  {entry.title}
+                </Typography>
+                {busy ? (
+                  <CircularProgress size={19} aria-label={BUSY_LABEL} />
+                ) : (
+                  <ChevronRight sx={{ fontSize: 19, color: palette.grey }} />
+                )}
+              </ListItemButton>
+            </ListItem>
+          );
+        })}
       </List>
       <Box sx={{ height: 20 }} />
       <Button

@@ -6,6 +6,8 @@ import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PrinterBridge } from '../../printing/printer-bridge.ts';
 import { openLedger, type Ledger } from '../../store/testing/ops-fixture.ts';
+import { usePageStack, useOnScreen } from '../../ui/navigation/PageStack.tsx';
+import { PageScaffold } from '../../ui/PageScaffold.tsx';
 import { parkTheme } from '../../ui/park-theme.ts';
 import { resizeWindow, settleHistory, withoutCanvas } from '../../ui/testing/render-ui.tsx';
 import { notify, UiProvider, useUi } from '../../ui/UiProvider.tsx';
@@ -14,6 +16,8 @@ import type { TerminalSession } from '../../ui/app-context.tsx';
 import type { PrintManager } from '../../printing/print-manager.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
 import { TerminalShell } from './TerminalShell.tsx';
+import { MoreScreen } from './MoreScreen.tsx';
+import type { MenuEntry } from './menu-entries.tsx';
 import type { IssueScreenProps } from '../issue/IssueScreen.tsx';
 import type { TerminalPages } from './terminal-pages.ts';
 
@@ -43,11 +47,34 @@ function IssueProbe({ revision, onActivity }: IssueScreenProps) {
   );
 }
 
+/** The latest history page's "on screen and on top" getter. */
+let historyOnScreen: () => boolean = () => true;
+
 function HistoryProbe() {
+  const onScreen = useOnScreen();
+  const stack = usePageStack();
   useEffect(() => {
     historyBuilds += 1;
-  }, []);
-  return <p>historial cargado</p>;
+    historyOnScreen = onScreen;
+  }, [onScreen]);
+  return (
+    <>
+      <p>historial cargado</p>
+      <Button
+        onClick={() =>
+          void stack.push({
+            render: () => (
+              <PageScaffold title="Detalle">
+                <p>detalle</p>
+              </PageScaffold>
+            ),
+          })
+        }
+      >
+        Abrir detalle
+      </Button>
+    </>
+  );
 }
 
 const pages: TerminalPages = {
@@ -63,9 +90,9 @@ const pages: TerminalPages = {
   backup: () => <p>copia de seguridad</p>,
 };
 
-function Shell({ user }: { user: AppUser }) {
+function useTestSession(user: AppUser): TerminalSession {
   const ui = useUi();
-  const session: TerminalSession = {
+  return {
     store: ledger.store,
     bridge: new PrinterBridge({ invokeMethod: async () => null }),
     platform: {} as Omit<PlatformServices, 'openStore'>,
@@ -75,7 +102,21 @@ function Shell({ user }: { user: AppUser }) {
     printManager: { busy: false } as PrintManager,
     signOut: async () => undefined,
   };
-  return <TerminalShell session={session} pages={pages} />;
+}
+
+function Shell({ user }: { user: AppUser }) {
+  return <TerminalShell session={useTestSession(user)} pages={pages} />;
+}
+
+function Menu({ entries }: { entries: readonly MenuEntry[] }) {
+  return (
+    <MoreScreen
+      session={useTestSession(ledger.admin)}
+      pages={pages}
+      onReturn={() => undefined}
+      entries={entries}
+    />
+  );
 }
 
 function renderShell(user: AppUser = ledger.admin) {
@@ -166,5 +207,72 @@ describe('TerminalShell', () => {
     expect(await screen.findByText('Tu terminal y tu panel')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
     await waitFor(() => expect(screen.getByText('revision 1')).toBeInTheDocument());
+  });
+
+  it('counts the history page as shown only while it is the destination on screen and on top', async () => {
+    renderShell();
+    fireEvent.click(destination('Historial'));
+    const first = historyOnScreen;
+    expect(first()).toBe(true);
+    // Hidden destinations stay mounted: the history page under "Emitir" or the menu is not shown.
+    fireEvent.click(destination('Emitir'));
+    expect(screen.getByText('historial cargado')).not.toBeVisible();
+    expect(first()).toBe(false);
+    fireEvent.click(destination('Mi terminal'));
+    expect(first()).toBe(false);
+
+    // A new selection builds a new page; a page opened over it covers it until it closes.
+    fireEvent.click(destination('Historial'));
+    const second = historyOnScreen;
+    expect(second).not.toBe(first);
+    expect(second()).toBe(true);
+    expect(first()).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir detalle' }));
+    expect(await screen.findByText('detalle')).toBeInTheDocument();
+    expect(second()).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+    await waitFor(() => expect(second()).toBe(true));
+  });
+});
+
+describe('MoreScreen', () => {
+  it('shows progress while an entry runs and ignores taps on it until it ends', async () => {
+    const runs: string[] = [];
+    const finish: Record<string, () => void> = {};
+    const entry = (title: string): MenuEntry => ({
+      title,
+      icon: <span />,
+      adminOnly: true,
+      run: () => {
+        runs.push(title);
+        return new Promise<void>((resolve) => (finish[title] = resolve));
+      },
+    });
+    render(
+      <ThemeProvider theme={parkTheme()}>
+        <UiProvider>
+          <Menu entries={[entry('Exportar Excel'), entry('Mi contraseña')]} />
+        </UiProvider>
+      </ThemeProvider>,
+    );
+    const exportRow = screen.getByRole('button', { name: 'Exportar Excel' });
+    fireEvent.click(exportRow);
+    fireEvent.click(exportRow);
+    expect(runs).toEqual(['Exportar Excel']);
+    expect(exportRow).toHaveAttribute('aria-busy', 'true');
+    expect(within(exportRow).getByRole('progressbar', { name: 'Un momento…' })).toBeVisible();
+    // Another entry still opens meanwhile.
+    const password = screen.getByRole('button', { name: 'Mi contraseña' });
+    fireEvent.click(password);
+    expect(runs).toEqual(['Exportar Excel', 'Mi contraseña']);
+    act(() => finish['Mi contraseña']!());
+    await waitFor(() => expect(password).not.toHaveAttribute('aria-busy'));
+    expect(exportRow).toHaveAttribute('aria-busy', 'true');
+
+    act(() => finish['Exportar Excel']!());
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(exportRow).not.toHaveAttribute('aria-busy');
+    fireEvent.click(exportRow);
+    expect(runs).toEqual(['Exportar Excel', 'Mi contraseña', 'Exportar Excel']);
   });
 });

@@ -13,9 +13,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useState, type ReactElement, type ReactNode } from 'react';
 import { brand } from '../../ui/Brand.tsx';
-import { OPEN_PAGE_ATTRIBUTE, useBackHandler } from '../../ui/navigation/PageStack.tsx';
+import {
+  OnScreenProvider,
+  OPEN_PAGE_ATTRIBUTE,
+  useBackHandler,
+} from '../../ui/navigation/PageStack.tsx';
 import { palette } from '../../ui/palette.ts';
 import { NAVIGATION_BAR_HEIGHT } from '../../ui/park-theme.ts';
+import { useLatest } from '../../ui/use-mounted.ts';
 import { useViewport } from '../../ui/use-viewport.ts';
 import { SessionProvider, useSession, type TerminalSession } from '../../ui/app-context.tsx';
 import { StorageNotice, useSignInNotices } from '../backup/sign-in-notices.tsx';
@@ -163,13 +168,15 @@ const messagesAboveBottomBar = (
 );
 
 function PageSlot({ shown, children }: { shown: boolean; children: ReactNode }) {
+  // Hidden destinations stay mounted: work they started asks this before showing its result.
+  const isShown = useLatest(shown);
   return (
     <Box
       hidden={!shown}
       aria-hidden={!shown}
       sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: shown ? 'block' : 'none' }}
     >
-      {children}
+      <OnScreenProvider shown={isShown}>{children}</OnScreenProvider>
     </Box>
   );
 }

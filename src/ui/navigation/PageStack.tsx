@@ -73,6 +73,8 @@ function topForBack(entries: readonly Entry[]): Entry | undefined {
 }
 
 interface StackInternals extends PageStack {
+  /** Whether the entry `id` (null: the screen under the stack) is the top page or dialog. */
+  isTop(id: number | null): boolean;
   close(id: number, result: unknown): void;
   blockBack(id: number, blocked: boolean): void;
   add(route: PageRoute, overlay?: boolean): { id: number; done: Promise<unknown> };
@@ -80,6 +82,12 @@ interface StackInternals extends PageStack {
 
 const StackContext = createContext<StackInternals | undefined>(undefined);
 const EntryContext = createContext<PageEntryHandle | undefined>(undefined);
+/**
+ * "Is this view on screen and on top?": kept for views that stay mounted while hidden
+ * or covered. Pages and dialogs answer for themselves; a host of hidden views (the
+ * shell's destinations) narrows it with `OnScreenProvider`.
+ */
+const OnScreenContext = createContext<() => boolean>(() => true);
 
 const DEPTH_KEY = 'ostrelDepth';
 
@@ -191,6 +199,11 @@ export function PageStackProvider({
     };
     return {
       add,
+      isTop: (id) => {
+        // Guards only catch the back gesture; a platform layer (the paper) covers everything.
+        if (entriesRef.current.some((e) => e.open && e.overlay)) return false;
+        return (entriesRef.current.findLast(covers)?.id ?? null) === id;
+      },
       push: <T,>(route: PageRoute) => add(route).done as Promise<T | undefined>,
       pop: (result?: unknown) => {
         const top = entriesRef.current.findLast((e) => e.open && !e.overlay);
@@ -238,6 +251,8 @@ export function PageStackProvider({
     if (top) focusInto(top);
   }, [entries]);
 
+  const baseOnTop = useCallback(() => api.isTop(null), [api]);
+
   const covered = entries.some(covers);
   // A platform layer covers every page, those opened after it included.
   const layerShown = entries.some((e) => e.open && e.overlay);
@@ -245,7 +260,7 @@ export function PageStackProvider({
     <StackContext.Provider value={api}>
       {/* Everything under a page, dialog or platform layer is out of focus, touch and the accessibility tree. */}
       <div ref={shellRef} inert={covered} style={{ display: 'contents' }}>
-        {children}
+        <OnScreenContext.Provider value={baseOnTop}>{children}</OnScreenContext.Provider>
       </div>
       {entries.map((entry, index) => (
         <EntryView
@@ -281,6 +296,7 @@ function EntryView({
     }),
     [entry.open, entry.id, stack],
   );
+  const onTop = useCallback(() => stack.isTop(entry.id), [stack, entry.id]);
   const kind = entry.route.kind ?? 'page';
   useEffect(() => {
     // Into the page as it opens: its title, else its first control.
@@ -288,7 +304,9 @@ function EntryView({
   }, []);
   if (kind === 'guard') return null;
   const content = (
-    <EntryContext.Provider value={handle}>{entry.route.render?.()}</EntryContext.Provider>
+    <EntryContext.Provider value={handle}>
+      <OnScreenContext.Provider value={onTop}>{entry.route.render?.()}</OnScreenContext.Provider>
+    </EntryContext.Provider>
   );
   if (kind === 'dialog') return content;
   return (
@@ -327,6 +345,38 @@ export function wrapPages(stack: PageStack, wrap: (page: ReactNode) => ReactNode
     },
     pop: (result?: unknown) => stack.pop(result),
   };
+}
+
+/**
+ * Narrows "on screen" for views that stay mounted while hidden: they count as shown only
+ * while `shown()` holds as well as everything around them.
+ */
+export function OnScreenProvider({
+  shown,
+  children,
+}: {
+  shown: () => boolean;
+  children: ReactNode;
+}) {
+  const outer = useContext(OnScreenContext);
+  const onScreen = useCallback(() => outer() && shown(), [outer, shown]);
+  return <OnScreenContext.Provider value={onScreen}>{children}</OnScreenContext.Provider>;
+}
+
+/**
+ * A getter for "is this view mounted, on screen and not covered by a page or dialog",
+ * for results that arrive after an await and must reach only a view the user still sees.
+ */
+export function useOnScreen(): () => boolean {
+  const onScreen = useContext(OnScreenContext);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && onScreen(), [onScreen]);
 }
 
 export function usePageStack(): PageStack {
