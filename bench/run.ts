@@ -15,6 +15,8 @@ const SUITES: [string, string][] = [
   ['excel.ts', 'benchExcel'],
   ['pbkdf2.ts', 'benchPbkdf2'],
   ['bundle.ts', 'benchBundle'],
+  ['ingest.ts', 'benchIngest'],
+  ['consolidation.ts', 'benchConsolidation'],
 ];
 
 function format(n: number): string {

@@ -75,6 +75,15 @@ export async function exportWorkbook(
   vehicle: string | null = null,
 ): Promise<TempFile> {
   const data = await services.store.exportData(user, days, query, vehicle);
+  return writeWorkbook(services, data, days);
+}
+
+/** Builds the workbook of an export data set off the UI thread and writes it as a temporary file. */
+export async function writeWorkbook(
+  services: Omit<WorkbookExportServices, 'store'>,
+  data: object,
+  days: number,
+): Promise<TempFile> {
   const bytes = await services.runOffThread(ticketWorkbookTask, data as Row);
   // Read after the build: the name tells when the file was made, not when it was asked for.
   const name = workbookFileName(days, services.clock());
@@ -94,7 +103,19 @@ export async function shareWorkbook(
   query = '',
   vehicle: string | null = null,
 ): Promise<TempFile | null> {
-  const file = await exportWorkbook(services, user, days, query, vehicle);
+  return shareWorkbookFile(
+    origin,
+    services,
+    await exportWorkbook(services, user, days, query, vehicle),
+  );
+}
+
+/** Hands a written workbook to the share sheet if the asking view is still shown. */
+export async function shareWorkbookFile(
+  origin: ShareOrigin,
+  services: Pick<WorkbookShareServices, 'shareSheet'>,
+  file: TempFile,
+): Promise<TempFile | null> {
   if (!origin.isShown()) return null;
   await services.shareSheet.shareFile({
     path: file.path,

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppUser } from '../domain/app-user.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import type { Metrics } from '../store/queries.ts';
@@ -41,12 +41,16 @@ function Content({
   metrics,
   days,
   subtitle,
+  backLabel,
+  extraFilter,
   onSelect,
   onBack,
 }: {
   metrics: Metrics;
   days: number;
   subtitle: string;
+  backLabel: string;
+  extraFilter?: ReactNode;
   onSelect(days: number): void;
   onBack(): void;
 }) {
@@ -82,10 +86,11 @@ function Content({
           onClick={onBack}
           startIcon={<ArrowBack sx={{ fontSize: '18px !important' }} />}
         >
-          {BACK_LABEL}
+          {backLabel}
         </Button>
       </Box>
       {heading(TITLE, subtitle)}
+      {extraFilter}
       <Box role="group" aria-label="Período" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
         {PERIODS.map((n) => {
           const selected = n === days;
@@ -149,6 +154,35 @@ function Content({
 
 /** The activity summary of the last 7, 30 or 90 days, drawn as bars and donuts. */
 export function AnalyticsScreen({ store, user, onBack }: AnalyticsScreenProps) {
+  const load = useCallback((days: number) => store.metrics(user, days), [store, user]);
+  return (
+    <AnalyticsView
+      load={load}
+      subtitle={analyticsSubtitle(user)}
+      backLabel={BACK_LABEL}
+      onBack={onBack}
+    />
+  );
+}
+
+export interface AnalyticsViewProps {
+  /** The figures of a period; a new function is a new source and reloads. */
+  load(days: number): Promise<Metrics>;
+  subtitle: string;
+  backLabel: string;
+  onBack(): void;
+  /** A choice of the source's own (the terminal of a consolidated set), under the heading. */
+  extraFilter?: ReactNode;
+}
+
+/** The analytics over any source of figures. */
+export function AnalyticsView({
+  load,
+  subtitle,
+  backLabel,
+  onBack,
+  extraFilter,
+}: AnalyticsViewProps) {
   const [days, setDays] = useState(7);
   const [summary, setSummary] = useState<Summary | null>(null);
   const mounted = useMounted();
@@ -157,9 +191,10 @@ export function AnalyticsScreen({ store, user, onBack }: AnalyticsScreenProps) {
 
   const select = useCallback(
     (d: number) => {
+      shownDays.current = d;
       setDays(d);
       const request = ++latest.current;
-      store.metrics(user, d).then(
+      load(d).then(
         (metrics) => {
           if (mounted() && request === latest.current) setSummary({ ok: true, metrics });
         },
@@ -169,21 +204,24 @@ export function AnalyticsScreen({ store, user, onBack }: AnalyticsScreenProps) {
         },
       );
     },
-    [store, user, mounted],
+    [load, mounted],
   );
 
-  // The first summary is started lazily, when the screen is first drawn.
-  const started = useRef(false);
+  // The first summary is started lazily, when the screen is first drawn; a new source
+  // reloads the period shown.
+  const started = useRef<unknown>(null);
+  const shownDays = useRef(7);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    select(7);
-  }, [select]);
+    if (started.current === load) return;
+    started.current = load;
+    select(shownDays.current);
+  }, [select, load]);
 
   if (summary === null) return <SpinnerPage />;
   if (!summary.ok) {
     return (
       <Centered>
+        {extraFilter}
         <Button variant="text" onClick={() => select(days)}>
           {RELOAD_LABEL}
         </Button>
@@ -194,7 +232,9 @@ export function AnalyticsScreen({ store, user, onBack }: AnalyticsScreenProps) {
     <Content
       metrics={summary.metrics}
       days={days}
-      subtitle={analyticsSubtitle(user)}
+      subtitle={subtitle}
+      backLabel={backLabel}
+      extraFilter={extraFilter}
       onSelect={select}
       onBack={onBack}
     />

@@ -2,6 +2,7 @@ import type { OverlayRelay } from './overlay-host.ts';
 import type { MethodChannel } from '../printing/method-channel.ts';
 import type { BackupApi } from '../store/backup-api.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
+import type { ConsolidationApi } from '../store/consolidation-api.ts';
 import type { CanvasFactory } from './canvas-factory.ts';
 import type { ImageCodec } from './image-codec.ts';
 import type { RunOffThread } from './run-off-thread.ts';
@@ -30,6 +31,8 @@ export interface PlatformServices {
   backup: BackupApi;
   /** Whether the ledger's storage is persistent, and the once-only notice when it is not. */
   storageDurability: StorageDurability;
+  /** "Consolidar terminales": backups of several terminals read as one, apart from the ledger. */
+  consolidation: ConsolidationApi;
   /** Where platform layers drawn outside the app (the virtual paper) announce themselves. */
   overlays?: OverlayRelay;
   /** The rear camera read for ticket QR codes, for the ticket check. */

@@ -1,7 +1,7 @@
 // Read-only checks of a ledger file, shared by the restore (which stops at the first
 // problem) and the verifier (which reports them all). Nothing here writes.
 
-import { fingerprint, fingerprintFieldsOf } from '../domain/fingerprint.ts';
+import { fingerprint, fingerprintFieldsOf, fingerprintText } from '../domain/fingerprint.ts';
 import { JOB_STATES } from '../domain/formats.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
 import { isObject, type Row } from '../domain/row.ts';
@@ -79,10 +79,18 @@ export async function forEachTicket(
   }
 }
 
+/**
+ * The hash of a seal's text as 64 hex digits. Issuing's own portable SHA-256 unless a
+ * platform brings a native one (Node's, several times faster on big backups): the
+ * sealed text is the same either way, and both write U+FFFD for an unpaired surrogate.
+ */
+export type SealDigest = (sealedText: string) => string;
+
 /** Whether a ticket row's seal recomputes from its own values, by the issuing rule. */
-export function sealHolds(row: Row): boolean {
+export function sealHolds(row: Row, digest?: SealDigest): boolean {
   try {
-    return fingerprint(fingerprintFieldsOf(row)) === row.fingerprint;
+    const fields = fingerprintFieldsOf(row);
+    return (digest ? digest(fingerprintText(fields)) : fingerprint(fields)) === row.fingerprint;
   } catch {
     // A value of the wrong kind cannot have been sealed by issuing.
     return false;
@@ -92,6 +100,26 @@ export function sealHolds(row: Row): boolean {
 export function codeOf(row: Row): string {
   const number = Number(row.number);
   return Number.isSafeInteger(number) ? ticketCode(String(row.series), number) : String(row.id);
+}
+
+/** Rows pointing at rows that do not exist (`PRAGMA foreign_key_check`), as "table → parent". */
+export async function danglingReferences(db: SqlExecutor): Promise<string[]> {
+  const rows = await db.query('PRAGMA foreign_key_check');
+  return rows.map((r) => `${String(r.table)} → ${String(r.parent)}`);
+}
+
+/** The code of the first ticket sealed under another terminal's identity than the file's own. */
+export async function firstForeignTicket(
+  db: SqlExecutor,
+  deviceId: string,
+): Promise<string | undefined> {
+  const row = (
+    await db.query(
+      'SELECT series,number,id FROM tickets WHERE device_id<>? ORDER BY rowid LIMIT 1',
+      [deviceId],
+    )
+  )[0];
+  return row ? codeOf(row) : undefined;
 }
 
 export interface RepeatedNumber {

@@ -7,7 +7,7 @@ import { TicketRecord } from '../domain/parking-ticket.ts';
 import { metricBucket, type MetricBucket } from '../domain/ledger-rows.ts';
 import { HISTORY_PAGE_SIZE, periodStart } from '../domain/ledger-rules.ts';
 import type { Row } from '../domain/row.ts';
-import type { SqlValue } from '../platform/sql-connection.ts';
+import type { SqlExecutor, SqlValue } from '../platform/sql-connection.ts';
 import { vehicleTypes } from './config-storage.ts';
 import {
   EXPORT_ESCAPE,
@@ -50,31 +50,50 @@ export interface ExportData {
   scope: string;
 }
 
-const RECORDS_SELECT =
-  "SELECT t.*,COALESCE((SELECT status FROM print_jobs p WHERE p.ticket_id=t.id ORDER BY p.rowid DESC LIMIT 1),'pending') AS print_status,(SELECT COUNT(*) FROM print_jobs p WHERE p.ticket_id=t.id AND p.is_copy=1) AS copies FROM tickets t ";
+/**
+ * Where a ticket's print facts come from. On a terminal's ledger they are read from its
+ * print jobs; a consolidated set computes them beside each file's own tickets, so a
+ * query never joins jobs across files.
+ */
+export interface TicketSource {
+  /** The latest print state of the ticket row aliased `t`. */
+  printStatus(t: string): string;
+  /** How many copies of the ticket row aliased `t` were asked for. */
+  copies(t: string): string;
+}
 
-const METRIC_QUERIES = {
-  hours: [
-    "SELECT CAST(strftime('%H',created_at/1000,'unixepoch','-5 hours') AS INTEGER) AS bucket,COUNT(*) AS n FROM tickets WHERE ",
-    ' GROUP BY bucket',
-  ],
-  daily: [
-    "SELECT strftime('%Y-%m-%d',created_at/1000,'unixepoch','-5 hours') AS bucket,COUNT(*) AS n FROM tickets WHERE ",
-    ' GROUP BY bucket ORDER BY bucket',
-  ],
-  types: [
-    'SELECT vehicle AS bucket,COUNT(*) AS n FROM tickets WHERE ',
-    ' GROUP BY vehicle ORDER BY n DESC',
-  ],
-  users: [
-    'SELECT user_id,user_name AS bucket,COUNT(*) AS n FROM tickets WHERE ',
-    ' GROUP BY user_id ORDER BY n DESC',
-  ],
-  states: [
-    "SELECT COALESCE((SELECT status FROM print_jobs p WHERE p.ticket_id=tickets.id ORDER BY p.rowid DESC LIMIT 1),'pending') AS bucket,COUNT(*) AS n FROM tickets WHERE ",
-    ' GROUP BY bucket',
-  ],
-} as const;
+export const LEDGER_SOURCE: TicketSource = {
+  printStatus: (t) =>
+    `COALESCE((SELECT status FROM print_jobs p WHERE p.ticket_id=${t}.id ORDER BY p.rowid DESC LIMIT 1),'pending')`,
+  copies: (t) => `(SELECT COUNT(*) FROM print_jobs p WHERE p.ticket_id=${t}.id AND p.is_copy=1)`,
+};
+
+const recordsSelect = (source: TicketSource) =>
+  `SELECT t.*,${source.printStatus('t')} AS print_status,${source.copies('t')} AS copies FROM tickets t `;
+
+const METRIC_QUERIES = (source: TicketSource) =>
+  ({
+    hours: [
+      "SELECT CAST(strftime('%H',created_at/1000,'unixepoch','-5 hours') AS INTEGER) AS bucket,COUNT(*) AS n FROM tickets WHERE ",
+      ' GROUP BY bucket',
+    ],
+    daily: [
+      "SELECT strftime('%Y-%m-%d',created_at/1000,'unixepoch','-5 hours') AS bucket,COUNT(*) AS n FROM tickets WHERE ",
+      ' GROUP BY bucket ORDER BY bucket',
+    ],
+    types: [
+      'SELECT vehicle AS bucket,COUNT(*) AS n FROM tickets WHERE ',
+      ' GROUP BY vehicle ORDER BY n DESC',
+    ],
+    users: [
+      'SELECT user_id,user_name AS bucket,COUNT(*) AS n FROM tickets WHERE ',
+      ' GROUP BY user_id ORDER BY n DESC',
+    ],
+    states: [
+      `SELECT ${source.printStatus('tickets')} AS bucket,COUNT(*) AS n FROM tickets WHERE `,
+      ' GROUP BY bucket',
+    ],
+  }) as const;
 const TOTALS_QUERY =
   "SELECT COUNT(*) AS n,SUM(CASE WHEN plate='' THEN 1 ELSE 0 END) AS withoutPlate FROM tickets WHERE ";
 
@@ -88,7 +107,7 @@ function count(value: unknown): number {
 
 /** The tickets a list shows: of one vehicle type, a cashier's own, since `start`, matching `search`. */
 function ticketConditions(
-  fresh: AppUser,
+  issuer: string | null,
   vehicle: string | null,
   start: number | null,
   search: string,
@@ -100,9 +119,9 @@ function ticketConditions(
     conditions.push('t.vehicle=?');
     args.push(vehicle);
   }
-  if (!fresh.isAdmin) {
+  if (issuer !== null) {
     conditions.push('t.user_id=?');
-    args.push(fresh.id);
+    args.push(issuer);
   }
   if (start !== null) {
     conditions.push('t.created_at>=?');
@@ -124,16 +143,38 @@ export async function records(
   vehicle: string | null,
 ): Promise<TicketRecord[]> {
   const fresh = await actorOf(store.db, actor);
+  return recordsOn(store.db, LEDGER_SOURCE, fresh.isAdmin ? null : fresh.id, {
+    start,
+    offset,
+    search,
+    vehicle,
+  });
+}
+
+export interface RecordsQuery {
+  start: number | null;
+  offset: number;
+  search: string;
+  vehicle: string | null;
+}
+
+/** A history page of the tickets `db` holds, only `issuer`'s when one is given. */
+export async function recordsOn(
+  db: SqlExecutor,
+  source: TicketSource,
+  issuer: string | null,
+  { start, offset, search, vehicle }: RecordsQuery,
+): Promise<TicketRecord[]> {
   const { conditions, args } = ticketConditions(
-    fresh,
+    issuer,
     vehicle,
     start,
     search.trim(),
     HISTORY_ESCAPE,
   );
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-  const rows = await store.db.query(
-    `${RECORDS_SELECT}${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?`,
+  const rows = await db.query(
+    `${recordsSelect(source)}${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?`,
     [...args, HISTORY_PAGE_SIZE, offset],
   );
   return rows.map((row) => TicketRecord.fromRow(row));
@@ -143,34 +184,46 @@ export async function metrics(store: StoreContext, actor: AppUser, days: number)
   wholeDays(days, 1);
   return store.db.transaction('IMMEDIATE', async (tx) => {
     const fresh = await actorOf(tx, actor);
-    const now = store.clock();
-    const start = periodStart(now, days);
-    let filter = 'created_at>=? AND created_at<=? ';
-    const args: SqlValue[] = [start, now];
-    if (!fresh.isAdmin) {
-      filter += 'AND user_id=?';
-      args.push(fresh.id);
-    }
-    const list = async ([head, tail]: readonly [string, string]): Promise<MetricBucket[]> =>
-      (await tx.query(head + filter + tail, args)).map(metricBucket);
-    const hours = await list(METRIC_QUERIES.hours);
-    const daily = await list(METRIC_QUERIES.daily);
-    const types = await list(METRIC_QUERIES.types);
-    const users = await list(METRIC_QUERIES.users);
-    const states = await list(METRIC_QUERIES.states);
-    const totals = (await tx.query(TOTALS_QUERY + filter, args))[0];
-    return {
-      hours,
-      daily,
-      types,
-      users,
-      states,
-      total: count(totals?.n),
-      withoutPlate: count(totals?.withoutPlate),
-      days,
-      start,
-    };
+    return metricsOn(tx, LEDGER_SOURCE, fresh.isAdmin ? null : fresh.id, store.clock(), days);
   });
+}
+
+/** The analytics figures of the tickets `db` holds, only `issuer`'s when one is given. */
+export async function metricsOn(
+  db: SqlExecutor,
+  source: TicketSource,
+  issuer: string | null,
+  now: number,
+  days: number,
+): Promise<Metrics> {
+  wholeDays(days, 1);
+  const start = periodStart(now, days);
+  let filter = 'created_at>=? AND created_at<=? ';
+  const args: SqlValue[] = [start, now];
+  if (issuer !== null) {
+    filter += 'AND user_id=?';
+    args.push(issuer);
+  }
+  const queries = METRIC_QUERIES(source);
+  const list = async ([head, tail]: readonly [string, string]): Promise<MetricBucket[]> =>
+    (await db.query(head + filter + tail, args)).map(metricBucket);
+  const hours = await list(queries.hours);
+  const daily = await list(queries.daily);
+  const types = await list(queries.types);
+  const users = await list(queries.users);
+  const states = await list(queries.states);
+  const totals = (await db.query(TOTALS_QUERY + filter, args))[0];
+  return {
+    hours,
+    daily,
+    types,
+    users,
+    states,
+    total: count(totals?.n),
+    withoutPlate: count(totals?.withoutPlate),
+    days,
+    start,
+  };
 }
 
 /** Code-unit order of the lower-case forms, as the filter lists them. */
@@ -182,10 +235,20 @@ function byLowerCase(a: string, b: string): number {
 
 export async function historyVehicleTypes(store: StoreContext, actor: AppUser): Promise<string[]> {
   const fresh = await actorOf(store.db, actor);
-  const rows = fresh.isAdmin
-    ? await store.db.query('SELECT DISTINCT vehicle FROM tickets ')
-    : await store.db.query('SELECT DISTINCT vehicle FROM tickets WHERE user_id=?', [fresh.id]);
-  const types = await vehicleTypes(store);
+  return ticketVehicles(store.db, fresh.isAdmin ? null : fresh.id, await vehicleTypes(store));
+}
+
+/** `known` with every other vehicle type the tickets of `db` carry, in the filter's order. */
+export async function ticketVehicles(
+  db: SqlExecutor,
+  issuer: string | null,
+  known: readonly string[],
+): Promise<string[]> {
+  const rows =
+    issuer === null
+      ? await db.query('SELECT DISTINCT vehicle FROM tickets ')
+      : await db.query('SELECT DISTINCT vehicle FROM tickets WHERE user_id=?', [issuer]);
+  const types = [...known];
   for (const row of rows) {
     const vehicle = row.vehicle;
     if (typeof vehicle === 'string' && !types.includes(vehicle)) types.push(vehicle);
@@ -203,40 +266,60 @@ export async function exportData(
   wholeDays(days, 0);
   return store.db.transaction('IMMEDIATE', async (tx) => {
     const fresh = await actorOf(tx, actor);
-    const now = store.clock();
-    const trimmed = query.trim();
-    const since = days === 0 ? null : periodStart(now, days);
-    const chosen = ticketConditions(fresh, vehicle, since, trimmed, EXPORT_ESCAPE);
-    const where = ['t.created_at<=?', ...chosen.conditions].join(' AND ');
-    const args: SqlValue[] = [now, ...chosen.args];
-
-    const tickets = await tx.query(
-      `SELECT t.*,u.username FROM tickets t JOIN users u ON u.id=t.user_id WHERE ${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ${EXPORT_LIMIT + 1}`,
-      args,
-    );
-    if (tickets.length > EXPORT_LIMIT) {
-      throw new AppFailure(
-        'El período supera 50.000 tickets. Selecciona un período menor para exportar.',
-      );
-    }
-    const jobs = await tx.query(
-      `SELECT p.*,t.series,t.number FROM print_jobs p JOIN tickets t ON t.id=p.ticket_id WHERE ${where} ORDER BY t.created_at DESC,t.rowid DESC,p.rowid`,
-      args,
-    );
-    const confirmations = await tx.query(
-      `SELECT a.target_id,a.created_at,u.name FROM audit a JOIN tickets t ON t.id=a.target_id LEFT JOIN users u ON u.id=a.actor_id WHERE ${where} AND a.action='paper_confirmed' ORDER BY a.created_at`,
-      args,
-    );
-    return {
-      tickets,
-      jobs,
-      confirmations,
+    const rows = await exportRowsOn(tx, fresh.isAdmin ? null : fresh.id, {
+      now: store.clock(),
       days,
-      query: trimmed,
+      query,
+      vehicle,
+    });
+    if (rows.tickets.length > EXPORT_LIMIT) throw new AppFailure(EXPORT_TOO_LARGE);
+    return {
+      ...rows,
+      days,
+      query: query.trim(),
       vehicle: vehicle ?? '',
       exportedAt: store.clock(),
       exportedBy: fresh.name,
       scope: fresh.isAdmin ? 'Toda la terminal' : 'Solo mis tickets',
     };
   });
+}
+
+export const EXPORT_TOO_LARGE =
+  'El período supera 50.000 tickets. Selecciona un período menor para exportar.';
+
+export interface ExportQuery {
+  now: number;
+  days: number;
+  query: string;
+  vehicle: string | null;
+}
+
+/** The rows of a workbook: tickets newest first (at most one over the limit), their jobs and confirmations. */
+export async function exportRowsOn(
+  db: SqlExecutor,
+  issuer: string | null,
+  { now, days, query, vehicle }: ExportQuery,
+): Promise<Pick<ExportData, 'tickets' | 'jobs' | 'confirmations'>> {
+  wholeDays(days, 0);
+  const since = days === 0 ? null : periodStart(now, days);
+  const chosen = ticketConditions(issuer, vehicle, since, query.trim(), EXPORT_ESCAPE);
+  const conditions = ['t.created_at<=?', ...chosen.conditions];
+  const args: SqlValue[] = [now, ...chosen.args];
+  const where = conditions.join(' AND ');
+
+  const tickets = await db.query(
+    `SELECT t.*,u.username FROM tickets t JOIN users u ON u.id=t.user_id WHERE ${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ${EXPORT_LIMIT + 1}`,
+    args,
+  );
+  if (tickets.length > EXPORT_LIMIT) return { tickets, jobs: [], confirmations: [] };
+  const jobs = await db.query(
+    `SELECT p.*,t.series,t.number FROM print_jobs p JOIN tickets t ON t.id=p.ticket_id WHERE ${where} ORDER BY t.created_at DESC,t.rowid DESC,p.rowid`,
+    args,
+  );
+  const confirmations = await db.query(
+    `SELECT a.target_id,a.created_at,u.name FROM audit a JOIN tickets t ON t.id=a.target_id LEFT JOIN users u ON u.id=a.actor_id WHERE ${where} AND a.action='paper_confirmed' ORDER BY a.created_at`,
+    args,
+  );
+  return { tickets, jobs, confirmations };
 }

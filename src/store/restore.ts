@@ -6,6 +6,8 @@ import type { SqlExecutor } from '../platform/sql-connection.ts';
 import {
   classifyOpenError,
   codeOf,
+  danglingReferences,
+  firstForeignTicket,
   forEachTicket,
   integrityProblems,
   KNOWN_SCHEMA_VERSION,
@@ -15,6 +17,7 @@ import {
   schemaVersion,
   sealHolds,
   type LedgerUser,
+  type SealDigest,
 } from './ledger-checks.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
 
@@ -22,8 +25,8 @@ export const RESTORE_MESSAGES = {
   notSqlite: 'El archivo no es una base de datos SQLite. Elige una copia de seguridad de Ostrel.',
   damaged: 'La copia está dañada y no se puede restaurar.',
   notOstrel: 'El archivo no es una copia de seguridad de Ostrel.',
-  newer: 'La copia es de una versión más nueva de Ostrel. Actualiza la app antes de restaurarla.',
-  noUsers: 'La copia no tiene usuarios: no hay nada que restaurar.',
+  newer: 'La copia es de una versión más nueva de Ostrel. Actualiza la app antes de abrirla.',
+  noUsers: 'La copia es de una terminal que aún no fue preparada: no tiene usuarios.',
   inUse:
     'Esta terminal ya tiene usuarios o tickets. Solo se restaura una copia en una terminal nueva.',
 } as const;
@@ -61,52 +64,102 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** How a platform runs the checks; every rule stays the same. */
+export interface InspectOptions {
+  /** A native SHA-256 for the seals (see `SealDigest`). */
+  readonly digest?: SealDigest;
+  /**
+   * SQLite's integrity check, when the platform runs it on a connection of its own
+   * beside the rest (Node: a worker thread). Its answer still decides first: a damaged
+   * file is reported as damaged whatever else went wrong in it.
+   */
+  readonly integrity?: () => Promise<string[]>;
+  /** Called every 50,000 seals checked. */
+  readonly onProgress?: (checked: number) => void;
+}
+
+export const ANOTHER_TERMINAL_PREFIX = 'La copia tiene el ticket';
+
+export function foreignTicketMessage(code: string): string {
+  return `${ANOTHER_TERMINAL_PREFIX} ${code} de otra terminal: la copia fue modificada.`;
+}
+
+export const DANGLING_MESSAGE =
+  'La copia está dañada: tiene registros que apuntan a otros que no existen.';
+
 /**
  * Checks a candidate backup, read through `db` (a connection to the candidate file,
- * opened read-only where the platform allows), and returns its summary.
+ * opened read-only where the platform allows), and returns its summary. The restore,
+ * the consolidation of terminals and the central database all check a file here.
  */
-export async function inspectBackup(db: SqlExecutor): Promise<RestoreSummary> {
-  return guarded(async () => {
-    // The first read of the schema is where a file that is not SQLite shows itself.
-    await db.query('SELECT COUNT(*) FROM sqlite_master');
-    if ((await integrityProblems(db)).length > 0) throw new AppFailure(RESTORE_MESSAGES.damaged);
-    const version = await schemaVersion(db);
-    if (!Number.isInteger(version) || version < 1) throw new AppFailure(RESTORE_MESSAGES.notOstrel);
-    const expected = Math.min(version, KNOWN_SCHEMA_VERSION);
-    if ((await missingTables(db, expected)).length > 0) {
-      throw new AppFailure(RESTORE_MESSAGES.notOstrel);
+export async function inspectBackup(
+  db: SqlExecutor,
+  options: InspectOptions = {},
+): Promise<RestoreSummary> {
+  // The first read of the schema is where a file that is not SQLite shows itself.
+  await guarded(() => db.query('SELECT COUNT(*) FROM sqlite_master'));
+  const integrity = (options.integrity ?? (() => integrityProblems(db)))();
+  // Engine errors while the integrity check still runs are judged once it has answered.
+  integrity.catch(() => undefined);
+  let summary: RestoreSummary | undefined;
+  let failure: unknown;
+  try {
+    if (!options.integrity && (await integrity).length > 0) {
+      throw new AppFailure(RESTORE_MESSAGES.damaged);
     }
-    if (version > KNOWN_SCHEMA_VERSION) throw new AppFailure(RESTORE_MESSAGES.newer);
+    summary = await guarded(() => checkContents(db, options));
+  } catch (error) {
+    failure = error;
+  }
+  const problems = await guarded(() => integrity);
+  if (problems.length > 0) throw new AppFailure(RESTORE_MESSAGES.damaged);
+  if (failure !== undefined) throw failure;
+  return summary!;
+}
 
-    let tampered: string | undefined;
-    await forEachTicket(db, (row) => {
-      if (sealHolds(row)) return;
-      tampered = codeOf(row);
-      return 'stop';
-    });
-    if (tampered) throw new AppFailure(tamperedMessage(tampered));
-    const repeat = (await repeatedNumbers(db))[0];
-    if (repeat) {
-      throw new AppFailure(repeatedMessage(ticketCode(repeat.series, repeat.number), repeat.cycle));
-    }
+async function checkContents(db: SqlExecutor, options: InspectOptions): Promise<RestoreSummary> {
+  const version = await schemaVersion(db);
+  if (!Number.isInteger(version) || version < 1) throw new AppFailure(RESTORE_MESSAGES.notOstrel);
+  const expected = Math.min(version, KNOWN_SCHEMA_VERSION);
+  if ((await missingTables(db, expected)).length > 0) {
+    throw new AppFailure(RESTORE_MESSAGES.notOstrel);
+  }
+  if (version > KNOWN_SCHEMA_VERSION) throw new AppFailure(RESTORE_MESSAGES.newer);
 
-    const users = await ledgerUsers(db);
-    const counter = (await db.query('SELECT series,device_id FROM counter WHERE id=1'))[0];
-    if (users.length === 0 || !counter) throw new AppFailure(RESTORE_MESSAGES.noUsers);
-    const span = (
-      await db.query(
-        'SELECT COUNT(*) AS n,MIN(created_at) AS first,MAX(created_at) AS last FROM tickets',
-      )
-    )[0]!;
-    const count = Number(span.n);
-    return {
-      series: String(counter.series),
-      deviceId: String(counter.device_id),
-      schemaVersion: version,
-      ticketCount: count,
-      firstTicketAt: count > 0 ? Number(span.first) : null,
-      lastTicketAt: count > 0 ? Number(span.last) : null,
-      users,
-    };
+  let tampered: string | undefined;
+  let checked = 0;
+  await forEachTicket(db, (row) => {
+    if (++checked % 50_000 === 0) options.onProgress?.(checked);
+    if (sealHolds(row, options.digest)) return;
+    tampered = codeOf(row);
+    return 'stop';
   });
+  if (tampered) throw new AppFailure(tamperedMessage(tampered));
+  const repeat = (await repeatedNumbers(db))[0];
+  if (repeat) {
+    throw new AppFailure(repeatedMessage(ticketCode(repeat.series, repeat.number), repeat.cycle));
+  }
+  if ((await danglingReferences(db)).length > 0) throw new AppFailure(DANGLING_MESSAGE);
+
+  const users = await ledgerUsers(db);
+  const counter = (await db.query('SELECT series,device_id FROM counter WHERE id=1'))[0];
+  if (users.length === 0 || !counter) throw new AppFailure(RESTORE_MESSAGES.noUsers);
+  const deviceId = String(counter.device_id);
+  const foreign = await firstForeignTicket(db, deviceId);
+  if (foreign) throw new AppFailure(foreignTicketMessage(foreign));
+  const span = (
+    await db.query(
+      'SELECT COUNT(*) AS n,MIN(created_at) AS first,MAX(created_at) AS last FROM tickets',
+    )
+  )[0]!;
+  const count = Number(span.n);
+  return {
+    series: String(counter.series),
+    deviceId,
+    schemaVersion: version,
+    ticketCount: count,
+    firstTicketAt: count > 0 ? Number(span.first) : null,
+    lastTicketAt: count > 0 ? Number(span.last) : null,
+    users,
+  };
 }

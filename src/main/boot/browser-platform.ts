@@ -12,6 +12,7 @@ import {
 } from '../../platform/browser/persistent-storage.ts';
 import { workerRunner } from '../../platform/browser/run-in-worker.ts';
 import { storeOpener, workerTransport } from '../../platform/browser/store-client.ts';
+import { consolidationClient } from '../../platform/browser/consolidation-ops.ts';
 import { createBrowserTicketScanner } from '../../platform/browser/browser-ticket-scanner.ts';
 
 /** The platform of the installed app: workers, OPFS, Web Serial, Web Share. */
@@ -45,6 +46,14 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
         new Worker(new URL('./compute-worker.ts', import.meta.url), {
           type: 'module',
           name: 'ostrel-compute',
+        }),
+      ),
+    ),
+    consolidation: consolidationClient(() =>
+      workerTransport(
+        new Worker(new URL('./consolidation-worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'ostrel-consolidar',
         }),
       ),
     ),

@@ -12,10 +12,10 @@ import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { dateTimeText } from '../../domain/peru-time.ts';
-import { shareWorkbook } from '../../excel_export/export-workbook.ts';
+import { shareWorkbook, type ShareOrigin } from '../../excel_export/export-workbook.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { palette } from '../../ui/palette.ts';
 import { StatusBadge } from '../../ui/StatusBadge.tsx';
@@ -23,7 +23,7 @@ import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useOnScreen } from '../../ui/navigation/PageStack.tsx';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { heading, panel } from '../../ui/views.tsx';
-import { useSession, type TerminalPrintManager } from '../../ui/app-context.tsx';
+import { useApp, useSession, type TerminalPrintManager } from '../../ui/app-context.tsx';
 import type { AppUser } from '../../domain/app-user.ts';
 import { HISTORY_PAGE_SIZE, periodStart } from '../../domain/ledger-rules.ts';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
@@ -44,6 +44,33 @@ export interface HistoryScreenProps {
   printManager: TerminalPrintManager;
   /** The store's clock, for the period limits; the wall clock in the app. */
   clock?: Clock;
+}
+
+/** Where the history reads its tickets: the terminal's ledger, or a consolidated set. */
+export interface HistorySource {
+  records(
+    start: number | null,
+    offset: number,
+    search: string,
+    vehicle: string | null,
+  ): Promise<TicketRecord[]>;
+  vehicleTypes(): Promise<string[]>;
+  /** Builds and shares the workbook of the same filter. */
+  shareWorkbook(
+    origin: ShareOrigin,
+    days: number,
+    search: string,
+    vehicle: string | null,
+  ): Promise<unknown>;
+  /** Opens a ticket's detail; without it the cards only show. */
+  openTicket?(ticket: ParkingTicket): Promise<void>;
+}
+
+export interface HistoryViewProps {
+  source: HistorySource;
+  clock?: Clock;
+  /** A filter of the source's own (the terminal of a consolidated set), above the others. */
+  extraFilter?: ReactNode;
 }
 
 interface Filters {
@@ -127,7 +154,30 @@ export function HistoryScreen({
   clock = systemClock,
 }: HistoryScreenProps) {
   const session = useSession();
-  const { notify } = session;
+  const source = useMemo<HistorySource>(
+    () => ({
+      records: (start, offset, search, vehicle) =>
+        store.records(user, start, offset, search, vehicle),
+      vehicleTypes: () => store.historyVehicleTypes(user),
+      shareWorkbook: (origin, days, search, vehicle) =>
+        shareWorkbook(
+          origin,
+          workbookServices({ platform: session.platform, store }, clock),
+          user,
+          days,
+          search,
+          vehicle,
+        ),
+      openTicket: (ticket) => openTicketDetail({ ...session, store, user, printManager }, ticket),
+    }),
+    [store, user, printManager, session, clock],
+  );
+  return <HistoryView source={source} clock={clock} />;
+}
+
+/** The history over any source of tickets. */
+export function HistoryView({ source, clock = systemClock, extraFilter }: HistoryViewProps) {
+  const { notify } = useApp();
   const mounted = useMounted();
 
   const [search, setSearch] = useState('');
@@ -156,8 +206,7 @@ export function HistoryScreen({
       const { search: text, period: days, vehicle: type } = filters.current;
       const offset = append ? itemsRef.current.length : 0;
       try {
-        const rows = await store.records(
-          user,
+        const rows = await source.records(
           days > 0 ? periodStart(clock(), days) : null,
           offset,
           text,
@@ -175,14 +224,14 @@ export function HistoryScreen({
         if (current()) setLoading(false);
       }
     },
-    [store, user, clock, mounted, notify],
+    [source, clock, mounted, notify],
   );
 
   useEffect(() => {
-    // Opening the screen is what starts the first load (and shows its progress bar).
+    // Opening the screen (or a new source) is what starts the load and shows its progress bar.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
-    store.historyVehicleTypes(user).then(
+    source.vehicleTypes().then(
       (types) => {
         if (mounted()) setVehicleOptions(types);
       },
@@ -191,9 +240,9 @@ export function HistoryScreen({
       },
     );
     return () => clearTimeout(searchTimer.current);
-    // Once per screen: the shell builds a new one for every visit.
+    // Once per source: the shell builds a new screen for every visit.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [source]);
 
   const onSearch = (text: string) => {
     setSearch(text);
@@ -226,13 +275,14 @@ export function HistoryScreen({
 
   const openTicket = useCallback(
     (ticket: ParkingTicket) => {
+      if (!source.openTicket) return;
       void (async () => {
-        await openTicketDetail({ ...session, store, user, printManager }, ticket);
+        await source.openTicket!(ticket);
         // The cards show print states; the detail may have changed them.
         if (mounted()) void load();
       })();
     },
-    [session, store, user, printManager, mounted, load],
+    [source, mounted, load],
   );
 
   // Shown means this destination is the one on screen with nothing over it.
@@ -241,7 +291,7 @@ export function HistoryScreen({
     exportAction.run(async () => {
       // A running export keeps the filter it started with.
       const { search: text, period: days, vehicle: type } = filters.current;
-      await shareWorkbook(
+      await source.shareWorkbook(
         {
           isShown: onScreen,
           rect: () => {
@@ -251,8 +301,6 @@ export function HistoryScreen({
               : null;
           },
         },
-        workbookServices({ platform: session.platform, store }, clock),
-        user,
         days,
         text,
         type,
@@ -285,6 +333,7 @@ export function HistoryScreen({
             htmlInput: { enterKeyHint: 'search' },
           }}
         />
+        {extraFilter}
         <TextField
           select
           fullWidth

@@ -129,4 +129,30 @@ describe('AuthScreen', () => {
     expect(logins).toBe(1);
     expect(signedIn[0]?.id).toBe(ledger.ana.id);
   });
+
+  it('sets the terminal up from the done key of its last field, with the keyboard only', async () => {
+    resizeWindow(412, 915);
+    const setups: string[][] = [];
+    const store = {
+      setup: async (name: string, password: string, series: string, username: string) => {
+        setups.push([name, password, series, username]);
+        return ledger.admin;
+      },
+      login: () => Promise.reject(new Error('not in set-up')),
+    };
+    renderUi(<AuthScreen store={store} mode="setup" onSignedIn={(user) => signedIn.push(user)} />);
+    for (const [label, value] of [
+      ['Nombre del administrador', 'Ana Admin'],
+      ['Usuario', 'ana'],
+      ['Contraseña', PASSWORD],
+      ['Repetir contraseña', PASSWORD],
+    ] as const) {
+      fireEvent.change(screen.getByLabelText(label), { target: { value } });
+    }
+    const series = screen.getByLabelText('Serie de esta terminal');
+    fireEvent.keyDown(series, { key: 'Enter' });
+    fireEvent.keyDown(series, { key: 'Enter' });
+    await waitFor(() => expect(signedIn).toEqual([ledger.admin]));
+    expect(setups).toEqual([['Ana Admin', PASSWORD, 'OS01', 'ana']]);
+  });
 });

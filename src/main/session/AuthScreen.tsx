@@ -3,11 +3,11 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import Button from '@mui/material/Button';
 import { useRef, useState, type AnimationEvent, type KeyboardEvent } from 'react';
 import { AppFailure } from '../../domain/app-failure.ts';
 import type { AppUser } from '../../domain/app-user.ts';
@@ -38,6 +38,8 @@ export interface AuthScreenProps {
   store: Pick<TicketStoreApi, 'setup' | 'login'>;
   mode: AuthMode;
   onSignedIn(user: AppUser): void;
+  /** "Consolidar terminales", offered on the set-up form of a device that is not a terminal. */
+  onConsolidate?(): void;
   /** Offered in set-up: a backup that becomes this new terminal's ledger. */
   restore?: Pick<BackupApi, 'inspectRestore' | 'installRestore' | 'discardRestore'>;
   /** The backup is now the ledger: the gate shows the sign-in form. */
@@ -58,7 +60,14 @@ function focusNext(event: KeyboardEvent<HTMLElement>) {
 }
 
 /** First set-up (first administrator and series) or sign-in. */
-export function AuthScreen({ store, mode, onSignedIn, restore, onRestored }: AuthScreenProps) {
+export function AuthScreen({
+  store,
+  mode,
+  onSignedIn,
+  onConsolidate,
+  restore,
+  onRestored,
+}: AuthScreenProps) {
   const setup = mode === 'setup';
   const mounted = useMounted();
   const { width, height } = useSafeViewport();
@@ -159,201 +168,205 @@ export function AuthScreen({ store, mode, onSignedIn, restore, onRestored }: Aut
     if (!busy) void submit();
   };
 
-  const restorePanel =
-    summary &&
-    panel(
-      <RestoreSummaryView
-        summary={summary}
-        busy={busy}
-        error={error}
-        onConfirm={() => void install()}
-        onCancel={() => void cancelRestore()}
-      />,
-      { padding: 22 },
-    );
-
-  const form =
-    restorePanel ||
-    panel(
-      <Box
-        component="form"
-        noValidate
-        autoComplete="on"
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!busy) void submit();
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+  const form = panel(
+    <Box
+      component="form"
+      noValidate
+      autoComplete="on"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!busy) void submit();
+      }}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+    >
+      <Typography
+        component="h1"
+        sx={{ fontSize: 25, fontWeight: 700, letterSpacing: '-0.6px', color: palette.text }}
       >
-        <Typography
-          component="h1"
-          sx={{ fontSize: 25, fontWeight: 700, letterSpacing: '-0.6px', color: palette.text }}
-        >
-          {setup ? 'Prepara tu terminal' : 'Iniciar sesión'}
-        </Typography>
-        <Typography sx={{ mt: '6px', mb: '22px', fontSize: 13, color: palette.grey }}>
-          {setup ? 'Administrador' : 'Accede a tu estacionamiento'}
-        </Typography>
-        {setup &&
-          field({
-            value: name,
-            onChange: setName,
-            label: 'Nombre del administrador',
-            id: 'auth_name',
+        {setup ? 'Prepara tu terminal' : 'Iniciar sesión'}
+      </Typography>
+      <Typography sx={{ mt: '6px', mb: '22px', fontSize: 13, color: palette.grey }}>
+        {setup ? 'Administrador' : 'Accede a tu estacionamiento'}
+      </Typography>
+      {setup &&
+        field({
+          value: name,
+          onChange: setName,
+          label: 'Nombre del administrador',
+          id: 'auth_name',
+          inputProps: {
+            onKeyDown: nextOnEnter,
+            slotProps: { htmlInput: { autoComplete: 'name', enterKeyHint: 'next' } },
+          },
+        })}
+      {field({
+        value: username,
+        onChange: setUsername,
+        label: 'Usuario',
+        id: 'auth_username',
+        inputProps: {
+          name: 'username',
+          onKeyDown: nextOnEnter,
+          onFocus: usernameLabel.onFocus,
+          onBlur: usernameLabel.onBlur,
+          sx: { mb: 0 },
+          slotProps: {
+            inputLabel: usernameLabel.inputLabel,
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PersonOutlined />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: {
+              autoComplete: 'username',
+              onAnimationStart: usernameLabel.onAnimationStart,
+              autoCorrect: 'off',
+              autoCapitalize: 'none',
+              spellCheck: false,
+              enterKeyHint: 'next',
+            },
+          },
+        },
+      })}
+      <Box sx={{ height: 14 }} />
+      {field({
+        value: password,
+        onChange: setPassword,
+        label: 'Contraseña',
+        id: 'auth_password',
+        inputProps: {
+          name: 'password',
+          type: hidden ? 'password' : 'text',
+          helperText: setup ? 'Mínimo 10 caracteres' : undefined,
+          onKeyDown: setup ? nextOnEnter : submitOnEnter,
+          onFocus: passwordLabel.onFocus,
+          onBlur: passwordLabel.onBlur,
+          sx: { mb: setup ? '12px' : 0 },
+          slotProps: {
+            inputLabel: passwordLabel.inputLabel,
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockOutlined />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
+                    <IconButton
+                      edge="end"
+                      aria-label={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                      onClick={() => setHidden((h) => !h)}
+                    >
+                      {hidden ? <Visibility /> : <VisibilityOff />}
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
+            htmlInput: {
+              autoComplete: setup ? 'new-password' : 'current-password',
+              onAnimationStart: passwordLabel.onAnimationStart,
+              autoCorrect: 'off',
+              autoCapitalize: 'none',
+              spellCheck: false,
+              enterKeyHint: setup ? 'next' : 'done',
+            },
+          },
+        },
+      })}
+      {setup && (
+        <>
+          {field({
+            value: repeat,
+            onChange: setRepeat,
+            label: 'Repetir contraseña',
+            obscure: true,
+            id: 'auth_repeat',
             inputProps: {
               onKeyDown: nextOnEnter,
-              slotProps: { htmlInput: { autoComplete: 'name', enterKeyHint: 'next' } },
+              slotProps: { htmlInput: { autoComplete: 'new-password', enterKeyHint: 'next' } },
             },
           })}
-        {field({
-          value: username,
-          onChange: setUsername,
-          label: 'Usuario',
-          id: 'auth_username',
-          inputProps: {
-            name: 'username',
-            onKeyDown: nextOnEnter,
-            onFocus: usernameLabel.onFocus,
-            onBlur: usernameLabel.onBlur,
-            sx: { mb: 0 },
-            slotProps: {
-              inputLabel: usernameLabel.inputLabel,
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PersonOutlined />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: {
-                autoComplete: 'username',
-                onAnimationStart: usernameLabel.onAnimationStart,
-                autoCorrect: 'off',
-                autoCapitalize: 'none',
-                spellCheck: false,
-                enterKeyHint: 'next',
-              },
-            },
-          },
-        })}
-        <Box sx={{ height: 14 }} />
-        {field({
-          value: password,
-          onChange: setPassword,
-          label: 'Contraseña',
-          id: 'auth_password',
-          inputProps: {
-            name: 'password',
-            type: hidden ? 'password' : 'text',
-            helperText: setup ? 'Mínimo 10 caracteres' : undefined,
-            onKeyDown: setup ? nextOnEnter : submitOnEnter,
-            onFocus: passwordLabel.onFocus,
-            onBlur: passwordLabel.onBlur,
-            sx: { mb: setup ? '12px' : 0 },
-            slotProps: {
-              inputLabel: passwordLabel.inputLabel,
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockOutlined />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
-                      <IconButton
-                        edge="end"
-                        aria-label={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-                        onClick={() => setHidden((h) => !h)}
-                      >
-                        {hidden ? <Visibility /> : <VisibilityOff />}
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: {
-                autoComplete: setup ? 'new-password' : 'current-password',
-                onAnimationStart: passwordLabel.onAnimationStart,
-                autoCorrect: 'off',
-                autoCapitalize: 'none',
-                spellCheck: false,
-                enterKeyHint: setup ? 'next' : 'done',
-              },
-            },
-          },
-        })}
-        {setup && (
-          <>
-            {field({
-              value: repeat,
-              onChange: setRepeat,
-              label: 'Repetir contraseña',
-              obscure: true,
-              id: 'auth_repeat',
-              inputProps: {
-                onKeyDown: nextOnEnter,
-                slotProps: { htmlInput: { autoComplete: 'new-password', enterKeyHint: 'next' } },
-              },
-            })}
-            {field({
-              value: series,
-              onChange: setSeries,
-              label: 'Serie de esta terminal',
-              hint: DEFAULT_SERIES,
-              id: 'auth_series',
-              inputProps: {
-                onKeyDown: nextOnEnter,
-                slotProps: {
-                  htmlInput: {
-                    autoCapitalize: 'characters',
-                    autoComplete: 'off',
-                    enterKeyHint: 'done',
-                  },
+          {field({
+            value: series,
+            onChange: setSeries,
+            label: 'Serie de esta terminal',
+            hint: DEFAULT_SERIES,
+            id: 'auth_series',
+            inputProps: {
+              // The last field of the set-up form: its done key submits, as the password's does on sign-in.
+              onKeyDown: submitOnEnter,
+              slotProps: {
+                htmlInput: {
+                  autoCapitalize: 'characters',
+                  autoComplete: 'off',
+                  enterKeyHint: 'done',
                 },
               },
-            })}
-          </>
-        )}
-        {error !== undefined && (
-          <Typography role="alert" sx={{ mt: '12px', color: palette.error, fontSize: 13 }}>
-            {error}
-          </Typography>
-        )}
-        <Box sx={{ height: 22 }} />
-        {busyButton({
-          busy,
-          label: setup ? 'Crear terminal' : 'Ingresar',
-          onPress: () => void submit(),
-          id: 'auth_submit',
-        })}
-        {setup && restore && (
-          <>
-            <Button
-              sx={{ mt: '12px' }}
-              disabled={busy}
-              onClick={() => picker.current?.click()}
-              data-testid="restore_pick"
-            >
-              {RESTORE_TITLE}
-            </Button>
-            <input
-              ref={picker}
-              type="file"
-              hidden
-              aria-label="Archivo de la copia de seguridad"
-              onChange={(event) => {
-                const file = event.currentTarget.files?.[0];
-                // Emptied so that choosing the same file again is a new choice.
-                event.currentTarget.value = '';
-                if (file) void inspect(file);
-              }}
-            />
-          </>
-        )}
-      </Box>,
-      { padding: 22 },
-    );
+            },
+          })}
+        </>
+      )}
+      {error !== undefined && (
+        <Typography role="alert" sx={{ mt: '12px', color: palette.error, fontSize: 13 }}>
+          {error}
+        </Typography>
+      )}
+      <Box sx={{ height: 22 }} />
+      {busyButton({
+        busy,
+        label: setup ? 'Crear terminal' : 'Ingresar',
+        onPress: () => void submit(),
+        id: 'auth_submit',
+      })}
+      {setup && onConsolidate && (
+        <Button variant="text" sx={{ mt: '12px' }} onClick={onConsolidate}>
+          Consolidar terminales
+        </Button>
+      )}
+      {setup && restore && (
+        <>
+          <Button
+            sx={{ mt: '12px' }}
+            disabled={busy}
+            onClick={() => picker.current?.click()}
+            data-testid="restore_pick"
+          >
+            {RESTORE_TITLE}
+          </Button>
+          <input
+            ref={picker}
+            type="file"
+            hidden
+            aria-label="Archivo de la copia de seguridad"
+            onChange={(event) => {
+              const file = event.currentTarget.files?.[0];
+              // Emptied so that choosing the same file again is a new choice.
+              event.currentTarget.value = '';
+              if (file) void inspect(file);
+            }}
+          />
+        </>
+      )}
+    </Box>,
+    { padding: 22 },
+  );
+  // A checked backup's summary takes the form's place until it is installed or dropped.
+  const shown = summary
+    ? panel(
+        <RestoreSummaryView
+          summary={summary}
+          busy={busy}
+          error={error}
+          onConfirm={() => void install()}
+          onCancel={() => void cancelRestore()}
+        />,
+        { padding: 22 },
+      )
+    : form;
 
   const margin = width < 360 ? 16 : 24;
   return (
@@ -385,12 +398,12 @@ export function AuthScreen({ store, mode, onSignedIn, restore, onRestored }: Aut
               <Box sx={{ height: 28 }} />
               <ParkingSymbol width={180} progress={1} />
             </Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>{form}</Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>{shown}</Box>
           </>
         ) : (
           <>
             <Box sx={{ display: 'flex', justifyContent: 'center' }}>{brand(180)}</Box>
-            {form}
+            {shown}
           </>
         )}
       </Box>

@@ -17,6 +17,7 @@ import {
   type TerminalSession,
 } from '../../ui/app-context.tsx';
 import { AuthScreen } from './AuthScreen.tsx';
+import { openConsolidation } from '../consolidate/ConsolidateScreen.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
 import { TerminalShell } from '../shell/TerminalShell.tsx';
@@ -135,6 +136,7 @@ export function SessionGate({ store, platform, createPrintManager, pages }: Sess
         onSignedIn={signedIn}
         restore={platform.backup}
         onRestored={() => setCheck({ id: check.id + 1, state: 'checking' })}
+        onConsolidate={() => void openConsolidation(app)}
       />
     );
   }

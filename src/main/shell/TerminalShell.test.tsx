@@ -149,6 +149,7 @@ describe('TerminalShell', () => {
       'Usuarios y roles',
       'Exportar Excel',
       'Copia de seguridad',
+      'Consolidar terminales',
       'Mi contraseña',
       'Vincular con la nube',
     ]);

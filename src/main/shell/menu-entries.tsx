@@ -4,6 +4,7 @@ import DirectionsCar from '@mui/icons-material/DirectionsCar';
 import Download from '@mui/icons-material/Download';
 import FormatListNumbered from '@mui/icons-material/FormatListNumbered';
 import Groups from '@mui/icons-material/Groups';
+import Hub from '@mui/icons-material/Hub';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Print from '@mui/icons-material/Print';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
@@ -18,6 +19,7 @@ import type { TerminalSession } from '../../ui/app-context.tsx';
 import { HeaderScreen } from '../admin/HeaderScreen.tsx';
 import { workbookServices } from '../history/workbook-share.ts';
 import { PrinterScreen } from '../printer/PrinterScreen.tsx';
+import { openConsolidation } from '../consolidate/ConsolidateScreen.tsx';
 import { UsersScreen } from '../admin/UsersScreen.tsx';
 import type { TerminalPages } from './terminal-pages.ts';
 import { VerifyScreen } from '../verify/VerifyScreen.tsx';
@@ -85,6 +87,14 @@ export const menuEntries: readonly MenuEntry[] = [
     icon: <Backup />,
     adminOnly: true,
     run: ({ go, pages }) => go(<pages.backup />),
+  },
+  {
+    title: 'Consolidar terminales',
+    icon: <Hub />,
+    adminOnly: true,
+    run: async ({ session }) => {
+      await openConsolidation(session);
+    },
   },
   {
     title: 'Mi contraseña',

@@ -1,0 +1,245 @@
+// Loading a terminal's backup into PostgreSQL (all checks, staging, conflict checks,
+// INSERT … ON CONFLICT) next to a bare COPY … FROM STDIN of the same rows into the
+// same tables, on a real server with its durable defaults; and the size the rows take.
+import { randomUUID } from 'node:crypto';
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { openStore } from '../src/platform/node/open-store.ts';
+import { copyInto, ingestLedgerFile, ledgerRows } from '../src/ingest/ingest.ts';
+import { recomputedFingerprint } from '../src/ingest/ledger-file.ts';
+import { COLUMNS, ensureSchema } from '../src/ingest/pg-schema.ts';
+import { startPostgres } from '../src/ingest/testing/postgres-server.ts';
+import { removeDirectory, tempDirectory } from '../src/store/testing/temp-ledger.ts';
+import { timeMedian, type BenchRow, type BenchSuite } from './harness.ts';
+
+const TICKETS = Number(process.env.BENCH_INGEST ?? 100_000);
+const RUNS = 5;
+const START = Date.UTC(2025, 0, 1, 13, 0, 0);
+
+/** A backup of one terminal with `count` sealed tickets, each with one sent job and its audit line. */
+export async function seededBackup(
+  directory: string,
+  count: number,
+  { series = 'OS01', name = 'terminal.sqlite', start = START } = {},
+): Promise<string> {
+  const path = join(directory, name);
+  const store = await openStore({ databasePath: path, passwordRounds: 1000, clock: () => start });
+  const admin = await store.setup('Administración', 'clave-de-banco-1', series, 'admin');
+  const users = [admin];
+  for (const username of ['ana', 'beto', 'carla']) {
+    await store.addUser(admin, `Cajero ${username}`, username, 'clave-de-banco-1', 'cashier');
+    users.push(await store.login(username, 'clave-de-banco-1'));
+  }
+  await store.db.close();
+
+  const db = new Database(path);
+  const design = (
+    db.prepare("SELECT value FROM config WHERE key='ticket'").get() as { value: string }
+  ).value;
+  const device = (
+    db.prepare('SELECT device_id FROM counter WHERE id=1').get() as { device_id: string }
+  ).device_id;
+  const ticket = db.prepare(
+    'INSERT INTO tickets(id,request_id,series,number,cycle,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint) VALUES(@id,@request_id,@series,@number,@cycle,@user_id,@user_name,@plate,@vehicle,@note,@created_at,@settings_json,@device_id,@fingerprint)',
+  );
+  const job = db.prepare(
+    "INSERT INTO print_jobs(id,ticket_id,actor_id,actor_name,is_copy,status,created_at,updated_at,started_at,sent_at,printer_name,printer_address,printer_profile) VALUES(?,?,?,?,0,'sent',?,?,?,?,'RPP02N','66:22:B3:1C:0D:9A','REDPO RE-P11')",
+  );
+  const audit = db.prepare(
+    "INSERT INTO audit(actor_id,action,target_id,detail,created_at) VALUES(?,'ticket_issued',?,?,?)",
+  );
+  const letters = 'ABCDEFGHJKLMNPRSTUVWXYZ';
+  const vehicles = ['Auto', 'Moto', 'Camioneta', 'Otro'];
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const user = users[i % users.length]!;
+      const at = start + i * 30_000;
+      const row = {
+        id: randomUUID(),
+        request_id: randomUUID(),
+        series,
+        number: i + 1,
+        cycle: 1,
+        user_id: user.id,
+        user_name: user.name,
+        plate:
+          i % 9 === 0
+            ? ''
+            : `${letters[i % 23]}${letters[(i >> 3) % 23]}${letters[(i >> 6) % 23]}-${String(i % 1000).padStart(3, '0')}`,
+        vehicle: vehicles[i % 4]!,
+        note: i % 7 === 0 ? 'Deja llaves en caja' : '',
+        created_at: at,
+        settings_json: design,
+        device_id: device,
+        fingerprint: '',
+      };
+      row.fingerprint = recomputedFingerprint(row);
+      ticket.run(row);
+      job.run(randomUUID(), row.id, user.id, user.name, at, at + 900, at + 100, at + 900);
+      audit.run(user.id, row.id, `${series}-${i + 1}`, at);
+    }
+    db.prepare('UPDATE counter SET number=? WHERE id=1').run(count);
+    db.prepare('UPDATE series_counters SET number=? WHERE series=?').run(count, series);
+  })();
+  db.pragma('journal_mode=DELETE');
+  db.close();
+  return path;
+}
+
+/** A copy of the backup as it was when it held only its first `keep` tickets. */
+export function olderBackup(path: string, directory: string, keep: number): string {
+  const target = join(directory, 'older.sqlite');
+  copyFileSync(path, target);
+  const db = new Database(target);
+  db.exec('DROP TRIGGER tickets_no_delete');
+  db.transaction(() => {
+    db.prepare('DELETE FROM audit WHERE target_id IN (SELECT id FROM tickets WHERE number>?)').run(
+      keep,
+    );
+    db.prepare(
+      'DELETE FROM print_jobs WHERE ticket_id IN (SELECT id FROM tickets WHERE number>?)',
+    ).run(keep);
+    db.prepare('DELETE FROM tickets WHERE number>?').run(keep);
+    db.prepare('UPDATE counter SET number=? WHERE id=1').run(keep);
+  })();
+  db.exec(
+    "CREATE TRIGGER tickets_no_delete BEFORE DELETE ON tickets BEGIN SELECT RAISE(ABORT,'Los tickets emitidos no se eliminan'); END",
+  );
+  db.close();
+  return target;
+}
+
+export const benchIngest: BenchSuite = async () => {
+  const directory = tempDirectory('ostrel-bench-ingest-');
+  const server = await startPostgres({ durable: true });
+  try {
+    const path = await seededBackup(directory, TICKETS);
+    let databases = 0;
+    const clients: pg.Client[] = [];
+    /** A new database with the central schema, connected. */
+    const fresh = async (): Promise<pg.Client> => {
+      const name = `b${++databases}`;
+      const admin = new pg.Client(server.url);
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const client = new pg.Client(server.urlOf(name));
+      await client.connect();
+      await ensureSchema(client);
+      clients.push(client);
+      return client;
+    };
+
+    // Our side: every check of the file, staging, conflict checks, INSERT … ON CONFLICT.
+    let last: pg.Client | undefined;
+    const ours = await timeMedian(
+      async () => {
+        last = await fresh();
+        await ingestLedgerFile(last, path);
+      },
+      RUNS,
+      1,
+    );
+    // Not timed: the database of the last run for sizes and the re-load.
+    const loaded = last!;
+
+    // Reference: the same rows read from the same file, COPY'd straight into the same tables.
+    const reference = await timeMedian(
+      async () => {
+        const client = await fresh();
+        const db = new Database(path, { readonly: true });
+        try {
+          const deviceId = (
+            db.prepare('SELECT device_id FROM counter WHERE id=1').get() as {
+              device_id: string;
+            }
+          ).device_id;
+          const designs = new Map<string, string>();
+          const rows = ledgerRows(db, deviceId, designs);
+          await client.query('BEGIN');
+          await copyInto(client, 'ostrel.users', COLUMNS.users, rows.users());
+          await copyInto(client, 'ostrel.tickets', COLUMNS.tickets, rows.tickets());
+          await copyInto(
+            client,
+            'ostrel.designs',
+            COLUMNS.designs,
+            [...designs].map(([text, hash]) => [hash, text]),
+          );
+          await copyInto(client, 'ostrel.print_jobs', COLUMNS.print_jobs, rows.print_jobs());
+          await copyInto(client, 'ostrel.audit', COLUMNS.audit, rows.audit());
+          await client.query('COMMIT');
+        } finally {
+          db.close();
+        }
+      },
+      RUNS,
+      1,
+    );
+
+    // A newer backup of a terminal whose older backup (the first 90% of its tickets) is loaded.
+    const older = olderBackup(path, directory, Math.floor(TICKETS * 0.9));
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const client = await fresh();
+      await ingestLedgerFile(client, older);
+      const start = performance.now();
+      await ingestLedgerFile(client, path);
+      times.push(performance.now() - start);
+    }
+    const newer = times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
+
+    // The same file again into the loaded database: everything is already there.
+    const again = await timeMedian(() => ingestLedgerFile(loaded, path), 3, 0);
+
+    const size = async (table: string) =>
+      Number(
+        (await loaded.query<{ n: string }>(`SELECT pg_total_relation_size('ostrel.${table}') AS n`))
+          .rows[0]!.n,
+      );
+    await loaded.query('VACUUM ANALYZE');
+    const tickets = (await size('tickets')) + (await size('designs'));
+    const all = tickets + (await size('print_jobs')) + (await size('audit'));
+    const perMillion = (bytes: number) => ((bytes / TICKETS) * 1e6) / 2 ** 30;
+
+    await Promise.all(clients.map((c) => c.end()));
+    const rate = (ms: number) => TICKETS / (ms / 1000);
+    return [
+      {
+        name: `ingest ${TICKETS} tickets + ${TICKETS} jobs + ${TICKETS} audit lines into PostgreSQL (all checks)`,
+        value: rate(ours),
+        unit: 'tickets/s',
+        reference: { name: 'bare COPY … FROM STDIN of the same rows', value: rate(reference) },
+        goal: '≥ 0.5× reference',
+        met: rate(ours) >= 0.5 * rate(reference),
+      },
+      {
+        name: `ingest a newer ${TICKETS}-ticket backup of a loaded terminal (10% new; staged, checked, merged)`,
+        value: rate(newer),
+        unit: 'tickets/s',
+        reference: { name: 'bare COPY … FROM STDIN of the whole file', value: rate(reference) },
+        goal: '≥ 0.5× reference',
+        met: rate(newer) >= 0.5 * rate(reference),
+      },
+      {
+        name: `ingest the same ${TICKETS}-ticket backup again (nothing new)`,
+        value: rate(again),
+        unit: 'tickets/s',
+      },
+      {
+        name: `PostgreSQL size per million tickets (tickets + designs, indexes; from ${TICKETS})`,
+        value: perMillion(tickets),
+        unit: 'GiB',
+      },
+      {
+        name: `PostgreSQL size per million tickets with one job and one audit line each (from ${TICKETS})`,
+        value: perMillion(all),
+        unit: 'GiB',
+      },
+    ] satisfies BenchRow[];
+  } finally {
+    await server.stop();
+    removeDirectory(directory);
+  }
+};

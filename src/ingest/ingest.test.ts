@@ -1,0 +1,319 @@
+// Loading terminals' backups into a real PostgreSQL server (one per file of tests).
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PrinterConfig } from '../domain/printer-config.ts';
+import type { Row } from '../domain/row.ts';
+import { TicketSettings } from '../domain/ticket-settings.ts';
+import {
+  ADMIN_PASSWORD,
+  openTempLedger,
+  removeDirectory,
+  tempDirectory,
+} from '../store/testing/temp-ledger.ts';
+import { ingestFiles, type FileOutcome } from './ingest.ts';
+import { tamperedMessage } from '../store/restore.ts';
+import { recomputedFingerprint } from './ledger-file.ts';
+import { ensureSchema } from './pg-schema.ts';
+import { startPostgres, type PostgresServer } from './testing/postgres-server.ts';
+import { openTerminal, rewriteTicket, type Terminal } from './testing/terminal-files.ts';
+
+let server: PostgresServer;
+let directory: string;
+const terminals: Terminal[] = [];
+/** Backup files by name: A1 older and A2 newer of terminal A, B and C one each. */
+const files: Record<string, string> = {};
+let databases = 0;
+const clients: pg.Client[] = [];
+
+/** A new empty database of the test server, connected. */
+async function freshDatabase(): Promise<pg.Client> {
+  const name = `t${++databases}`;
+  const admin = new pg.Client(server.url);
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const client = new pg.Client(server.urlOf(name));
+  await client.connect();
+  clients.push(client);
+  return client;
+}
+
+/** Every record table's rows in a fixed order, to show that nothing changed. */
+async function contents(client: pg.Client): Promise<Record<string, Row[]>> {
+  const tables = ['terminals', 'ingests', 'users', 'designs', 'tickets', 'print_jobs', 'audit'];
+  const result: Record<string, Row[]> = {};
+  for (const table of tables) {
+    const exists = await client.query(`SELECT to_regclass('ostrel.${table}') AS t`);
+    result[table] = exists.rows[0].t
+      ? (await client.query(`SELECT * FROM ostrel.${table} ORDER BY 1, 2`)).rows
+      : [];
+  }
+  return result;
+}
+
+function fileRows(path: string, sql: string): Row[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare(sql).all() as Row[];
+  } finally {
+    db.close();
+  }
+}
+
+function added(outcomes: FileOutcome[]) {
+  return outcomes.map((o) => o.refused ?? o.result!.added);
+}
+
+beforeAll(async () => {
+  server = await startPostgres();
+  directory = tempDirectory('ostrel-ingest-');
+  const [a, b, c] = await Promise.all(
+    ['EN01', 'EN02', 'SA01'].map((series) => openTerminal(directory, series)),
+  );
+  terminals.push(a!, b!, c!);
+
+  await a!.issue(5);
+  files.A1 = await a!.backup('a-lunes.sqlite');
+  // The next day: a job goes out, a cashier joins, more tickets.
+  const firstJob = fileRows(a!.path, 'SELECT id FROM print_jobs ORDER BY rowid LIMIT 1')[0]!;
+  const printer = new PrinterConfig({ name: 'RPP02N', address: '66:22:B3:1C:0D:9A' });
+  a!.clock.advance(86_400_000);
+  await a!.store.claimJob(String(firstJob.id), a!.admin, printer);
+  await a!.store.finishJob(String(firstJob.id), 'sent');
+  await a!.store.addUser(a!.admin, 'Carla Caja', 'carla', ADMIN_PASSWORD, 'cashier');
+  await a!.issue(3);
+  files.A2 = await a!.backup('a-martes.sqlite');
+
+  // Notes with every character COPY and the seal escape, and accented text.
+  const notes = ['Pagó «adelantado»', 'tab\there', 'línea\nnueva \\ "comillas"', 'ñandú\r'];
+  await b!.issue(4, (i) => notes[i] ?? '');
+  files.B = await b!.backup('b.sqlite');
+
+  // Terminal C changes its design half-way: its tickets carry two designs.
+  await c!.issue(2);
+  await c!.store.saveSettings(c!.admin, new TicketSettings({ business: 'Playa Sur' }));
+  await c!.issue(2);
+  files.C = await c!.backup('c.sqlite');
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.end().catch(() => undefined)));
+  await Promise.all(terminals.map((t) => t.store.db.close().catch(() => undefined)));
+  await server?.stop();
+  if (directory) removeDirectory(directory);
+});
+
+describe('ingest of three terminals', () => {
+  it('holds each ticket once, as on its terminal, with seals that recompute from the PostgreSQL rows', async () => {
+    const client = await freshDatabase();
+    const outcomes = await ingestFiles(client, [files.A1!, files.A2!, files.B!, files.C!]);
+    expect(outcomes.map((o) => o.refused)).toEqual([undefined, undefined, undefined, undefined]);
+    // The newer backup of A adds only its three new tickets, one new job state and the cashier.
+    expect(outcomes[1]!.result!.added).toMatchObject({ tickets: 3, users: 1, printJobs: 4 });
+
+    const rows = (
+      await client.query('SELECT * FROM ostrel.ticket_rows ORDER BY device_id, series, number')
+    ).rows;
+    expect(rows).toHaveLength(8 + 4 + 4);
+    for (const row of rows) {
+      const sealed = {
+        ...row,
+        number: Number(row.number),
+        cycle: Number(row.cycle),
+        created_at: Number(row.created_at),
+      };
+      expect(recomputedFingerprint(sealed)).toBe(row.fingerprint);
+    }
+    // Row for row the same values as each terminal's own newest file.
+    for (const [terminal, file] of [
+      [terminals[0]!, files.A2!],
+      [terminals[1]!, files.B!],
+      [terminals[2]!, files.C!],
+    ] as const) {
+      const source = fileRows(
+        file,
+        'SELECT id,request_id,series,number,cycle,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint FROM tickets ORDER BY number',
+      );
+      const loaded = rows
+        .filter((r) => r.device_id === terminal.deviceId)
+        .map((r) => ({
+          ...r,
+          number: Number(r.number),
+          cycle: Number(r.cycle),
+          created_at: Number(r.created_at),
+        }))
+        .map(({ issued_at: _issuedAt, ...r }) => r);
+      expect(loaded).toEqual(source);
+    }
+    // Terminal C's two designs are stored once each; B's notes kept their tabs and breaks.
+    const designs = await client.query('SELECT count(*)::int AS n FROM ostrel.designs');
+    expect(designs.rows[0].n).toBe(2);
+    expect(rows.filter((r) => r.series === 'EN02').map((r) => r.note)).toContain(
+      'línea\nnueva \\ "comillas"',
+    );
+
+    // The job sent on the second day shows as sent; its earlier pending state is kept too.
+    const jobs = await client.query(
+      "SELECT status FROM ostrel.print_jobs_current WHERE device_id=$1 AND status='sent'",
+      [terminals[0]!.deviceId],
+    );
+    expect(jobs.rows).toHaveLength(1);
+    const counts = await client.query(
+      'SELECT (SELECT count(*) FROM ostrel.print_jobs)::int AS states, (SELECT count(*) FROM ostrel.audit)::int AS audit, (SELECT count(*) FROM ostrel.users)::int AS users',
+    );
+    const auditLines = [files.A2!, files.B!, files.C!].reduce(
+      (n, f) => n + fileRows(f, 'SELECT id FROM audit').length,
+      0,
+    );
+    expect(counts.rows[0]).toEqual({ states: 16 + 1, audit: auditLines, users: 4 });
+  });
+
+  it('adds nothing when the same backups come again', async () => {
+    const client = await freshDatabase();
+    await ingestFiles(client, [files.A1!, files.A2!, files.B!, files.C!]);
+    const before = await contents(client);
+    const again = await ingestFiles(client, [files.A2!, files.A1!, files.B!, files.C!]);
+    const none = { users: 0, tickets: 0, printJobs: 0, audit: 0 };
+    expect(added(again)).toEqual([none, none, none, none]);
+    expect(await contents(client)).toEqual(before);
+  });
+
+  it('adds from an older backup after a newer one only the earlier job states it alone shows', async () => {
+    const client = await freshDatabase();
+    await ingestFiles(client, [files.A2!]);
+    const current = 'SELECT * FROM ostrel.print_jobs_current ORDER BY id';
+    const latest = (await client.query(current)).rows;
+    const [older] = await ingestFiles(client, [files.A1!]);
+    expect(older!.result!.added).toEqual({ users: 0, tickets: 0, printJobs: 1, audit: 0 });
+    expect((await client.query(current)).rows).toEqual(latest);
+  });
+});
+
+describe('two offices loading the same terminal at once', () => {
+  it('wait for each other: both files load and each ticket is there once', async () => {
+    const first = await freshDatabase();
+    await ensureSchema(first);
+    const second = new pg.Client(server.urlOf(first.database!));
+    await second.connect();
+    clients.push(second);
+    const outcomes = await Promise.all([
+      ingestFiles(first, [files.A2!]),
+      ingestFiles(second, [files.A1!]),
+    ]);
+    expect(outcomes.flat().map((o) => o.refused)).toEqual([undefined, undefined]);
+    const tickets = await first.query(
+      'SELECT count(*)::int AS n, count(DISTINCT id)::int AS ids FROM ostrel.tickets',
+    );
+    expect(tickets.rows[0]).toEqual({ n: 8, ids: 8 });
+  });
+});
+
+describe('refused files leave nothing behind', () => {
+  it('refuses a ticket changed behind the triggers, and still loads the other files', async () => {
+    const tampered = join(directory, 'b-alterado.sqlite');
+    copyFileSync(files.B!, tampered);
+    rewriteTicket(tampered, 2, { plate: 'ZZZ-999' });
+    const client = await freshDatabase();
+    const outcomes = await ingestFiles(client, [tampered, files.C!]);
+    expect(outcomes[0]!.refused).toBe(`"b-alterado.sqlite": ${tamperedMessage('EN02-000002')}`);
+    const loaded = await client.query('SELECT DISTINCT device_id FROM ostrel.tickets');
+    expect(loaded.rows).toEqual([{ device_id: terminals[2]!.deviceId }]);
+    const others = await client.query(
+      'SELECT (SELECT count(*) FROM ostrel.users WHERE device_id=$1)::int + (SELECT count(*) FROM ostrel.audit WHERE device_id=$1)::int AS n',
+      [terminals[1]!.deviceId],
+    );
+    expect(others.rows[0].n).toBe(0);
+  });
+
+  // Files that check by themselves but contradict what the central database holds; each
+  // also holds rows the database lacks, and none of them may be added.
+  const conflicts: [string, () => Promise<{ file: string; base: string }>, string][] = [
+    [
+      'a copy of the terminal restored on a second phone that issued the same numbers',
+      async () => {
+        // Both phones carry B's identity and go on from number 5 with their own tickets.
+        const twinPath = join(directory, 'b-gemelo.db');
+        copyFileSync(files.B!, twinPath);
+        const twin = await openTempLedger({ path: twinPath, clock: terminals[1]!.clock });
+        const admin = await twin.store.login('admin', ADMIN_PASSWORD);
+        await twin.store.issue(admin, '', 'TWN123', randomUUID(), 'Auto');
+        await twin.close();
+        await terminals[1]!.issue(1);
+        files.B2 = await terminals[1]!.backup('b-dia-2.sqlite');
+        return { file: twinPath, base: files.B2 };
+      },
+      '"b-gemelo.db": el número EN02-000005 (ciclo 1) ya está cargado como otro ticket de esta terminal. No se cargó nada de este archivo.',
+    ],
+    [
+      'a ticket resealed with other content',
+      async () => {
+        const resealed = join(directory, 'b-resellado.sqlite');
+        copyFileSync(files.B2!, resealed);
+        rewriteTicket(resealed, 3, { plate: 'ZZZ-999' }, { reseal: true });
+        return { file: resealed, base: files.B! };
+      },
+      '"b-resellado.sqlite": el ticket EN02-000003 ya está cargado con otro contenido (su huella es distinta). No se cargó nada de este archivo.',
+    ],
+  ];
+  it.each(conflicts)('refuses %s, whole', async (_name, make, message) => {
+    const { file, base } = await make();
+    const client = await freshDatabase();
+    await ingestFiles(client, [base]);
+    const before = await contents(client);
+    const [outcome] = await ingestFiles(client, [file]);
+    expect(outcome!.refused).toBe(message);
+    expect(await contents(client)).toEqual(before);
+  });
+});
+
+describe('central schema', () => {
+  it('is created on first use once, and a newer one is refused', async () => {
+    const client = await freshDatabase();
+    expect(await ensureSchema(client)).toBe(1);
+    expect(await ensureSchema(client)).toBe(1);
+    const versions = await client.query('SELECT version FROM ostrel.schema_version');
+    expect(versions.rows).toEqual([{ version: 1 }]);
+    await client.query('INSERT INTO ostrel.schema_version (version) VALUES (2)');
+    await expect(ingestFiles(client, [files.C!])).rejects.toThrow(
+      'La base de datos fue preparada por una versión más nueva de Ostrel (esquema 2); actualiza esta herramienta.',
+    );
+    expect((await client.query('SELECT count(*)::int AS n FROM ostrel.tickets')).rows[0].n).toBe(0);
+  });
+});
+
+describe('npm run ingest', () => {
+  it('loads the good files, names the refused one, and exits with 1', async () => {
+    const tampered = join(directory, 'c-alterado.sqlite');
+    copyFileSync(files.C!, tampered);
+    rewriteTicket(tampered, 1, { vehicle: 'Moto' });
+    const client = await freshDatabase();
+    const run = spawnSync(
+      'npx',
+      [
+        'tsx',
+        'scripts/ingest.ts',
+        '--database',
+        server.urlOf(client.database!),
+        files.A2!,
+        tampered,
+        files.B!,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(run.status).toBe(1);
+    const lines = run.stdout.trim().split('\n');
+    expect(lines[0]).toMatch(
+      /^✓ "a-martes\.sqlite": terminal [0-9a-f-]{36}, serie EN01, 8 tickets \(.+\)\. Nuevos: 8 tickets, /,
+    );
+    expect(lines[1]).toBe(`✗ "c-alterado.sqlite": ${tamperedMessage('SA01-000001')}`);
+    expect(lines[2]).toMatch(/^✓ "b\.sqlite": .* serie EN02, 4 tickets/);
+    expect(lines[3]).toBe('1 de 3 archivo(s) rechazado(s); de ellos no se escribió nada.');
+    const series = await client.query('SELECT DISTINCT series FROM ostrel.tickets ORDER BY series');
+    expect(series.rows.map((r) => r.series)).toEqual(['EN01', 'EN02']);
+  });
+});

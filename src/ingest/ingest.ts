@@ -1,0 +1,357 @@
+// Loads verified ledger files into the central PostgreSQL database, one transaction
+// per file. A terminal's first file is copied straight into the tables (COPY); a
+// later one is copied into temporary staging tables, matched against what is already
+// loaded, and only what is new is added (INSERT … ON CONFLICT DO NOTHING). So loading
+// a file again adds nothing, a newer backup of the same terminal adds only what is
+// new, and a file that contradicts what is loaded adds nothing at all.
+import { createHash } from 'node:crypto';
+import { basename } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
+import { AppFailure } from '../domain/app-failure.ts';
+import { ticketCode } from '../domain/parking-ticket.ts';
+import { openLedgerFile, verifyOpenLedger, type LedgerSummary } from './ledger-file.ts';
+import { COLUMNS, ensureSchema, type RecordTable } from './pg-schema.ts';
+
+export interface IngestCounts {
+  users: number;
+  tickets: number;
+  printJobs: number;
+  audit: number;
+}
+
+export interface IngestResult {
+  summary: LedgerSummary;
+  added: IngestCounts;
+}
+
+/** Progress of a long load, in words for the person running it. */
+export type IngestProgress = (message: string) => void;
+
+type CopyValue = string | number | null;
+
+// COPY's text format: backslash, tab, line feed and carriage return escaped, NULL as \N.
+const COPY_SPECIAL = /[\\\t\n\r]/g;
+const COPY_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  '\t': '\\t',
+  '\n': '\\n',
+  '\r': '\\r',
+};
+
+function copyField(value: CopyValue): string {
+  if (value === null) return '\\N';
+  if (typeof value === 'number') return String(value);
+  return value.replace(COPY_SPECIAL, (c) => COPY_ESCAPES[c]!);
+}
+
+export function copyLine(values: readonly CopyValue[]): string {
+  let line = '';
+  for (let i = 0; i < values.length; i++) line += (i > 0 ? '\t' : '') + copyField(values[i]!);
+  return line + '\n';
+}
+
+/** Rows as COPY text in chunks of about 256 KB, so the stream has few, large writes. */
+async function* copyChunks(
+  rows: Iterable<readonly CopyValue[]>,
+  onRow?: () => void,
+): AsyncGenerator<string> {
+  let chunk = '';
+  for (const values of rows) {
+    chunk += copyLine(values);
+    onRow?.();
+    if (chunk.length >= 262_144) {
+      yield chunk;
+      chunk = '';
+    }
+  }
+  if (chunk.length > 0) yield chunk;
+}
+
+/** COPY of `rows` into `table` (columns in `columns` order); the number of rows copied. */
+export async function copyInto(
+  client: pg.ClientBase,
+  table: string,
+  columns: readonly string[],
+  rows: Iterable<readonly CopyValue[]>,
+  onRow?: () => void,
+): Promise<number> {
+  const stream = client.query(copyFrom(`COPY ${table} (${columns.join(',')}) FROM STDIN`));
+  await pipeline(Readable.from(copyChunks(rows, onRow)), stream);
+  return stream.rowCount;
+}
+
+/** The designs met while the tickets were read, into their staging table. */
+function copyDesigns(client: pg.ClientBase, designs: Map<string, string>): Promise<number> {
+  return copyInto(
+    client,
+    'stage_designs',
+    COLUMNS.designs,
+    [...designs].map(([text, hash]) => [hash, text]),
+  );
+}
+
+function designHash(settingsJson: string): string {
+  return createHash('sha256').update(settingsJson).digest('hex');
+}
+
+/**
+ * The rows of one file, read straight from SQLite as arrays in COPY's column order
+ * (the terminal's id first, from the file's counter). A ticket's design text is
+ * replaced by its hash, and each distinct design is kept in `designs` (text → hash).
+ */
+export function ledgerRows(db: Database.Database, deviceId: string, designs: Map<string, string>) {
+  const select = (table: string, columns: readonly string[], order: string) => {
+    const statement = db
+      .prepare(
+        `SELECT ?,${columns
+          .slice(1)
+          .map((c) => (c === 'design_hash' ? 'settings_json' : c))
+          .join(',')} FROM ${table} ORDER BY ${order}`,
+      )
+      .raw();
+    return () => statement.iterate(deviceId) as IterableIterator<CopyValue[]>;
+  };
+  const hashAt = COLUMNS.tickets.indexOf('design_hash');
+  const tickets = select('tickets', COLUMNS.tickets, 'rowid');
+  return {
+    users: select('users', COLUMNS.users, 'rowid'),
+    tickets: function* (): Generator<CopyValue[]> {
+      for (const row of tickets()) {
+        const text = row[hashAt] as string;
+        let hash = designs.get(text);
+        if (hash === undefined) {
+          hash = designHash(text);
+          designs.set(text, hash);
+        }
+        row[hashAt] = hash;
+        yield row;
+      }
+    },
+    print_jobs: select('print_jobs', COLUMNS.print_jobs, 'rowid'),
+    audit: select('audit', COLUMNS.audit, 'id'),
+  };
+}
+
+// Record tables keyed by terminal and own id; print jobs also by the state's time.
+const KEYS: Record<RecordTable, readonly string[]> = {
+  users: ['device_id', 'id'],
+  designs: ['hash'],
+  tickets: ['device_id', 'id'],
+  print_jobs: ['device_id', 'id', 'updated_at'],
+  audit: ['device_id', 'id'],
+};
+
+/**
+ * Drops from a staging table the rows already loaded (for tickets: with the same
+ * seal), in one join over the whole staged set: a newer backup repeats most of an
+ * older one, and probing the keys one by one on insert costs several times more.
+ */
+async function dropKnown(client: pg.ClientBase, table: RecordTable): Promise<void> {
+  const match = KEYS[table].map((k) => `t.${k} = s.${k}`);
+  if (table === 'tickets') match.push('t.fingerprint = s.fingerprint');
+  await client.query(
+    `DELETE FROM stage_${table} s USING ostrel.${table} t WHERE ${match.join(' AND ')}`,
+  );
+}
+
+/** Adds the staged rows; ON CONFLICT covers what `dropKnown` left or a concurrent load added. */
+async function addNew(client: pg.ClientBase, table: RecordTable): Promise<number> {
+  const columns = COLUMNS[table].join(',');
+  const result = await client.query(
+    `INSERT INTO ostrel.${table} (${columns}) SELECT ${columns} FROM stage_${table}
+     ON CONFLICT (${KEYS[table].join(', ')}) DO NOTHING`,
+  );
+  return result.rowCount ?? 0;
+}
+
+/** A staged ticket that contradicts one already loaded: same id with another seal, or same number as another ticket. */
+async function firstConflict(client: pg.ClientBase): Promise<string | undefined> {
+  const changed = await client.query<{ series: string; number: string }>(
+    `SELECT s.series, s.number FROM stage_tickets s
+       JOIN ostrel.tickets t ON t.device_id = s.device_id AND t.id = s.id
+      WHERE t.fingerprint <> s.fingerprint
+      ORDER BY s.series, s.cycle, s.number LIMIT 1`,
+  );
+  const a = changed.rows[0];
+  if (a) {
+    return `el ticket ${ticketCode(a.series, Number(a.number))} ya está cargado con otro contenido (su huella es distinta).`;
+  }
+  const renumbered = await client.query<{ series: string; number: string; cycle: string }>(
+    `SELECT s.series, s.number, s.cycle FROM stage_tickets s
+       JOIN ostrel.tickets t ON t.device_id = s.device_id AND t.series = s.series
+                            AND t.cycle = s.cycle AND t.number = s.number
+      WHERE t.id <> s.id
+      ORDER BY s.series, s.cycle, s.number LIMIT 1`,
+  );
+  const b = renumbered.rows[0];
+  if (b) {
+    return `el número ${ticketCode(b.series, Number(b.number))} (ciclo ${b.cycle}) ya está cargado como otro ticket de esta terminal.`;
+  }
+  return undefined;
+}
+
+/** A database error caused by the file's own data refuses that file; anything else passes through. */
+function refusalOf(name: string, error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  // Classes 22 (data exception) and 23 (integrity constraint violation).
+  if (typeof code === 'string' && (code.startsWith('22') || code.startsWith('23'))) {
+    return new AppFailure(
+      `"${name}": PostgreSQL rechazó sus datos (${(error as Error).message}). No se cargó nada de este archivo.`,
+    );
+  }
+  return error;
+}
+
+/**
+ * Verifies one file and loads it in one transaction. A file that fails a check, or
+ * whose tickets contradict those already loaded, is refused with an `AppFailure`
+ * and nothing of it is written. The schema must exist (`ensureSchema`).
+ */
+export async function ingestLedgerFile(
+  client: pg.ClientBase,
+  path: string,
+  progress: IngestProgress = () => undefined,
+): Promise<IngestResult> {
+  const db = openLedgerFile(path);
+  try {
+    const name = basename(path);
+    progress(`"${name}": verificando…`);
+    const summary = await verifyOpenLedger(db, name, path, (checked) =>
+      progress(`"${name}": ${checked} tickets verificados…`),
+    );
+    progress(
+      `"${name}": terminal ${summary.deviceId}, serie ${summary.series}, ${summary.tickets} tickets; cargando…`,
+    );
+    const designs = new Map<string, string>();
+    const rows = ledgerRows(db, summary.deviceId, designs);
+    let copied = 0;
+    const total = summary.tickets;
+    const onTicket = () => {
+      if (++copied % 50_000 === 0) progress(`"${name}": ${copied} de ${total} tickets copiados…`);
+    };
+
+    await client.query('BEGIN');
+    try {
+      // Two loads of the same terminal at once wait for each other, so each sees the other's rows.
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [summary.deviceId]);
+      // Matching a backup of 100,000 tickets against those loaded sorts or hashes tens of
+      // MB; the default 4 MB sends that to disk.
+      await client.query("SET LOCAL work_mem = '256MB'");
+      const known = await client.query('SELECT 1 FROM ostrel.terminals WHERE device_id=$1', [
+        summary.deviceId,
+      ]);
+      // Designs are shared by all terminals: always staged and merged.
+      await client.query('CREATE TEMP TABLE stage_designs (LIKE ostrel.designs) ON COMMIT DROP');
+      let added: IngestCounts;
+      if (known.rowCount === 0) {
+        // A terminal's first load holds nothing to compare with: its rows go straight in.
+        await client.query('INSERT INTO ostrel.terminals (device_id) VALUES ($1)', [
+          summary.deviceId,
+        ]);
+        added = {
+          users: await copyInto(client, 'ostrel.users', COLUMNS.users, rows.users()),
+          tickets: await copyInto(
+            client,
+            'ostrel.tickets',
+            COLUMNS.tickets,
+            rows.tickets(),
+            onTicket,
+          ),
+          printJobs: await copyInto(
+            client,
+            'ostrel.print_jobs',
+            COLUMNS.print_jobs,
+            rows.print_jobs(),
+          ),
+          audit: await copyInto(client, 'ostrel.audit', COLUMNS.audit, rows.audit()),
+        };
+        await copyDesigns(client, designs);
+        await addNew(client, 'designs');
+      } else {
+        for (const table of ['users', 'tickets', 'print_jobs', 'audit'] as const) {
+          await client.query(
+            `CREATE TEMP TABLE stage_${table} (LIKE ostrel.${table}) ON COMMIT DROP`,
+          );
+        }
+        await copyInto(client, 'stage_users', COLUMNS.users, rows.users());
+        await copyInto(client, 'stage_tickets', COLUMNS.tickets, rows.tickets(), onTicket);
+        await copyDesigns(client, designs);
+        await copyInto(client, 'stage_print_jobs', COLUMNS.print_jobs, rows.print_jobs());
+        await copyInto(client, 'stage_audit', COLUMNS.audit, rows.audit());
+
+        for (const table of ['tickets', 'print_jobs', 'audit'] as const) {
+          await dropKnown(client, table);
+        }
+        const conflict = await firstConflict(client);
+        if (conflict) {
+          throw new AppFailure(`"${name}": ${conflict} No se cargó nada de este archivo.`);
+        }
+        await addNew(client, 'designs');
+        added = {
+          users: await addNew(client, 'users'),
+          tickets: await addNew(client, 'tickets'),
+          printJobs: await addNew(client, 'print_jobs'),
+          audit: await addNew(client, 'audit'),
+        };
+      }
+      if (added.users + added.tickets + added.printJobs + added.audit > 0) {
+        await client.query(
+          `INSERT INTO ostrel.ingests (device_id, file_name, series, tickets_in_file, tickets_added,
+             print_jobs_added, audit_added, users_added) VALUES ($1,$2,$3,$4,$5,$6,$7,$8)`,
+          [
+            summary.deviceId,
+            name,
+            summary.series,
+            summary.tickets,
+            added.tickets,
+            added.printJobs,
+            added.audit,
+            added.users,
+          ],
+        );
+      }
+      await client.query('COMMIT');
+      return { summary, added };
+    } catch (error) {
+      // A lost connection fails the ROLLBACK too; the error worth showing is the first.
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw refusalOf(name, error);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+export interface FileOutcome {
+  path: string;
+  result?: IngestResult;
+  /** The message of a refused file. */
+  refused?: string;
+}
+
+/**
+ * Loads several files one after another, each on its own: a refused file is
+ * reported and the others still load. Failures that are not about a file (the
+ * connection, the schema) stop the whole run.
+ */
+export async function ingestFiles(
+  client: pg.ClientBase,
+  paths: readonly string[],
+  progress: IngestProgress = () => undefined,
+): Promise<FileOutcome[]> {
+  await ensureSchema(client);
+  const outcomes: FileOutcome[] = [];
+  for (const path of paths) {
+    try {
+      outcomes.push({ path, result: await ingestLedgerFile(client, path, progress) });
+    } catch (error) {
+      if (!(error instanceof AppFailure)) throw error;
+      outcomes.push({ path, refused: error.message });
+    }
+  }
+  return outcomes;
+}

@@ -1,0 +1,187 @@
+// The central database's schema, in its own PostgreSQL schema "ostrel" so that it can
+// share a database with the owner's other data. Migrations are a list: entry i brings
+// the database from version i to i + 1; `schema_version` holds one row per version.
+import type pg from 'pg';
+import { AppFailure } from '../domain/app-failure.ts';
+
+/**
+ * Columns of each record table, in COPY order. Every record is keyed by the
+ * terminal's id and its own id. A print job changes state over its life, so each
+ * state a backup shows is kept as its own row (keyed also by `updated_at`).
+ */
+export const COLUMNS = {
+  users: ['device_id', 'id', 'name', 'username', 'role', 'created_at'],
+  designs: ['hash', 'settings_json'],
+  tickets: [
+    'device_id',
+    'id',
+    'request_id',
+    'series',
+    'number',
+    'cycle',
+    'user_id',
+    'user_name',
+    'plate',
+    'vehicle',
+    'note',
+    'created_at',
+    'design_hash',
+    'fingerprint',
+  ],
+  print_jobs: [
+    'device_id',
+    'id',
+    'ticket_id',
+    'actor_id',
+    'actor_name',
+    'is_copy',
+    'status',
+    'error',
+    'created_at',
+    'updated_at',
+    'started_at',
+    'sent_at',
+    'confirmed_at',
+    'confirmed_by',
+    'printer_name',
+    'printer_address',
+    'printer_profile',
+  ],
+  audit: ['device_id', 'id', 'actor_id', 'action', 'target_id', 'detail', 'created_at'],
+} as const;
+
+export type RecordTable = keyof typeof COLUMNS;
+
+/** The record tables' shapes, also used by the benchmark's bare COPY reference. */
+export const TICKETS_TABLE = `(
+  device_id text NOT NULL,
+  id text NOT NULL,
+  request_id text NOT NULL,
+  series text NOT NULL,
+  number bigint NOT NULL CHECK (number >= 1),
+  cycle bigint NOT NULL CHECK (cycle >= 1),
+  user_id text NOT NULL,
+  user_name text NOT NULL,
+  plate text NOT NULL,
+  vehicle text NOT NULL,
+  note text NOT NULL,
+  created_at bigint NOT NULL,
+  design_hash text NOT NULL,
+  fingerprint text NOT NULL,
+  PRIMARY KEY (device_id, id),
+  UNIQUE (device_id, series, cycle, number)
+)`;
+
+const VERSION_1: readonly string[] = [
+  'CREATE SCHEMA IF NOT EXISTS ostrel',
+  `CREATE TABLE ostrel.terminals (
+    device_id text PRIMARY KEY,
+    first_ingested_at timestamptz NOT NULL DEFAULT now()
+  )`,
+  // One line per load that added records: which file, the terminal's counter then, what it added.
+  `CREATE TABLE ostrel.ingests (
+    id bigserial PRIMARY KEY,
+    device_id text NOT NULL REFERENCES ostrel.terminals (device_id),
+    file_name text NOT NULL,
+    series text NOT NULL,
+    tickets_in_file bigint NOT NULL,
+    tickets_added bigint NOT NULL,
+    print_jobs_added bigint NOT NULL,
+    audit_added bigint NOT NULL,
+    users_added bigint NOT NULL,
+    ingested_at timestamptz NOT NULL DEFAULT now()
+  )`,
+  // Password hashes and sign-in lockout state stay on the terminal; these columns never change there.
+  `CREATE TABLE ostrel.users (
+    device_id text NOT NULL,
+    id text NOT NULL,
+    name text NOT NULL,
+    username text NOT NULL,
+    role text NOT NULL,
+    created_at bigint NOT NULL,
+    PRIMARY KEY (device_id, id)
+  )`,
+  // A ticket design (with its logo, up to 100 KB) is the same for thousands of tickets: kept once, by its SHA-256.
+  `CREATE TABLE ostrel.designs (
+    hash text PRIMARY KEY,
+    settings_json text NOT NULL
+  )`,
+  `CREATE TABLE ostrel.tickets ${TICKETS_TABLE}`,
+  'CREATE INDEX tickets_date ON ostrel.tickets (created_at)',
+  `CREATE TABLE ostrel.print_jobs (
+    device_id text NOT NULL,
+    id text NOT NULL,
+    ticket_id text NOT NULL,
+    actor_id text NOT NULL,
+    actor_name text NOT NULL,
+    is_copy integer NOT NULL,
+    status text NOT NULL,
+    error text NOT NULL,
+    created_at bigint NOT NULL,
+    updated_at bigint NOT NULL,
+    started_at bigint,
+    sent_at bigint,
+    confirmed_at bigint,
+    confirmed_by text,
+    printer_name text,
+    printer_address text,
+    printer_profile text,
+    PRIMARY KEY (device_id, id, updated_at)
+  )`,
+  `CREATE TABLE ostrel.audit (
+    device_id text NOT NULL,
+    id bigint NOT NULL,
+    actor_id text,
+    action text NOT NULL,
+    target_id text,
+    detail text NOT NULL,
+    created_at bigint NOT NULL,
+    PRIMARY KEY (device_id, id)
+  )`,
+  // What reporting tools read: tickets with their design text (the 13 sealed values are all
+  // there, so the fingerprint recomputes from a row) and each print job's latest known state.
+  `CREATE VIEW ostrel.ticket_rows AS
+    SELECT t.device_id, t.id, t.request_id, t.series, t.number, t.cycle, t.user_id, t.user_name,
+           t.plate, t.vehicle, t.note, t.created_at, d.settings_json, t.fingerprint,
+           to_timestamp(t.created_at / 1000.0) AS issued_at
+    FROM ostrel.tickets t JOIN ostrel.designs d ON d.hash = t.design_hash`,
+  `CREATE VIEW ostrel.print_jobs_current AS
+    SELECT DISTINCT ON (device_id, id) *
+    FROM ostrel.print_jobs
+    ORDER BY device_id, id, updated_at DESC`,
+];
+
+export const MIGRATIONS: readonly (readonly string[])[] = [VERSION_1];
+
+// Any fixed number: concurrent first uses wait for each other instead of racing.
+const MIGRATION_LOCK = 0x05_7e_10;
+
+/** Creates the schema on first use and runs the migrations it lacks, in one transaction. */
+export async function ensureSchema(client: pg.ClientBase): Promise<number> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE SCHEMA IF NOT EXISTS ostrel');
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS ostrel.schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    const { rows } = await client.query<{ v: number | null }>(
+      'SELECT max(version) AS v FROM ostrel.schema_version',
+    );
+    const current = rows[0]?.v ?? 0;
+    if (current > MIGRATIONS.length) {
+      throw new AppFailure(
+        `La base de datos fue preparada por una versión más nueva de Ostrel (esquema ${current}); actualiza esta herramienta.`,
+      );
+    }
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      for (const sql of MIGRATIONS[version]!) await client.query(sql);
+      await client.query('INSERT INTO ostrel.schema_version (version) VALUES ($1)', [version + 1]);
+    }
+    await client.query('COMMIT');
+    return MIGRATIONS.length;
+  } catch (error) {
+    await client.query('ROLLBACK');
+    throw error;
+  }
+}

@@ -1,0 +1,12 @@
+// The consolidation worker: backup files of several terminals read as one set, on a
+// connection and an OPFS pool of its own, so the terminal's ledger is never touched.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { MessageEndpoint } from '../../platform/browser/store-rpc.ts';
+import {
+  consolidationOperations,
+  serveConsolidation,
+} from '../../platform/browser/consolidation-ops.ts';
+
+serveConsolidation(self as unknown as MessageEndpoint, async () =>
+  consolidationOperations(await sqlite3InitModule()),
+);

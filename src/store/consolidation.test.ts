@@ -1,0 +1,182 @@
+// Three terminals' backups read as one set, against each terminal's own figures.
+import { copyFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppFailure } from '../domain/app-failure.ts';
+import { openTerminal, rewriteTicket, type Terminal } from '../ingest/testing/terminal-files.ts';
+import { openConsolidation } from '../platform/node/consolidation-files.ts';
+import { buildTicketWorkbook } from '../excel_export/ticket-workbook.ts';
+import { entryText, readZip } from '../excel_export/testing/zip-reader.ts';
+import { conflictMessage, type Consolidation } from './consolidation.ts';
+import { RESTORE_MESSAGES, tamperedMessage } from './restore.ts';
+import { removeDirectory, tempDirectory } from './testing/temp-ledger.ts';
+
+let directory: string;
+let terminals: Terminal[];
+let files: { early: string; late: string; b: string; c: string };
+let set: Consolidation;
+
+const ALL = { start: null, offset: 0, search: '', vehicle: null };
+
+async function failureOf(work: Promise<unknown>): Promise<string> {
+  const error: unknown = await work.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(AppFailure);
+  return (error as AppFailure).message;
+}
+
+beforeAll(async () => {
+  directory = tempDirectory('ostrel-consolidation-');
+  terminals = [
+    await openTerminal(directory, 'EN01'),
+    await openTerminal(directory, 'EN02'),
+    await openTerminal(directory, 'SA01'),
+  ];
+  const [a, b, c] = terminals as [Terminal, Terminal, Terminal];
+  await a.issue(5, (i) => (i === 2 ? 'Llaves en caja' : ''));
+  const early = await a.backup('en01-lunes.sqlite');
+  a.clock.advance(86_400_000);
+  await a.issue(7);
+  // One ticket printed and its paper confirmed, so that print states differ.
+  const printed = a.tickets[6]!;
+  const [job] = await a.store.jobHistory(a.admin, printed);
+  await a.store.claimJob(job!.id, a.admin, await a.store.printer());
+  await a.store.finishJob(job!.id, 'sent');
+  await a.store.confirmPrint(a.admin, printed);
+  const late = await a.backup('en01-martes.sqlite');
+  await b.issue(8);
+  await c.issue(6);
+  files = { early, late, b: await b.backup('en02.sqlite'), c: await c.backup('sa01.sqlite') };
+  // Every terminal's clock is read as the set's "now": the latest of them.
+  set = openConsolidation(() => Math.max(...terminals.map((t) => t.clock.now)));
+});
+
+afterAll(async () => {
+  await set.close();
+  for (const t of terminals) await t.store.db.close();
+  removeDirectory(directory);
+});
+
+describe('a consolidated set', () => {
+  it('lists each checked file with its terminal, series, tickets and dates; an earlier backup is held by the later', async () => {
+    await set.add(files.early, 'en01-lunes.sqlite');
+    await set.add(files.b, 'en02.sqlite');
+    await set.add(files.c, 'sa01.sqlite');
+    const state = await set.add(files.late, 'en01-martes.sqlite');
+    const [a, b] = terminals as [Terminal, Terminal, Terminal];
+    expect(state.conflicts).toEqual([]);
+    expect(state.files).toEqual([
+      expect.objectContaining({
+        name: 'en01-lunes.sqlite',
+        deviceId: a.deviceId,
+        series: 'EN01',
+        ticketCount: 5,
+        firstTicketAt: a.tickets[0]!.created_at,
+        lastTicketAt: a.tickets[4]!.created_at,
+        heldBy: files.late,
+      }),
+      expect.objectContaining({ name: 'en02.sqlite', deviceId: b.deviceId, ticketCount: 8 }),
+      expect.objectContaining({ name: 'sa01.sqlite', series: 'SA01', ticketCount: 6 }),
+      expect.objectContaining({ name: 'en01-martes.sqlite', ticketCount: 12, heldBy: null }),
+    ]);
+    expect(state.terminals.map((t) => t.series).sort()).toEqual(['EN01', 'EN02', 'SA01']);
+  });
+
+  it("gives every terminal's history once, newest first, and one terminal's exactly as its own", async () => {
+    const all = await set.records(null, ALL);
+    expect(all).toHaveLength(26);
+    const own = await Promise.all(
+      terminals.map((t) => t.store.records(t.admin, null, 0, '', null)),
+    );
+    expect(new Set(all.map((r) => r.ticket.id))).toEqual(
+      new Set(own.flat().map((r) => r.ticket.id)),
+    );
+    const times = all.map((r) => r.ticket.created_at);
+    expect(times).toEqual([...times].sort((x, y) => y - x));
+    for (const [i, t] of terminals.entries()) {
+      expect(await set.records(t.deviceId, ALL)).toEqual(own[i]);
+    }
+    // The search, the vehicle and the period filters run over the set as on a terminal.
+    const motos = await set.records(null, { ...ALL, vehicle: 'Moto' });
+    expect(motos.length).toBe(own.flat().filter((r) => r.ticket.vehicle === 'Moto').length);
+    const plates = await set.records(null, { ...ALL, search: 'abc123' });
+    const ownPlates = await Promise.all(
+      terminals.map((t) => t.store.records(t.admin, null, 0, 'abc123', null)),
+    );
+    expect(plates.map((r) => r.ticket.id).sort()).toEqual(
+      ownPlates
+        .flat()
+        .map((r) => r.ticket.id)
+        .sort(),
+    );
+    expect(plates.length).toBeGreaterThan(2);
+    expect((await set.records(null, { ...ALL, search: 'EN02-000003' }))[0]!.ticket.id).toBe(
+      terminals[1]!.tickets[2]!.id,
+    );
+    expect(await set.vehicleTypes(null)).toEqual(['Auto', 'Camioneta', 'Moto', 'Otro']);
+  });
+
+  it("sums the analytics of all terminals, and gives one terminal's as its own", async () => {
+    const own = await Promise.all(terminals.map((t) => t.store.metrics(t.admin, 30)));
+    const all = await set.metrics(null, 30);
+    expect(all.total).toBe(26);
+    const sum = (key: 'types' | 'states') => {
+      const out = new Map<string, number>();
+      for (const m of own) for (const b of m[key]) out.set(b.key, (out.get(b.key) ?? 0) + b.count);
+      return out;
+    };
+    expect(new Map(all.types.map((b) => [b.key, b.count]))).toEqual(sum('types'));
+    expect(new Map(all.states.map((b) => [b.key, b.count]))).toEqual(sum('states'));
+    expect(all.withoutPlate).toBe(own.reduce((n, m) => n + m.withoutPlate, 0));
+    for (const [i, t] of terminals.entries()) {
+      const mine = await set.metrics(t.deviceId, 30);
+      expect({ ...mine, start: 0 }).toEqual({ ...own[i], start: 0 });
+    }
+  });
+
+  it("builds one workbook of every terminal's tickets in the three sheets", async () => {
+    const data = await set.exportData(null, 0, '', null);
+    expect(data.tickets).toHaveLength(26);
+    const own = await Promise.all(terminals.map((t) => t.store.exportData(t.admin, 0, '', null)));
+    expect(data.jobs).toHaveLength(own.reduce((n, d) => n + d.jobs.length, 0));
+    expect(data.confirmations).toHaveLength(1);
+    const zip = readZip(await buildTicketWorkbook(data as never));
+    const tickets = entryText(zip, 'xl/worksheets/sheet1.xml');
+    for (const t of terminals) expect(tickets).toContain(t.tickets[0]!.code);
+    const details = entryText(zip, 'xl/worksheets/sheet3.xml');
+    for (const t of terminals) expect(details).toContain(t.deviceId);
+  });
+});
+
+describe('files the set refuses', () => {
+  it('leaves out a bad file with its message and keeps the others', async () => {
+    const tampered = join(directory, 'en02-alterada.sqlite');
+    copyFileSync(files.b, tampered);
+    rewriteTicket(tampered, 4, { plate: 'ZZZ999' });
+    expect(await failureOf(set.add(tampered, 'en02-alterada.sqlite'))).toBe(
+      tamperedMessage('EN02-000004'),
+    );
+    const noise = join(directory, 'ruido.sqlite');
+    writeFileSync(noise, 'no soy una base de datos\n'.repeat(300));
+    expect(await failureOf(set.add(noise, 'ruido.sqlite'))).toBe(RESTORE_MESSAGES.notSqlite);
+    expect(set.state().files).toHaveLength(4);
+    expect(await set.records(null, ALL)).toHaveLength(26);
+  });
+
+  it('shows a pair of one terminal that tell a ticket differently, and merges again once one is removed', async () => {
+    const resealed = join(directory, 'en02-otra.sqlite');
+    copyFileSync(files.b, resealed);
+    // Resealed: the file checks by itself; only the other backup of its terminal tells.
+    rewriteTicket(resealed, 3, { note: 'pagó' }, { reseal: true });
+    const state = await set.add(resealed, 'en02-otra.sqlite');
+    const message = conflictMessage('en02.sqlite', 'en02-otra.sqlite', 'EN02-000003');
+    expect(state.conflicts).toEqual([{ keys: [files.b, resealed], message }]);
+    expect(await failureOf(set.records(null, ALL))).toBe(message);
+    expect(await failureOf(set.metrics(null, 30))).toBe(message);
+    const after = await set.remove(resealed);
+    expect(after.conflicts).toEqual([]);
+    expect(await set.records(null, ALL)).toHaveLength(26);
+  });
+});

@@ -1,0 +1,414 @@
+// Several terminals' backups read as one: each file is checked by the backup checks
+// before it counts, stays where it is and is attached to one connection of its own; the
+// history, analytics and workbook queries then run over TEMP views that join the files
+// with UNION ALL. Nothing is ever written to a file, and no ledger is needed.
+
+import { AppFailure } from '../domain/app-failure.ts';
+import { ticketCode } from '../domain/parking-ticket.ts';
+import type { TicketRecord } from '../domain/parking-ticket.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { SqlConnection } from '../platform/sql-connection.ts';
+import { KNOWN_SCHEMA_VERSION, type SealDigest } from './ledger-checks.ts';
+import {
+  EXPORT_LIMIT,
+  EXPORT_TOO_LARGE,
+  exportRowsOn,
+  metricsOn,
+  recordsOn,
+  ticketVehicles,
+  type ExportData,
+  type Metrics,
+  type RecordsQuery,
+  type TicketSource,
+} from './queries.ts';
+import { inspectBackup } from './restore.ts';
+import type { Row } from '../domain/row.ts';
+
+/** How the platform reaches the files of a set. */
+export interface ConsolidationFiles {
+  /** The file alone on a connection of its own, read-only where the platform allows. */
+  open(key: string): SqlConnection;
+  /** What `ATTACH` takes to open the file read-only (a path, or a URI naming the VFS). */
+  attachName(key: string): string;
+}
+
+export interface ConsolidatedFile {
+  readonly key: string;
+  readonly name: string;
+  readonly deviceId: string;
+  readonly series: string;
+  readonly ticketCount: number;
+  readonly firstTicketAt: number | null;
+  readonly lastTicketAt: number | null;
+  /** The later backup of the same terminal that holds this one, if any. */
+  readonly heldBy: string | null;
+}
+
+export interface FileConflict {
+  /** The two files; the set is not merged until one of them is removed. */
+  readonly keys: readonly [string, string];
+  readonly message: string;
+}
+
+export interface TerminalChoice {
+  readonly deviceId: string;
+  readonly series: string;
+  readonly label: string;
+}
+
+export interface ConsolidationState {
+  readonly files: readonly ConsolidatedFile[];
+  readonly conflicts: readonly FileConflict[];
+  readonly terminals: readonly TerminalChoice[];
+}
+
+/** SQLite's limit of files attached to one connection, as both engines are built. */
+export const MAX_TERMINALS = 10;
+
+/** 16 MB of page cache for the whole set (SQLite's default for one database), split evenly. */
+const CACHE_KIB_PER_FILE = Math.floor(16_000 / MAX_TERMINALS);
+
+export const CONSOLIDATION_MESSAGES = {
+  oldSchema:
+    'La copia es de una versión anterior de Ostrel. Ábrela una vez en su terminal y vuelve a hacer la copia.',
+  duplicate: 'Esa copia ya está en el conjunto.',
+  tooMany: `Se consolidan hasta ${MAX_TERMINALS} terminales a la vez. Quita una para agregar otra.`,
+} as const;
+
+export function conflictMessage(first: string, second: string, code: string): string {
+  return `"${first}" y "${second}" son de la misma terminal pero no coinciden en el ticket ${code}. Quita una de las dos copias para consolidar.`;
+}
+
+/** "OS01 · 1a2b3c4d": the series and the start of the terminal's id. */
+export function terminalLabel(series: string, deviceId: string): string {
+  return `${series} · ${deviceId.slice(0, 8)}`;
+}
+
+const TICKET_COLUMNS =
+  'id,request_id,series,number,cycle,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint';
+
+/** The set's print facts come with each ticket, computed beside its own file's jobs. */
+const SET_SOURCE: TicketSource = {
+  printStatus: (t) => `${t}.job_status`,
+  copies: (t) => `${t}.job_copies`,
+};
+
+interface Entry extends ConsolidatedFile {
+  /** Audit lines and the latest of them: which of two backups of a terminal is the later. */
+  readonly auditLines: number;
+}
+
+interface Relation {
+  /** The code of a ticket the two files tell differently, or that the later one lacks. */
+  readonly conflict: string | null;
+}
+
+/** A set of backups over one connection whose main database is empty (in memory). */
+export class Consolidation {
+  private entries: Entry[] = [];
+  private conflictList: FileConflict[] = [];
+  /** Attached schema of each terminal's later backup, by device id. */
+  private attached = new Map<string, { key: string; schema: string }>();
+  private schemaSeq = 0;
+  private viewsFor: string | null | undefined = undefined;
+  /** One change or question at a time: views are rebuilt between them. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly db: SqlConnection,
+    private readonly files: ConsolidationFiles,
+    private readonly clock: Clock,
+    private readonly digest?: SealDigest,
+  ) {}
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  state(): ConsolidationState {
+    const terminals: TerminalChoice[] = [];
+    for (const e of this.entries) {
+      if (e.heldBy === null && !terminals.some((t) => t.deviceId === e.deviceId)) {
+        terminals.push({
+          deviceId: e.deviceId,
+          series: e.series,
+          label: terminalLabel(e.series, e.deviceId),
+        });
+      }
+    }
+    return {
+      files: this.entries.map((e) => ({ ...e })),
+      conflicts: [...this.conflictList],
+      terminals,
+    };
+  }
+
+  /** Checks the file and adds it; a refused file leaves the set as it was. */
+  add(key: string, name: string): Promise<ConsolidationState> {
+    return this.serial(async () => {
+      if (this.entries.some((e) => e.key === key)) {
+        throw new AppFailure(CONSOLIDATION_MESSAGES.duplicate);
+      }
+      const entry = await this.check(key, name);
+      const sameTerminal = this.entries.some((e) => e.deviceId === entry.deviceId);
+      if (!sameTerminal && this.attached.size >= MAX_TERMINALS) {
+        throw new AppFailure(CONSOLIDATION_MESSAGES.tooMany);
+      }
+      this.entries.push(entry);
+      try {
+        await this.arrange(entry.deviceId);
+      } catch (error) {
+        this.entries = this.entries.filter((e) => e.key !== key);
+        await this.arrange(entry.deviceId);
+        throw error;
+      }
+      return this.state();
+    });
+  }
+
+  remove(key: string): Promise<ConsolidationState> {
+    return this.serial(async () => {
+      const entry = this.entries.find((e) => e.key === key);
+      if (!entry) return this.state();
+      this.entries = this.entries.filter((e) => e.key !== key);
+      await this.arrange(entry.deviceId);
+      return this.state();
+    });
+  }
+
+  private async check(key: string, name: string): Promise<Entry> {
+    const db = this.files.open(key);
+    try {
+      const summary = await inspectBackup(db, { digest: this.digest });
+      if (summary.schemaVersion < KNOWN_SCHEMA_VERSION) {
+        throw new AppFailure(CONSOLIDATION_MESSAGES.oldSchema);
+      }
+      const audit = (await db.query('SELECT COUNT(*) AS n FROM audit'))[0];
+      return {
+        key,
+        name,
+        deviceId: summary.deviceId,
+        series: summary.series,
+        ticketCount: summary.ticketCount,
+        firstTicketAt: summary.firstTicketAt,
+        lastTicketAt: summary.lastTicketAt,
+        heldBy: null,
+        auditLines: Number(audit?.n ?? 0),
+      };
+    } finally {
+      await db.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Orders a terminal's backups (the later one holds more tickets and more audit lines),
+   * checks each earlier one against the later, and attaches only the later: its tickets
+   * are every ticket of the terminal, merged by id.
+   */
+  private async arrange(deviceId: string): Promise<void> {
+    const group = this.entries
+      .filter((e) => e.deviceId === deviceId)
+      .sort((a, b) => b.ticketCount - a.ticketCount || b.auditLines - a.auditLines);
+    // A terminal's conflicts are found again below; those of removed files go.
+    const present = (k: string) => this.entries.some((e) => e.key === k);
+    this.conflictList = this.conflictList.filter(
+      (c) => c.keys.every(present) && !c.keys.some((k) => group.some((e) => e.key === k)),
+    );
+    const later = group[0];
+    for (const earlier of group.slice(1)) {
+      const { conflict } = await this.relate(earlier.key, later!.key);
+      this.replace({ ...earlier, heldBy: conflict === null ? later!.key : null });
+      if (conflict !== null) {
+        this.conflictList.push({
+          keys: [later!.key, earlier.key],
+          message: conflictMessage(later!.name, earlier.name, conflict),
+        });
+      }
+    }
+    if (later) this.replace({ ...later, heldBy: null });
+    const current = this.attached.get(deviceId);
+    if (current && current.key !== later?.key) {
+      await this.dropViews();
+      await this.db.execute(`DETACH DATABASE ${current.schema}`);
+      this.attached.delete(deviceId);
+    }
+    if (later && !this.attached.has(deviceId)) {
+      const schema = `c${++this.schemaSeq}`;
+      await this.dropViews();
+      await this.db.execute(`ATTACH DATABASE ? AS ${schema}`, [this.files.attachName(later.key)]);
+      // Every attached file has a page cache of its own: they share one budget, so the
+      // memory of a set does not grow with the number of terminals.
+      await this.db.execute(`PRAGMA ${schema}.cache_size=-${CACHE_KIB_PER_FILE}`);
+      this.attached.set(deviceId, { key: later.key, schema });
+    }
+    this.viewsFor = undefined;
+  }
+
+  private replace(entry: Entry): void {
+    this.entries = this.entries.map((e) => (e.key === entry.key ? entry : e));
+  }
+
+  /** Whether the later file holds the earlier: every ticket of it, with the same seal and number. */
+  private async relate(earlierKey: string, laterKey: string): Promise<Relation> {
+    const db = this.files.open(earlierKey);
+    try {
+      await db.execute('ATTACH DATABASE ? AS later', [this.files.attachName(laterKey)]);
+      const differs = (
+        await db.query(
+          'SELECT e.series,e.number FROM main.tickets e JOIN later.tickets l ON l.id=e.id WHERE l.fingerprint<>e.fingerprint ORDER BY e.rowid LIMIT 1',
+        )
+      )[0];
+      const renumbered = (
+        await db.query(
+          'SELECT e.series,e.number FROM main.tickets e JOIN later.tickets l ON l.series=e.series AND l.cycle=e.cycle AND l.number=e.number WHERE l.id<>e.id ORDER BY e.rowid LIMIT 1',
+        )
+      )[0];
+      const missing = (
+        await db.query(
+          'SELECT e.series,e.number FROM main.tickets e WHERE NOT EXISTS (SELECT 1 FROM later.tickets l WHERE l.id=e.id) ORDER BY e.rowid LIMIT 1',
+        )
+      )[0];
+      const first = differs ?? renumbered ?? missing;
+      return { conflict: first ? ticketCode(String(first.series), Number(first.number)) : null };
+    } finally {
+      await db.close().catch(() => undefined);
+    }
+  }
+
+  private async dropViews(): Promise<void> {
+    for (const view of ['tickets', 'users', 'print_jobs', 'audit']) {
+      await this.db.execute(`DROP VIEW IF EXISTS temp.${view}`);
+    }
+    this.viewsFor = undefined;
+  }
+
+  /** The views over the whole set, or over one terminal; refused while a conflict stands. */
+  private async useViews(terminal: string | null): Promise<void> {
+    const first = this.conflictList[0];
+    if (first) throw new AppFailure(first.message);
+    if (this.viewsFor === terminal) return;
+    await this.dropViews();
+    const schemas = [...this.attached.entries()]
+      .filter(([deviceId]) => terminal === null || deviceId === terminal)
+      .map(([, a]) => a.schema);
+    const arms = (select: (schema: string) => string, empty: string) =>
+      schemas.length > 0 ? schemas.map(select).join(' UNION ALL ') : empty;
+    await this.db.execute(
+      `CREATE TEMP VIEW tickets(rowid,${TICKET_COLUMNS},job_status,job_copies) AS ` +
+        arms(
+          (s) =>
+            `SELECT t.rowid,${TICKET_COLUMNS.split(',')
+              .map((c) => `t.${c}`)
+              .join(
+                ',',
+              )},COALESCE((SELECT status FROM ${s}.print_jobs p WHERE p.ticket_id=t.id ORDER BY p.rowid DESC LIMIT 1),'pending'),(SELECT COUNT(*) FROM ${s}.print_jobs p WHERE p.ticket_id=t.id AND p.is_copy=1) FROM ${s}.tickets t`,
+          `SELECT ${Array.from({ length: 17 }, () => 'NULL').join(',')} WHERE 0`,
+        ),
+    );
+    await this.db.execute(
+      'CREATE TEMP VIEW users(id,name,username,role,active) AS ' +
+        arms(
+          (s) => `SELECT id,name,username,role,active FROM ${s}.users`,
+          'SELECT NULL,NULL,NULL,NULL,NULL WHERE 0',
+        ),
+    );
+    this.viewsFor = terminal;
+  }
+
+  private known(terminal: string | null): void {
+    if (terminal !== null && !this.attached.has(terminal)) {
+      throw new AppFailure('Esa terminal ya no está en el conjunto.');
+    }
+  }
+
+  records(terminal: string | null, query: RecordsQuery): Promise<TicketRecord[]> {
+    return this.serial(async () => {
+      this.known(terminal);
+      await this.useViews(terminal);
+      return recordsOn(this.db, SET_SOURCE, null, query);
+    });
+  }
+
+  metrics(terminal: string | null, days: number): Promise<Metrics> {
+    return this.serial(async () => {
+      this.known(terminal);
+      await this.useViews(terminal);
+      return metricsOn(this.db, SET_SOURCE, null, this.clock(), days);
+    });
+  }
+
+  vehicleTypes(terminal: string | null): Promise<string[]> {
+    return this.serial(async () => {
+      this.known(terminal);
+      await this.useViews(terminal);
+      return ticketVehicles(this.db, null, []);
+    });
+  }
+
+  /**
+   * The workbook's rows: each terminal's file is asked on its own (jobs and confirmations
+   * join inside one file), and the tickets are merged newest first.
+   */
+  exportData(
+    terminal: string | null,
+    days: number,
+    query: string,
+    vehicle: string | null,
+  ): Promise<ExportData> {
+    return this.serial(async () => {
+      this.known(terminal);
+      const first = this.conflictList[0];
+      if (first) throw new AppFailure(first.message);
+      const now = this.clock();
+      const tickets: Row[] = [];
+      const jobs: Row[] = [];
+      const confirmations: Row[] = [];
+      for (const [deviceId, { key }] of this.attached) {
+        if (terminal !== null && deviceId !== terminal) continue;
+        const db = this.files.open(key);
+        try {
+          const rows = await exportRowsOn(db, null, { now, days, query, vehicle });
+          tickets.push(...rows.tickets);
+          if (tickets.length > EXPORT_LIMIT) throw new AppFailure(EXPORT_TOO_LARGE);
+          jobs.push(...rows.jobs);
+          confirmations.push(...rows.confirmations);
+        } finally {
+          await db.close().catch(() => undefined);
+        }
+      }
+      // Newest first across terminals; a ticket's jobs keep their own order.
+      const order = new Map<unknown, number>();
+      tickets.sort((a, b) => Number(b.created_at) - Number(a.created_at));
+      tickets.forEach((t, i) => order.set(t.id, i));
+      jobs.sort((a, b) => order.get(a.ticket_id)! - order.get(b.ticket_id)!);
+      confirmations.sort((a, b) => Number(a.created_at) - Number(b.created_at));
+      const chosen =
+        terminal === null ? null : this.state().terminals.find((t) => t.deviceId === terminal);
+      return {
+        tickets,
+        jobs,
+        confirmations,
+        days,
+        query: query.trim(),
+        vehicle: vehicle ?? '',
+        exportedAt: this.clock(),
+        exportedBy: 'Consolidar terminales',
+        scope: chosen ? `Terminal ${chosen.label}` : `${this.attached.size} terminales`,
+      };
+    });
+  }
+
+  /** Detaches every file; the files themselves stay as they are. */
+  async close(): Promise<void> {
+    await this.serial(async () => {
+      await this.dropViews();
+      for (const { schema } of this.attached.values()) {
+        await this.db.execute(`DETACH DATABASE ${schema}`);
+      }
+      this.attached.clear();
+    });
+    await this.db.close();
+  }
+}
