@@ -59,7 +59,7 @@ test('three terminals consolidated: history, analytics and one workbook agree wi
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Prepara tu terminal' })).toBeVisible();
     await page.getByRole('button', { name: 'Consolidar terminales' }).click();
-    await page.locator('input[type=file]').setInputFiles([...files, bad]);
+    await page.getByLabel('Agregar copias de seguridad').setInputFiles([...files, bad]);
     await expect(page.getByRole('alert')).toContainText(
       `"sa01-alterada.sqlite": ${tamperedMessage('SA01-000002')}`,
     );
@@ -114,7 +114,7 @@ test('three terminals consolidated: history, analytics and one workbook agree wi
     }
 
     // A second backup of a terminal that tells a ticket differently stops the merge.
-    await page.locator('input[type=file]').setInputFiles([other]);
+    await page.getByLabel('Agregar copias de seguridad').setInputFiles([other]);
     await expect(
       page.getByText(conflictMessage('en02.sqlite', 'en02-otra.sqlite', 'EN02-000003')),
     ).toBeVisible();

@@ -76,6 +76,8 @@ test('a vehicle type of one long word stays inside its card on every screen, its
 test('the 90-day chart opens on the most recent days, today in view', async ({ page }) => {
   await seedTerminal(page);
   await signIn(page);
+  // This browser keeps no storage for good: the once-only notice is read and put away.
+  await page.getByTestId('storage_notice').getByRole('button', { name: 'Entendido' }).click();
   await page.getByRole('button', { name: 'Actividad' }).click();
   await page.getByRole('button', { name: '90 días', exact: true }).click();
   const days = page.getByTestId('bar-strip').first().getByRole('button');

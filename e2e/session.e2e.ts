@@ -44,6 +44,7 @@ test('a new terminal is set up, survives a reload, signs out and locks after fiv
     'Diseño del ticket',
     'Usuarios y roles',
     'Exportar Excel',
+    'Copia de seguridad',
     'Consolidar terminales',
     'Mi contraseña',
     'Vincular con la nube',

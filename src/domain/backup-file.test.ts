@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backupFileName, backupReminder, lastBackupText } from './backup-file.ts';
+import { backupFileName, backupReminder, lastBackupText, sizeText } from './backup-file.ts';
 
 const DAY = 86_400_000;
 
@@ -44,5 +44,19 @@ describe('the backup page and its reminder', () => {
     ['a new terminal', null, 0, last, null],
   ])('%s', (_, at, since, now, text) => {
     expect(backupReminder(at, since, now)).toBe(text);
+  });
+});
+
+describe('sizeText', () => {
+  it.each([
+    [0, '1 KB'],
+    [200, '1 KB'],
+    [860_160, '840 KB'],
+    [1_048_575, '1024 KB'],
+    [1_048_576, '1,0 MB'],
+    [13_002_342, '12,4 MB'],
+    [1_288_490_189, '1,2 GB'],
+  ])('%d bytes → %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
   });
 });

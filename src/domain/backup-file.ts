@@ -51,3 +51,17 @@ export function backupReminder(
   if (age <= BACKUP_REMINDER_DAYS * DAY) return null;
   return `Haz una copia de seguridad: la última es de hace ${Math.floor(age / DAY)} días.`;
 }
+
+/** A file size as the backup page shows it: "840 KB", "12,4 MB", "1,2 GB". */
+export function sizeText(bytes: number): string {
+  const units = ['KB', 'MB', 'GB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const shown =
+    unit === 0 ? String(Math.max(1, Math.round(value))) : value.toFixed(1).replace('.', ',');
+  return `${shown} ${units[unit]}`;
+}

@@ -1,11 +1,13 @@
 import type { OverlayRelay } from './overlay-host.ts';
 import type { MethodChannel } from '../printing/method-channel.ts';
+import type { BackupApi } from '../store/backup-api.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import type { ConsolidationApi } from '../store/consolidation-api.ts';
 import type { CanvasFactory } from './canvas-factory.ts';
 import type { ImageCodec } from './image-codec.ts';
 import type { RunOffThread } from './run-off-thread.ts';
 import type { ShareSheet } from './share-sheet.ts';
+import type { StorageDurability } from './storage-durability.ts';
 import type { TempFiles } from './temp-files.ts';
 import type { TicketScanner } from './ticket-scanner.ts';
 
@@ -25,6 +27,10 @@ export interface PlatformServices {
   /** The app's temporary files and the share sheet, for the workbook export. */
   tempFiles: TempFiles;
   shareSheet: ShareSheet;
+  /** The ledger's backup file, and a backup restored on a new terminal, by the open store. */
+  backup: BackupApi;
+  /** Whether the ledger's storage is persistent, and the once-only notice when it is not. */
+  storageDurability: StorageDurability;
   /** "Consolidar terminales": backups of several terminals read as one, apart from the ledger. */
   consolidation: ConsolidationApi;
   /** Where platform layers drawn outside the app (the virtual paper) announce themselves. */

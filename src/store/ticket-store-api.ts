@@ -102,6 +102,7 @@ export interface TicketStoreApi {
   backupStatus(actor: AppUser): Promise<BackupStatus>;
   /** True while no user and no ticket exist: only then may a backup become this ledger. */
   restorable(): Promise<boolean>;
+
   // --- verification at the exit ---
   /** The verdict on a scanned QR or a typed code; reads only, any signed-in user may ask. */
   verifyTicket(actor: AppUser, input: VerifyInput): Promise<TicketVerdict>;

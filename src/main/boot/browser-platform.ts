@@ -6,7 +6,10 @@ import { bitmapImageCodec } from '../../platform/browser/bitmap-image-codec.ts';
 import { createBrowserShareSheet } from '../../platform/browser/browser-share-sheet.ts';
 import { browserTempFiles } from '../../platform/browser/browser-temp-files.ts';
 import { offscreenCanvasFactory } from '../../platform/browser/offscreen-canvas.ts';
-import { requestPersistentStorage } from '../../platform/browser/persistent-storage.ts';
+import {
+  browserStorageDurability,
+  requestPersistentStorage,
+} from '../../platform/browser/persistent-storage.ts';
 import { workerRunner } from '../../platform/browser/run-in-worker.ts';
 import { storeOpener, workerTransport } from '../../platform/browser/store-client.ts';
 import { consolidationClient } from '../../platform/browser/consolidation-ops.ts';
@@ -27,18 +30,28 @@ function lazyPrinterChannel(window: Window, overlays: OverlayHost): MethodChanne
 
 /** The platform of the installed app: workers, OPFS, Web Serial, Web Share. */
 export function createBrowserPlatform(window: Window = globalThis.window): PlatformServices {
-  // The ledger must not be evicted; the answer changes nothing else.
-  void requestPersistentStorage(window.navigator.storage);
+  // The ledger must not be evicted; a refusal is told to the administrator once.
+  const persisted = requestPersistentStorage(window.navigator.storage);
   const overlays = overlayRelay();
+  const openStore = storeOpener(
+    () =>
+      new Worker(new URL('./db-worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'ostrel-db',
+      }),
+  );
   return {
     overlays,
-    openStore: storeOpener(
-      () =>
-        new Worker(new URL('./db-worker.ts', import.meta.url), {
-          type: 'module',
-          name: 'ostrel-db',
-        }),
-    ),
+    openStore,
+    // The DB worker's own operations, on the store that is open (the opener shares it).
+    backup: {
+      createBackup: async (actor, onProgress) =>
+        (await openStore()).createBackup(actor, onProgress),
+      inspectRestore: async (file) => (await openStore()).inspectRestore(file),
+      installRestore: async () => (await openStore()).installRestore(),
+      discardRestore: async () => (await openStore()).discardRestore(),
+    },
+    storageDurability: browserStorageDurability(persisted, localStorageOf(window)),
     printerChannel: lazyPrinterChannel(window, overlays),
     canvasFactory: offscreenCanvasFactory,
     runOffThread: workerRunner(() =>
@@ -67,4 +80,13 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
       return new Uint8Array(await response.arrayBuffer());
     },
   };
+}
+
+function localStorageOf(window: Window): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    // A page that may not use storage at all.
+    return undefined;
+  }
 }

@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
-import { useState, type AnimationEvent, type KeyboardEvent } from 'react';
+import { useRef, useState, type AnimationEvent, type KeyboardEvent } from 'react';
 import { AppFailure } from '../../domain/app-failure.ts';
 import type { AppUser } from '../../domain/app-user.ts';
 import { brand } from '../../ui/Brand.tsx';
@@ -21,6 +21,9 @@ import { useMounted } from '../../ui/use-mounted.ts';
 import { useSafeViewport } from '../../ui/use-safe-viewport.ts';
 import { busyButton, field, panel } from '../../ui/views.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import type { BackupApi } from '../../store/backup-api.ts';
+import type { RestoreSummary } from '../../store/restore.ts';
+import { RESTORE_TITLE, RestoreSummaryView } from '../backup/RestoreSummaryView.tsx';
 
 export type AuthMode = 'setup' | 'signIn';
 
@@ -37,6 +40,10 @@ export interface AuthScreenProps {
   onSignedIn(user: AppUser): void;
   /** "Consolidar terminales", offered on the set-up form of a device that is not a terminal. */
   onConsolidate?(): void;
+  /** Offered in set-up: a backup that becomes this new terminal's ledger. */
+  restore?: Pick<BackupApi, 'inspectRestore' | 'installRestore' | 'discardRestore'>;
+  /** The backup is now the ledger: the gate shows the sign-in form. */
+  onRestored?(): void;
 }
 
 function closeKeyboard() {
@@ -53,7 +60,14 @@ function focusNext(event: KeyboardEvent<HTMLElement>) {
 }
 
 /** First set-up (first administrator and series) or sign-in. */
-export function AuthScreen({ store, mode, onSignedIn, onConsolidate }: AuthScreenProps) {
+export function AuthScreen({
+  store,
+  mode,
+  onSignedIn,
+  onConsolidate,
+  restore,
+  onRestored,
+}: AuthScreenProps) {
   const setup = mode === 'setup';
   const mounted = useMounted();
   const { width, height } = useSafeViewport();
@@ -68,6 +82,9 @@ export function AuthScreen({ store, mode, onSignedIn, onConsolidate }: AuthScree
   const { busy } = action;
   const [hidden, setHidden] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
+  // A checked backup waiting for the user's confirmation.
+  const [summary, setSummary] = useState<RestoreSummary | undefined>(undefined);
+  const picker = useRef<HTMLInputElement>(null);
   // The state flag arrives one render late; a second Enter in the same instant must not resubmit.
   // A leading icon would keep MUI's label floating for good; it floats when focused or filled.
   const [focused, setFocused] = useState<'username' | 'password' | undefined>(undefined);
@@ -106,6 +123,36 @@ export function AuthScreen({ store, mode, onSignedIn, onConsolidate }: AuthScree
           user = await store.login(username, password);
         }
         if (mounted()) onSignedIn(user);
+      },
+      (failure) => setError(failureMessage(failure)),
+    );
+
+  const inspect = (file: File) =>
+    action.run(
+      async () => {
+        setError(undefined);
+        const checked = await restore!.inspectRestore(file);
+        if (mounted()) setSummary(checked);
+      },
+      (failure) => setError(failureMessage(failure)),
+    );
+
+  const install = () =>
+    action.run(
+      async () => {
+        setError(undefined);
+        await restore!.installRestore();
+        if (mounted()) onRestored?.();
+      },
+      (failure) => setError(failureMessage(failure)),
+    );
+
+  const cancelRestore = () =>
+    action.run(
+      async () => {
+        setError(undefined);
+        await restore!.discardRestore();
+        if (mounted()) setSummary(undefined);
       },
       (failure) => setError(failureMessage(failure)),
     );
@@ -280,9 +327,46 @@ export function AuthScreen({ store, mode, onSignedIn, onConsolidate }: AuthScree
           Consolidar terminales
         </Button>
       )}
+      {setup && restore && (
+        <>
+          <Button
+            sx={{ mt: '12px' }}
+            disabled={busy}
+            onClick={() => picker.current?.click()}
+            data-testid="restore_pick"
+          >
+            {RESTORE_TITLE}
+          </Button>
+          <input
+            ref={picker}
+            type="file"
+            hidden
+            aria-label="Archivo de la copia de seguridad"
+            onChange={(event) => {
+              const file = event.currentTarget.files?.[0];
+              // Emptied so that choosing the same file again is a new choice.
+              event.currentTarget.value = '';
+              if (file) void inspect(file);
+            }}
+          />
+        </>
+      )}
     </Box>,
     { padding: 22 },
   );
+  // A checked backup's summary takes the form's place until it is installed or dropped.
+  const shown = summary
+    ? panel(
+        <RestoreSummaryView
+          summary={summary}
+          busy={busy}
+          error={error}
+          onConfirm={() => void install()}
+          onCancel={() => void cancelRestore()}
+        />,
+        { padding: 22 },
+      )
+    : form;
 
   const margin = width < 360 ? 16 : 24;
   return (
@@ -314,12 +398,12 @@ export function AuthScreen({ store, mode, onSignedIn, onConsolidate }: AuthScree
               <Box sx={{ height: 28 }} />
               <ParkingSymbol width={180} progress={1} />
             </Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>{form}</Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>{shown}</Box>
           </>
         ) : (
           <>
             <Box sx={{ display: 'flex', justifyContent: 'center' }}>{brand(180)}</Box>
-            {form}
+            {shown}
           </>
         )}
       </Box>

@@ -160,6 +160,8 @@ export function SessionGate({ store, platform, createPrintManager, pages }: Sess
         store={store}
         mode={check.configured ? 'signIn' : 'setup'}
         onSignedIn={(next) => void signedIn(next)}
+        restore={platform.backup}
+        onRestored={() => setCheck({ id: check.id + 1, state: 'checking' })}
         onConsolidate={() =>
           // Fetched when asked for: the set-up form starts without it.
           void import('../consolidate/ConsolidateScreen.tsx').then(({ openConsolidation }) =>

@@ -49,7 +49,7 @@ export function MoreScreen({ session, pages, onReturn, entries = menuEntries }: 
     if (running.current.has(entry.title)) return;
     running.current.add(entry.title);
     setBusyTitles(new Set(running.current));
-    const menu: MenuContext = { session, go, isShown: onScreen };
+    const menu: MenuContext = { session, pages, go, isShown: onScreen };
     entry
       .run(menu)
       .catch((error: unknown) => {

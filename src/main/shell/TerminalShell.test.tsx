@@ -88,6 +88,7 @@ const pages: TerminalPages = {
     </>
   ),
   profileHeader: () => null,
+  backup: () => <p>copia de seguridad</p>,
 };
 
 function useTestSession(user: AppUser): TerminalSession {
@@ -148,6 +149,7 @@ describe('TerminalShell', () => {
       'Diseño del ticket',
       'Usuarios y roles',
       'Exportar Excel',
+      'Copia de seguridad',
       'Consolidar terminales',
       'Mi contraseña',
       'Vincular con la nube',

@@ -23,6 +23,7 @@ import { NAVIGATION_BAR_HEIGHT } from '../../ui/park-theme.ts';
 import { useLatest } from '../../ui/use-mounted.ts';
 import { useViewport } from '../../ui/use-viewport.ts';
 import { SessionProvider, useSession, type TerminalSession } from '../../ui/app-context.tsx';
+import { StorageNotice, useSignInNotices } from '../backup/sign-in-notices.tsx';
 import { MoreScreen } from './MoreScreen.tsx';
 import { terminalPages, type TerminalPages } from './terminal-pages.ts';
 
@@ -201,6 +202,7 @@ function ShellFrame({ pages }: { pages: TerminalPages }) {
   const session = useSession();
   const { store, user, printManager } = session;
   const { width } = useViewport();
+  const notices = useSignInNotices(session);
   const [state, setState] = useState<ShellState>({
     page: ISSUE_PAGE,
     issueRevision: 0,
@@ -249,6 +251,7 @@ function ShellFrame({ pages }: { pages: TerminalPages }) {
           {brand(155)}
         </Toolbar>
       </AppBar>
+      {notices.storageNotice && <StorageNotice onDismiss={notices.dismissStorageNotice} />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {rail && <Rail selected={selected} onSelect={navigate} />}
         <Box component="main" sx={{ flex: 1, minWidth: 0, position: 'relative' }}>

@@ -1,3 +1,4 @@
+import Backup from '@mui/icons-material/Backup';
 import CloudSync from '@mui/icons-material/CloudSync';
 import DirectionsCar from '@mui/icons-material/DirectionsCar';
 import Download from '@mui/icons-material/Download';
@@ -13,6 +14,7 @@ import { passwordDialog } from '../../ui/dialogs.tsx';
 import type { TerminalSession } from '../../ui/app-context.tsx';
 import { lazyScreen } from '../../ui/lazy-screen.tsx';
 import { workbookServices } from '../history/workbook-share.ts';
+import type { TerminalPages } from './terminal-pages.ts';
 
 // The menu's screens are fetched when first opened: the terminal starts without them.
 const NumberingScreen = lazyScreen(
@@ -38,6 +40,8 @@ const VerifyScreen = lazyScreen(
 /** What a menu entry's action is given. */
 export interface MenuContext {
   session: TerminalSession;
+  /** The pages the shell hosts (tests put probes in their place). */
+  pages: TerminalPages;
   /** Opens `screen` as a page over the shell and returns once it is closed (the issue screen then reloads). */
   go(screen: ReactNode): Promise<void>;
   /** False once the menu is no longer shown. */
@@ -91,6 +95,12 @@ export const menuEntries: readonly MenuEntry[] = [
       const { shareWorkbook } = await import('../../excel_export/export-workbook.ts');
       await shareWorkbook({ isShown, rect: () => null }, workbookServices(session), session.user);
     },
+  },
+  {
+    title: 'Copia de seguridad',
+    icon: <Backup />,
+    adminOnly: true,
+    run: ({ go, pages }) => go(<pages.backup />),
   },
   {
     title: 'Consolidar terminales',

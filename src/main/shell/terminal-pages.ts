@@ -12,6 +12,9 @@ import { IssueScreen, type IssueScreenProps } from '../issue/IssueScreen.tsx';
 const HistoryScreen = lazyScreen(
   async () => (await import('../history/HistoryScreen.tsx')).HistoryScreen,
 );
+const BackupScreen = lazyScreen(
+  async () => (await import('../backup/BackupScreen.tsx')).BackupScreen,
+);
 const AnalyticsScreen = lazyScreen(
   async () => (await import('../../features/AnalyticsScreen.tsx')).AnalyticsScreen,
 );
@@ -22,6 +25,8 @@ export interface TerminalPages {
   history: ComponentType<HistoryScreenProps>;
   analytics: ComponentType<AnalyticsScreenProps>;
   profileHeader: ComponentType<UserProfileHeaderProps>;
+  /** "Copia de seguridad", opened from the terminal menu; it reads the session itself. */
+  backup: ComponentType;
 }
 
 /** The app's pages. */
@@ -30,4 +35,5 @@ export const terminalPages: TerminalPages = {
   history: HistoryScreen,
   analytics: AnalyticsScreen,
   profileHeader: UserProfileHeader,
+  backup: BackupScreen,
 };

@@ -46,6 +46,16 @@ export function opfsTempTarget(
   };
 }
 
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+async function hasSqliteHeader(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, SQLITE_HEADER.length).arrayBuffer());
+  return (
+    head.length === SQLITE_HEADER.length &&
+    [...SQLITE_HEADER].every((char, i) => head[i] === char.charCodeAt(0))
+  );
+}
+
 async function blobChunks(file: Blob): Promise<() => Promise<Uint8Array | undefined>> {
   const reader = file.stream().getReader();
   return async () => {
@@ -95,6 +105,8 @@ export function backupOperations(
     async inspectRestore(_context, file) {
       discard();
       if (file.size === 0) throw new AppFailure(RESTORE_MESSAGES.notOstrel);
+      // A file without SQLite's header is no database, however short.
+      if (!(await hasSqliteHeader(file))) throw new AppFailure(RESTORE_MESSAGES.notSqlite);
       await pool().reserveMinimumCapacity(8);
       try {
         await pool().importDb(RESTORE_CANDIDATE, await blobChunks(file));

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { requestPersistentStorage } from './persistent-storage.ts';
+import {
+  browserStorageDurability,
+  requestPersistentStorage,
+  STORAGE_NOTICE_KEY,
+} from './persistent-storage.ts';
 
 type Answer = boolean | Error;
 
@@ -32,5 +36,43 @@ describe('requestPersistentStorage', () => {
 
   it('answers false where the browser has no storage manager', async () => {
     await expect(requestPersistentStorage(undefined)).resolves.toBe(false);
+  });
+});
+
+describe('browserStorageDurability', () => {
+  function local() {
+    const items = new Map<string, string>();
+    return {
+      items,
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    };
+  }
+
+  it('remembers the notice on this device and hands on the browser answer', async () => {
+    const memory = local();
+    const durability = browserStorageDurability(Promise.resolve(false), memory);
+    expect(await durability.persisted()).toBe(false);
+    expect(durability.noticeShown()).toBe(false);
+    durability.markNoticeShown();
+    expect(memory.items.get(STORAGE_NOTICE_KEY)).toBe('1');
+    // A later start reads the same storage.
+    expect(browserStorageDurability(Promise.resolve(false), memory).noticeShown()).toBe(true);
+  });
+
+  it('shows the notice again rather than fail where the page may not use storage', () => {
+    const blocked = {
+      getItem: () => {
+        throw new DOMException('bloqueado', 'SecurityError');
+      },
+      setItem: () => {
+        throw new DOMException('bloqueado', 'SecurityError');
+      },
+    };
+    for (const storage of [blocked, undefined]) {
+      const durability = browserStorageDurability(Promise.resolve(false), storage);
+      expect(() => durability.markNoticeShown()).not.toThrow();
+      expect(durability.noticeShown()).toBe(false);
+    }
   });
 });

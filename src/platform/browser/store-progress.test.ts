@@ -91,3 +91,46 @@ describe('worker operations with progress', () => {
     await expect(api.installRestore()).rejects.toThrow(/^Esta terminal ya tiene usuarios/);
   });
 });
+
+describe('the restore door of the worker', () => {
+  /** The restore operations, each answering its own name when it is let through. */
+  const reached = {
+    inspectRestore: async () => {
+      throw new Error('reached inspectRestore');
+    },
+    installRestore: async () => {
+      throw new Error('reached installRestore');
+    },
+    discardRestore: async () => {
+      throw new Error('reached discardRestore');
+    },
+  };
+
+  it('lets the restore operations through on a new terminal only', async () => {
+    const empty = await openTempLedger();
+    cleanups.push(() => empty.close());
+    const api = await connect(empty, reached);
+    const file = new Blob([new Uint8Array(16)]);
+    await expect(api.inspectRestore(file)).rejects.toThrow('reached inspectRestore');
+    await expect(api.installRestore()).rejects.toThrow('reached installRestore');
+    await expect(api.discardRestore()).rejects.toThrow('reached discardRestore');
+    // Not a file: refused at the door with the generic message.
+    await expect(api.inspectRestore('copia' as unknown as Blob)).rejects.toThrow(
+      /^No se pudo completar la operación/,
+    );
+  });
+
+  it.each([
+    ['signed in', true],
+    ['signed out, with users', false],
+  ])('refuses them on a terminal in use (%s)', async (_, signedIn) => {
+    const ledger = await openConfiguredLedger();
+    cleanups.push(() => ledger.close());
+    const api = await connect(ledger, reached);
+    if (signedIn) await api.login(ADMIN_USERNAME, ADMIN_PASSWORD);
+    const inUse = /^Esta terminal ya tiene usuarios o tickets/;
+    await expect(api.inspectRestore(new Blob([new Uint8Array(16)]))).rejects.toThrow(inUse);
+    await expect(api.installRestore()).rejects.toThrow(inUse);
+    await expect(api.discardRestore()).rejects.toThrow(inUse);
+  });
+});

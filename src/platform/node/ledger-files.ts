@@ -1,10 +1,12 @@
 // Backups and restores of ledger files in Node (tests, benchmarks, the verifier).
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, open, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { AppFailure } from '../../domain/app-failure.ts';
+import type { BackupApi } from '../../store/backup-api.ts';
 import {
+  backupLedger,
   imageFacts,
   restorable,
   type BackupSink,
@@ -149,4 +151,69 @@ export async function restoreBackupFile(
   await removeLedger(target);
   await rename(incoming, target);
   return { store: await openStore(options), summary };
+}
+
+export interface NodeBackupOptions {
+  /** The ledger being backed up (the store open now). */
+  store(): TicketStore;
+  /** Where backups are written and a chosen restore file is kept until installed. */
+  directory: string;
+  /** The ledger a restore replaces, reopened with these options. */
+  ledger?: OpenStoreOptions & { databasePath: string };
+  /** Called with the store opened on the restored file. */
+  onRestored?(store: TicketStore): void;
+  imager?: LedgerImager;
+  /** Wraps the sink of each backup (tests hold a write back with it). */
+  sink?(sink: BackupSink): BackupSink;
+}
+
+const RESTORE_CANDIDATE_FILE = 'ostrel-restaurar.sqlite';
+
+/** The screens' backup and restore over Node files, as the DB worker serves them in the browser. */
+export function nodeBackupApi(options: NodeBackupOptions): BackupApi {
+  const candidate = join(options.directory, RESTORE_CANDIDATE_FILE);
+  let checked = false;
+  const target = directoryTarget(options.directory);
+  return {
+    async createBackup(actor, onProgress) {
+      let path = '';
+      const result = await backupLedger(
+        options.store(),
+        actor,
+        options.imager ?? vacuumImager(),
+        async (fileName) => {
+          path = join(options.directory, fileName);
+          const sink = await target(fileName);
+          return options.sink ? options.sink(sink) : sink;
+        },
+        (p) => onProgress?.({ done: p.copiedBytes, total: p.totalBytes }),
+      );
+      return { ...result, path };
+    },
+    async inspectRestore(file) {
+      if (!(await restorable(options.store().db))) throw new AppFailure(RESTORE_MESSAGES.inUse);
+      checked = false;
+      await writeFile(candidate, new Uint8Array(await file.arrayBuffer()));
+      try {
+        const summary = await inspectBackupFile(candidate);
+        checked = true;
+        return summary;
+      } catch (error) {
+        await rm(candidate, { force: true });
+        throw error;
+      }
+    },
+    async installRestore() {
+      if (!checked || !options.ledger) throw new Error('No hay una copia revisada para restaurar.');
+      await options.store().db.close();
+      const { store } = await restoreBackupFile(candidate, options.ledger);
+      checked = false;
+      await rm(candidate, { force: true });
+      options.onRestored?.(store);
+    },
+    async discardRestore() {
+      checked = false;
+      await rm(candidate, { force: true });
+    },
+  };
 }
