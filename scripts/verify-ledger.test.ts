@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fingerprint, fingerprintFieldsOf } from '../src/domain/fingerprint.ts';
 import type { Row } from '../src/domain/row.ts';
 import { requestId } from '../src/store/testing/ops-fixture.ts';
+import { SCHEMA_VERSION } from '../src/store/schema.ts';
 import {
   openConfiguredLedger,
   removeDirectory,
@@ -62,7 +63,7 @@ const cases: [string, () => string, number, string[]][] = [
     0,
     [
       'Integridad (integrity_check): correcta',
-      'Versión del esquema: 5',
+      `Versión del esquema: ${SCHEMA_VERSION}`,
       '  OS01 ciclo 1: 7 tickets, del 1 al 51',
       'Correlativos repetidos: ninguno',
       'Salto de correlativo explicado por un cambio de numeración: OS01 ciclo 1: de 5 a 50',

@@ -15,6 +15,7 @@ import {
 } from '../store/restore.ts';
 import { recomputedFingerprint, verifyLedgerFile } from './ledger-file.ts';
 import { openTerminal, rewriteTicket, type Terminal } from './testing/terminal-files.ts';
+import { SCHEMA_VERSION } from '../store/schema.ts';
 
 let directory: string;
 let terminal: Terminal;
@@ -102,7 +103,10 @@ describe('verifyLedgerFile', () => {
     ],
     [
       'a newer schema version',
-      () => variant('futura.sqlite', (p) => withDb(p, (db) => db.pragma('user_version = 6'))),
+      () =>
+        variant('futura.sqlite', (p) =>
+          withDb(p, (db) => db.pragma(`user_version = ${SCHEMA_VERSION + 1}`)),
+        ),
       RESTORE_MESSAGES.newer,
     ],
     [

@@ -33,6 +33,7 @@ import {
 } from './testing/temp-ledger.ts';
 import type { TicketStore } from './ticket-store.ts';
 import type { AppUser } from '../domain/app-user.ts';
+import { SCHEMA_VERSION } from './schema.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -42,7 +43,7 @@ afterEach(async () => {
 /** Every table with its rowids, read through whatever connection is given. */
 async function rowsWithRowids(db: SqlExecutor): Promise<Record<string, Row[]>> {
   const tables = await db.query(
-    "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' AND name NOT IN (SELECT name FROM pragma_table_list WHERE type IN ('virtual','shadow')) ORDER BY name",
   );
   const out: Record<string, Row[]> = {};
   for (const { name } of tables) {
@@ -192,7 +193,7 @@ describe.each(engines)('backupLedger on the $name', (engine) => {
 
     const copy = new Database(path, { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(copy.pragma('user_version', { simple: true })).toBe(5);
+    expect(copy.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     copy.close();
     // Row for row, rowids included; the backup's own audit line is not in the copy.
     expect(await fileRows(path)).toEqual(before);

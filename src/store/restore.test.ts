@@ -32,6 +32,7 @@ import {
   TEST_ROUNDS,
   tempDirectory,
 } from './testing/temp-ledger.ts';
+import { SCHEMA_VERSION } from './schema.ts';
 
 let directory: string;
 /** A sound backup of a terminal with two users and 8 tickets (OS01 1–5, then 20–22). */
@@ -196,7 +197,7 @@ const hostile: [string, () => string, string][] = [
   ],
   [
     'a newer schema version',
-    () => editedCopy('futura.sqlite', (db) => db.pragma('user_version=6')),
+    () => editedCopy('futura.sqlite', (db) => db.pragma(`user_version=${SCHEMA_VERSION + 1}`)),
     RESTORE_MESSAGES.newer,
   ],
 ];
@@ -231,7 +232,7 @@ describe('restoring a backup', () => {
     try {
       expect(summary).toMatchObject({
         series: 'OS01',
-        schemaVersion: 5,
+        schemaVersion: SCHEMA_VERSION,
         ticketCount: 8,
         firstTicketAt,
         lastTicketAt: firstTicketAt + 7 * 60_000,
@@ -281,7 +282,9 @@ describe('restoring a backup', () => {
       expect(summary).toMatchObject({ series: 'A', ticketCount: data.tickets.length });
       const cycles = await store.db.query('SELECT DISTINCT cycle FROM tickets');
       expect(cycles).toEqual([{ cycle: 1 }]);
-      expect(Number((await store.db.query('PRAGMA user_version'))[0]!.user_version)).toBe(5);
+      expect(Number((await store.db.query('PRAGMA user_version'))[0]!.user_version)).toBe(
+        SCHEMA_VERSION,
+      );
       const users = (await store.db.query('SELECT username FROM users')).map((u) => u.username);
       const admin = await store.login(String(users[0]), OLD_PASSWORD);
       expect(admin.name).not.toBe('');
