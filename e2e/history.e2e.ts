@@ -59,8 +59,9 @@ async function seededTerminal(page: Page): Promise<Seeded[]> {
   }
   const seeded: Seeded[] = [];
   const plan: PlannedTicket[] = issueTimes().map((at, i) => {
-    // Runs of five tickets per issuer: the worker issues only for whoever signed in through it.
-    const issuer = users[Math.floor(i / 5) % 3]!;
+    // Runs of fifteen tickets per issuer: the worker issues only for whoever signed in
+    // through it, and each sign-in costs a full key derivation.
+    const issuer = users[Math.floor(i / 15) % 3]!;
     const vehicle = VEHICLES[i % 4]!;
     seeded.push({
       code: `${ADMIN.series}-${String(i + 1).padStart(6, '0')}`,
@@ -119,7 +120,7 @@ async function codesOnCards(page: Page): Promise<string[]> {
 const newestFirst = (tickets: Seeded[]) => tickets.map((t) => t.code).reverse();
 
 test('pages of 40 and the period chips at 00:30 Peru time', async ({ page }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   const seeded = await seededTerminal(page);
   await expect(
     page.getByRole('button', { name: 'Exportar y compartir Excel · Todo' }),
@@ -167,7 +168,7 @@ test('pages of 40 and the period chips at 00:30 Peru time', async ({ page }) => 
 });
 
 test('the export downloads a workbook of exactly the filtered tickets', async ({ page }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   const seeded = await seededTerminal(page);
   await page.getByRole('combobox', { name: 'Tipo de vehículo' }).click();
   await expect(page.getByRole('option')).toHaveText([
@@ -209,7 +210,7 @@ test('the export downloads a workbook of exactly the filtered tickets', async ({
 });
 
 test('returning from a ticket detail shows the first page again', async ({ page }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const seeded = await seededTerminal(page);
   await more(page).click();
   await expect(cards(page)).toHaveCount(80);
@@ -222,7 +223,7 @@ test('returning from a ticket detail shows the first page again', async ({ page 
 });
 
 test('wide window: the list at 1280 × 800 with its refresh control', async ({ page }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   await page.setViewportSize({ width: 1280, height: 800 });
   const seeded = await seededTerminal(page);
   await more(page).click();
@@ -245,7 +246,7 @@ test.describe('on a phone', () => {
   test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
 
   test('pulling the list down from its top reloads the first page', async ({ page }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(240_000);
     await seededTerminal(page);
     await expect(page.getByRole('button', { name: 'Actualizar' })).toHaveCount(0);
     await more(page).click();
