@@ -12,7 +12,7 @@ import {
 } from '../../platform/browser/persistent-storage.ts';
 import { workerRunner } from '../../platform/browser/run-in-worker.ts';
 import { storeOpener, workerTransport } from '../../platform/browser/store-client.ts';
-import { consolidationClient } from '../../platform/browser/consolidation-ops.ts';
+import { consolidationClient } from '../../platform/browser/consolidation-client.ts';
 import { createBrowserTicketScanner } from '../../platform/browser/browser-ticket-scanner.ts';
 
 /** The printer service, fetched with its first call: the sign-in form does not need it. */

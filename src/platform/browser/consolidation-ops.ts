@@ -13,7 +13,6 @@ import {
 import { RESTORE_MESSAGES } from '../../store/restore.ts';
 import { SerialConnection } from '../serial-connection.ts';
 import { SqliteWasmDriver, type SahPool } from './sqlite-wasm-driver.ts';
-import { RpcClient, type StoreTransport } from './store-client.ts';
 import { decode, serveRequests, type MessageEndpoint } from './store-rpc.ts';
 
 /** The pool of consolidation files: its own VFS name and OPFS directory. */
@@ -121,23 +120,4 @@ export function serveConsolidation(
     const target = await api;
     return (target[op] as (...a: unknown[]) => Promise<unknown>)(...args.output);
   });
-}
-
-/** The screen's side: one worker, started on first use and again after it died. */
-export function consolidationClient(spawn: () => StoreTransport): ConsolidationApi {
-  let client: RpcClient | undefined;
-  const call = (op: ConsolidationOp, args: readonly unknown[]) => {
-    if (!client?.alive) {
-      client = new RpcClient(
-        spawn(),
-        (reason) => new Error(`La consolidación se detuvo: ${reason}`),
-      );
-    }
-    return client.call(op, args);
-  };
-  const api = {} as Record<ConsolidationOp, (...args: unknown[]) => Promise<unknown>>;
-  for (const op of Object.keys(CONSOLIDATION_OPERATIONS) as ConsolidationOp[]) {
-    api[op] = (...args) => call(op, args);
-  }
-  return api as unknown as ConsolidationApi;
 }
