@@ -54,12 +54,12 @@ const FNAME = 8;
 const FCOMMENT = 16;
 
 /** Where the Deflate body of a gzip member starts, past any optional header fields. */
-function gzipBodyStart(all: Uint8Array): number {
-  const flags = all[3]!;
+function gzipBodyStart(byte: (at: number) => number, total: number): number {
+  const flags = byte(3);
   let at = 10;
-  if (flags & FEXTRA) at += 2 + (all[at]! | (all[at + 1]! << 8));
-  if (flags & FNAME) while (at < all.length && all[at++] !== 0);
-  if (flags & FCOMMENT) while (at < all.length && all[at++] !== 0);
+  if (flags & FEXTRA) at += 2 + (byte(at) | (byte(at + 1) << 8));
+  if (flags & FNAME) while (at < total && byte(at++) !== 0);
+  if (flags & FCOMMENT) while (at < total && byte(at++) !== 0);
   if (flags & FHCRC) at += 2;
   return at;
 }
@@ -77,24 +77,50 @@ export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
   return all;
 }
 
+/** Views of the bytes `start` to `end` of the chunks taken as one sequence, nothing copied. */
+function sliceChunks(chunks: readonly Uint8Array[], start: number, end: number): Uint8Array[] {
+  const views: Uint8Array[] = [];
+  let offset = 0;
+  for (const chunk of chunks) {
+    const from = Math.max(start, offset);
+    const to = Math.min(end, offset + chunk.length);
+    if (from < to) views.push(chunk.subarray(from - offset, to - offset));
+    offset += chunk.length;
+  }
+  return views;
+}
+
 /**
  * Unwraps a gzip member (RFC 1952) written by a native compressor: its body is the raw
  * Deflate stream and its trailer carries the CRC-32 and the input size, so the CRC comes
- * from native code for free.
+ * from native code for free. The body is handed on as views of the chunks, not copied.
  */
 export function unwrapGzip(chunks: readonly Uint8Array[], inputSize: number): DeflateResult {
-  const all = joinChunks(chunks);
-  const total = all.length;
-  if (total < 10 + GZIP_TRAILER || all[0] !== 0x1f || all[1] !== 0x8b || all[2] !== 8) {
+  const starts: number[] = [];
+  let total = 0;
+  for (const chunk of chunks) {
+    starts.push(total);
+    total += chunk.length;
+  }
+  let last = 0;
+  const byte = (at: number): number => {
+    if (at < 0 || at >= total) return 0;
+    // Header and trailer bytes are read in order from either end: a short walk each.
+    while (last > 0 && starts[last]! > at) last--;
+    while (last < chunks.length - 1 && starts[last + 1]! <= at) last++;
+    return chunks[last]![at - starts[last]!]!;
+  };
+  if (total < 10 + GZIP_TRAILER || byte(0) !== 0x1f || byte(1) !== 0x8b || byte(2) !== 8) {
     throw new Error('El compresor no entregó un flujo gzip.');
   }
-  const start = gzipBodyStart(all);
+  const start = gzipBodyStart(byte, total);
   if (start > total - GZIP_TRAILER) throw new Error('El compresor no entregó un flujo gzip.');
-  const view = new DataView(all.buffer, all.byteOffset, all.byteLength);
-  const crc = view.getUint32(total - 8, true);
-  const size = view.getUint32(total - 4, true);
+  const word = (at: number): number =>
+    (byte(at) | (byte(at + 1) << 8) | (byte(at + 2) << 16) | (byte(at + 3) << 24)) >>> 0;
+  const crc = word(total - 8);
+  const size = word(total - 4);
   if (size !== inputSize % 2 ** 32) throw new Error('El compresor perdió datos.');
-  return { chunks: [all.subarray(start, total - GZIP_TRAILER)], crc };
+  return { chunks: sliceChunks(chunks, start, total - GZIP_TRAILER), crc };
 }
 
 // Chunks handed to a native compressor before `write` waits: enough to keep it busy

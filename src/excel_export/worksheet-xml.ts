@@ -1,4 +1,5 @@
 import { ExcelDate, excelSerial, serialText } from './excel-date.ts';
+import { CHUNK_BYTES, utf8, XmlChunks } from './xml-chunks.ts';
 
 /** What a cell holds: a text, a number, a date (or an empty date) or nothing. */
 export type CellValue = string | number | ExcelDate | null;
@@ -65,26 +66,77 @@ export function _xml(value: unknown): string {
     .replace(/'/g, '&apos;');
 }
 
-function numberText(value: number): string {
-  if (!Number.isFinite(value)) throw new RangeError(`Número no válido: ${String(value)}`);
-  return String(value);
-}
+// A cell is its reference's start (per column), the row number, then the rest of its
+// markup (per style and kind); these fixed pieces are encoded once per sheet.
+const CELL_START = (letters: string): Uint8Array => utf8(`<c r="${letters}`);
+const TEXT_OPEN = (style: number): Uint8Array =>
+  utf8(`" s="${style}" t="inlineStr"><is><t xml:space="preserve">`);
+const TEXT_CLOSE = utf8('</t></is></c>');
+const VALUE_OPEN = (style: number): Uint8Array => utf8(`" s="${style}"><v>`);
+const VALUE_CLOSE = utf8('</v></c>');
+const EMPTY = (style: number): Uint8Array => utf8(`" s="${style}"/>`);
+// Room for a cell's fixed markup before its value: start, row number, the longest opening.
+const CELL_ROOM = 128;
+const STYLES = Object.values(STYLE);
 
-function cellAt(value: CellValue, ref: string, style: number): string {
-  if (value instanceof ExcelDate) {
-    if (value.ms === null) return `<c r="${ref}" s="${style}"/>`;
-    const dateStyle = style === STYLE.odd ? STYLE.oddDate : STYLE.evenDate;
-    return `<c r="${ref}" s="${dateStyle}"><v>${serialText(excelSerial(value.ms))}</v></c>`;
+/** Writes the cells of one sheet's columns into its chunks. */
+class CellWriter {
+  private readonly starts: Uint8Array[];
+  private readonly textOpen: Uint8Array[] = [];
+  private readonly valueOpen: Uint8Array[] = [];
+  private readonly empty: Uint8Array[] = [];
+
+  constructor(
+    private readonly out: XmlChunks,
+    letters: readonly string[],
+  ) {
+    this.starts = letters.map(CELL_START);
+    for (const style of STYLES) {
+      this.textOpen[style] = TEXT_OPEN(style);
+      this.valueOpen[style] = VALUE_OPEN(style);
+      this.empty[style] = EMPTY(style);
+    }
   }
-  if (typeof value === 'number') {
-    return `<c r="${ref}" s="${style}"><v>${numberText(value)}</v></c>`;
+
+  /** The cell of `value` in column `k` of row `row`; dates take the band's date style. */
+  cell(value: CellValue, k: number, row: number, style: number): void {
+    const out = this.out;
+    out.reserve(CELL_ROOM);
+    out.put(this.starts[k]!);
+    out.digits(row);
+    if (value instanceof ExcelDate) {
+      if (value.ms === null) {
+        out.put(this.empty[style]!);
+        return;
+      }
+      out.put(this.valueOpen[style === STYLE.odd ? STYLE.oddDate : STYLE.evenDate]!);
+      out.ascii(serialText(excelSerial(value.ms)));
+      out.reserve(VALUE_CLOSE.length);
+      out.put(VALUE_CLOSE);
+    } else if (typeof value === 'number') {
+      if (!Number.isFinite(value)) throw new RangeError(`Número no válido: ${String(value)}`);
+      out.put(this.valueOpen[style]!);
+      out.number(value);
+      out.reserve(VALUE_CLOSE.length);
+      out.put(VALUE_CLOSE);
+    } else {
+      out.put(this.textOpen[style]!);
+      if (typeof value === 'string') out.text(value);
+      out.reserve(TEXT_CLOSE.length);
+      out.put(TEXT_CLOSE);
+    }
   }
-  return `<c r="${ref}" s="${style}" t="inlineStr"><is><t xml:space="preserve">${_xml(value)}</t></is></c>`;
 }
 
 /** The XML of one cell; `row` is 1-based, `column` zero-based. */
 export function cell(value: CellValue, row: number, column: number, style: number): string {
-  return cellAt(value, `${_column(column)}${row}`, style);
+  const out = new XmlChunks();
+  new CellWriter(
+    out,
+    Array.from({ length: column + 1 }, (_, k) => _column(k)),
+  ).cell(value, column, row, style);
+  out.flush();
+  return new TextDecoder().decode(out.take()[0]);
 }
 
 // A date is measured as if it were this text, whether it holds a time or not.
@@ -126,14 +178,23 @@ export function baseRowHeight(sheetName: string): number {
   return sheetName === 'Detalles' ? 56 : 32;
 }
 
+const ROW_OPEN = utf8('<row r="');
+const ROW_HEIGHT = utf8('" ht="');
+const ROW_CUSTOM = utf8('" customHeight="1">');
+const ROW_CLOSE = utf8('</row>');
+// Room for a row's opening tag: its number and height.
+const ROW_ROOM = 64;
+
 /**
- * The worksheet part as a sequence of text pieces (head, one piece per row, tail), so
- * the package can encode and compress it as it goes instead of holding it whole.
+ * The worksheet part as UTF-8 chunks of about `chunkBytes` (head, rows, tail), produced
+ * as they are taken, so that the package compresses a sheet as it goes and a 200 MB
+ * sheet never exists whole.
  */
-export function* worksheetPieces(
+export function* worksheetChunks(
   sheet: SheetDescription,
   titles: WorkbookTitles,
-): Generator<string> {
+  chunkBytes = CHUNK_BYTES,
+): Generator<Uint8Array, void, undefined> {
   const columns = sheet.headers.length;
   if (sheet.widths.length !== columns) {
     throw new Error(
@@ -145,6 +206,8 @@ export function* worksheetPieces(
   const last = letters[columns - 1] ?? 'A';
   const lastRow = sheet.rowCount + 6;
   const base = baseRowHeight(sheet.name);
+  const out = new XmlChunks(chunkBytes);
+  const cells = new CellWriter(out, letters);
 
   let head =
     '<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">' +
@@ -155,21 +218,18 @@ export function* worksheetPieces(
   for (let k = 0; k < columns; k++) {
     head += `<col min="${k + 1}" max="${k + 1}" width="${sheet.widths[k]}" customWidth="1"/>`;
   }
-  head += '</cols><sheetData>';
+  out.markup(head + '</cols><sheetData>');
   const titleTexts = [`OSTREL  /  ${sheet.name}`, titles.summary, titles.filter, sheet.note];
   for (let t = 0; t < 4; t++) {
     const r = t + 1;
     const style = t === 0 ? STYLE.title : STYLE.subtitle;
-    head += `<row r="${r}" ht="${TITLE_HEIGHTS[t]}" customHeight="1">`;
-    for (let k = 0; k < columns; k++)
-      head += cellAt(k === 0 ? titleTexts[t]! : '', letters[k]! + r, style);
-    head += '</row>';
+    out.markup(`<row r="${r}" ht="${TITLE_HEIGHTS[t]}" customHeight="1">`);
+    for (let k = 0; k < columns; k++) cells.cell(k === 0 ? titleTexts[t]! : '', k, r, style);
+    out.markup('</row>');
   }
-  head += `<row r="6" ht="${HEADER_HEIGHT}" customHeight="1">`;
-  for (let k = 0; k < columns; k++)
-    head += cellAt(sheet.headers[k]!, `${letters[k]}6`, STYLE.header);
-  head += '</row>';
-  yield head;
+  out.markup(`<row r="6" ht="${HEADER_HEIGHT}" customHeight="1">`);
+  for (let k = 0; k < columns; k++) cells.cell(sheet.headers[k]!, k, 6, STYLE.header);
+  out.markup('</row>');
 
   let i = 0;
   for (const values of sheet.rows) {
@@ -180,10 +240,20 @@ export function* worksheetPieces(
     }
     const r = i + 7;
     const style = i % 2 === 0 ? STYLE.even : STYLE.odd;
-    let xml = `<row r="${r}" ht="${rowHeight(values, widths, base)}" customHeight="1">`;
-    for (let k = 0; k < columns; k++) xml += cellAt(values[k]!, letters[k]! + r, style);
-    yield xml + '</row>';
+    out.reserve(ROW_ROOM);
+    out.put(ROW_OPEN);
+    out.digits(r);
+    out.put(ROW_HEIGHT);
+    out.number(rowHeight(values, widths, base));
+    out.reserve(ROW_CUSTOM.length);
+    out.put(ROW_CUSTOM);
+    for (let k = 0; k < columns; k++) cells.cell(values[k]!, k, r, style);
+    out.reserve(ROW_CLOSE.length);
+    out.put(ROW_CLOSE);
     i++;
+    // Taken row by row: a chunk is handed on as soon as it is full.
+    const full = out.take();
+    if (full.length > 0) yield* full;
   }
   if (i !== sheet.rowCount) {
     throw new Error(`La hoja ${sheet.name} anunció ${sheet.rowCount} filas y tiene ${i}.`);
@@ -193,12 +263,16 @@ export function* worksheetPieces(
   for (let k = 1; k <= 4; k++) tail += `<mergeCell ref="A${k}:${last}${k}"/>`;
   tail +=
     '</mergeCells><printOptions horizontalCentered="1"/><pageMargins left="0.25" right="0.25" top="0.4" bottom="0.4" header="0.2" footer="0.2"/><pageSetup paperSize="9" orientation="landscape" fitToWidth="1" fitToHeight="0"/><headerFooter><oddFooter>&amp;L Ostrel &amp;R Página &amp;P de &amp;N</oddFooter></headerFooter></worksheet>';
-  yield tail;
+  out.markup(tail);
+  out.flush();
+  yield* out.take();
 }
 
 /** The whole worksheet part as one text (small sheets and tests). */
 export function worksheetXml(sheet: SheetDescription, titles: WorkbookTitles): string {
+  const decoder = new TextDecoder();
   let xml = '';
-  for (const piece of worksheetPieces(sheet, titles)) xml += piece;
-  return xml;
+  for (const chunk of worksheetChunks(sheet, titles))
+    xml += decoder.decode(chunk, { stream: true });
+  return xml + decoder.decode();
 }

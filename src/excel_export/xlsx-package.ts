@@ -1,9 +1,10 @@
 import { Zip, type ZipInputFile } from 'fflate';
 import { crc32 } from './crc32.ts';
-import { joinChunks, platformDeflate, type RawDeflate } from './deflate.ts';
+import { joinChunks, platformDeflate, type DeflateSink, type RawDeflate } from './deflate.ts';
+import { utf8 } from './xml-chunks.ts';
 import {
   _xml,
-  worksheetPieces,
+  worksheetChunks,
   type SheetDescription,
   type WorkbookTitles,
 } from './worksheet-xml.ts';
@@ -57,27 +58,24 @@ export interface PackageOptions {
   readonly modified?: Date;
 }
 
-/** The entry names and their texts, in package order. */
+/** The entry names and their UTF-8 bytes, in package order. */
 export function* packageEntries(
   content: WorkbookContent,
-): Generator<{ name: string; pieces: Iterable<string> }> {
+): Generator<{ name: string; chunks: Iterable<Uint8Array> }> {
   if (content.sheets.length !== 3) throw new Error('El libro lleva exactamente tres hojas.');
-  yield { name: '[Content_Types].xml', pieces: [CONTENT_TYPES_XML] };
-  yield { name: '_rels/.rels', pieces: [ROOT_RELS_XML] };
-  yield { name: 'xl/workbook.xml', pieces: [workbookXml(content.sheets.map((s) => s.name))] };
-  yield { name: 'xl/_rels/workbook.xml.rels', pieces: [WORKBOOK_RELS_XML] };
-  yield { name: 'xl/styles.xml', pieces: [STYLES_XML] };
+  const fixed = (text: string) => [utf8(text)];
+  yield { name: '[Content_Types].xml', chunks: fixed(CONTENT_TYPES_XML) };
+  yield { name: '_rels/.rels', chunks: fixed(ROOT_RELS_XML) };
+  yield { name: 'xl/workbook.xml', chunks: fixed(workbookXml(content.sheets.map((s) => s.name))) };
+  yield { name: 'xl/_rels/workbook.xml.rels', chunks: fixed(WORKBOOK_RELS_XML) };
+  yield { name: 'xl/styles.xml', chunks: fixed(STYLES_XML) };
   for (let s = 0; s < 3; s++) {
     yield {
       name: `xl/worksheets/sheet${s + 1}.xml`,
-      pieces: worksheetPieces(content.sheets[s]!, content.titles),
+      chunks: worksheetChunks(content.sheets[s]!, content.titles),
     };
   }
 }
-
-// Bytes gathered before they are compressed: large enough that the per-chunk cost
-// vanishes, small enough that a 200 MB sheet never exists whole, as text or as bytes.
-const CHUNK_BYTES = 1 << 20;
 
 // ZIP times are DOS times (1980–2107); a device clock far off must not break the export.
 function dosSafe(date: Date): Date {
@@ -94,54 +92,62 @@ interface CompressedEntry {
   data: Uint8Array[];
 }
 
-/**
- * Encodes and feeds one part to its compressor; resolves once every byte is handed
- * over, with the compressed entry still to come, so that a native compressor can finish
- * one sheet while the next is being written.
- */
-async function feedEntry(
-  name: string,
-  pieces: Iterable<string>,
-  deflate: RawDeflate,
-  encoder: TextEncoder,
-): Promise<{ done: Promise<CompressedEntry> }> {
-  const sink = deflate();
-  let crc = 0;
-  let size = 0;
-  const emit = async (bytes: Uint8Array): Promise<void> => {
-    if (!sink.computesCrc) crc = crc32(bytes, crc);
-    size += bytes.length;
-    await sink.write(bytes);
-  };
-  let buffer = new Uint8Array(CHUNK_BYTES);
-  let used = 0;
-  const flush = async (): Promise<void> => {
-    if (used === 0) return;
-    const bytes = buffer.subarray(0, used);
-    // A fresh buffer: the compressor may still hold the last one.
-    buffer = new Uint8Array(CHUNK_BYTES);
-    used = 0;
-    await emit(bytes);
-  };
-  for (const piece of pieces) {
-    // UTF-8 needs at most three bytes per UTF-16 unit.
-    const worst = piece.length * 3;
-    if (worst > CHUNK_BYTES - used) await flush();
-    if (worst > CHUNK_BYTES) await emit(encoder.encode(piece));
-    else used += encoder.encodeInto(piece, buffer.subarray(used)).written;
+/** One part on its way through its own compressor. */
+interface Feed {
+  readonly index: number;
+  readonly name: string;
+  readonly chunks: Iterator<Uint8Array>;
+  readonly sink: DeflateSink;
+  size: number;
+  crc: number;
+}
+
+async function finish(feed: Feed): Promise<CompressedEntry> {
+  const result = await feed.sink.end();
+  let crc = feed.crc;
+  if (feed.sink.computesCrc) {
+    if (result.crc === undefined) throw new Error('El compresor no informó el CRC.');
+    crc = result.crc;
   }
-  await flush();
-  const done = (async () => {
-    const result = await sink.end();
-    if (sink.computesCrc) {
-      if (result.crc === undefined) throw new Error('El compresor no informó el CRC.');
-      crc = result.crc;
+  return { name: feed.name, size: feed.size, crc, data: result.chunks };
+}
+
+/**
+ * Compresses every part, taking one chunk of each in turn, so that compressors working
+ * on other threads (Node's zlib, a browser's) compress the three sheets at once while
+ * the rows are written. Each part's entry resolves once its compressor is done.
+ */
+async function compressEntries(
+  content: WorkbookContent,
+  deflate: RawDeflate,
+): Promise<Promise<CompressedEntry>[]> {
+  let feeds: Feed[] = [];
+  for (const { name, chunks } of packageEntries(content)) {
+    const iterator = chunks[Symbol.iterator]();
+    feeds.push({ index: feeds.length, name, chunks: iterator, sink: deflate(), size: 0, crc: 0 });
+  }
+  // In package order, whichever part finishes first.
+  const done: Promise<CompressedEntry>[] = [];
+  while (feeds.length > 0) {
+    const going: Feed[] = [];
+    for (const feed of feeds) {
+      const next = feed.chunks.next();
+      if (next.done) {
+        const entry = finish(feed);
+        // Awaited in package order; observed now so an early failure is not "unhandled".
+        entry.catch(() => undefined);
+        done[feed.index] = entry;
+        continue;
+      }
+      const bytes = next.value;
+      if (!feed.sink.computesCrc) feed.crc = crc32(bytes, feed.crc);
+      feed.size += bytes.length;
+      await feed.sink.write(bytes);
+      going.push(feed);
     }
-    return { name, size, crc, data: result.chunks };
-  })();
-  // Awaited in package order below; observed now so an early failure is not "unhandled".
-  done.catch(() => undefined);
-  return { done };
+    feeds = going;
+  }
+  return done;
 }
 
 /** The XLSX bytes: the parts in their fixed order, each Deflate-compressed. */
@@ -149,10 +155,7 @@ export async function buildPackage(
   content: WorkbookContent,
   options: PackageOptions = {},
 ): Promise<Uint8Array> {
-  const deflate = options.deflate ?? platformDeflate();
   const mtime = dosSafe(options.modified ?? new Date());
-  const encoder = new TextEncoder();
-
   const output: Uint8Array[] = [];
   const zip = new Zip();
   const finished = new Promise<void>((resolve, reject) => {
@@ -166,10 +169,7 @@ export async function buildPackage(
     };
   });
 
-  const pending: Promise<CompressedEntry>[] = [];
-  for (const { name, pieces } of packageEntries(content)) {
-    pending.push((await feedEntry(name, pieces, deflate, encoder)).done);
-  }
+  const pending = await compressEntries(content, options.deflate ?? platformDeflate());
   for (const done of pending) {
     const entry = await done;
     // Already compressed: the ZIP writer only frames it (method 8, our CRC and size).

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { createGzip, type ZlibOptions } from 'node:zlib';
+import { createGzip } from 'node:zlib';
 import { unwrapGzip, type RawDeflate } from '../../excel_export/deflate.ts';
 
 const CHUNKS_IN_FLIGHT = 4;
@@ -10,10 +10,9 @@ const CHUNKS_IN_FLIGHT = 4;
  */
 export function zlibDeflate(level = 3): RawDeflate {
   return () => {
-    // Zlib streams pass stream options through to their Transform.
-    const options = { level, writableHighWaterMark: CHUNKS_IN_FLIGHT << 20 } as ZlibOptions;
-    const stream = createGzip(options);
+    const stream = createGzip({ level });
     const out: Uint8Array[] = [];
+    const pending: Promise<void>[] = [];
     let size = 0;
     let failure: unknown = null;
     stream.on('data', (chunk: Buffer) => out.push(chunk));
@@ -25,7 +24,14 @@ export function zlibDeflate(level = 3): RawDeflate {
       async write(chunk) {
         if (failure) throw failure;
         size += chunk.length;
-        if (!stream.write(chunk)) await once(stream, 'drain');
+        const written = new Promise<void>((resolve, reject) => {
+          stream.write(chunk, (error) => (error ? reject(error) : resolve()));
+        });
+        // Observed here so that a failure is not reported as unhandled before it is awaited.
+        written.catch(() => undefined);
+        pending.push(written);
+        // Waiting for the oldest chunk only keeps the thread pool busy while rows are written.
+        if (pending.length >= CHUNKS_IN_FLIGHT) await pending.shift();
       },
       async end() {
         // A stream that already failed is destroyed and never emits 'end'.
