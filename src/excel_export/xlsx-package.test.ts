@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { zlibDeflate } from '../platform/node/zlib-deflate.ts';
 import { crc32 } from './crc32.ts';
 import { inflateSync } from 'fflate';
-import { compressionStreamDeflate, fflateDeflate, unwrapGzip, type RawDeflate } from './deflate.ts';
+import {
+  compressionStreamDeflate,
+  fflateDeflate,
+  joinChunks,
+  unwrapGzip,
+  type RawDeflate,
+} from './deflate.ts';
 import { exportMap, jobRow, ticketRow } from './testing/export-fixture.ts';
 import { buildTicketWorkbook } from './ticket-workbook.ts';
 import { entryText, readZip } from './testing/zip-reader.ts';
@@ -70,6 +76,9 @@ describe('package', () => {
       });
       for (const data of [sampleData(), big]) {
         const entries = readZip(await buildTicketWorkbook(data, { deflate }));
+        // The parts are compressed side by side; the big set's "Impresiones" (no jobs)
+        // finishes long before its neighbours and still stands in its place.
+        expect(entries.map((e) => e.name)).toEqual(ENTRY_NAMES);
         for (const entry of entries) {
           expect(entry.method).toBe(8);
           expect(entry.size).toBe(entry.data.length);
@@ -85,6 +94,22 @@ describe('package', () => {
       }
     },
   );
+
+  it('fails as the compressor failed, whichever part it was working on', async () => {
+    for (const failing of [0, 5, 7]) {
+      let made = 0;
+      const deflate: RawDeflate = () => {
+        const sink = fflateDeflate()();
+        const index = made++;
+        return {
+          write: (chunk) =>
+            index === failing ? Promise.reject(new Error('sin memoria')) : sink.write(chunk),
+          end: () => sink.end(),
+        };
+      };
+      await expect(buildTicketWorkbook(sampleData(), { deflate })).rejects.toThrow('sin memoria');
+    }
+  });
 
   it('builds with a device clock outside the ZIP date range', async () => {
     for (const modified of [new Date(0), new Date(Date.UTC(2150, 0, 1))]) {
@@ -125,9 +150,15 @@ describe('unwrapGzip', () => {
       ...plain.subarray(plain.length - 8),
     ]);
     for (const member of [plain, named]) {
-      const result = unwrapGzip([member.subarray(0, 7), member.subarray(7)], input.length);
-      expect(result.crc).toBe(crc32(input));
-      expect(inflateSync(result.chunks[0]!)).toEqual(input);
+      // In two pieces, and in pieces of three bytes: header and trailer across chunks.
+      const pieces = Array.from({ length: Math.ceil(member.length / 3) }, (_, i) =>
+        member.subarray(i * 3, i * 3 + 3),
+      );
+      for (const chunks of [[member.subarray(0, 7), member.subarray(7)], pieces]) {
+        const result = unwrapGzip(chunks, input.length);
+        expect(result.crc).toBe(crc32(input));
+        expect(inflateSync(joinChunks(result.chunks))).toEqual(input);
+      }
     }
   });
 

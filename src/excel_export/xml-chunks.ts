@@ -216,7 +216,16 @@ export class XmlChunks {
 
   /** Fixed bytes of at most 8192, room reserved by the caller. */
   put(data: Uint8Array): void {
-    this.buffer.set(data, this.used);
-    this.used += data.length;
+    const n = data.length;
+    if (n > 16) {
+      this.buffer.set(data, this.used);
+      this.used += n;
+      return;
+    }
+    // Short pieces (a cell's start, a closing tag) are quicker copied by hand.
+    const buffer = this.buffer;
+    let at = this.used;
+    for (let i = 0; i < n; i++) buffer[at++] = data[i]!;
+    this.used = at;
   }
 }
