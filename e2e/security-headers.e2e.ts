@@ -20,7 +20,8 @@ test('the page, its workers and the build all carry the one policy, framing forb
   expect(shipped).toContain("frame-ancestors 'none'");
   // The README lists it for the hosts that read no headers file.
   expect(readFileSync('README.md', 'utf8')).toContain(`Content-Security-Policy: ${shipped}\n`);
-  for (const path of ['/', '/index.html', workerUrl('db-worker'), workerUrl('compute-worker')]) {
+  const workers = ['db-worker', 'compute-worker', 'deflate-worker'] as const;
+  for (const path of ['/', '/index.html', ...workers.map((w) => workerUrl(w))]) {
     const response = await request.get(path);
     expect(response.ok(), path).toBe(true);
     expect(response.headers()[POLICY], path).toBe(shipped);

@@ -13,7 +13,10 @@ import { callInPage, installPageClient, type Wire, type WireArgs } from './page-
 const BLANK = `${ORIGIN}/__e2e__/ledger.html`;
 
 /** A worker chunk of the build in dist/ ("db-worker", "compute-worker"). */
-export function workerUrl(chunk: 'db-worker' | 'compute-worker', distDir = 'dist'): string {
+export function workerUrl(
+  chunk: 'db-worker' | 'compute-worker' | 'deflate-worker',
+  distDir = 'dist',
+): string {
   const pattern = new RegExp(`^${chunk}-.*\\.js$`);
   const name = readdirSync(join(distDir, 'assets')).find((f) => pattern.test(f));
   if (!name) throw new Error(`dist/ has no ${chunk} chunk: run \`npx vite build\` first`);

@@ -452,13 +452,22 @@ export async function buildTicketWorkbook(
   return buildPackage(ticketWorkbookContent(data), options);
 }
 
-/** Runs on the compute worker: the largest export takes seconds to build. */
-export const ticketWorkbookTask = defineTask<Row, Uint8Array>('ticket-workbook', (data) =>
-  buildTicketWorkbook(data),
-);
+/**
+ * The build tasks of the compute worker (the largest export takes seconds to build),
+ * with the compressor that worker gives them.
+ */
+export function ticketWorkbookTasks(options: PackageOptions = {}) {
+  return {
+    data: defineTask<Row, Uint8Array>('ticket-workbook', (data) =>
+      buildTicketWorkbook(data, options),
+    ),
+    /** The same build from the store's export payload (UTF-8 JSON), read here rather than on the page. */
+    payload: defineTask<Uint8Array, Uint8Array>('ticket-workbook-payload', (payload) =>
+      buildTicketWorkbook(JSON.parse(new TextDecoder().decode(payload)) as Row, options),
+    ),
+  };
+}
 
-/** The same build from the store's export payload (UTF-8 JSON), read here rather than on the page. */
-export const ticketWorkbookPayloadTask = defineTask<Uint8Array, Uint8Array>(
-  'ticket-workbook-payload',
-  (payload) => buildTicketWorkbook(JSON.parse(new TextDecoder().decode(payload)) as Row),
-);
+const defaultTasks = ticketWorkbookTasks();
+export const ticketWorkbookTask = defaultTasks.data;
+export const ticketWorkbookPayloadTask = defaultTasks.payload;
