@@ -114,8 +114,9 @@ async function finish(feed: Feed): Promise<CompressedEntry> {
 
 /**
  * Compresses every part, taking one chunk of each in turn, so that compressors working
- * on other threads (Node's zlib, a browser's) compress the three sheets at once while
- * the rows are written. Each part's entry resolves once its compressor is done.
+ * on other threads (Node's zlib, the browser's compressor workers) compress the three
+ * sheets at once while the rows are written. Each part's entry resolves once its
+ * compressor is done.
  */
 async function compressEntries(
   content: WorkbookContent,

@@ -52,11 +52,14 @@ const data = () => {
 };
 
 describe('workerDeflate', () => {
-  it('builds the same parts as the compressor on the building thread', async () => {
-    const workers = spawner(compressionStreamDeflate()!);
+  it.each([
+    ['CompressionStream', compressionStreamDeflate()!],
+    ['fflate, which reports no CRC', fflateDeflate()],
+  ])('builds the same parts through %s as on the building thread', async (_name, inWorker) => {
+    const workers = spawner(inWorker);
     const deflate = workerDeflate(workers.spawn);
     const input = data();
-    const reference = readZip(await buildTicketWorkbook(input, { deflate: fflateDeflate() }));
+    const reference = readZip(await buildTicketWorkbook(input, { deflate: fflateDeflate(6) }));
     for (let build = 0; build < 2; build++) {
       const entries = readZip(await buildTicketWorkbook(input, { deflate }));
       expect(entries.map((e) => e.name)).toEqual(reference.map((e) => e.name));

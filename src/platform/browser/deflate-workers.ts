@@ -2,6 +2,7 @@
 // worker, the three sheets (about 200 MB of XML at the largest export) would be
 // compressed one after another on the thread that also writes them. These helpers give
 // each sheet a compressor in a worker of its own, so the build only writes rows.
+import { crc32 } from '../../excel_export/crc32.ts';
 import type { DeflateResult, DeflateSink, RawDeflate } from '../../excel_export/deflate.ts';
 import type { MessageEndpoint } from './rpc-wire.ts';
 
@@ -19,34 +20,51 @@ type Reply =
     }
   | { readonly id: number; readonly op: 'failed'; readonly message: string };
 
-/** The compressor worker's side: one compressor per stream id, its requests in order. */
+/**
+ * The compressor worker's side: one compressor per stream id, its requests in order. The
+ * CRC is computed here when the compressor does not report one.
+ */
 export function serveDeflate(endpoint: MessageEndpoint, deflate: RawDeflate): void {
-  const streams = new Map<number, { sink: DeflateSink; queue: Promise<void> }>();
+  interface Stream {
+    readonly sink: DeflateSink;
+    queue: Promise<void>;
+    crc: number;
+    failed: boolean;
+  }
+  const streams = new Map<number, Stream>();
   endpoint.addEventListener('message', (event) => {
     const request = event.data as Request;
     let stream = streams.get(request.id);
     if (!stream) {
-      stream = { sink: deflate(), queue: Promise.resolve() };
+      stream = { sink: deflate(), queue: Promise.resolve(), crc: 0, failed: false };
       streams.set(request.id, stream);
     }
-    const { sink } = stream;
-    stream.queue = stream.queue.then(async () => {
+    const current = stream;
+    current.queue = current.queue.then(async () => {
+      // After a failure the rest of the stream is dropped; its end only forgets it.
+      if (current.failed) {
+        if (request.op === 'end') streams.delete(request.id);
+        return;
+      }
       try {
+        const { sink } = current;
         if (request.op === 'write') {
+          if (!sink.computesCrc) current.crc = crc32(request.chunk, current.crc);
           await sink.write(request.chunk);
           endpoint.postMessage({ id: request.id, op: 'written' } satisfies Reply);
           return;
         }
         streams.delete(request.id);
         const result = await sink.end();
-        if (result.crc === undefined) throw new Error('El compresor no informó el CRC.');
+        const crc = sink.computesCrc ? result.crc : current.crc;
+        if (crc === undefined) throw new Error('El compresor no informó el CRC.');
         const buffers = new Set(result.chunks.map((chunk) => chunk.buffer as ArrayBuffer));
         endpoint.postMessage(
-          { id: request.id, op: 'done', chunks: result.chunks, crc: result.crc } satisfies Reply,
+          { id: request.id, op: 'done', chunks: result.chunks, crc } satisfies Reply,
           [...buffers],
         );
       } catch (error) {
-        streams.delete(request.id);
+        current.failed = true;
         const message = error instanceof Error ? error.message : String(error);
         endpoint.postMessage({ id: request.id, op: 'failed', message } satisfies Reply);
       }
