@@ -7,7 +7,15 @@
 // would: tap on "Ingresar" → the issue screen ready (its series shown, "Emitir ticket"
 // enabled). The preview server's port comes from OSTREL_BENCH_PORT (else
 // OSTREL_E2E_PORT, else a free port).
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -448,21 +456,51 @@ export function scalingTable(): string {
   return [
     `| Browser, DB worker on OPFS (Chromium) | ${scales.map((s) => `${s.size.toLocaleString('en')} tickets`).join(' | ')} |`,
     `|---|${scales.map(() => '---').join('|')}|`,
-    line('issue, one ticket (TRUNCATE journal, synchronous=FULL)', ms((s) => s.issue)),
-    line('issue, bare SQLite WASM transaction (same VFS and file)', ms((s) => s.bareIssue)),
-    line('first history page, administrator', ms((s) => s.adminPage)),
-    line('first history page, cashier', ms((s) => s.cashierPage)),
-    line('plate search, first page', ms((s) => s.plate)),
-    line('metrics, 30 days, administrator', ms((s) => s.metrics)),
-    line('metrics, 30 days, cashier', ms((s) => s.cashierMetrics)),
+    line(
+      'issue, one ticket (TRUNCATE journal, synchronous=FULL)',
+      ms((s) => s.issue),
+    ),
+    line(
+      'issue, bare SQLite WASM transaction (same VFS and file)',
+      ms((s) => s.bareIssue),
+    ),
+    line(
+      'first history page, administrator',
+      ms((s) => s.adminPage),
+    ),
+    line(
+      'first history page, cashier',
+      ms((s) => s.cashierPage),
+    ),
+    line(
+      'plate search, first page',
+      ms((s) => s.plate),
+    ),
+    line(
+      'metrics, 30 days, administrator',
+      ms((s) => s.metrics),
+    ),
+    line(
+      'metrics, 30 days, cashier',
+      ms((s) => s.cashierMetrics),
+    ),
     line(
       'exportPayload (all, or 100 days above 50,000)',
       (s) =>
         `${formatMs(s.exportMs)} ms (${Math.min(s.size, (s.exportedDays || Infinity) * PER_DAY)})`,
     ),
-    line('sign-in tap → issue screen ready, administrator', ms((s) => s.readyAdmin)),
-    line('sign-in tap → issue screen ready, cashier', ms((s) => s.readyCashier)),
-    line('restore of the seeded backup (checks + install)', ms((s) => s.restoreMs)),
+    line(
+      'sign-in tap → issue screen ready, administrator',
+      ms((s) => s.readyAdmin),
+    ),
+    line(
+      'sign-in tap → issue screen ready, cashier',
+      ms((s) => s.readyCashier),
+    ),
+    line(
+      'restore of the seeded backup (checks + install)',
+      ms((s) => s.restoreMs),
+    ),
   ].join('\n');
 }
 
