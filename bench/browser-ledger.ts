@@ -39,6 +39,8 @@ interface BrowserScale {
   restoreMs: number;
   issue: number;
   bareIssue: number;
+  bareCommit: number;
+  bareUnindexed: number;
   offTheRecord: number | undefined;
   adminPage: number;
   cashierPage: number;
@@ -103,7 +105,7 @@ export const PAGE_CLIENT = `
 // The reference: the same engine (the package the DB worker is built from) on the same
 // VFS and file with the store's PRAGMAs, running the statements of one issue as a bare
 // transaction (no checks, no seal, no messages per statement). Answers the time of
-// each of `count` issues, measured inside the worker.
+// each of `count` issues and of its COMMIT, measured inside the worker.
 const BARE_ISSUER = `
 import sqlite3InitModule from './sqlite/index.mjs';
 let db;
@@ -138,7 +140,16 @@ onmessage = async (event) => {
     let value = null;
     if (op === 'open') {
       const sqlite3 = await sqlite3InitModule();
-      const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
+      // The worker of the page just left may still be letting go of the pool.
+      let pool;
+      for (let attempt = 1; !pool; attempt++) {
+        try {
+          pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', forceReinitIfPreviouslyFailed: true });
+        } catch (error) {
+          if (attempt >= 20) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+      }
       db = new pool.OpfsSAHPoolDb(args[0]);
       for (const pragma of args[1]) db.exec(pragma);
       s = Object.fromEntries(Object.entries(SQL).map(([k, sql]) => [k, db.prepare(sql)]));
@@ -148,6 +159,7 @@ onmessage = async (event) => {
       const times = [];
       for (let i = 0; i < count; i++) {
         const start = performance.now();
+        let beforeCommit = start;
         run('begin');
         try {
           const user = run('actor', [userId]);
@@ -165,14 +177,18 @@ onmessage = async (event) => {
           run('ticket', [ticket, request, c.series, number, c.cycle, user.id, user.name, 'ABC-123', 'Auto', '', now, design, c.device_id, '0'.repeat(64)]);
           run('job', [crypto.randomUUID(), ticket, user.id, user.name, now, now]);
           run('audit', [user.id, 'ticket_issued', ticket, c.series + '-' + number, now]);
+          beforeCommit = performance.now();
           run('commit');
         } catch (error) {
           db.exec('ROLLBACK');
           throw error;
         }
-        times.push(performance.now() - start);
+        const end = performance.now();
+        times.push({ total: end - start, commit: end - beforeCommit });
       }
       value = times;
+    } else if (op === 'exec') {
+      db.exec(args[0]);
     } else if (op === 'close') {
       for (const stmt of Object.values(s)) stmt.finalize();
       db.close();
@@ -327,6 +343,15 @@ async function startWorker(page: Page, workerUrl: string): Promise<void> {
   }, workerUrl);
 }
 
+interface BareIssue {
+  total: number;
+  commit: number;
+}
+
+async function bareIssues(page: Page, userId: string, count: number): Promise<BareIssue[]> {
+  return (await call(page, 'issue', [userId, count])) as BareIssue[];
+}
+
 const issueArgs = (cashier: unknown) => [cashier, '', 'ABC123', '$request', 'Auto'];
 
 /**
@@ -391,7 +416,7 @@ async function measureSize(
     // time holds the pool), each round after a few untimed issues.
     const cashierId = (cashier as { v: { id: string } }).v.id;
     const ours: number[] = [];
-    const bare: number[] = [];
+    const bare: BareIssue[] = [];
     for (let round = 0; round < 2; round++) {
       if (round > 0) {
         await startWorker(page, `/assets/${dbWorker}`);
@@ -402,12 +427,10 @@ async function measureSize(
       await startWorker(page, '/__bench__/bare-issuer.mjs');
       await call(page, 'open', ['/ostrel_v1.db', STORE_PRAGMAS]);
       await call(page, 'issue', [cashierId, 3]);
-      bare.push(...((await call(page, 'issue', [cashierId, ISSUES / 2])) as number[]));
+      bare.push(...(await bareIssues(page, cashierId, ISSUES / 2)));
       await call(page, 'close', []);
     }
     await page.evaluate(() => window.__ostrelWorkers![0]!.close());
-    const issue = median(ours);
-    const bareIssue = median(bare);
 
     // The app in the same profile: a fresh load (new worker, cold page cache) per sign-in.
     await page.addInitScript(SIGN_IN_MARKS);
@@ -417,13 +440,26 @@ async function measureSize(
       admins.push(await timedSignIn(page, url, 'admin'));
       cashiers.push(await timedSignIn(page, url, 'ana'));
     }
+
+    // Last, as it changes the file: the bare issue without the search index's trigger.
+    await page.goto(`${url}__bench__/ledger.html`);
+    await page.evaluate(PAGE_CLIENT);
+    await startWorker(page, '/__bench__/bare-issuer.mjs');
+    await call(page, 'open', ['/ostrel_v1.db', STORE_PRAGMAS]);
+    await call(page, 'exec', ['DROP TRIGGER tickets_search_insert']);
+    await call(page, 'issue', [cashierId, 3]);
+    const unindexed = await bareIssues(page, cashierId, ISSUES / 2);
+    await call(page, 'close', []);
+
     const offTheRecord =
       size === SIZES[0] ? await offTheRecordIssue(executablePath, url, dbWorker) : undefined;
     scales.push({
       size,
       restoreMs,
-      issue,
-      bareIssue,
+      issue: median(ours),
+      bareIssue: median(bare.map((b) => b.total)),
+      bareCommit: median(bare.map((b) => b.commit)),
+      bareUnindexed: median(unindexed.map((b) => b.total)),
       offTheRecord,
       adminPage,
       cashierPage,
@@ -463,6 +499,14 @@ export function scalingTable(): string {
     line(
       'issue, bare SQLite WASM transaction (same VFS and file)',
       ms((s) => s.bareIssue),
+    ),
+    line(
+      '… of which its COMMIT (journal and flushes)',
+      ms((s) => s.bareCommit),
+    ),
+    line(
+      "… the same without the search index's trigger",
+      ms((s) => s.bareUnindexed),
     ),
     line(
       'first history page, administrator',
