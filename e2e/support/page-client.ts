@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { RpcRequest, StoreReply } from '../../src/platform/browser/store-rpc.ts';
+import type { RpcRequest, StoreReply } from '../../src/platform/browser/rpc-wire.ts';
 import type { TaskName } from '../../src/platform/run-off-thread.ts';
 import type { WorkerArgs, WorkerOp as DbWorkerOp } from '../../src/store/store-operations.ts';
 

@@ -39,3 +39,8 @@ export class AppUser {
     });
   }
 }
+
+/** A role as the screens name it. */
+export function roleLabel(role: string): string {
+  return role === 'admin' ? 'Administrador' : 'Cajero';
+}

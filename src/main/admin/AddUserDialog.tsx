@@ -24,10 +24,6 @@ export const ROLE_LABELS: readonly (readonly [Role, string])[] = [
   ['admin', 'Administrador'],
 ];
 
-export function roleLabel(role: string): string {
-  return role === 'admin' ? 'Administrador' : 'Cajero';
-}
-
 export interface AddUserDialogProps {
   store: Pick<TicketStoreApi, 'addUser'>;
   actor: AppUser;

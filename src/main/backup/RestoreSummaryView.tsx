@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { roleLabel } from '../../domain/app-user.ts';
 import { dateTimeText } from '../../domain/peru-time.ts';
 import type { RestoreSummary } from '../../store/restore.ts';
 import { palette } from '../../ui/palette.ts';
 import { busyButton } from '../../ui/views.tsx';
-import { roleLabel } from '../admin/AddUserDialog.tsx';
 
 export const RESTORE_TITLE = 'Restaurar una copia de seguridad';
 export const RESTORE_WARNING =

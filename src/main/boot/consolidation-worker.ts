@@ -1,7 +1,7 @@
 // The consolidation worker: backup files of several terminals read as one set, on a
 // connection and an OPFS pool of its own, so the terminal's ledger is never touched.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { MessageEndpoint } from '../../platform/browser/store-rpc.ts';
+import type { MessageEndpoint } from '../../platform/browser/rpc-wire.ts';
 import {
   consolidationOperations,
   serveConsolidation,

@@ -9,11 +9,8 @@ import {
   engineLogs,
   type BrowserStorePlatform,
 } from '../../platform/browser/sqlite-wasm-driver.ts';
-import {
-  serveStore,
-  type BackupFunctions,
-  type MessageEndpoint,
-} from '../../platform/browser/store-rpc.ts';
+import type { MessageEndpoint } from '../../platform/browser/rpc-wire.ts';
+import { serveStore, type BackupFunctions } from '../../platform/browser/store-rpc.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 
 let engine: { sqlite3: Sqlite3Static; platform: BrowserStorePlatform } | undefined;

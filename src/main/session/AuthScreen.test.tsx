@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { File as NodeFile } from 'node:buffer';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppUser } from '../../domain/app-user.ts';
+import { nodeBackupApi } from '../../platform/node/ledger-files.ts';
+import { openStore } from '../../platform/node/open-store.ts';
 import { PASSWORD, openLedger, type Ledger } from '../../store/testing/ops-fixture.ts';
 import {
   renderUi,
@@ -154,5 +159,53 @@ describe('AuthScreen', () => {
     fireEvent.keyDown(series, { key: 'Enter' });
     await waitFor(() => expect(signedIn).toEqual([ledger.admin]));
     expect(setups).toEqual([['Ana Admin', PASSWORD, 'OS01', 'ana']]);
+  });
+});
+
+describe('AuthScreen · restoring a backup on a new terminal', () => {
+  it('drops a checked backup on the back gesture and shows the set-up form again', async () => {
+    resizeWindow(412, 915);
+    const made = await nodeBackupApi({
+      store: () => ledger.store,
+      directory: ledger.directory,
+    }).createBackup(ledger.admin);
+    const directory = join(ledger.directory, 'nueva');
+    await mkdir(directory);
+    const fresh = await openStore({
+      databasePath: join(directory, 'ostrel_v1.db'),
+      passwordRounds: 1000,
+    });
+    try {
+      const restore = nodeBackupApi({ store: () => fresh, directory });
+      renderUi(
+        <AuthScreen
+          store={fresh}
+          mode="setup"
+          onSignedIn={(user) => signedIn.push(user)}
+          restore={restore}
+        />,
+      );
+      // Node's File: jsdom's cannot be read back as bytes.
+      const file = new NodeFile([await readFile(made.path)], 'copia.sqlite');
+      fireEvent.change(screen.getByLabelText('Archivo de la copia de seguridad'), {
+        target: { files: [file] },
+      });
+      await screen.findByTestId('restore_summary', {}, { timeout: 10_000 });
+      // The checked copy waits beside the new ledger until it is installed or dropped.
+      expect((await readdir(directory)).some((name) => name.includes('restaurar'))).toBe(true);
+
+      act(() => window.history.back());
+
+      await waitFor(() => expect(screen.queryByTestId('restore_summary')).toBeNull());
+      expect(screen.getByLabelText('Nombre del administrador')).toBeVisible();
+      await waitFor(async () =>
+        expect((await readdir(directory)).some((name) => name.includes('restaurar'))).toBe(false),
+      );
+      expect(await fresh.restorable()).toBe(true);
+    } finally {
+      cleanup();
+      await settleHistory();
+      await fresh.db.close();
+    }
   });
 });

@@ -15,6 +15,7 @@ import { PASSWORD_MISMATCH } from '../../ui/password-texts.ts';
 import { failureMessage } from '../../ui/failure-message.ts';
 import { palette } from '../../ui/palette.ts';
 import { ParkingSymbol } from '../../ui/ParkingSymbol.tsx';
+import { useBackHandler } from '../../ui/navigation/PageStack.tsx';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { HintTooltip } from '../../ui/HintTooltip.tsx';
 import { useMounted } from '../../ui/use-mounted.ts';
@@ -156,6 +157,12 @@ export function AuthScreen({
       },
       (failure) => setError(failureMessage(failure)),
     );
+
+  // The back gesture on a checked backup's summary drops it, as "Cancelar" does, instead
+  // of leaving the app; while it installs the gesture waits.
+  useBackHandler(summary !== undefined, () => {
+    if (!busy) void cancelRestore();
+  });
 
   const nextOnEnter = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key !== 'Enter') return;

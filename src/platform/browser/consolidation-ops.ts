@@ -13,7 +13,7 @@ import {
 import { RESTORE_MESSAGES } from '../../store/restore.ts';
 import { SerialConnection } from '../serial-connection.ts';
 import { SqliteWasmDriver, type SahPool } from './sqlite-wasm-driver.ts';
-import { decode, serveRequests, type MessageEndpoint } from './store-rpc.ts';
+import { decode, serveRequests, type MessageEndpoint } from './rpc-wire.ts';
 
 /** The pool of consolidation files: its own VFS name and OPFS directory. */
 export const CONSOLIDATION_VFS = 'opfs-sahpool-consolidar';

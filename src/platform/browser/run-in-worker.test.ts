@@ -5,7 +5,7 @@ import { TicketSettings } from '../../domain/ticket-settings.ts';
 import { defineTask, type OffThreadTask } from '../run-off-thread.ts';
 import { portTransport, workerTransport } from './store-client.ts';
 import { ComputeWorkerError, serveTasks, workerRunner } from './run-in-worker.ts';
-import type { MessageEndpoint } from './store-rpc.ts';
+import type { MessageEndpoint } from './rpc-wire.ts';
 
 const double = defineTask('double', (bytes: Uint8Array) => bytes.map((b) => b * 2));
 const codes = defineTask('codes', (records: TicketRecord[]) =>

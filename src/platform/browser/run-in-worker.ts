@@ -1,6 +1,6 @@
 import type { OffThreadTask, RunOffThread } from '../run-off-thread.ts';
 import { RpcClient, type StoreTransport } from './store-client.ts';
-import { decode, serveRequests, type MessageEndpoint } from './store-rpc.ts';
+import { decode, serveRequests, type MessageEndpoint } from './rpc-wire.ts';
 
 /** A task that was running, or asked for, when the compute worker stopped. */
 export class ComputeWorkerError extends Error {

@@ -20,7 +20,8 @@ import {
   StoreUnavailableError,
   workerTransport,
 } from './store-client.ts';
-import { serveStore, type MessageEndpoint, type StoreReply } from './store-rpc.ts';
+import type { MessageEndpoint, StoreReply } from './rpc-wire.ts';
+import { serveStore } from './store-rpc.ts';
 
 let dir: string;
 let channels: MessageChannel[] = [];

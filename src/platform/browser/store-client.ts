@@ -18,7 +18,7 @@ import {
   type OperationProgress,
   type RpcRequest,
   type StoreMessage,
-} from './store-rpc.ts';
+} from './rpc-wire.ts';
 
 /** Every store call made after the DB worker stopped, or pending when it did, fails with this. */
 export class StoreUnavailableError extends Error {

@@ -12,12 +12,8 @@ import {
 import { directoryTarget, vacuumImager } from '../node/ledger-files.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import { portTransport, StoreClient } from './store-client.ts';
-import {
-  serveStore,
-  type BackupFunctions,
-  type MessageEndpoint,
-  type OperationProgress,
-} from './store-rpc.ts';
+import type { MessageEndpoint, OperationProgress } from './rpc-wire.ts';
+import { serveStore, type BackupFunctions } from './store-rpc.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

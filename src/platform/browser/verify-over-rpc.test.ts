@@ -9,7 +9,8 @@ import { openStore } from '../node/open-store.ts';
 import { SESSION_REVOKED } from '../../store/store-context.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import { portTransport, StoreClient } from './store-client.ts';
-import { serveStore, type MessageEndpoint } from './store-rpc.ts';
+import type { MessageEndpoint } from './rpc-wire.ts';
+import { serveStore } from './store-rpc.ts';
 
 let cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -5,7 +5,7 @@ import { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
 import { PlatformError } from '../../printing/platform-error.ts';
-import { decode, decodeError, encode, encodeError } from './store-rpc.ts';
+import { decode, decodeError, encode, encodeError } from './rpc-wire.ts';
 
 /** What the other side of a worker boundary receives. */
 const across = (value: unknown): unknown => decode(structuredClone(encode(value)));
