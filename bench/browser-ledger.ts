@@ -56,7 +56,7 @@ interface BrowserScale {
 const scales: BrowserScale[] = [];
 
 /** A sealed ledger of `size` tickets ending a minute ago, as one file (no -wal). */
-export async function seededFile(directory: string, size: number) {
+async function seededFile(directory: string, size: number) {
   // The product's round count: the sign-in that is timed derives the key as on a terminal.
   const t = await newTerminal(directory, `browser-${size}.db`, Date.now, PASSWORD_ROUNDS);
   await t.store.db.close();
@@ -76,7 +76,7 @@ export async function seededFile(directory: string, size: number) {
 // The worker's request protocol from the page: one id per request, each reply settles
 // its call (progress messages are skipped). A string, because this file runs through a
 // loader that names functions with a helper of its own, which the page then needs too.
-export const PAGE_CLIENT = `
+const PAGE_CLIENT = `
   window.__name = (f) => f;
   window.__benchWorker = (worker) => {
     const pending = new Map();
@@ -259,7 +259,7 @@ async function timedSignIn(page: Page, url: string, username: string): Promise<n
 }
 
 /** Calls of the DB worker timed inside the page (no round trip to Node in the figure). */
-export async function timeInPage(
+async function timeInPage(
   page: Page,
   op: string,
   args: unknown[],
@@ -298,7 +298,7 @@ async function timesInPage(
   return result.times;
 }
 
-export async function call(page: Page, op: string, args: unknown[]): Promise<unknown> {
+async function call(page: Page, op: string, args: unknown[]): Promise<unknown> {
   const reply = await page.evaluate(
     ({ op, args }) => window.__ostrelWorkers![0]!.call(op as 'login', args),
     { op, args },
