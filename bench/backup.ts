@@ -8,12 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
-import { fingerprint } from '../src/domain/fingerprint.ts';
 import { directoryTarget, vacuumImager } from '../src/platform/node/ledger-files.ts';
 import { openStore } from '../src/platform/node/open-store.ts';
 import { backupLedger } from '../src/store/backup.ts';
 import type { BenchRow, BenchSuite } from './harness.ts';
+import { seedLedger } from './seed-ledger.ts';
 
 const BIG = Number(process.env.BENCH_BIG ?? 200_000);
 const RUNS = 3;
@@ -26,50 +25,20 @@ async function buildLedger(path: string): Promise<void> {
   const store = await openStore({ databasePath: path, passwordRounds: 1000, clock: () => START });
   const admin = await store.setup('Administración', PASSWORD, 'OS01', 'admin');
   await store.db.close();
-  const db = new Database(path);
-  db.pragma('journal_mode=WAL');
-  const design = (
-    db.prepare("SELECT value FROM config WHERE key='ticket'").get() as { value: string }
-  ).value;
-  const device = (
-    db.prepare('SELECT device_id FROM counter WHERE id=1').get() as { device_id: string }
-  ).device_id;
-  const ticket = db.prepare(
-    'INSERT INTO tickets(id,request_id,series,number,cycle,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
-  );
-  const job = db.prepare(
-    "INSERT INTO print_jobs(id,ticket_id,actor_id,actor_name,is_copy,status,created_at,updated_at,started_at,sent_at) VALUES(?,?,?,?,0,'sent',?,?,?,?)",
-  );
-  const audit = db.prepare(
-    "INSERT INTO audit(actor_id,action,target_id,detail,created_at) VALUES(?,'ticket_issued',?,?,?)",
-  );
-  db.transaction(() => {
-    for (let n = 1; n <= BIG; n++) {
-      const at = START + n * 20_000;
-      const row = {
-        id: crypto.randomUUID(),
-        request_id: crypto.randomUUID(),
-        series: 'OS01',
-        number: n,
-        cycle: 1,
-        user_id: admin.id,
-        user_name: admin.name,
-        plate: `ABC-${String(n % 1000).padStart(3, '0')}`,
-        vehicle: 'Auto',
-        note: n % 7 === 0 ? 'Deja llaves en caseta' : '',
-        created_at: at,
-        settings_json: design,
-        device_id: device,
-      };
-      ticket.run(...Object.values(row), fingerprint(row));
-      job.run(crypto.randomUUID(), row.id, admin.id, admin.name, at, at, at, at);
-      audit.run(admin.id, row.id, `OS01-${n}`, at);
-    }
-    db.prepare('UPDATE counter SET number=? WHERE id=1').run(BIG);
-    db.prepare("UPDATE series_counters SET number=? WHERE series='OS01'").run(BIG);
-  })();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  seedLedger(path, {
+    count: BIG,
+    ticket: (i) => ({
+      user: admin,
+      number: i + 1,
+      at: START + (i + 1) * 20_000,
+      plate: `ABC-${String((i + 1) % 1000).padStart(3, '0')}`,
+      vehicle: 'Auto',
+      note: (i + 1) % 7 === 0 ? 'Deja llaves en caseta' : '',
+    }),
+    job: (_, at) => ({ status: 'sent', startedAt: at, sentAt: at }),
+    audit: true,
+    sealed: true,
+  });
 }
 
 type Side = 'backup' | 'copy';

@@ -144,9 +144,8 @@ async function loadedBeforeForm(page: Page, url: string, dist: string) {
   return { bytes, count: files.size };
 }
 
-export const benchBundle: BenchSuite = async () => {
-  const executablePath = findChromium();
-  if (!executablePath) return [];
+/** The production build in a directory of its own, served by `vite preview` on the bench port. */
+export async function serveBuild(): Promise<{ dist: string; url: string; stop(): void }> {
   const dist = mkdtempSync(join(tmpdir(), 'ostrel-bench-dist-'));
   const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
     stdio: 'ignore',
@@ -158,14 +157,45 @@ export const benchBundle: BenchSuite = async () => {
     ['vite', 'preview', '--outDir', dist, '--port', String(port), '--strictPort', '--bypass-lock'],
     { stdio: 'ignore', detached: true },
   );
+  const stop = () => {
+    try {
+      if (server.pid) process.kill(-server.pid);
+    } catch {
+      // already gone
+    }
+    rmSync(dist, { recursive: true, force: true });
+  };
+  const url = `http://127.0.0.1:${port}/`;
+  try {
+    await waitForServer(url);
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return { dist, url, stop };
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+];
+
+/** Debian's Chromium, as the end-to-end tests launch it. */
+export function launchChromium(executablePath: string) {
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+}
+
+export const benchBundle: BenchSuite = async () => {
+  const executablePath = findChromium();
+  if (!executablePath) return [];
+  const { dist, url, stop } = await serveBuild();
   const rows: BenchRow[] = [];
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  const browser = await launchChromium(executablePath).catch((error: unknown) => {
+    stop();
+    throw error;
   });
   try {
-    const url = `http://127.0.0.1:${port}/`;
-    await waitForServer(url);
     const context = await browser.newContext();
     await context.addInitScript(LONG_TASKS);
     const page = await context.newPage();
@@ -233,12 +263,7 @@ export const benchBundle: BenchSuite = async () => {
     rows.push(...(await exportThreadRows(browser, url, dist)));
   } finally {
     await browser.close();
-    try {
-      if (server.pid) process.kill(-server.pid);
-    } catch {
-      // already gone
-    }
-    rmSync(dist, { recursive: true, force: true });
+    stop();
   }
   return rows;
 };

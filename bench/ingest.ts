@@ -1,18 +1,17 @@
 // Loading a terminal's backup into PostgreSQL (all checks, staging, conflict checks,
 // INSERT … ON CONFLICT) next to a bare COPY … FROM STDIN of the same rows into the
 // same tables, on a real server with its durable defaults; and the size the rows take.
-import { randomUUID } from 'node:crypto';
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openStore } from '../src/platform/node/open-store.ts';
 import { copyInto, ingestLedgerFile, ledgerRows } from '../src/ingest/ingest.ts';
-import { recomputedFingerprint } from '../src/ingest/ledger-file.ts';
 import { COLUMNS, ensureSchema } from '../src/ingest/pg-schema.ts';
 import { startPostgres } from '../src/ingest/testing/postgres-server.ts';
 import { removeDirectory, tempDirectory } from '../src/store/testing/temp-ledger.ts';
 import { timeMedian, type BenchRow, type BenchSuite } from './harness.ts';
+import { seedLedger, variedPlate, VEHICLES } from './seed-ledger.ts';
 
 const TICKETS = Number(process.env.BENCH_INGEST ?? 100_000);
 const RUNS = 5;
@@ -33,58 +32,27 @@ export async function seededBackup(
     users.push(await store.login(username, 'clave-de-banco-1'));
   }
   await store.db.close();
-
-  const db = new Database(path);
-  const design = (
-    db.prepare("SELECT value FROM config WHERE key='ticket'").get() as { value: string }
-  ).value;
-  const device = (
-    db.prepare('SELECT device_id FROM counter WHERE id=1').get() as { device_id: string }
-  ).device_id;
-  const ticket = db.prepare(
-    'INSERT INTO tickets(id,request_id,series,number,cycle,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint) VALUES(@id,@request_id,@series,@number,@cycle,@user_id,@user_name,@plate,@vehicle,@note,@created_at,@settings_json,@device_id,@fingerprint)',
-  );
-  const job = db.prepare(
-    "INSERT INTO print_jobs(id,ticket_id,actor_id,actor_name,is_copy,status,created_at,updated_at,started_at,sent_at,printer_name,printer_address,printer_profile) VALUES(?,?,?,?,0,'sent',?,?,?,?,'RPP02N','66:22:B3:1C:0D:9A','REDPO RE-P11')",
-  );
-  const audit = db.prepare(
-    "INSERT INTO audit(actor_id,action,target_id,detail,created_at) VALUES(?,'ticket_issued',?,?,?)",
-  );
-  const letters = 'ABCDEFGHJKLMNPRSTUVWXYZ';
-  const vehicles = ['Auto', 'Moto', 'Camioneta', 'Otro'];
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const user = users[i % users.length]!;
-      const at = start + i * 30_000;
-      const row = {
-        id: randomUUID(),
-        request_id: randomUUID(),
-        series,
-        number: i + 1,
-        cycle: 1,
-        user_id: user.id,
-        user_name: user.name,
-        plate:
-          i % 9 === 0
-            ? ''
-            : `${letters[i % 23]}${letters[(i >> 3) % 23]}${letters[(i >> 6) % 23]}-${String(i % 1000).padStart(3, '0')}`,
-        vehicle: vehicles[i % 4]!,
-        note: i % 7 === 0 ? 'Deja llaves en caja' : '',
-        created_at: at,
-        settings_json: design,
-        device_id: device,
-        fingerprint: '',
-      };
-      row.fingerprint = recomputedFingerprint(row);
-      ticket.run(row);
-      job.run(randomUUID(), row.id, user.id, user.name, at, at + 900, at + 100, at + 900);
-      audit.run(user.id, row.id, `${series}-${i + 1}`, at);
-    }
-    db.prepare('UPDATE counter SET number=? WHERE id=1').run(count);
-    db.prepare('UPDATE series_counters SET number=? WHERE series=?').run(count, series);
-  })();
-  db.pragma('journal_mode=DELETE');
-  db.close();
+  seedLedger(path, {
+    count,
+    ticket: (i) => ({
+      user: users[i % users.length]!,
+      number: i + 1,
+      at: start + i * 30_000,
+      plate: variedPlate(i),
+      vehicle: VEHICLES[i % 4]!,
+      note: i % 7 === 0 ? 'Deja llaves en caja' : '',
+    }),
+    job: (_, at) => ({
+      status: 'sent',
+      updatedAt: at + 900,
+      startedAt: at + 100,
+      sentAt: at + 900,
+      printer: { name: 'RPP02N', address: '66:22:B3:1C:0D:9A', profile: 'REDPO RE-P11' },
+    }),
+    audit: true,
+    sealed: true,
+    journal: 'delete',
+  });
   return path;
 }
 

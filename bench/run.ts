@@ -18,6 +18,7 @@ const SUITES: [string, string][] = [
   ['backup.ts', 'benchBackup'],
   ['wasm.ts', 'benchWasm'],
   ['bundle.ts', 'benchBundle'],
+  ['browser-ledger.ts', 'benchBrowserLedger'],
   ['ingest.ts', 'benchIngest'],
   ['consolidation.ts', 'benchConsolidation'],
 ];

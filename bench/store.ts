@@ -16,15 +16,16 @@ import { openStore } from '../src/platform/node/open-store.ts';
 import type { TicketStore } from '../src/store/ticket-store.ts';
 import { actorOf } from '../src/store/store-context.ts';
 import { timeMedian, type BenchRow, type BenchSuite } from './harness.ts';
+import { seedLedger, variedPlate, VEHICLES } from './seed-ledger.ts';
 
-const PASSWORD = 'clave-de-banco-1';
+export const PASSWORD = 'clave-de-banco-1';
 const DAY = 86_400_000;
 const NOW = Date.UTC(2025, 5, 30, 17, 0, 0); // 12:00 Peru time
 // The last instant of a Peru day, so that 100 whole days hold exactly 100 × PER_DAY tickets.
 export const READ_NOW = Date.UTC(2025, 6, 1, 4, 59, 59, 999);
 const QUICK = Boolean(process.env.BENCH_QUICK);
 const SIZES = QUICK ? [1000, 10_000] : [1000, 10_000, 50_000, 200_000];
-const PER_DAY = 500; // so 100 days hold exactly 50,000 tickets
+export const PER_DAY = 500; // so 100 days hold exactly 50,000 tickets
 const ISSUES = QUICK ? 200 : 1000;
 const ROUNDS = 20;
 
@@ -39,10 +40,11 @@ export async function newTerminal(
   directory: string,
   name: string,
   clock: () => number,
+  passwordRounds = 1000,
 ): Promise<Terminal> {
   const path = join(directory, name);
-  // A small round count: set-up and sign-in are not what is measured here.
-  const store = await openStore({ databasePath: path, passwordRounds: 1000, clock });
+  // A small round count unless asked: set-up and sign-in are not what is measured here.
+  const store = await openStore({ databasePath: path, passwordRounds, clock });
   const admin = await store.setup('Administración', PASSWORD, 'OS01', 'admin');
   const cashiers: AppUser[] = [];
   for (const username of ['ana', 'beto', 'carla']) {
@@ -155,65 +157,37 @@ function bareIssuer(
   return { issue, close: () => db.close() };
 }
 
-/** Tickets spread evenly back in time from READ_NOW, each with one job, straight into the tables. */
-export function seed(path: string, users: AppUser[], count: number, designText?: string): void {
-  const db = new Database(path);
-  db.pragma('journal_mode=WAL');
-  const design =
-    designText ??
-    (db.prepare("SELECT value FROM config WHERE key='ticket'").get() as { value: string }).value;
-  const device = (
-    db.prepare('SELECT device_id FROM counter WHERE id=1').get() as { device_id: string }
-  ).device_id;
-  const ticket = db.prepare(
-    'INSERT INTO tickets(id,request_id,series,number,cycle,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint) VALUES(?,?,?,?,1,?,?,?,?,?,?,?,?,?)',
-  );
-  const job = db.prepare(
-    'INSERT INTO print_jobs(id,ticket_id,actor_id,actor_name,is_copy,status,error,created_at,updated_at) VALUES(?,?,?,?,0,?,?,?,?)',
-  );
-  const letters = 'ABCDEFGHJKLMNPRSTUVWXYZ';
-  const vehicles = ['Auto', 'Moto', 'Camioneta', 'Otro'];
-  const states = ['sent', 'sent', 'confirmed', 'uncertain', 'failed', 'pending'];
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const id = crypto.randomUUID();
-      const user = users[i % users.length]!;
-      const at = READ_NOW - Math.floor((i * DAY) / PER_DAY);
-      const plate =
-        i % 9 === 0
-          ? ''
-          : `${letters[i % 23]}${letters[(i >> 3) % 23]}${letters[(i >> 6) % 23]}-${String(i % 1000).padStart(3, '0')}`;
-      ticket.run(
-        id,
-        crypto.randomUUID(),
-        'OS01',
-        count - i,
-        user.id,
-        user.name,
-        plate,
-        vehicles[i % 4],
-        '',
-        at,
-        design,
-        device,
-        '0'.repeat(64),
-      );
-      const status = states[i % states.length]!;
-      job.run(
-        crypto.randomUUID(),
-        id,
-        user.id,
-        user.name,
-        status,
-        status === 'failed' ? 'Impresora apagada' : '',
-        at,
-        at,
-      );
-    }
-    db.prepare('UPDATE counter SET number=? WHERE id=1').run(count);
-    db.prepare("UPDATE series_counters SET number=? WHERE series='OS01'").run(count);
-  })();
-  db.close();
+const JOB_STATES = ['sent', 'sent', 'confirmed', 'uncertain', 'failed', 'pending'] as const;
+
+/**
+ * Tickets spread evenly back in time from `end` (READ_NOW unless given), 500 a day, each
+ * with one job in a mix of states, straight into the tables. `sealed` gives them real
+ * seals, for a file that must pass a restore's checks.
+ */
+export function seed(
+  path: string,
+  users: AppUser[],
+  count: number,
+  designText?: string,
+  { sealed = false, end = READ_NOW, journal = 'wal' as 'wal' | 'delete' } = {},
+): void {
+  seedLedger(path, {
+    count,
+    design: designText,
+    sealed,
+    journal,
+    ticket: (i) => ({
+      user: users[i % users.length]!,
+      number: count - i,
+      at: end - Math.floor((i * DAY) / PER_DAY),
+      plate: variedPlate(i),
+      vehicle: VEHICLES[i % 4]!,
+    }),
+    job: (i) => {
+      const status = JOB_STATES[i % JOB_STATES.length]!;
+      return { status, error: status === 'failed' ? 'Impresora apagada' : '' };
+    },
+  });
 }
 
 /** A design with a logo near its size limit: the largest text an issue copies and seals. */

@@ -69,6 +69,8 @@ const cases: [string, () => string, number, string[]][] = [
       'Salto de correlativo explicado por un cambio de numeración: OS01 ciclo 1: de 5 a 50',
       'Huellas: 7 recalculadas, todas coinciden',
       'Envíos en un estado imposible: ninguno',
+      'Tickets de otra terminal: ninguno',
+      'Referencias rotas: ninguna',
       'Resultado: el libro está en orden',
     ],
   ],
@@ -103,6 +105,37 @@ const cases: [string, () => string, number, string[]][] = [
       edited('envio.db', (db) => db.exec("UPDATE print_jobs SET status='confirmed' WHERE rowid=1")),
     1,
     ['Envíos en un estado imposible: 1'],
+  ],
+  [
+    'a ticket sealed by another terminal',
+    () =>
+      edited('ajeno.db', (db) => {
+        const row = db.prepare('SELECT * FROM tickets WHERE number=3').get() as Row;
+        // A sound seal of its own: only the identity gives it away.
+        const moved: Row = { ...row, device_id: crypto.randomUUID() };
+        moved.fingerprint = fingerprint(fingerprintFieldsOf(moved));
+        db.prepare('UPDATE tickets SET device_id=?, fingerprint=? WHERE number=3').run(
+          moved.device_id,
+          moved.fingerprint,
+        );
+      }),
+    1,
+    [
+      'Huellas: 7 recalculadas, todas coinciden',
+      'Tickets de otra terminal: 1',
+      '  de otra terminal: OS01-000003',
+      'Resultado: NO está en orden (1 problema(s))',
+    ],
+  ],
+  [
+    'a print job of a ticket the file does not hold',
+    () =>
+      edited('huerfano.db', (db) => {
+        db.pragma('foreign_keys=OFF');
+        db.prepare('UPDATE print_jobs SET ticket_id=? WHERE rowid=1').run(crypto.randomUUID());
+      }),
+    1,
+    ['Referencias rotas: 1', '  print_jobs → tickets'],
   ],
   [
     'a file that is not SQLite',

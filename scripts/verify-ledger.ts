@@ -8,6 +8,7 @@ import type { SqlConnection } from '../src/platform/sql-connection.ts';
 import {
   classifyOpenError,
   codeOf,
+  danglingReferences,
   forEachTicket,
   integrityProblems,
   KNOWN_SCHEMA_VERSION,
@@ -84,6 +85,35 @@ async function verifyLedger(db: SqlConnection, print: (line: string) => void): P
   else {
     problem(`Huellas: ${sealed} recalculadas, ${broken.length} no coinciden`);
     for (const code of broken.slice(0, LISTED)) print(`  no coincide: ${code}`);
+  }
+
+  // A file from another terminal, or tickets pasted in from one, carry another identity.
+  const counter = (await db.query('SELECT device_id FROM counter WHERE id=1'))[0];
+  if (!counter) problem('Identidad de la terminal: el libro no tiene contador');
+  else {
+    const foreign = await db.query(
+      `SELECT series,number,id FROM tickets WHERE device_id<>? ORDER BY rowid LIMIT ${LISTED + 1}`,
+      [String(counter.device_id)],
+    );
+    if (foreign.length === 0) print('Tickets de otra terminal: ninguno');
+    else {
+      const count = Number(
+        (
+          await db.query('SELECT COUNT(*) AS n FROM tickets WHERE device_id<>?', [
+            String(counter.device_id),
+          ])
+        )[0]?.n ?? 0,
+      );
+      problem(`Tickets de otra terminal: ${count}`);
+      for (const row of foreign.slice(0, LISTED)) print(`  de otra terminal: ${codeOf(row)}`);
+    }
+  }
+
+  const dangling = await danglingReferences(db);
+  if (dangling.length === 0) print('Referencias rotas: ninguna');
+  else {
+    problem(`Referencias rotas: ${dangling.length}`);
+    for (const line of dangling.slice(0, LISTED)) print(`  ${line}`);
   }
 
   const jobs = await unreachableJobs(db);

@@ -3,8 +3,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { RunOffThread } from '../platform/run-off-thread.ts';
 import type { ShareRect, ShareSheet } from '../platform/share-sheet.ts';
 import type { TempFile, TempFiles } from '../platform/temp-files.ts';
-import type { Row } from '../domain/row.ts';
-import { ticketWorkbookPayloadTask, ticketWorkbookTask } from './ticket-workbook.ts';
+import { ticketWorkbookPayloadTask } from './ticket-workbook.ts';
 
 export const XLSX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const SHARE_TITLE = 'Historial Ostrel';
@@ -89,13 +88,16 @@ export async function exportWorkbook(
   return services.tempFiles.write(name, bytes);
 }
 
-/** Builds the workbook of an export data set off the UI thread and writes it as a temporary file. */
+/**
+ * Builds the workbook of an export payload (another source's, e.g. the consolidated set)
+ * off the UI thread and writes it as a temporary file.
+ */
 export async function writeWorkbook(
   services: Omit<WorkbookExportServices, 'store'>,
-  data: object,
+  payload: Uint8Array,
   days: number,
 ): Promise<TempFile> {
-  const bytes = await services.runOffThread(ticketWorkbookTask, data as Row);
+  const bytes = await services.runOffThread(ticketWorkbookPayloadTask, payload);
   // Read after the build: the name tells when the file was made, not when it was asked for.
   const name = workbookFileName(days, services.clock());
   return services.tempFiles.write(name, bytes);

@@ -23,8 +23,14 @@ export interface BackupApi {
     actor: AppUser,
     onProgress?: (progress: BackupProgressEvent) => void,
   ): Promise<BackupFile>;
-  /** Checks a chosen file on a new terminal; refuses with a Spanish message. Keeps it for install. */
-  inspectRestore(file: Blob): Promise<RestoreSummary>;
+  /**
+   * Checks a chosen file on a new terminal; refuses with a Spanish message. Keeps it for
+   * install. `onProgress` counts the tickets whose seals were checked.
+   */
+  inspectRestore(
+    file: Blob,
+    onProgress?: (progress: BackupProgressEvent) => void,
+  ): Promise<RestoreSummary>;
   /** Makes the last checked file the ledger, through the normal open; sign-in follows. */
   installRestore(): Promise<void>;
   /** Forgets a checked file the user did not confirm. */

@@ -4,7 +4,7 @@
 import * as v from 'valibot';
 import type { TicketRecord } from '../domain/parking-ticket.ts';
 import type { ConsolidationState } from './consolidation.ts';
-import type { ExportData, Metrics, RecordsQuery } from './queries.ts';
+import type { Metrics, RecordsQuery } from './queries.ts';
 
 export interface ConsolidationApi {
   /** The files kept from an earlier visit are checked again and come back here. */
@@ -15,12 +15,16 @@ export interface ConsolidationApi {
   records(terminal: string | null, query: RecordsQuery): Promise<TicketRecord[]>;
   metrics(terminal: string | null, days: number): Promise<Metrics>;
   vehicleTypes(terminal: string | null): Promise<string[]>;
-  exportData(
+  /**
+   * The export's data set as UTF-8 JSON, as the terminal's store gives it: the page hands
+   * it to the build worker unread.
+   */
+  exportPayload(
     terminal: string | null,
     days: number,
     query: string,
     vehicle: string | null,
-  ): Promise<ExportData>;
+  ): Promise<Uint8Array>;
 }
 
 const terminal = v.nullable(v.string());
@@ -43,7 +47,7 @@ export const CONSOLIDATION_OPERATIONS = {
   ]),
   metrics: v.strictTuple([terminal, number]),
   vehicleTypes: v.strictTuple([terminal]),
-  exportData: v.strictTuple([terminal, number, text, v.nullable(text)]),
+  exportPayload: v.strictTuple([terminal, number, text, v.nullable(text)]),
 } as const satisfies { readonly [K in keyof ConsolidationApi]: v.GenericSchema };
 
 export type ConsolidationOp = keyof ConsolidationApi;

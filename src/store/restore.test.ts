@@ -204,6 +204,56 @@ const hostile: [string, () => string, string][] = [
 
 const digest = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
+describe('checking a backup', () => {
+  it('reports how many seals it has checked, of all the tickets, up to the last', async () => {
+    const larger = editedCopy('mayor.sqlite', (db) => {
+      const row = db.prepare('SELECT * FROM tickets WHERE number=4').get() as Row;
+      const insert = db.prepare(
+        `INSERT INTO tickets(${Object.keys(row).join(',')}) VALUES(${Object.keys(row)
+          .map(() => '?')
+          .join(',')})`,
+      );
+      withoutTicketTriggers(db, () =>
+        db.transaction(() => {
+          for (let n = 100; n < 2600; n++) {
+            const twin: Row = {
+              ...row,
+              id: crypto.randomUUID(),
+              request_id: requestId(),
+              number: n,
+            };
+            twin.fingerprint = fingerprint(fingerprintFieldsOf(twin));
+            insert.run(...Object.values(twin));
+          }
+        })(),
+      );
+    });
+    const seen: [number, number][] = [];
+    const summary = await inspectBackupFile(larger, {
+      onProgress: (done, total) => seen.push([done, total]),
+    });
+    expect(summary.ticketCount).toBe(2508);
+    expect(seen).toEqual([
+      [0, 2508],
+      [2000, 2508],
+      [2508, 2508],
+    ]);
+  });
+
+  it('stops reporting at a broken seal: the check never reaches the end', async () => {
+    const seen: number[] = [];
+    const tampered = editedCopy('alterada-progreso.sqlite', (db) =>
+      withoutTicketTriggers(db, () =>
+        db.prepare("UPDATE tickets SET plate='ZZZ-999' WHERE number=3").run(),
+      ),
+    );
+    await expect(
+      inspectBackupFile(tampered, { onProgress: (done) => seen.push(done) }),
+    ).rejects.toEqual(new AppFailure(tamperedMessage('OS01-000003')));
+    expect(seen).toEqual([0]);
+  });
+});
+
 describe('restoring a backup', () => {
   it.each(hostile)(
     'refuses %s with its message; the candidate and the new terminal stay as they were',

@@ -74,9 +74,12 @@ export interface InspectOptions {
    * file is reported as damaged whatever else went wrong in it.
    */
   readonly integrity?: () => Promise<string[]>;
-  /** Called every 50,000 seals checked. */
-  readonly onProgress?: (checked: number) => void;
+  /** Called as the seals are checked: how many so far, of how many tickets. */
+  readonly onProgress?: (checked: number, total: number) => void;
 }
+
+// Often enough for a smooth percentage, seldom enough to cost nothing beside the hashing.
+const PROGRESS_EVERY = 2_000;
 
 export const ANOTHER_TERMINAL_PREFIX = 'La copia tiene el ticket';
 
@@ -128,13 +131,19 @@ async function checkContents(db: SqlExecutor, options: InspectOptions): Promise<
 
   let tampered: string | undefined;
   let checked = 0;
+  const report = options.onProgress;
+  const total = report
+    ? Number((await db.query('SELECT COUNT(*) AS n FROM tickets'))[0]?.n ?? 0)
+    : 0;
+  report?.(0, total);
   await forEachTicket(db, (row) => {
-    if (++checked % 50_000 === 0) options.onProgress?.(checked);
+    if (++checked % PROGRESS_EVERY === 0) report?.(checked, total);
     if (sealHolds(row, options.digest)) return;
     tampered = codeOf(row);
     return 'stop';
   });
   if (tampered) throw new AppFailure(tamperedMessage(tampered));
+  if (checked % PROGRESS_EVERY !== 0) report?.(checked, total);
   const repeat = (await repeatedNumbers(db))[0];
   if (repeat) {
     throw new AppFailure(repeatedMessage(ticketCode(repeat.series, repeat.number), repeat.cycle));

@@ -47,7 +47,8 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
     backup: {
       createBackup: async (actor, onProgress) =>
         (await openStore()).createBackup(actor, onProgress),
-      inspectRestore: async (file) => (await openStore()).inspectRestore(file),
+      inspectRestore: async (file, onProgress) =>
+        (await openStore()).inspectRestore(file, onProgress),
       installRestore: async () => (await openStore()).installRestore(),
       discardRestore: async () => (await openStore()).discardRestore(),
     },

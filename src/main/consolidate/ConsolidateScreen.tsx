@@ -169,14 +169,14 @@ export function ConsolidateScreen({ consolidation }: { consolidation: Consolidat
         consolidation.records(terminal, { start, offset, search, vehicle }),
       vehicleTypes: () => consolidation.vehicleTypes(terminal),
       async shareWorkbook(origin, days, search, vehicle) {
-        const data = await consolidation.exportData(terminal, days, search, vehicle);
+        const payload = await consolidation.exportPayload(terminal, days, search, vehicle);
         const file = await writeWorkbook(
           {
             runOffThread: platform.runOffThread,
             tempFiles: platform.tempFiles,
             clock: systemClock,
           },
-          data,
+          payload,
           days,
         );
         return shareWorkbookFile(origin, platform, file);

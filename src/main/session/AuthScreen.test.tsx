@@ -191,6 +191,7 @@ describe('AuthScreen · restoring a backup on a new terminal', () => {
         target: { files: [file] },
       });
       await screen.findByTestId('restore_summary', {}, { timeout: 10_000 });
+      expect(screen.queryByTestId('restore_checking')).toBeNull();
       // The checked copy waits beside the new ledger until it is installed or dropped.
       expect((await readdir(directory)).some((name) => name.includes('restaurar'))).toBe(true);
 

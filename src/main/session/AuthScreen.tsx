@@ -47,6 +47,12 @@ export interface AuthScreenProps {
   onRestored?(): void;
 }
 
+/** The restore check's line: the file as a whole first, then each ticket's seal. */
+export function checkingText(done: number, total: number): string {
+  if (total <= 0) return 'Revisando el archivo…';
+  return `Revisando los tickets… ${Math.min(100, Math.floor((done / total) * 100))} %`;
+}
+
 function closeKeyboard() {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
 }
@@ -85,6 +91,8 @@ export function AuthScreen({
   const [error, setError] = useState<string | undefined>(undefined);
   // A checked backup waiting for the user's confirmation.
   const [summary, setSummary] = useState<RestoreSummary | undefined>(undefined);
+  // How far the check of a chosen backup is, while it runs.
+  const [checking, setChecking] = useState<{ done: number; total: number } | undefined>();
   const picker = useRef<HTMLInputElement>(null);
   // The state flag arrives one render late; a second Enter in the same instant must not resubmit.
   // A leading icon would keep MUI's label floating for good; it floats when focused or filled.
@@ -132,8 +140,15 @@ export function AuthScreen({
     action.run(
       async () => {
         setError(undefined);
-        const checked = await restore!.inspectRestore(file);
-        if (mounted()) setSummary(checked);
+        setChecking({ done: 0, total: 0 });
+        try {
+          const checked = await restore!.inspectRestore(file, (progress) => {
+            if (mounted()) setChecking(progress);
+          });
+          if (mounted()) setSummary(checked);
+        } finally {
+          if (mounted()) setChecking(undefined);
+        }
       },
       (failure) => setError(failureMessage(failure)),
     );
@@ -344,6 +359,15 @@ export function AuthScreen({
           >
             {RESTORE_TITLE}
           </Button>
+          {checking && (
+            <Typography
+              role="status"
+              data-testid="restore_checking"
+              sx={{ mt: '6px', fontSize: 13, textAlign: 'center', color: palette.grey }}
+            >
+              {checkingText(checking.done, checking.total)}
+            </Typography>
+          )}
           <input
             ref={picker}
             type="file"

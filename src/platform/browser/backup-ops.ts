@@ -102,7 +102,7 @@ export function backupOperations(
     },
 
     // The worker lets these through only while nobody is signed in and the ledger is new.
-    async inspectRestore(_context, file) {
+    async inspectRestore({ report }, file) {
       discard();
       if (file.size === 0) throw new AppFailure(RESTORE_MESSAGES.notOstrel);
       // A file without SQLite's header is no database, however short.
@@ -120,7 +120,9 @@ export function backupOperations(
       const db = candidate();
       let summary: RestoreSummary;
       try {
-        summary = await inspectBackup(db);
+        summary = await inspectBackup(db, {
+          onProgress: (done, total) => report({ done, total }),
+        });
       } catch (error) {
         await db.close().catch(() => undefined);
         discard();

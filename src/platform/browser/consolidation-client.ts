@@ -4,7 +4,7 @@
 import type { TicketRecord } from '../../domain/parking-ticket.ts';
 import type { ConsolidationApi, ConsolidationOp } from '../../store/consolidation-api.ts';
 import type { ConsolidationState } from '../../store/consolidation.ts';
-import type { ExportData, Metrics } from '../../store/queries.ts';
+import type { Metrics } from '../../store/queries.ts';
 import { RpcClient, type StoreTransport } from './store-client.ts';
 
 /** The screen's side: one worker, started on first use and again after it died. */
@@ -27,7 +27,7 @@ export function consolidationClient(spawn: () => StoreTransport): ConsolidationA
     records: (terminal, query) => call<TicketRecord[]>('records', [terminal, query]),
     metrics: (terminal, days) => call<Metrics>('metrics', [terminal, days]),
     vehicleTypes: (terminal) => call<string[]>('vehicleTypes', [terminal]),
-    exportData: (terminal, days, query, vehicle) =>
-      call<ExportData>('exportData', [terminal, days, query, vehicle]),
+    exportPayload: (terminal, days, query, vehicle) =>
+      call<Uint8Array>('exportPayload', [terminal, days, query, vehicle]),
   };
 }

@@ -101,7 +101,10 @@ export async function consolidationOperations(sqlite3: Sqlite3Static): Promise<C
     records: (terminal, query) => set.records(terminal, query),
     metrics: (terminal, days) => set.metrics(terminal, days),
     vehicleTypes: (terminal) => set.vehicleTypes(terminal),
-    exportData: (terminal, days, query, vehicle) => set.exportData(terminal, days, query, vehicle),
+    exportPayload: async (terminal, days, query, vehicle) =>
+      new TextEncoder().encode(
+        JSON.stringify(await set.exportData(terminal, days, query, vehicle)),
+      ),
   };
 }
 
@@ -111,13 +114,17 @@ export function serveConsolidation(
   open: () => Promise<ConsolidationApi>,
 ): void {
   let api: Promise<ConsolidationApi> | undefined;
-  serveRequests(endpoint, async (request) => {
-    const op = request.op as ConsolidationOp;
-    if (!Object.hasOwn(CONSOLIDATION_OPERATIONS, op)) throw new AppFailure(GENERIC_FAILURE);
-    const args = v.safeParse(CONSOLIDATION_OPERATIONS[op], request.args.map(decode));
-    if (!args.success) throw new AppFailure(GENERIC_FAILURE);
-    api ??= open();
-    const target = await api;
-    return (target[op] as (...a: unknown[]) => Promise<unknown>)(...args.output);
-  });
+  serveRequests(
+    endpoint,
+    async (request) => {
+      const op = request.op as ConsolidationOp;
+      if (!Object.hasOwn(CONSOLIDATION_OPERATIONS, op)) throw new AppFailure(GENERIC_FAILURE);
+      const args = v.safeParse(CONSOLIDATION_OPERATIONS[op], request.args.map(decode));
+      if (!args.success) throw new AppFailure(GENERIC_FAILURE);
+      api ??= open();
+      const target = await api;
+      return (target[op] as (...a: unknown[]) => Promise<unknown>)(...args.output);
+    },
+    { transferBytes: (request) => request.op === 'exportPayload' },
+  );
 }

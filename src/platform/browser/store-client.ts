@@ -246,7 +246,7 @@ export class StoreClient extends RpcClient {
             this.callStore(op, args),
       ),
       createBackup: (actor, onProgress) => this.callBackup('createBackup', [actor], onProgress),
-      inspectRestore: (file) => this.callBackup('inspectRestore', [file]),
+      inspectRestore: (file, onProgress) => this.callBackup('inspectRestore', [file], onProgress),
       installRestore: () => this.callBackup('installRestore', []),
       discardRestore: () => this.callBackup('discardRestore', []),
     };

@@ -13,7 +13,12 @@ import {
   type BackupTarget,
   type LedgerImager,
 } from '../../store/backup.ts';
-import { inspectBackup, RESTORE_MESSAGES, type RestoreSummary } from '../../store/restore.ts';
+import {
+  inspectBackup,
+  RESTORE_MESSAGES,
+  type InspectOptions,
+  type RestoreSummary,
+} from '../../store/restore.ts';
 import type { OpenStoreOptions } from '../../store/open-store.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import { SerialConnection } from '../serial-connection.ts';
@@ -108,7 +113,10 @@ export function directoryTarget(directory: string): BackupTarget {
 }
 
 /** Checks a backup file without writing to it. */
-export async function inspectBackupFile(path: string): Promise<RestoreSummary> {
+export async function inspectBackupFile(
+  path: string,
+  options: Pick<InspectOptions, 'onProgress'> = {},
+): Promise<RestoreSummary> {
   if (!existsSync(path)) throw new AppFailure(RESTORE_MESSAGES.notSqlite);
   let db: SqlConnection;
   try {
@@ -117,7 +125,7 @@ export async function inspectBackupFile(path: string): Promise<RestoreSummary> {
     throw new AppFailure(RESTORE_MESSAGES.notSqlite);
   }
   try {
-    return await inspectBackup(db);
+    return await inspectBackup(db, options);
   } finally {
     await db.close().catch(() => undefined);
   }
@@ -190,12 +198,14 @@ export function nodeBackupApi(options: NodeBackupOptions): BackupApi {
       );
       return { ...result, path };
     },
-    async inspectRestore(file) {
+    async inspectRestore(file, onProgress) {
       if (!(await restorable(options.store().db))) throw new AppFailure(RESTORE_MESSAGES.inUse);
       checked = false;
       await writeFile(candidate, new Uint8Array(await file.arrayBuffer()));
       try {
-        const summary = await inspectBackupFile(candidate);
+        const summary = await inspectBackupFile(candidate, {
+          onProgress: (done, total) => onProgress?.({ done, total }),
+        });
         checked = true;
         return summary;
       } catch (error) {

@@ -122,6 +122,8 @@ export function PageStackProvider({
   // The openers of the entry closed last: an entry opened from inside it inherits them.
   const lastClosedOpeners = useRef<readonly HTMLElement[]>([]);
   const shellRef = useRef<HTMLDivElement>(null);
+  // Closed pages waiting for their exit animation before they leave the tree.
+  const dropTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const commit = useCallback((next: readonly Entry[]) => {
     entriesRef.current = next;
@@ -147,7 +149,13 @@ export function PageStackProvider({
       if (fromGesture) entry.route.onBack?.();
       const drop = () => commit(entriesRef.current.filter((e) => e.id !== id));
       if (entry.route.kind === 'guard') drop();
-      else window.setTimeout(drop, CLOSE_DELAY_MS);
+      else {
+        const timer = setTimeout(() => {
+          dropTimers.current.delete(timer);
+          drop();
+        }, CLOSE_DELAY_MS);
+        dropTimers.current.add(timer);
+      }
     },
     [commit],
   );
@@ -175,7 +183,13 @@ export function PageStackProvider({
       remove(top.id, undefined, true);
     };
     window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
+    const timers = dropTimers.current;
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      // Nothing is left to drop once the stack itself is gone.
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
   }, [remove]);
 
   const api = useMemo<StackInternals>(() => {
