@@ -182,7 +182,7 @@ async function chromiumRows(video: Uint8Array, expected: string): Promise<BenchR
   writeFileSync(camera, video);
   const server = spawn(
     'npx',
-    ['vite', 'preview', '--outDir', dist, '--port', String(PORT), '--strictPort'],
+    ['vite', 'preview', '--outDir', dist, '--port', String(PORT), '--strictPort', '--bypass-lock'],
     { stdio: 'ignore', detached: true },
   );
   const browser = await chromium.launch({
