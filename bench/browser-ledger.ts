@@ -25,7 +25,7 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { wireMessage, type PageClient } from '../e2e/support/page-client.ts';
 import { PASSWORD_ROUNDS } from '../src/store/open-store.ts';
 import { CHROMIUM_ARGS, launchChromium, serveBuild } from './bundle.ts';
-import type { BenchRow, BenchSuite } from './harness.ts';
+import { formatMs, msCell, scalingMarkdown, type BenchRow, type BenchSuite } from './harness.ts';
 import { newTerminal, PASSWORD, PER_DAY, seed } from './store.ts';
 
 const QUICK = Boolean(process.env.BENCH_QUICK);
@@ -480,72 +480,27 @@ async function measureSize(
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-function formatMs(ms: number): string {
-  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
-}
-
-/** The browser figures as a Markdown table, one column per ledger size. */
 export function scalingTable(): string {
-  const line = (label: string, value: (s: BrowserScale) => string) =>
-    `| ${label} | ${scales.map(value).join(' | ')} |`;
-  const ms = (pick: (s: BrowserScale) => number) => (s: BrowserScale) => `${formatMs(pick(s))} ms`;
-  return [
-    `| Browser, DB worker on OPFS (Chromium) | ${scales.map((s) => `${s.size.toLocaleString('en')} tickets`).join(' | ')} |`,
-    `|---|${scales.map(() => '---').join('|')}|`,
-    line(
-      'issue, one ticket (TRUNCATE journal, synchronous=FULL)',
-      ms((s) => s.issue),
-    ),
-    line(
-      'issue, bare SQLite WASM transaction (same VFS and file)',
-      ms((s) => s.bareIssue),
-    ),
-    line(
-      '… of which its COMMIT (journal and flushes)',
-      ms((s) => s.bareCommit),
-    ),
-    line(
-      "… the same without the search index's trigger",
-      ms((s) => s.bareUnindexed),
-    ),
-    line(
-      'first history page, administrator',
-      ms((s) => s.adminPage),
-    ),
-    line(
-      'first history page, cashier',
-      ms((s) => s.cashierPage),
-    ),
-    line(
-      'plate search, first page',
-      ms((s) => s.plate),
-    ),
-    line(
-      'metrics, 30 days, administrator',
-      ms((s) => s.metrics),
-    ),
-    line(
-      'metrics, 30 days, cashier',
-      ms((s) => s.cashierMetrics),
-    ),
-    line(
+  const ms = msCell<BrowserScale>;
+  return scalingMarkdown('Browser, DB worker on OPFS (Chromium)', scales, [
+    ['issue, one ticket (TRUNCATE journal, synchronous=FULL)', ms((s) => s.issue)],
+    ['issue, bare SQLite WASM transaction (same VFS and file)', ms((s) => s.bareIssue)],
+    ['… of which its COMMIT (journal and flushes)', ms((s) => s.bareCommit)],
+    ["… the same without the search index's trigger", ms((s) => s.bareUnindexed)],
+    ['first history page, administrator', ms((s) => s.adminPage)],
+    ['first history page, cashier', ms((s) => s.cashierPage)],
+    ['plate search, first page', ms((s) => s.plate)],
+    ['metrics, 30 days, administrator', ms((s) => s.metrics)],
+    ['metrics, 30 days, cashier', ms((s) => s.cashierMetrics)],
+    [
       'exportPayload (all, or 100 days above 50,000)',
       (s) =>
         `${formatMs(s.exportMs)} ms (${Math.min(s.size, (s.exportedDays || Infinity) * PER_DAY)})`,
-    ),
-    line(
-      'sign-in tap → issue screen ready, administrator',
-      ms((s) => s.readyAdmin),
-    ),
-    line(
-      'sign-in tap → issue screen ready, cashier',
-      ms((s) => s.readyCashier),
-    ),
-    line(
-      'restore of the seeded backup (checks + install)',
-      ms((s) => s.restoreMs),
-    ),
-  ].join('\n');
+    ],
+    ['sign-in tap → issue screen ready, administrator', ms((s) => s.readyAdmin)],
+    ['sign-in tap → issue screen ready, cashier', ms((s) => s.readyCashier)],
+    ['restore of the seeded backup (checks + install)', ms((s) => s.restoreMs)],
+  ]);
 }
 
 export const benchBrowserLedger: BenchSuite = async () => {

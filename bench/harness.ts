@@ -33,3 +33,27 @@ export async function timeMedian(
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)]!;
 }
+
+/** A time for the scaling tables: three significant places at most. */
+export function formatMs(ms: number): string {
+  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
+}
+
+/** A scaling table in Markdown: one column per ledger size, one line per measurement. */
+export function scalingMarkdown<S extends { size: number }>(
+  title: string,
+  scales: readonly S[],
+  lines: readonly (readonly [label: string, cell: (scale: S) => string])[],
+): string {
+  return [
+    `| ${title} | ${scales.map((s) => `${s.size.toLocaleString('en')} tickets`).join(' | ')} |`,
+    `|---|${scales.map(() => '---').join('|')}|`,
+    ...lines.map(([label, cell]) => `| ${label} | ${scales.map(cell).join(' | ')} |`),
+  ].join('\n');
+}
+
+/** A cell of milliseconds picked from a scale. */
+export const msCell =
+  <S>(pick: (scale: S) => number) =>
+  (scale: S): string =>
+    `${formatMs(pick(scale))} ms`;

@@ -15,7 +15,14 @@ import { TicketSettings } from '../src/domain/ticket-settings.ts';
 import { openStore } from '../src/platform/node/open-store.ts';
 import type { TicketStore } from '../src/store/ticket-store.ts';
 import { actorOf } from '../src/store/store-context.ts';
-import { timeMedian, type BenchRow, type BenchSuite } from './harness.ts';
+import {
+  formatMs,
+  msCell,
+  scalingMarkdown,
+  timeMedian,
+  type BenchRow,
+  type BenchSuite,
+} from './harness.ts';
 import { seedLedger, variedPlate, VEHICLES } from './seed-ledger.ts';
 
 export const PASSWORD = 'clave-de-banco-1';
@@ -573,28 +580,20 @@ async function benchExportMemory(directory: string): Promise<BenchRow> {
   };
 }
 
-function formatMs(ms: number): string {
-  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
-}
-
 /** The scaling figures as a Markdown table, one column per ledger size. */
 export function scalingTable(): string {
-  const header = `| Node, better-sqlite3 | ${scaleTable.map((s) => `${s.size.toLocaleString('en')} tickets`).join(' | ')} |`;
-  const line = (label: string, value: (s: Scale) => string) =>
-    `| ${label} | ${scaleTable.map(value).join(' | ')} |`;
-  return [
-    header,
-    `|---|${scaleTable.map(() => '---').join('|')}|`,
-    line('issue, one ticket (median of the issue calls)', (s) => `${formatMs(s.issue)} ms`),
-    line('first history page, administrator', (s) => `${formatMs(s.adminPage)} ms`),
-    line('first history page, cashier', (s) => `${formatMs(s.cashierPage)} ms`),
-    line('plate search, first page', (s) => `${formatMs(s.plate)} ms`),
-    line('metrics, 30 days, administrator', (s) => `${formatMs(s.metrics)} ms`),
-    line(
+  const ms = msCell<Scale>;
+  return scalingMarkdown('Node, better-sqlite3', scaleTable, [
+    ['issue, one ticket (median of the issue calls)', ms((s) => s.issue)],
+    ['first history page, administrator', ms((s) => s.adminPage)],
+    ['first history page, cashier', ms((s) => s.cashierPage)],
+    ['plate search, first page', ms((s) => s.plate)],
+    ['metrics, 30 days, administrator', ms((s) => s.metrics)],
+    [
       'exportData (all, or 100 days above 50,000)',
       (s) => `${formatMs(s.exportMs)} ms (${s.exported})`,
-    ),
-  ].join('\n');
+    ],
+  ]);
 }
 
 export const benchStore: BenchSuite = async () => {

@@ -12,7 +12,14 @@ import sqliteWasm from '@sqlite.org/sqlite-wasm';
 import { SqliteWasmDriver } from '../src/platform/browser/sqlite-wasm-driver.ts';
 import { openStoreOn } from '../src/store/open-store.ts';
 import type { TicketStore } from '../src/store/ticket-store.ts';
-import { timeMedian, type BenchRow, type BenchSuite } from './harness.ts';
+import {
+  formatMs,
+  msCell,
+  scalingMarkdown,
+  timeMedian,
+  type BenchRow,
+  type BenchSuite,
+} from './harness.ts';
 import { newTerminal, READ_NOW, seed } from './store.ts';
 
 const QUICK = Boolean(process.env.BENCH_QUICK);
@@ -176,28 +183,20 @@ async function measure(
   });
 }
 
-function formatMs(ms: number): string {
-  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
-}
-
-/** The WebAssembly figures as a Markdown table, one column per ledger size. */
 export function scalingTable(): string {
-  const line = (label: string, value: (s: WasmScale) => string) =>
-    `| ${label} | ${scales.map(value).join(' | ')} |`;
-  return [
-    `| WASM SQLite 3.55 (in memory) | ${scales.map((s) => `${s.size.toLocaleString('en')} tickets`).join(' | ')} |`,
-    `|---|${scales.map(() => '---').join('|')}|`,
-    line('issue, one ticket (no file sync)', (s) => `${formatMs(s.issue)} ms`),
-    line('first history page, administrator', (s) => `${formatMs(s.adminPage)} ms`),
-    line('first history page, cashier', (s) => `${formatMs(s.cashierPage)} ms`),
-    line('plate search, first page', (s) => `${formatMs(s.plate)} ms`),
-    line('metrics, 30 days, administrator', (s) => `${formatMs(s.metrics)} ms`),
-    line('metrics, 30 days, cashier', (s) => `${formatMs(s.cashierMetrics)} ms`),
-    line(
+  const ms = msCell<WasmScale>;
+  return scalingMarkdown('WASM SQLite 3.55 (in memory)', scales, [
+    ['issue, one ticket (no file sync)', ms((s) => s.issue)],
+    ['first history page, administrator', ms((s) => s.adminPage)],
+    ['first history page, cashier', ms((s) => s.cashierPage)],
+    ['plate search, first page', ms((s) => s.plate)],
+    ['metrics, 30 days, administrator', ms((s) => s.metrics)],
+    ['metrics, 30 days, cashier', ms((s) => s.cashierMetrics)],
+    [
       'exportData (all, or 100 days above 50,000)',
       (s) => `${formatMs(s.exportMs)} ms (${s.exported})`,
-    ),
-  ].join('\n');
+    ],
+  ]);
 }
 
 export const benchWasm: BenchSuite = async () => {
