@@ -4,7 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
-import { ParkingTicket } from '../src/domain/parking-ticket.ts';
+import type { ParkingTicket } from '../src/domain/parking-ticket.ts';
+import { sampleTicket } from '../src/domain/testing/sample-ticket.ts';
 import { PrinterConfig } from '../src/domain/printer-config.ts';
 import { TicketSettings } from '../src/domain/ticket-settings.ts';
 import { napiCanvasFactory } from '../src/platform/node/napi-canvas.ts';
@@ -47,19 +48,9 @@ function referenceRaster(pixels: Uint8ClampedArray, width: number, height: numbe
 }
 
 function ticket(note: string, plate = 'ABC-123'): ParkingTicket {
-  return new ParkingTicket({
-    id: '9b8f5a4e-2c61-4f0e-8d5b-1a2b3c4d5e6f',
-    series: 'OS01',
-    number: 123,
-    cycle: 1,
-    user_id: 'u',
-    user_name: 'Ana Cajera',
+  return sampleTicket({
     plate,
-    vehicle: 'Auto',
     note,
-    device_id: '3b0f6d1e-8f1a-4c55-9a57-2f1b7f0e9c11',
-    fingerprint: 'a3f1c2d4e5b60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90',
-    created_at: Date.UTC(2025, 2, 10, 17, 0, 0),
     settings: new TicketSettings({
       address: 'Av. Arequipa 1234, Miraflores',
       ruc: '20123456789',

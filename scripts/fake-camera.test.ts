@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { encode } from 'fast-png';
 import jsQR from 'jsqr';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ParkingTicket } from '../src/domain/parking-ticket.ts';
+import { sampleTicket } from '../src/domain/testing/sample-ticket.ts';
 import { PrinterConfig } from '../src/domain/printer-config.ts';
 import { TicketSettings } from '../src/domain/ticket-settings.ts';
 import { napiCanvasFactory } from '../src/platform/node/napi-canvas.ts';
@@ -26,19 +26,9 @@ const ARTWORK = readFileSync(new URL('../assets/logo.png', import.meta.url));
 const directory = mkdtempSync(join(tmpdir(), 'ostrel-camera-'));
 afterAll(() => rmSync(directory, { recursive: true, force: true }));
 
-const ticket = new ParkingTicket({
-  id: '9b8f5a4e-2c61-4f0e-8d5b-1a2b3c4d5e6f',
-  series: 'OS01',
-  number: 123,
-  cycle: 1,
-  user_id: 'u',
-  user_name: 'Ana Cajera',
-  plate: 'ABC-123',
-  vehicle: 'Auto',
+const ticket = sampleTicket({
   note: 'Deja las llaves en caja.',
-  device_id: '3b0f6d1e-8f1a-4c55-9a57-2f1b7f0e9c11',
   fingerprint: 'a3f1c2d4e5b60718'.padEnd(64, '7'),
-  created_at: Date.UTC(2025, 2, 10, 17, 0, 0),
   settings: new TicketSettings({ footer: 'Conserve su ticket.' }),
 });
 

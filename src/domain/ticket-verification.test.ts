@@ -1,26 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ParkingTicket } from './parking-ticket.ts';
-import { TicketSettings } from './ticket-settings.ts';
+import type { ParkingTicket } from './parking-ticket.ts';
+import { SAMPLE_DEVICE_ID, sampleTicket } from './testing/sample-ticket.ts';
 import { differenceText, parseTicketCode, parseTicketQr, stayText } from './ticket-verification.ts';
 
-const DEVICE = '3b0f6d1e-8f1a-4c55-9a57-2f1b7f0e9c11';
+const DEVICE = SAMPLE_DEVICE_ID;
 
 function ticket(number: number, series = 'OS01'): ParkingTicket {
-  return new ParkingTicket({
-    id: '9b8f5a4e-2c61-4f0e-8d5b-1a2b3c4d5e6f',
-    series,
-    number,
-    cycle: 1,
-    user_id: 'u',
-    user_name: 'Ana',
-    plate: '',
-    vehicle: 'Auto',
-    note: '',
-    device_id: DEVICE,
-    fingerprint: 'a3f1c2d4e5b60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90',
-    created_at: 1741626000123,
-    settings: new TicketSettings(),
-  });
+  return sampleTicket({ series, number, user_name: 'Ana', plate: '', created_at: 1741626000123 });
 }
 
 describe('parseTicketQr', () => {

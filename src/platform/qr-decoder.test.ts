@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
 import { describe, expect, it } from 'vitest';
-import { ParkingTicket } from '../domain/parking-ticket.ts';
+import { sampleTicket } from '../domain/testing/sample-ticket.ts';
 import { PrinterConfig } from '../domain/printer-config.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
 import { ReceiptRenderer } from '../printing/receipt-renderer.ts';
@@ -45,19 +45,8 @@ describe('choosing the detector', () => {
 
 describe('the WebAssembly decoder', () => {
   it('reads the QR of a printed ticket, decoded back from its ESC/POS bytes, and nothing from blank paper', async () => {
-    const ticket = new ParkingTicket({
-      id: '9b8f5a4e-2c61-4f0e-8d5b-1a2b3c4d5e6f',
-      series: 'OS01',
-      number: 123,
-      cycle: 1,
-      user_id: 'u',
-      user_name: 'Ana Cajera',
-      plate: 'ABC-123',
-      vehicle: 'Auto',
-      note: '',
-      device_id: '3b0f6d1e-8f1a-4c55-9a57-2f1b7f0e9c11',
+    const ticket = sampleTicket({
       fingerprint: 'a3f1c2d4e5b60718'.padEnd(64, '0'),
-      created_at: Date.UTC(2025, 2, 10, 17, 0, 0),
       settings: new TicketSettings({ footer: 'Conserve su ticket.' }),
     });
     const renderer = new ReceiptRenderer({

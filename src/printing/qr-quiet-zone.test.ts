@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
-import { ParkingTicket } from '../domain/parking-ticket.ts';
+import { sampleTicket } from '../domain/testing/sample-ticket.ts';
 import { PrinterConfig } from '../domain/printer-config.ts';
 import { TicketSettings, type TicketSettingsFields } from '../domain/ticket-settings.ts';
 import { napiCanvasFactory } from '../platform/node/napi-canvas.ts';
@@ -24,17 +24,11 @@ function ticket(
   prefix: string,
   design: Partial<TicketSettingsFields>,
 ) {
-  return new ParkingTicket({
-    id: '9b8f5a4e-2c61-4f0e-8d5b-1a2b3c4d5e6f',
+  return sampleTicket({
     series,
     number,
-    cycle: 1,
     user_id: 'u-ana',
-    user_name: 'Ana Cajera',
-    plate: 'ABC-123',
-    vehicle: 'Auto',
     note: 'Deja las llaves en caja.',
-    device_id: '3b0f6d1e-8f1a-4c55-9a57-2f1b7f0e9c11',
     fingerprint: prefix.padEnd(64, '0'),
     created_at: Date.UTC(2025, 2, 10, 17, 30, 5, 0),
     settings: new TicketSettings({ useLogo: true, footer: 'Conserve su ticket.', ...design }),

@@ -4,7 +4,8 @@ import jsQR from 'jsqr';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
 import { encodeBase64 } from '../domain/base64.ts';
-import { ParkingTicket, type ParkingTicketFields } from '../domain/parking-ticket.ts';
+import type { ParkingTicket, ParkingTicketFields } from '../domain/parking-ticket.ts';
+import { sampleTicket } from '../domain/testing/sample-ticket.ts';
 import { dateTimeText } from '../domain/peru-time.ts';
 import { PrinterConfig } from '../domain/printer-config.ts';
 import { TicketSettings, type TicketSettingsFields } from '../domain/ticket-settings.ts';
@@ -39,18 +40,9 @@ function ticket(
   changes: Partial<ParkingTicketFields> = {},
   design: Partial<TicketSettingsFields> = {},
 ): ParkingTicket {
-  return new ParkingTicket({
-    id: '9b8f5a4e-2c61-4f0e-8d5b-1a2b3c4d5e6f',
-    series: 'OS01',
-    number: 123,
-    cycle: 1,
+  return sampleTicket({
     user_id: 'u-ana',
-    user_name: 'Ana Cajera',
-    plate: 'ABC-123',
-    vehicle: 'Auto',
     note: 'Deja las llaves en caja.',
-    device_id: '3b0f6d1e-8f1a-4c55-9a57-2f1b7f0e9c11',
-    fingerprint: 'a3f1c2d4e5b60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90',
     created_at: NOW,
     settings: settings(design),
     ...changes,
