@@ -8,7 +8,7 @@ import pg from 'pg';
 import { openStore } from '../src/platform/node/open-store.ts';
 import { copyInto, ingestLedgerFile, ledgerRows } from '../src/ingest/ingest.ts';
 import { COLUMNS, ensureSchema } from '../src/ingest/pg-schema.ts';
-import { startPostgres } from '../src/ingest/testing/postgres-server.ts';
+import { connectNewDatabase, startPostgres } from '../src/ingest/testing/postgres-server.ts';
 import { removeDirectory, tempDirectory } from '../src/store/testing/temp-ledger.ts';
 import { timeMedian, type BenchRow, type BenchSuite } from './harness.ts';
 import { seedLedger, variedPlate, VEHICLES } from './seed-ledger.ts';
@@ -88,13 +88,7 @@ export const benchIngest: BenchSuite = async () => {
     const clients: pg.Client[] = [];
     /** A new database with the central schema, connected. */
     const fresh = async (): Promise<pg.Client> => {
-      const name = `b${++databases}`;
-      const admin = new pg.Client(server.url);
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      const client = new pg.Client(server.urlOf(name));
-      await client.connect();
+      const client = await connectNewDatabase(server, `b${++databases}`);
       await ensureSchema(client);
       clients.push(client);
       return client;

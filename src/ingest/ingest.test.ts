@@ -19,7 +19,11 @@ import { ingestFiles, type FileOutcome } from './ingest.ts';
 import { tamperedMessage } from '../store/restore.ts';
 import { recomputedFingerprint } from './ledger-file.ts';
 import { ensureSchema } from './pg-schema.ts';
-import { startPostgres, type PostgresServer } from './testing/postgres-server.ts';
+import {
+  connectNewDatabase,
+  startPostgres,
+  type PostgresServer,
+} from './testing/postgres-server.ts';
 import { openTerminal, rewriteTicket, type Terminal } from './testing/terminal-files.ts';
 
 let server: PostgresServer;
@@ -32,13 +36,7 @@ const clients: pg.Client[] = [];
 
 /** A new empty database of the test server, connected. */
 async function freshDatabase(): Promise<pg.Client> {
-  const name = `t${++databases}`;
-  const admin = new pg.Client(server.url);
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const client = new pg.Client(server.urlOf(name));
-  await client.connect();
+  const client = await connectNewDatabase(server, `t${++databases}`);
   clients.push(client);
   return client;
 }

@@ -14,6 +14,7 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 export interface PostgresServer {
   port: number;
@@ -149,4 +150,18 @@ function systemUser(name: string): { uid: number; gid: number } {
 function giveToPostgres(path: string): void {
   const { uid, gid } = systemUser('postgres');
   chownSync(path, uid, gid);
+}
+
+/** Creates the empty database `name` on `server` and returns a client connected to it. */
+export async function connectNewDatabase(server: PostgresServer, name: string): Promise<pg.Client> {
+  const admin = new pg.Client(server.url);
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const client = new pg.Client(server.urlOf(name));
+  await client.connect();
+  return client;
 }
