@@ -9,7 +9,7 @@ import {
   type Terminal,
 } from '../src/ingest/testing/terminal-files.ts';
 import { conflictMessage } from '../src/store/consolidation.ts';
-import { tamperedMessage } from '../src/store/restore.ts';
+import { tamperedMessage } from '../src/store/ledger-checks.ts';
 import { expect, test } from './support/fixtures.ts';
 
 // Three terminals' backups, made in Node with the real store, consolidated in a fresh

@@ -1,32 +1,20 @@
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fingerprint, fingerprintFieldsOf } from '../src/domain/fingerprint.ts';
 import type { Row } from '../src/domain/row.ts';
 import { requestId } from '../src/store/testing/ops-fixture.ts';
 import { SCHEMA_VERSION } from '../src/store/schema.ts';
+import { verifyLedgerProcess } from './testing/run-verify-ledger.ts';
 import {
   openConfiguredLedger,
   removeDirectory,
   tempDirectory,
 } from '../src/store/testing/temp-ledger.ts';
 
-const run = promisify(execFile);
-const SCRIPT = join(import.meta.dirname, 'verify-ledger.ts');
-
-async function verify(file: string): Promise<{ code: number; out: string[] }> {
-  try {
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', SCRIPT, file]);
-    return { code: 0, out: stdout.split('\n') };
-  } catch (error) {
-    const e = error as { code: number; stdout: string };
-    return { code: e.code, out: e.stdout.split('\n') };
-  }
-}
+const verify = verifyLedgerProcess;
 
 let directory: string;
 /** OS01 1–5, then the next number moved to 50 by an administrator, then 50–51. */
@@ -50,8 +38,13 @@ function edited(name: string, edit: (db: Database.Database) => void): string {
   const path = join(directory, name);
   copyFileSync(good, path);
   const db = new Database(path);
+  // The edit goes behind the ticket trigger, which is then put back as it was.
+  const { sql } = db
+    .prepare("SELECT sql FROM sqlite_master WHERE name='tickets_no_update'")
+    .get() as { sql: string };
   db.exec('DROP TRIGGER tickets_no_update');
   edit(db);
+  db.exec(sql);
   db.close();
   return path;
 }
@@ -64,9 +57,11 @@ const cases: [string, () => string, number, string[]][] = [
     [
       'Integridad (integrity_check): correcta',
       `Versión del esquema: ${SCHEMA_VERSION}`,
+      'Objetos del esquema: exactamente los de su versión',
       '  OS01 ciclo 1: 7 tickets, del 1 al 51',
       'Correlativos repetidos: ninguno',
       'Salto de correlativo explicado por un cambio de numeración: OS01 ciclo 1: de 5 a 50',
+      'Tickets faltantes: ninguno',
       'Huellas: 7 recalculadas, todas coinciden',
       'Envíos en un estado imposible: ninguno',
       'Tickets de otra terminal: ninguno',
@@ -95,6 +90,7 @@ const cases: [string, () => string, number, string[]][] = [
     1,
     [
       'Salto de correlativo sin cambio de numeración que lo explique: OS01 ciclo 1: de 51 a 60',
+      'Falta el ticket OS01-000052 en el archivo.',
       'Huellas: 8 recalculadas, todas coinciden',
       'Resultado: NO está en orden (1 problema(s))',
     ],

@@ -13,13 +13,16 @@ import {
   integrityProblems,
   KNOWN_SCHEMA_VERSION,
   missingTables,
+  missingTickets,
   numberGaps,
   repeatedNumbers,
   schemaVersion,
   sealHolds,
   seriesCycles,
   unreachableJobs,
-} from '../src/store/ledger-checks.ts';
+} from '../src/store/ledger-facts.ts';
+import { missingTicketMessage } from '../src/store/ledger-checks.ts';
+import { schemaObjectProblems } from '../src/store/schema-objects.ts';
 import { ticketCode } from '../src/domain/parking-ticket.ts';
 
 /** How many failing items of one kind the report names before it only counts them. */
@@ -52,6 +55,12 @@ async function verifyLedger(db: SqlConnection, print: (line: string) => void): P
     return false;
   }
 
+  if (version >= 1 && version <= KNOWN_SCHEMA_VERSION) {
+    const objects = await schemaObjectProblems(db, version);
+    if (objects.length === 0) print('Objetos del esquema: exactamente los de su versión');
+    for (const line of objects) problem(line);
+  }
+
   print('Tickets por serie y ciclo:');
   const sequences = await seriesCycles(db);
   if (sequences.length === 0) print('  (ninguno)');
@@ -67,13 +76,19 @@ async function verifyLedger(db: SqlConnection, print: (line: string) => void): P
     );
   }
 
+  // Unexplained skips are counted once, as the tickets they lack (below).
   const gaps = await numberGaps(db);
   if (gaps.length === 0) print('Saltos de correlativo: ninguno');
   for (const g of gaps) {
     const where = `${g.series} ciclo ${g.cycle}: de ${g.after} a ${g.next}`;
     if (g.explained) print(`Salto de correlativo explicado por un cambio de numeración: ${where}`);
-    else problem(`Salto de correlativo sin cambio de numeración que lo explique: ${where}`);
+    else print(`Salto de correlativo sin cambio de numeración que lo explique: ${where}`);
   }
+
+  const lacking = await missingTickets(db);
+  if (lacking.length === 0) print('Tickets faltantes: ninguno');
+  for (const code of lacking.slice(0, LISTED)) problem(missingTicketMessage(code));
+  if (lacking.length > LISTED) problem(`Tickets faltantes: ${lacking.length} en total`);
 
   let sealed = 0;
   const broken: string[] = [];

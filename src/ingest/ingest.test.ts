@@ -16,7 +16,7 @@ import {
   tempDirectory,
 } from '../store/testing/temp-ledger.ts';
 import { ingestFiles, type FileOutcome } from './ingest.ts';
-import { tamperedMessage } from '../store/restore.ts';
+import { tamperedMessage } from '../store/ledger-checks.ts';
 import { recomputedFingerprint } from './ledger-file.ts';
 import { ensureSchema } from './pg-schema.ts';
 import {

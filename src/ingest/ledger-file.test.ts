@@ -12,10 +12,11 @@ import {
   foreignTicketMessage,
   RESTORE_MESSAGES,
   tamperedMessage,
-} from '../store/restore.ts';
+} from '../store/ledger-checks.ts';
 import { recomputedFingerprint, verifyLedgerFile } from './ledger-file.ts';
 import { openTerminal, rewriteTicket, type Terminal } from './testing/terminal-files.ts';
 import { SCHEMA_VERSION } from '../store/schema.ts';
+import { addedObjectMessage } from '../store/schema-objects.ts';
 
 let directory: string;
 let terminal: Terminal;
@@ -110,9 +111,9 @@ describe('verifyLedgerFile', () => {
       RESTORE_MESSAGES.newer,
     ],
     [
-      'an older schema version',
+      'a current file labelled as an older version',
       () => variant('antigua.sqlite', (p) => withDb(p, (db) => db.pragma('user_version = 4'))),
-      'tiene el esquema antiguo 4; ábrelo una vez en la app de Ostrel y vuelve a hacer la copia.',
+      addedObjectMessage('index', 'tickets_user_date'),
     ],
     [
       'a terminal never set up',

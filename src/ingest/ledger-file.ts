@@ -11,8 +11,8 @@ import { AppFailure } from '../domain/app-failure.ts';
 import { fingerprintFieldsOf, fingerprintText } from '../domain/fingerprint.ts';
 import { openReadOnly } from '../platform/node/ledger-files.ts';
 import { nodeDigest } from '../platform/node/consolidation-files.ts';
-import { KNOWN_SCHEMA_VERSION, type SealDigest } from '../store/ledger-checks.ts';
-import { inspectBackup } from '../store/restore.ts';
+import { KNOWN_SCHEMA_VERSION, type SealDigest } from '../store/ledger-facts.ts';
+import { inspectBackup } from '../store/ledger-checks.ts';
 
 export interface LedgerSummary {
   /** File name as given to the user in messages. */

@@ -3,7 +3,7 @@
 // listener); they join the store's operations in the app's store contract.
 import type { AppUser } from '../domain/app-user.ts';
 import type { BackupResult } from './backup.ts';
-import type { RestoreSummary } from './restore.ts';
+import type { RestoreSummary } from './ledger-checks.ts';
 import type { TicketStoreApi } from './ticket-store-api.ts';
 
 /** A backup written into the app's temporary folder, ready for the share sheet. */

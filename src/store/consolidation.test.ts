@@ -8,7 +8,7 @@ import { openConsolidation } from '../platform/node/consolidation-files.ts';
 import { buildTicketWorkbook } from '../excel_export/ticket-workbook.ts';
 import { entryText, readZip } from '../excel_export/testing/zip-reader.ts';
 import { conflictMessage, type Consolidation } from './consolidation.ts';
-import { RESTORE_MESSAGES, tamperedMessage } from './restore.ts';
+import { RESTORE_MESSAGES, tamperedMessage } from './ledger-checks.ts';
 import { removeDirectory, tempDirectory } from './testing/temp-ledger.ts';
 
 let directory: string;

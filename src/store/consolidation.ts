@@ -8,7 +8,7 @@ import { ticketCode } from '../domain/parking-ticket.ts';
 import type { TicketRecord } from '../domain/parking-ticket.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { SqlConnection } from '../platform/sql-connection.ts';
-import { KNOWN_SCHEMA_VERSION, type SealDigest } from './ledger-checks.ts';
+import { KNOWN_SCHEMA_VERSION, type SealDigest } from './ledger-facts.ts';
 import {
   EXPORT_LIMIT,
   EXPORT_TOO_LARGE,
@@ -21,7 +21,7 @@ import {
   type RecordsQuery,
   type TicketSource,
 } from './queries.ts';
-import { inspectBackup } from './restore.ts';
+import { inspectBackup } from './ledger-checks.ts';
 import type { Row } from '../domain/row.ts';
 
 /** How the platform reaches the files of a set. */

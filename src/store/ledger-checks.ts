@@ -1,323 +1,185 @@
-// Read-only checks of a ledger file, shared by the restore (which stops at the first
-// problem) and the verifier (which reports them all). Nothing here writes.
+// The one check of a ledger file from outside: a backup before it becomes the ledger of
+// a new terminal, a terminal's file in a consolidation, in the central database or in
+// the verifier. The file is only read; each refusal is one plain Spanish message.
 
-import { fingerprint, fingerprintFieldsOf, fingerprintText } from '../domain/fingerprint.ts';
-import { JOB_STATES } from '../domain/formats.ts';
-import { ticketCode } from '../domain/parking-ticket.ts';
-import { isObject, type Row } from '../domain/row.ts';
+import { AppFailure } from '../domain/app-failure.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
-import { SCHEMA_VERSION } from './schema.ts';
+import {
+  classifyOpenError,
+  codeOf,
+  danglingReferences,
+  firstForeignTicket,
+  forEachTicket,
+  integrityProblems,
+  KNOWN_SCHEMA_VERSION,
+  ledgerUsers,
+  missingTables,
+  missingTickets,
+  repeatedNumbers,
+  schemaVersion,
+  sealHolds,
+  type LedgerUser,
+  type SealDigest,
+} from './ledger-facts.ts';
+import { schemaObjectProblems } from './schema-objects.ts';
+import { ticketCode } from '../domain/parking-ticket.ts';
 
-/** Tables every schema version from 1 on has; `series_counters` came with version 3. */
-const TABLES_FROM_VERSION_1 = ['users', 'config', 'counter', 'tickets', 'print_jobs', 'audit'];
+export const RESTORE_MESSAGES = {
+  notSqlite: 'El archivo no es una base de datos SQLite. Elige una copia de seguridad de Ostrel.',
+  damaged: 'La copia está dañada y no se puede restaurar.',
+  notOstrel: 'El archivo no es una copia de seguridad de Ostrel.',
+  newer: 'La copia es de una versión más nueva de Ostrel. Actualiza la app antes de abrirla.',
+  noUsers: 'La copia es de una terminal que aún no fue preparada: no tiene usuarios.',
+  inUse:
+    'Esta terminal ya tiene usuarios o tickets. Solo se restaura una copia en una terminal nueva.',
+} as const;
 
-export type FileKind = 'sqlite' | 'not-sqlite' | 'damaged';
-
-/** Whether an error of the engine means "not a database" or "damaged database". */
-export function classifyOpenError(error: unknown): FileKind | null {
-  const text = `${(error as { code?: unknown })?.code ?? ''} ${String(error)}`;
-  if (/NOTADB|not a database/i.test(text)) return 'not-sqlite';
-  if (/CORRUPT|malformed|disk image/i.test(text)) return 'damaged';
-  return null;
+export function tamperedMessage(code: string): string {
+  return `El ticket ${code} no coincide con su huella: la copia fue modificada.`;
 }
 
-async function firstValue(db: SqlExecutor, sql: string): Promise<unknown> {
-  const row = (await db.query(sql))[0];
-  return row ? Object.values(row)[0] : undefined;
+export function missingTicketMessage(code: string): string {
+  return `Falta el ticket ${code} en el archivo.`;
 }
 
-export async function schemaVersion(db: SqlExecutor): Promise<number> {
-  return Number(await firstValue(db, 'PRAGMA user_version'));
+export function repeatedMessage(code: string, cycle: number): string {
+  return `La copia repite el correlativo ${code} (ciclo ${cycle}).`;
 }
 
-/** The lines of `PRAGMA integrity_check` other than "ok"; empty when the file is sound. */
-export async function integrityProblems(db: SqlExecutor): Promise<string[]> {
-  const rows = await db.query('PRAGMA integrity_check');
-  const lines = rows.map((r) => String(Object.values(r)[0]));
-  return lines.length === 1 && lines[0] === 'ok' ? [] : lines;
+/** What the set-up form shows before a restore is confirmed. */
+export interface RestoreSummary {
+  readonly series: string;
+  readonly deviceId: string;
+  readonly schemaVersion: number;
+  readonly ticketCount: number;
+  /** ms of the first and last ticket, null when the copy holds none. */
+  readonly firstTicketAt: number | null;
+  readonly lastTicketAt: number | null;
+  readonly users: readonly LedgerUser[];
 }
 
-/** Tables a ledger of this version must have and this file lacks (views do not count). */
-export async function missingTables(db: SqlExecutor, version: number): Promise<string[]> {
-  const rows = await db.query("SELECT name FROM sqlite_master WHERE type='table'");
-  const present = new Set(rows.map((r) => String(r.name)));
-  const wanted =
-    version >= 3 ? [...TABLES_FROM_VERSION_1, 'series_counters'] : TABLES_FROM_VERSION_1;
-  return wanted.filter((t) => !present.has(t));
-}
-
-async function columns(db: SqlExecutor, table: string): Promise<Set<string>> {
-  // Fixed table names only; pragma_table_info takes the name as a value.
-  const rows = await db.query('SELECT name FROM pragma_table_info(?)', [table]);
-  return new Set(rows.map((r) => String(r.name)));
-}
-
-/** Whether the tickets carry a cycle (version 4 on); before that every ticket is in cycle 1. */
-export async function ticketsHaveCycle(db: SqlExecutor): Promise<boolean> {
-  return (await columns(db, 'tickets')).has('cycle');
-}
-
-const TICKET_PAGE = 500;
-
-/** Every ticket row in rowid order, a page at a time, so big designs never pile up in memory. */
-export async function forEachTicket(
-  db: SqlExecutor,
-  visit: (row: Row) => void | 'stop',
-): Promise<void> {
-  const hasCycle = await ticketsHaveCycle(db);
-  let after = -Infinity;
-  for (;;) {
-    const rows = await db.query(
-      `SELECT rowid AS rid,*${hasCycle ? '' : ',1 AS cycle'} FROM tickets WHERE rowid>? ORDER BY rowid LIMIT ${TICKET_PAGE}`,
-      [after === -Infinity ? Number.MIN_SAFE_INTEGER : after],
-    );
-    for (const row of rows) {
-      if (visit(row) === 'stop') return;
-    }
-    if (rows.length < TICKET_PAGE) return;
-    after = Number(rows[rows.length - 1]!.rid);
-  }
-}
-
-/**
- * The hash of a seal's text as 64 hex digits. Issuing's own portable SHA-256 unless a
- * platform brings a native one (Node's, several times faster on big backups): the
- * sealed text is the same either way, and both write U+FFFD for an unpaired surrogate.
- */
-export type SealDigest = (sealedText: string) => string;
-
-/** Whether a ticket row's seal recomputes from its own values, by the issuing rule. */
-export function sealHolds(row: Row, digest?: SealDigest): boolean {
+/** Runs `work`, turning the engine's "not a database" and "damaged" errors into their messages. */
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
   try {
-    const fields = fingerprintFieldsOf(row);
-    return (digest ? digest(fingerprintText(fields)) : fingerprint(fields)) === row.fingerprint;
-  } catch {
-    // A value of the wrong kind cannot have been sealed by issuing.
-    return false;
+    return await work();
+  } catch (error) {
+    if (error instanceof AppFailure) throw error;
+    const kind = classifyOpenError(error);
+    if (kind === 'not-sqlite') throw new AppFailure(RESTORE_MESSAGES.notSqlite);
+    // Anything else the engine cannot read in a file that opened is damage too.
+    throw new AppFailure(RESTORE_MESSAGES.damaged);
   }
 }
 
-export function codeOf(row: Row): string {
-  const number = Number(row.number);
-  return Number.isSafeInteger(number) ? ticketCode(String(row.series), number) : String(row.id);
+/** How a platform runs the checks; every rule stays the same. */
+export interface InspectOptions {
+  /** A native SHA-256 for the seals (see `SealDigest`). */
+  readonly digest?: SealDigest;
+  /**
+   * SQLite's integrity check, when the platform runs it on a connection of its own
+   * beside the rest (Node: a worker thread). Its answer still decides first: a damaged
+   * file is reported as damaged whatever else went wrong in it.
+   */
+  readonly integrity?: () => Promise<string[]>;
+  /** Called as the seals are checked: how many so far, of how many tickets. */
+  readonly onProgress?: (checked: number, total: number) => void;
 }
 
-/** Rows pointing at rows that do not exist (`PRAGMA foreign_key_check`), as "table → parent". */
-export async function danglingReferences(db: SqlExecutor): Promise<string[]> {
-  const rows = await db.query('PRAGMA foreign_key_check');
-  return rows.map((r) => `${String(r.table)} → ${String(r.parent)}`);
+// Often enough for a smooth percentage, seldom enough to cost nothing beside the hashing.
+const PROGRESS_EVERY = 2_000;
+
+export const ANOTHER_TERMINAL_PREFIX = 'La copia tiene el ticket';
+
+export function foreignTicketMessage(code: string): string {
+  return `${ANOTHER_TERMINAL_PREFIX} ${code} de otra terminal: la copia fue modificada.`;
 }
 
-/** The code of the first ticket sealed under another terminal's identity than the file's own. */
-export async function firstForeignTicket(
+export const DANGLING_MESSAGE =
+  'La copia está dañada: tiene registros que apuntan a otros que no existen.';
+
+/**
+ * Checks a candidate backup, read through `db` (a connection to the candidate file,
+ * opened read-only where the platform allows), and returns its summary. The restore,
+ * the consolidation of terminals and the central database all check a file here.
+ */
+export async function inspectBackup(
   db: SqlExecutor,
-  deviceId: string,
-): Promise<string | undefined> {
-  const row = (
+  options: InspectOptions = {},
+): Promise<RestoreSummary> {
+  // The first read of the schema is where a file that is not SQLite shows itself.
+  await guarded(() => db.query('SELECT COUNT(*) FROM sqlite_master'));
+  const integrity = (options.integrity ?? (() => integrityProblems(db)))();
+  // Engine errors while the integrity check still runs are judged once it has answered.
+  integrity.catch(() => undefined);
+  let summary: RestoreSummary | undefined;
+  let failure: unknown;
+  try {
+    if (!options.integrity && (await integrity).length > 0) {
+      throw new AppFailure(RESTORE_MESSAGES.damaged);
+    }
+    summary = await guarded(() => checkContents(db, options));
+  } catch (error) {
+    failure = error;
+  }
+  const problems = await guarded(() => integrity);
+  if (problems.length > 0) throw new AppFailure(RESTORE_MESSAGES.damaged);
+  if (failure !== undefined) throw failure;
+  return summary!;
+}
+
+async function checkContents(db: SqlExecutor, options: InspectOptions): Promise<RestoreSummary> {
+  const version = await schemaVersion(db);
+  if (!Number.isInteger(version) || version < 1) throw new AppFailure(RESTORE_MESSAGES.notOstrel);
+  const expected = Math.min(version, KNOWN_SCHEMA_VERSION);
+  if ((await missingTables(db, expected)).length > 0) {
+    throw new AppFailure(RESTORE_MESSAGES.notOstrel);
+  }
+  if (version > KNOWN_SCHEMA_VERSION) throw new AppFailure(RESTORE_MESSAGES.newer);
+  const schemaProblem = (await schemaObjectProblems(db, version))[0];
+  if (schemaProblem) throw new AppFailure(schemaProblem);
+
+  let tampered: string | undefined;
+  let checked = 0;
+  const report = options.onProgress;
+  const total = report
+    ? Number((await db.query('SELECT COUNT(*) AS n FROM tickets'))[0]?.n ?? 0)
+    : 0;
+  report?.(0, total);
+  await forEachTicket(db, (row) => {
+    if (++checked % PROGRESS_EVERY === 0) report?.(checked, total);
+    if (sealHolds(row, options.digest)) return;
+    tampered = codeOf(row);
+    return 'stop';
+  });
+  if (tampered) throw new AppFailure(tamperedMessage(tampered));
+  if (checked % PROGRESS_EVERY !== 0) report?.(checked, total);
+  const repeat = (await repeatedNumbers(db))[0];
+  if (repeat) {
+    throw new AppFailure(repeatedMessage(ticketCode(repeat.series, repeat.number), repeat.cycle));
+  }
+  const missing = (await missingTickets(db))[0];
+  if (missing) throw new AppFailure(missingTicketMessage(missing));
+  if ((await danglingReferences(db)).length > 0) throw new AppFailure(DANGLING_MESSAGE);
+
+  const users = await ledgerUsers(db);
+  const counter = (await db.query('SELECT series,device_id FROM counter WHERE id=1'))[0];
+  if (users.length === 0 || !counter) throw new AppFailure(RESTORE_MESSAGES.noUsers);
+  const deviceId = String(counter.device_id);
+  const foreign = await firstForeignTicket(db, deviceId);
+  if (foreign) throw new AppFailure(foreignTicketMessage(foreign));
+  const span = (
     await db.query(
-      'SELECT series,number,id FROM tickets WHERE device_id<>? ORDER BY rowid LIMIT 1',
-      [deviceId],
+      'SELECT COUNT(*) AS n,MIN(created_at) AS first,MAX(created_at) AS last FROM tickets',
     )
-  )[0];
-  return row ? codeOf(row) : undefined;
-}
-
-export interface RepeatedNumber {
-  readonly series: string;
-  readonly cycle: number;
-  readonly number: number;
-  readonly count: number;
-}
-
-/** Numbers that occur more than once within a series and cycle. */
-export async function repeatedNumbers(db: SqlExecutor): Promise<RepeatedNumber[]> {
-  const cycle = (await ticketsHaveCycle(db)) ? 'cycle' : '1';
-  const rows = await db.query(
-    `SELECT series,${cycle} AS cycle,number,COUNT(*) AS n FROM tickets GROUP BY series,${cycle},number HAVING COUNT(*)>1 ORDER BY series,${cycle},number`,
-  );
-  return rows.map((r) => ({
-    series: String(r.series),
-    cycle: Number(r.cycle),
-    number: Number(r.number),
-    count: Number(r.n),
-  }));
-}
-
-export interface SeriesCycle {
-  readonly series: string;
-  readonly cycle: number;
-  readonly tickets: number;
-  readonly first: number;
-  readonly last: number;
-}
-
-export async function seriesCycles(db: SqlExecutor): Promise<SeriesCycle[]> {
-  const cycle = (await ticketsHaveCycle(db)) ? 'cycle' : '1';
-  const rows = await db.query(
-    `SELECT series,${cycle} AS cycle,COUNT(*) AS n,MIN(number) AS first,MAX(number) AS last FROM tickets GROUP BY series,${cycle} ORDER BY series,${cycle}`,
-  );
-  return rows.map((r) => ({
-    series: String(r.series),
-    cycle: Number(r.cycle),
-    tickets: Number(r.n),
-    first: Number(r.first),
-    last: Number(r.last),
-  }));
-}
-
-export interface NumberGap {
-  readonly series: string;
-  readonly cycle: number;
-  /** The last number before the gap (0 when the cycle does not start at 1). */
-  readonly after: number;
-  /** The first number after the gap. */
-  readonly next: number;
-  /** Whether a numbering change in the audit set the next number to `next`. */
-  readonly explained: boolean;
-}
-
-/** "series|cycle|nextNumber" of every numbering change in the audit. */
-async function numberingTargets(db: SqlExecutor): Promise<Set<string>> {
-  const targets = new Set<string>();
-  const rows = await db.query("SELECT detail FROM audit WHERE action='numbering_changed'");
-  for (const row of rows) {
-    try {
-      const d: unknown = JSON.parse(String(row.detail));
-      if (!isObject(d)) continue;
-      targets.add(`${String(d.series)}|${String(d.cycle ?? 1)}|${String(d.nextNumber)}`);
-    } catch {
-      // A detail that is not JSON explains nothing.
-    }
-  }
-  return targets;
-}
-
-/**
- * Places where a series' cycle skips numbers. Issuing takes the next number every time,
- * so a skip is only sound where an administrator moved the next number there.
- */
-export async function numberGaps(db: SqlExecutor): Promise<NumberGap[]> {
-  const targets = await numberingTargets(db);
-  const cycle = (await ticketsHaveCycle(db)) ? 'cycle' : '1';
-  const gaps: NumberGap[] = [];
-  // One pass in number order; only the previous number of each (series, cycle) is kept.
-  const rows = await db.query(
-    `SELECT series,${cycle} AS cycle,number FROM tickets ORDER BY series,${cycle},number`,
-  );
-  let key = '';
-  let previous = 0;
-  for (const r of rows) {
-    const series = String(r.series);
-    const c = Number(r.cycle);
-    const n = Number(r.number);
-    const k = `${series}|${c}`;
-    if (k !== key) {
-      key = k;
-      previous = 0;
-    }
-    if (n > previous + 1) {
-      gaps.push({
-        series,
-        cycle: c,
-        after: previous,
-        next: n,
-        explained: targets.has(`${series}|${c}|${n}`),
-      });
-    }
-    previous = n;
-  }
-  return gaps;
-}
-
-export interface UnreachableJob {
-  readonly id: string;
-  readonly status: string;
-  readonly reason: string;
-}
-
-/**
- * Print jobs whose recorded fields no sequence of the job transitions can produce,
- * e.g. 'confirmed' without a confirmation time or 'pending' with a send time.
- */
-export async function unreachableJobs(db: SqlExecutor): Promise<UnreachableJob[]> {
-  const have = await columns(db, 'print_jobs');
-  const detailed = have.has('started_at') && have.has('confirmed_at');
-  // Every confirmation and every copy writes its audit line in the same transaction.
-  const audited = new Map<string, number>();
-  for (const line of await db.query(
-    "SELECT action,target_id FROM audit WHERE action IN ('paper_confirmed','reprint')",
-  )) {
-    const key = `${String(line.action)}|${String(line.target_id)}`;
-    audited.set(key, (audited.get(key) ?? 0) + 1);
-  }
-  const claim = (action: string, ticket: string): boolean => {
-    const key = `${action}|${ticket}`;
-    const left = audited.get(key) ?? 0;
-    audited.set(key, left - 1);
-    return left > 0;
+  )[0]!;
+  const count = Number(span.n);
+  return {
+    series: String(counter.series),
+    deviceId,
+    schemaVersion: version,
+    ticketCount: count,
+    firstTicketAt: count > 0 ? Number(span.first) : null,
+    lastTicketAt: count > 0 ? Number(span.last) : null,
+    users,
   };
-  const rows = await db.query('SELECT * FROM print_jobs ORDER BY rowid');
-  const states: readonly string[] = JOB_STATES;
-  const out: UnreachableJob[] = [];
-  for (const j of rows) {
-    const status = String(j.status);
-    const ticket = String(j.ticket_id);
-    const reasons: string[] = [];
-    const bad = (reason: string) => reasons.push(reason);
-    if (!states.includes(status)) bad('estado desconocido');
-    if (Number(j.updated_at) < Number(j.created_at)) bad('actualizado antes de crearse');
-    if (status === 'confirmed' && !claim('paper_confirmed', ticket)) {
-      bad('confirmado sin línea de confirmación en la auditoría');
-    }
-    if (Number(j.is_copy) === 1 && !claim('reprint', ticket)) {
-      bad('copia sin línea de reimpresión en la auditoría');
-    }
-    if (detailed) jobFieldProblems(j, status, bad);
-    if (reasons.length > 0) out.push({ id: String(j.id), status, reason: reasons.join('; ') });
-  }
-  return out;
 }
-
-/**
- * What the transitions leave in a job's own fields. Jobs written before print details
- * were recorded (schema version 1) carry none of them and are judged by state alone.
- */
-function jobFieldProblems(j: Row, status: string, bad: (reason: string) => void): void {
-  const started = j.started_at !== null;
-  const sent = j.sent_at !== null;
-  const confirmedAt = j.confirmed_at !== null;
-  const confirmedBy = j.confirmed_by !== null;
-  const legacy = !started && !sent && !confirmedAt && !confirmedBy && j.printer_name === null;
-  if (status === 'pending' && (started || sent)) bad('pendiente con envío registrado');
-  if (status !== 'confirmed' && (confirmedAt || confirmedBy)) {
-    bad('confirmación sin estado confirmado');
-  }
-  if (status === 'sent' && String(j.error) !== '') bad('enviado con error');
-  if (legacy) return;
-  if (status === 'confirmed' && !(confirmedAt && confirmedBy)) {
-    bad('confirmado sin fecha o sin usuario');
-  }
-  if (status !== 'pending' && !started) bad('sin inicio de envío');
-  if ((status === 'sent' || status === 'failed') && !sent) bad('terminado sin fin de envío');
-}
-
-export interface LedgerUser {
-  readonly name: string;
-  readonly username: string;
-  readonly role: string;
-  readonly active: boolean;
-}
-
-export async function ledgerUsers(db: SqlExecutor): Promise<LedgerUser[]> {
-  const rows = await db.query(
-    'SELECT name,username,role,active FROM users ORDER BY name COLLATE NOCASE',
-  );
-  return rows.map((r) => ({
-    name: String(r.name),
-    username: String(r.username),
-    role: String(r.role),
-    active: Number(r.active) === 1,
-  }));
-}
-
-export const KNOWN_SCHEMA_VERSION = SCHEMA_VERSION;

@@ -13,12 +13,13 @@ import {
   vacuumImager,
 } from '../platform/node/ledger-files.ts';
 import { backupLedger } from './backup.ts';
-import { RESTORE_MESSAGES, repeatedMessage, tamperedMessage } from './restore.ts';
+import { RESTORE_MESSAGES, tamperedMessage } from './ledger-checks.ts';
+import { changedObjectMessage } from './schema-objects.ts';
 import { requestId } from './testing/ops-fixture.ts';
 import {
   buildOldLedger,
   OLD_PASSWORD,
-  oldLedgerData,
+  soundOldLedgerData,
   oldSchemaStatements,
 } from './testing/old-schemas.ts';
 import {
@@ -181,7 +182,8 @@ const hostile: [string, () => string, string][] = [
           ).run(...cols.map((c) => twin[c]));
         });
       }),
-    repeatedMessage('OS01-000004', 1),
+    // The rebuilt table is no longer the ledger's own: refused before its numbers are read.
+    changedObjectMessage('table', 'tickets'),
   ],
   [
     'a ledger of a terminal never set up',
@@ -215,7 +217,7 @@ describe('checking a backup', () => {
       );
       withoutTicketTriggers(db, () =>
         db.transaction(() => {
-          for (let n = 100; n < 2600; n++) {
+          for (let n = 23; n < 2523; n++) {
             const twin: Row = {
               ...row,
               id: crypto.randomUUID(),
@@ -313,12 +315,7 @@ describe('restoring a backup', () => {
   });
 
   it('takes a version-3 file through the normal migrations', async () => {
-    const data = oldLedgerData(3);
-    // Seals as issuing computes them; before cycles existed every ticket was in cycle 1.
-    data.tickets = data.tickets.map((t) => ({
-      ...t,
-      fingerprint: fingerprint(fingerprintFieldsOf({ ...t, cycle: 1 })),
-    }));
+    const data = soundOldLedgerData(3);
     const old = join(directory, 'version-3.sqlite');
     buildOldLedger(old, 3, data);
     expect((await inspectBackupFile(old)).schemaVersion).toBe(3);

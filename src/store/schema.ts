@@ -21,7 +21,7 @@ export const VERSION_1_STATEMENTS: readonly string[] = [
   "CREATE TRIGGER counter_no_rewind BEFORE UPDATE ON counter WHEN NEW.number<OLD.number OR NEW.series<>OLD.series OR NEW.device_id<>OLD.device_id BEGIN SELECT RAISE(ABORT,'El correlativo no puede retroceder'); END",
 ];
 
-const STEP_A_COLUMNS = [
+export const STEP_A_COLUMNS: readonly string[] = [
   'started_at INTEGER',
   'sent_at INTEGER',
   'confirmed_at INTEGER',
@@ -31,7 +31,13 @@ const STEP_A_COLUMNS = [
   'printer_profile TEXT',
 ];
 
-const STEP_C_STATEMENTS: readonly string[] = [
+// Version 3: the per-series marks and a trigger that refuses reusing an issued number.
+export const STEP_B_SERIES_TABLE =
+  'CREATE TABLE series_counters(series TEXT PRIMARY KEY,number INTEGER NOT NULL CHECK(number>=0))';
+export const STEP_B_REWIND_TRIGGER =
+  "CREATE TRIGGER counter_no_rewind BEFORE UPDATE ON counter WHEN NEW.device_id<>OLD.device_id OR NEW.number<COALESCE((SELECT MAX(number) FROM tickets WHERE series=NEW.series),0) BEGIN SELECT RAISE(ABORT,'No se pueden reutilizar correlativos emitidos'); END";
+
+export const STEP_C_STATEMENTS: readonly string[] = [
   'ALTER TABLE counter ADD COLUMN cycle INTEGER NOT NULL DEFAULT 1 CHECK(cycle>=1)',
   'ALTER TABLE series_counters ADD COLUMN cycle INTEGER NOT NULL DEFAULT 1 CHECK(cycle>=1)',
   'CREATE TABLE tickets_v4(id TEXT PRIMARY KEY,request_id TEXT NOT NULL UNIQUE,series TEXT NOT NULL,number INTEGER NOT NULL CHECK(number>=1),user_id TEXT NOT NULL REFERENCES users(id),user_name TEXT NOT NULL,plate TEXT NOT NULL,vehicle TEXT NOT NULL,note TEXT NOT NULL,created_at INTEGER NOT NULL,settings_json TEXT NOT NULL,device_id TEXT NOT NULL,fingerprint TEXT NOT NULL,cycle INTEGER NOT NULL DEFAULT 1 CHECK(cycle>=1),UNIQUE(series,cycle,number))',
@@ -84,9 +90,7 @@ export async function upgrade(
     }
   }
   if (oldVersion < 3 && newVersion > 2) {
-    await db.execute(
-      'CREATE TABLE series_counters(series TEXT PRIMARY KEY,number INTEGER NOT NULL CHECK(number>=0))',
-    );
+    await db.execute(STEP_B_SERIES_TABLE);
     await db.execute(
       'INSERT INTO series_counters(series,number) SELECT series,MAX(number) FROM tickets GROUP BY series',
     );
@@ -100,9 +104,7 @@ export async function upgrade(
       ]);
     }
     await db.execute('DROP TRIGGER IF EXISTS counter_no_rewind');
-    await db.execute(
-      "CREATE TRIGGER counter_no_rewind BEFORE UPDATE ON counter WHEN NEW.device_id<>OLD.device_id OR NEW.number<COALESCE((SELECT MAX(number) FROM tickets WHERE series=NEW.series),0) BEGIN SELECT RAISE(ABORT,'No se pueden reutilizar correlativos emitidos'); END",
-    );
+    await db.execute(STEP_B_REWIND_TRIGGER);
   }
   if (oldVersion < 4 && newVersion > 3) {
     for (const sql of STEP_C_STATEMENTS) await db.execute(sql);

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { roleLabel } from '../../domain/app-user.ts';
 import { dateTimeText } from '../../domain/peru-time.ts';
-import type { RestoreSummary } from '../../store/restore.ts';
+import type { RestoreSummary } from '../../store/ledger-checks.ts';
 import { palette } from '../../ui/palette.ts';
 import { busyButton } from '../../ui/views.tsx';
 

@@ -9,7 +9,7 @@ import { directoryTarget, nodeBackupApi, vacuumImager } from '../../platform/nod
 import { openStore } from '../../platform/node/open-store.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
 import { backupLedger } from '../../store/backup.ts';
-import { RESTORE_MESSAGES } from '../../store/restore.ts';
+import { RESTORE_MESSAGES } from '../../store/ledger-checks.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import { settleHistory, withoutCanvas } from '../../ui/testing/render-ui.tsx';

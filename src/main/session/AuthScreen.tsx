@@ -23,7 +23,7 @@ import { useSafeViewport } from '../../ui/use-safe-viewport.ts';
 import { busyButton, field, panel } from '../../ui/views.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import type { BackupApi } from '../../store/backup-api.ts';
-import type { RestoreSummary } from '../../store/restore.ts';
+import type { RestoreSummary } from '../../store/ledger-checks.ts';
 import { RESTORE_TITLE, RestoreSummaryView } from '../backup/RestoreSummaryView.tsx';
 
 export type AuthMode = 'setup' | 'signIn';

@@ -12,7 +12,7 @@ import {
   type BackupTarget,
 } from '../../store/backup.ts';
 import { DATABASE_NAME } from '../../store/open-store.ts';
-import { inspectBackup, RESTORE_MESSAGES, type RestoreSummary } from '../../store/restore.ts';
+import { inspectBackup, RESTORE_MESSAGES, type RestoreSummary } from '../../store/ledger-checks.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import { SerialConnection } from '../serial-connection.ts';
 import { removeStale, TEMP_DIRECTORY } from './browser-temp-files.ts';

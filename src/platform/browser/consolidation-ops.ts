@@ -10,7 +10,7 @@ import {
   type ConsolidationApi,
   type ConsolidationOp,
 } from '../../store/consolidation-api.ts';
-import { RESTORE_MESSAGES } from '../../store/restore.ts';
+import { RESTORE_MESSAGES } from '../../store/ledger-checks.ts';
 import { SerialConnection } from '../serial-connection.ts';
 import { SqliteWasmDriver, type SahPool } from './sqlite-wasm-driver.ts';
 import { decode, serveRequests, type MessageEndpoint } from './rpc-wire.ts';

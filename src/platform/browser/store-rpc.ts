@@ -1,6 +1,6 @@
 import { AppFailure, GENERIC_FAILURE } from '../../domain/app-failure.ts';
 import { AppUser } from '../../domain/app-user.ts';
-import { RESTORE_MESSAGES } from '../../store/restore.ts';
+import { RESTORE_MESSAGES } from '../../store/ledger-checks.ts';
 import { SESSION_REVOKED } from '../../store/store-context.ts';
 import {
   callStore,

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { SerialConnection } from '../serial-connection.ts';
 import { Consolidation, type ConsolidationFiles } from '../../store/consolidation.ts';
-import type { SealDigest } from '../../store/ledger-checks.ts';
+import type { SealDigest } from '../../store/ledger-facts.ts';
 import { BetterSqliteDriver } from './better-sqlite-driver.ts';
 import { openReadOnly } from './ledger-files.ts';
 

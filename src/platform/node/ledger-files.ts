@@ -18,7 +18,7 @@ import {
   RESTORE_MESSAGES,
   type InspectOptions,
   type RestoreSummary,
-} from '../../store/restore.ts';
+} from '../../store/ledger-checks.ts';
 import type { OpenStoreOptions } from '../../store/open-store.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import { SerialConnection } from '../serial-connection.ts';

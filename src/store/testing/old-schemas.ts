@@ -3,6 +3,7 @@
 // filled with rows of that version's shape.
 import { pbkdf2Sync } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { fingerprint, fingerprintFieldsOf } from '../../domain/fingerprint.ts';
 
 export type OldVersion = 1 | 2 | 3 | 4 | 5;
 type Value = string | number | null;
@@ -247,6 +248,60 @@ export function oldLedgerData(version: OldVersion): OldLedgerData {
         target_id: OLD_IDS.ticketA95,
         detail: 'A-95',
         created_at: T0 + 30 * 60_000,
+      },
+    ],
+  };
+}
+
+/**
+ * The same terminal as the check of a file from outside finds it sound: every seal
+ * recomputes by the issuing rule, and each skip of its numbers (and the counter's last
+ * number, A 120) comes from a numbering change in its audit.
+ */
+export function soundOldLedgerData(version: OldVersion): OldLedgerData {
+  const data = oldLedgerData(version);
+  const changes: [string, number][] = [
+    ['A', 3],
+    ['A', 50],
+    ['A', 95],
+    ['B', 7],
+    ['A', 121],
+  ];
+  return {
+    ...data,
+    // Before cycles existed every ticket was in cycle 1.
+    tickets: data.tickets.map((t) => ({
+      ...t,
+      fingerprint: fingerprint(fingerprintFieldsOf({ ...t, cycle: 1 })),
+    })),
+    audit: [
+      ...data.audit,
+      ...changes.map(([series, next], i) => ({
+        actor_id: OLD_IDS.admin,
+        action: 'numbering_changed',
+        target_id: series,
+        detail: JSON.stringify({
+          series,
+          lastNumber: next - 1,
+          nextNumber: next,
+          ...(version >= 4 ? { cycle: 1 } : {}),
+        }),
+        created_at: T0 + i * 10 * 60_000 - 30_000,
+      })),
+      // The confirmation and the copy among the jobs wrote theirs.
+      {
+        actor_id: OLD_IDS.cashier,
+        action: 'paper_confirmed',
+        target_id: OLD_IDS.ticketB7,
+        detail: 'El usuario confirmó la impresión física',
+        created_at: T0 + 40 * 60_000 + 9000,
+      },
+      {
+        actor_id: OLD_IDS.cashier,
+        action: 'reprint',
+        target_id: OLD_IDS.ticketA95,
+        detail: 'Copia del mismo correlativo',
+        created_at: T0 + 50 * 60_000,
       },
     ],
   };

@@ -1,0 +1,337 @@
+// The one check of a ledger file from outside, as each of its four readers meets it: the
+// restore on a new terminal, the consolidation of terminals, the central database's
+// ingest and the bookkeeper's verifier. A hostile file gets one message from all four
+// and changes nothing; a genuine file of every kind is taken by all four.
+import { createHash } from 'node:crypto';
+import { copyFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppFailure } from '../domain/app-failure.ts';
+import { verifyLedgerFile } from '../ingest/ledger-file.ts';
+import { openConsolidation } from '../platform/node/consolidation-files.ts';
+import { directoryTarget, restoreBackupFile, vacuumImager } from '../platform/node/ledger-files.ts';
+import { verifyLedgerProcess } from '../../scripts/testing/run-verify-ledger.ts';
+import { backupLedger } from './backup.ts';
+import { missingTicketMessage } from './ledger-checks.ts';
+import {
+  addedObjectMessage,
+  changedObjectMessage,
+  missingObjectMessage,
+  schemaObjectProblems,
+} from './schema-objects.ts';
+import { openStore } from '../platform/node/open-store.ts';
+import { requestId } from './testing/ops-fixture.ts';
+import {
+  buildOldLedger,
+  oldSchemaStatements,
+  soundOldLedgerData,
+  type OldVersion,
+} from './testing/old-schemas.ts';
+import {
+  fileContents,
+  openConfiguredLedger,
+  openTempLedger,
+  removeDirectory,
+  TEST_ROUNDS,
+  tempDirectory,
+} from './testing/temp-ledger.ts';
+import { BetterSqliteDriver } from '../platform/node/better-sqlite-driver.ts';
+import { SerialConnection } from '../platform/serial-connection.ts';
+import { SCHEMA_VERSION } from './schema.ts';
+
+let directory: string;
+/** A backup of OS01 1–5, the next number moved to 20 by an administrator, then 20–22. */
+let good: string;
+
+beforeAll(async () => {
+  directory = tempDirectory('ostrel-libro-ajeno-');
+  const ledger = await openConfiguredLedger({ directory });
+  for (let i = 0; i < 8; i++) {
+    if (i === 5) await ledger.store.saveNumbering(ledger.admin, 20, 'OS01');
+    ledger.clock.advance(60_000);
+    await ledger.store.issue(ledger.admin, '', 'ABC123', requestId(), 'Auto');
+  }
+  const result = await backupLedger(
+    ledger.store,
+    ledger.admin,
+    vacuumImager(),
+    directoryTarget(directory),
+  );
+  good = join(directory, result.fileName);
+  await ledger.store.db.close();
+});
+
+afterAll(() => removeDirectory(directory));
+
+let copies = 0;
+/** A copy of the good backup changed through a raw connection, as an attacker would. */
+function edited(edit: (db: Database.Database) => void, source = () => good): () => string {
+  return () => {
+    const path = join(directory, `ajena-${++copies}.sqlite`);
+    copyFileSync(source(), path);
+    const db = new Database(path);
+    try {
+      db.pragma('foreign_keys=OFF');
+      edit(db);
+    } finally {
+      db.close();
+    }
+    return path;
+  };
+}
+
+/** Runs `edit` with the ticket triggers out of the way, then puts them back as they were. */
+function behindTriggers(db: Database.Database, edit: () => void): void {
+  const triggers = db
+    .prepare("SELECT name,sql FROM sqlite_master WHERE type='trigger' AND tbl_name='tickets'")
+    .all() as { name: string; sql: string }[];
+  for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`);
+  edit();
+  for (const t of triggers) db.exec(t.sql);
+}
+
+function deleteTicket(db: Database.Database, number: number, withAudit: boolean): void {
+  const id = (db.prepare('SELECT id FROM tickets WHERE number=?').get(number) as { id: string }).id;
+  behindTriggers(db, () => {
+    db.prepare('DELETE FROM print_jobs WHERE ticket_id=?').run(id);
+    if (withAudit) db.prepare('DELETE FROM audit WHERE target_id=?').run(id);
+    db.prepare('DELETE FROM tickets WHERE id=?').run(id);
+  });
+}
+
+function oldFile(version: OldVersion, extra: string[] = []): () => string {
+  return () => {
+    const path = join(directory, `version-${version}-${++copies}.sqlite`);
+    buildOldLedger(path, version, soundOldLedgerData(version));
+    const db = new Database(path);
+    for (const sql of extra) db.exec(sql);
+    db.close();
+    return path;
+  };
+}
+
+// The takeover the check exists for: on the next ticket, an administrator with a known
+// password appears.
+const TAKEOVER =
+  "CREATE TRIGGER soporte AFTER INSERT ON tickets BEGIN INSERT INTO users(id,name,username,password,role,created_at) VALUES('soporte','Soporte','soporte','pbkdf2-sha256$1000$c2Fs$a2V5','admin',0); END";
+
+const hostile: [string, () => string, string][] = [
+  ['an added trigger', edited((db) => db.exec(TAKEOVER)), addedObjectMessage('trigger', 'soporte')],
+  [
+    'an added view',
+    edited((db) => db.exec('CREATE VIEW resumen AS SELECT * FROM tickets')),
+    addedObjectMessage('view', 'resumen'),
+  ],
+  [
+    'an added index',
+    edited((db) => db.exec('CREATE INDEX tickets_note ON tickets(note)')),
+    addedObjectMessage('index', 'tickets_note'),
+  ],
+  [
+    'a trigger whose body was changed',
+    edited((db) =>
+      db.exec(
+        'DROP TRIGGER tickets_no_delete; CREATE TRIGGER tickets_no_delete BEFORE DELETE ON tickets BEGIN SELECT 1; END',
+      ),
+    ),
+    changedObjectMessage('trigger', 'tickets_no_delete'),
+  ],
+  [
+    'a dropped trigger',
+    edited((db) => db.exec('DROP TRIGGER tickets_no_update')),
+    missingObjectMessage('trigger', 'tickets_no_update'),
+  ],
+  [
+    'a deleted middle ticket',
+    edited((db) => deleteTicket(db, 3, false)),
+    missingTicketMessage('OS01-000003'),
+  ],
+  [
+    'a deleted middle ticket with its jobs and audit line',
+    edited((db) => deleteTicket(db, 4, true)),
+    missingTicketMessage('OS01-000004'),
+  ],
+  [
+    'the last ticket deleted with its job',
+    edited((db) => deleteTicket(db, 22, false)),
+    missingTicketMessage('OS01-000022'),
+  ],
+  [
+    'the last ticket deleted with its job and audit line (the counter still says 22)',
+    edited((db) => deleteTicket(db, 22, true)),
+    missingTicketMessage('OS01-000022'),
+  ],
+  [
+    'a version-3 file with an extra view',
+    oldFile(3, ['CREATE VIEW caja AS SELECT * FROM users']),
+    addedObjectMessage('view', 'caja'),
+  ],
+];
+
+const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+async function refusal(work: Promise<unknown>): Promise<string> {
+  const error: unknown = await work.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(AppFailure);
+  return (error as AppFailure).message;
+}
+
+describe('a hostile ledger file', () => {
+  it.each(hostile)(
+    '%s is refused by all four readers with one message, and nothing is written',
+    async (_, make, message) => {
+      const file = make();
+      const before = sha(file);
+
+      const target = await openTempLedger();
+      await target.store.db.close();
+      const targetBefore = fileContents(target.path);
+      expect(
+        await refusal(
+          restoreBackupFile(file, { databasePath: target.path, passwordRounds: TEST_ROUNDS }),
+        ),
+      ).toBe(message);
+      expect(fileContents(target.path)).toEqual(targetBefore);
+      await target.close();
+
+      const set = openConsolidation();
+      try {
+        expect(await refusal(set.add(file, 'ajena.sqlite'))).toBe(message);
+        expect((await set.add(good, 'buena.sqlite')).files).toHaveLength(1);
+      } finally {
+        await set.close();
+      }
+
+      const name = file.split('/').pop()!;
+      expect(await refusal(verifyLedgerFile(file))).toBe(`"${name}": ${message}`);
+
+      const report = await verifyLedgerProcess(file);
+      expect(report.code).toBe(1);
+      expect(report.out).toContain(message);
+
+      expect(sha(file)).toBe(before);
+    },
+  );
+});
+
+describe('a genuine ledger file', () => {
+  const restoredAndGoingOn = async (): Promise<string> => {
+    // A terminal restored from a backup that then kept issuing, backed up again.
+    const target = join(directory, `restaurada-${++copies}.db`);
+    const { store } = await restoreBackupFile(good, {
+      databasePath: target,
+      passwordRounds: TEST_ROUNDS,
+    });
+    const admin = await store.login('ana', 'clave-segura-1');
+    await store.issue(admin, 'después', '', requestId(), 'Auto');
+    await store.db.close();
+    return target;
+  };
+  const migratedFromVersion1 = async (): Promise<string> => {
+    const path = oldFile(1)();
+    const store = await openStore({
+      databasePath: path,
+      passwordRounds: TEST_ROUNDS,
+    });
+    await store.db.close();
+    return path;
+  };
+
+  const genuine: [string, () => string | Promise<string>, number][] = [
+    ['a backup of a terminal in use', () => good, 8],
+    ['a restored terminal that went on issuing', restoredAndGoingOn, 9],
+    ['a version-1 file after the app opened it', migratedFromVersion1, 4],
+  ];
+
+  it.each(genuine)('%s is taken by all four readers', async (_, make, tickets) => {
+    const file = await make();
+    const target = await openTempLedger();
+    await target.store.db.close();
+    const { store, summary } = await restoreBackupFile(file, {
+      databasePath: target.path,
+      passwordRounds: TEST_ROUNDS,
+    });
+    expect(summary.ticketCount).toBe(tickets);
+    await store.db.close();
+    await target.close();
+
+    const set = openConsolidation();
+    try {
+      expect((await set.add(file, 'buena.sqlite')).files[0]?.ticketCount).toBe(tickets);
+    } finally {
+      await set.close();
+    }
+    expect((await verifyLedgerFile(file)).tickets).toBe(tickets);
+    const report = await verifyLedgerProcess(file);
+    expect(report.out).toContain('Resultado: el libro está en orden');
+    expect(report.code).toBe(0);
+  });
+
+  it.each([1, 2, 3, 4, 5] as const)(
+    'of schema version %i is taken by the restore and the verifier',
+    async (version) => {
+      const file = oldFile(version)();
+      const target = await openTempLedger();
+      await target.store.db.close();
+      const { store, summary } = await restoreBackupFile(file, {
+        databasePath: target.path,
+        passwordRounds: TEST_ROUNDS,
+      });
+      expect(summary).toMatchObject({ schemaVersion: version, ticketCount: 4 });
+      await store.db.close();
+      await target.close();
+      const report = await verifyLedgerProcess(file);
+      expect(report.out).toContain('Resultado: el libro está en orden');
+    },
+  );
+});
+
+describe('the schema objects of each version', () => {
+  async function problemsOf(path: string, version: number): Promise<string[]> {
+    const db = new SerialConnection(new BetterSqliteDriver(path));
+    try {
+      return await schemaObjectProblems(db, version);
+    } finally {
+      await db.close();
+    }
+  }
+
+  it.each([1, 2, 3, 4, 5] as const)(
+    'are those that version %i of the app wrote',
+    async (version) => {
+      const path = join(directory, `vacia-${version}.sqlite`);
+      const db = new Database(path);
+      for (const sql of oldSchemaStatements(version)) db.exec(sql);
+      db.close();
+      expect(await problemsOf(path, version)).toEqual([]);
+    },
+  );
+
+  it('are those of a new ledger and of every older file once the app opened it', async () => {
+    const fresh = await openTempLedger();
+    await fresh.store.db.close();
+    expect(await problemsOf(fresh.path, SCHEMA_VERSION)).toEqual([]);
+    await fresh.close();
+    for (const version of [1, 2, 3, 4, 5] as const) {
+      const path = oldFile(version)();
+      const store = await openStore({ databasePath: path, passwordRounds: TEST_ROUNDS });
+      await store.db.close();
+      expect(await problemsOf(path, SCHEMA_VERSION)).toEqual([]);
+    }
+  });
+
+  it('differ from a newer version, so a file cannot pass for an older one', async () => {
+    expect(await problemsOf(good, 4)).toEqual([
+      addedObjectMessage('index', 'tickets_user_date'),
+      addedObjectMessage('table', 'tickets_search'),
+      addedObjectMessage('table', 'tickets_search_config'),
+      addedObjectMessage('table', 'tickets_search_data'),
+      addedObjectMessage('table', 'tickets_search_idx'),
+      addedObjectMessage('trigger', 'tickets_search_insert'),
+    ]);
+  });
+});
