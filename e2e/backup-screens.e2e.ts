@@ -55,6 +55,20 @@ function tamperedCopy(source: string, target: string): Buffer {
   return readFileSync(target);
 }
 
+/** A copy of `source` with a trigger that would add an administrator on the next ticket. */
+function takeoverCopy(source: string, target: string): Buffer {
+  copyFileSync(source, target);
+  const db = new Database(target);
+  try {
+    db.exec(
+      "CREATE TRIGGER soporte AFTER INSERT ON tickets BEGIN INSERT INTO users(id,name,username,password,role,created_at) VALUES('soporte','Soporte','soporte','x','admin',0); END",
+    );
+  } finally {
+    db.close();
+  }
+  return readFileSync(target);
+}
+
 test('a backup made from its page restores on a new terminal through the set-up form', async ({
   page,
   browser,
@@ -133,6 +147,11 @@ test('a backup made from its page restores on a new terminal through the set-up 
       await chooseBackup(fresh, name, tamperedCopy(saved, join(directory, 'alterada.sqlite')));
       await expect(fresh.getByRole('alert')).toHaveText(
         `El ticket ${code(2)} no coincide con su huella: la copia fue modificada.`,
+      );
+      await expect(setup).toBeVisible();
+      await chooseBackup(fresh, name, takeoverCopy(saved, join(directory, 'trigger.sqlite')));
+      await expect(fresh.getByRole('alert')).toHaveText(
+        'El archivo contiene un objeto que no pertenece al libro: trigger soporte.',
       );
       await expect(setup).toBeVisible();
 
