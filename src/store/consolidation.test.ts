@@ -124,11 +124,12 @@ describe('a consolidated set', () => {
     expect(all.total).toBe(26);
     const sum = (key: 'types' | 'states') => {
       const out = new Map<string, number>();
-      for (const m of own) for (const b of m[key]) out.set(b.key, (out.get(b.key) ?? 0) + b.count);
+      for (const m of own)
+        for (const b of m[key]) out.set(b.bucket, (out.get(b.bucket) ?? 0) + b.n);
       return out;
     };
-    expect(new Map(all.types.map((b) => [b.key, b.count]))).toEqual(sum('types'));
-    expect(new Map(all.states.map((b) => [b.key, b.count]))).toEqual(sum('states'));
+    expect(new Map(all.types.map((b) => [b.bucket, b.n]))).toEqual(sum('types'));
+    expect(new Map(all.states.map((b) => [b.bucket, b.n]))).toEqual(sum('states'));
     expect(all.withoutPlate).toBe(own.reduce((n, m) => n + m.withoutPlate, 0));
     for (const [i, t] of terminals.entries()) {
       const mine = await set.metrics(t.deviceId, 30);

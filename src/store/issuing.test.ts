@@ -439,7 +439,8 @@ describe('numbering', () => {
   });
 
   it("shows the terminal's numbering to anyone", async () => {
-    expect(await l.store.terminal()).toEqual({
+    expect(await l.store.terminal()).toStrictEqual({
+      id: 1,
       series: 'OS01',
       number: 0,
       deviceId: expect.stringMatching(/^[0-9a-f-]{36}$/),

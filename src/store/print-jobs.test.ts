@@ -7,6 +7,7 @@ import type { Row } from '../domain/row.ts';
 import { RECOVERY_ERROR } from './ticket-store.ts';
 import { NOON, openLedger, requestId, snapshot, type Ledger } from './testing/ops-fixture.ts';
 import { printJobLine, type SendOutcome } from '../domain/ledger-rows.ts';
+import { expectedWalk, walkFirstJob } from './testing/job-walk.ts';
 
 let l: Ledger;
 let ticket: ParkingTicket;
@@ -106,6 +107,14 @@ describe('the job state machine', () => {
 });
 
 describe('what each step records', () => {
+  it('hands out every column of the job after each step, nulls as null', async () => {
+    const people = { issuer: l.ana, sender: l.admin };
+    const walk = await walkFirstJob(l.store, ticket, people, NOON, (ms) => (l.now = ms));
+    expect(walk).toStrictEqual(expectedWalk(ticket, people, NOON, walk.printed.id));
+    // Read from the stored row, the line is the same.
+    expect(walk.confirmed).toStrictEqual(printJobLine(await firstJob()));
+  });
+
   it('claim takes the sending user and printer, finish the outcome, confirm the confirming user', async () => {
     const job = await firstJob();
     l.now = NOON + 1000;
@@ -210,15 +219,23 @@ describe('printJob', () => {
     const auditBefore = await l.store.db.query('SELECT * FROM audit');
     l.now = NOON + 5000;
     const retry = await l.store.printJob(l.ana, ticket, false);
-    expect(retry).toEqual({
+    expect(retry).toStrictEqual({
       id: expect.any(String),
       ticketId: ticket.id,
-      copy: false,
-      status: 'pending',
       actorId: l.ana.id,
       actorName: 'Ana Cajera',
-      createdAt: NOON + 5000,
+      isCopy: false,
+      status: 'pending',
       error: '',
+      createdAt: NOON + 5000,
+      updatedAt: NOON + 5000,
+      startedAt: null,
+      sentAt: null,
+      confirmedAt: null,
+      confirmedBy: null,
+      printerName: null,
+      printerAddress: null,
+      printerProfile: null,
     });
     expect((await jobs()).at(-1)).toMatchObject({ updated_at: NOON + 5000 });
     expect(retry.id).not.toBe(failed.id);
@@ -239,7 +256,7 @@ describe('printJob', () => {
       expect(await refusal(() => l.store.printJob(l.ana, ticket, false))).toBe(NO_ORIGINAL);
       expect(await snapshot(l.store.db)).toEqual(before);
       const copy = await l.store.printJob(l.ana, ticket, true);
-      expect(copy).toMatchObject({ copy: true, status: 'pending', actorName: 'Ana Cajera' });
+      expect(copy).toMatchObject({ isCopy: true, status: 'pending', actorName: 'Ana Cajera' });
       expect(
         await l.store.db.query("SELECT target_id,detail FROM audit WHERE action='reprint'"),
       ).toEqual([{ target_id: ticket.id, detail: 'Copia del mismo correlativo' }]);
@@ -307,7 +324,7 @@ describe('jobHistory', () => {
     const history = await l.store.jobHistory(l.ana, ticket);
     expect(history).toEqual([...all].reverse().map(printJobLine));
     expect(history[0]!.id).toBe(copy.id);
-    expect(history.map((j) => [j.copy, j.status])).toEqual([
+    expect(history.map((j) => [j.isCopy, j.status])).toEqual([
       [true, 'pending'],
       [false, 'pending'],
     ]);

@@ -130,11 +130,11 @@ describe('metrics', () => {
     ]);
     const m = await l.store.metrics(l.admin, 1);
     expect(m).toEqual({
-      hours: [{ key: '0', count: 2 }],
-      daily: [{ key: '2025-03-10', count: 2 }],
-      types: [{ key: 'Auto', count: 2 }],
-      users: [{ key: 'Ana Cajera', count: 2 }],
-      states: [{ key: 'pending', count: 2 }],
+      hours: [{ bucket: 0, n: 2 }],
+      daily: [{ bucket: '2025-03-10', n: 2 }],
+      types: [{ bucket: 'Auto', n: 2 }],
+      users: [{ userId: l.ana.id, bucket: 'Ana Cajera', n: 2 }],
+      states: [{ bucket: 'pending', n: 2 }],
       total: 2,
       withoutPlate: 1,
       days: 1,
@@ -152,25 +152,26 @@ describe('metrics', () => {
     const m = await l.store.metrics(l.admin, 2);
     expect(m.start).toBe(MIDNIGHT - 86_400_000);
     expect(m.total).toBe(4);
-    expect([...m.hours].sort((a, b) => Number(a.key) - Number(b.key))).toEqual([
-      { key: '0', count: 1 },
-      { key: '11', count: 1 },
-      { key: '12', count: 1 },
-      { key: '23', count: 1 },
+    // The hour is the integer the chart indexes by, not its text.
+    expect([...m.hours].sort((a, b) => a.bucket - b.bucket)).toEqual([
+      { bucket: 0, n: 1 },
+      { bucket: 11, n: 1 },
+      { bucket: 12, n: 1 },
+      { bucket: 23, n: 1 },
     ]);
     expect(m.daily).toEqual([
-      { key: '2025-03-09', count: 2 },
-      { key: '2025-03-10', count: 2 },
+      { bucket: '2025-03-09', n: 2 },
+      { bucket: '2025-03-10', n: 2 },
     ]);
     expect(m.types).toEqual([
-      { key: expect.any(String), count: 2 },
-      { key: expect.any(String), count: 2 },
+      { bucket: expect.any(String), n: 2 },
+      { bucket: expect.any(String), n: 2 },
     ]);
     expect(m.users).toEqual([
-      { key: 'Beto Cajero', count: 3 },
-      { key: 'Ana Cajera', count: 1 },
+      { userId: l.beto.id, bucket: 'Beto Cajero', n: 3 },
+      { userId: l.ana.id, bucket: 'Ana Cajera', n: 1 },
     ]);
-    expect(Object.fromEntries(m.states.map((s) => [s.key, s.count]))).toEqual({
+    expect(Object.fromEntries(m.states.map((s) => [s.bucket, s.n]))).toEqual({
       confirmed: 1,
       failed: 1,
       pending: 1,
@@ -179,7 +180,7 @@ describe('metrics', () => {
     expect(m.withoutPlate).toBe(3);
 
     const own = await l.store.metrics(l.ana, 2);
-    expect([own.total, own.users]).toEqual([1, [{ key: 'Ana Cajera', count: 1 }]]);
+    expect([own.total, own.users]).toEqual([1, [{ userId: l.ana.id, bucket: 'Ana Cajera', n: 1 }]]);
   });
 
   it('gives zero figures and empty lists for a period without tickets', async () => {

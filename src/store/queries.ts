@@ -4,7 +4,14 @@
 import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
 import { TicketRecord } from '../domain/parking-ticket.ts';
-import { metricBucket, type MetricBucket } from '../domain/ledger-rows.ts';
+import {
+  hourBucket,
+  textBucket,
+  userBucket,
+  type HourBucket,
+  type TextBucket,
+  type UserBucket,
+} from '../domain/ledger-rows.ts';
 import { HISTORY_PAGE_SIZE, periodStart } from '../domain/ledger-rules.ts';
 import type { Row } from '../domain/row.ts';
 import type { SqlExecutor, SqlValue } from '../platform/sql-connection.ts';
@@ -24,15 +31,16 @@ export const EXPORT_LIMIT = 50_000;
 
 /** The analytics figures of a period of whole Peru days. */
 export interface Metrics {
-  /** Keyed by the Peru hour, "0" to "23". */
-  hours: MetricBucket[];
-  /** Keyed by the Peru date, "2026-03-05". */
-  daily: MetricBucket[];
-  types: MetricBucket[];
-  /** Keyed by the issuer's name. */
-  users: MetricBucket[];
-  /** Keyed by the latest print state. */
-  states: MetricBucket[];
+  /** Only hours with tickets, in no promised order. */
+  hours: HourBucket[];
+  /** Only days with tickets, oldest first; the bucket is the Peru date, "2026-03-05". */
+  daily: TextBucket[];
+  /** By vehicle type, most frequent first. */
+  types: TextBucket[];
+  /** By issuer, most tickets first. */
+  users: UserBucket[];
+  /** By the latest print state. */
+  states: TextBucket[];
   total: number;
   withoutPlate: number;
   days: number;
@@ -261,13 +269,13 @@ export async function metricsOn(
     args.push(issuer);
   }
   const queries = METRIC_QUERIES(source);
-  const list = async ([head, tail]: readonly [string, string]): Promise<MetricBucket[]> =>
-    (await db.query(head + filter + tail, args)).map(metricBucket);
-  const hours = await list(queries.hours);
-  const daily = await list(queries.daily);
-  const types = await list(queries.types);
-  const users = await list(queries.users);
-  const states = await list(queries.states);
+  const list = async <T>([head, tail]: readonly [string, string], read: (row: Row) => T) =>
+    (await db.query(head + filter + tail, args)).map(read);
+  const hours = await list(queries.hours, hourBucket);
+  const daily = await list(queries.daily, textBucket);
+  const types = await list(queries.types, textBucket);
+  const users = await list(queries.users, userBucket);
+  const states = await list(queries.states, textBucket);
   const totals = (await db.query(TOTALS_QUERY + filter, args))[0];
   return {
     hours,

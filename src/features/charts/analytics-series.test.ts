@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { metricBucket } from '../../domain/ledger-rows.ts';
+import { hourBucket, textBucket } from '../../domain/ledger-rows.ts';
 import { periodStart } from '../../domain/ledger-rules.ts';
 import type { Row } from '../../domain/row.ts';
 import { daySeries, hourSeries, pairs } from './analytics-series.ts';
 
 /** Buckets read from rows as the store reads them (counts may come as bigints). */
-const buckets = (rows: Row[]) => rows.map(metricBucket);
+const buckets = (rows: Row[]) => rows.map(textBucket);
+const hours = (rows: Row[]) => rows.map(hourBucket);
 
 describe('daySeries', () => {
   it.each([
@@ -70,7 +71,7 @@ describe('daySeries', () => {
 describe('hourSeries', () => {
   it('has 24 bars from 00h to 23h; hours without rows are 0', () => {
     const series = hourSeries(
-      buckets([
+      hours([
         { bucket: 23, n: 2 },
         { bucket: 0, n: 5 },
         { bucket: 9, n: 1n },
@@ -106,6 +107,6 @@ describe('pairs', () => {
       ['Enviando', 1],
       ['Pendiente', 1],
     ]);
-    expect(pairs([{ key: 'sent', count: 1 }])).toEqual([['sent', 1]]);
+    expect(pairs([{ bucket: 'sent', n: 1 }])).toEqual([['sent', 1]]);
   });
 });

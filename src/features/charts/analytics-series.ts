@@ -1,6 +1,6 @@
 import { printStatusLabel } from '../../domain/formats.ts';
 import { DAY_MS, peruTime } from '../../domain/peru-time.ts';
-import type { MetricBucket } from '../../domain/ledger-rows.ts';
+import type { HourBucket, TextBucket, UserBucket } from '../../domain/ledger-rows.ts';
 import type { Pair } from './donut-geometry.ts';
 
 export interface Series {
@@ -14,9 +14,9 @@ const two = (n: number) => String(n).padStart(2, '0');
  * One bar per Peru calendar day of the period, oldest first, today last; days without
  * tickets are zero bars. Labels are day/month without leading zeros (5/3).
  */
-export function daySeries(start: number, days: number, daily: readonly MetricBucket[]): Series {
+export function daySeries(start: number, days: number, daily: readonly TextBucket[]): Series {
   const byDate = new Map<string, number>();
-  for (const bucket of daily) byDate.set(bucket.key, bucket.count);
+  for (const { bucket, n } of daily) byDate.set(bucket, n);
   const labels: string[] = [];
   const values: number[] = [];
   for (let i = 0; i < days; i++) {
@@ -33,16 +33,15 @@ export function daySeries(start: number, days: number, daily: readonly MetricBuc
 export const HOUR_LABELS: readonly string[] = Array.from({ length: 24 }, (_, h) => `${two(h)}h`);
 
 /** Twenty-four bars, 00h to 23h in Peru time; hours without tickets are zero bars. */
-export function hourSeries(hours: readonly MetricBucket[]): Series {
+export function hourSeries(hours: readonly HourBucket[]): Series {
   const values = new Array<number>(24).fill(0);
-  for (const bucket of hours) {
-    const hour = Number(bucket.key);
-    if (Number.isInteger(hour) && hour >= 0 && hour < 24) values[hour] = bucket.count;
+  for (const { bucket, n } of hours) {
+    if (Number.isInteger(bucket) && bucket >= 0 && bucket < 24) values[bucket] = n;
   }
   return { labels: [...HOUR_LABELS], values };
 }
 
 /** One pair per row in the store's order; print states read as their Spanish labels. */
-export function pairs(buckets: readonly MetricBucket[], states = false): Pair[] {
-  return buckets.map(({ key, count }) => [states ? printStatusLabel(key) : key, count] as const);
+export function pairs(buckets: readonly (TextBucket | UserBucket)[], states = false): Pair[] {
+  return buckets.map(({ bucket, n }) => [states ? printStatusLabel(bucket) : bucket, n] as const);
 }

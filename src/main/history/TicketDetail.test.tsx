@@ -29,9 +29,9 @@ beforeEach(async () => {
 
 afterEach(() => closeRoad(parts));
 
-const line = (status: JobState, copy = false): JobLine => ({
+const line = (status: JobState, isCopy = false): JobLine => ({
   status,
-  copy,
+  isCopy,
   actorName: 'Ana',
   createdAt: 0,
   error: '',

@@ -33,7 +33,7 @@ export function copyQuestion(code: string): string {
 }
 
 /** A print attempt as this page shows it. */
-export type JobLine = Pick<PrintJobLine, 'status' | 'copy' | 'actorName' | 'createdAt' | 'error'>;
+export type JobLine = Pick<PrintJobLine, 'status' | 'isCopy' | 'actorName' | 'createdAt' | 'error'>;
 
 /** The newest job's state; 'pending' before any job is known. */
 export function currentStatus(jobs: readonly JobLine[]): string {
@@ -46,7 +46,7 @@ export function currentStatus(jobs: readonly JobLine[]): string {
  */
 export function isFirstSend(jobs: readonly JobLine[]): boolean {
   const newest = jobs[0];
-  if (!newest || newest.copy) return false;
+  if (!newest || newest.isCopy) return false;
   return newest.status === 'pending' || newest.status === 'failed';
 }
 
@@ -164,11 +164,11 @@ export function TicketDetail({ store, user, printManager, ticket }: TicketDetail
           {jobs.map((job, index) => (
             <ListItem key={index} disableGutters sx={{ gap: 2, alignItems: 'flex-start', py: 1 }}>
               <Box sx={{ display: 'flex', color: palette.grey, pt: '2px' }}>
-                {job.copy ? <ContentCopy fontSize="small" /> : <Print fontSize="small" />}
+                {job.isCopy ? <ContentCopy fontSize="small" /> : <Print fontSize="small" />}
               </Box>
               <Box sx={{ minWidth: 0 }}>
                 <Typography sx={{ fontSize: 13, color: palette.text }}>
-                  {`${job.copy ? 'Copia' : 'Original'} · ${printStatusLabel(job.status)}`}
+                  {`${job.isCopy ? 'Copia' : 'Original'} · ${printStatusLabel(job.status)}`}
                 </Typography>
                 <Typography
                   sx={{

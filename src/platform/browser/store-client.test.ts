@@ -9,6 +9,7 @@ import { PrinterConfig } from '../../domain/printer-config.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
 import { GENERIC_FAILURE } from '../../domain/app-failure.ts';
 import { SESSION_REVOKED } from '../../store/store-context.ts';
+import { expectedWalk, walkFirstJob } from '../../store/testing/job-walk.ts';
 import { snapshot } from '../../store/testing/ops-fixture.ts';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import { openStore } from '../node/open-store.ts';
@@ -167,6 +168,55 @@ describe('store client over a message channel', () => {
     expect(record).toBeInstanceOf(TicketRecord);
     expect(record!.ticket).toEqual(ticket);
     expect(record!.ticket.qr).toBe(ticket.qr);
+  });
+
+  it('carries every column of the rows it hands out: jobs, the counter, the metrics', async () => {
+    // 2025-03-10 12:00 Peru time.
+    const start = Date.UTC(2025, 2, 10, 17, 0);
+    let now = start;
+    const channel = serve(async () => {
+      const store = await openStore({
+        databasePath: join(dir, 'ostrel_v1.db'),
+        passwordRounds: 1000,
+        clock: () => now,
+      });
+      stores.push(store);
+      return store;
+    });
+    const api = await new StoreClient(
+      portTransport(channel.port1 as unknown as MessagePort),
+    ).open();
+    const admin = await api.setup('Ana', 'clave-segura-1', 'B01', 'ana');
+    await api.addUser(admin, 'Luis Soto', 'luis', 'clave-segura-2', 'cashier');
+    const cashier = (await api.users(admin)).find((u) => u.username === 'luis')!;
+    const passwords = new Map([
+      [admin.id, 'clave-segura-1'],
+      [cashier.id, 'clave-segura-2'],
+    ]);
+    // The worker serves only whoever signed in through it, so each step signs in first.
+    const signIn = async (user: AppUser) =>
+      void (await api.login(user.username, passwords.get(user.id)!));
+    await signIn(cashier);
+    const ticket = await api.issue(cashier, '', 'abc123', crypto.randomUUID(), 'Auto');
+
+    const people = { issuer: cashier, sender: admin };
+    const walk = await walkFirstJob(api, ticket, people, start, (ms) => (now = ms), signIn);
+    expect(walk).toStrictEqual(expectedWalk(ticket, people, start, walk.printed.id));
+
+    expect(await api.terminal()).toStrictEqual({
+      id: 1,
+      series: 'B01',
+      number: 1,
+      cycle: 1,
+      deviceId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
+    await signIn(admin);
+    const metrics = await api.metrics(admin, 1);
+    // The hour arrives as the integer the chart indexes by.
+    expect(metrics.hours).toStrictEqual([{ bucket: 12, n: 1 }]);
+    expect(metrics.users).toStrictEqual([{ userId: cashier.id, bucket: 'Luis Soto', n: 1 }]);
+    expect(metrics.states).toStrictEqual([{ bucket: 'confirmed', n: 1 }]);
+    expect(metrics).toStrictEqual(await stores[0]!.metrics(admin, 1));
   });
 
   it('settles concurrent calls each with its own reply', async () => {
