@@ -20,7 +20,7 @@ import {
   StoreUnavailableError,
   workerTransport,
 } from './store-client.ts';
-import type { MessageEndpoint, StoreReply } from './rpc-wire.ts';
+import { OPEN, type MessageEndpoint, type StoreReply } from './rpc-wire.ts';
 import { serveStore } from './store-rpc.ts';
 
 let dir: string;
@@ -213,6 +213,63 @@ describe('store client over a message channel', () => {
     await expect(client.call('_actor', [])).rejects.toThrow(/desconocida/);
     await expect(client.call('recover', [])).rejects.toThrow(/desconocida/);
   });
+});
+
+describe("the worker's request loop", () => {
+  /** The worker's end of a channel driven by hand: what a page's script can post. */
+  function rawWorker() {
+    const port = serve().port1;
+    const replies: StoreReply[] = [];
+    const waiting = new Map<number, (reply: StoreReply) => void>();
+    port.addEventListener('message', (event) => {
+      const reply = event.data as StoreReply;
+      replies.push(reply);
+      waiting.get(reply.id)?.(reply);
+    });
+    port.start();
+    const call = (id: number, op: string, args: unknown[] = []) =>
+      new Promise<StoreReply>((resolve) => {
+        waiting.set(id, resolve);
+        port.postMessage({ id, op, args });
+      });
+    return { port, replies, call };
+  }
+
+  const failures: unknown[] = [];
+  const record = (error: unknown) => failures.push(error);
+  beforeEach(() => {
+    failures.length = 0;
+    process.on('unhandledRejection', record);
+    process.on('uncaughtException', record);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', record);
+    process.off('uncaughtException', record);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['null', null, false],
+    ['undefined', undefined, false],
+    ['a number', 7, false],
+    ['a text', 'configured', false],
+    ['a list', [7, 'configured', []], false],
+    ['an object without an id', { op: 'configured', args: [] }, false],
+    ['an id given as text', { id: '7', op: 'configured', args: [] }, false],
+    ['a request without an operation', { id: 7, args: [] }, true],
+    ['an operation that is not a name', { id: 7, op: null, args: [] }, true],
+    ['arguments that are not a list', { id: 7, op: 'configured', args: 'x' }, true],
+  ])(
+    'after %s, answers only what has an id and serves the next request',
+    async (_, message, answered) => {
+      const { port, replies, call } = rawWorker();
+      expect(await call(1, OPEN)).toEqual({ id: 1, ok: true, value: null });
+      port.postMessage(message);
+      expect(await call(2, 'configured')).toEqual({ id: 2, ok: true, value: false });
+      const others = replies.filter((r) => r.id !== 1 && r.id !== 2);
+      expect(others).toEqual(answered ? [expect.objectContaining({ id: 7, ok: false })] : []);
+      expect(failures).toEqual([]);
+    },
+  );
 });
 
 /** A dedicated worker as the client sees it, its other end on a real channel. */
