@@ -19,7 +19,6 @@ import type { BackupApi } from './backup-api.ts';
 import { PHOTO_MESSAGE, VEHICLE_TYPES_MESSAGE } from './config-storage.ts';
 import { INPUT_MESSAGE, NUMBERING_MESSAGE } from './issuing.ts';
 import { FINAL_SEND_STATES, PRINT_STATE_MESSAGE } from './print-jobs.ts';
-import { RESTORE_MESSAGES } from './restore.ts';
 import type { TicketStoreApi } from './ticket-store-api.ts';
 import {
   CURRENT_PASSWORD_MESSAGE,
@@ -163,10 +162,7 @@ export const STORE_OPERATIONS = {
 /** The backup acts for the signed-in administrator; a restore only on a new terminal. */
 export const BACKUP_OPERATIONS = {
   createBackup: { args: v.strictTuple([user]), session: acts() },
-  inspectRestore: {
-    args: v.strictTuple([refusedWith(v.instance(Blob), RESTORE_MESSAGES.notSqlite)]),
-    session: 'new-terminal',
-  },
+  inspectRestore: { args: v.strictTuple([v.instance(Blob)]), session: 'new-terminal' },
   installRestore: { args: v.strictTuple([]), session: 'new-terminal' },
   discardRestore: { args: v.strictTuple([]), session: 'new-terminal' },
 } as const satisfies { readonly [K in BackupOp]: OperationSpec<BackupArgs[K]> };

@@ -21,7 +21,7 @@ import {
   workerTransport,
 } from './store-client.ts';
 import { OPEN, type MessageEndpoint, type StoreReply } from './rpc-wire.ts';
-import { checkedArgs, serveStore } from './store-rpc.ts';
+import { serveStore } from './store-rpc.ts';
 
 let dir: string;
 let channels: MessageChannel[] = [];
@@ -525,21 +525,6 @@ describe("the worker's door", () => {
     expect((error as AppFailure).message).toBe(message);
     expect(await snapshot(store.db)).toEqual(before);
   });
-
-  it.each([
-    ['a text', 'ostrel.db'],
-    ['bytes', new Uint8Array([0x53, 0x51])],
-    ['nothing', null],
-  ])(
-    'refuses a backup file given as %s with the message for a file that is no backup',
-    (_, file) => {
-      expect(() => checkedArgs('inspectRestore', [file])).toThrow(
-        new AppFailure(
-          'El archivo no es una base de datos SQLite. Elige una copia de seguridad de Ostrel.',
-        ),
-      );
-    },
-  );
 });
 
 describe('the session the worker serves', () => {
