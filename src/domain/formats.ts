@@ -7,16 +7,23 @@ export function formatPlate(input: string): string {
   return `${compact.slice(0, 3)}-${compact.slice(3)}`;
 }
 
+/** What `validateUser` answers for each of its texts. */
+export const USER_MESSAGES = {
+  name: 'Ingresa un nombre de hasta 70 caracteres.',
+  username: 'Usuario: 3–32 letras, números, punto, guion o guion bajo.',
+  password: 'La contraseña debe tener entre 10 y 128 caracteres.',
+} as const;
+
 export function validateUser(name: string, username: string, password: string): void {
   const trimmedName = name.trim();
   if (trimmedName.length < 1 || trimmedName.length > 70) {
-    throw new AppFailure('Ingresa un nombre de hasta 70 caracteres.');
+    throw new AppFailure(USER_MESSAGES.name);
   }
   if (!/^[a-z0-9._-]{3,32}$/.test(username.trim().toLowerCase())) {
-    throw new AppFailure('Usuario: 3–32 letras, números, punto, guion o guion bajo.');
+    throw new AppFailure(USER_MESSAGES.username);
   }
   if (password.length < 10 || password.length > 128) {
-    throw new AppFailure('La contraseña debe tener entre 10 y 128 caracteres.');
+    throw new AppFailure(USER_MESSAGES.password);
   }
 }
 

@@ -23,6 +23,8 @@ export const DEFAULT_PRINTER: PrinterConfigFields = Object.freeze({
   mode: 'raster',
 });
 
+export const PRINTER_MESSAGE = 'La configuración de impresora no es válida.';
+
 const MAC = /^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$/;
 
 function readText(json: Row, key: string, fallback: string): string {
@@ -121,6 +123,6 @@ export class PrinterConfig implements PrinterConfigFields {
       this.delay >= 0 &&
       this.delay <= 100 &&
       (this.mode === 'raster' || this.mode === 'column');
-    if (!ok) throw new AppFailure('La configuración de impresora no es válida.');
+    if (!ok) throw new AppFailure(PRINTER_MESSAGE);
   }
 }

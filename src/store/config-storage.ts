@@ -11,6 +11,8 @@ import type { SqlExecutor } from '../platform/sql-connection.ts';
 import { actorOf, audit, type StoreContext } from './store-context.ts';
 
 const PHOTO_KEY = 'profile_photo_';
+export const VEHICLE_TYPES_MESSAGE = 'Usa de 1 a 40 tipos distintos, de hasta 32 caracteres.';
+export const PHOTO_MESSAGE = 'La foto no es válida. Vuelve a seleccionarla.';
 // eslint-disable-next-line no-control-regex
 const ANY_CONTROL = /[\u0000-\u001F]/;
 
@@ -93,7 +95,7 @@ export async function saveVehicleTypes(
     trimmed.length <= MAX_VEHICLE_TYPES &&
     lower.size === trimmed.length &&
     trimmed.every((t) => t.length >= 1 && t.length <= VEHICLE_NAME_MAX && !ANY_CONTROL.test(t));
-  if (!ok) throw new AppFailure('Usa de 1 a 40 tipos distintos, de hasta 32 caracteres.');
+  if (!ok) throw new AppFailure(VEHICLE_TYPES_MESSAGE);
   const json = JSON.stringify(trimmed);
   await store.db.transaction('IMMEDIATE', async (tx) => {
     const fresh = await actorOf(tx, actor, true);
@@ -116,7 +118,7 @@ export async function saveProfilePhoto(
   photo: string,
 ): Promise<void> {
   if (photo !== '' && !isPngBase64(photo, 600000, 24, 8)) {
-    throw new AppFailure('La foto no es válida. Vuelve a seleccionarla.');
+    throw new AppFailure(PHOTO_MESSAGE);
   }
   await store.db.transaction('IMMEDIATE', async (tx) => {
     const fresh = await actorOf(tx, actor);

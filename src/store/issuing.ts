@@ -24,13 +24,13 @@ export const CLOCK_TOLERANCE_MS = 60_000;
 export const MIN_REQUEST_ID = 20;
 export const MAX_REQUEST_ID = 80;
 
-const INPUT_MESSAGE = 'Revisa la placa, el vehículo o la observación.';
+export const INPUT_MESSAGE = 'Revisa la placa, el vehículo o la observación.';
 const OTHER_USER_MESSAGE = 'La operación pertenece a otro usuario.';
 const VEHICLE_GONE_MESSAGE = 'Este tipo de vehículo ya no está disponible. Selecciona otro.';
 const CLOCK_MESSAGE =
   'La hora del dispositivo retrocedió. Corrige la fecha y hora antes de emitir.';
 const LIMIT_MESSAGE = 'Se alcanzó el límite de esta serie. Contacta a soporte.';
-const NUMBERING_MESSAGE =
+export const NUMBERING_MESSAGE =
   'Usa una serie de 2 a 8 letras o números y un próximo correlativo entre 1 y 999999999.';
 
 /** The plate as stored: compacted, checked, then formatted; "" for a ticket without plate. */

@@ -11,6 +11,7 @@ import type { SqlExecutor } from '../platform/sql-connection.ts';
 import { actorOf, audit, type StoreContext } from './store-context.ts';
 
 export const FINAL_SEND_STATES: readonly SendOutcome[] = ['sent', 'failed', 'uncertain'];
+export const PRINT_STATE_MESSAGE = 'Estado de impresión no válido.';
 
 const JOB_COLUMNS =
   'INSERT INTO print_jobs(id,ticket_id,actor_id,actor_name,is_copy,status,created_at,updated_at) VALUES(?,?,?,?,?,?,?,?)';
@@ -115,7 +116,7 @@ export async function finishJob(
   status: SendOutcome,
   error = '',
 ): Promise<void> {
-  if (!FINAL_SEND_STATES.includes(status)) throw new AppFailure('Estado de impresión no válido.');
+  if (!FINAL_SEND_STATES.includes(status)) throw new AppFailure(PRINT_STATE_MESSAGE);
   const now = store.clock();
   // Only a job still sending is finished, so a late answer cannot overwrite the start-up repair.
   await store.db.execute(

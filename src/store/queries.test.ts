@@ -56,6 +56,8 @@ describe('search in the history and the export alike', () => {
     ['beto', ['OS01-000007']],
     ['%', ['OS01-000003']],
     ['nada', []],
+    ['abc-123\u0000', ['OS01-001123']],
+    ['ab\u0000c', []],
   ])('%j finds %j', async (search, expected) => {
     expect(codes(await l.store.records(l.admin, null, 0, search, null))).toEqual(expected);
     const data = await l.store.exportData(l.admin, 0, search, null);

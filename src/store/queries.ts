@@ -131,16 +131,19 @@ function phrase(text: string): string {
 /**
  * The trigram-index condition that narrows a search to its candidates, or null when
  * the index cannot help: a text (or its dashless form) under three characters has no
- * trigram, and a very common text is found sooner by the date order. The index folds
- * case at least as widely as LIKE does, so every ticket the LIKE condition matches is
- * a candidate; the LIKE condition still decides.
+ * trigram, a text with a NUL cannot be written as an index query (its parser ends the
+ * query there), and a very common text is found sooner by the date order. The index
+ * folds case at least as widely as LIKE does, so every ticket the LIKE condition
+ * matches is a candidate; the LIKE condition still decides.
  */
 async function searchCandidates(
   db: SqlExecutor,
   trimmed: string,
 ): Promise<{ condition: string; match: string } | null> {
   const compact = trimmed.replace(/-/g, '');
-  if ([...trimmed].length < 3 || [...compact].length < 3) return null;
+  if ([...trimmed].length < 3 || [...compact].length < 3 || trimmed.includes('\u0000')) {
+    return null;
+  }
   const match = `{plate code issuer vehicle} : ${phrase(trimmed)} OR plate_compact : ${phrase(compact)}`;
   const found = await db.query(
     `SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? LIMIT ${SEARCH_CANDIDATE_LIMIT + 1}`,

@@ -1,7 +1,7 @@
 // The history and export queries narrow searches with the trigram index and read
 // pages by rowid; their results must be exactly those of the plain LIKE queries. Both
 // are run here on one ledger, with search texts built to trip a narrowing that is
-// too eager: wildcards, escape characters, accents, case, dashes, quotes.
+// too eager: wildcards, escape characters, accents, case, dashes, quotes, NULs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppUser } from '../domain/app-user.ts';
 import { TicketRecord } from '../domain/parking-ticket.ts';
@@ -111,6 +111,14 @@ const SEARCHES = [
   '*',
   'abc*',
   '{plate}',
+  // A NUL cannot be written into an index query; LIKE reads the text up to it.
+  '\u0000',
+  'abc\u0000',
+  'ab\u0000c',
+  '\u0000abc',
+  'abc-123\u0000',
+  '\u0000\u0000\u0000',
+  'OS01\u0000-000123',
 ];
 
 let l: Ledger;

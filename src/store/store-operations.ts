@@ -2,15 +2,30 @@
 // (checked where a request crosses into the DB worker) and whom it may act for.
 // The list is checked against `TicketStoreApi`: an operation missing here, or one
 // the interface does not have, does not compile.
+//
+// An argument the store checks with a message of its own (a plate, a photo, the next
+// number) is refused at the door with that same message when it has the wrong kind,
+// so a caller reads one answer for one fault; every other argument of the wrong kind,
+// and a wrong number of arguments, gets the generic message.
 
 import * as v from 'valibot';
+import { GENERIC_FAILURE } from '../domain/app-failure.ts';
 import { AppUser } from '../domain/app-user.ts';
+import { USER_MESSAGES } from '../domain/formats.ts';
 import { ParkingTicket } from '../domain/parking-ticket.ts';
-import { PrinterConfig } from '../domain/printer-config.ts';
+import { PRINTER_MESSAGE, PrinterConfig } from '../domain/printer-config.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
 import type { BackupApi } from './backup-api.ts';
-import { FINAL_SEND_STATES } from './print-jobs.ts';
+import { PHOTO_MESSAGE, VEHICLE_TYPES_MESSAGE } from './config-storage.ts';
+import { INPUT_MESSAGE, NUMBERING_MESSAGE } from './issuing.ts';
+import { FINAL_SEND_STATES, PRINT_STATE_MESSAGE } from './print-jobs.ts';
 import type { TicketStoreApi } from './ticket-store-api.ts';
+import {
+  CURRENT_PASSWORD_MESSAGE,
+  ROLE_MESSAGE,
+  SERIES_MESSAGE,
+  WRONG_CREDENTIALS,
+} from './users.ts';
 
 export type StoreOp = keyof TicketStoreApi;
 export type StoreArgs = { [K in StoreOp]: Parameters<TicketStoreApi[K]> };
@@ -51,35 +66,76 @@ const text = v.string();
 const number = v.number();
 const flag = v.boolean();
 const ticket = v.instance(ParkingTicket);
-const printer = v.instance(PrinterConfig);
 const orNull = <T>(schema: v.GenericSchema<unknown, T>) => v.nullable(schema);
 const acts = (index = 0): SessionRule => ({ actor: index });
 
+/** `schema`, answering `message` when a value fails it (nested values included). */
+const refusedWith = <S extends v.GenericSchema>(schema: S, message: string): S =>
+  v.message(schema, message);
+
+const name = refusedWith(text, USER_MESSAGES.name);
+const username = refusedWith(text, USER_MESSAGES.username);
+const password = refusedWith(text, USER_MESSAGES.password);
+const printer = refusedWith(v.instance(PrinterConfig), PRINTER_MESSAGE);
+const issueInput = refusedWith(text, INPUT_MESSAGE);
+const numbering = <S extends v.GenericSchema>(schema: S) => refusedWith(schema, NUMBERING_MESSAGE);
+
 export const STORE_OPERATIONS = {
   configured: { args: v.strictTuple([]), session: 'anyone' },
-  setup: { args: v.strictTuple([text, text, text, text]), session: 'anyone' },
-  login: { args: v.strictTuple([text, text]), session: 'anyone' },
+  setup: {
+    args: v.strictTuple([name, password, refusedWith(text, SERIES_MESSAGE), username]),
+    session: 'anyone',
+  },
+  login: {
+    args: v.strictTuple([
+      refusedWith(text, WRONG_CREDENTIALS),
+      refusedWith(text, WRONG_CREDENTIALS),
+    ]),
+    session: 'anyone',
+  },
   signOut: { args: v.strictTuple([]), session: 'anyone' },
   users: { args: v.strictTuple([user]), session: acts() },
-  addUser: { args: v.strictTuple([user, text, text, text, text]), session: acts() },
+  addUser: {
+    args: v.strictTuple([user, name, username, password, refusedWith(text, ROLE_MESSAGE)]),
+    session: acts(),
+  },
   setActive: { args: v.strictTuple([user, user, flag]), session: acts() },
-  resetPassword: { args: v.strictTuple([user, user, text, text]), session: acts() },
+  resetPassword: {
+    args: v.strictTuple([user, user, password, refusedWith(text, CURRENT_PASSWORD_MESSAGE)]),
+    session: acts(),
+  },
   settings: { args: v.strictTuple([]), session: 'signed-in' },
   saveSettings: { args: v.strictTuple([user, v.instance(TicketSettings)]), session: acts() },
   printer: { args: v.strictTuple([]), session: 'signed-in' },
   savePrinter: { args: v.strictTuple([user, printer]), session: acts() },
   vehicleTypes: { args: v.strictTuple([]), session: 'signed-in' },
-  saveVehicleTypes: { args: v.strictTuple([user, v.array(text)]), session: acts() },
+  saveVehicleTypes: {
+    args: v.strictTuple([user, refusedWith(v.array(text), VEHICLE_TYPES_MESSAGE)]),
+    session: acts(),
+  },
   profilePhoto: { args: v.strictTuple([user]), session: acts() },
-  saveProfilePhoto: { args: v.strictTuple([user, text]), session: acts() },
-  issue: { args: v.strictTuple([user, text, text, text, text]), session: acts() },
-  saveNumbering: { args: v.strictTuple([user, number, text]), session: acts() },
+  saveProfilePhoto: {
+    args: v.strictTuple([user, refusedWith(text, PHOTO_MESSAGE)]),
+    session: acts(),
+  },
+  issue: {
+    args: v.strictTuple([user, issueInput, issueInput, issueInput, issueInput]),
+    session: acts(),
+  },
+  saveNumbering: {
+    args: v.strictTuple([user, numbering(number), numbering(text)]),
+    session: acts(),
+  },
   numbering: { args: v.strictTuple([user]), session: acts() },
   terminal: { args: v.strictTuple([]), session: 'signed-in' },
   printJob: { args: v.strictTuple([user, ticket, flag]), session: acts() },
   claimJob: { args: v.strictTuple([text, user, printer]), session: acts(1) },
   finishJob: {
-    args: v.strictTuple([text, v.picklist(FINAL_SEND_STATES), v.optional(text)]),
+    args: v.strictTuple([
+      text,
+      refusedWith(v.picklist(FINAL_SEND_STATES), PRINT_STATE_MESSAGE),
+      v.optional(text),
+    ]),
     session: 'signed-in',
   },
   confirmPrint: { args: v.strictTuple([user, ticket]), session: acts() },
@@ -127,10 +183,19 @@ export function operationSpec<K extends WorkerOp>(op: K): OperationSpec<WorkerAr
   return specs[op];
 }
 
-/** The arguments of `op` if they have its types; undefined otherwise. */
-export function parseArgs<K extends WorkerOp>(op: K, args: unknown): WorkerArgs[K] | undefined {
-  const result = v.safeParse(operationSpec(op).args, args);
-  return result.success ? result.output : undefined;
+/** The arguments of a call checked against its operation, or why they were refused. */
+export type ParsedArgs<A> =
+  { readonly ok: true; readonly args: A } | { readonly ok: false; readonly refusal: string };
+
+/**
+ * The arguments of `op` if they have its types; otherwise the message of the first
+ * argument (in order) that does not: its own where it has one, else the generic one.
+ */
+export function parseArgs<K extends WorkerOp>(op: K, args: unknown): ParsedArgs<WorkerArgs[K]> {
+  const schema = v.message(operationSpec(op).args, GENERIC_FAILURE);
+  const result = v.safeParse(schema, args, { abortEarly: true });
+  if (result.success) return { ok: true, args: result.output };
+  return { ok: false, refusal: result.issues[0].message };
 }
 
 /** Runs a call by name on any implementation of the store. */

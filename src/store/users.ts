@@ -6,7 +6,10 @@ import { actorOf, audit, type StoreContext } from './store-context.ts';
 
 const LOCK_MS = 60_000;
 const MAX_FAILURES = 5;
-const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos.';
+export const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos.';
+export const SERIES_MESSAGE = 'La serie debe tener de 2 a 8 letras o números.';
+export const ROLE_MESSAGE = 'Rol no válido.';
+export const CURRENT_PASSWORD_MESSAGE = 'La contraseña actual no es correcta.';
 
 function isUniqueUsernameError(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
@@ -27,7 +30,7 @@ export async function setup(
   validateUser(name, username, password);
   const cleanSeries = series.trim().toUpperCase();
   if (!isSeries(cleanSeries)) {
-    throw new AppFailure('La serie debe tener de 2 a 8 letras o números.');
+    throw new AppFailure(SERIES_MESSAGE);
   }
   const hash = await store.hasher.hash(password);
   const id = crypto.randomUUID();
@@ -121,7 +124,7 @@ export async function addUser(
 ): Promise<void> {
   await actorOf(store.db, actor, true);
   validateUser(name, username, password);
-  if (role !== 'admin' && role !== 'cashier') throw new AppFailure('Rol no válido.');
+  if (role !== 'admin' && role !== 'cashier') throw new AppFailure(ROLE_MESSAGE);
   const hash = await store.hasher.hash(password);
   try {
     await store.db.transaction('IMMEDIATE', async (tx) => {
@@ -178,7 +181,7 @@ export async function resetPassword(
   if (self) {
     const row = (await store.db.query('SELECT password FROM users WHERE id=?', [fresh.id]))[0];
     const ok = row ? await store.hasher.verify(currentPassword, String(row.password)) : false;
-    if (!ok) throw new AppFailure('La contraseña actual no es correcta.');
+    if (!ok) throw new AppFailure(CURRENT_PASSWORD_MESSAGE);
   }
   const hash = await store.hasher.hash(newPassword);
   await store.db.transaction('IMMEDIATE', async (tx) => {

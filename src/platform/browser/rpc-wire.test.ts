@@ -80,6 +80,36 @@ describe('record codec', () => {
     expect(back.byUser.get('ana')).toBeInstanceOf(AppUser);
   });
 
+  // What a caller can post by hand: JSON.parse and structured clone keep "__proto__" as an own key.
+  const hostile = () => JSON.parse('{"__proto__":{"isAdmin":true,"role":"admin"},"n":1}') as object;
+  it.each<[string, () => unknown, (decoded: unknown) => unknown]>([
+    ['a plain object', hostile, (d) => d],
+    ['an object in a list', () => [hostile()], (d) => (d as unknown[])[0]],
+    ['an object under a key', () => ({ a: hostile() }), (d) => (d as { a: unknown }).a],
+    [
+      'a value of a map',
+      () => ({ '§': 'Map', v: [['k', hostile()]] }),
+      (d) => (d as Map<string, unknown>).get('k'),
+    ],
+    ['a wrapped object that uses the tag key', () => ({ '§': 'Object', v: hostile() }), (d) => d],
+  ])("keeps a caller's own __proto__ key as a key in %s", (_, wire, pick) => {
+    const decoded = pick(decode(structuredClone(wire()))) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(decoded)).toBeNull();
+    expect(decoded.isAdmin).toBeUndefined();
+    expect(decoded.role).toBeUndefined();
+    expect(Object.keys(decoded)).toEqual(['__proto__', 'n']);
+    expect(Object.getOwnPropertyDescriptor(decoded, '__proto__')?.value).toEqual({
+      isAdmin: true,
+      role: 'admin',
+    });
+  });
+
+  it('sends a __proto__ key of its own side across as a key too', () => {
+    const back = across(hostile()) as Record<string, unknown>;
+    expect(back.isAdmin).toBeUndefined();
+    expect(Object.keys(back)).toEqual(['__proto__', 'n']);
+  });
+
   it('refuses values whose class it cannot rebuild instead of sending a bare copy', () => {
     class Job {
       constructor(readonly id: string) {}

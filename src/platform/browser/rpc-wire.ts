@@ -77,11 +77,16 @@ function isPlainObject(value: object): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/**
+ * The object's own keys with `f` applied to each value, in an object without a
+ * prototype: a key named "__proto__" (which structured clone keeps as an own key) stays
+ * a key and never becomes the prototype of what the other side works with.
+ */
 function mapEntries(
   value: Record<string, unknown>,
   f: (v: unknown) => unknown,
 ): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+  const out = Object.create(null) as Record<string, unknown>;
   for (const key of Object.keys(value)) out[key] = f(value[key]);
   return out;
 }
@@ -212,10 +217,24 @@ export function decodeError(wire: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** The id of a posted request; undefined for a message without one (null, a text, …). */
+function requestId(data: unknown): number | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const { id } = data as { id?: unknown };
+  return typeof id === 'number' ? id : undefined;
+}
+
+/** The request, when the message also names an operation and lists its arguments. */
+function asRequest(data: object, id: number): RpcRequest | undefined {
+  const { op, args } = data as { op?: unknown; args?: unknown };
+  return typeof op === 'string' && Array.isArray(args) ? { id, op, args } : undefined;
+}
+
 /**
  * Answers every request arriving on `endpoint` with exactly one reply carrying the same
- * id, after any progress the handler reports for it. With `transferBytes`, a result that
- * is a whole `Uint8Array` is moved, not copied.
+ * id, after any progress the handler reports for it; a request without an operation or
+ * arguments gets a failure, and a message without an id is left unanswered. With
+ * `transferBytes`, a result that is a whole `Uint8Array` is moved, not copied.
  */
 export function serveRequests(
   endpoint: MessageEndpoint,
@@ -226,36 +245,47 @@ export function serveRequests(
     endpoint.postMessage({ id, ok: false, error: encodeError(error) } satisfies StoreReply);
   };
   endpoint.addEventListener('message', (event: MessageEvent) => {
-    const request = event.data as RpcRequest;
+    const data: unknown = event.data;
+    const id = requestId(data);
+    // Without an id nobody waits for an answer, and none could be matched to its call.
+    if (id === undefined) return;
+    const request = asRequest(data as object, id);
+    if (request === undefined) {
+      fail(id, new Error('Solicitud no válida: faltan la operación o sus argumentos.'));
+      return;
+    }
     const report = (progress: OperationProgress): void => {
       endpoint.postMessage({ id: request.id, progress } satisfies StoreProgress);
     };
-    handle(request, report).then(
-      (value) => {
-        try {
-          const wire = encode(value);
-          const moves =
-            typeof options.transferBytes === 'function'
-              ? options.transferBytes(request)
-              : options.transferBytes === true;
-          const transfer =
-            moves &&
-            wire instanceof Uint8Array &&
-            wire.buffer instanceof ArrayBuffer &&
-            wire.byteLength === wire.buffer.byteLength
-              ? [wire.buffer]
-              : [];
-          endpoint.postMessage(
-            { id: request.id, ok: true, value: wire } satisfies StoreReply,
-            transfer,
-          );
-        } catch (error) {
-          // Not encodable or not clonable: the caller still gets an answer.
-          fail(request.id, error);
-        }
-      },
-      (error: unknown) => fail(request.id, error),
-    );
+    // Run as a promise, so a handler that throws at once is answered like one that rejects.
+    Promise.resolve(request)
+      .then((valid) => handle(valid, report))
+      .then(
+        (value) => {
+          try {
+            const wire = encode(value);
+            const moves =
+              typeof options.transferBytes === 'function'
+                ? options.transferBytes(request)
+                : options.transferBytes === true;
+            const transfer =
+              moves &&
+              wire instanceof Uint8Array &&
+              wire.buffer instanceof ArrayBuffer &&
+              wire.byteLength === wire.buffer.byteLength
+                ? [wire.buffer]
+                : [];
+            endpoint.postMessage(
+              { id: request.id, ok: true, value: wire } satisfies StoreReply,
+              transfer,
+            );
+          } catch (error) {
+            // Not encodable or not clonable: the caller still gets an answer.
+            fail(request.id, error);
+          }
+        },
+        (error: unknown) => fail(request.id, error),
+      );
   });
   endpoint.start?.();
 }

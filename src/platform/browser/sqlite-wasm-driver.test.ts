@@ -150,6 +150,25 @@ describe('browserStorePlatform', () => {
     await next.db.close();
   });
 
+  it('searches with a NUL in the text on the WASM engine as the Node one does', async () => {
+    const { fake } = engine([]);
+    const store = await openStoreOn(browserStorePlatform(fake), { passwordRounds: 1000 });
+    const admin = await store.setup('Ana', 'clave-segura-1', 'B01', 'ana');
+    const [vehicle] = await store.vehicleTypes();
+    await store.issue(admin, '', 'abc123', crypto.randomUUID(), vehicle!);
+    await store.issue(admin, '', 'xyz999', crypto.randomUUID(), vehicle!);
+    for (const [search, plates] of [
+      ['abc-123\u0000', ['ABC-123']],
+      ['ab\u0000c', []],
+    ] as const) {
+      const page = await store.records(admin, null, 0, search, null);
+      expect(page.map((r) => r.ticket.plate)).toEqual(plates);
+      const data = await store.exportData(admin, 0, search, null);
+      expect(data.tickets.map((t) => t.plate)).toEqual(plates);
+    }
+    await store.db.close();
+  });
+
   it.each([
     ['a pool held past the last attempt', [held(), held(), held()], 3, /Access Handles/],
     ['a browser without OPFS', [new Error('Missing required OPFS APIs.')], 1, /OPFS/],

@@ -21,7 +21,7 @@ import {
   StoreUnavailableError,
   workerTransport,
 } from './store-client.ts';
-import type { MessageEndpoint, StoreReply } from './rpc-wire.ts';
+import { OPEN, type MessageEndpoint, type StoreReply } from './rpc-wire.ts';
 import { serveStore } from './store-rpc.ts';
 
 let dir: string;
@@ -265,6 +265,63 @@ describe('store client over a message channel', () => {
   });
 });
 
+describe("the worker's request loop", () => {
+  /** The worker's end of a channel driven by hand: what a page's script can post. */
+  function rawWorker() {
+    const port = serve().port1;
+    const replies: StoreReply[] = [];
+    const waiting = new Map<number, (reply: StoreReply) => void>();
+    port.addEventListener('message', (event) => {
+      const reply = event.data as StoreReply;
+      replies.push(reply);
+      waiting.get(reply.id)?.(reply);
+    });
+    port.start();
+    const call = (id: number, op: string, args: unknown[] = []) =>
+      new Promise<StoreReply>((resolve) => {
+        waiting.set(id, resolve);
+        port.postMessage({ id, op, args });
+      });
+    return { port, replies, call };
+  }
+
+  const failures: unknown[] = [];
+  const record = (error: unknown) => failures.push(error);
+  beforeEach(() => {
+    failures.length = 0;
+    process.on('unhandledRejection', record);
+    process.on('uncaughtException', record);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', record);
+    process.off('uncaughtException', record);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['null', null, false],
+    ['undefined', undefined, false],
+    ['a number', 7, false],
+    ['a text', 'configured', false],
+    ['a list', [7, 'configured', []], false],
+    ['an object without an id', { op: 'configured', args: [] }, false],
+    ['an id given as text', { id: '7', op: 'configured', args: [] }, false],
+    ['a request without an operation', { id: 7, args: [] }, true],
+    ['an operation that is not a name', { id: 7, op: null, args: [] }, true],
+    ['arguments that are not a list', { id: 7, op: 'configured', args: 'x' }, true],
+  ])(
+    'after %s, answers only what has an id and serves the next request',
+    async (_, message, answered) => {
+      const { port, replies, call } = rawWorker();
+      expect(await call(1, OPEN)).toEqual({ id: 1, ok: true, value: null });
+      port.postMessage(message);
+      expect(await call(2, 'configured')).toEqual({ id: 2, ok: true, value: false });
+      const others = replies.filter((r) => r.id !== 1 && r.id !== 2);
+      expect(others).toEqual(answered ? [expect.objectContaining({ id: 7, ok: false })] : []);
+      expect(failures).toEqual([]);
+    },
+  );
+});
+
 /** A dedicated worker as the client sees it, its other end on a real channel. */
 class ChannelWorker extends EventTarget {
   terminated = false;
@@ -384,25 +441,130 @@ async function twoUsers(): Promise<{
 
 describe("the worker's door", () => {
   const someone = { id: 'u-1', name: 'Ana', username: 'ana', role: 'admin', active: true };
+  const rid = 'r'.repeat(30);
+  // A value the wire cannot rebuild: it reaches the door as no value of any kind.
+  const unreadable = { '§': 'Foto', v: 'x' };
+  const photo = 'La foto no es válida. Vuelve a seleccionarla.';
+  const numbering =
+    'Usa una serie de 2 a 8 letras o números y un próximo correlativo entre 1 y 999999999.';
+  const input = 'Revisa la placa, el vehículo o la observación.';
+  const credentials = 'Usuario o contraseña incorrectos.';
+  const state = 'Estado de impresión no válido.';
 
-  it.each<[string, (admin: AppUser, ticket: ParkingTicket) => [string, unknown[]]]>([
-    ['a note given as a number', (a) => ['issue', [a, 7, '', 'r'.repeat(30), 'Auto']]],
+  type Request = (admin: AppUser, ticket: ParkingTicket) => [string, unknown[]];
+  it.each<[string, Request, string]>([
+    // Arguments the store checks with a message of its own get that message.
+    ['a note given as a number', (a) => ['issue', [a, 7, '', rid, 'Auto']], input],
+    ['a plate given as null', (a) => ['issue', [a, '', null, rid, 'Auto']], input],
+    ['a request id given as a number', (a) => ['issue', [a, '', '', 12345, 'Auto']], input],
+    ['a vehicle given as a list', (a) => ['issue', [a, '', '', rid, ['Auto']]], input],
+    ['a next number given as null', (a) => ['saveNumbering', [a, null, 'B02']], numbering],
+    ['a next number given as "7"', (a) => ['saveNumbering', [a, '7', 'B02']], numbering],
+    ['a next number given as "7n"', (a) => ['saveNumbering', [a, '7n', 'B02']], numbering],
+    ['a next number given as 7n', (a) => ['saveNumbering', [a, 7n, 'B02']], numbering],
+    ['a series given as a number', (a) => ['saveNumbering', [a, 7, 42]], numbering],
+    ['a photo given as a number', (a) => ['saveProfilePhoto', [a, 7]], photo],
+    ['a photo given as a list', (a) => ['saveProfilePhoto', [a, ['iVBORw0KGgo']]], photo],
+    ['a photo given as bytes', (a) => ['saveProfilePhoto', [a, new Uint8Array([1, 2])]], photo],
+    ['a photo the wire cannot read', (a) => ['saveProfilePhoto', [a, unreadable]], photo],
+    [
+      'vehicle types that are numbers',
+      (a) => ['saveVehicleTypes', [a, [1, 2]]],
+      'Usa de 1 a 40 tipos distintos, de hasta 32 caracteres.',
+    ],
+    [
+      'vehicle types given as one text',
+      (a) => ['saveVehicleTypes', [a, 'Auto']],
+      'Usa de 1 a 40 tipos distintos, de hasta 32 caracteres.',
+    ],
+    [
+      'a printer that is a plain object',
+      (a) => ['savePrinter', [a, { address: 'x' }]],
+      'La configuración de impresora no es válida.',
+    ],
+    ['the print state confirmed', () => ['finishJob', ['j-1', 'confirmed']], state],
+    ['the print state pending', () => ['finishJob', ['j-1', 'pending']], state],
+    ['a print state given as a number', () => ['finishJob', ['j-1', 3]], state],
+    [
+      'a role given as a number',
+      (a) => ['addUser', [a, 'Beto', 'beto', 'clave-segura-3', 42]],
+      'Rol no válido.',
+    ],
+    [
+      "a new user's name given as a number",
+      (a) => ['addUser', [a, 7, 'beto', 'clave-segura-3', 'cashier']],
+      'Ingresa un nombre de hasta 70 caracteres.',
+    ],
+    [
+      "a new user's user name given as null",
+      (a) => ['addUser', [a, 'Beto', null, 'clave-segura-3', 'cashier']],
+      'Usuario: 3–32 letras, números, punto, guion o guion bajo.',
+    ],
+    [
+      'a new password given as a number',
+      (a) => ['resetPassword', [a, a, 1234567890, 'clave-segura-1']],
+      'La contraseña debe tener entre 10 y 128 caracteres.',
+    ],
+    [
+      'a current password given as null',
+      (a) => ['resetPassword', [a, a, 'clave-segura-9', null]],
+      'La contraseña actual no es correcta.',
+    ],
+    [
+      'a first series given as a number',
+      () => ['setup', ['Ana', 'clave-segura-1', 1, 'ana']],
+      'La serie debe tener de 2 a 8 letras o números.',
+    ],
+    [
+      "a first administrator's name given as null",
+      () => ['setup', [null, 'clave-segura-1', 'B01', 'ana']],
+      'Ingresa un nombre de hasta 70 caracteres.',
+    ],
+    [
+      'a first password given as a number',
+      () => ['setup', ['Ana', 1234567890, 'B01', 'ana']],
+      'La contraseña debe tener entre 10 y 128 caracteres.',
+    ],
+    [
+      'a first user name given as a list',
+      () => ['setup', ['Ana', 'clave-segura-1', 'B01', ['ana']]],
+      'Usuario: 3–32 letras, números, punto, guion o guion bajo.',
+    ],
+    [
+      "a new user's password given as a number",
+      (a) => ['addUser', [a, 'Beto', 'beto', 1234567890, 'cashier']],
+      'La contraseña debe tener entre 10 y 128 caracteres.',
+    ],
+    [
+      'a design whose title is a number',
+      (a) => ['saveSettings', [a, new TicketSettings({ business: 7 as unknown as string })]],
+      'Completa la sede y usa hasta 70 caracteres para el título.',
+    ],
+    ['a sign-in name given as a number', () => ['login', [7, 'clave-segura-1']], credentials],
+    ['a sign-in password given as null', () => ['login', ['ana', null]], credentials],
+    // Everything else of the wrong kind gets the generic message.
     [
       'an actor that is a bare copy of a user',
-      () => ['issue', [someone, '', '', 'r'.repeat(30), 'Auto']],
+      () => ['issue', [someone, '', '', rid, 'Auto']],
+      GENERIC_FAILURE,
     ],
-    ['a design that is a plain object', (a) => ['saveSettings', [a, { business: 1 }]]],
-    ['a role given as a number', (a) => ['addUser', [a, 'Beto', 'beto', 'clave-segura-3', 42]]],
-    ['a next number given as text', (a) => ['saveNumbering', [a, '5', 'B02']]],
-    ['vehicle types that are numbers', (a) => ['saveVehicleTypes', [a, [1, 2]]]],
-    ['an on/off switch given as text', (a) => ['setActive', [a, a, 'no']]],
-    ['a copy flag given as text', (a, t) => ['printJob', [a, t, 'true']]],
-    ['a print state outside the final ones', () => ['finishJob', ['j-1', 'confirmed']]],
-    ['a printer that is a plain object', (a) => ['savePrinter', [a, { address: 'x' }]]],
-    ['one argument too many', (a) => ['saveProfilePhoto', [a, '', 'extra']]],
-    ['one argument too few', (a) => ['exportData', [a, 0, '']]],
-    ['a photo given as bytes', (a) => ['saveProfilePhoto', [a, new Uint8Array([1, 2])]]],
-  ])('refuses %s with the generic message and changes nothing', async (_, request) => {
+    [
+      'a design that is a plain object',
+      (a) => ['saveSettings', [a, { business: 1 }]],
+      GENERIC_FAILURE,
+    ],
+    ['an on/off switch given as text', (a) => ['setActive', [a, a, 'no']], GENERIC_FAILURE],
+    ['a copy flag given as text', (a, t) => ['printJob', [a, t, 'true']], GENERIC_FAILURE],
+    ['a job id given as a number', () => ['finishJob', [7, 'sent']], GENERIC_FAILURE],
+    ['a period given as text', (a) => ['metrics', [a, '7']], GENERIC_FAILURE],
+    ['one argument too many', (a) => ['saveProfilePhoto', [a, '', 'extra']], GENERIC_FAILURE],
+    ['one argument too few', (a) => ['exportData', [a, 0, '']], GENERIC_FAILURE],
+    [
+      'a wrong actor before a wrong next number',
+      () => ['saveNumbering', [someone, '7', 'B02']],
+      GENERIC_FAILURE,
+    ],
+  ])('refuses %s with its message and changes nothing', async (_, request, message) => {
     const { client, api, store, admin } = await twoUsers();
     const [vehicle] = await api.vehicleTypes();
     const ticket = await api.issue(admin, '', '', crypto.randomUUID(), vehicle!);
@@ -410,7 +572,7 @@ describe("the worker's door", () => {
     const [op, args] = request(admin, ticket);
     const error = await client.call(op, args).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppFailure);
-    expect((error as AppFailure).message).toBe(GENERIC_FAILURE);
+    expect((error as AppFailure).message).toBe(message);
     expect(await snapshot(store.db)).toEqual(before);
   });
 });
@@ -442,6 +604,10 @@ describe('the session the worker serves', () => {
     [
       'after a sign-in with an unknown name',
       (api) => api.login('nadie', 'x').catch(() => undefined),
+    ],
+    [
+      'after a sign-in whose name is not a text',
+      (api) => api.login(7 as unknown as string, 'x').catch(() => undefined),
     ],
   ])('acts for nobody %s until the next sign-in', async (_, end) => {
     const { api, store, admin } = await twoUsers();

@@ -1,4 +1,4 @@
-import { AppFailure, GENERIC_FAILURE } from '../../domain/app-failure.ts';
+import { AppFailure } from '../../domain/app-failure.ts';
 import { AppUser } from '../../domain/app-user.ts';
 import { RESTORE_MESSAGES } from '../../store/ledger-checks.ts';
 import { SESSION_REVOKED } from '../../store/store-context.ts';
@@ -12,6 +12,7 @@ import {
   type BackupOp,
   type BackupResult,
   type SessionRule,
+  type StoreArgs,
   type StoreFunctions,
   type StoreOp,
   type StoreResult,
@@ -30,15 +31,28 @@ import {
 // The worker's side of the wire: each request checked against the operation list and
 // the session before it reaches the store. The page never loads this file.
 
+/** Stands for an argument whose wire form cannot be read, so that it fails every type. */
+const UNREADABLE = Symbol('unreadable');
+
+function decodeArgument(wire: unknown): unknown {
+  try {
+    return decode(wire);
+  } catch {
+    // Refused below like any value of the wrong kind, with that argument's message.
+    return UNREADABLE;
+  }
+}
+
 /**
  * The decoded arguments of `op` if they have its types; otherwise a refusal with the
- * generic message: a request of the wrong types never reaches the store.
+ * message of the first argument that does not (see the operation list): a request of
+ * the wrong types never reaches the store.
  */
 export function checkedArgs<K extends WorkerOp>(op: K, wireArgs: unknown): WorkerArgs[K] {
-  const args = Array.isArray(wireArgs) ? wireArgs.map(decode) : wireArgs;
+  const args = Array.isArray(wireArgs) ? wireArgs.map(decodeArgument) : wireArgs;
   const checked = parseArgs(op, args);
-  if (checked === undefined) throw new AppFailure(GENERIC_FAILURE);
-  return checked;
+  if (!checked.ok) throw new AppFailure(checked.refusal);
+  return checked.args;
 }
 
 /** Whether `rule` lets a call with `args` run while `signedIn` is the session's user. */
@@ -111,11 +125,18 @@ export function serveStore<S extends TicketStoreApi>(
     op: K,
     wireArgs: unknown,
   ): Promise<StoreResult[K]> => {
-    const args = checkedArgs(op, wireArgs);
+    const binds = op === 'setup' || op === 'login';
+    let args: StoreArgs[K];
+    try {
+      args = checkedArgs(op, wireArgs);
+    } catch (error) {
+      // A sign-in refused at the door is a refused sign-in too.
+      if (binds) signedIn = undefined;
+      throw error;
+    }
     const rule = operationSpec(op).session;
     if (!(await allowed(rule, args, signedIn, store))) throw refuse(rule);
     if (op === 'signOut') signedIn = undefined;
-    const binds = op === 'setup' || op === 'login';
     try {
       const result = await callStore(store as StoreFunctions, op, args);
       if (binds) signedIn = result instanceof AppUser ? result.id : undefined;
