@@ -94,7 +94,7 @@ describe('record codec', () => {
     ['a wrapped object that uses the tag key', () => ({ '§': 'Object', v: hostile() }), (d) => d],
   ])("keeps a caller's own __proto__ key as a key in %s", (_, wire, pick) => {
     const decoded = pick(decode(structuredClone(wire()))) as Record<string, unknown>;
-    expect(Object.getPrototypeOf(decoded)).toBeNull();
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
     expect(decoded.isAdmin).toBeUndefined();
     expect(decoded.role).toBeUndefined();
     expect(Object.keys(decoded)).toEqual(['__proto__', 'n']);

@@ -78,16 +78,23 @@ function isPlainObject(value: object): value is Record<string, unknown> {
 }
 
 /**
- * The object's own keys with `f` applied to each value, in an object without a
- * prototype: a key named "__proto__" (which structured clone keeps as an own key) stays
- * a key and never becomes the prototype of what the other side works with.
+ * The object's own keys with `f` applied to each value. Each key is defined, not
+ * assigned: a key named "__proto__" (which structured clone keeps as an own key) stays
+ * a plain key and never becomes the prototype of what the other side works with.
  */
 function mapEntries(
   value: Record<string, unknown>,
   f: (v: unknown) => unknown,
 ): Record<string, unknown> {
-  const out = Object.create(null) as Record<string, unknown>;
-  for (const key of Object.keys(value)) out[key] = f(value[key]);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    Object.defineProperty(out, key, {
+      value: f(value[key]),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
   return out;
 }
 
