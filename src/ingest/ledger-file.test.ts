@@ -110,9 +110,10 @@ describe('verifyLedgerFile', () => {
       RESTORE_MESSAGES.newer,
     ],
     [
-      'an older schema version',
+      // Its tables are already those of the current version: the older version's steps cannot run.
+      'a current file that says it is older',
       () => variant('antigua.sqlite', (p) => withDb(p, (db) => db.pragma('user_version = 4'))),
-      'tiene el esquema antiguo 4; ábrelo una vez en la app de Ostrel y vuelve a hacer la copia.',
+      'es de una versión anterior de Ostrel (esquema 4) y no se pudo poner al día para cargarla. El archivo no cambió; si su terminal aún funciona, haz una copia nueva desde ella.',
     ],
     [
       'a terminal never set up',
