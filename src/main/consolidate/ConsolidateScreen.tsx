@@ -40,6 +40,10 @@ const T = CONSOLIDATE_TEXTS;
 
 type View = 'history' | 'analytics';
 
+export function upgradedText(version: number): string {
+  return `Copia de una versión anterior de Ostrel (esquema ${version}): se lee una copia puesta al día; el archivo no cambia.`;
+}
+
 function span(first: number | null, last: number | null): string {
   if (first === null || last === null) return 'Sin tickets';
   return `Del ${dateTimeText(first)} al ${dateTimeText(last)}`;
@@ -85,6 +89,12 @@ function FileList({ state, onRemove }: { state: ConsolidationState; onRemove(key
             {`Serie ${f.series} · ${f.ticketCount} tickets`}
             <br />
             {span(f.firstTicketAt, f.lastTicketAt)}
+            {f.upgradedFrom !== null && (
+              <>
+                <br />
+                {upgradedText(f.upgradedFrom)}
+              </>
+            )}
             {f.heldBy !== null && (
               <>
                 <br />
@@ -163,8 +173,18 @@ export function ConsolidateScreen({ consolidation }: { consolidation: Consolidat
     );
   };
 
+  // With several terminals in view, each card names its own: codes repeat between
+  // terminals on one series.
+  const names = useMemo(
+    () =>
+      terminal === null && state && state.terminals.length > 1
+        ? new Map(state.terminals.map((t) => [t.deviceId, t.label]))
+        : null,
+    [terminal, state],
+  );
   const source = useMemo<HistorySource>(
     () => ({
+      terminalOf: names ? (ticket) => names.get(ticket.device_id) ?? ticket.device_id : undefined,
       records: (start, offset, search, vehicle) =>
         consolidation.records(terminal, { start, offset, search, vehicle }),
       vehicleTypes: () => consolidation.vehicleTypes(terminal),
@@ -184,7 +204,7 @@ export function ConsolidateScreen({ consolidation }: { consolidation: Consolidat
     }),
     // A changed set is a new source: the history reloads.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [consolidation, terminal, platform, state],
+    [consolidation, terminal, platform, state, names],
   );
   const load = useCallback(
     (days: number) => consolidation.metrics(terminal, days),
