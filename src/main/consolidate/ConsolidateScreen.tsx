@@ -20,6 +20,7 @@ import { palette } from '../../ui/palette.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { heading, panel } from '../../ui/views.tsx';
 import { HistoryView, type HistorySource } from '../history/HistoryScreen.tsx';
+import { upgradedText } from './consolidate-texts.ts';
 
 export const CONSOLIDATE_TEXTS = {
   title: 'Consolidar terminales',
@@ -39,10 +40,6 @@ export const CONSOLIDATE_TEXTS = {
 const T = CONSOLIDATE_TEXTS;
 
 type View = 'history' | 'analytics';
-
-export function upgradedText(version: number): string {
-  return `Copia de una versión anterior de Ostrel (esquema ${version}): se lee una copia puesta al día; el archivo no cambia.`;
-}
 
 function span(first: number | null, last: number | null): string {
   if (first === null || last === null) return 'Sin tickets';

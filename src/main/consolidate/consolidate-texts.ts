@@ -1,0 +1,4 @@
+/** The note on a file of an older version, read through an up-to-date copy. */
+export function upgradedText(version: number): string {
+  return `Copia de una versión anterior de Ostrel (esquema ${version}): se lee una copia puesta al día; el archivo no cambia.`;
+}
