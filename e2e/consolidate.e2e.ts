@@ -214,6 +214,17 @@ test('names a browser gives, an older version, the same backup twice, two termin
       cards(page).filter({ hasText: `Terminal C01 · ${oldLedger.deviceId.slice(0, 8)}` }),
     ).toHaveCount(2);
 
+    // A ticket's detail names its terminal too, with its print attempts from the file.
+    await cards(page)
+      .filter({ hasText: b.tickets[1]!.code })
+      .filter({ hasText: labels[1]! })
+      .click();
+    await expect(page.getByTestId('detail_terminal')).toHaveText(`Terminal ${labels[1]}`);
+    await expect(page.getByTestId('detail_status')).toHaveText('Pendiente');
+    await expect(page.getByTestId('detail_jobs')).toContainText('Original · Pendiente');
+    await page.goBack();
+    await expect(page.getByTestId('detail_terminal')).toBeHidden();
+
     // The workbook's "Tickets" sheet: the terminal beside each code.
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Exportar y compartir Excel · Todo' }).click();

@@ -131,6 +131,19 @@ describe('a consolidated set', () => {
     expect(await set.vehicleTypes(null)).toEqual(['Auto', 'Camioneta', 'Moto', 'Otro']);
   });
 
+  it("gives a ticket's print attempts as its terminal's file tells them", async () => {
+    const a = terminals[0]!;
+    for (const ticket of [a.tickets[6]!, a.tickets[0]!]) {
+      expect(await set.jobHistory(a.deviceId, ticket.id)).toEqual(
+        await a.store.jobHistory(a.admin, ticket),
+      );
+    }
+    expect((await set.jobHistory(a.deviceId, a.tickets[6]!.id))[0]!.status).toBe('confirmed');
+    expect(await failureOf(set.jobHistory(crypto.randomUUID(), a.tickets[0]!.id))).toBe(
+      'Esa terminal ya no está en el conjunto.',
+    );
+  });
+
   it("sums the analytics of all terminals, and gives one terminal's as its own", async () => {
     const own = await Promise.all(terminals.map((t) => t.store.metrics(t.admin, 30)));
     const all = await set.metrics(null, 30);

@@ -4,6 +4,7 @@
 // with UNION ALL. Nothing is ever written to a file, and no ledger is needed.
 
 import { AppFailure } from '../domain/app-failure.ts';
+import { printJobLine, type PrintJobLine } from '../domain/ledger-rows.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
 import type { TicketRecord } from '../domain/parking-ticket.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -430,6 +431,23 @@ export class Consolidation {
       this.known(terminal);
       await this.useViews(terminal);
       return ticketVehicles(this.db, null, []);
+    });
+  }
+
+  /** A ticket's print attempts as its terminal's file tells them, newest first. */
+  jobHistory(terminal: string, ticketId: string): Promise<PrintJobLine[]> {
+    return this.serial(async () => {
+      this.known(terminal);
+      const db = this.files.open(this.attached.get(terminal)!.source);
+      try {
+        const rows = await db.query(
+          'SELECT * FROM print_jobs WHERE ticket_id=? ORDER BY rowid DESC',
+          [ticketId],
+        );
+        return rows.map(printJobLine);
+      } finally {
+        await db.close().catch(() => undefined);
+      }
     });
   }
 

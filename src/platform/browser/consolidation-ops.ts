@@ -183,6 +183,7 @@ export async function consolidationOperations(sqlite3: Sqlite3Static): Promise<C
     records: (terminal, query) => set.records(terminal, query),
     metrics: (terminal, days) => set.metrics(terminal, days),
     vehicleTypes: (terminal) => set.vehicleTypes(terminal),
+    jobHistory: (terminal, ticketId) => set.jobHistory(terminal, ticketId),
     exportPayload: async (terminal, days, query, vehicle) =>
       new TextEncoder().encode(
         JSON.stringify(await set.exportData(terminal, days, query, vehicle)),
