@@ -177,7 +177,7 @@ export async function consolidationOperations(sqlite3: Sqlite3Static): Promise<C
     async removeFile(key) {
       await restore();
       const state = await set.remove(key);
-      pool.unlink(key);
+      discard(key);
       return state;
     },
     records: (terminal, query) => set.records(terminal, query),
