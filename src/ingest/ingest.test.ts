@@ -26,7 +26,7 @@ import {
   type PostgresServer,
 } from './testing/postgres-server.ts';
 import { openTerminal, rewriteTicket, type Terminal } from './testing/terminal-files.ts';
-import { buildSealedOldLedger } from '../store/testing/sealed-old-ledger.ts';
+import { buildSealedOldLedger, renumberFirstToZero } from '../store/testing/sealed-old-ledger.ts';
 
 let server: PostgresServer;
 let directory: string;
@@ -230,6 +230,19 @@ describe('backups of an older version', () => {
       }
       expect(readFileSync(path).equals(bytes)).toBe(true);
     }
+    expect(copies()).toEqual(before);
+    // One the steps cannot bring up to date is refused whole, and unchanged.
+    const zero = join(directory, 'v3-cero.sqlite');
+    buildSealedOldLedger(zero, 3);
+    renumberFirstToZero(zero);
+    const zeroBytes = readFileSync(zero);
+    const loaded = await contents(client);
+    const [refused] = await ingestFiles(client, [zero]);
+    expect(refused!.refused).toBe(
+      '"v3-cero.sqlite": es de una versión anterior de Ostrel (esquema 3) y no se pudo poner al día para cargarla. El archivo no cambió; si su terminal aún funciona, haz una copia nueva desde ella.',
+    );
+    expect(await contents(client)).toEqual(loaded);
+    expect(readFileSync(zero).equals(zeroBytes)).toBe(true);
     expect(copies()).toEqual(before);
     // Loading them again adds nothing, as for any file.
     expect(added(await ingestFiles(client, [old[0]!.path]))).toEqual([

@@ -8,10 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
 import { openTerminal, rewriteTicket, type Terminal } from '../ingest/testing/terminal-files.ts';
 import { nodeDigest, openConsolidation } from '../platform/node/consolidation-files.ts';
-import { fingerprint, fingerprintFieldsOf } from '../domain/fingerprint.ts';
 import type { Row } from '../domain/row.ts';
 import { sealHolds } from './ledger-checks.ts';
-import { buildSealedOldLedger } from './testing/sealed-old-ledger.ts';
+import { buildSealedOldLedger, renumberFirstToZero } from './testing/sealed-old-ledger.ts';
 import { buildTicketWorkbook } from '../excel_export/ticket-workbook.ts';
 import { entryText, readZip } from '../excel_export/testing/zip-reader.ts';
 import {
@@ -267,19 +266,9 @@ describe('backups of an older version', () => {
       expect((await own.remove(path)).files).toEqual([]);
       expect(tempCopies()).toEqual(copiesBefore);
 
-      // Number 0 was never issued, but nothing before version 4 forbade it: the
-      // rebuilt tickets table of version 4 refuses it.
       const zero = join(directory, 'v3-cero.sqlite');
       buildSealedOldLedger(zero, 3);
-      const db = new Database(zero);
-      db.exec('DROP TRIGGER tickets_no_update');
-      const row = db.prepare('SELECT * FROM tickets WHERE number=1').get() as Row;
-      const moved = { ...row, number: 0, cycle: 1 };
-      db.prepare('UPDATE tickets SET number=0,fingerprint=? WHERE id=?').run(
-        fingerprint(fingerprintFieldsOf(moved)),
-        row.id,
-      );
-      db.close();
+      renumberFirstToZero(zero);
       const before = bytesOf(zero);
       expect(await failureOf(own.add(zero, 'v3-cero.sqlite'))).toBe(
         CONSOLIDATION_MESSAGES.upgradeFailed,

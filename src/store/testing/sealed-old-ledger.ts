@@ -3,7 +3,8 @@
 // older. Numbers run from 1 without gaps and every job is one issuing could leave.
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { fingerprint } from '../../domain/fingerprint.ts';
+import { fingerprint, fingerprintFieldsOf } from '../../domain/fingerprint.ts';
+import type { Row } from '../../domain/row.ts';
 import { oldPasswordHash, oldSchemaStatements, type OldVersion } from './old-schemas.ts';
 
 export interface SealedOldLedger {
@@ -112,4 +113,24 @@ export function buildSealedOldLedger(
     db.close();
   }
   return { deviceId, series, ticketIds };
+}
+
+/**
+ * Renumbers ticket 1 to 0 and reseals it. No version of the app issued a number 0, but
+ * nothing before version 4 forbade one: such a file checks as it stands, and the rebuilt
+ * tickets table of version 4 (numbers from 1) refuses it.
+ */
+export function renumberFirstToZero(path: string): void {
+  const db = new Database(path);
+  try {
+    db.exec('DROP TRIGGER tickets_no_update');
+    const row = db.prepare('SELECT * FROM tickets WHERE number=1').get() as Row;
+    const moved = { ...row, number: 0, cycle: 1 };
+    db.prepare('UPDATE tickets SET number=0,fingerprint=? WHERE id=?').run(
+      fingerprint(fingerprintFieldsOf(moved)),
+      row.id,
+    );
+  } finally {
+    db.close();
+  }
 }
