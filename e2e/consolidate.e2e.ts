@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -8,7 +8,9 @@ import {
   rewriteTicket,
   type Terminal,
 } from '../src/ingest/testing/terminal-files.ts';
-import { conflictMessage } from '../src/store/consolidation.ts';
+import { conflictMessage, sameCopyMessage, terminalLabel } from '../src/store/consolidation.ts';
+import { buildSealedOldLedger } from '../src/store/testing/sealed-old-ledger.ts';
+import { upgradedText } from '../src/main/consolidate/consolidate-texts.ts';
 import { tamperedMessage } from '../src/store/ledger-checks.ts';
 import { expect, test } from './support/fixtures.ts';
 
@@ -121,6 +123,149 @@ test('three terminals consolidated: history, analytics and one workbook agree wi
     await expect(page.getByTestId('analytics-total')).toBeHidden();
     await page.getByRole('button', { name: 'Quitar en02-otra.sqlite' }).click();
     await expect(page.getByRole('button', { name: 'Resumen' })).toBeVisible();
+  } finally {
+    for (const t of terminals) await t.store.db.close();
+    rmSync(directory, { recursive: true, force: true });
+  }
+});
+
+/** The names of the files in the consolidation's pool, read from their headers while no worker holds them. */
+async function poolNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const pool = await (
+      await root.getDirectoryHandle('.opfs-sahpool-consolidar')
+    ).getDirectoryHandle('.opaque');
+    const names: string[] = [];
+    for await (const handle of (
+      pool as unknown as { values(): AsyncIterable<FileSystemHandle> }
+    ).values()) {
+      if (handle.kind !== 'file') continue;
+      const head = new Uint8Array(
+        await (await (handle as FileSystemFileHandle).getFile()).slice(0, 512).arrayBuffer(),
+      );
+      const end = head.indexOf(0);
+      const name = new TextDecoder().decode(head.subarray(0, end < 0 ? head.length : end));
+      if (name !== '') names.push(name);
+    }
+    return names.sort();
+  });
+}
+
+test('names a browser gives, an older version, the same backup twice, two terminals on one series', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const directory = mkdtempSync(join(tmpdir(), 'ostrel-e2e-consolidar-'));
+  const terminals: Terminal[] = [];
+  try {
+    const start = Date.now() - 3 * 3_600_000;
+    for (const lot of ['lote-1', 'lote-2']) {
+      mkdirSync(join(directory, lot));
+      const t = await openTerminal(join(directory, lot), 'B01', 'admin', start);
+      await t.issue(3);
+      terminals.push(t);
+    }
+    const [a, b] = terminals as [Terminal, Terminal];
+    const second = 'ostrel-B01-20270102-0142 (1).sqlite';
+    const odd = 'caja ñandú #2 ¿ú?.sqlite';
+    const old = 'versión anterior.sqlite';
+    const fileA = await a.backup(second);
+    const fileB = await b.backup(odd);
+    const again = join(directory, 'ostrel-B01-20270102-0142 (2).sqlite');
+    copyFileSync(fileA, again);
+    const oldPath = join(directory, old);
+    const oldLedger = buildSealedOldLedger(oldPath, 3, { series: 'C01', tickets: 2, start });
+    const bad = join(directory, 'alterada con espacio.sqlite');
+    copyFileSync(fileB, bad);
+    rewriteTicket(bad, 2, { plate: 'ZZZ999' });
+
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Consolidar terminales' }).click();
+    await page
+      .getByLabel('Agregar copias de seguridad')
+      .setInputFiles([fileA, fileB, oldPath, again, bad]);
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText(
+      `"ostrel-B01-20270102-0142 (2).sqlite": ${sameCopyMessage(second)}`,
+    );
+    await expect(alert).toContainText(
+      `"alterada con espacio.sqlite": ${tamperedMessage('B01-000002')}`,
+    );
+    const list = page.getByRole('region', { name: 'Copias' });
+    await expect(list.getByLabel(second, { exact: true })).toContainText(
+      `ID de terminal: ${a.deviceId}`,
+    );
+    await expect(list.getByLabel(odd, { exact: true })).toContainText(
+      `ID de terminal: ${b.deviceId}`,
+    );
+    await expect(list.getByLabel(old, { exact: true })).toContainText(upgradedText(3));
+    await expect(list.getByRole('button', { name: /^Quitar / })).toHaveCount(3);
+
+    // The combined history names each ticket's terminal; the codes alone repeat.
+    await expect(cards(page)).toHaveCount(8);
+    const labels = [a, b].map((t) => terminalLabel('B01', t.deviceId));
+    for (const [i, t] of [a, b].entries()) {
+      await expect(
+        cards(page).filter({ hasText: t.tickets[0]!.code }).filter({ hasText: labels[i]! }),
+      ).toHaveCount(1);
+    }
+    await expect(
+      cards(page).filter({ hasText: `Terminal C01 · ${oldLedger.deviceId.slice(0, 8)}` }),
+    ).toHaveCount(2);
+
+    // A ticket's detail names its terminal too, with its print attempts from the file.
+    await cards(page)
+      .filter({ hasText: b.tickets[1]!.code })
+      .filter({ hasText: labels[1]! })
+      .click();
+    await expect(page.getByTestId('detail_terminal')).toHaveText(`Terminal ${labels[1]}`);
+    await expect(page.getByTestId('detail_status')).toHaveText('Pendiente');
+    await expect(page.getByTestId('detail_jobs')).toContainText('Original · Pendiente');
+    await page.goBack();
+    await expect(page.getByTestId('detail_terminal')).toBeHidden();
+
+    // The workbook's "Tickets" sheet: the terminal beside each code.
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Exportar y compartir Excel · Todo' }).click();
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(await (await download).path());
+    const rows: string[] = [];
+    let header = false;
+    workbook.getWorksheet('Tickets')!.eachRow((row) => {
+      if (header) rows.push(`${String(row.getCell(1).value)} ${String(row.getCell(2).value)}`);
+      if (row.getCell(1).value === 'Ticket') {
+        header = true;
+        expect(row.getCell(2).value).toBe('Terminal');
+      }
+    });
+    expect(rows.sort()).toEqual(
+      [
+        ...[a, b].flatMap((t, i) => t.tickets.map((x) => `${x.code} ${labels[i]}`)),
+        ...['C01-000001', 'C01-000002'].map((c) => `${c} C01 · ${oldLedger.deviceId.slice(0, 8)}`),
+      ].sort(),
+    );
+
+    // One terminal alone reads as before: no terminal on its cards.
+    await chooseTerminal(page, labels[0]!);
+    await expect(cards(page)).toHaveCount(3);
+    await expect(cards(page).filter({ hasText: 'Terminal ' })).toHaveCount(0);
+
+    // The older file goes with its copy; what stays in the pool is the two kept files,
+    // under names that come back as they were given.
+    await page.getByRole('button', { name: `Quitar ${old}` }).click();
+    await expect(list.getByRole('button', { name: /^Quitar / })).toHaveCount(2);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Prepara tu terminal' })).toBeVisible();
+    await expect.poll(() => poolNames(page).then((names) => names.length)).toBe(2);
+    const kept = await poolNames(page);
+    expect(kept.map((k) => decodeURIComponent(k.slice(k.indexOf('/', 1) + 1))).sort()).toEqual(
+      [second, odd].sort(),
+    );
+    await page.getByRole('button', { name: 'Consolidar terminales' }).click();
+    await expect(list.getByLabel(second, { exact: true })).toBeVisible();
+    await expect(list.getByLabel(odd, { exact: true })).toBeVisible();
+    await expect(cards(page)).toHaveCount(6);
   } finally {
     for (const t of terminals) await t.store.db.close();
     rmSync(directory, { recursive: true, force: true });

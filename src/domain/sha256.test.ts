@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { sha256 } from './sha256.ts';
+import { sha256, Sha256Stream } from './sha256.ts';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const ascii = (s: string) => new TextEncoder().encode(s);
@@ -27,6 +27,25 @@ describe('sha256', () => {
       fc.property(fc.uint8Array({ maxLength: 5000 }), (data) => {
         expect(hex(sha256(data))).toBe(createHash('sha256').update(data).digest('hex'));
       }),
+    );
+  });
+
+  it('gives the same digest fed in pieces of any sizes', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 3000 }),
+        fc.array(fc.nat({ max: 300 }), { maxLength: 20 }),
+        (data, cuts) => {
+          const stream = new Sha256Stream();
+          let at = 0;
+          for (const cut of cuts) {
+            stream.update(data.subarray(at, Math.min(data.length, at + cut)));
+            at = Math.min(data.length, at + cut);
+          }
+          stream.update(data.subarray(at));
+          expect(stream.hex()).toBe(createHash('sha256').update(data).digest('hex'));
+        },
+      ),
     );
   });
 });

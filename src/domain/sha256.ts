@@ -103,3 +103,47 @@ export function sha256(data: Uint8Array): Uint8Array {
   for (let i = 0; i < 8; i++) outView.setUint32(i * 4, h[i]!);
   return out;
 }
+
+/** SHA-256 fed in pieces (a file as it streams in): the digest of all of them in order. */
+export class Sha256Stream {
+  private readonly h = Int32Array.from(INITIAL);
+  private readonly w = new Int32Array(64);
+  private readonly block = new Uint8Array(64);
+  private readonly blockView = new DataView(this.block.buffer);
+  private filled = 0;
+  private length = 0;
+
+  update(data: Uint8Array): void {
+    this.length += data.length;
+    let i = 0;
+    if (this.filled > 0) {
+      i = Math.min(64 - this.filled, data.length);
+      this.block.set(data.subarray(0, i), this.filled);
+      this.filled += i;
+      if (this.filled < 64) return;
+      compress(this.h, this.w, this.blockView, 64);
+      this.filled = 0;
+    }
+    const whole = (data.length - i) & ~63;
+    compress(this.h, this.w, new DataView(data.buffer, data.byteOffset + i, whole), whole);
+    i += whole;
+    this.block.set(data.subarray(i));
+    this.filled = data.length - i;
+  }
+
+  /** The digest as 64 lower-case hex digits; the stream takes nothing more after it. */
+  hex(): string {
+    const rest = this.filled;
+    const tail = new Uint8Array(rest + 9 > 64 ? 128 : 64);
+    tail.set(this.block.subarray(0, rest));
+    tail[rest] = 0x80;
+    const view = new DataView(tail.buffer);
+    const bits = this.length * 8;
+    view.setUint32(tail.length - 8, Math.floor(bits / 0x1_0000_0000));
+    view.setUint32(tail.length - 4, bits >>> 0);
+    compress(this.h, this.w, view, tail.length);
+    let out = '';
+    for (let i = 0; i < 8; i++) out += (this.h[i]! >>> 0).toString(16).padStart(8, '0');
+    return out;
+  }
+}

@@ -350,7 +350,7 @@ export const SHEET_NOTES = {
 
 function sheet(
   name: keyof typeof SHEET_NOTES,
-  columns: readonly (readonly [string, string])[],
+  columns: Columns,
   rowCount: number,
   rows: Iterable<CellValue[]>,
 ): SheetDescription {
@@ -362,6 +362,37 @@ function sheet(
     rows,
     note: SHEET_NOTES[name],
   };
+}
+
+/**
+ * The names of the terminals of a data set that shows several (a consolidated set),
+ * by device id; null for one terminal's export, whose sheets stay as they always were.
+ */
+function terminalNames(data: Row): ReadonlyMap<string, string> | null {
+  const value = data.terminals;
+  if (value === null || value === undefined) return null;
+  if (!isObject(value)) throw new RecordFormatError('terminals', 'un mapa');
+  return new Map(Object.keys(value).map((id) => [id, text(value, id)]));
+}
+
+type Columns = readonly (readonly [string, string])[];
+
+/**
+ * Two terminals on one series give the same codes: where several are shown, the
+ * column after the code names each row's terminal.
+ */
+function columnsFor(columns: Columns, terminals: ReadonlyMap<string, string> | null): Columns {
+  return terminals === null ? columns : [columns[0]!, ['Terminal', '24'], ...columns.slice(1)];
+}
+
+function rowFor(
+  cells: CellValue[],
+  terminals: ReadonlyMap<string, string> | null,
+  t: TicketFacts,
+): CellValue[] {
+  if (terminals === null) return cells;
+  const name = (t.deviceId !== null ? terminals.get(t.deviceId) : undefined) ?? t.deviceId;
+  return [cells[0]!, name, ...cells.slice(1)];
 }
 
 /** "Todo el historial", "Hoy" or "Últimos n días". */
@@ -387,6 +418,7 @@ export function ticketWorkbookContent(data: Row): WorkbookContent {
   const exportedAt = integer(data, 'exportedAt');
   const exportedBy = text(data, 'exportedBy');
   const scope = text(data, 'scope');
+  const terminals = terminalNames(data);
 
   // Indexes first, so that every ticket's facts come from one look-up each.
   const jobsByTicket = new Map<string, Job[]>();
@@ -425,14 +457,16 @@ export function ticketWorkbookContent(data: Row): WorkbookContent {
   return {
     titles: { summary, filter },
     sheets: [
-      sheet('Tickets', TICKETS_COLUMNS, tickets.length, {
+      sheet('Tickets', columnsFor(TICKETS_COLUMNS, terminals), tickets.length, {
         *[Symbol.iterator]() {
-          for (const t of tickets) yield ticketsRow(t);
+          for (const t of tickets) yield rowFor(ticketsRow(t), terminals, t);
         },
       }),
-      sheet('Impresiones', PRINTS_COLUMNS, printRows, {
+      sheet('Impresiones', columnsFor(PRINTS_COLUMNS, terminals), printRows, {
         *[Symbol.iterator]() {
-          for (const t of tickets) for (const job of t.jobs) yield printsRow(t, job);
+          for (const t of tickets) {
+            for (const job of t.jobs) yield rowFor(printsRow(t, job), terminals, t);
+          }
         },
       }),
       sheet('Detalles', DETAILS_COLUMNS, tickets.length, {

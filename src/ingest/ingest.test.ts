@@ -1,7 +1,8 @@
 // Loading terminals' backups into a real PostgreSQL server (one per file of tests).
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -25,6 +26,7 @@ import {
   type PostgresServer,
 } from './testing/postgres-server.ts';
 import { openTerminal, rewriteTicket, type Terminal } from './testing/terminal-files.ts';
+import { buildSealedOldLedger, addTicketZero } from '../store/testing/sealed-old-ledger.ts';
 
 let server: PostgresServer;
 let directory: string;
@@ -189,6 +191,64 @@ describe('ingest of three terminals', () => {
     const [older] = await ingestFiles(client, [files.A1!]);
     expect(older!.result!.added).toEqual({ users: 0, tickets: 0, printJobs: 1, audit: 0 });
     expect((await client.query(current)).rows).toEqual(latest);
+  });
+});
+
+describe('backups of an older version', () => {
+  it('loads a file of each older version from an up-to-date copy, its seals holding and the file unchanged', async () => {
+    const client = await freshDatabase();
+    const copies = () => readdirSync(tmpdir()).filter((n) => n.startsWith('ostrel-ingesta-'));
+    const before = copies();
+    const old = ([1, 2, 3, 4, 5] as const).map((version) => {
+      const path = join(directory, `ostrel-B0${version} (1) ñú#?.sqlite`);
+      const ledger = buildSealedOldLedger(path, version, { series: `B0${version}`, tickets: 3 });
+      return { version, path, ledger, bytes: readFileSync(path) };
+    });
+    const outcomes = await ingestFiles(
+      client,
+      old.map((o) => o.path),
+    );
+    expect(added(outcomes)).toEqual(
+      old.map(() => ({ users: 1, tickets: 3, printJobs: 3, audit: 4 })),
+    );
+    expect(outcomes.map((o) => o.result!.summary.upgradedFrom)).toEqual([1, 2, 3, 4, 5]);
+    for (const { path, ledger, bytes } of old) {
+      const rows = (
+        await client.query('SELECT * FROM ostrel.ticket_rows WHERE device_id=$1 ORDER BY number', [
+          ledger.deviceId,
+        ])
+      ).rows;
+      expect(rows.map((r) => r.id)).toEqual(ledger.ticketIds);
+      for (const row of rows) {
+        const sealed = {
+          ...row,
+          number: Number(row.number),
+          cycle: Number(row.cycle),
+          created_at: Number(row.created_at),
+        };
+        expect(recomputedFingerprint(sealed)).toBe(row.fingerprint);
+      }
+      expect(readFileSync(path).equals(bytes)).toBe(true);
+    }
+    expect(copies()).toEqual(before);
+    // One the steps cannot bring up to date is refused whole, and unchanged.
+    const zero = join(directory, 'v3-cero.sqlite');
+    buildSealedOldLedger(zero, 3);
+    addTicketZero(zero);
+    const zeroBytes = readFileSync(zero);
+    const loaded = await contents(client);
+    const [refused] = await ingestFiles(client, [zero]);
+    expect(refused!.refused).toBe(
+      '"v3-cero.sqlite": es de una versión anterior de Ostrel (esquema 3) y no se pudo poner al día para cargarla. El archivo no cambió; si su terminal aún funciona, haz una copia nueva desde ella.',
+    );
+    expect(await contents(client)).toEqual(loaded);
+    expect(readFileSync(zero).equals(zeroBytes)).toBe(true);
+    expect(copies()).toEqual(before);
+    // Loading them again adds nothing, as for any file.
+    expect(added(await ingestFiles(client, [old[0]!.path]))).toEqual([
+      { users: 0, tickets: 0, printJobs: 0, audit: 0 },
+    ]);
+    expect(copies()).toEqual(before);
   });
 });
 

@@ -13,7 +13,7 @@ import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { AppFailure } from '../domain/app-failure.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
-import { openLedgerFile, verifyOpenLedger, type LedgerSummary } from './ledger-file.ts';
+import { openCheckedLedger, type LedgerSummary } from './ledger-file.ts';
 import { COLUMNS, ensureSchema, type RecordTable } from './pg-schema.ts';
 
 export interface IngestCounts {
@@ -216,15 +216,19 @@ export async function ingestLedgerFile(
   path: string,
   progress: IngestProgress = () => undefined,
 ): Promise<IngestResult> {
-  const db = openLedgerFile(path);
+  const name = basename(path);
+  progress(`"${name}": verificando…`);
+  const ledger = await openCheckedLedger(path, (checked) =>
+    progress(`"${name}": ${checked} tickets verificados…`),
+  );
   try {
-    const name = basename(path);
-    progress(`"${name}": verificando…`);
-    const summary = await verifyOpenLedger(db, name, path, (checked) =>
-      progress(`"${name}": ${checked} tickets verificados…`),
-    );
+    const { db, summary } = ledger;
+    const upgraded =
+      summary.upgradedFrom === null
+        ? ''
+        : ` (versión anterior ${summary.upgradedFrom}, leída de una copia puesta al día)`;
     progress(
-      `"${name}": terminal ${summary.deviceId}, serie ${summary.series}, ${summary.tickets} tickets; cargando…`,
+      `"${name}": terminal ${summary.deviceId}, serie ${summary.series}, ${summary.tickets} tickets${upgraded}; cargando…`,
     );
     const designs = new Map<string, string>();
     const rows = ledgerRows(db, summary.deviceId, designs);
@@ -322,7 +326,7 @@ export async function ingestLedgerFile(
       throw refusalOf(name, error);
     }
   } finally {
-    db.close();
+    await ledger.close();
   }
 }
 

@@ -10,9 +10,12 @@ import type { Row } from '../domain/row.ts';
 import { AppFailure } from '../domain/app-failure.ts';
 import { fingerprintFieldsOf, fingerprintText } from '../domain/fingerprint.ts';
 import { openReadOnly } from '../platform/node/ledger-files.ts';
-import { nodeDigest } from '../platform/node/consolidation-files.ts';
+import { nodeDigest, removeTempCopy, tempCopy } from '../platform/node/consolidation-files.ts';
+import { BetterSqliteDriver } from '../platform/node/better-sqlite-driver.ts';
+import { SerialConnection } from '../platform/serial-connection.ts';
 import { KNOWN_SCHEMA_VERSION, type SealDigest } from '../store/ledger-facts.ts';
-import { inspectBackup } from '../store/ledger-checks.ts';
+import { inspectBackup, type RestoreSummary } from '../store/ledger-checks.ts';
+import { upgradeCopy } from '../store/upgrade-copy.ts';
 
 export interface LedgerSummary {
   /** File name as given to the user in messages. */
@@ -27,6 +30,8 @@ export interface LedgerSummary {
   users: number;
   printJobs: number;
   auditLines: number;
+  /** The schema version of a file of an older version, loaded from an up-to-date copy. */
+  upgradedFrom: number | null;
 }
 
 /** Node's native SHA-256 of a sealed text: the seal rule of issuing, hashed faster. */
@@ -103,32 +108,92 @@ function integrityInWorker(path: string): Promise<string[]> {
   });
 }
 
-/**
- * Checks a file before anything of it is used, by the rules of every backup check
- * (`inspectBackup`), and then that it has the schema version this tool reads. Fails
- * with an `AppFailure` naming the file.
- */
-export async function verifyLedgerFile(path: string): Promise<LedgerSummary> {
-  const name = basename(path);
-  const db = openLedgerFile(path);
-  try {
-    return await verifyOpenLedger(db, name, path);
-  } finally {
-    db.close();
-  }
+/** A checked file open for reading: the file itself, or the up-to-date copy of an older one. */
+export interface CheckedLedger {
+  readonly db: Database.Database;
+  readonly summary: LedgerSummary;
+  /** Closes the file and removes the copy, if one was made. */
+  close(): Promise<void>;
 }
 
-export async function verifyOpenLedger(
-  db: Database.Database,
-  name: string,
+/**
+ * Checks a file before anything of it is used, by the rules of every backup check
+ * (`inspectBackup`). A file of an older schema version (a terminal whose phone is gone
+ * cannot open it in the app first) is then copied to the temporary directory, brought
+ * up to date there and checked again; the file itself is only ever read. Fails with an
+ * `AppFailure` naming the file.
+ */
+export async function openCheckedLedger(
   path: string,
   /** Called every 50,000 tickets checked. */
   onProgress?: (checked: number) => void,
-): Promise<LedgerSummary> {
-  const checks = openReadOnly(path);
-  let checked;
+): Promise<CheckedLedger> {
+  const name = basename(path);
+  const db = openLedgerFile(path);
+  let checked: RestoreSummary;
   try {
-    checked = await inspectBackup(checks, {
+    checked = await inspectLedger(name, path, onProgress);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  if (checked.schemaVersion >= KNOWN_SCHEMA_VERSION) {
+    return {
+      db,
+      summary: summaryOf(db, name, path, checked),
+      close: async () => {
+        db.close();
+      },
+    };
+  }
+  db.close();
+  const copy = await tempCopy(path, 'ostrel-ingesta-');
+  let upgraded: Database.Database | undefined;
+  try {
+    const writable = new SerialConnection(new BetterSqliteDriver(copy, { fileMustExist: true }));
+    try {
+      await upgradeCopy(writable);
+    } catch {
+      throw fileFailure(
+        name,
+        `es de una versión anterior de Ostrel (esquema ${checked.schemaVersion}) y no se pudo poner al día para cargarla. El archivo no cambió; si su terminal aún funciona, haz una copia nueva desde ella.`,
+      );
+    } finally {
+      await writable.close().catch(() => undefined);
+    }
+    const summary = await inspectLedger(name, copy);
+    upgraded = openLedgerFile(copy);
+    const opened = upgraded;
+    return {
+      db: opened,
+      summary: summaryOf(opened, name, path, summary, checked.schemaVersion),
+      async close() {
+        opened.close();
+        await removeTempCopy(copy);
+      },
+    };
+  } catch (error) {
+    upgraded?.close();
+    await removeTempCopy(copy);
+    throw error;
+  }
+}
+
+/** Checks a file and returns its summary; a file of an older version is read as `openCheckedLedger` reads it. */
+export async function verifyLedgerFile(path: string): Promise<LedgerSummary> {
+  const ledger = await openCheckedLedger(path);
+  await ledger.close();
+  return ledger.summary;
+}
+
+async function inspectLedger(
+  name: string,
+  path: string,
+  onProgress?: (checked: number) => void,
+): Promise<RestoreSummary> {
+  const checks = openReadOnly(path);
+  try {
+    return await inspectBackup(checks, {
       digest: nativeDigest,
       integrity: () => integrityInWorker(path),
       onProgress,
@@ -139,13 +204,15 @@ export async function verifyOpenLedger(
   } finally {
     await checks.close().catch(() => undefined);
   }
-  if (checked.schemaVersion < KNOWN_SCHEMA_VERSION) {
-    // The central tables take the current columns; the app upgrades a file on opening it.
-    throw fileFailure(
-      name,
-      `tiene el esquema antiguo ${checked.schemaVersion}; ábrelo una vez en la app de Ostrel y vuelve a hacer la copia.`,
-    );
-  }
+}
+
+function summaryOf(
+  db: Database.Database,
+  name: string,
+  path: string,
+  checked: RestoreSummary,
+  upgradedFrom: number | null = null,
+): LedgerSummary {
   const count = (table: string) =>
     Number((db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as Row).n);
   return {
@@ -159,5 +226,6 @@ export async function verifyOpenLedger(
     users: checked.users.length,
     printJobs: count('print_jobs'),
     auditLines: count('audit'),
+    upgradedFrom,
   };
 }

@@ -2,6 +2,7 @@
 // own (its files in an OPFS pool of their own, apart from the terminal's ledger); in
 // Node a `Consolidation` over files on disk.
 import * as v from 'valibot';
+import type { PrintJobLine } from '../domain/ledger-rows.ts';
 import type { TicketRecord } from '../domain/parking-ticket.ts';
 import type { ConsolidationState } from './consolidation.ts';
 import type { Metrics, RecordsQuery } from './queries.ts';
@@ -15,6 +16,8 @@ export interface ConsolidationApi {
   records(terminal: string | null, query: RecordsQuery): Promise<TicketRecord[]>;
   metrics(terminal: string | null, days: number): Promise<Metrics>;
   vehicleTypes(terminal: string | null): Promise<string[]>;
+  /** A ticket's print attempts in its terminal's file, newest first. */
+  jobHistory(terminal: string, ticketId: string): Promise<PrintJobLine[]>;
   /**
    * The export's data set as UTF-8 JSON, as the terminal's store gives it: the page hands
    * it to the build worker unread.
@@ -47,6 +50,7 @@ export const CONSOLIDATION_OPERATIONS = {
   ]),
   metrics: v.strictTuple([terminal, number]),
   vehicleTypes: v.strictTuple([terminal]),
+  jobHistory: v.strictTuple([text, text]),
   exportPayload: v.strictTuple([terminal, number, text, v.nullable(text)]),
 } as const satisfies { readonly [K in keyof ConsolidationApi]: v.GenericSchema };
 

@@ -1,13 +1,25 @@
 // Three terminals' backups read as one set, against each terminal's own figures.
-import { copyFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
 import { openTerminal, rewriteTicket, type Terminal } from '../ingest/testing/terminal-files.ts';
-import { openConsolidation } from '../platform/node/consolidation-files.ts';
+import { nodeDigest, openConsolidation } from '../platform/node/consolidation-files.ts';
+import type { Row } from '../domain/row.ts';
+import { sealHolds } from './ledger-facts.ts';
+import { buildSealedOldLedger, addTicketZero } from './testing/sealed-old-ledger.ts';
 import { buildTicketWorkbook } from '../excel_export/ticket-workbook.ts';
 import { entryText, readZip } from '../excel_export/testing/zip-reader.ts';
-import { conflictMessage, type Consolidation } from './consolidation.ts';
+import {
+  CONSOLIDATION_MESSAGES,
+  conflictMessage,
+  sameCopyMessage,
+  terminalLabel,
+  type Consolidation,
+} from './consolidation.ts';
 import { RESTORE_MESSAGES, tamperedMessage } from './ledger-checks.ts';
 import { removeDirectory, tempDirectory } from './testing/temp-ledger.ts';
 
@@ -118,6 +130,19 @@ describe('a consolidated set', () => {
     expect(await set.vehicleTypes(null)).toEqual(['Auto', 'Camioneta', 'Moto', 'Otro']);
   });
 
+  it("gives a ticket's print attempts as its terminal's file tells them", async () => {
+    const a = terminals[0]!;
+    for (const ticket of [a.tickets[6]!, a.tickets[0]!]) {
+      expect(await set.jobHistory(a.deviceId, ticket.id)).toEqual(
+        await a.store.jobHistory(a.admin, ticket),
+      );
+    }
+    expect((await set.jobHistory(a.deviceId, a.tickets[6]!.id))[0]!.status).toBe('confirmed');
+    expect(await failureOf(set.jobHistory(crypto.randomUUID(), a.tickets[0]!.id))).toBe(
+      'Esa terminal ya no está en el conjunto.',
+    );
+  });
+
   it("sums the analytics of all terminals, and gives one terminal's as its own", async () => {
     const own = await Promise.all(terminals.map((t) => t.store.metrics(t.admin, 30)));
     const all = await set.metrics(null, 30);
@@ -179,5 +204,144 @@ describe('files the set refuses', () => {
     const after = await set.remove(resealed);
     expect(after.conflicts).toEqual([]);
     expect(await set.records(null, ALL)).toHaveLength(26);
+  });
+});
+
+/** The folders of up-to-date copies now in the temporary directory. */
+const tempCopies = () => readdirSync(tmpdir()).filter((n) => n.startsWith('ostrel-consolidar-'));
+const bytesOf = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+describe('backups of an older version', () => {
+  it.each([1, 2, 3, 4, 5] as const)(
+    'reads a version-%i file through an up-to-date copy, its seals holding and the file unchanged',
+    async (version) => {
+      const path = join(directory, `ostrel-B01 año ú #${version}?.sqlite`);
+      const old = buildSealedOldLedger(path, version, { tickets: 4 });
+      const before = bytesOf(path);
+      const copiesBefore = tempCopies();
+      const own = openConsolidation(() => Date.UTC(2026, 10, 4));
+      try {
+        const state = await own.add(path, 'antigua.sqlite');
+        expect(state.files).toEqual([
+          expect.objectContaining({
+            deviceId: old.deviceId,
+            ticketCount: 4,
+            upgradedFrom: version,
+          }),
+        ]);
+        expect(tempCopies()).toHaveLength(copiesBefore.length + 1);
+        const rows = await own.records(null, ALL);
+        expect(rows.map((r) => r.ticket.id)).toEqual([...old.ticketIds].reverse());
+        const file = new Database(path, { readonly: true });
+        const sealed = file.prepare('SELECT id,fingerprint FROM tickets').all() as Row[];
+        file.close();
+        expect(new Map(rows.map(({ ticket: t }) => [t.id, t.fingerprint]))).toEqual(
+          new Map(sealed.map((r) => [r.id, r.fingerprint])),
+        );
+        expect(rows.map((r) => r.printStatus)).toEqual([
+          'pending',
+          'pending',
+          'pending',
+          'pending',
+        ]);
+        const data = await own.exportData(null, 0, '', null);
+        expect(data.tickets).toHaveLength(4);
+        expect(data.tickets.every((row) => sealHolds(row, nodeDigest))).toBe(true);
+        expect(data.jobs).toHaveLength(4);
+      } finally {
+        await own.close();
+      }
+      expect(bytesOf(path)).toBe(before);
+      expect(tempCopies()).toEqual(copiesBefore);
+    },
+  );
+
+  it('removes the copy with its file, and refuses a file the steps cannot bring up to date, unchanged', async () => {
+    const copiesBefore = tempCopies();
+    const own = openConsolidation();
+    try {
+      const path = join(directory, 'v3.sqlite');
+      buildSealedOldLedger(path, 3);
+      await own.add(path, 'v3.sqlite');
+      expect(tempCopies()).toHaveLength(copiesBefore.length + 1);
+      expect((await own.remove(path)).files).toEqual([]);
+      expect(tempCopies()).toEqual(copiesBefore);
+
+      const zero = join(directory, 'v3-cero.sqlite');
+      buildSealedOldLedger(zero, 3);
+      addTicketZero(zero);
+      const before = bytesOf(zero);
+      expect(await failureOf(own.add(zero, 'v3-cero.sqlite'))).toBe(
+        CONSOLIDATION_MESSAGES.upgradeFailed,
+      );
+      expect(bytesOf(zero)).toBe(before);
+      expect(tempCopies()).toEqual(copiesBefore);
+      expect(own.state().files).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('the same backup twice, and two terminals on one series', () => {
+  it('refuses a second copy of a file already in the set, under any name, and lists it once', async () => {
+    const second = join(directory, 'en02 (1).sqlite');
+    copyFileSync(files.b, second);
+    expect(await failureOf(set.add(second, 'en02 (1).sqlite'))).toBe(
+      sameCopyMessage('en02.sqlite'),
+    );
+    expect(set.state().files.map((f) => f.name)).toEqual([
+      'en01-lunes.sqlite',
+      'en02.sqlite',
+      'sa01.sqlite',
+      'en01-martes.sqlite',
+    ]);
+  });
+
+  it('names each ticket’s terminal in the workbook of several, and keeps one terminal’s as before', async () => {
+    const lots: Terminal[] = [];
+    for (const lot of ['lote-1', 'lote-2']) {
+      mkdirSync(join(directory, lot));
+      lots.push(await openTerminal(join(directory, lot), 'B01'));
+    }
+    const pair = openConsolidation(() => Math.max(...lots.map((t) => t.clock.now)));
+    try {
+      for (const [i, lot] of lots.entries()) {
+        await lot.issue(2);
+        await pair.add(await lot.backup(`b01-${i}.sqlite`), `b01-${i}.sqlite`);
+      }
+      const labels = lots.map((t) => terminalLabel('B01', t.deviceId));
+      const all = await pair.exportData(null, 0, '', null);
+      expect(all.terminals).toEqual(
+        Object.fromEntries(lots.map((t, i) => [t.deviceId, labels[i]])),
+      );
+      const zip = readZip(await buildTicketWorkbook(all as never));
+      for (const sheet of ['sheet1', 'sheet2']) {
+        const xml = entryText(zip, `xl/worksheets/${sheet}.xml`);
+        expect(xml).toContain('>Terminal<');
+        for (const label of labels) expect(xml.split(label).length - 1).toBe(2);
+      }
+      const one = await pair.exportData(lots[0]!.deviceId, 0, '', null);
+      expect(one.terminals).toBeUndefined();
+      const own = await lots[0]!.store.exportData(lots[0]!.admin, 0, '', null);
+      expect(
+        entryText(readZip(await buildTicketWorkbook(one as never)), 'xl/worksheets/sheet1.xml'),
+      ).toBe(
+        entryText(
+          readZip(
+            await buildTicketWorkbook({
+              ...own,
+              scope: one.scope,
+              exportedBy: one.exportedBy,
+              exportedAt: one.exportedAt,
+            } as never),
+          ),
+          'xl/worksheets/sheet1.xml',
+        ),
+      );
+    } finally {
+      await pair.close();
+      for (const lot of lots) await lot.store.db.close();
+    }
   });
 });

@@ -4,6 +4,7 @@
 // with UNION ALL. Nothing is ever written to a file, and no ledger is needed.
 
 import { AppFailure } from '../domain/app-failure.ts';
+import { printJobLine, type PrintJobLine } from '../domain/ledger-rows.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
 import type { TicketRecord } from '../domain/parking-ticket.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -21,7 +22,8 @@ import {
   type RecordsQuery,
   type TicketSource,
 } from './queries.ts';
-import { inspectBackup } from './ledger-checks.ts';
+import { inspectBackup, type RestoreSummary } from './ledger-checks.ts';
+import { upgradeCopy } from './upgrade-copy.ts';
 import type { Row } from '../domain/row.ts';
 
 /** How the platform reaches the files of a set. */
@@ -30,6 +32,17 @@ export interface ConsolidationFiles {
   open(key: string): SqlConnection;
   /** What `ATTACH` takes to open the file read-only (a path, or a URI naming the VFS). */
   attachName(key: string): string;
+  /** The SHA-256 of the file's bytes: the same backup picked twice has the same. */
+  contentId(key: string): Promise<string>;
+  /**
+   * A copy of the file that may be written, where an older schema is brought up to date
+   * (the file itself is never written); its key.
+   */
+  copy(key: string): Promise<string>;
+  /** A connection that may write a copy made by `copy`. */
+  openCopy(copyKey: string): SqlConnection;
+  /** Removes a copy made by `copy`. */
+  discard(copyKey: string): Promise<void>;
 }
 
 export interface ConsolidatedFile {
@@ -42,6 +55,8 @@ export interface ConsolidatedFile {
   readonly lastTicketAt: number | null;
   /** The later backup of the same terminal that holds this one, if any. */
   readonly heldBy: string | null;
+  /** The schema version of a file of an older version, read through an up-to-date copy. */
+  readonly upgradedFrom: number | null;
 }
 
 export interface FileConflict {
@@ -69,11 +84,16 @@ export const MAX_TERMINALS = 10;
 const CACHE_KIB_PER_FILE = Math.floor(16_000 / MAX_TERMINALS);
 
 export const CONSOLIDATION_MESSAGES = {
-  oldSchema:
-    'La copia es de una versión anterior de Ostrel. Ábrela una vez en su terminal y vuelve a hacer la copia.',
+  upgradeFailed:
+    'La copia es de una versión anterior de Ostrel y no se pudo poner al día para leerla. El archivo no cambió; si su terminal aún funciona, haz una copia nueva desde ella.',
   duplicate: 'Esa copia ya está en el conjunto.',
   tooMany: `Se consolidan hasta ${MAX_TERMINALS} terminales a la vez. Quita una para agregar otra.`,
 } as const;
+
+/** The same backup picked again (a browser's second download of it, say). */
+export function sameCopyMessage(existing: string): string {
+  return `Es la misma copia que "${existing}", que ya está en el conjunto: se cuenta una sola vez y no hace falta agregarla de nuevo.`;
+}
 
 export function conflictMessage(first: string, second: string, code: string): string {
   return `"${first}" y "${second}" son de la misma terminal pero no coinciden en el ticket ${code}. Quita una de las dos copias para consolidar.`;
@@ -96,7 +116,13 @@ const SET_SOURCE: TicketSource = {
 interface Entry extends ConsolidatedFile {
   /** Audit lines and the latest of them: which of two backups of a terminal is the later. */
   readonly auditLines: number;
+  /** What is read and attached: the file itself, or the up-to-date copy of an older one. */
+  readonly source: string;
+  readonly contentId: string;
 }
+
+/** The workbook's data set; `terminals` names each ticket's terminal when the set shows several. */
+export type ConsolidatedExport = ExportData & { terminals?: Record<string, string> };
 
 interface Relation {
   /** The code of a ticket the two files tell differently, or that the later one lacks. */
@@ -108,7 +134,7 @@ export class Consolidation {
   private entries: Entry[] = [];
   private conflictList: FileConflict[] = [];
   /** Attached schema of each terminal's later backup, by device id. */
-  private attached = new Map<string, { key: string; schema: string }>();
+  private attached = new Map<string, { key: string; source: string; schema: string }>();
   private schemaSeq = 0;
   private viewsFor: string | null | undefined = undefined;
   /** One change or question at a time: views are rebuilt between them. */
@@ -139,7 +165,17 @@ export class Consolidation {
       }
     }
     return {
-      files: this.entries.map((e) => ({ ...e })),
+      files: this.entries.map((e) => ({
+        key: e.key,
+        name: e.name,
+        deviceId: e.deviceId,
+        series: e.series,
+        ticketCount: e.ticketCount,
+        firstTicketAt: e.firstTicketAt,
+        lastTicketAt: e.lastTicketAt,
+        heldBy: e.heldBy,
+        upgradedFrom: e.upgradedFrom,
+      })),
       conflicts: [...this.conflictList],
       terminals,
     };
@@ -151,9 +187,13 @@ export class Consolidation {
       if (this.entries.some((e) => e.key === key)) {
         throw new AppFailure(CONSOLIDATION_MESSAGES.duplicate);
       }
-      const entry = await this.check(key, name);
+      const contentId = await this.files.contentId(key);
+      const same = this.entries.find((e) => e.contentId === contentId);
+      if (same) throw new AppFailure(sameCopyMessage(same.name));
+      const entry = await this.check(key, name, contentId);
       const sameTerminal = this.entries.some((e) => e.deviceId === entry.deviceId);
       if (!sameTerminal && this.attached.size >= MAX_TERMINALS) {
+        await this.release(entry);
         throw new AppFailure(CONSOLIDATION_MESSAGES.tooMany);
       }
       this.entries.push(entry);
@@ -162,6 +202,7 @@ export class Consolidation {
       } catch (error) {
         this.entries = this.entries.filter((e) => e.key !== key);
         await this.arrange(entry.deviceId);
+        await this.release(entry);
         throw error;
       }
       return this.state();
@@ -174,32 +215,76 @@ export class Consolidation {
       if (!entry) return this.state();
       this.entries = this.entries.filter((e) => e.key !== key);
       await this.arrange(entry.deviceId);
+      await this.release(entry);
       return this.state();
     });
   }
 
-  private async check(key: string, name: string): Promise<Entry> {
+  /** Removes the up-to-date copy an entry was read through, if it had one. */
+  private async release(entry: Entry): Promise<void> {
+    if (entry.source !== entry.key) await this.files.discard(entry.source);
+  }
+
+  /**
+   * The file is checked as it stands; one of an older version is then read through a
+   * copy brought up to date, checked again, and the file itself is never written.
+   */
+  private async check(key: string, name: string, contentId: string): Promise<Entry> {
+    const original = await this.summarise(key);
+    if (original.summary.schemaVersion >= KNOWN_SCHEMA_VERSION) {
+      return this.entryOf(key, name, contentId, key, original, null);
+    }
+    const copy = await this.files.copy(key);
+    try {
+      const db = this.files.openCopy(copy);
+      try {
+        await upgradeCopy(db);
+      } catch {
+        throw new AppFailure(CONSOLIDATION_MESSAGES.upgradeFailed);
+      } finally {
+        await db.close().catch(() => undefined);
+      }
+      const upgraded = await this.summarise(copy);
+      return this.entryOf(key, name, contentId, copy, upgraded, original.summary.schemaVersion);
+    } catch (error) {
+      await this.files.discard(copy);
+      throw error;
+    }
+  }
+
+  private async summarise(key: string): Promise<{ summary: RestoreSummary; auditLines: number }> {
     const db = this.files.open(key);
     try {
       const summary = await inspectBackup(db, { digest: this.digest });
-      if (summary.schemaVersion < KNOWN_SCHEMA_VERSION) {
-        throw new AppFailure(CONSOLIDATION_MESSAGES.oldSchema);
-      }
       const audit = (await db.query('SELECT COUNT(*) AS n FROM audit'))[0];
-      return {
-        key,
-        name,
-        deviceId: summary.deviceId,
-        series: summary.series,
-        ticketCount: summary.ticketCount,
-        firstTicketAt: summary.firstTicketAt,
-        lastTicketAt: summary.lastTicketAt,
-        heldBy: null,
-        auditLines: Number(audit?.n ?? 0),
-      };
+      return { summary, auditLines: Number(audit?.n ?? 0) };
     } finally {
       await db.close().catch(() => undefined);
     }
+  }
+
+  private entryOf(
+    key: string,
+    name: string,
+    contentId: string,
+    source: string,
+    { summary, auditLines }: { summary: RestoreSummary; auditLines: number },
+    upgradedFrom: number | null,
+  ): Entry {
+    return {
+      key,
+      name,
+      deviceId: summary.deviceId,
+      series: summary.series,
+      ticketCount: summary.ticketCount,
+      firstTicketAt: summary.firstTicketAt,
+      lastTicketAt: summary.lastTicketAt,
+      heldBy: null,
+      upgradedFrom,
+      auditLines,
+      source,
+      contentId,
+    };
   }
 
   /**
@@ -218,7 +303,7 @@ export class Consolidation {
     );
     const later = group[0];
     for (const earlier of group.slice(1)) {
-      const { conflict } = await this.relate(earlier.key, later!.key);
+      const { conflict } = await this.relate(earlier.source, later!.source);
       this.replace({ ...earlier, heldBy: conflict === null ? later!.key : null });
       if (conflict !== null) {
         this.conflictList.push({
@@ -237,11 +322,13 @@ export class Consolidation {
     if (later && !this.attached.has(deviceId)) {
       const schema = `c${++this.schemaSeq}`;
       await this.dropViews();
-      await this.db.execute(`ATTACH DATABASE ? AS ${schema}`, [this.files.attachName(later.key)]);
+      await this.db.execute(`ATTACH DATABASE ? AS ${schema}`, [
+        this.files.attachName(later.source),
+      ]);
       // Every attached file has a page cache of its own: they share one budget, so the
       // memory of a set does not grow with the number of terminals.
       await this.db.execute(`PRAGMA ${schema}.cache_size=-${CACHE_KIB_PER_FILE}`);
-      this.attached.set(deviceId, { key: later.key, schema });
+      this.attached.set(deviceId, { key: later.key, source: later.source, schema });
     }
     this.viewsFor = undefined;
   }
@@ -347,6 +434,23 @@ export class Consolidation {
     });
   }
 
+  /** A ticket's print attempts as its terminal's file tells them, newest first. */
+  jobHistory(terminal: string, ticketId: string): Promise<PrintJobLine[]> {
+    return this.serial(async () => {
+      this.known(terminal);
+      const db = this.files.open(this.attached.get(terminal)!.source);
+      try {
+        const rows = await db.query(
+          'SELECT * FROM print_jobs WHERE ticket_id=? ORDER BY rowid DESC',
+          [ticketId],
+        );
+        return rows.map(printJobLine);
+      } finally {
+        await db.close().catch(() => undefined);
+      }
+    });
+  }
+
   /**
    * The workbook's rows: each terminal's file is asked on its own (jobs and confirmations
    * join inside one file), and the tickets are merged newest first.
@@ -356,7 +460,7 @@ export class Consolidation {
     days: number,
     query: string,
     vehicle: string | null,
-  ): Promise<ExportData> {
+  ): Promise<ConsolidatedExport> {
     return this.serial(async () => {
       this.known(terminal);
       const first = this.conflictList[0];
@@ -365,9 +469,9 @@ export class Consolidation {
       const tickets: Row[] = [];
       const jobs: Row[] = [];
       const confirmations: Row[] = [];
-      for (const [deviceId, { key }] of this.attached) {
+      for (const [deviceId, { source }] of this.attached) {
         if (terminal !== null && deviceId !== terminal) continue;
-        const db = this.files.open(key);
+        const db = this.files.open(source);
         try {
           const rows = await exportRowsOn(db, null, { now, days, query, vehicle });
           tickets.push(...rows.tickets);
@@ -384,9 +488,16 @@ export class Consolidation {
       tickets.forEach((t, i) => order.set(t.id, i));
       jobs.sort((a, b) => order.get(a.ticket_id)! - order.get(b.ticket_id)!);
       confirmations.sort((a, b) => Number(a.created_at) - Number(b.created_at));
-      const chosen =
-        terminal === null ? null : this.state().terminals.find((t) => t.deviceId === terminal);
+      const shown = this.state().terminals;
+      const chosen = terminal === null ? null : shown.find((t) => t.deviceId === terminal);
+      // With several terminals a code may repeat (two terminals on one series): each row
+      // then names its terminal.
+      const terminals =
+        terminal === null && shown.length > 1
+          ? { terminals: Object.fromEntries(shown.map((t) => [t.deviceId, t.label])) }
+          : {};
       return {
+        ...terminals,
         tickets,
         jobs,
         confirmations,
@@ -400,7 +511,7 @@ export class Consolidation {
     });
   }
 
-  /** Detaches every file; the files themselves stay as they are. */
+  /** Detaches every file and removes the up-to-date copies; the files themselves stay as they are. */
   async close(): Promise<void> {
     await this.serial(async () => {
       await this.dropViews();
@@ -408,6 +519,8 @@ export class Consolidation {
         await this.db.execute(`DETACH DATABASE ${schema}`);
       }
       this.attached.clear();
+      for (const entry of this.entries) await this.release(entry);
+      this.entries = [];
     });
     await this.db.close();
   }

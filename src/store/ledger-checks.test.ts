@@ -272,7 +272,7 @@ describe('a genuine ledger file', () => {
   });
 
   it.each([1, 2, 3, 4, 5] as const)(
-    'of schema version %i is taken by the restore and the verifier',
+    'of schema version %i is taken by all four readers',
     async (version) => {
       const file = oldFile(version)();
       const target = await openTempLedger();
@@ -284,6 +284,13 @@ describe('a genuine ledger file', () => {
       expect(summary).toMatchObject({ schemaVersion: version, ticketCount: 4 });
       await store.db.close();
       await target.close();
+      const set = openConsolidation();
+      try {
+        expect((await set.add(file, 'antigua.sqlite')).files[0]?.ticketCount).toBe(4);
+      } finally {
+        await set.close();
+      }
+      expect((await verifyLedgerFile(file)).tickets).toBe(4);
       const report = await verifyLedgerProcess(file);
       expect(report.out).toContain('Resultado: el libro está en orden');
     },

@@ -20,6 +20,8 @@ import { palette } from '../../ui/palette.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { heading, panel } from '../../ui/views.tsx';
 import { HistoryView, type HistorySource } from '../history/HistoryScreen.tsx';
+import { ConsolidatedTicket } from './ConsolidatedTicket.tsx';
+import { upgradedText } from './consolidate-texts.ts';
 
 export const CONSOLIDATE_TEXTS = {
   title: 'Consolidar terminales',
@@ -85,6 +87,12 @@ function FileList({ state, onRemove }: { state: ConsolidationState; onRemove(key
             {`Serie ${f.series} · ${f.ticketCount} tickets`}
             <br />
             {span(f.firstTicketAt, f.lastTicketAt)}
+            {f.upgradedFrom !== null && (
+              <>
+                <br />
+                {upgradedText(f.upgradedFrom)}
+              </>
+            )}
             {f.heldBy !== null && (
               <>
                 <br />
@@ -163,8 +171,32 @@ export function ConsolidateScreen({ consolidation }: { consolidation: Consolidat
     );
   };
 
+  // With several terminals in view, each card names its own: codes repeat between
+  // terminals on one series.
+  const labels = useMemo(
+    () =>
+      state && state.terminals.length > 1
+        ? new Map(state.terminals.map((t) => [t.deviceId, t.label]))
+        : null,
+    [state],
+  );
+  const names = terminal === null ? labels : null;
   const source = useMemo<HistorySource>(
     () => ({
+      terminalOf: names ? (ticket) => names.get(ticket.device_id) ?? ticket.device_id : undefined,
+      openTicket: async (ticket) => {
+        await app.ui.stack.push({
+          render: () => (
+            <AppProvider value={app}>
+              <ConsolidatedTicket
+                consolidation={consolidation}
+                ticket={ticket}
+                terminal={labels ? (labels.get(ticket.device_id) ?? ticket.device_id) : null}
+              />
+            </AppProvider>
+          ),
+        });
+      },
       records: (start, offset, search, vehicle) =>
         consolidation.records(terminal, { start, offset, search, vehicle }),
       vehicleTypes: () => consolidation.vehicleTypes(terminal),
@@ -184,7 +216,7 @@ export function ConsolidateScreen({ consolidation }: { consolidation: Consolidat
     }),
     // A changed set is a new source: the history reloads.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [consolidation, terminal, platform, state],
+    [consolidation, terminal, platform, state, names, labels, app],
   );
   const load = useCallback(
     (days: number) => consolidation.metrics(terminal, days),

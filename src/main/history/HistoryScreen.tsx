@@ -32,6 +32,7 @@ import {
   HISTORY_TEXTS as T,
   PERIODS,
   SEARCH_DELAY_MS,
+  terminalText,
   ticketLine,
 } from './history-query.ts';
 import { PullToRefresh, RefreshButton } from '../../ui/PullToRefresh.tsx';
@@ -64,6 +65,11 @@ export interface HistorySource {
   ): Promise<unknown>;
   /** Opens a ticket's detail; without it the cards only show. */
   openTicket?(ticket: ParkingTicket): Promise<void>;
+  /**
+   * The name of the ticket's terminal, where the source shows several (a consolidated
+   * set): codes repeat between terminals on one series.
+   */
+  terminalOf?(ticket: ParkingTicket): string | null;
 }
 
 export interface HistoryViewProps {
@@ -82,9 +88,11 @@ interface Filters {
 const TicketCard = memo(function TicketCard({
   record,
   onOpen,
+  terminal,
 }: {
   record: TicketRecord;
   onOpen(ticket: ParkingTicket): void;
+  terminal: string | null;
 }) {
   const { ticket } = record;
   return (
@@ -138,6 +146,12 @@ const TicketCard = memo(function TicketCard({
         <br />
         {T.issuedBy}
         {ticket.user_name}
+        {terminal !== null && (
+          <>
+            <br />
+            {terminalText(terminal)}
+          </>
+        )}
       </Typography>
     </ButtonBase>
   );
@@ -438,7 +452,12 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
           sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}
         >
           {items.map((record) => (
-            <TicketCard key={record.ticket.id} record={record} onOpen={openTicket} />
+            <TicketCard
+              key={record.ticket.id}
+              record={record}
+              onOpen={openTicket}
+              terminal={source.terminalOf?.(record.ticket) ?? null}
+            />
           ))}
         </Box>
         {moreAvailable && (

@@ -55,6 +55,46 @@ function MainButton(options: BusyButtonOptions) {
   return busyButton(options);
 }
 
+/** "ACTIVIDAD DE IMPRESIÓN": one row per print attempt, newest first. */
+export function PrintActivity({ jobs }: { jobs: readonly JobLine[] }) {
+  return (
+    <>
+      <Typography
+        component="h2"
+        sx={{ fontSize: 11, fontWeight: 700, color: palette.grey, letterSpacing: '1px' }}
+      >
+        ACTIVIDAD DE IMPRESIÓN
+      </Typography>
+      <Box sx={{ height: 10 }} />
+      <List disablePadding aria-label="Actividad de impresión" data-testid="detail_jobs">
+        {jobs.map((job, index) => (
+          <ListItem key={index} disableGutters sx={{ gap: 2, alignItems: 'flex-start', py: 1 }}>
+            <Box sx={{ display: 'flex', color: palette.grey, pt: '2px' }}>
+              {job.isCopy ? <ContentCopy fontSize="small" /> : <Print fontSize="small" />}
+            </Box>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography sx={{ fontSize: 13, color: palette.text }}>
+                {`${job.isCopy ? 'Copia' : 'Original'} · ${printStatusLabel(job.status)}`}
+              </Typography>
+              <Typography
+                sx={{
+                  fontSize: 11,
+                  lineHeight: 1.5,
+                  color: palette.grey,
+                  whiteSpace: 'pre-line',
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {`${job.actorName} · ${dateTimeText(job.createdAt)}${job.error !== '' ? `\n${job.error}` : ''}`}
+              </Typography>
+            </Box>
+          </ListItem>
+        ))}
+      </List>
+    </>
+  );
+}
+
 export interface TicketDetailProps {
   store: TicketStoreApi;
   user: AppUser;
@@ -153,38 +193,7 @@ export function TicketDetail({ store, user, printManager, ticket }: TicketDetail
           </Button>
         )}
         <Box sx={{ height: 28 }} />
-        <Typography
-          component="h2"
-          sx={{ fontSize: 11, fontWeight: 700, color: palette.grey, letterSpacing: '1px' }}
-        >
-          ACTIVIDAD DE IMPRESIÓN
-        </Typography>
-        <Box sx={{ height: 10 }} />
-        <List disablePadding aria-label="Actividad de impresión" data-testid="detail_jobs">
-          {jobs.map((job, index) => (
-            <ListItem key={index} disableGutters sx={{ gap: 2, alignItems: 'flex-start', py: 1 }}>
-              <Box sx={{ display: 'flex', color: palette.grey, pt: '2px' }}>
-                {job.isCopy ? <ContentCopy fontSize="small" /> : <Print fontSize="small" />}
-              </Box>
-              <Box sx={{ minWidth: 0 }}>
-                <Typography sx={{ fontSize: 13, color: palette.text }}>
-                  {`${job.isCopy ? 'Copia' : 'Original'} · ${printStatusLabel(job.status)}`}
-                </Typography>
-                <Typography
-                  sx={{
-                    fontSize: 11,
-                    lineHeight: 1.5,
-                    color: palette.grey,
-                    whiteSpace: 'pre-line',
-                    overflowWrap: 'anywhere',
-                  }}
-                >
-                  {`${job.actorName} · ${dateTimeText(job.createdAt)}${job.error !== '' ? `\n${job.error}` : ''}`}
-                </Typography>
-              </Box>
-            </ListItem>
-          ))}
-        </List>
+        <PrintActivity jobs={jobs} />
         <Box sx={{ height: 12 }} />
         <Typography sx={{ fontSize: 12, color: palette.grey, lineHeight: 1.5 }}>
           {PAPER_NOTE}

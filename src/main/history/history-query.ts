@@ -26,6 +26,11 @@ export function ticketLine(ticket: ParkingTicket): string {
   return `${ticket.code} · ${ticket.vehicle}${cycle}`;
 }
 
+/** "Terminal OS01 · 1a2b3c4d": which terminal a ticket came from, where several are shown. */
+export function terminalText(name: string): string {
+  return `Terminal ${name}`;
+}
+
 export function exportLabel(days: number): string {
   return `Exportar y compartir Excel · ${periodLabel(days)}`;
 }

@@ -1,6 +1,7 @@
 // The page's side of the consolidation worker: one request per operation. Kept apart from
 // the worker's side (and from the operations' argument schemas) so the page loads none of
 // the consolidation's queries or checks.
+import type { PrintJobLine } from '../../domain/ledger-rows.ts';
 import type { TicketRecord } from '../../domain/parking-ticket.ts';
 import type { ConsolidationApi, ConsolidationOp } from '../../store/consolidation-api.ts';
 import type { ConsolidationState } from '../../store/consolidation.ts';
@@ -27,6 +28,7 @@ export function consolidationClient(spawn: () => StoreTransport): ConsolidationA
     records: (terminal, query) => call<TicketRecord[]>('records', [terminal, query]),
     metrics: (terminal, days) => call<Metrics>('metrics', [terminal, days]),
     vehicleTypes: (terminal) => call<string[]>('vehicleTypes', [terminal]),
+    jobHistory: (terminal, ticketId) => call<PrintJobLine[]>('jobHistory', [terminal, ticketId]),
     exportPayload: (terminal, days, query, vehicle) =>
       call<Uint8Array>('exportPayload', [terminal, days, query, vehicle]),
   };

@@ -11,6 +11,7 @@ import {
   type ConsolidationOp,
 } from '../../store/consolidation-api.ts';
 import { RESTORE_MESSAGES } from '../../store/ledger-checks.ts';
+import { Sha256Stream } from '../../domain/sha256.ts';
 import { SerialConnection } from '../serial-connection.ts';
 import { SqliteWasmDriver, type SahPool } from './sqlite-wasm-driver.ts';
 import { decode, serveRequests, type MessageEndpoint } from './rpc-wire.ts';
@@ -18,21 +19,74 @@ import { decode, serveRequests, type MessageEndpoint } from './rpc-wire.ts';
 /** The pool of consolidation files: its own VFS name and OPFS directory. */
 export const CONSOLIDATION_VFS = 'opfs-sahpool-consolidar';
 
-/** A kept file's pool name: "/<time>-<random>/<the name the user gave it>". */
-function keyFor(name: string): string {
-  return `/${Date.now().toString(36)}-${crypto.randomUUID().slice(0, 8)}/${name.replace(/[/\\]/g, '_')}`;
+// The pool finds a file by the path of a URL made of its name (`new URL(name,
+// 'file://localhost/').pathname`): a space, a "ñ" or a "#" there would name another
+// file than the one imported. A kept file's name is therefore made only of what that
+// path keeps as it is: letters, digits, ".", "_", "-", and "%XX" for every other byte
+// of the UTF-8 name the user gave the file.
+
+/** Up-to-date copies of files of an older version: this visit's only, never restored. */
+const COPIES = '/migradas/';
+/** Well below the pool's 512 bytes of a file name. */
+const MAX_NAME = 360;
+
+/** The user's file name in the pool's alphabet. */
+export function poolName(name: string): string {
+  const encode = (text: string) => {
+    let out = '';
+    for (const byte of new TextEncoder().encode(text)) {
+      const char = String.fromCharCode(byte);
+      out += /[A-Za-z0-9._-]/.test(char)
+        ? char
+        : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+    return out;
+  };
+  // "." and ".." are steps of a path, not names.
+  const points = [...(/^\.*$/.test(name) ? 'copia.sqlite' : name)];
+  while (encode(points.join('')).length > MAX_NAME) points.pop();
+  return encode(points.join(''));
+}
+
+/** A kept file's pool name: "/<time>-<SHA-256 of its bytes>/<its name in the pool's alphabet>". */
+function keyFor(name: string, digest: string): string {
+  return `/${Date.now().toString(36)}-${digest.slice(0, 32)}/${poolName(name)}`;
+}
+
+const KEY = /^\/[0-9a-z]+-([0-9a-f]{32})\//;
+
+/** The SHA-256 a key was made with; a file kept by an earlier version of the app has none. */
+function contentOf(key: string): string {
+  return KEY.exec(key)?.[1] ?? key;
 }
 
 function nameOf(key: string): string {
-  return key.slice(key.indexOf('/', 1) + 1);
+  const kept = key.slice(key.indexOf('/', 1) + 1);
+  try {
+    return decodeURIComponent(kept);
+  } catch {
+    return kept;
+  }
 }
 
-async function blobChunks(file: Blob): Promise<() => Promise<Uint8Array | undefined>> {
+/** A `file:` URI of a pool name: "%" is the one character of a pool name that URIs read. */
+function uriOf(key: string): string {
+  return `file:${key.replace(/%/g, '%25')}?vfs=${CONSOLIDATION_VFS}&mode=ro`;
+}
+
+function blobChunks(file: Blob): () => Promise<Uint8Array | undefined> {
   const reader = file.stream().getReader();
   return async () => {
     const { done, value } = await reader.read();
     return done ? undefined : (value as Uint8Array);
   };
+}
+
+async function blobDigest(file: Blob): Promise<string> {
+  const hash = new Sha256Stream();
+  const next = blobChunks(file);
+  for (let chunk = await next(); chunk; chunk = await next()) hash.update(chunk);
+  return hash.hex();
 }
 
 export async function consolidationOperations(sqlite3: Sqlite3Static): Promise<ConsolidationApi> {
@@ -41,23 +95,51 @@ export async function consolidationOperations(sqlite3: Sqlite3Static): Promise<C
     ...({ forceReinitIfPreviouslyFailed: true } as object),
     preserveOnInitFailure: true,
   });
+  // The constructor takes the flags of `oo1.DB` (its typings show the name alone).
+  const PoolDb = pool.OpfsSAHPoolDb as unknown as new (options: {
+    filename: string;
+    flags: string;
+  }) => InstanceType<SahPool['OpfsSAHPoolDb']>;
+  const connection = (key: string, flags: 'r' | 'w') =>
+    new SerialConnection(new SqliteWasmDriver(sqlite3, new PoolDb({ filename: key, flags })));
+  const discard = (key: string) => {
+    pool.unlink(key);
+    pool.unlink(`${key}-journal`);
+  };
   const set = new Consolidation(
     new SerialConnection(new SqliteWasmDriver(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'))),
     {
-      open: (key) =>
-        new SerialConnection(new SqliteWasmDriver(sqlite3, new pool.OpfsSAHPoolDb(key))),
-      attachName: (key) => `file:${encodeURI(key)}?vfs=${CONSOLIDATION_VFS}&mode=ro`,
+      // Read-only: a name that finds no file fails instead of making an empty one.
+      open: (key) => connection(key, 'r'),
+      attachName: uriOf,
+      contentId: async (key) => contentOf(key),
+      async copy(key) {
+        const copy = `${COPIES}${Date.now().toString(36)}-${crypto.randomUUID().slice(0, 8)}.sqlite`;
+        await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
+        const db = connection(key, 'r');
+        try {
+          await db.execute('VACUUM INTO ?', [copy]);
+        } catch (error) {
+          discard(copy);
+          throw error;
+        } finally {
+          await db.close().catch(() => undefined);
+        }
+        return copy;
+      },
+      openCopy: (copy) => connection(copy, 'w'),
+      discard: async (copy) => discard(copy),
     },
     () => Date.now(),
   );
-  // Files kept from an earlier visit come back checked again; one refused now is let go.
+  // Files kept from an earlier visit come back checked again; one refused now is let go,
+  // and so are the copies that visit left.
   let restored: Promise<void> | undefined;
   const restore = () =>
     (restored ??= (async () => {
-      const keys = pool
-        .getFileNames()
-        .filter((k) => !/-journal$|-wal$/.test(k))
-        .sort();
+      const names = pool.getFileNames();
+      for (const key of names.filter((k) => k.startsWith(COPIES))) pool.unlink(key);
+      const keys = names.filter((k) => !k.startsWith(COPIES) && !/-journal$|-wal$/.test(k)).sort();
       for (const key of keys) {
         try {
           await set.add(key, nameOf(key));
@@ -75,10 +157,10 @@ export async function consolidationOperations(sqlite3: Sqlite3Static): Promise<C
     async addFile(file, name) {
       await restore();
       if (file.size === 0) throw new AppFailure(RESTORE_MESSAGES.notOstrel);
-      const key = keyFor(name);
+      const key = keyFor(name, await blobDigest(file));
       await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
       try {
-        await pool.importDb(key, await blobChunks(file));
+        await pool.importDb(key, blobChunks(file));
       } catch (error) {
         pool.unlink(key);
         throw new AppFailure(
@@ -88,19 +170,20 @@ export async function consolidationOperations(sqlite3: Sqlite3Static): Promise<C
       try {
         return await set.add(key, name);
       } catch (error) {
-        pool.unlink(key);
+        discard(key);
         throw error;
       }
     },
     async removeFile(key) {
       await restore();
       const state = await set.remove(key);
-      pool.unlink(key);
+      discard(key);
       return state;
     },
     records: (terminal, query) => set.records(terminal, query),
     metrics: (terminal, days) => set.metrics(terminal, days),
     vehicleTypes: (terminal) => set.vehicleTypes(terminal),
+    jobHistory: (terminal, ticketId) => set.jobHistory(terminal, ticketId),
     exportPayload: async (terminal, days, query, vehicle) =>
       new TextEncoder().encode(
         JSON.stringify(await set.exportData(terminal, days, query, vehicle)),
