@@ -76,6 +76,7 @@ export const STORE_OPERATIONS = {
   saveNumbering: { args: v.strictTuple([user, number, text]), session: acts() },
   numbering: { args: v.strictTuple([user]), session: acts() },
   terminal: { args: v.strictTuple([]), session: 'signed-in' },
+  resetClock: { args: v.strictTuple([user]), session: acts() },
   printJob: { args: v.strictTuple([user, ticket, flag]), session: acts() },
   claimJob: { args: v.strictTuple([text, user, printer]), session: acts(1) },
   finishJob: {
