@@ -361,6 +361,37 @@ describe('a file holding texts with NUL, which PostgreSQL text cannot hold', () 
   });
 });
 
+describe('a file whose clock an administrator confirmed as wrong', () => {
+  it('loads with its clock_reset line and the ticket times that go back after it', async () => {
+    const e = await openTerminal(directory, 'HR01');
+    terminals.push(e);
+    const start = e.clock.now;
+    e.clock.now = start + 90 * 86_400_000;
+    const [ahead] = await e.issue(1);
+    e.clock.now = start;
+    await e.store.resetClock(e.admin);
+    const [after] = await e.issue(1);
+    const file = await e.backup('hr.sqlite');
+
+    const client = await freshDatabase();
+    const [outcome] = await ingestFiles(client, [file]);
+    expect(outcome!.refused).toBeUndefined();
+    const loaded = await client.query(
+      `SELECT t.created_at, a.target_id, a.detail FROM ostrel.tickets t, ostrel.audit a
+        WHERE t.device_id=$1 AND a.device_id=$1 AND a.action='clock_reset' ORDER BY t.number`,
+      [e.deviceId],
+    );
+    expect(loaded.rows.map((r) => Number(r.created_at))).toEqual([
+      ahead!.created_at,
+      after!.created_at,
+    ]);
+    expect(loaded.rows[0]).toMatchObject({
+      target_id: ahead!.id,
+      detail: JSON.stringify({ previousFloor: ahead!.created_at, floor: start }),
+    });
+  });
+});
+
 describe('central schema', () => {
   it('is created on first use once, and a newer one is refused', async () => {
     const client = await freshDatabase();

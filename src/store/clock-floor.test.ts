@@ -8,6 +8,7 @@ import type { ParkingTicket } from '../domain/parking-ticket.ts';
 import { assertLedger } from '../faults/ledger-invariants.ts';
 import { CLOCK_NOT_BEHIND } from './clock-floor.ts';
 import { clockHistory } from './clock-resets.ts';
+import { inspectBackup } from './restore.ts';
 import { NOON, openLedger, requestId, snapshot, type Ledger } from './testing/ops-fixture.ts';
 
 const DAY = 86_400_000;
@@ -91,6 +92,8 @@ describe('the clock guard after a clock that was ahead', () => {
 
     // Every rule of the ledger holds, and the one step back is the one the line explains.
     await assertLedger(l.store.db);
+    // The check of a file from outside (restore, consolidation, the central database) takes it.
+    expect(await inspectBackup(l.store.db)).toMatchObject({ ticketCount: 6 });
     const history = await clockHistory(l.store.db);
     expect(history).toMatchObject({ resets: 1, stray: [] });
     expect(history.steps.map((s) => [s.createdAt, s.floor, s.explained])).toEqual([
