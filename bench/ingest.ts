@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openStore } from '../src/platform/node/open-store.ts';
-import { copyInto, ingestLedgerFile, ledgerRows } from '../src/ingest/ingest.ts';
+import { copyInto, designRows, ingestLedgerFile, ledgerRows } from '../src/ingest/ingest.ts';
 import { COLUMNS, ensureSchema } from '../src/ingest/pg-schema.ts';
 import { connectNewDatabase, startPostgres } from '../src/ingest/testing/postgres-server.ts';
 import { removeDirectory, tempDirectory } from '../src/store/testing/temp-ledger.ts';
@@ -123,12 +123,7 @@ export const benchIngest: BenchSuite = async () => {
           await client.query('BEGIN');
           await copyInto(client, 'ostrel.users', COLUMNS.users, rows.users());
           await copyInto(client, 'ostrel.tickets', COLUMNS.tickets, rows.tickets());
-          await copyInto(
-            client,
-            'ostrel.designs',
-            COLUMNS.designs,
-            [...designs].map(([text, hash]) => [hash, text]),
-          );
+          await copyInto(client, 'ostrel.designs', COLUMNS.designs, designRows(designs));
           await copyInto(client, 'ostrel.print_jobs', COLUMNS.print_jobs, rows.print_jobs());
           await copyInto(client, 'ostrel.audit', COLUMNS.audit, rows.audit());
           await client.query('COMMIT');

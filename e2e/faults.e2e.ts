@@ -21,6 +21,7 @@ const CUT_OFF =
   'Se cortó la conexión con la impresora durante la impresión. Revisa si el ticket salió antes de reenviarlo.';
 const NOT_OPENED = 'No se pudo abrir la impresora. Verifica que esté encendida y vinculada.';
 const CLOCK_BACK = 'La hora del dispositivo retrocedió. Corrige la fecha y hora antes de emitir.';
+const CLOCK_QUESTION = '¿La hora del último ticket estaba mal?';
 const NO_PRINTER = 'Ticket guardado. Selecciona una impresora para enviarlo.';
 const SENT = 'Enviado. Verifica que el papel haya salido completo.';
 const code = (n: number) => `${ADMIN.series}-${String(n).padStart(6, '0')}`;
@@ -245,6 +246,12 @@ test('a device clock set back refuses the issue and keeps what was typed; the sa
   await noteField(page).fill('Volvió la hora');
   await submit(page).click();
   await expect(toast(page, CLOCK_BACK)).toBeVisible();
+  // The administrator is asked whether the last ticket's time was wrong; here the clock
+  // is, so going back is the answer.
+  const question = page.getByRole('dialog', { name: CLOCK_QUESTION });
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: 'Volver' }).click();
+  await expect(question).toBeHidden();
   await expect(submit(page)).toHaveText('Emitir ticket');
   await expect(plate(page)).toHaveValue('DEF-456');
   await expect(noteField(page)).toHaveValue('Volvió la hora');
@@ -265,4 +272,44 @@ test('a device clock set back refuses the issue and keeps what was typed; the sa
   await page.getByRole('button', { name: 'Volver', exact: true }).click();
   await openHistory(page);
   await expect(cards(page)).toHaveCount(2);
+});
+
+test('a clock that was months ahead: the administrator confirms the wrong time from the refusal and issuing goes on', async ({
+  context,
+}) => {
+  await shareDeviceClock(context);
+  const page = await context.newPage();
+  await page.clock.install();
+  await seedTerminal(page);
+  await signIn(page);
+
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.setSystemTime(now + 90 * 86_400_000);
+  await submit(page).click();
+  await expect(detailTitle(page, code(1))).toBeVisible();
+  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await expect(submit(page)).toHaveText('Emitir ticket');
+
+  // The clock is corrected: the ticket of three months ahead holds issuing back.
+  await page.clock.setSystemTime(now + 60_000);
+  await plate(page).fill('ghi789');
+  await submit(page).click();
+  await expect(toast(page, CLOCK_BACK)).toBeVisible();
+  const question = page.getByRole('dialog', { name: CLOCK_QUESTION });
+  await expect(question).toBeVisible();
+  await shot(page, 'faults-clock-reset-412x915');
+  await question.getByRole('button', { name: 'Confirmar hora actual' }).click();
+  await expect(question).toBeHidden();
+  await expect(toast(page, 'Hora confirmada. Ya puedes emitir.')).toBeVisible();
+
+  await submit(page).click();
+  await expect(detailTitle(page, code(2))).toBeVisible();
+  await expect(page.getByTestId('receipt-plate')).toHaveText('GHI-789');
+  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+
+  // Set back again past the confirmed time: refused once more.
+  await page.clock.setSystemTime(now - 10 * 60_000);
+  await submit(page).click();
+  await expect(toast(page, CLOCK_BACK)).toBeVisible();
+  await expect(page.getByRole('dialog', { name: CLOCK_QUESTION })).toBeVisible();
 });

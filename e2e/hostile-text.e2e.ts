@@ -9,7 +9,11 @@ import { shot } from './support/shots.ts';
 // text a user can give the terminal. Each must show as the very text that was given, run
 // nothing, add no element to the page, and reach the workbook as plain text.
 
-const NOTE = `=HYPERLINK("http://x.example/?q=1","Abrir") <img src=x onerror=alert(1)> fin\u0007`;
+const NOTE = `=HYPERLINK("http://x.example/?q=1","Abrir") <img src=x onerror=alert(1)> fin`;
+/** Pasted text may carry invisible control characters: issuing names them and refuses. */
+const BELL = '\u0007';
+const NOTE_CONTROL =
+  'La observación tiene caracteres de control (invisibles) no permitidos. Bórrala y escríbela de nuevo.';
 const LONG_NOTE = 'W'.repeat(180);
 const CASHIER = {
   name: '<script>alert(2)</script> Rosa',
@@ -248,6 +252,10 @@ test('hostile texts show as literal text on every screen and stay plain text in 
   await expect(page.getByTestId('issue_status')).toContainText('<script>alert(2)</script>');
   await chooseVehicle(page, VEHICLE);
   await page.getByTestId('note_toggle').click();
+  await noteField(page).fill(NOTE + BELL);
+  await submit(page).click();
+  await expect(page.locator('#notistack-snackbar').filter({ hasText: NOTE_CONTROL })).toBeVisible();
+  await expect(noteField(page)).toHaveValue(NOTE + BELL);
   await noteField(page).fill(NOTE);
   await expect(noteField(page)).toHaveValue(NOTE);
   await nothingInjected(page, 'the issue screen');

@@ -19,6 +19,8 @@ const verify = verifyLedgerProcess;
 let directory: string;
 /** OS01 1–5, then the next number moved to 50 by an administrator, then 50–51. */
 let good: string;
+/** A clock three months ahead for OS01-1, corrected, reset by the administrator, then OS01-2. */
+let reset: string;
 
 beforeAll(async () => {
   directory = tempDirectory('ostrel-verificar-');
@@ -30,13 +32,25 @@ beforeAll(async () => {
   }
   await ledger.store.db.close();
   good = ledger.path;
+
+  const ahead = await openConfiguredLedger({ directory: tempDirectory('ostrel-hora-') });
+  const now = ahead.clock.now;
+  ahead.clock.now = now + 90 * 86_400_000;
+  await ahead.store.issue(ahead.admin, '', '', requestId(), 'Auto');
+  ahead.clock.now = now;
+  await ahead.store.resetClock(ahead.admin);
+  await ahead.store.issue(ahead.admin, '', '', requestId(), 'Auto');
+  await ahead.store.db.close();
+  reset = join(directory, 'hora.db');
+  copyFileSync(ahead.path, reset);
+  removeDirectory(ahead.directory);
 });
 
 afterAll(() => removeDirectory(directory));
 
-function edited(name: string, edit: (db: Database.Database) => void): string {
+function edited(name: string, edit: (db: Database.Database) => void, source = good): string {
   const path = join(directory, name);
-  copyFileSync(good, path);
+  copyFileSync(source, path);
   const db = new Database(path);
   // The edit goes behind the ticket trigger, which is then put back as it was.
   const { sql } = db
@@ -67,6 +81,29 @@ const cases: [string, () => string, number, string[]][] = [
       'Tickets de otra terminal: ninguno',
       'Referencias rotas: ninguna',
       'Resultado: el libro está en orden',
+    ],
+  ],
+  [
+    'a step back of the clock that an administrator confirmed',
+    () => reset,
+    0,
+    [
+      'Retroceso de la hora explicado por un ajuste de hora: OS01-000002 a las 15/01/2025 · 10:00:00, tras un ticket de las 15/04/2025 · 10:00:00',
+      'Resultado: el libro está en orden',
+    ],
+  ],
+  [
+    'a step back of the clock whose confirmation was removed',
+    () =>
+      edited(
+        'sin-ajuste.db',
+        (db) => db.exec("DELETE FROM audit WHERE action='clock_reset'"),
+        reset,
+      ),
+    1,
+    [
+      'Retroceso de la hora sin ajuste que lo explique: OS01-000002 a las 15/01/2025 · 10:00:00, tras un ticket de las 15/04/2025 · 10:00:00',
+      'Resultado: NO está en orden (1 problema(s))',
     ],
   ],
   [

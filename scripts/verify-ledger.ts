@@ -21,9 +21,11 @@ import {
   seriesCycles,
   unreachableJobs,
 } from '../src/store/ledger-facts.ts';
-import { missingTicketMessage } from '../src/store/ledger-checks.ts';
+import { clockStepMessage, missingTicketMessage } from '../src/store/ledger-checks.ts';
 import { schemaObjectProblems } from '../src/store/schema-objects.ts';
 import { ticketCode } from '../src/domain/parking-ticket.ts';
+import { dateTimeText } from '../src/domain/peru-time.ts';
+import { clockHistory } from '../src/store/clock-resets.ts';
 
 /** How many failing items of one kind the report names before it only counts them. */
 const LISTED = 20;
@@ -89,6 +91,24 @@ async function verifyLedger(db: SqlConnection, print: (line: string) => void): P
   if (lacking.length === 0) print('Tickets faltantes: ninguno');
   for (const code of lacking.slice(0, LISTED)) problem(missingTicketMessage(code));
   if (lacking.length > LISTED) problem(`Tickets faltantes: ${lacking.length} en total`);
+
+  // Issuing refuses a time more than a minute before the newest ticket, unless an
+  // administrator confirmed that the newest ticket's time was wrong ('clock_reset').
+  const clock = await clockHistory(db);
+  if (clock.steps.length === 0) print('Retrocesos de la hora: ninguno');
+  for (const step of clock.steps.slice(0, LISTED)) {
+    const where = `${step.code} a las ${dateTimeText(step.createdAt)}, tras un ticket de las ${dateTimeText(step.floor)}`;
+    if (step.explained) print(`Retroceso de la hora explicado por un ajuste de hora: ${where}`);
+    else {
+      print(`Retroceso de la hora sin ajuste que lo explique: ${where}`);
+      problem(clockStepMessage(step.code));
+    }
+  }
+  const unlisted = clock.steps.slice(LISTED).filter((s) => !s.explained).length;
+  if (unlisted > 0) problem(`  y ${unlisted} retroceso(s) más sin ajuste que lo explique`);
+  for (const line of clock.stray.slice(0, LISTED)) {
+    problem(`Ajuste de hora que no encaja en el libro: línea ${line.auditId} (${line.reason})`);
+  }
 
   let sealed = 0;
   const broken: string[] = [];

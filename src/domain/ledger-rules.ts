@@ -26,6 +26,28 @@ export const MAX_TICKET_NUMBER = 999_999_999;
 /** The longest observation a ticket may carry, in characters. */
 export const NOTE_MAX = 180;
 
+// Tab (U+0009) and line feed (U+000A) are the only control characters a text may hold:
+// NUL cannot travel to the central database, and the others print as nothing.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000B-\u001F]/;
+
+/** True when the text holds a control character other than tab and line feed. */
+export function hasForbiddenControl(text: string): boolean {
+  return FORBIDDEN_CONTROL.test(text);
+}
+
+export const NOTE_CONTROL_MESSAGE =
+  'La observación tiene caracteres de control (invisibles) no permitidos. Bórrala y escríbela de nuevo.';
+
+/**
+ * How far back the device clock may drift from the newest ticket (or from the floor an
+ * administrator set after a wrong clock) before issuing refuses.
+ */
+export const CLOCK_TOLERANCE_MS = 60_000;
+
+export const CLOCK_BACK_MESSAGE =
+  'La hora del dispositivo retrocedió. Corrige la fecha y hora antes de emitir.';
+
 /** How many vehicle types a terminal may have, and how long each name may be. */
 export const MAX_VEHICLE_TYPES = 40;
 export const VEHICLE_NAME_MAX = 32;

@@ -6,6 +6,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { hasForbiddenControl } from '../domain/ledger-rules.ts';
 import { PrinterConfig } from '../domain/printer-config.ts';
 import type { Row } from '../domain/row.ts';
 import { openCrashStore, type CrashJournal } from './crash-journal.ts';
@@ -31,6 +32,11 @@ export const HOSTILE_TEXTS: readonly string[] = [
   '\u202Eotxet al ed oiráver',
   'emoji 🚗🏍️ y acentos ñÁé',
 ];
+
+/** The hostile texts a note may hold: every one but those with control characters. */
+export const HOSTILE_NOTES: readonly string[] = HOSTILE_TEXTS.filter(
+  (t) => !hasForbiddenControl(t.trim()),
+);
 
 export type WorkerMessage =
   | { kind: 'ready' }

@@ -26,7 +26,7 @@ import { openCrashStore } from './crash-journal.ts';
 import {
   CRASH_PASSWORD,
   CRASH_ROUNDS,
-  HOSTILE_TEXTS,
+  HOSTILE_NOTES,
   mulberry,
   sleep,
   type WorkerMessage,
@@ -118,7 +118,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < 6; i++) out += pick([...chars]);
     return r < 0.5 ? out.toLowerCase().replace(/^(...)/, '$1-') : out;
   };
-  const note = () => (random() < 0.25 ? pick(HOSTILE_TEXTS) : random() < 0.5 ? '' : `nota ${seed}`);
+  const note = () => (random() < 0.25 ? pick(HOSTILE_NOTES) : random() < 0.5 ? '' : `nota ${seed}`);
 
   for (let round = 0; ; round++) {
     const user = random() < 0.5 ? admin : cashier;

@@ -61,6 +61,11 @@ async function check<T>(
 const INPUT = 'Revisa la placa, el vehículo o la observación.';
 const VEHICLE_GONE = 'Este tipo de vehículo ya no está disponible. Selecciona otro.';
 const OTHER_USER = 'La operación pertenece a otro usuario.';
+const NOTE_CONTROL =
+  'La observación tiene caracteres de control (invisibles) no permitidos. Bórrala y escríbela de nuevo.';
+// Tab and line feed are the only control characters a note or a request id may hold.
+// eslint-disable-next-line no-control-regex
+const TEXT_CONTROL = /[\u0000-\u0008\u000B-\u001F]/;
 
 const plateInput = fc.oneof(
   { weight: 3, arbitrary: fc.constant('') },
@@ -113,10 +118,12 @@ describe('issue with any input', () => {
             vehicle.trim() === '' ||
             note.trim().length > 180 ||
             requestId.length < 20 ||
-            requestId.length > 80
+            requestId.length > 80 ||
+            TEXT_CONTROL.test(requestId)
           ) {
             expected = INPUT;
-          } else if (prior && prior.user_id !== user.id) expected = OTHER_USER;
+          } else if (TEXT_CONTROL.test(note.trim())) expected = NOTE_CONTROL;
+          else if (prior && prior.user_id !== user.id) expected = OTHER_USER;
           else if (!prior && !types.includes(vehicle)) expected = VEHICLE_GONE;
 
           if (prior && expected === undefined) {
@@ -509,11 +516,15 @@ describe('hostile text', () => {
       );
       l.now += 1000;
       const vehicle = (await l.store.vehicleTypes())[0]!;
-      const ticket = await l.store.issue(l.ana, text, '', crypto.randomUUID(), vehicle);
-      expect(ticket.note).toBe(text.trim());
-      expect(
-        (await l.store.db.query('SELECT note FROM tickets WHERE id=?', [ticket.id]))[0]?.note,
-      ).toBe(text.trim());
+      const issue = () => l.store.issue(l.ana, text, '', crypto.randomUUID(), vehicle);
+      if (TEXT_CONTROL.test(text.trim())) await expect(issue()).rejects.toThrow(NOTE_CONTROL);
+      else {
+        const ticket = await issue();
+        expect(ticket.note).toBe(text.trim());
+        expect(
+          (await l.store.db.query('SELECT note FROM tickets WHERE id=?', [ticket.id]))[0]?.note,
+        ).toBe(text.trim());
+      }
 
       const header = text.replace(DESIGN_CONTROL_ALL, '');
       await l.store.saveSettings(

@@ -29,7 +29,10 @@ const AUDIT_ACTIONS = new Set([
   'vehicle_types',
   'profile_photo',
   'backup',
+  'clock_reset',
 ]);
+/** Backward drift of the device clock that issuing tolerates. */
+const CLOCK_TOLERANCE_MS = 60_000;
 const SETUP_DETAIL = /^Administrador inicial y serie ([A-Z0-9]{2,8}) creados$/;
 
 export interface InvariantOptions {
@@ -154,6 +157,8 @@ export async function ledgerViolations(
   const confirmations = new Map<string, number>();
   const issueOrder: string[] = [];
   let numberingChanges = 0;
+  // The floor of the clock guard: the newest ticket's time, or what a reset set since.
+  let clockFloor: number | undefined;
   for (const line of audit) {
     const action = String(line.action);
     const target = line.target_id === null ? null : String(line.target_id);
@@ -193,6 +198,11 @@ export async function ledgerViolations(
       if (line.actor_id !== t.user_id) {
         v.push(`auditoría de emisión de ${target} con otro actor`);
       }
+      const at = Number(t.created_at);
+      if (clockFloor !== undefined && at < clockFloor - CLOCK_TOLERANCE_MS) {
+        v.push(`ticket ${target} emitido a las ${at}, antes del piso de hora ${clockFloor}`);
+      }
+      clockFloor = Math.max(clockFloor ?? at, at);
       state.number = Number(t.number);
       marks.set(state.series, { number: state.number, cycle: marks.get(state.series)?.cycle ?? 1 });
       const sc = `${String(t.series)}|${String(t.cycle)}`;
@@ -229,6 +239,31 @@ export async function ledgerViolations(
       }
       state = { series, number: next - 1, cycle };
       marks.set(series, { number: next - 1, cycle });
+    } else if (action === 'clock_reset') {
+      // Written only while issuing refused: the floor moves back to the reset's own time,
+      // and the target is the last ticket issued before it.
+      let d: Record<string, unknown> | undefined;
+      try {
+        d = JSON.parse(String(line.detail)) as Record<string, unknown>;
+      } catch {
+        d = undefined;
+      }
+      const lastIssued = issueOrder[issueOrder.length - 1];
+      if (
+        !d ||
+        Object.keys(d).join() !== 'previousFloor,floor' ||
+        d.previousFloor !== clockFloor ||
+        d.floor !== line.created_at ||
+        clockFloor === undefined ||
+        Number(d.floor) >= clockFloor - CLOCK_TOLERANCE_MS ||
+        target !== lastIssued
+      ) {
+        v.push(
+          `ajuste de hora ${String(line.id)}: ${String(line.detail)} tras ${String(lastIssued)}, piso ${String(clockFloor)}`,
+        );
+        continue;
+      }
+      clockFloor = Number(d.floor);
     } else if (action === 'reprint' && target !== null) {
       reprints.set(target, (reprints.get(target) ?? 0) + 1);
     } else if (action === 'paper_confirmed' && target !== null) {

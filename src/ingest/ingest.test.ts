@@ -147,9 +147,14 @@ describe('ingest of three terminals', () => {
           cycle: Number(r.cycle),
           created_at: Number(r.created_at),
         }))
-        .map(({ issued_at: _issuedAt, ...r }) => r);
+        .map(
+          ({ issued_at: _issuedAt, exact_texts: _exact, design_exact_texts: _designExact, ...r }) =>
+            r,
+        );
       expect(loaded).toEqual(source);
     }
+    // No text of theirs holds a NUL, so none needed keeping apart.
+    expect(rows.filter((r) => r.exact_texts !== null || r.design_exact_texts !== null)).toEqual([]);
     // Terminal C's two designs are stored once each; B's notes kept their tabs and breaks.
     const designs = await client.query('SELECT count(*)::int AS n FROM ostrel.designs');
     expect(designs.rows[0].n).toBe(2);
@@ -329,16 +334,134 @@ describe('refused files leave nothing behind', () => {
   });
 });
 
+describe('a file holding texts with NUL, which PostgreSQL text cannot hold', () => {
+  /** A row with its exact texts put back: the values the terminal's file holds. */
+  const exactRow = (row: Row): Row => ({
+    ...row,
+    ...(JSON.parse(String(row.exact_texts ?? '{}')) as Row),
+    ...(JSON.parse(String(row.design_exact_texts ?? '{}')) as Row),
+  });
+
+  it('is loaded whole, each such text readable with U+FFFD and exact in exact_texts', async () => {
+    // An older terminal took a NUL in a note and in a user's name.
+    const d = await openTerminal(directory, 'NU01');
+    terminals.push(d);
+    await d.store.addUser(d.admin, 'Caja\u0000Norte', 'cajanorte', ADMIN_PASSWORD, 'cashier');
+    const cashier = await d.store.login('cajanorte', ADMIN_PASSWORD);
+    await d.issue(2);
+    d.clock.advance(60_000);
+    await d.store.issue(cashier, 'sin nulos', 'ABC123', randomUUID(), 'Auto');
+    const file = await d.backup('nu.sqlite');
+    rewriteTicket(file, 1, { note: 'pagó\u0000adelantado\u0000' }, { reseal: true });
+
+    const client = await freshDatabase();
+    const [first] = await ingestFiles(client, [file]);
+    expect(first!.refused).toBeUndefined();
+    expect(first!.result!.added).toMatchObject({ tickets: 3, users: 2 });
+
+    const rows = (
+      await client.query('SELECT * FROM ostrel.ticket_rows WHERE device_id=$1 ORDER BY number', [
+        d.deviceId,
+      ])
+    ).rows as Row[];
+    expect(rows.map((r) => [r.note, r.user_name, r.exact_texts])).toEqual([
+      ['pagó\uFFFDadelantado\uFFFD', 'Admin NU01', '{"note":"pagó\\u0000adelantado\\u0000"}'],
+      ['', 'Admin NU01', null],
+      ['sin nulos', 'Caja\uFFFDNorte', '{"user_name":"Caja\\u0000Norte"}'],
+    ]);
+    // With the exact texts back, every row is the file's and its seal recomputes.
+    const source = fileRows(
+      file,
+      'SELECT id,request_id,series,number,cycle,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint FROM tickets ORDER BY number',
+    );
+    const exact = rows.map(exactRow).map((r) => ({
+      id: r.id,
+      request_id: r.request_id,
+      series: r.series,
+      number: Number(r.number),
+      cycle: Number(r.cycle),
+      user_id: r.user_id,
+      user_name: r.user_name,
+      plate: r.plate,
+      vehicle: r.vehicle,
+      note: r.note,
+      created_at: Number(r.created_at),
+      settings_json: r.settings_json,
+      device_id: r.device_id,
+      fingerprint: r.fingerprint,
+    }));
+    expect(exact).toEqual(source);
+    for (const row of exact) expect(recomputedFingerprint(row)).toBe(row.fingerprint);
+
+    // The name is kept the same way wherever it went: the user, the print job, the audit.
+    const names = await client.query(
+      `SELECT (SELECT exact_texts FROM ostrel.users WHERE device_id=$1 AND username='cajanorte') AS u,
+              (SELECT exact_texts FROM ostrel.print_jobs WHERE device_id=$1 AND actor_name LIKE 'Caja%') AS j,
+              (SELECT exact_texts FROM ostrel.audit WHERE device_id=$1 AND action='user_created') AS a`,
+      [d.deviceId],
+    );
+    expect(names.rows[0]).toEqual({
+      u: '{"name":"Caja\\u0000Norte"}',
+      j: '{"actor_name":"Caja\\u0000Norte"}',
+      a: '{"detail":"cashier · Caja\\u0000Norte"}',
+    });
+
+    // Loading it again goes through the staging tables and adds nothing.
+    const before = await contents(client);
+    const [again] = await ingestFiles(client, [file]);
+    expect(again!.result!.added).toEqual({ users: 0, tickets: 0, printJobs: 0, audit: 0 });
+    expect(await contents(client)).toEqual(before);
+
+    // The seal is checked on the text as the file holds it: the readable form is not it.
+    const altered = join(directory, 'nu-alterado.sqlite');
+    copyFileSync(file, altered);
+    rewriteTicket(altered, 1, { note: 'pagó\uFFFDadelantado\uFFFD' });
+    const [refused] = await ingestFiles(await freshDatabase(), [altered]);
+    expect(refused!.refused).toBe(`"nu-alterado.sqlite": ${tamperedMessage('NU01-000001')}`);
+  });
+});
+
+describe('a file whose clock an administrator confirmed as wrong', () => {
+  it('loads with its clock_reset line and the ticket times that go back after it', async () => {
+    const e = await openTerminal(directory, 'HR01');
+    terminals.push(e);
+    const start = e.clock.now;
+    e.clock.now = start + 90 * 86_400_000;
+    const [ahead] = await e.issue(1);
+    e.clock.now = start;
+    await e.store.resetClock(e.admin);
+    const [after] = await e.issue(1);
+    const file = await e.backup('hr.sqlite');
+
+    const client = await freshDatabase();
+    const [outcome] = await ingestFiles(client, [file]);
+    expect(outcome!.refused).toBeUndefined();
+    const loaded = await client.query(
+      `SELECT t.created_at, a.target_id, a.detail FROM ostrel.tickets t, ostrel.audit a
+        WHERE t.device_id=$1 AND a.device_id=$1 AND a.action='clock_reset' ORDER BY t.number`,
+      [e.deviceId],
+    );
+    expect(loaded.rows.map((r) => Number(r.created_at))).toEqual([
+      ahead!.created_at,
+      after!.created_at,
+    ]);
+    expect(loaded.rows[0]).toMatchObject({
+      target_id: ahead!.id,
+      detail: JSON.stringify({ previousFloor: ahead!.created_at, floor: start }),
+    });
+  });
+});
+
 describe('central schema', () => {
   it('is created on first use once, and a newer one is refused', async () => {
     const client = await freshDatabase();
-    expect(await ensureSchema(client)).toBe(1);
-    expect(await ensureSchema(client)).toBe(1);
-    const versions = await client.query('SELECT version FROM ostrel.schema_version');
-    expect(versions.rows).toEqual([{ version: 1 }]);
-    await client.query('INSERT INTO ostrel.schema_version (version) VALUES (2)');
+    expect(await ensureSchema(client)).toBe(2);
+    expect(await ensureSchema(client)).toBe(2);
+    const versions = await client.query('SELECT version FROM ostrel.schema_version ORDER BY 1');
+    expect(versions.rows).toEqual([{ version: 1 }, { version: 2 }]);
+    await client.query('INSERT INTO ostrel.schema_version (version) VALUES (3)');
     await expect(ingestFiles(client, [files.C!])).rejects.toThrow(
-      'La base de datos fue preparada por una versión más nueva de Ostrel (esquema 2); actualiza esta herramienta.',
+      'La base de datos fue preparada por una versión más nueva de Ostrel (esquema 3); actualiza esta herramienta.',
     );
     expect((await client.query('SELECT count(*)::int AS n FROM ostrel.tickets')).rows[0].n).toBe(0);
   });

@@ -84,14 +84,33 @@ export async function copyInto(
   return stream.rowCount;
 }
 
+const NUL = '\u0000';
+
+/**
+ * Makes a row fit PostgreSQL's text, which cannot hold NUL: each text holding one is
+ * written with U+FFFD in its place, and exactly in the row's last value, a JSON object
+ * by column name (JSON writes NUL as \u0000). Other rows get NULL there.
+ */
+export function withExactTexts(row: CopyValue[], columns: readonly string[]): CopyValue[] {
+  let exact: Record<string, string> | undefined;
+  for (let i = 0; i < row.length; i++) {
+    const value = row[i];
+    if (typeof value !== 'string' || !value.includes(NUL)) continue;
+    (exact ??= {})[columns[i]!] = value;
+    row[i] = value.replaceAll(NUL, '\uFFFD');
+  }
+  row.push(exact ? JSON.stringify(exact) : null);
+  return row;
+}
+
+/** The designs met while the tickets were read (text → hash), as rows in COPY order. */
+export function designRows(designs: Map<string, string>): CopyValue[][] {
+  return [...designs].map(([text, hash]) => withExactTexts([hash, text], COLUMNS.designs));
+}
+
 /** The designs met while the tickets were read, into their staging table. */
 function copyDesigns(client: pg.ClientBase, designs: Map<string, string>): Promise<number> {
-  return copyInto(
-    client,
-    'stage_designs',
-    COLUMNS.designs,
-    [...designs].map(([text, hash]) => [hash, text]),
-  );
+  return copyInto(client, 'stage_designs', COLUMNS.designs, designRows(designs));
 }
 
 function designHash(settingsJson: string): string {
@@ -105,22 +124,30 @@ function designHash(settingsJson: string): string {
  */
 export function ledgerRows(db: Database.Database, deviceId: string, designs: Map<string, string>) {
   const select = (table: string, columns: readonly string[], order: string) => {
+    // The last column, `exact_texts`, is made from the others (`withExactTexts`).
+    const read = columns.slice(1, -1);
     const statement = db
       .prepare(
-        `SELECT ?,${columns
-          .slice(1)
+        `SELECT ?,${read
           .map((c) => (c === 'design_hash' ? 'settings_json' : c))
           .join(',')} FROM ${table} ORDER BY ${order}`,
       )
       .raw();
     return () => statement.iterate(deviceId) as IterableIterator<CopyValue[]>;
   };
+  const exact = (table: RecordTable, order: string) => {
+    const rows = select(table, COLUMNS[table], order);
+    return function* (): Generator<CopyValue[]> {
+      for (const row of rows()) yield withExactTexts(row, COLUMNS[table]);
+    };
+  };
   const hashAt = COLUMNS.tickets.indexOf('design_hash');
   const tickets = select('tickets', COLUMNS.tickets, 'rowid');
   return {
-    users: select('users', COLUMNS.users, 'rowid'),
+    users: exact('users', 'rowid'),
     tickets: function* (): Generator<CopyValue[]> {
       for (const row of tickets()) {
+        // The design is hashed as the file holds it; its text goes to `designs`.
         const text = row[hashAt] as string;
         let hash = designs.get(text);
         if (hash === undefined) {
@@ -128,11 +155,11 @@ export function ledgerRows(db: Database.Database, deviceId: string, designs: Map
           designs.set(text, hash);
         }
         row[hashAt] = hash;
-        yield row;
+        yield withExactTexts(row, COLUMNS.tickets);
       }
     },
-    print_jobs: select('print_jobs', COLUMNS.print_jobs, 'rowid'),
-    audit: select('audit', COLUMNS.audit, 'id'),
+    print_jobs: exact('print_jobs', 'rowid'),
+    audit: exact('audit', 'id'),
   };
 }
 

@@ -8,10 +8,15 @@ import { AppFailure } from '../domain/app-failure.ts';
  * Columns of each record table, in COPY order. Every record is keyed by the
  * terminal's id and its own id. A print job changes state over its life, so each
  * state a backup shows is kept as its own row (keyed also by `updated_at`).
+ *
+ * PostgreSQL's text cannot hold NUL (U+0000), which older terminals accepted in a
+ * note or a name. Such a value is stored readable, each NUL as U+FFFD, and exactly in
+ * the row's last column, `exact_texts`: a JSON object of the column names whose values
+ * held a NUL and their exact values (NULL for every other row).
  */
 export const COLUMNS = {
-  users: ['device_id', 'id', 'name', 'username', 'role', 'created_at'],
-  designs: ['hash', 'settings_json'],
+  users: ['device_id', 'id', 'name', 'username', 'role', 'created_at', 'exact_texts'],
+  designs: ['hash', 'settings_json', 'exact_texts'],
   tickets: [
     'device_id',
     'id',
@@ -27,6 +32,7 @@ export const COLUMNS = {
     'created_at',
     'design_hash',
     'fingerprint',
+    'exact_texts',
   ],
   print_jobs: [
     'device_id',
@@ -46,8 +52,18 @@ export const COLUMNS = {
     'printer_name',
     'printer_address',
     'printer_profile',
+    'exact_texts',
   ],
-  audit: ['device_id', 'id', 'actor_id', 'action', 'target_id', 'detail', 'created_at'],
+  audit: [
+    'device_id',
+    'id',
+    'actor_id',
+    'action',
+    'target_id',
+    'detail',
+    'created_at',
+    'exact_texts',
+  ],
 } as const;
 
 export type RecordTable = keyof typeof COLUMNS;
@@ -151,7 +167,24 @@ const VERSION_1: readonly string[] = [
     ORDER BY device_id, id, updated_at DESC`,
 ];
 
-export const MIGRATIONS: readonly (readonly string[])[] = [VERSION_1];
+// Texts that held NUL, kept exactly beside their readable form (see `COLUMNS`).
+const VERSION_2: readonly string[] = [
+  ...['users', 'designs', 'tickets', 'print_jobs', 'audit'].map(
+    (table) => `ALTER TABLE ostrel.${table} ADD COLUMN exact_texts text`,
+  ),
+  `CREATE OR REPLACE VIEW ostrel.ticket_rows AS
+    SELECT t.device_id, t.id, t.request_id, t.series, t.number, t.cycle, t.user_id, t.user_name,
+           t.plate, t.vehicle, t.note, t.created_at, d.settings_json, t.fingerprint,
+           to_timestamp(t.created_at / 1000.0) AS issued_at,
+           t.exact_texts, d.exact_texts AS design_exact_texts
+    FROM ostrel.tickets t JOIN ostrel.designs d ON d.hash = t.design_hash`,
+  `CREATE OR REPLACE VIEW ostrel.print_jobs_current AS
+    SELECT DISTINCT ON (device_id, id) *
+    FROM ostrel.print_jobs
+    ORDER BY device_id, id, updated_at DESC`,
+];
+
+export const MIGRATIONS: readonly (readonly string[])[] = [VERSION_1, VERSION_2];
 
 // Any fixed number: concurrent first uses wait for each other instead of racing.
 const MIGRATION_LOCK = 0x05_7e_10;

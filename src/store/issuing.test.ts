@@ -189,6 +189,38 @@ describe('issue', () => {
     else await expectRefusal(call, INPUT);
   });
 
+  // Tab and line feed are the only control characters a note may hold (NUL cannot reach
+  // the central database); a case the rules above already name keeps their message.
+  const NOTE_CONTROL =
+    'La observación tiene caracteres de control (invisibles) no permitidos. Bórrala y escríbela de nuevo.';
+  const controls: [string, { note?: string; plate?: string; request?: string }, string | null][] = [
+    ['a note with NUL', { note: 'pagó\u0000adelantado' }, NOTE_CONTROL],
+    ...['\u0001', '\b', '\u000b', '\f', '\r', '\u001b', '\u001f'].map(
+      (c): [string, { note: string }, string] => [
+        `a note with U+${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+        { note: `a${c}b` },
+        NOTE_CONTROL,
+      ],
+    ),
+    ['a note with a tab and a line feed', { note: 'a\tb\nc' }, null],
+    ['a note ending in a carriage return, trimmed away', { note: 'nota\r\n' }, null],
+    ['a note of 181 characters with NUL', { note: `\u0000${'n'.repeat(180)}` }, INPUT],
+    ['a plate with NUL', { plate: 'ABC\u0000123', note: '\u0000' }, INPUT],
+    ['a request id with NUL', { request: `${requestId()}\u0000`, note: '\u0000' }, INPUT],
+  ];
+  it.each(controls)('%s: refused with %j', async (_, input, message) => {
+    const call = () =>
+      l.store.issue(
+        l.ana,
+        input.note ?? '',
+        input.plate ?? 'ABC123',
+        input.request ?? requestId(),
+        'Auto',
+      );
+    if (message === null) await expect(call()).resolves.toBeInstanceOf(ParkingTicket);
+    else await expectRefusal(call, message);
+  });
+
   describe('replayed request ids', () => {
     it('give one ticket to two calls started together', async () => {
       const id = requestId();
@@ -321,7 +353,7 @@ describe('fingerprint', () => {
 
   it.each([
     ['quotes and backslashes', 'dijo "ok" en C:\\caja\\1'],
-    ['control characters', 'a\u0000b\u0001c\bd\te\nf\u000bg\fh\ri\u001fj\u007f'],
+    ['the control characters a note may hold, and DEL', 'a\tb\nc\u007fd'],
     ['accented letters and symbols', 'Peñalosa — cámara, señal €5 😀'],
     ['a lone surrogate, kept as U+FFFD', 'roto \ud800 aquí'],
   ])('recomputed from the stored row matches, for a note with %s', async (_, note) => {

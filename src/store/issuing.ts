@@ -10,25 +10,31 @@ import {
   type CounterState,
   type SeriesCounter,
 } from '../domain/ledger-rows.ts';
-import { isCompactPlate, isSeries, MAX_TICKET_NUMBER, NOTE_MAX } from '../domain/ledger-rules.ts';
+import {
+  CLOCK_BACK_MESSAGE,
+  hasForbiddenControl,
+  isCompactPlate,
+  isSeries,
+  MAX_TICKET_NUMBER,
+  NOTE_CONTROL_MESSAGE,
+  NOTE_MAX,
+} from '../domain/ledger-rules.ts';
 import { ParkingTicket } from '../domain/parking-ticket.ts';
 import { integer, text, type Row } from '../domain/row.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
 import { fingerprint, wellFormed } from '../domain/fingerprint.ts';
+import { clockWentBack } from './clock-floor.ts';
 import { readVehicleTypes } from './config-storage.ts';
 import { actorOf, audit, type StoreContext } from './store-context.ts';
 
-/** Backward drift of the device clock that issuing still tolerates. */
-export const CLOCK_TOLERANCE_MS = 60_000;
+export { CLOCK_TOLERANCE_MS } from '../domain/ledger-rules.ts';
 export const MIN_REQUEST_ID = 20;
 export const MAX_REQUEST_ID = 80;
 
 export const INPUT_MESSAGE = 'Revisa la placa, el vehículo o la observación.';
 const OTHER_USER_MESSAGE = 'La operación pertenece a otro usuario.';
 const VEHICLE_GONE_MESSAGE = 'Este tipo de vehículo ya no está disponible. Selecciona otro.';
-const CLOCK_MESSAGE =
-  'La hora del dispositivo retrocedió. Corrige la fecha y hora antes de emitir.';
 const LIMIT_MESSAGE = 'Se alcanzó el límite de esta serie. Contacta a soporte.';
 export const NUMBERING_MESSAGE =
   'Usa una serie de 2 a 8 letras o números y un próximo correlativo entre 1 y 999999999.';
@@ -67,9 +73,15 @@ export async function issue(
   if (vehicle.trim() === '') throw new AppFailure(INPUT_MESSAGE);
   const cleanNote = wellFormed(note.trim());
   if (cleanNote.length > NOTE_MAX) throw new AppFailure(INPUT_MESSAGE);
-  if (requestId.length < MIN_REQUEST_ID || requestId.length > MAX_REQUEST_ID) {
+  if (
+    requestId.length < MIN_REQUEST_ID ||
+    requestId.length > MAX_REQUEST_ID ||
+    hasForbiddenControl(requestId)
+  ) {
     throw new AppFailure(INPUT_MESSAGE);
   }
+  // Checked last, so every case the rules above already name keeps their message.
+  if (hasForbiddenControl(cleanNote)) throw new AppFailure(NOTE_CONTROL_MESSAGE);
 
   return store.db.transaction('EXCLUSIVE', async (tx) => {
     const issuer = await actorOf(tx, actor);
@@ -86,13 +98,8 @@ export async function issue(
       throw new AppFailure(VEHICLE_GONE_MESSAGE);
     }
 
-    const newest = (
-      await tx.query('SELECT created_at FROM tickets ORDER BY created_at DESC, rowid DESC LIMIT 1')
-    )[0];
     const now = store.clock();
-    if (newest && now < integer(newest, 'created_at') - CLOCK_TOLERANCE_MS) {
-      throw new AppFailure(CLOCK_MESSAGE);
-    }
+    if (await clockWentBack(tx, now)) throw new AppFailure(CLOCK_BACK_MESSAGE);
 
     const counter = await counterRow(tx);
     const number = integer(counter, 'number') + 1;

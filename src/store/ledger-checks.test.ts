@@ -3,7 +3,7 @@
 // ingest and the bookkeeper's verifier. A hostile file gets one message from all four
 // and changes nothing; a genuine file of every kind is taken by all four.
 import { createHash } from 'node:crypto';
-import { copyFileSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +13,9 @@ import { openConsolidation } from '../platform/node/consolidation-files.ts';
 import { directoryTarget, restoreBackupFile, vacuumImager } from '../platform/node/ledger-files.ts';
 import { verifyLedgerProcess } from '../../scripts/testing/run-verify-ledger.ts';
 import { backupLedger } from './backup.ts';
-import { missingTicketMessage } from './ledger-checks.ts';
+import { clockStepMessage, missingTicketMessage } from './ledger-checks.ts';
+import { fingerprint, fingerprintFieldsOf } from '../domain/fingerprint.ts';
+import type { Row } from '../domain/row.ts';
 import {
   addedObjectMessage,
   changedObjectMessage,
@@ -163,6 +165,21 @@ const hostile: [string, () => string, string][] = [
     missingTicketMessage('OS01-000022'),
   ],
   [
+    'a middle ticket dated an hour before the one issued ahead of it, resealed',
+    edited((db) =>
+      behindTriggers(db, () => {
+        const row = db.prepare('SELECT * FROM tickets WHERE number=4').get() as Row;
+        const moved: Row = { ...row, created_at: Number(row.created_at) - 3_600_000 };
+        db.prepare('UPDATE tickets SET created_at=?,fingerprint=? WHERE id=?').run(
+          moved.created_at,
+          fingerprint(fingerprintFieldsOf(moved)),
+          row.id,
+        );
+      }),
+    ),
+    clockStepMessage('OS01-000004'),
+  ],
+  [
     'a version-3 file with an extra view',
     oldFile(3, ['CREATE VIEW caja AS SELECT * FROM users']),
     addedObjectMessage('view', 'caja'),
@@ -241,10 +258,25 @@ describe('a genuine ledger file', () => {
     return path;
   };
 
+  const afterAClockReset = async (): Promise<string> => {
+    // A clock a day ahead, corrected; an administrator confirmed the newest time was wrong.
+    const own = join(directory, `hora-${++copies}`);
+    mkdirSync(own);
+    const ledger = await openConfiguredLedger({ directory: own });
+    ledger.clock.advance(86_400_000);
+    await ledger.store.issue(ledger.admin, '', '', requestId(), 'Auto');
+    ledger.clock.advance(-86_400_000 + 60_000);
+    await ledger.store.resetClock(ledger.admin);
+    await ledger.store.issue(ledger.admin, '', '', requestId(), 'Auto');
+    await ledger.store.db.close();
+    return ledger.path;
+  };
+
   const genuine: [string, () => string | Promise<string>, number][] = [
     ['a backup of a terminal in use', () => good, 8],
     ['a restored terminal that went on issuing', restoredAndGoingOn, 9],
     ['a version-1 file after the app opened it', migratedFromVersion1, 4],
+    ['a terminal whose wrong clock an administrator reset', afterAClockReset, 2],
   ];
 
   it.each(genuine)('%s is taken by all four readers', async (_, make, tickets) => {

@@ -21,6 +21,7 @@ import {
   type LedgerUser,
   type SealDigest,
 } from './ledger-facts.ts';
+import { clockHistory } from './clock-resets.ts';
 import { schemaObjectProblems } from './schema-objects.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
 
@@ -40,6 +41,11 @@ export function tamperedMessage(code: string): string {
 
 export function missingTicketMessage(code: string): string {
   return `Falta el ticket ${code} en el archivo.`;
+}
+
+/** Issuing never dates a ticket before the ones issued earlier, unless a clock reset says so. */
+export function clockStepMessage(code: string): string {
+  return `El ticket ${code} tiene una hora anterior a la de los tickets emitidos antes y ningún ajuste de hora lo explica: la copia fue modificada.`;
 }
 
 export function repeatedMessage(code: string, cycle: number): string {
@@ -159,6 +165,8 @@ async function checkContents(db: SqlExecutor, options: InspectOptions): Promise<
   }
   const missing = (await missingTickets(db))[0];
   if (missing) throw new AppFailure(missingTicketMessage(missing));
+  const step = (await clockHistory(db)).steps.find((s) => !s.explained);
+  if (step) throw new AppFailure(clockStepMessage(step.code));
   if ((await danglingReferences(db)).length > 0) throw new AppFailure(DANGLING_MESSAGE);
 
   const users = await ledgerUsers(db);

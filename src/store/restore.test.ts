@@ -223,6 +223,7 @@ describe('checking a backup', () => {
               id: crypto.randomUUID(),
               request_id: requestId(),
               number: n,
+              created_at: Number(row.created_at) + n * 60_000,
             };
             twin.fingerprint = fingerprint(fingerprintFieldsOf(twin));
             insert.run(...Object.values(twin));

@@ -128,6 +128,7 @@ export const STORE_OPERATIONS = {
   },
   numbering: { args: v.strictTuple([user]), session: acts() },
   terminal: { args: v.strictTuple([]), session: 'signed-in' },
+  resetClock: { args: v.strictTuple([user]), session: acts() },
   printJob: { args: v.strictTuple([user, ticket, flag]), session: acts() },
   claimJob: { args: v.strictTuple([text, user, printer]), session: acts(1) },
   finishJob: {

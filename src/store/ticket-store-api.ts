@@ -62,6 +62,11 @@ export interface TicketStoreApi {
   numbering(actor: AppUser): Promise<SeriesCounter[]>;
   /** The active numbering; undefined before set-up. */
   terminal(): Promise<CounterState | undefined>;
+  /**
+   * An administrator confirms, while issuing refuses a clock that went back, that the
+   * newest ticket's time was wrong: the clock guard measures from now on.
+   */
+  resetClock(actor: AppUser): Promise<void>;
 
   // --- print jobs ---
   printJob(actor: AppUser, ticket: ParkingTicket, copy: boolean): Promise<PrintJobLine>;

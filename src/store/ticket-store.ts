@@ -10,6 +10,7 @@ import type { PrinterConfig } from '../domain/printer-config.ts';
 import type { TicketSettings } from '../domain/ticket-settings.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { SqlConnection } from '../platform/sql-connection.ts';
+import * as clockFloor from './clock-floor.ts';
 import * as config from './config-storage.ts';
 import * as issuing from './issuing.ts';
 import type { PasswordHasher } from './password-hasher.ts';
@@ -147,6 +148,10 @@ export class TicketStore implements TicketStoreApi, StoreContext {
 
   terminal(): Promise<CounterState | undefined> {
     return issuing.terminal(this);
+  }
+
+  resetClock(actor: AppUser): Promise<void> {
+    return clockFloor.resetClock(this, actor);
   }
 
   printJob(actor: AppUser, ticket: ParkingTicket, copy: boolean): Promise<PrintJobLine> {

@@ -372,4 +372,89 @@ describe('IssueScreen', () => {
     expect(byId('open_numbering_shortcut')).toHaveTextContent('—');
     expect(byId('issue_status')).toHaveTextContent('Sin impresora');
   });
+
+  it('shows the refusal of a note with a control character and keeps the note to fix', async () => {
+    renderIssue();
+    await loaded();
+    fireEvent.click(byId('note_toggle'));
+    const note = screen.getByRole('textbox', { name: 'Observación' });
+    fireEvent.change(note, { target: { value: 'pegado\u0000de otra app' } });
+    fireEvent.click(byId('issue_submit'));
+    expect(
+      await screen.findByText(
+        'La observación tiene caracteres de control (invisibles) no permitidos. Bórrala y escríbela de nuevo.',
+      ),
+    ).toBeInTheDocument();
+    expect(note).toHaveValue('pegado\u0000de otra app');
+    expect(await ticketRows()).toEqual([]);
+  });
+
+  describe('after a clock that was far ahead', () => {
+    const CLOCK_BACK =
+      'La hora del dispositivo retrocedió. Corrige la fecha y hora antes de emitir.';
+    const resetLines = () =>
+      ledger.store.db.query("SELECT actor_id,detail FROM audit WHERE action='clock_reset'");
+
+    /** A ticket issued three months ahead, then the clock corrected. */
+    async function aheadThenCorrected() {
+      const start = ledger.now;
+      ledger.now = start + 90 * 86_400_000;
+      await ledger.store.issue(ledger.ana, '', '', crypto.randomUUID(), 'Auto');
+      ledger.now = start;
+    }
+
+    it('shows a cashier the refusal only, and keeps refusing', async () => {
+      await aheadThenCorrected();
+      renderIssue(ledger.ana);
+      await loaded();
+      fireEvent.click(byId('issue_submit'));
+      expect(await screen.findByText(CLOCK_BACK)).toBeInTheDocument();
+      await waitFor(() => expect(byId('issue_submit')).toBeEnabled());
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(await resetLines()).toEqual([]);
+      expect(await ticketRows()).toHaveLength(1);
+    });
+
+    it('offers an administrator, from the refusal, to confirm the newest ticket had the wrong time', async () => {
+      await aheadThenCorrected();
+      renderIssue(ledger.admin);
+      await loaded();
+      fireEvent.change(plateInput(), { target: { value: 'ABC123' } });
+      fireEvent.click(byId('issue_submit'));
+      expect(await screen.findByText(CLOCK_BACK)).toBeInTheDocument();
+      const dialog = await screen.findByRole('dialog', {
+        name: '¿La hora del último ticket estaba mal?',
+      });
+      // Going back changes nothing; the next refusal asks again.
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Volver' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(await resetLines()).toEqual([]);
+
+      await waitFor(() => expect(byId('issue_submit')).toBeEnabled());
+      fireEvent.click(byId('issue_submit'));
+      const again = await screen.findByRole('dialog');
+      // The clock is ahead again meanwhile: the store refuses and the dialog says why.
+      const start = ledger.now;
+      ledger.now = start + 100 * 86_400_000;
+      fireEvent.click(within(again).getByTestId('clock_reset_confirm'));
+      expect(await within(again).findByRole('alert')).toHaveTextContent(
+        'La hora del dispositivo ya no está detrás del último ticket: puedes emitir sin confirmar nada.',
+      );
+      ledger.now = start;
+      fireEvent.click(within(again).getByTestId('clock_reset_confirm'));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(await resetLines()).toEqual([
+        { actor_id: ledger.admin.id, detail: expect.stringContaining(`"floor":${start}`) },
+      ]);
+      expect(
+        await screen.findByText('Hora confirmada. Ya puedes emitir.', {}, { timeout: 8000 }),
+      ).toBeInTheDocument();
+
+      // The plate typed before is still there; the same request now gives the ticket.
+      expect(plateInput()).toHaveValue('ABC-123');
+      fireEvent.click(byId('issue_submit'));
+      await screen.findByRole('heading', { name: 'OS01-000002' });
+      expect(issued.map((call) => call[3])).toEqual([issued[0]![3], issued[0]![3], issued[0]![3]]);
+    }, 15_000);
+  });
 });

@@ -16,7 +16,8 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { ticketCode } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
-import { DEFAULT_VEHICLE_TYPES, NOTE_MAX } from '../../domain/ledger-rules.ts';
+import { AppFailure } from '../../domain/app-failure.ts';
+import { CLOCK_BACK_MESSAGE, DEFAULT_VEHICLE_TYPES, NOTE_MAX } from '../../domain/ledger-rules.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
 import { openNumberingScreen } from '../../numbering_ui/NumberingScreen.tsx';
 import { BottomSheet, showBottomSheet } from '../../ui/BottomSheet.tsx';
@@ -30,6 +31,7 @@ import { useMounted } from '../../ui/use-mounted.ts';
 import { useSession, type TerminalPrintManager } from '../../ui/app-context.tsx';
 import type { AppUser } from '../../domain/app-user.ts';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import { CLOCK_RESET_TEXTS, confirmClockReset } from './ClockResetDialog.tsx';
 import { peruPlateFormatter } from './peru-plate-formatter.ts';
 import { VehicleCarousel } from './VehicleCarousel.tsx';
 import { openTicketDetail } from '../history/TicketDetail.tsx';
@@ -194,6 +196,19 @@ export function IssueScreen({
     plateCaret.place(edit.cursor);
   };
 
+  // An administrator may confirm, from the refusal, that the newest ticket's time was wrong.
+  const offerClockReset = async () => {
+    if (await confirmClockReset(session.ui, store, user)) {
+      if (mounted()) notify(CLOCK_RESET_TEXTS.done);
+    }
+  };
+
+  const issueRefused = (failure: unknown) => {
+    notify(failure);
+    const clockBack = failure instanceof AppFailure && failure.message === CLOCK_BACK_MESSAGE;
+    if (clockBack && user.role === 'admin') void offerClockReset();
+  };
+
   const issue = () =>
     action.run(async () => {
       // Closes the on-screen keyboard.
@@ -214,7 +229,7 @@ export function IssueScreen({
         await openTicketDetail({ ...session, store, user, printManager }, ticket);
         await load();
       }
-    }, notify);
+    }, issueRefused);
 
   const openNumbering = async () => {
     if (action.isBusy()) return;

@@ -187,6 +187,7 @@ function storeApi(forward: Forward): TicketStoreApi {
     saveNumbering: forward('saveNumbering'),
     numbering: forward('numbering'),
     terminal: forward('terminal'),
+    resetClock: forward('resetClock'),
     printJob: forward('printJob'),
     claimJob: forward('claimJob'),
     finishJob: forward('finishJob'),

@@ -269,11 +269,13 @@ export function soundOldLedgerData(version: OldVersion): OldLedgerData {
   ];
   return {
     ...data,
-    // Before cycles existed every ticket was in cycle 1.
-    tickets: data.tickets.map((t) => ({
-      ...t,
-      fingerprint: fingerprint(fingerprintFieldsOf({ ...t, cycle: 1 })),
-    })),
+    // In issuing order, which is time order; before cycles every ticket was in cycle 1.
+    tickets: [...data.tickets]
+      .sort((a, b) => Number(a.created_at) - Number(b.created_at))
+      .map((t) => ({
+        ...t,
+        fingerprint: fingerprint(fingerprintFieldsOf({ ...t, cycle: 1 })),
+      })),
     audit: [
       ...data.audit,
       ...changes.map(([series, next], i) => ({

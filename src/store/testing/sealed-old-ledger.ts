@@ -124,7 +124,17 @@ export function addTicketZero(path: string): void {
   const db = new Database(path);
   try {
     const row = db.prepare('SELECT * FROM tickets WHERE number=1').get() as Row;
-    const zero: Row = { ...row, id: randomUUID(), request_id: randomUUID(), number: 0 };
+    const { last } = db.prepare('SELECT MAX(created_at) AS last FROM tickets').get() as {
+      last: number;
+    };
+    // Issued last, a minute after the others, as issuing would date it.
+    const zero: Row = {
+      ...row,
+      id: randomUUID(),
+      request_id: randomUUID(),
+      number: 0,
+      created_at: last + 60_000,
+    };
     zero.fingerprint = fingerprint(fingerprintFieldsOf({ ...zero, cycle: 1 }));
     const columns = Object.keys(zero);
     db.prepare(
