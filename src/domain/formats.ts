@@ -7,15 +7,24 @@ export function formatPlate(input: string): string {
   return `${compact.slice(0, 3)}-${compact.slice(3)}`;
 }
 
+/** The sign-in's one answer for an unknown user name and for a wrong password alike. */
+export const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos.';
+
+/** A user's name, user name and password as the store accepts them. */
+export const USER_NAME_MAX = 70;
+export const USERNAME_PATTERN = /^[a-z0-9._-]{3,32}$/;
+export const PASSWORD_MIN = 10;
+export const PASSWORD_MAX = 128;
+
 export function validateUser(name: string, username: string, password: string): void {
   const trimmedName = name.trim();
-  if (trimmedName.length < 1 || trimmedName.length > 70) {
+  if (trimmedName.length < 1 || trimmedName.length > USER_NAME_MAX) {
     throw new AppFailure('Ingresa un nombre de hasta 70 caracteres.');
   }
-  if (!/^[a-z0-9._-]{3,32}$/.test(username.trim().toLowerCase())) {
+  if (!USERNAME_PATTERN.test(username.trim().toLowerCase())) {
     throw new AppFailure('Usuario: 3–32 letras, números, punto, guion o guion bajo.');
   }
-  if (password.length < 10 || password.length > 128) {
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
     throw new AppFailure('La contraseña debe tener entre 10 y 128 caracteres.');
   }
 }

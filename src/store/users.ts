@@ -1,12 +1,11 @@
 import { AppFailure } from '../domain/app-failure.ts';
 import { AppUser } from '../domain/app-user.ts';
-import { validateUser } from '../domain/formats.ts';
+import { validateUser, WRONG_CREDENTIALS } from '../domain/formats.ts';
 import { isSeries } from '../domain/ledger-rules.ts';
 import { actorOf, audit, type StoreContext } from './store-context.ts';
 
 const LOCK_MS = 60_000;
 const MAX_FAILURES = 5;
-const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos.';
 
 function isUniqueUsernameError(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
