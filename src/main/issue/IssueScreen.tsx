@@ -373,7 +373,8 @@ export function IssueScreen({
                   letterSpacing: 2.5,
                   textAlign: 'center',
                   color: palette.text,
-                  height: rem(PLATE_LINE),
+                  // With its padding, as high as the 64 px button beside it at the default size.
+                  height: `calc(${rem(PLATE_LINE)} + 2px)`,
                   padding: '14px 10px',
                 },
               },
