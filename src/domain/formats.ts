@@ -10,6 +10,9 @@ export function formatPlate(input: string): string {
 /** The sign-in's one answer for an unknown user name and for a wrong password alike. */
 export const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos.';
 
+/** The answer when one's own current password, asked before changing it, is wrong. */
+export const WRONG_CURRENT_PASSWORD = 'La contraseña actual no es correcta.';
+
 /** A user's name, user name and password as the store accepts them. */
 export const USER_NAME_MAX = 70;
 export const USERNAME_PATTERN = /^[a-z0-9._-]{3,32}$/;

@@ -1,6 +1,6 @@
 import { AppFailure } from '../domain/app-failure.ts';
 import { AppUser } from '../domain/app-user.ts';
-import { validateUser, WRONG_CREDENTIALS } from '../domain/formats.ts';
+import { validateUser, WRONG_CREDENTIALS, WRONG_CURRENT_PASSWORD } from '../domain/formats.ts';
 import { isSeries } from '../domain/ledger-rules.ts';
 import { actorOf, audit, type StoreContext } from './store-context.ts';
 
@@ -177,7 +177,7 @@ export async function resetPassword(
   if (self) {
     const row = (await store.db.query('SELECT password FROM users WHERE id=?', [fresh.id]))[0];
     const ok = row ? await store.hasher.verify(currentPassword, String(row.password)) : false;
-    if (!ok) throw new AppFailure('La contraseña actual no es correcta.');
+    if (!ok) throw new AppFailure(WRONG_CURRENT_PASSWORD);
   }
   const hash = await store.hasher.hash(newPassword);
   await store.db.transaction('IMMEDIATE', async (tx) => {
