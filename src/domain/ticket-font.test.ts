@@ -31,6 +31,7 @@ describe('printableText and unprintableCharacters', () => {
     ['a decomposed accent the font lacks as a mark', 'pingu\u0308ino', 'pingüino', []],
     ['white space of any kind stays for the layout', 'a\tb\nc', 'a\tb\nc', []],
     ['Chinese', '停车 OK', ' OK', ['停', '车']],
+    ['invisible controls print nothing and are not named', 'fin\u0007\u200E', 'fin', []],
   ])('%s', (_case, text, printed, missing) => {
     expect(printableText(text)).toBe(printed);
     expect(unprintableCharacters(text)).toEqual(missing);

@@ -39,7 +39,11 @@ export function printableText(text: string): string {
   return graphemes(text).filter(printable).join('');
 }
 
-/** The characters of `text` that will not print, each once, in the order they appear. */
+/**
+ * The characters of `text` that will not print, each once, in the order they appear.
+ * Invisible controls (a bell, a direction mark) print nothing either, but have nothing to show.
+ */
 export function unprintableCharacters(text: string): string[] {
-  return [...new Set(graphemes(text).filter((g) => !printable(g)))];
+  const named = graphemes(text).filter((g) => !printable(g) && !/^[\p{Cc}\p{Cf}]+$/u.test(g));
+  return [...new Set(named)];
 }
