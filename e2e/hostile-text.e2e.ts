@@ -264,7 +264,8 @@ test('hostile texts show as literal text on every screen and stay plain text in 
   await submit(page).click();
   await paperCameOut(page);
   const receipt = page.getByTestId('receipt-preview');
-  await expect(page.getByTestId('receipt-note')).toHaveText(NOTE);
+  // The preview shows what prints: the bell, which no font draws, is left out of both.
+  await expect(page.getByTestId('receipt-note')).toHaveText(NOTE.replace('\u0007', ''));
   await expect(page.getByTestId('receipt-issuer')).toHaveText(`Emitido por: ${CASHIER.name}`);
   await expect(page.getByTestId('receipt-business')).toHaveText(DESIGN.business);
   for (const line of [DESIGN.address, DESIGN.phone, DESIGN.header]) {

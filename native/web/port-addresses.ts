@@ -1,3 +1,4 @@
+import { VIRTUAL_PRINTER_ADDRESS } from '../../src/domain/printer-config.ts';
 import type { SerialPort, SerialPortInfo } from './serial-types.ts';
 
 /** The little of `localStorage` the service needs. */
@@ -10,8 +11,7 @@ export type RandomBytes = (bytes: Uint8Array) => Uint8Array;
 
 export const PORT_ADDRESSES_KEY = 'ostrel.printer.ports';
 
-/** The fixed address of the on-screen printer; granted ports never get it. */
-export const VIRTUAL_PRINTER_ADDRESS = '02:00:00:00:00:01';
+export { VIRTUAL_PRINTER_ADDRESS };
 
 interface Remembered {
   address: string;

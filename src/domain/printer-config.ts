@@ -3,6 +3,9 @@ import { definedFields, isObject, RecordFormatError, type Row } from './row.ts';
 
 export type RasterMode = 'raster' | 'column';
 
+/** The fixed address of the on-screen virtual printer; granted ports never get it. */
+export const VIRTUAL_PRINTER_ADDRESS = '02:00:00:00:00:01';
+
 export interface PrinterConfigFields {
   name: string;
   address: string;

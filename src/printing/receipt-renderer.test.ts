@@ -292,6 +292,32 @@ describe('ticket layout', () => {
     );
   });
 
+  it('leaves out what the font cannot draw, and a paragraph left with nothing to draw', async () => {
+    const config = printer(384);
+    const r = renderer();
+    const typed = ticket(
+      { note: 'Deja 🔑 las llaves en caja.', user_name: 'Ana 😀' },
+      {
+        header: '✨🚗✨',
+        showIssuer: true,
+      },
+    );
+    const plain = ticket(
+      { note: 'Deja  las llaves en caja.', user_name: 'Ana ' },
+      {
+        header: '',
+        showIssuer: true,
+      },
+    );
+    const spy = spyCanvas();
+    await r.render(config, plain);
+    await renderer(spy.factory).render(config, typed);
+    expect(spy.texts.map((t) => t.text)).toContain('Deja las llaves en caja.');
+    expect(spy.texts.some((t) => /\p{Extended_Pictographic}/u.test(t.text))).toBe(false);
+    // Dot for dot the paper of the ticket without those characters.
+    expect(await r.render(config, typed)).toEqual(await r.render(config, plain));
+  });
+
   it('wraps a long note within the content width, left-aligned, and breaks an over-long word', async () => {
     const spy = spyCanvas();
     const note = `Vehículo con rayón en la puerta trasera izquierda y espejo roto ${'X'.repeat(60)}`;

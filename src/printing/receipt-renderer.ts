@@ -2,6 +2,7 @@ import { AppFailure } from '../domain/app-failure.ts';
 import { decodeBase64 } from '../domain/base64.ts';
 import type { ParkingTicket } from '../domain/parking-ticket.ts';
 import { dateTimeText } from '../domain/peru-time.ts';
+import { printableText } from '../domain/ticket-font.ts';
 import type { PrinterConfig } from '../domain/printer-config.ts';
 import type {
   CanvasFactory,
@@ -98,8 +99,12 @@ class Drawing {
     });
   }
 
-  /** One paragraph; text that is only white space draws nothing and takes no room. */
-  text(value: string, bold = false, center = true, size = 22): void {
+  /**
+   * One paragraph, without the characters the ticket font cannot draw (the preview leaves
+   * out the same); text that is then only white space draws nothing and takes no room.
+   */
+  text(typed: string, bold = false, center = true, size = 22): void {
+    const value = printableText(typed);
     if (value.trim() === '') return;
     const weight: FontWeight = bold ? 700 : 400;
     this.measure.setFont(size, weight);

@@ -11,7 +11,7 @@
 import * as v from 'valibot';
 import { GENERIC_FAILURE } from '../domain/app-failure.ts';
 import { AppUser } from '../domain/app-user.ts';
-import { USER_MESSAGES } from '../domain/formats.ts';
+import { USER_MESSAGES, WRONG_CREDENTIALS, WRONG_CURRENT_PASSWORD } from '../domain/formats.ts';
 import { ParkingTicket } from '../domain/parking-ticket.ts';
 import { PRINTER_MESSAGE, PrinterConfig } from '../domain/printer-config.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
@@ -20,12 +20,7 @@ import { PHOTO_MESSAGE, VEHICLE_TYPES_MESSAGE } from './config-storage.ts';
 import { INPUT_MESSAGE, NUMBERING_MESSAGE } from './issuing.ts';
 import { FINAL_SEND_STATES, PRINT_STATE_MESSAGE } from './print-jobs.ts';
 import type { TicketStoreApi } from './ticket-store-api.ts';
-import {
-  CURRENT_PASSWORD_MESSAGE,
-  ROLE_MESSAGE,
-  SERIES_MESSAGE,
-  WRONG_CREDENTIALS,
-} from './users.ts';
+import { ROLE_MESSAGE, SERIES_MESSAGE } from './users.ts';
 
 export type StoreOp = keyof TicketStoreApi;
 export type StoreArgs = { [K in StoreOp]: Parameters<TicketStoreApi[K]> };
@@ -101,7 +96,7 @@ export const STORE_OPERATIONS = {
   },
   setActive: { args: v.strictTuple([user, user, flag]), session: acts() },
   resetPassword: {
-    args: v.strictTuple([user, user, password, refusedWith(text, CURRENT_PASSWORD_MESSAGE)]),
+    args: v.strictTuple([user, user, password, refusedWith(text, WRONG_CURRENT_PASSWORD)]),
     session: acts(),
   },
   settings: { args: v.strictTuple([]), session: 'signed-in' },

@@ -1,15 +1,13 @@
 import { AppFailure } from '../domain/app-failure.ts';
 import { AppUser } from '../domain/app-user.ts';
-import { validateUser } from '../domain/formats.ts';
+import { validateUser, WRONG_CREDENTIALS, WRONG_CURRENT_PASSWORD } from '../domain/formats.ts';
 import { isSeries } from '../domain/ledger-rules.ts';
 import { actorOf, audit, type StoreContext } from './store-context.ts';
 
 const LOCK_MS = 60_000;
 const MAX_FAILURES = 5;
-export const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos.';
 export const SERIES_MESSAGE = 'La serie debe tener de 2 a 8 letras o números.';
 export const ROLE_MESSAGE = 'Rol no válido.';
-export const CURRENT_PASSWORD_MESSAGE = 'La contraseña actual no es correcta.';
 
 function isUniqueUsernameError(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
@@ -181,7 +179,7 @@ export async function resetPassword(
   if (self) {
     const row = (await store.db.query('SELECT password FROM users WHERE id=?', [fresh.id]))[0];
     const ok = row ? await store.hasher.verify(currentPassword, String(row.password)) : false;
-    if (!ok) throw new AppFailure(CURRENT_PASSWORD_MESSAGE);
+    if (!ok) throw new AppFailure(WRONG_CURRENT_PASSWORD);
   }
   const hash = await store.hasher.hash(newPassword);
   await store.db.transaction('IMMEDIATE', async (tx) => {

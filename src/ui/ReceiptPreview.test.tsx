@@ -132,6 +132,35 @@ describe('ReceiptPreview', () => {
     expect(screen.queryByTestId('receipt-issuer')).toBeNull();
   });
 
+  it('shows what prints: without the characters the ticket font cannot draw', () => {
+    const design = new TicketSettings({
+      ...ISSUED_WITH.toJson(),
+      business: 'Playa 🅿️ Central',
+      header: '🚗🚗',
+      footer: 'Gracias 🙏',
+    });
+    const typed = ticket({ settings: design, user_name: 'Ana 😀', note: 'Llaves 🔑 en caja' });
+    render(<ReceiptPreview settings={design} ticket={typed} />);
+    expect(texts()).toEqual([
+      'Playa  Central',
+      'Av. Arequipa 123',
+      'RUC 20123456789',
+      'Tel. 01 555 0101',
+      'Ticket: OS01-000124',
+      'ABC-123',
+      '10/03/2025 · 12:05:09',
+      'Emitido por: Ana ',
+      'Llaves  en caja',
+      'Gracias ',
+    ]);
+    cleanup();
+    // A note of emoji alone prints nothing, and the preview shows no note line.
+    render(
+      <ReceiptPreview settings={design} ticket={ticket({ settings: design, note: '🔑🔑' })} />,
+    );
+    expect(screen.queryByTestId('receipt-note')).toBeNull();
+  });
+
   it('shows a stored logo instead of the brand band', () => {
     const logo = new TicketSettings({ useLogo: true, logoPng: 'iVBORw0KGgo=' });
     render(<ReceiptPreview settings={logo} />);

@@ -6,6 +6,7 @@ import { useMemo, type ReactNode } from 'react';
 import { dateTimeText } from '../domain/peru-time.ts';
 import type { ParkingTicket } from '../domain/parking-ticket.ts';
 import type { TicketSettings } from '../domain/ticket-settings.ts';
+import { printableText } from '../domain/ticket-font.ts';
 import { brand } from './Brand.tsx';
 import { palette } from './palette.ts';
 
@@ -111,8 +112,17 @@ function Line({
  * it at issue time; without one, `settings` is drawn with placeholders for the data.
  * Copies look the same as originals here.
  */
+/** A text as the paper shows it: without what the ticket font cannot draw; "" when nothing is left. */
+function printed(text: string): string {
+  const value = printableText(text);
+  return value.trim() === '' ? '' : value;
+}
+
 export function ReceiptPreview({ settings, ticket, issuerName = '' }: ReceiptPreviewProps) {
   const design = ticket ? ticket.settings : settings;
+  const business = printed(design.business);
+  const note = ticket ? printed(ticket.note) : '';
+  const footer = printed(design.footer);
 
   let top: ReactNode = null;
   if (design.useLogo && design.logoPng !== '') {
@@ -127,10 +137,10 @@ export function ReceiptPreview({ settings, ticket, issuerName = '' }: ReceiptPre
     );
   } else if (design.useLogo) {
     top = brand(BRAND_WIDTH);
-  } else if (design.business !== '') {
+  } else if (business !== '') {
     top = (
       <Line size={21} bold testId="receipt-business">
-        {design.business}
+        {business}
       </Line>
     );
   }
@@ -140,7 +150,9 @@ export function ReceiptPreview({ settings, ticket, issuerName = '' }: ReceiptPre
     design.ruc !== '' ? `RUC ${design.ruc}` : '',
     design.phone !== '' ? `Tel. ${design.phone}` : '',
     design.header,
-  ].filter((line) => line !== '');
+  ]
+    .map(printed)
+    .filter((line) => line !== '');
 
   const plate = ticket ? ticket.plate.trim().toUpperCase() : '';
 
@@ -182,12 +194,12 @@ export function ReceiptPreview({ settings, ticket, issuerName = '' }: ReceiptPre
       </Line>
       {design.showIssuer && (
         <Line size={14} bold testId="receipt-issuer">
-          {`Emitido por: ${ticket ? ticket.user_name : issuerName}`}
+          {printed(`Emitido por: ${ticket ? ticket.user_name : issuerName}`)}
         </Line>
       )}
-      {ticket && ticket.note !== '' && (
+      {note !== '' && (
         <Line size={13} align="start" testId="receipt-note">
-          {ticket.note}
+          {note}
         </Line>
       )}
       <Divider />
@@ -199,7 +211,7 @@ export function ReceiptPreview({ settings, ticket, issuerName = '' }: ReceiptPre
           sx={{ fontSize: PLACEHOLDER_QR, color: palette.grey }}
         />
       )}
-      {design.footer !== '' && (
+      {footer !== '' && (
         <Typography
           data-testid="receipt-footer"
           sx={{
@@ -212,7 +224,7 @@ export function ReceiptPreview({ settings, ticket, issuerName = '' }: ReceiptPre
             color: palette.text,
           }}
         >
-          {design.footer}
+          {footer}
         </Typography>
       )}
     </Box>

@@ -104,6 +104,55 @@ describe('passwordDialog', () => {
     expect(await auditCount('password_changed')).toBe(0);
   });
 
+  it.each([
+    [
+      'a wrong current password',
+      'no-es-la-clave',
+      NEW_PASSWORD,
+      NEW_PASSWORD,
+      ['true', 'false', 'false'],
+    ],
+    ['a short new password', PASSWORD, 'corta', 'corta', ['false', 'true', 'false']],
+    [
+      'a repeated password that differs',
+      PASSWORD,
+      NEW_PASSWORD,
+      'otra',
+      ['false', 'false', 'true'],
+    ],
+  ])(
+    'marks the field of %s, with what it needs, and focuses it',
+    async (_case, current, next, repeat, expected) => {
+      const { ui } = renderUi();
+      void start(() => passwordDialog(ui(), ledger.store, ledger.ana, ledger.ana));
+      await screen.findByRole('dialog');
+      const labels = [
+        'Contraseña actual',
+        'Nueva contraseña · mínimo 10 caracteres',
+        'Repetir nueva contraseña',
+      ];
+      [current, next, repeat].forEach((value, i) => type(labels[i]!, value));
+      fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+      await screen.findByRole('alert');
+      const inputs = labels.map((label) => screen.getByLabelText(label));
+      expect(inputs.map((input) => input.getAttribute('aria-invalid'))).toEqual(expected);
+      const marked = inputs[expected.indexOf('true')]!;
+      expect(marked).toHaveFocus();
+      expect(marked).toHaveAccessibleDescription(
+        [
+          'La contraseña con la que ingresas',
+          'Mínimo 10 caracteres',
+          'Debe ser igual a la nueva contraseña',
+        ][expected.indexOf('true')]!,
+      );
+      expect(inputs.map((input) => (input as HTMLInputElement).value)).toEqual([
+        current,
+        next,
+        repeat,
+      ]);
+    },
+  );
+
   it('while saving, "Volver" and the back gesture leave it open', async () => {
     const { ui } = renderUi();
     let release!: () => void;

@@ -16,6 +16,18 @@ import { PASSWORD_MISMATCH } from './password-texts.ts';
 import type { Ui } from './UiProvider.tsx';
 import { useDialogAction } from './use-dialog-action.ts';
 import { busyButton, field } from './views.tsx';
+import {
+  PASSWORD_FIELD_ORDER,
+  passwordMarks,
+  type PasswordField,
+  type PasswordMarks,
+} from './password-marks.ts';
+
+const PASSWORD_FIELD_IDS: Record<PasswordField, string> = {
+  current: 'password_current',
+  next: 'password_new',
+  repeat: 'password_repeat',
+};
 
 function ConfirmDialog({ message }: { message: string }) {
   const entry = usePageEntry();
@@ -62,11 +74,33 @@ function PasswordDialog({
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [repeat, setRepeat] = useState('');
+  // The fields a refused "Guardar" marked; editing one clears its mark.
+  const [marks, setMarks] = useState<PasswordMarks>({});
+  const edited = (key: PasswordField, set: (value: string) => void) => (value: string) => {
+    set(value);
+    setMarks(({ [key]: _cleared, ...rest }) => rest);
+  };
+  const marked = (key: PasswordField) => ({
+    id: PASSWORD_FIELD_IDS[key],
+    inputProps: { error: key in marks, helperText: marks[key] },
+  });
 
   const save = () =>
     run(async (shown) => {
-      if (next !== repeat) throw new AppFailure(PASSWORD_MISMATCH);
-      await store.resetPassword(actor, target, next, own ? current : '');
+      setMarks({});
+      try {
+        if (next !== repeat) throw new AppFailure(PASSWORD_MISMATCH);
+        await store.resetPassword(actor, target, next, own ? current : '');
+      } catch (failure) {
+        if (shown()) {
+          const found = passwordMarks({ own, current, next, repeat }, failure);
+          setMarks(found);
+          const first = PASSWORD_FIELD_ORDER.find((key) => key in found);
+          if (first) document.getElementById(PASSWORD_FIELD_IDS[first])?.focus();
+        }
+        // The dialog's own message still words it.
+        throw failure;
+      }
       if (shown()) entry.close();
     });
 
@@ -87,19 +121,22 @@ function PasswordDialog({
           {own &&
             field({
               value: current,
-              onChange: setCurrent,
+              onChange: edited('current', setCurrent),
+              ...marked('current'),
               label: 'Contraseña actual',
               obscure: true,
             })}
           {field({
             value: next,
-            onChange: setNext,
+            onChange: edited('next', setNext),
+            ...marked('next'),
             label: 'Nueva contraseña · mínimo 10 caracteres',
             obscure: true,
           })}
           {field({
             value: repeat,
-            onChange: setRepeat,
+            onChange: edited('repeat', setRepeat),
+            ...marked('repeat'),
             label: 'Repetir nueva contraseña',
             obscure: true,
           })}

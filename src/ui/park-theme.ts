@@ -94,7 +94,8 @@ export function parkTheme(): Theme {
             // The root of a multi-line field already has the padding; its text area takes none.
             '&.MuiInputBase-multiline .MuiInputBase-input': { padding: 0 },
           },
-          input: { padding: '14px 16px' },
+          // A hint stays readable at 4.5:1; the default (text at 42 % opacity) is 2.4:1 on white.
+          input: { padding: '14px 16px', '&::placeholder': { color: palette.grey, opacity: 1 } },
           multiline: { padding: '14px 16px' },
           adornedStart: { paddingLeft: 14 },
         },

@@ -61,6 +61,7 @@ function Field({
     onKeyDown,
     onFocus,
     onBlur,
+    error,
   } = inputProps;
   const slots = slotProps as {
     inputLabel?: Partial<InputLabelProps>;
@@ -75,7 +76,8 @@ function Field({
   const help = helperText ?? counter;
   const helpId = help !== undefined ? `${id}-helper-text` : undefined;
   return (
-    <FormControl variant="outlined" disabled={disabled} sx={{ mb: '12px', ...sx }}>
+    // A refused field: marked invalid for assistive technology, its outline and help in red.
+    <FormControl variant="outlined" disabled={disabled} error={error} sx={{ mb: '12px', ...sx }}>
       <InputLabel htmlFor={id} id={`${id}-label`} {...labelProps}>
         {label}
       </InputLabel>

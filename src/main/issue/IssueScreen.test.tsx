@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppUser } from '../../domain/app-user.ts';
+import { PrinterConfig, VIRTUAL_PRINTER_ADDRESS } from '../../domain/printer-config.ts';
 import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import { settleHistory } from '../../ui/testing/render-ui.tsx';
@@ -456,5 +457,79 @@ describe('IssueScreen', () => {
       await screen.findByRole('heading', { name: 'OS01-000002' });
       expect(issued.map((call) => call[3])).toEqual([issued[0]![3], issued[0]![3], issued[0]![3]]);
     }, 15_000);
+  });
+});
+
+describe("the cashier's loop", () => {
+  const clearButton = () => byId('clear_plate');
+
+  it('opens on the plate, issues on its Enter, and gives the plate the focus back after the detail', async () => {
+    renderIssue();
+    await loaded();
+    await waitFor(() => expect(plateInput()).toHaveFocus());
+    // Nothing to clear: "Limpiar placa" is no tab stop until the plate holds something.
+    expect(clearButton()).toHaveAttribute('tabindex', '-1');
+    const user = userEvent.setup();
+    await user.keyboard('abc123');
+    expect(clearButton()).toHaveAttribute('tabindex', '0');
+    await user.keyboard('{Enter}');
+    await screen.findByRole('heading', { name: 'OS01-000001' });
+    expect(issued).toHaveLength(1);
+    expect(issued[0]!.slice(1, 3)).toEqual(['', 'ABC-123']);
+
+    await closeDetail();
+    await waitFor(() => expect(plateInput()).toHaveFocus());
+    expect(plateInput()).toHaveValue('');
+    // The next car: Enter alone issues a ticket without plate, with a new request id.
+    await user.keyboard('{Enter}');
+    await screen.findByRole('heading', { name: 'OS01-000002' });
+    expect(issued).toHaveLength(2);
+    expect(issued[1]![3]).not.toBe(issued[0]![3]);
+  });
+
+  it('marks a refused plate on its field, keeps it, and clears the mark once it is edited', async () => {
+    renderIssue();
+    await loaded();
+    await waitFor(() => expect(plateInput()).toHaveFocus());
+    expect(plateInput()).toHaveAttribute('aria-invalid', 'false');
+    const user = userEvent.setup();
+    await user.keyboard('abc12{Enter}');
+    expect(
+      await screen.findByText('Revisa la placa, el vehículo o la observación.'),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(plateInput()).toHaveFocus());
+    expect(plateInput()).toHaveValue('ABC-12');
+    expect(plateInput()).toHaveAttribute('aria-invalid', 'true');
+    expect(plateInput()).toHaveAccessibleDescription('6 letras o números, como ABC-123, o vacía');
+    await user.keyboard('3');
+    expect(plateInput()).toHaveAttribute('aria-invalid', 'false');
+    expect(plateInput()).not.toHaveAccessibleDescription();
+  });
+
+  it('says under the note which characters will not print, and stores the note as typed', async () => {
+    renderIssue();
+    await loaded();
+    fireEvent.click(byId('note_toggle'));
+    const note = screen.getByRole('textbox', { name: 'Observación' });
+    fireEvent.change(note, { target: { value: 'Llaves en caja' } });
+    expect(screen.queryByTestId('issue_note_unprintable')).toBeNull();
+    fireEvent.change(note, { target: { value: 'Llaves 🔑 en caja 😀🔑' } });
+    expect(byId('issue_note_unprintable')).toHaveTextContent('No se imprimirán: 🔑 😀');
+    expect(note).toHaveAccessibleDescription(/No se imprimirán: 🔑 😀/);
+    fireEvent.click(byId('issue_submit'));
+    await screen.findByRole('heading', { name: 'OS01-000001' });
+    expect((await ticketRows()).map((r) => r.note)).toEqual(['Llaves 🔑 en caja 😀🔑']);
+    expect(byId('receipt-note')).toHaveTextContent('Llaves en caja');
+  });
+
+  it('shows the saved virtual printer as connected before anything was printed on it', async () => {
+    await ledger.store.savePrinter(
+      ledger.admin,
+      new PrinterConfig({ ...TEST_PRINTER.fields(), address: VIRTUAL_PRINTER_ADDRESS }),
+    );
+    renderIssue();
+    await loaded();
+    expect(parts.channel.connected).toBe(false);
+    expect(await screen.findByRole('img', { name: 'Impresora conectada' })).toBeInTheDocument();
   });
 });

@@ -13,11 +13,19 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type KeyboardEvent,
+} from 'react';
 import { ticketCode } from '../../domain/parking-ticket.ts';
-import { PrinterConfig } from '../../domain/printer-config.ts';
+import { PrinterConfig, VIRTUAL_PRINTER_ADDRESS } from '../../domain/printer-config.ts';
 import { AppFailure } from '../../domain/app-failure.ts';
 import { CLOCK_BACK_MESSAGE, DEFAULT_VEHICLE_TYPES, NOTE_MAX } from '../../domain/ledger-rules.ts';
+import { unprintableCharacters } from '../../domain/ticket-font.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
 import { openNumberingScreen } from '../../numbering_ui/NumberingScreen.tsx';
 import { BottomSheet, showBottomSheet } from '../../ui/BottomSheet.tsx';
@@ -28,17 +36,26 @@ import { BUSY_LABEL, field } from '../../ui/views.tsx';
 import { useCaret } from '../../ui/use-caret.ts';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
+import { useOnScreen } from '../../ui/navigation/PageStack.tsx';
 import { useSession, type TerminalPrintManager } from '../../ui/app-context.tsx';
 import type { AppUser } from '../../domain/app-user.ts';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import { CLOCK_RESET_TEXTS, confirmClockReset } from './ClockResetDialog.tsx';
-import { peruPlateFormatter } from './peru-plate-formatter.ts';
+import { PLATE_HELP, peruPlateFormatter, wrongPlate } from './peru-plate-formatter.ts';
 import { VehicleCarousel } from './VehicleCarousel.tsx';
 import { openTicketDetail } from '../history/TicketDetail.tsx';
 import { openVerifyScreen, VERIFY_TITLE } from '../verify/VerifyScreen.tsx';
 
 export const STATUS_POLL_MS = 5000;
 const DISCONNECTED_RED = '#C62828';
+const UNPRINTABLE_ID = 'issue_note_unprintable';
+export const UNPRINTABLE_LEAD = 'No se imprimirán: ';
+// The plate's text and line, in px at the default text size.
+const PLATE_TEXT = 27;
+const PLATE_LINE = 34;
+
+/** `px` at the browser's default 16 px, growing with the user's text size like the rest of the page. */
+const rem = (px: number) => `${px / 16}rem`;
 
 const newRequestId = () => crypto.randomUUID();
 
@@ -101,7 +118,13 @@ export function IssueScreen({
   const session = useSession();
   const { bridge, notify } = session;
   const mounted = useMounted();
+  const onScreen = useOnScreen();
   const plateCaret = useCaret();
+  // The plate takes the focus when the screen opens and when a ticket's detail closes, so
+  // the next car is its plate and Enter (and the phone's keyboard is already up).
+  // "start": only if nothing else holds the focus yet; "again": after an issue, whatever has it.
+  const plateWanted = useRef<'start' | 'again' | undefined>('start');
+  const [plateRefused, setPlateRefused] = useState(false);
 
   const [design, setDesign] = useState(() => new TicketSettings());
   const [printer, setPrinter] = useState(() => new PrinterConfig());
@@ -174,6 +197,9 @@ export function IssueScreen({
   }, [refreshConnection]);
 
   const position = Math.max(0, types.indexOf(vehicle));
+  const unprintable = unprintableCharacters(note).join(' ');
+  // The virtual printer is always there; a saved one needs no open connection to print.
+  const ready = connected || (printer.configured && printer.address === VIRTUAL_PRINTER_ADDRESS);
 
   const showPage = (page: number) => {
     const type = types[page];
@@ -194,6 +220,7 @@ export function IssueScreen({
     );
     setPlate(edit.text);
     plateCaret.place(edit.cursor);
+    setPlateRefused(false);
   };
 
   // An administrator may confirm, from the refusal, that the newest ticket's time was wrong.
@@ -203,11 +230,22 @@ export function IssueScreen({
     }
   };
 
-  const issueRefused = (failure: unknown) => {
-    notify(failure);
-    const clockBack = failure instanceof AppFailure && failure.message === CLOCK_BACK_MESSAGE;
-    if (clockBack && user.role === 'admin') void offerClockReset();
+  // The plate's Enter (the keyboard's done key) issues, as "Emitir ticket" does.
+  const onPlateKey = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (!action.isBusy()) void issue();
   };
+
+  useEffect(() => {
+    const wanted = plateWanted.current;
+    const input = plateCaret.inputRef.current;
+    if (wanted === undefined || busy || !input || input.disabled || !onScreen()) return;
+    plateWanted.current = undefined;
+    const current = document.activeElement;
+    if (wanted === 'start' && current !== null && current !== document.body) return;
+    input.focus({ preventScroll: true });
+  });
 
   const issue = () =>
     action.run(async () => {
@@ -227,9 +265,19 @@ export function IssueScreen({
       }
       if (mounted()) {
         await openTicketDetail({ ...session, store, user, printManager }, ticket);
+        plateWanted.current = 'again';
         await load();
       }
-    }, issueRefused);
+    }, refused);
+
+  // A refused issue keeps what was typed; a plate of the wrong length is marked on its field.
+  function refused(error: unknown) {
+    if (wrongPlate(plate)) setPlateRefused(true);
+    plateWanted.current = 'again';
+    notify(error);
+    const clockBack = error instanceof AppFailure && error.message === CLOCK_BACK_MESSAGE;
+    if (clockBack && user.role === 'admin') void offerClockReset();
+  }
 
   const openNumbering = async () => {
     if (action.isBusy()) return;
@@ -268,7 +316,13 @@ export function IssueScreen({
         <Box sx={{ width: 48, flexShrink: 0 }} />
         <Typography
           data-testid="issue_location"
-          sx={{ flex: 1, textAlign: 'center', color: palette.grey, fontSize: 15, fontWeight: 500 }}
+          sx={{
+            flex: 1,
+            textAlign: 'center',
+            color: palette.grey,
+            fontSize: rem(15),
+            fontWeight: 500,
+          }}
         >
           {design.location}
         </Typography>
@@ -311,6 +365,9 @@ export function IssueScreen({
             value={plate}
             disabled={busy}
             onChange={onPlateChange}
+            onKeyDown={onPlateKey}
+            error={plateRefused}
+            helperText={plateRefused ? PLATE_HELP : undefined}
             inputRef={plateCaret.inputRef}
             slotProps={{
               inputLabel: { shrink: true },
@@ -322,12 +379,13 @@ export function IssueScreen({
                 spellCheck: false,
                 enterKeyHint: 'done',
                 style: {
-                  fontSize: 27,
+                  fontSize: rem(PLATE_TEXT),
                   fontWeight: 700,
                   letterSpacing: 2.5,
                   textAlign: 'center',
                   color: palette.text,
-                  height: 34,
+                  // With its padding, as high as the 64 px button beside it at the default size.
+                  height: `calc(${rem(PLATE_LINE)} + 2px)`,
                   padding: '14px 10px',
                 },
               },
@@ -342,8 +400,20 @@ export function IssueScreen({
                 variant="outlined"
                 aria-label="Limpiar placa"
                 disabled={busy}
-                onClick={() => setPlate('')}
-                sx={{ width: 64, height: 64, minWidth: 64, p: 0, borderRadius: '12px' }}
+                // Nothing to clear: no stop between the plate and "Emitir ticket".
+                tabIndex={plate === '' ? -1 : 0}
+                onClick={() => {
+                  setPlate('');
+                  setPlateRefused(false);
+                }}
+                // As high as the plate field beside it, at every text size.
+                sx={{
+                  width: 64,
+                  height: `calc(${rem(PLATE_LINE)} + 30px)`,
+                  minWidth: 64,
+                  p: 0,
+                  borderRadius: '12px',
+                }}
               >
                 <Backspace />
               </Button>
@@ -359,7 +429,7 @@ export function IssueScreen({
           disabled={busy}
           onClick={() => void issue()}
           startIcon={busy ? <CircularProgress size={20} color="inherit" aria-hidden /> : <Print />}
-          sx={{ height: 64, fontSize: 17 }}
+          sx={{ minHeight: 64, fontSize: rem(17) }}
         >
           {busy ? BUSY_LABEL : 'Emitir ticket'}
         </Button>
@@ -382,8 +452,28 @@ export function IssueScreen({
             lines: 2,
             maxLength: NOTE_MAX,
             id: 'issue_note',
-            inputProps: { disabled: busy, sx: { mb: 0 } },
+            inputProps: {
+              disabled: busy,
+              sx: { mb: 0 },
+              slotProps: {
+                input: {
+                  'aria-describedby': unprintable
+                    ? `issue_note-helper-text ${UNPRINTABLE_ID}`
+                    : 'issue_note-helper-text',
+                },
+              },
+            },
           })}
+        {noteOpen && unprintable && (
+          <Typography
+            id={UNPRINTABLE_ID}
+            data-testid={UNPRINTABLE_ID}
+            aria-live="polite"
+            sx={{ mt: '-8px', px: '14px', fontSize: rem(12), color: palette.amberText }}
+          >
+            {`${UNPRINTABLE_LEAD}${unprintable}`}
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
           <Button
             data-testid="open_analytics"
@@ -399,7 +489,7 @@ export function IssueScreen({
             disabled={busy}
             startIcon={<ChevronLeft />}
             onClick={() => void openNumbering()}
-            sx={{ fontSize: 14, fontWeight: 500 }}
+            sx={{ fontSize: rem(14), fontWeight: 500 }}
           >
             {series}
           </Button>
@@ -409,24 +499,24 @@ export function IssueScreen({
         data-testid="issue_status"
         sx={{ display: 'flex', alignItems: 'center', gap: 1, color: palette.grey, minHeight: 24 }}
       >
-        <Person sx={{ fontSize: 16 }} />
-        <Typography noWrap sx={{ fontSize: 12, color: palette.grey, flex: 1, minWidth: 0 }}>
+        <Person sx={{ fontSize: rem(16) }} />
+        <Typography noWrap sx={{ fontSize: rem(12), color: palette.grey, flex: 1, minWidth: 0 }}>
           {firstName(user.name)}
         </Typography>
-        <Print sx={{ fontSize: 15 }} />
+        <Print sx={{ fontSize: rem(15) }} />
         <Box
           data-testid="printer_dot"
           role="img"
-          aria-label={connected ? 'Impresora conectada' : 'Impresora desconectada'}
+          aria-label={ready ? 'Impresora conectada' : 'Impresora desconectada'}
           sx={{
             width: 7,
             height: 7,
             borderRadius: '50%',
             flex: 'none',
-            bgcolor: connected ? palette.green : DISCONNECTED_RED,
+            bgcolor: ready ? palette.green : DISCONNECTED_RED,
           }}
         />
-        <Typography noWrap sx={{ fontSize: 11, color: palette.grey, maxWidth: '50%' }}>
+        <Typography noWrap sx={{ fontSize: rem(11), color: palette.grey, maxWidth: '50%' }}>
           {printer.configured ? printer.name : 'Sin impresora'}
         </Typography>
       </Box>

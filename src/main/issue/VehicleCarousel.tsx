@@ -190,7 +190,8 @@ export function VehicleCarousel({
                 {vehicleIcon(type, { sx: { fontSize: 28, color: palette.blue } })}
                 <Typography
                   sx={{
-                    fontSize: 24,
+                    // Grows with the user's text size, as the row's height does.
+                    fontSize: `${24 / 16}rem`,
                     fontWeight: 700,
                     lineHeight: 1.2,
                     textAlign: 'center',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { peruPlateFormatter, type PlateEdit } from './peru-plate-formatter.ts';
+import { peruPlateFormatter, wrongPlate, type PlateEdit } from './peru-plate-formatter.ts';
 
 const format = (text: string, cursor = text.length): PlateEdit =>
   peruPlateFormatter.formatEditUpdate({ text: '', cursor: 0 }, { text, cursor });
@@ -48,5 +48,18 @@ describe('PeruPlateFormatter', () => {
     ['ABC-', 4, { text: 'ABC', cursor: 3 }],
   ])('an edit to %j with the cursor at %i gives %o', (text, cursor, expected) => {
     expect(format(text, cursor)).toEqual(expected);
+  });
+});
+
+describe('wrongPlate: what the store refuses', () => {
+  it.each([
+    ['', false],
+    ['ABC-123', false],
+    ['abc123', false],
+    ['ABC-12', true],
+    ['A', true],
+    ['ABC-1234', true],
+  ])('%j → %s', (text, refused) => {
+    expect(wrongPlate(text)).toBe(refused);
   });
 });

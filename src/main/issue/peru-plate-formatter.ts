@@ -1,5 +1,5 @@
 import { formatPlate } from '../../domain/formats.ts';
-import { PLATE_LENGTH } from '../../domain/ledger-rules.ts';
+import { isCompactPlate, PLATE_LENGTH } from '../../domain/ledger-rules.ts';
 
 /** A text field's value: its text and the cursor (nothing selected). */
 export interface PlateEdit {
@@ -27,3 +27,12 @@ export class PeruPlateFormatter {
 }
 
 export const peruPlateFormatter = new PeruPlateFormatter();
+
+/** What the plate field needs, under it when the plate was refused. */
+export const PLATE_HELP = `${PLATE_LENGTH} letras o números, como ABC-123, o vacía`;
+
+/** True for a plate the store refuses: some letters or digits, but not exactly six. */
+export function wrongPlate(text: string): boolean {
+  const compact = text.toUpperCase().replace(/[^A-Z0-9]/g, '');
+  return compact !== '' && !isCompactPlate(compact);
+}

@@ -84,6 +84,10 @@ describe('AuthScreen', () => {
     show('signIn');
     const label = (text: string) => screen.getByText(text, { selector: 'label' });
     const username = screen.getByLabelText('Usuario');
+    // The form opens on "Usuario", its label floating; it settles once the focus leaves.
+    expect(username).toHaveFocus();
+    expect(label('Usuario')).toHaveAttribute('data-shrink', 'true');
+    fireEvent.blur(username);
     expect(label('Usuario')).toHaveAttribute('data-shrink', 'false');
     expect(label('Contraseña')).toHaveAttribute('data-shrink', 'false');
     fireEvent.focus(username);
@@ -208,5 +212,77 @@ describe('AuthScreen · restoring a backup on a new terminal', () => {
       await settleHistory();
       await fresh.db.close();
     }
+  });
+});
+
+describe('a refused submit marks the fields to correct', () => {
+  const invalid = (label: string) => screen.getByLabelText(label).getAttribute('aria-invalid');
+  const helpOf = (label: string) => {
+    const id = screen.getByLabelText(label).getAttribute('aria-describedby');
+    return id ? document.getElementById(id)?.textContent : undefined;
+  };
+  const type = (label: string, value: string) =>
+    fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+  it('marks every empty set-up field, keeps the form message, and focuses the first', async () => {
+    resizeWindow(412, 915);
+    show('setup');
+    type('Contraseña', 'corta');
+    type('Repetir contraseña', 'corta');
+    fireEvent.click(screen.getByRole('button', { name: 'Crear terminal' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Ingresa un nombre de hasta 70 caracteres.',
+    );
+    expect(
+      ['Nombre del administrador', 'Usuario', 'Contraseña', 'Repetir contraseña'].map((label) => [
+        label,
+        invalid(label),
+        helpOf(label),
+      ]),
+    ).toEqual([
+      ['Nombre del administrador', 'true', 'Tu nombre, hasta 70 caracteres'],
+      ['Usuario', 'true', 'De 3 a 32 letras, números, punto, guion o guion bajo'],
+      ['Contraseña', 'true', 'Mínimo 10 caracteres'],
+      ['Repetir contraseña', 'false', undefined],
+    ]);
+    // The series holds its "OS01" and is not marked; nothing typed was lost.
+    expect(invalid('Serie de esta terminal')).toBe('false');
+    expect(screen.getByLabelText('Contraseña')).toHaveValue('corta');
+    expect(screen.getByLabelText('Nombre del administrador')).toHaveFocus();
+    // Correcting a field clears its mark only.
+    type('Nombre del administrador', 'Ana Admin');
+    expect(invalid('Nombre del administrador')).toBe('false');
+    expect(invalid('Usuario')).toBe('true');
+  });
+
+  it('marks the repeated password when the two differ, before the store is asked', async () => {
+    resizeWindow(412, 915);
+    show('setup');
+    type('Nombre del administrador', 'Ana Admin');
+    type('Usuario', 'ana');
+    type('Contraseña', PASSWORD);
+    type('Repetir contraseña', `${PASSWORD}x`);
+    type('Serie de esta terminal', 'X');
+    fireEvent.click(screen.getByRole('button', { name: 'Crear terminal' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Las contraseñas no coinciden.');
+    expect(invalid('Repetir contraseña')).toBe('true');
+    expect(helpOf('Repetir contraseña')).toBe('Debe ser igual a la contraseña');
+    expect(helpOf('Serie de esta terminal')).toBe('De 2 a 8 letras o números, como OS01');
+    expect(invalid('Usuario')).toBe('false');
+    expect(screen.getByLabelText('Repetir contraseña')).toHaveFocus();
+  });
+
+  it.each([
+    ['a wrong password marks both fields', 'ana', 'otra-clave-9', ['true', 'true']],
+    ['an empty user name marks that field alone', '', PASSWORD, ['true', 'false']],
+  ])('sign-in: %s', async (_case, username, password, expected) => {
+    resizeWindow(412, 915);
+    show('signIn');
+    type('Usuario', username);
+    type('Contraseña', password);
+    fireEvent.click(screen.getByRole('button', { name: 'Ingresar' }));
+    await screen.findByRole('alert');
+    expect([invalid('Usuario'), invalid('Contraseña')]).toEqual(expected);
+    expect(screen.getByLabelText('Contraseña')).toHaveValue(password);
   });
 });

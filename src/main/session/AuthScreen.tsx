@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, type AnimationEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type AnimationEvent, type KeyboardEvent } from 'react';
 import { AppFailure } from '../../domain/app-failure.ts';
 import type { AppUser } from '../../domain/app-user.ts';
 import { brand } from '../../ui/Brand.tsx';
@@ -25,6 +25,14 @@ import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import type { BackupApi } from '../../store/backup-api.ts';
 import type { RestoreSummary } from '../../store/ledger-checks.ts';
 import { RESTORE_TITLE, RestoreSummaryView } from '../backup/RestoreSummaryView.tsx';
+import {
+  FIELD_HELP,
+  FIELD_ORDER,
+  setupMarks,
+  signInMarks,
+  type AuthField,
+  type FieldMarks,
+} from './auth-field-marks.ts';
 
 export type AuthMode = 'setup' | 'signIn';
 
@@ -55,6 +63,18 @@ export function checkingText(done: number, total: number): string {
 
 function closeKeyboard() {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+}
+
+const FIELD_IDS: Record<AuthField, string> = {
+  name: 'auth_name',
+  username: 'auth_username',
+  password: 'auth_password',
+  repeat: 'auth_repeat',
+  series: 'auth_series',
+};
+
+function focusField(key: AuthField) {
+  document.getElementById(FIELD_IDS[key])?.focus({ preventScroll: true });
 }
 
 /** Moves the focus to the next field of the form, as the keyboard's "next" key does. */
@@ -89,6 +109,23 @@ export function AuthScreen({
   const { busy } = action;
   const [hidden, setHidden] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
+  // The fields a refused submit marked, each with what it needs; editing one clears its mark.
+  const [marks, setMarks] = useState<FieldMarks>({});
+
+  const edited = (key: AuthField, set: (value: string) => void) => (value: string) => {
+    set(value);
+    setMarks((current) => {
+      if (!(key in current)) return current;
+      const rest = { ...current };
+      delete rest[key];
+      return rest;
+    });
+  };
+  /** What a field shows for its mark: invalid, and the help under it. */
+  const marked = (key: AuthField, help?: string) => ({
+    error: key in marks,
+    helperText: marks[key] || help,
+  });
   // A checked backup waiting for the user's confirmation.
   const [summary, setSummary] = useState<RestoreSummary | undefined>(undefined);
   // How far the check of a chosen backup is, while it runs.
@@ -117,6 +154,10 @@ export function AuthScreen({
     };
   };
   const usernameLabel = floatingLabel('username', username);
+  // The form opens on its first field, so typing starts at once.
+  useEffect(() => {
+    focusField(setup ? 'name' : 'username');
+  }, [setup]);
   const passwordLabel = floatingLabel('password', password);
 
   const submit = () =>
@@ -124,6 +165,7 @@ export function AuthScreen({
       async () => {
         closeKeyboard();
         setError(undefined);
+        setMarks({});
         let user: AppUser;
         if (setup) {
           if (password !== repeat) throw new AppFailure(PASSWORD_MISMATCH);
@@ -133,7 +175,15 @@ export function AuthScreen({
         }
         if (mounted()) onSignedIn(user);
       },
-      (failure) => setError(failureMessage(failure)),
+      (failure) => {
+        setError(failureMessage(failure));
+        const values = { name, username, password, repeat, series };
+        const next = setup ? setupMarks(values) : signInMarks(values, failure);
+        setMarks(next);
+        // What was typed stays; the first field to correct takes the focus.
+        const first = FIELD_ORDER.find((key) => key in next);
+        if (first) focusField(first);
+      },
     );
 
   const inspect = (file: File) =>
@@ -213,20 +263,22 @@ export function AuthScreen({
       {setup &&
         field({
           value: name,
-          onChange: setName,
+          onChange: edited('name', setName),
           label: 'Nombre del administrador',
-          id: 'auth_name',
+          id: FIELD_IDS.name,
           inputProps: {
+            ...marked('name'),
             onKeyDown: nextOnEnter,
             slotProps: { htmlInput: { autoComplete: 'name', enterKeyHint: 'next' } },
           },
         })}
       {field({
         value: username,
-        onChange: setUsername,
+        onChange: edited('username', setUsername),
         label: 'Usuario',
-        id: 'auth_username',
+        id: FIELD_IDS.username,
         inputProps: {
+          ...marked('username'),
           name: 'username',
           onKeyDown: nextOnEnter,
           onFocus: usernameLabel.onFocus,
@@ -255,13 +307,13 @@ export function AuthScreen({
       <Box sx={{ height: 14 }} />
       {field({
         value: password,
-        onChange: setPassword,
+        onChange: edited('password', setPassword),
         label: 'Contraseña',
-        id: 'auth_password',
+        id: FIELD_IDS.password,
         inputProps: {
           name: 'password',
           type: hidden ? 'password' : 'text',
-          helperText: setup ? 'Mínimo 10 caracteres' : undefined,
+          ...marked('password', setup ? FIELD_HELP.passwordShort : undefined),
           onKeyDown: setup ? nextOnEnter : submitOnEnter,
           onFocus: passwordLabel.onFocus,
           onBlur: passwordLabel.onBlur,
@@ -303,22 +355,24 @@ export function AuthScreen({
         <>
           {field({
             value: repeat,
-            onChange: setRepeat,
+            onChange: edited('repeat', setRepeat),
             label: 'Repetir contraseña',
             obscure: true,
-            id: 'auth_repeat',
+            id: FIELD_IDS.repeat,
             inputProps: {
+              ...marked('repeat'),
               onKeyDown: nextOnEnter,
               slotProps: { htmlInput: { autoComplete: 'new-password', enterKeyHint: 'next' } },
             },
           })}
           {field({
             value: series,
-            onChange: setSeries,
+            onChange: edited('series', setSeries),
             label: 'Serie de esta terminal',
             hint: DEFAULT_SERIES,
-            id: 'auth_series',
+            id: FIELD_IDS.series,
             inputProps: {
+              ...marked('series'),
               // The last field of the set-up form: its done key submits, as the password's does on sign-in.
               onKeyDown: submitOnEnter,
               slotProps: {
