@@ -25,6 +25,7 @@ export const VERIFY_TITLE = 'Verificar ticket';
 export const CAMERA_STOPPED = 'La cámara dejó de leer códigos. Escribe el código del ticket.';
 export const SCANNER_UNAVAILABLE =
   'No se pudo iniciar el lector de códigos. Escribe el código del ticket.';
+export const CODE_MISSING = 'Escribe el código del ticket, por ejemplo OS01-000123.';
 
 type Camera =
   { state: 'opening' } | { state: 'on'; view: CameraView } | { state: 'off'; message: string };
@@ -94,6 +95,8 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
   const [shown, setShown] = useState<{ verdict: TicketVerdict; receivedAt: number; id: number }>();
   const [typing, setTyping] = useState(false);
   const [code, setCode] = useState('');
+  // Set when "Verificar" is pressed on an empty field; typing clears it.
+  const [codeMissing, setCodeMissing] = useState(false);
   const [checking, setChecking] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
   // Only the newest question's answer is shown, whichever arrives first.
@@ -125,7 +128,10 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (code.trim() === '') return;
+    if (code.trim() === '') {
+      setCodeMissing(true);
+      return;
+    }
     void verify({ code });
   };
 
@@ -248,7 +254,12 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
               label="Código del ticket"
               placeholder="OS01-000123"
               value={code}
-              onChange={(event) => setCode(event.target.value)}
+              onChange={(event) => {
+                setCode(event.target.value);
+                setCodeMissing(false);
+              }}
+              error={codeMissing}
+              helperText={codeMissing ? CODE_MISSING : undefined}
               autoFocus={camera.state === 'off' || typing}
               slotProps={{
                 htmlInput: {
