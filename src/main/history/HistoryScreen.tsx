@@ -81,7 +81,7 @@ interface Filters {
 
 // A card is a dense row of three lines (plate and state; code and vehicle; time and
 // issuer), so a phone shows seven or more tickets under the filters, not three.
-const CARD = { padding: '9px 14px', gap: '6px', plate: 17, line: 12 } as const;
+const CARD = { padding: '7px 14px', gap: '6px', plate: 17, line: 12 } as const;
 
 const TicketCard = memo(function TicketCard({
   record,
@@ -105,10 +105,10 @@ const TicketCard = memo(function TicketCard({
         p: CARD.padding,
         // Cards far off screen skip layout and paint, so long appended lists stay smooth.
         contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 76px',
+        containIntrinsicSize: 'auto 72px',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 26 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24 }}>
         <Typography
           sx={{
             flex: 1,
@@ -127,7 +127,6 @@ const TicketCard = memo(function TicketCard({
       {/* Vehicle types and issuer names may be one long word: wrap them inside the card. */}
       <Typography
         sx={{
-          mt: '2px',
           fontSize: CARD.line,
           fontWeight: 700,
           lineHeight: 1.4,
