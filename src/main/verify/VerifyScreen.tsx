@@ -125,6 +125,7 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
     useCallback((qr: string) => void verify({ qr }), [verify]),
   );
   const showField = typing || camera.state === 'off';
+  const split = camera.state !== 'off';
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -151,7 +152,7 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
       <Box
         data-testid="verify_screen"
         sx={{
-          maxWidth: 620,
+          maxWidth: { xs: 620, md: split ? 1100 : 620 },
           mx: 'auto',
           px: '16px',
           pt: '12px',
@@ -159,9 +160,24 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
           display: 'flex',
           flexDirection: 'column',
           gap: '12px',
+          // A tablet shows the viewfinder beside the code field and the verdict.
+          ...(split && {
+            '@media (min-width: 900px)': {
+              display: 'grid',
+              gridTemplateColumns: '1fr 1fr',
+              // Field and verdict stack on the right; the viewfinder spans their rows.
+              gridTemplateRows: 'auto auto 1fr auto',
+              alignContent: 'start',
+              columnGap: '20px',
+              '& > *': { gridColumn: 2 },
+              '& > [data-viewfinder]': { gridColumn: 1, gridRow: '1 / span 3' },
+              '& > [data-viewfinder-hint]': { gridColumn: 1, gridRow: 4 },
+            },
+          }),
         }}
       >
         <Box
+          data-viewfinder
           sx={{
             position: 'relative',
             display: camera.state === 'off' ? 'none' : 'block',
@@ -221,7 +237,10 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
           )}
         </Box>
         {camera.state === 'on' && (
-          <Typography sx={{ textAlign: 'center', fontSize: 14, color: palette.grey }}>
+          <Typography
+            data-viewfinder-hint
+            sx={{ textAlign: 'center', fontSize: 14, color: palette.grey }}
+          >
             Acerca el QR del ticket a la cámara.
           </Typography>
         )}
