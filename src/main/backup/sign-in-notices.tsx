@@ -36,7 +36,7 @@ export function StorageNotice({ onDismiss }: { onDismiss(): void }) {
         py: 0,
         alignItems: 'center',
         '& .MuiAlert-icon': { py: '8px' },
-        '& .MuiAlert-message': { flex: 1, minWidth: 0, py: '6px' },
+        '& .MuiAlert-message': { flex: 1, minWidth: 0, py: 0 },
         '& .MuiAlert-action': { pt: 0, mr: '-8px' },
       }}
       action={
@@ -56,7 +56,7 @@ export function StorageNotice({ onDismiss }: { onDismiss(): void }) {
           display: 'flex',
           alignItems: 'center',
           maxWidth: '100%',
-          minHeight: 36,
+          minHeight: 48,
           fontSize: 14,
           fontWeight: 500,
           textAlign: 'left',
@@ -71,7 +71,7 @@ export function StorageNotice({ onDismiss }: { onDismiss(): void }) {
         {open ? <ExpandLess aria-hidden /> : <ExpandMore aria-hidden />}
       </Link>
       {open && (
-        <Typography id={detailsId} sx={{ fontSize: 14, pb: '6px' }}>
+        <Typography id={detailsId} sx={{ fontSize: 14, pb: '10px' }}>
           {STORAGE_NOTICE}
         </Typography>
       )}
