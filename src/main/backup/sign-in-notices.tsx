@@ -34,8 +34,9 @@ export function StorageNotice({ onDismiss }: { onDismiss(): void }) {
         borderRadius: 0,
         flex: 'none',
         py: 0,
-        alignItems: 'center',
-        '& .MuiAlert-icon': { py: '8px' },
+        // Icon and cross beside the line, also once the details open under it.
+        alignItems: open ? 'flex-start' : 'center',
+        '& .MuiAlert-icon': { py: '13px' },
         '& .MuiAlert-message': { flex: 1, minWidth: 0, py: 0 },
         '& .MuiAlert-action': { pt: 0, mr: '-8px' },
       }}
