@@ -101,10 +101,12 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg}'],
+    globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,webp,txt}'],
     // The SQLite WASM is larger than the default limit of 2 MiB allows for comfort.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
+    // robots.txt is a file of its own, never the app's page.
+    navigateFallbackDenylist: [/^\/robots\.txt$/],
     cleanupOutdatedCaches: true,
     // The first load's page is served by the new worker too, so it works offline at once.
     clientsClaim: true,
@@ -121,7 +123,8 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     // Fonts stay files: the Content-Security-Policy allows fonts from the origin only.
-    assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
+    // The brand's copies stay files too: srcset fetches only the one the screen needs.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|webp)$/.test(file) ? false : undefined),
   },
   preview: { port: 4173, strictPort: true, host: '127.0.0.1', headers },
 });

@@ -99,7 +99,7 @@ async function shots(page: Page, name: string): Promise<void> {
   await page.getByRole('heading', { name: 'Ingresos por día' }).scrollIntoViewIfNeeded();
   await heading(page).scrollIntoViewIfNeeded();
   await shot(page, `${name}-top`);
-  await page.getByRole('heading', { name: 'Estado de impresión' }).scrollIntoViewIfNeeded();
+  await page.getByRole('heading', { name: 'Estado del último envío' }).scrollIntoViewIfNeeded();
   await shot(page, `${name}-donuts`);
 }
 

@@ -82,8 +82,14 @@ test('a backup made from its page restores on a new terminal through the set-up 
     // This browser keeps no storage for good: the administrator is told, once.
     const notice = page.getByTestId('storage_notice');
     await expect(notice).toContainText('Tus tickets solo están en este teléfono');
-    await expect(notice).toContainText('Instala la app');
+    // One line over every screen, so it takes no room from the cashier's screen.
     await shot(page, 'storage-notice-412x915');
+    expect((await notice.boundingBox())!.height).toBeLessThanOrEqual(52);
+    await expect(notice).not.toContainText('Instala la app');
+    // The line opens the details in place.
+    await notice.getByRole('button', { name: 'Tus tickets solo están en este teléfono' }).click();
+    await expect(notice).toContainText('Instala la app');
+    await shot(page, 'storage-notice-details-412x915');
     await notice.getByRole('button', { name: 'Entendido' }).click();
     await expect(notice).toBeHidden();
     for (let n = 1; n <= 3; n++) await issueTicket(page, n);

@@ -70,7 +70,10 @@ test('three terminals consolidated: history, analytics and one workbook agree wi
       const card = list.getByLabel(['en01.sqlite', 'en02.sqlite', 'sa01.sqlite'][i]!, {
         exact: true,
       });
-      await expect(card).toContainText(`ID de terminal: ${t.deviceId}`);
+      await expect(card).toContainText(
+        `Terminal ${t.tickets[0]!.series} · ${t.deviceId.slice(0, 8)}`,
+      );
+      await expect(card).not.toContainText(t.deviceId);
       await expect(card).toContainText(
         `Serie ${t.tickets[0]!.series} · ${t.tickets.length} tickets`,
       );

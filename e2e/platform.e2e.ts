@@ -3,6 +3,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import {
   ADMIN,
   freshPage,
+  LEDGER_IN_USE,
   rootScreens,
   serviceWorkerInControl,
   setUpTerminal,
@@ -36,6 +37,9 @@ test('a second tab cannot open the ledger while the first keeps working', async 
   });
   await second.goto('/');
   await expect(rootScreens(second).failure).toBeVisible({ timeout: 30_000 });
+  // Told what holds the ledger and what to do: nothing is wrong with the storage.
+  await expect(second.getByText(LEDGER_IN_USE)).toBeVisible();
+  await expect(second.getByText(/almacenamiento local/)).toBeHidden();
   await expect(rootScreens(second).retry).toBeVisible();
   await shot(second, 'platform-second-tab');
 

@@ -19,7 +19,9 @@ async function openPrinterPage(page: Page) {
   await page.getByRole('button', { name: 'Impresora Bluetooth' }).click();
   await expect(page.getByRole('heading', { name: 'Lista para imprimir' })).toBeVisible();
   // The page lists the paired devices as it opens.
-  await expect(message(page)).toHaveText(/vinculados?\. Selecciona la impresora correcta\.$/);
+  await expect(message(page)).toHaveText(
+    /(vinculados?|impresora virtual|está disponible)\. Selecciona la impresora correcta\.$/,
+  );
 }
 
 const message = (page: Page) => page.getByTestId('printer_message');
@@ -161,16 +163,16 @@ test('a Bluetooth port receives the test page in blocks of exactly the saved chu
   await openPrinterPage(page);
 
   // The granted port has no name in Web Serial: it is listed by the generic name. The
-  // virtual printer is listed too, but it is no paired device.
+  // virtual printer is listed too, named apart: it is no paired device.
   await expect(message(page)).toHaveText(
-    '1 dispositivo vinculado. Selecciona la impresora correcta.',
+    '1 dispositivo vinculado y la impresora virtual. Selecciona la impresora correcta.',
   );
   const port = page.getByRole('radio', { name: new RegExp(FAKE_PRINTER_ADDRESS) });
   await expect(port).toContainText('Impresora Bluetooth');
   // Closing the browser's chooser without a choice still lists what is granted.
   await button(page, 'Buscar cerca').click();
   await expect(message(page)).toHaveText(
-    '1 dispositivo encontrado. Selecciona la impresora correcta.',
+    '1 dispositivo encontrado y la impresora virtual. Selecciona la impresora correcta.',
   );
 
   await port.click();

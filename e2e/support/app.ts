@@ -3,6 +3,10 @@ import { expect, type BrowserContext, type Locator, type Page } from '@playwrigh
 /** The root failure view's text when the ledger cannot be opened. */
 export const STORE_FAILURE =
   'No pudimos abrir el almacenamiento local. No borres los datos de la app.';
+/** The root failure view's text when another tab or window has the ledger open. */
+export const LEDGER_IN_USE =
+  'Esta terminal ya está abierta en otra pestaña o ventana de este navegador. ' +
+  'Ciérrala y toca «Volver a intentar». Tus tickets están a salvo.';
 
 export interface AdminSeed {
   name: string;
@@ -23,7 +27,7 @@ export function rootScreens(page: Page) {
   return {
     setup: page.getByRole('heading', { name: 'Prepara tu terminal' }),
     signIn: page.getByRole('heading', { name: 'Iniciar sesión' }),
-    failure: page.getByText(STORE_FAILURE),
+    failure: page.getByText(STORE_FAILURE).or(page.getByText(LEDGER_IN_USE)),
     retry: page.getByRole('button', { name: 'Volver a intentar' }),
   };
 }

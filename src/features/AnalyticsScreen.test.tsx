@@ -126,7 +126,7 @@ describe('AnalyticsScreen', () => {
         .map((b) => b.getAttribute('aria-label'));
     };
     expect(legend('Vehículos registrados')).toEqual(['Auto: 2 · 66.7 %', 'Moto: 1 · 33.3 %']);
-    expect(legend('Estado de impresión').sort()).toEqual([
+    expect(legend('Estado del último envío').sort()).toEqual([
       'Confirmado: 1 · 33.3 %',
       'No enviado: 1 · 33.3 %',
       'Pendiente: 1 · 33.3 %',

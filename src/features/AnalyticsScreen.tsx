@@ -21,6 +21,10 @@ export const PERIODS = [7, 30, 90] as const;
 export const RELOAD_LABEL = 'Volver a cargar el resumen';
 export const BACK_LABEL = 'Volver a emitir';
 export const TITLE = 'Tu operación, de un vistazo';
+// Each ticket counts once, by its latest print job: a confirmed ticket reprinted since
+// counts by the copy's state. The workbook's "confirmados en papel" counts every ticket
+// with any confirmed job, so the title says what this donut counts.
+export const STATES_TITLE = 'Estado del último envío';
 
 export interface AnalyticsScreenProps {
   store: TicketStoreApi;
@@ -141,7 +145,7 @@ function Content({
       <Box sx={{ height: 16 }} />
       {_distribution('Vehículos registrados', types)}
       <Box sx={{ height: 16 }} />
-      {_distribution('Estado de impresión', states)}
+      {_distribution(STATES_TITLE, states)}
       <Box sx={{ height: 16 }} />
       {_distribution('Ingresos por responsable', users)}
       <Box sx={{ height: 18 }} />

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import logoUrl from '../../assets/logo.png';
+import { BRAND_COPIES } from './brand-copies.ts';
 
 // The artwork is 2048 units wide; a band of width w shows 1926 of them.
 const ART_WIDTH = 2048;
@@ -7,6 +7,11 @@ const BAND_UNITS = 1926;
 const ART_HEIGHT = 708;
 const SHIFT_X = -12;
 const SHIFT_Y = 16;
+
+// The screens get WebP copies made at the widths they draw (scripts/make-brand-copies.ts);
+// the 2048 px PNG is kept for the printed ticket only.
+const SRCSET = BRAND_COPIES.map((copy) => `${copy.url} ${copy.width}w`).join(', ');
+const FALLBACK = BRAND_COPIES[1]!.url;
 
 /** The brand band: a centred strip of assets/logo.png, `width` wide and 0.21 × width high. */
 export function brand(width = 190): ReactElement {
@@ -25,7 +30,11 @@ export function brand(width = 190): ReactElement {
       }}
     >
       <img
-        src={logoUrl}
+        src={FALLBACK}
+        srcSet={SRCSET}
+        sizes={`${Math.round(areaWidth)}px`}
+        width={Math.round(areaWidth)}
+        height={Math.round(areaHeight)}
         alt="Ostrel"
         draggable={false}
         style={{

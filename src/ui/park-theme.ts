@@ -45,6 +45,13 @@ export function parkTheme(): Theme {
       MuiIconButton: {
         styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
       },
+      // A hint follows the pointer (hover, long press), never the focus: closing a page
+      // gives the focus back to the button that opened it, and a focus-held hint would
+      // then stay over the screen until something else is focused. Every control with a
+      // hint carries the same words as its accessible name.
+      MuiTooltip: {
+        defaultProps: { disableFocusListener: true },
+      },
       // The track and thumb keep their size; the thumb's button grows to the target.
       MuiSwitch: {
         styleOverrides: {

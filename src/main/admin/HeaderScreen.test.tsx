@@ -8,7 +8,14 @@ import { drawImage } from '../../logo/testing/test-images.ts';
 import { napiImageCodec } from '../../platform/node/napi-image-codec.ts';
 import { runInline } from '../../platform/node/run-inline.ts';
 import type { Ledger } from '../../store/testing/ops-fixture.ts';
-import { DESIGN_SAVED, formSettings, HeaderScreen, type DesignForm } from './HeaderScreen.tsx';
+import {
+  DESIGN_SAVED,
+  formSettings,
+  HeaderScreen,
+  LOGO_OFF_HINT,
+  LOGO_ON_HINT,
+  type DesignForm,
+} from './HeaderScreen.tsx';
 import { ScriptedChannel, type ChannelScript } from '../../printing/testing/scripted-channel.ts';
 import {
   closeRoad,
@@ -110,6 +117,16 @@ describe('HeaderScreen', () => {
     expect(text('Sede (solo en la app e historial)')).toHaveValue('Estacionamiento');
     expect(sizeMenu()).toHaveTextContent('Normal');
     expect(issuerBox()).not.toBeChecked();
+  });
+
+  it('says under the logo switch what its current position prints', async () => {
+    await open();
+    expect(logoSwitch()).toHaveAccessibleName(`Imprimir logo ${LOGO_ON_HINT}`);
+    fireEvent.click(logoSwitch());
+    expect(logoSwitch()).toHaveAccessibleName(`Imprimir logo ${LOGO_OFF_HINT}`);
+    fireEvent.click(logoSwitch());
+    expect(screen.getByText(LOGO_ON_HINT)).toBeInTheDocument();
+    expect(screen.queryByText(LOGO_OFF_HINT)).toBeNull();
   });
 
   it('turns the switch on with a chosen logo and back to the default with its button', async () => {

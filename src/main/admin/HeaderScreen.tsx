@@ -131,6 +131,10 @@ export async function showDesignPreview(
   await showBottomSheet(ui, () => <PreviewSheet settings={settings} issuerName={issuerName} />);
 }
 
+// The switch's hint says what the switch does in its current position.
+export const LOGO_ON_HINT = 'Activado: imprime el logo en lugar del título.';
+export const LOGO_OFF_HINT = 'Desactivado: imprime solo el título opcional.';
+
 function note(text: string, extra: object = {}): ReactNode {
   return <Typography sx={{ fontSize: 13, color: palette.grey, ...extra }}>{text}</Typography>;
 }
@@ -213,7 +217,7 @@ export function HeaderScreen({ store, user }: HeaderScreenProps) {
                 <Typography sx={{ fontSize: 15, fontWeight: 500, color: palette.text }}>
                   Imprimir logo
                 </Typography>
-                {note('Desactivado: imprime solo el título opcional.')}
+                {note(form.useLogo ? LOGO_ON_HINT : LOGO_OFF_HINT)}
               </Box>
             }
           />

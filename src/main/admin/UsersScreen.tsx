@@ -2,6 +2,7 @@ import LockReset from '@mui/icons-material/LockReset';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
@@ -107,13 +108,21 @@ export function UsersScreen({ store, user: actor }: UsersScreenProps) {
                           {`${person.username} · ${roleLabel(person.role)}`}
                         </Typography>
                       </Box>
-                      <Switch
-                        checked={person.active}
-                        disabled={busy || own}
-                        onChange={(_event, checked) => void switchTo(person, checked)}
-                        slotProps={{
-                          input: { 'aria-label': `Usuario activo: ${person.name}` },
-                        }}
+                      {/* Named on screen too: a bare switch does not say what it turns on. */}
+                      <FormControlLabel
+                        label="Activo"
+                        labelPlacement="start"
+                        sx={{ mr: 0, '& .MuiFormControlLabel-label': { fontSize: 13 } }}
+                        control={
+                          <Switch
+                            checked={person.active}
+                            disabled={busy || own}
+                            onChange={(_event, checked) => void switchTo(person, checked)}
+                            slotProps={{
+                              input: { 'aria-label': `Usuario activo: ${person.name}` },
+                            }}
+                          />
+                        }
                       />
                     </Box>
                     <Box sx={{ mt: '4px' }}>

@@ -1,4 +1,5 @@
-import Backup from '@mui/icons-material/Backup';
+// The backup goes to a file on this device, never to a cloud: a floppy, not a cloud.
+import Save from '@mui/icons-material/Save';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -131,7 +132,7 @@ export function BackupScreen() {
             {busyButton({
               busy: action.busy,
               label: 'Crear copia de seguridad',
-              icon: <Backup />,
+              icon: <Save />,
               onPress: () => void create(),
               id: 'backup_create',
             })}

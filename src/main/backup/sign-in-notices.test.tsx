@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUser } from '../../domain/app-user.ts';
 import { backupLedger } from '../../store/backup.ts';
@@ -8,7 +8,12 @@ import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import { directoryTarget, vacuumImager } from '../../platform/node/ledger-files.ts';
 import { closeRoad, openRoad, renderSession, type RoadParts } from '../testing/road-session.tsx';
 import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
-import { STORAGE_NOTICE, StorageNotice, useSignInNotices } from './sign-in-notices.tsx';
+import {
+  STORAGE_NOTICE,
+  STORAGE_NOTICE_TITLE,
+  StorageNotice,
+  useSignInNotices,
+} from './sign-in-notices.tsx';
 import { useSession } from '../../ui/app-context.tsx';
 
 const DAY = 86_400_000;
@@ -97,7 +102,14 @@ describe('the notices at sign-in', () => {
   it('tell an administrator once on this device that storage may be evicted', async () => {
     const storage = durability(false);
     const first = await signIn(ledger.admin, storage);
-    expect(await screen.findByTestId('storage_notice')).toHaveTextContent(STORAGE_NOTICE);
+    const notice = await screen.findByTestId('storage_notice');
+    // One line until asked: the explanation opens in place.
+    expect(notice).not.toHaveTextContent(STORAGE_NOTICE);
+    const details = within(notice).getByRole('button', { name: STORAGE_NOTICE_TITLE });
+    expect(details).toHaveAttribute('aria-expanded', 'false');
+    fireEvent.click(details);
+    expect(details).toHaveAttribute('aria-expanded', 'true');
+    expect(notice).toHaveTextContent(STORAGE_NOTICE);
     expect(storage.shown).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Entendido' }));
     await waitFor(() => expect(screen.queryByTestId('storage_notice')).toBeNull());

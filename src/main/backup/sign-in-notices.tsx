@@ -1,7 +1,12 @@
+import Close from '@mui/icons-material/Close';
+import ExpandLess from '@mui/icons-material/ExpandLess';
+import ExpandMore from '@mui/icons-material/ExpandMore';
 import Alert from '@mui/material/Alert';
-import AlertTitle from '@mui/material/AlertTitle';
-import Button from '@mui/material/Button';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { backupReminder } from '../../domain/backup-file.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import type { TerminalSession } from '../../ui/app-context.tsx';
@@ -13,21 +18,64 @@ export const STORAGE_NOTICE =
   'pantalla de inicio (menú del navegador, «Instalar app») y haz copias de seguridad con ' +
   'frecuencia desde «Mi terminal» › «Copia de seguridad».';
 
-/** The notice that storage may be evicted; it stays through the sign-in until dismissed. */
+/**
+ * The notice that storage may be evicted; it stays through the sign-in until dismissed.
+ * It is one line over every screen, so it costs the cashier no room: the line opens the
+ * explanation in place, and the cross puts the notice away.
+ */
 export function StorageNotice({ onDismiss }: { onDismiss(): void }) {
+  const [open, setOpen] = useState(false);
+  const detailsId = useId();
   return (
     <Alert
       severity="warning"
       data-testid="storage_notice"
-      sx={{ borderRadius: 0, flex: 'none' }}
+      sx={{
+        borderRadius: 0,
+        flex: 'none',
+        py: 0,
+        // Icon and cross beside the line, also once the details open under it.
+        alignItems: open ? 'flex-start' : 'center',
+        '& .MuiAlert-icon': { py: '13px' },
+        '& .MuiAlert-message': { flex: 1, minWidth: 0, py: 0 },
+        '& .MuiAlert-action': { pt: 0, mr: '-8px' },
+      }}
       action={
-        <Button color="inherit" size="small" onClick={onDismiss}>
-          Entendido
-        </Button>
+        <IconButton aria-label="Entendido" color="inherit" onClick={onDismiss}>
+          <Close />
+        </IconButton>
       }
     >
-      <AlertTitle>{STORAGE_NOTICE_TITLE}</AlertTitle>
-      {STORAGE_NOTICE}
+      <Link
+        component="button"
+        type="button"
+        color="inherit"
+        aria-expanded={open}
+        aria-controls={detailsId}
+        onClick={() => setOpen((shown) => !shown)}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          maxWidth: '100%',
+          minHeight: 48,
+          fontSize: 14,
+          fontWeight: 500,
+          textAlign: 'left',
+        }}
+      >
+        <Box
+          component="span"
+          sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {STORAGE_NOTICE_TITLE}
+        </Box>
+        {open ? <ExpandLess aria-hidden /> : <ExpandMore aria-hidden />}
+      </Link>
+      {open && (
+        <Typography id={detailsId} sx={{ fontSize: 14, pb: '10px' }}>
+          {STORAGE_NOTICE}
+        </Typography>
+      )}
     </Alert>
   );
 }

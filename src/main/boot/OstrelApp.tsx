@@ -13,14 +13,14 @@ import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
 import type { PrintManagerFactory } from '../../ui/app-context.tsx';
 import { SessionGate } from '../session/SessionGate.tsx';
+import { storeFailureText } from './store-failure.ts';
 import type { TerminalPages } from '../shell/terminal-pages.ts';
 
 // The renderer and its QR and image code are fetched at the first sign-in, not before the form.
 const defaultPrintManager: PrintManagerFactory = async (store, bridge, platform) =>
   (await import('./print-manager-factory.ts')).createPrintManager(store, bridge, platform);
 
-export const STORE_FAILURE =
-  'No pudimos abrir el almacenamiento local. No borres los datos de la app.';
+export { STORE_FAILURE } from './store-failure.ts';
 
 export interface OstrelAppProps {
   /** Opens the ledger; every call is a new attempt from scratch. */
@@ -36,7 +36,7 @@ export interface OstrelAppProps {
 type Attempt =
   | { id: number; state: 'opening' }
   | { id: number; state: 'open'; store: TicketStoreApi }
-  | { id: number; state: 'failed' };
+  | { id: number; state: 'failed'; message: string };
 
 function RootScreen({
   openStore,
@@ -51,7 +51,9 @@ function RootScreen({
     let current = true;
     openStore().then(
       (store) => current && setAttempt({ id: attempt.id, state: 'open', store }),
-      () => current && setAttempt({ id: attempt.id, state: 'failed' }),
+      (error: unknown) =>
+        current &&
+        setAttempt({ id: attempt.id, state: 'failed', message: storeFailureText(error) }),
     );
     return () => {
       current = false;
@@ -63,7 +65,7 @@ function RootScreen({
       <Centered>
         {brand(190)}
         <Typography sx={{ mt: 3, mb: 3, maxWidth: 360, fontSize: 15, color: palette.text }}>
-          {STORE_FAILURE}
+          {attempt.message}
         </Typography>
         <Button
           variant="contained"

@@ -82,7 +82,8 @@ function FileList({ state, onRemove }: { state: ConsolidationState; onRemove(key
           <Typography
             sx={{ fontSize: 12, color: palette.grey, lineHeight: 1.6, overflowWrap: 'anywhere' }}
           >
-            {`ID de terminal: ${f.deviceId}`}
+            {/* Named as the terminal filter names it: series and the id's first 8 digits. */}
+            {`Terminal ${f.series} · ${f.deviceId.slice(0, 8)}`}
             <br />
             {`Serie ${f.series} · ${f.ticketCount} tickets`}
             <br />

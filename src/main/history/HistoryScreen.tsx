@@ -85,6 +85,10 @@ interface Filters {
   vehicle: string | null;
 }
 
+// A card is a dense row of three lines (plate and state; code and vehicle; time and
+// issuer), so a phone shows seven or more tickets under the filters, not three.
+const CARD = { padding: '7px 14px', gap: '6px', plate: 17, line: 12 } as const;
+
 const TicketCard = memo(function TicketCard({
   record,
   onOpen,
@@ -105,16 +109,23 @@ const TicketCard = memo(function TicketCard({
         textAlign: 'left',
         bgcolor: palette.white,
         border: `1px solid ${palette.line}`,
-        borderRadius: '14px',
-        p: '17px',
+        borderRadius: '12px',
+        p: CARD.padding,
         // Cards far off screen skip layout and paint, so long appended lists stay smooth.
         contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 110px',
+        containIntrinsicSize: 'auto 72px',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24 }}>
         <Typography
-          sx={{ flex: 1, minWidth: 0, fontSize: 19, fontWeight: 700, color: palette.text }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: CARD.plate,
+            fontWeight: 700,
+            lineHeight: 1.3,
+            color: palette.text,
+          }}
           noWrap
         >
           {ticket.plate || T.noPlate}
@@ -124,9 +135,9 @@ const TicketCard = memo(function TicketCard({
       {/* Vehicle types and issuer names may be one long word: wrap them inside the card. */}
       <Typography
         sx={{
-          mt: '9px',
-          fontSize: 12,
+          fontSize: CARD.line,
           fontWeight: 700,
+          lineHeight: 1.4,
           color: palette.green,
           overflowWrap: 'anywhere',
         }}
@@ -135,17 +146,20 @@ const TicketCard = memo(function TicketCard({
       </Typography>
       <Typography
         sx={{
-          mt: '8px',
-          fontSize: 12,
-          lineHeight: 1.6,
+          fontSize: CARD.line,
+          lineHeight: 1.4,
           color: palette.grey,
           overflowWrap: 'anywhere',
         }}
       >
         {dateTimeText(ticket.created_at)}
-        <br />
-        {T.issuedBy}
-        {ticket.user_name}
+        <Box component="span" aria-hidden sx={{ mx: '5px' }}>
+          ·
+        </Box>
+        <Box component="span" sx={{ display: 'inline-block' }}>
+          {T.issuedBy}
+          {ticket.user_name}
+        </Box>
         {terminal !== null && (
           <>
             <br />
@@ -449,7 +463,12 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
         <Box
           component="section"
           aria-label="Tickets"
-          sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}
+          sx={{
+            display: 'grid',
+            // One column on a phone; side by side where a tablet has the room.
+            gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 340px), 1fr))',
+            gap: CARD.gap,
+          }}
         >
           {items.map((record) => (
             <TicketCard

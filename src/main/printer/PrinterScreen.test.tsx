@@ -173,10 +173,23 @@ describe('PrinterScreen: the device list', () => {
   const PORT_A = { address: '11:11:11:11:11:11', bonded: true };
   const PORT_B = { address: '44:44:44:44:44:44', bonded: true };
   it.each([
-    ['only the virtual printer', [VIRTUAL], '0 dispositivos vinculados'],
-    ['one port and the virtual printer', [PORT_A, VIRTUAL], '1 dispositivo vinculado'],
-    ['two ports and the virtual printer', [PORT_A, PORT_B, VIRTUAL], '2 dispositivos vinculados'],
-  ])('counts paired ports only, in the singular for one: %s', async (_case, list, count) => {
+    [
+      'only the virtual printer',
+      [VIRTUAL],
+      'Sin dispositivos vinculados; la impresora virtual está disponible',
+    ],
+    [
+      'one port and the virtual printer',
+      [PORT_A, VIRTUAL],
+      '1 dispositivo vinculado y la impresora virtual',
+    ],
+    [
+      'two ports and the virtual printer',
+      [PORT_A, PORT_B, VIRTUAL],
+      '2 dispositivos vinculados y la impresora virtual',
+    ],
+    ['two ports, no virtual printer', [PORT_A, PORT_B], '2 dispositivos vinculados'],
+  ])('counts paired ports and names the virtual printer apart: %s', async (_case, list, count) => {
     channel.answers.devices = async () => list;
     await open();
     expect(message()).toHaveTextContent(`${count}. Selecciona la impresora correcta.`);

@@ -77,11 +77,21 @@ export function sortDevices(devices: readonly PrinterDevice[]): PrinterDevice[] 
   return [...likely, ...others];
 }
 
-/** How many paired ports (or found ones, after a scan) the list shows; the virtual printer is no port. */
+/**
+ * How many paired ports (or found ones, after a scan) the list shows. The virtual printer
+ * is no port, but it is listed and can be chosen, so the message names it rather than
+ * read "0 dispositivos" over a list that holds it.
+ */
 export function searchMessage(devices: readonly PrinterDevice[], scan: boolean): string {
   const count = devices.filter((device) => !device.virtual).length;
+  const hasVirtual = devices.some((device) => device.virtual);
   const noun = count === 1 ? 'dispositivo' : 'dispositivos';
   const verb = scan ? 'encontrado' : 'vinculado';
   const plural = count === 1 ? '' : 's';
-  return `${count} ${noun} ${verb}${plural}. Selecciona la impresora correcta.`;
+  const found = !hasVirtual
+    ? `${count} ${noun} ${verb}${plural}`
+    : count === 0
+      ? `Sin dispositivos ${verb}s; la impresora virtual está disponible`
+      : `${count} ${noun} ${verb}${plural} y la impresora virtual`;
+  return `${found}. Selecciona la impresora correcta.`;
 }

@@ -72,15 +72,23 @@ export function SessionGate({ store, platform, createPrintManager, pages }: Sess
     };
   }, [store, user, check]);
 
+  const configured = check.state === 'done' && check.configured;
   useEffect(() => {
     if (check.state !== 'done') return;
-    // Once the form is up, the terminal's code is fetched in an idle moment so the
-    // first sign-in does not wait for it.
+    const preload = () => void TerminalShell.preload().catch(() => undefined);
+    // The set-up form is filled once, slowly: the terminal's code waits for its first
+    // keystroke instead of loading beside a form that uses none of it.
+    if (!configured) {
+      document.addEventListener('input', preload, { once: true });
+      return () => document.removeEventListener('input', preload);
+    }
+    // Once the sign-in form is up, the terminal's code is fetched in an idle moment so
+    // the first sign-in does not wait for it.
     const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
     const cancel = window.cancelIdleCallback ?? window.clearTimeout;
-    const handle = idle(() => void TerminalShell.preload().catch(() => undefined));
+    const handle = idle(preload);
     return () => cancel(handle);
-  }, [check.state]);
+  }, [check.state, configured]);
 
   const signingOut = useRef(false);
   const signOut = useCallback(async () => {

@@ -64,7 +64,8 @@ export function MoreScreen({ session, pages, onReturn, entries = menuEntries }: 
   const visible = entries.filter((entry) => user.isAdmin || !entry.adminOnly);
 
   return (
-    <Box sx={{ maxWidth: 720, mx: 'auto', px: '20px', pt: '10px', pb: '16px' }}>
+    // A tablet lays the entries out in two columns, so the whole menu is in view.
+    <Box sx={{ maxWidth: { xs: 720, md: 1000 }, mx: 'auto', px: '20px', pt: '10px', pb: '16px' }}>
       <Typography
         component="h1"
         sx={{ fontSize: 23, fontWeight: 700, textAlign: 'center', color: palette.text, mb: 1 }}
@@ -72,7 +73,11 @@ export function MoreScreen({ session, pages, onReturn, entries = menuEntries }: 
         Mi terminal
       </Typography>
       <ProfileHeader store={session.store} user={user} />
-      <List disablePadding aria-label="Opciones de la terminal">
+      <List
+        disablePadding
+        aria-label="Opciones de la terminal"
+        sx={{ display: { md: 'grid' }, gridTemplateColumns: { md: '1fr 1fr' }, columnGap: '24px' }}
+      >
         {visible.map((entry) => {
           const busy = busyTitles.has(entry.title);
           return (
@@ -109,6 +114,7 @@ export function MoreScreen({ session, pages, onReturn, entries = menuEntries }: 
         variant="contained"
         disableElevation
         fullWidth
+        sx={{ display: 'flex', maxWidth: 680, mx: 'auto' }}
         startIcon={<Logout sx={{ '&&': { fontSize: 18 } }} />}
         onClick={() => void session.signOut()}
       >

@@ -159,16 +159,24 @@ function BottomBar({ selected, onSelect }: { selected: number; onSelect(page: nu
   );
 }
 
-/** While the shell is on top, message bars float above its bottom bar, not over it. */
-const messagesAboveBottomBar = (
-  <GlobalStyles
-    styles={{
-      [`body:not(:has([${OPEN_PAGE_ATTRIBUTE}])) .notistack-SnackbarContainer`]: {
-        marginBottom: `calc(${NAVIGATION_BAR_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
-      },
-    }}
-  />
-);
+/**
+ * While the shell is on top, message bars float above its bottom bar, not over it, and
+ * above the issue screen's status row (user and printer, 24 px at the foot of "Emitir"),
+ * which a reminder at sign-in would otherwise hide for its whole display time.
+ */
+const STATUS_ROW_CLEARANCE = 32;
+function messagesAboveBottomBar(bottomBar: boolean) {
+  const bar = bottomBar ? NAVIGATION_BAR_HEIGHT : 0;
+  return (
+    <GlobalStyles
+      styles={{
+        [`body:not(:has([${OPEN_PAGE_ATTRIBUTE}])) .notistack-SnackbarContainer`]: {
+          marginBottom: `calc(${bar + STATUS_ROW_CLEARANCE}px + env(safe-area-inset-bottom, 0px))`,
+        },
+      }}
+    />
+  );
+}
 
 function PageSlot({ shown, children }: { shown: boolean; children: ReactNode }) {
   // Hidden destinations stay mounted: work they started asks this before showing its result.
@@ -291,7 +299,7 @@ function ShellFrame({ pages }: { pages: TerminalPages }) {
         </Box>
       </Box>
       {!rail && <BottomBar selected={selected} onSelect={navigate} />}
-      {!rail && messagesAboveBottomBar}
+      {messagesAboveBottomBar(!rail)}
     </Box>
   );
 }

@@ -1,4 +1,3 @@
-import Backup from '@mui/icons-material/Backup';
 import CloudSync from '@mui/icons-material/CloudSync';
 import DirectionsCar from '@mui/icons-material/DirectionsCar';
 import Download from '@mui/icons-material/Download';
@@ -9,6 +8,8 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import Print from '@mui/icons-material/Print';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
+// The backup is a file saved on this device, not an upload.
+import Save from '@mui/icons-material/Save';
 import type { ReactElement, ReactNode } from 'react';
 import { passwordDialog } from '../../ui/dialogs.tsx';
 import type { TerminalSession } from '../../ui/app-context.tsx';
@@ -98,7 +99,7 @@ export const menuEntries: readonly MenuEntry[] = [
   },
   {
     title: 'Copia de seguridad',
-    icon: <Backup />,
+    icon: <Save />,
     adminOnly: true,
     run: ({ go, pages }) => go(<pages.backup />),
   },

@@ -19,7 +19,12 @@ import {
 } from '../testing/road-session.tsx';
 import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
 import { ScriptedScanner } from './testing/scripted-scanner.ts';
-import { CAMERA_STOPPED, SCANNER_UNAVAILABLE, VerifyScreen } from './VerifyScreen.tsx';
+import {
+  CAMERA_STOPPED,
+  CODE_MISSING,
+  SCANNER_UNAVAILABLE,
+  VerifyScreen,
+} from './VerifyScreen.tsx';
 
 const OTHER_TERMINAL = '5c1d7e2f-9a3b-4c8d-8e6f-0a1b2c3d4e5f';
 const MINUTE = 60_000;
@@ -262,15 +267,24 @@ describe('VerifyScreen typed code', () => {
     expect(verdict()).toHaveTextContent(shown);
   });
 
-  it('opens the field beside a working camera, and ignores an empty code', async () => {
+  it('opens the field beside a working camera; an empty code asks for one on the field', async () => {
     const user = userEvent.setup();
     openVerify();
     await cameraOn();
     expect(screen.queryByLabelText('Código del ticket')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Escribir el código' }));
+    const field = screen.getByLabelText('Código del ticket');
+    await user.type(field, '   ');
     await user.click(screen.getByRole('button', { name: 'Verificar' }));
     expect(screen.queryByTestId('verdict')).toBeNull();
-    await user.type(screen.getByLabelText('Código del ticket'), 'OS01-000001');
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(field).toHaveAccessibleDescription(CODE_MISSING);
+    // What was typed stays; typing takes the refusal away.
+    expect(field).toHaveValue('   ');
+    await user.clear(field);
+    await user.type(field, 'OS01-000001');
+    expect(field).toHaveAttribute('aria-invalid', 'false');
+    expect(screen.queryByText(CODE_MISSING)).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Verificar' }));
     await waitFor(() => expect(verdictTitle()).toBe('Ticket válido'));
   });

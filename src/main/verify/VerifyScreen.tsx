@@ -25,6 +25,7 @@ export const VERIFY_TITLE = 'Verificar ticket';
 export const CAMERA_STOPPED = 'La cámara dejó de leer códigos. Escribe el código del ticket.';
 export const SCANNER_UNAVAILABLE =
   'No se pudo iniciar el lector de códigos. Escribe el código del ticket.';
+export const CODE_MISSING = 'Escribe el código del ticket, por ejemplo OS01-000123.';
 
 type Camera =
   { state: 'opening' } | { state: 'on'; view: CameraView } | { state: 'off'; message: string };
@@ -94,6 +95,8 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
   const [shown, setShown] = useState<{ verdict: TicketVerdict; receivedAt: number; id: number }>();
   const [typing, setTyping] = useState(false);
   const [code, setCode] = useState('');
+  // Set when "Verificar" is pressed on an empty field; typing clears it.
+  const [codeMissing, setCodeMissing] = useState(false);
   const [checking, setChecking] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
   // Only the newest question's answer is shown, whichever arrives first.
@@ -122,10 +125,14 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
     useCallback((qr: string) => void verify({ qr }), [verify]),
   );
   const showField = typing || camera.state === 'off';
+  const split = camera.state !== 'off';
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (code.trim() === '') return;
+    if (code.trim() === '') {
+      setCodeMissing(true);
+      return;
+    }
     void verify({ code });
   };
 
@@ -145,7 +152,7 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
       <Box
         data-testid="verify_screen"
         sx={{
-          maxWidth: 620,
+          maxWidth: { xs: 620, md: split ? 1100 : 620 },
           mx: 'auto',
           px: '16px',
           pt: '12px',
@@ -153,9 +160,24 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
           display: 'flex',
           flexDirection: 'column',
           gap: '12px',
+          // A tablet shows the viewfinder beside the code field and the verdict.
+          ...(split && {
+            '@media (min-width: 900px)': {
+              display: 'grid',
+              gridTemplateColumns: '1fr 1fr',
+              // Field and verdict stack on the right; the viewfinder spans their rows.
+              gridTemplateRows: 'auto auto 1fr auto',
+              alignContent: 'start',
+              columnGap: '20px',
+              '& > *': { gridColumn: 2 },
+              '& > [data-viewfinder]': { gridColumn: 1, gridRow: '1 / span 3' },
+              '& > [data-viewfinder-hint]': { gridColumn: 1, gridRow: 4 },
+            },
+          }),
         }}
       >
         <Box
+          data-viewfinder
           sx={{
             position: 'relative',
             display: camera.state === 'off' ? 'none' : 'block',
@@ -215,7 +237,10 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
           )}
         </Box>
         {camera.state === 'on' && (
-          <Typography sx={{ textAlign: 'center', fontSize: 14, color: palette.grey }}>
+          <Typography
+            data-viewfinder-hint
+            sx={{ textAlign: 'center', fontSize: 14, color: palette.grey }}
+          >
             Acerca el QR del ticket a la cámara.
           </Typography>
         )}
@@ -248,7 +273,12 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
               label="Código del ticket"
               placeholder="OS01-000123"
               value={code}
-              onChange={(event) => setCode(event.target.value)}
+              onChange={(event) => {
+                setCode(event.target.value);
+                setCodeMissing(false);
+              }}
+              error={codeMissing}
+              helperText={codeMissing ? CODE_MISSING : undefined}
               autoFocus={camera.state === 'off' || typing}
               slotProps={{
                 htmlInput: {

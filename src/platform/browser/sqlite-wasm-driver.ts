@@ -97,7 +97,7 @@ export interface BrowserStorePlatform extends StorePlatform {
 }
 
 /** The pool's report that another tab holds its files. */
-function isHeldPool(error: unknown): boolean {
+export function isHeldPool(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
 }
 
