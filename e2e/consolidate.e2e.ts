@@ -197,10 +197,10 @@ test('names a browser gives, an older version, the same backup twice, two termin
     );
     const list = page.getByRole('region', { name: 'Copias' });
     await expect(list.getByLabel(second, { exact: true })).toContainText(
-      `ID de terminal: ${a.deviceId}`,
+      terminalLabel('B01', a.deviceId),
     );
     await expect(list.getByLabel(odd, { exact: true })).toContainText(
-      `ID de terminal: ${b.deviceId}`,
+      terminalLabel('B01', b.deviceId),
     );
     await expect(list.getByLabel(old, { exact: true })).toContainText(upgradedText(3));
     await expect(list.getByRole('button', { name: /^Quitar / })).toHaveCount(3);

@@ -244,6 +244,12 @@ export function IssueScreen({
     plateWanted.current = undefined;
     const current = document.activeElement;
     if (wanted === 'start' && current !== null && current !== document.body) return;
+    // A cashier who already went on typing elsewhere (the note) keeps that field.
+    const typing =
+      current instanceof HTMLElement &&
+      current !== input &&
+      (current.isContentEditable || current.matches('input, textarea'));
+    if (typing) return;
     input.focus({ preventScroll: true });
   });
 
