@@ -5,21 +5,31 @@ import { expect, test } from './support/fixtures.ts';
 import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
 
 // Every screen, sheet and dialog of the terminal as a screen reader and the accessibility
-// checker see it: no finding of serious or critical impact, and every field named by its
-// visible label.
+// checker see it: no finding of moderate, serious or critical impact, and every field named
+// by its visible label. Minor findings are listed in the test's report, not refused.
 
-const BLOCKING = new Set(['serious', 'critical']);
+const REFUSED = new Set(['moderate', 'serious', 'critical']);
+const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;
 
 /**
- * Runs the accessibility checker on the page as it is now and records each serious or
- * critical finding under `screen`; the test goes on, so one run reports every screen.
+ * Runs the accessibility checker on the page as it is now and records each finding of
+ * moderate impact or worse under `screen`; the test goes on, so one run reports every
+ * screen. Every finding, minor ones included, is counted by impact in the report.
  */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   // Let opening animations end: half-faded text reads as low contrast.
   await page.waitForTimeout(400);
   const { violations } = await new AxeBuilder({ page }).analyze();
+  const counts = IMPACTS.map(
+    (impact) => `${impact} ${violations.filter((violation) => violation.impact === impact).length}`,
+  );
+  const ids = violations.map((violation) => `${violation.id} (${violation.impact})`);
+  test.info().annotations.push({
+    type: 'axe',
+    description: `${screen}: ${counts.join(', ')}${ids.length > 0 ? ` · ${ids.join(', ')}` : ''}`,
+  });
   const found = violations
-    .filter((violation) => BLOCKING.has(violation.impact ?? ''))
+    .filter((violation) => REFUSED.has(violation.impact ?? ''))
     .map(
       (violation) =>
         `${violation.id} (${violation.impact}): ${violation.help}\n` +
@@ -28,6 +38,16 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
           .join('\n'),
     );
   expect.soft(found, `accessibility findings on ${screen}`).toEqual([]);
+  // One title per page: the h1 a screen reader can reach, none under an open dialog.
+  const titles = await page.evaluate(() => {
+    const shown = (element: Element) =>
+      element.closest('[inert], [aria-hidden="true"]') === null && element.checkVisibility();
+    return {
+      h1: [...document.querySelectorAll('h1')].filter(shown).length,
+      dialog: [...document.querySelectorAll('[role="dialog"]')].some(shown),
+    };
+  });
+  expect.soft(titles.h1, `h1 elements on ${screen}`).toBe(titles.dialog ? 0 : 1);
 }
 
 const back = (page: Page) => page.getByRole('button', { name: 'Volver', exact: true });

@@ -83,7 +83,8 @@ function PasswordDialog({
     >
       <DialogTitle>{`Contraseña · ${target.name}`}</DialogTitle>
       <DialogContent>
-        <Box sx={{ pt: 1 }}>
+        {/* A column, so every field takes the dialog's width and shows its whole label. */}
+        <Box sx={{ pt: 1, display: 'flex', flexDirection: 'column' }}>
           {own &&
             field({
               value: current,
