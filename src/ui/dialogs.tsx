@@ -76,6 +76,8 @@ function PasswordDialog({
       scroll="paper"
       fullWidth
       maxWidth="xs"
+      // On a phone a 16 px margin leaves the longest label its whole line.
+      slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } }}
       onClose={(_event, reason) => {
         // Only the keyboard's escape (the desktop's back) may close it, and not while saving.
         if (reason === 'escapeKeyDown' && !busy) entry.close();
