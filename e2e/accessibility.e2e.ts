@@ -38,16 +38,20 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
           .join('\n'),
     );
   expect.soft(found, `accessibility findings on ${screen}`).toEqual([]);
-  // One title per page: the h1 a screen reader can reach, none under an open dialog.
+  // One title per page: the h1 a screen reader can reach. An open dialog or list hides
+  // the page under it; the title bar of a pushed page stays outside a list's reach.
   const titles = await page.evaluate(() => {
     const shown = (element: Element) =>
       element.closest('[inert], [aria-hidden="true"]') === null && element.checkVisibility();
     return {
       h1: [...document.querySelectorAll('h1')].filter(shown).length,
-      dialog: [...document.querySelectorAll('[role="dialog"]')].some(shown),
+      over: [...document.querySelectorAll('[role="dialog"], [role="listbox"], [role="menu"]')].some(
+        shown,
+      ),
     };
   });
-  expect.soft(titles.h1, `h1 elements on ${screen}`).toBe(titles.dialog ? 0 : 1);
+  if (titles.over) expect.soft(titles.h1, `h1 elements on ${screen}`).toBeLessThanOrEqual(1);
+  else expect.soft(titles.h1, `h1 elements on ${screen}`).toBe(1);
 }
 
 const back = (page: Page) => page.getByRole('button', { name: 'Volver', exact: true });
@@ -63,7 +67,7 @@ async function openEntry(page: Page, title: string, heading: string = title) {
     .getByRole('list', { name: 'Opciones de la terminal' })
     .getByRole('button', { name: title })
     .click();
-  await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+  await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
 }
 
 async function closePage(page: Page, heading: Locator) {
@@ -140,6 +144,11 @@ test('the shell pages, the paper, the ticket detail with its copy question and "
   ).toBeVisible();
   await expect(page.getByText(`${ADMIN.series}-000001`)).toBeVisible();
   await expectAccessible(page, 'Historial');
+  await page.getByRole('combobox', { name: 'Tipo de vehículo' }).click();
+  await expect(page.getByRole('listbox')).toBeVisible();
+  await expectAccessible(page, 'the history’s vehicle list');
+  await page.goBack();
+  await expect(page.getByRole('listbox')).toBeHidden();
 
   await openMenu(page);
   await expectAccessible(page, 'Mi terminal');
@@ -181,6 +190,11 @@ test('every menu page, sheet and dialog of the administrator is accessible', asy
   await openEntry(page, 'Impresora Bluetooth');
   await expect(page.getByTestId('printer_message')).toContainText('vinculad');
   await expectAccessible(page, 'the printer');
+  await page.getByRole('combobox', { name: 'Perfil y ancho de papel' }).click();
+  await expect(page.getByRole('listbox')).toBeVisible();
+  await expectAccessible(page, 'the printer’s profile list');
+  await page.goBack();
+  await expect(page.getByRole('listbox')).toBeHidden();
   await closePage(page, page.getByRole('heading', { name: 'Impresora Bluetooth' }));
 
   await openEntry(page, 'Diseño del ticket');
@@ -225,4 +239,12 @@ test('every menu page, sheet and dialog of the administrator is accessible', asy
   await expectAccessible(page, 'the own password dialog');
   await page.goBack();
   await expect(password).toBeHidden();
+
+  await openEntry(page, 'Copia de seguridad');
+  await expectAccessible(page, 'the backup');
+  await closePage(page, page.getByRole('heading', { name: 'Copia de seguridad', level: 1 }));
+
+  await openEntry(page, 'Consolidar terminales');
+  await expectAccessible(page, 'the consolidation');
+  await closePage(page, page.getByRole('heading', { name: 'Consolidar terminales', level: 1 }));
 });

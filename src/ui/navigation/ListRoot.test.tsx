@@ -80,7 +80,10 @@ describe('lists and the back gesture', () => {
     const { ui } = renderUi();
     openFilterPage(ui());
     fireEvent.mouseDown(await screen.findByRole('combobox', { name: 'Vehículo' }));
-    expect(await screen.findByRole('listbox')).toBeVisible();
+    const options = await screen.findByRole('listbox');
+    expect(options).toBeVisible();
+    // Drawn within the page's main landmark, as part of its content.
+    expect(options.closest('main')).toBe(screen.getByRole('main'));
 
     await goBack();
     await waitFor(() => expect(listbox()).toBeNull());
