@@ -50,6 +50,10 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
       ),
     };
   });
+  // ARIA prohibits a name on a span without a role (a tooltip's wrapper, for one).
+  await expect
+    .soft(page.locator('span[aria-label]:not([role])'), `named spans on ${screen}`)
+    .toHaveCount(0);
   if (titles.over) expect.soft(titles.h1, `h1 elements on ${screen}`).toBeLessThanOrEqual(1);
   else expect.soft(titles.h1, `h1 elements on ${screen}`).toBe(1);
 }
