@@ -17,9 +17,9 @@ async function openMenuEntry(page: Page, title: string) {
   await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();
 }
 
-for (const { page: title, select } of [
-  { page: 'Impresora Bluetooth', select: 'Perfil y ancho de papel' },
-  { page: 'Diseño del ticket', select: 'Tamaño del texto debajo del QR' },
+for (const { page: title, select, keyboard } of [
+  { page: 'Impresora Bluetooth', select: 'Perfil y ancho de papel', keyboard: false },
+  { page: 'Diseño del ticket', select: 'Tamaño del texto debajo del QR', keyboard: true },
 ]) {
   test(`back with the list "${select}" open closes the list, then "${title}"`, async ({ page }) => {
     await seedTerminal(page);
@@ -28,7 +28,12 @@ for (const { page: title, select } of [
     const heading = page.getByRole('heading', { name: title, level: 1 });
     const combobox = page.getByRole('combobox', { name: select });
     const chosen = await combobox.textContent();
-    await combobox.click();
+    if (keyboard) {
+      await combobox.focus();
+      await page.keyboard.press('Enter');
+    } else {
+      await combobox.click();
+    }
     await expect(list(page)).toBeVisible();
 
     await page.goBack();
