@@ -5,21 +5,31 @@ import { expect, test } from './support/fixtures.ts';
 import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
 
 // Every screen, sheet and dialog of the terminal as a screen reader and the accessibility
-// checker see it: no finding of serious or critical impact, and every field named by its
-// visible label.
+// checker see it: no finding of moderate, serious or critical impact, and every field named
+// by its visible label. Minor findings are listed in the test's report, not refused.
 
-const BLOCKING = new Set(['serious', 'critical']);
+const REFUSED = new Set(['moderate', 'serious', 'critical']);
+const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;
 
 /**
- * Runs the accessibility checker on the page as it is now and records each serious or
- * critical finding under `screen`; the test goes on, so one run reports every screen.
+ * Runs the accessibility checker on the page as it is now and records each finding of
+ * moderate impact or worse under `screen`; the test goes on, so one run reports every
+ * screen. Every finding, minor ones included, is counted by impact in the report.
  */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   // Let opening animations end: half-faded text reads as low contrast.
   await page.waitForTimeout(400);
   const { violations } = await new AxeBuilder({ page }).analyze();
+  const counts = IMPACTS.map(
+    (impact) => `${impact} ${violations.filter((violation) => violation.impact === impact).length}`,
+  );
+  const ids = violations.map((violation) => `${violation.id} (${violation.impact})`);
+  test.info().annotations.push({
+    type: 'axe',
+    description: `${screen}: ${counts.join(', ')}${ids.length > 0 ? ` · ${ids.join(', ')}` : ''}`,
+  });
   const found = violations
-    .filter((violation) => BLOCKING.has(violation.impact ?? ''))
+    .filter((violation) => REFUSED.has(violation.impact ?? ''))
     .map(
       (violation) =>
         `${violation.id} (${violation.impact}): ${violation.help}\n` +
@@ -28,6 +38,24 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
           .join('\n'),
     );
   expect.soft(found, `accessibility findings on ${screen}`).toEqual([]);
+  // One title per page: the h1 a screen reader can reach. An open dialog or list hides
+  // the page under it; the title bar of a pushed page stays outside a list's reach.
+  const titles = await page.evaluate(() => {
+    const shown = (element: Element) =>
+      element.closest('[inert], [aria-hidden="true"]') === null && element.checkVisibility();
+    return {
+      h1: [...document.querySelectorAll('h1')].filter(shown).length,
+      over: [...document.querySelectorAll('[role="dialog"], [role="listbox"], [role="menu"]')].some(
+        shown,
+      ),
+    };
+  });
+  // ARIA prohibits a name on a span without a role (a tooltip's wrapper, for one).
+  await expect
+    .soft(page.locator('span[aria-label]:not([role])'), `named spans on ${screen}`)
+    .toHaveCount(0);
+  if (titles.over) expect.soft(titles.h1, `h1 elements on ${screen}`).toBeLessThanOrEqual(1);
+  else expect.soft(titles.h1, `h1 elements on ${screen}`).toBe(1);
 }
 
 const back = (page: Page) => page.getByRole('button', { name: 'Volver', exact: true });
@@ -43,7 +71,7 @@ async function openEntry(page: Page, title: string, heading: string = title) {
     .getByRole('list', { name: 'Opciones de la terminal' })
     .getByRole('button', { name: title })
     .click();
-  await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+  await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
 }
 
 async function closePage(page: Page, heading: Locator) {
@@ -120,6 +148,11 @@ test('the shell pages, the paper, the ticket detail with its copy question and "
   ).toBeVisible();
   await expect(page.getByText(`${ADMIN.series}-000001`)).toBeVisible();
   await expectAccessible(page, 'Historial');
+  await page.getByRole('combobox', { name: 'Tipo de vehículo' }).click();
+  await expect(page.getByRole('listbox')).toBeVisible();
+  await expectAccessible(page, 'the history’s vehicle list');
+  await page.goBack();
+  await expect(page.getByRole('listbox')).toBeHidden();
 
   await openMenu(page);
   await expectAccessible(page, 'Mi terminal');
@@ -161,6 +194,11 @@ test('every menu page, sheet and dialog of the administrator is accessible', asy
   await openEntry(page, 'Impresora Bluetooth');
   await expect(page.getByTestId('printer_message')).toContainText('vinculad');
   await expectAccessible(page, 'the printer');
+  await page.getByRole('combobox', { name: 'Perfil y ancho de papel' }).click();
+  await expect(page.getByRole('listbox')).toBeVisible();
+  await expectAccessible(page, 'the printer’s profile list');
+  await page.goBack();
+  await expect(page.getByRole('listbox')).toBeHidden();
   await closePage(page, page.getByRole('heading', { name: 'Impresora Bluetooth' }));
 
   await openEntry(page, 'Diseño del ticket');
@@ -205,4 +243,12 @@ test('every menu page, sheet and dialog of the administrator is accessible', asy
   await expectAccessible(page, 'the own password dialog');
   await page.goBack();
   await expect(password).toBeHidden();
+
+  await openEntry(page, 'Copia de seguridad');
+  await expectAccessible(page, 'the backup');
+  await closePage(page, page.getByRole('heading', { name: 'Copia de seguridad', level: 1 }));
+
+  await openEntry(page, 'Consolidar terminales');
+  await expectAccessible(page, 'the consolidation');
+  await closePage(page, page.getByRole('heading', { name: 'Consolidar terminales', level: 1 }));
 });

@@ -83,6 +83,9 @@ describe('VehicleTypesScreen', () => {
       .getAllByTestId('vehicle_type_card')
       .map((card) => card.querySelector('[data-vehicle-icon]')?.getAttribute('data-vehicle-icon'));
     expect(icons).toEqual(['car', 'motorcycle', 'lorry', 'car']);
+    // The delete buttons carry their names; the spans that hold their tooltips carry none.
+    expect(screen.getAllByRole('button', { name: /^Eliminar / })).toHaveLength(4);
+    expect(document.querySelectorAll('span[aria-label]:not([role])')).toHaveLength(0);
 
     fireEvent.click(screen.getByRole('button', { name: 'Agregar tipo de vehículo' }));
     await answerDialog('Agregar vehículo', '  Minibús  ', 'Aceptar');

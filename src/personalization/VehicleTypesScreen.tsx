@@ -217,7 +217,7 @@ export function VehicleTypesScreen({ store, user }: VehicleTypesScreenProps) {
                       {name}
                     </Typography>
                   </CardActionArea>
-                  <Tooltip title={`Eliminar ${name}`}>
+                  <Tooltip title={`Eliminar ${name}`} describeChild>
                     <Box component="span" sx={{ flex: 'none' }}>
                       <IconButton
                         aria-label={`Eliminar ${name}`}

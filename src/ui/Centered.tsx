@@ -2,10 +2,14 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
 
-/** A page whose content sits in its middle. */
-export function Centered({ children }: { children: ReactNode }) {
+/**
+ * A page whose content sits in its middle; `main` when it is the whole screen (no shell
+ * or page around it holds the main landmark).
+ */
+export function Centered({ children, main = false }: { children: ReactNode; main?: boolean }) {
   return (
     <Box
+      component={main ? 'main' : 'div'}
       sx={{
         minHeight: '100%',
         display: 'flex',
@@ -23,9 +27,9 @@ export function Centered({ children }: { children: ReactNode }) {
 }
 
 /** A blank page with a centred circular progress indicator. */
-export function SpinnerPage() {
+export function SpinnerPage({ main = false }: { main?: boolean }) {
   return (
-    <Centered>
+    <Centered main={main}>
       <CircularProgress aria-label="Cargando" />
     </Centered>
   );

@@ -7,8 +7,12 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { usePageEntry } from './navigation/PageStack.tsx';
 import { palette } from './palette.ts';
+import { TitleLevel } from './title-level.ts';
 
-/** A pushed page: title bar with a back arrow, and a scrolling body. */
+/**
+ * A pushed page: title bar with a back arrow (its title is the page's `h1`), and a
+ * scrolling body, the page's main landmark while the shell under it is inert.
+ */
 export function PageScaffold({ title, children }: { title: string; children: ReactNode }) {
   const entry = usePageEntry();
   return (
@@ -23,7 +27,9 @@ export function PageScaffold({ title, children }: { title: string; children: Rea
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>{children}</Box>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
+        <TitleLevel.Provider value="h2">{children}</TitleLevel.Provider>
+      </Box>
     </>
   );
 }

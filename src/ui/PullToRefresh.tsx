@@ -162,7 +162,7 @@ export function RefreshButton({ label = 'Actualizar' }: { label?: string }) {
   const touchFirst = useTouchFirst();
   if (!state || touchFirst) return null;
   return (
-    <Tooltip title={label}>
+    <Tooltip title={label} describeChild>
       <span>
         <IconButton
           aria-label={label}

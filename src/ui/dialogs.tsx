@@ -110,6 +110,8 @@ function PasswordDialog({
       scroll="paper"
       fullWidth
       maxWidth="xs"
+      // On a phone a 16 px margin leaves the longest label its whole line.
+      slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } }}
       onClose={(_event, reason) => {
         // Only the keyboard's escape (the desktop's back) may close it, and not while saving.
         if (reason === 'escapeKeyDown' && !busy) entry.close();
@@ -117,7 +119,8 @@ function PasswordDialog({
     >
       <DialogTitle>{`Contraseña · ${target.name}`}</DialogTitle>
       <DialogContent>
-        <Box sx={{ pt: 1 }}>
+        {/* A column, so every field takes the dialog's width and shows its whole label. */}
+        <Box sx={{ pt: 1, display: 'flex', flexDirection: 'column' }}>
           {own &&
             field({
               value: current,

@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { ListRoot } from './navigation/ListRoot.tsx';
 import { palette } from './palette.ts';
 
 export const TITLE_BAR_HEIGHT = 48;
@@ -124,6 +125,10 @@ export function parkTheme(): Theme {
           root: { height: NAVIGATION_BAR_HEIGHT, backgroundColor: palette.white },
         },
       },
+      // Select lists, menus and popovers close first on the back gesture. A menu names its
+      // popover's root itself, so it needs the default as well as the popover.
+      MuiMenu: { defaultProps: { slots: { root: ListRoot } } },
+      MuiPopover: { defaultProps: { slots: { root: ListRoot } } },
       MuiDialog: {
         styleOverrides: { paper: { borderRadius: 20 } },
       },

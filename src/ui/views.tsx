@@ -8,8 +8,9 @@ import InputLabel, { type InputLabelProps } from '@mui/material/InputLabel';
 import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import type { TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, type ReactElement, type ReactNode } from 'react';
+import { useContext, useId, type ReactElement, type ReactNode } from 'react';
 import { palette } from './palette.ts';
+import { TitleLevel } from './title-level.ts';
 
 export const BUSY_LABEL = 'Un momento…';
 
@@ -176,10 +177,15 @@ export function panel(
 
 /** A page title with an optional subtitle. */
 export function heading(title: string, subtitle = ''): ReactElement {
+  return <Heading title={title} subtitle={subtitle} />;
+}
+
+function Heading({ title, subtitle }: { title: string; subtitle: string }) {
+  const level = useContext(TitleLevel);
   return (
     <Box sx={{ mb: '16px' }}>
       <Typography
-        component="h1"
+        component={level}
         sx={{ fontSize: 23, fontWeight: 700, letterSpacing: '-0.7px', color: palette.text }}
       >
         {title}

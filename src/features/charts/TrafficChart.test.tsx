@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resizeWindow } from '../../ui/testing/render-ui.tsx';
 import { renderChart } from './testing/render-chart.tsx';
-import { TrafficChart } from './TrafficChart.tsx';
+import { NEXT_BAR, PREVIOUS_BAR, TrafficChart } from './TrafficChart.tsx';
 
 afterEach(cleanup);
 
@@ -14,7 +14,7 @@ function chart(labels: readonly string[], values: readonly number[]) {
 }
 
 const bars = () => screen.getAllByTestId('bar');
-const columns = () => screen.getAllByRole('button');
+const columns = () => within(screen.getByTestId('bar-strip')).getAllByRole('button');
 
 describe('TrafficChart', () => {
   it('draws every bar of an all-zero chart as a 2 px stub in the empty colour, without values', () => {
@@ -82,6 +82,30 @@ describe('TrafficChart', () => {
     expect(
       screen.getByText(kept ? '5/3 · 4 ingresos' : 'Toca una barra para ver el detalle'),
     ).toBeInTheDocument();
+  });
+
+  it('reaches every figure with the step buttons, from either end, and stops at the ends', () => {
+    renderChart(chart(DAYS, [0, 1, 0, 4, 2]));
+    const previous = screen.getByRole('button', { name: PREVIOUS_BAR });
+    const next = screen.getByRole('button', { name: NEXT_BAR });
+    fireEvent.click(previous);
+    expect(screen.getByText('6/3 · 2 ingresos')).toBeInTheDocument();
+    expect(next).toBeDisabled();
+    fireEvent.click(previous);
+    expect(screen.getByText('5/3 · 4 ingresos')).toBeInTheDocument();
+    expect(bars()[3]).toHaveStyle({ backgroundColor: '#26332C' });
+    expect(columns()[3]).toHaveAttribute('aria-pressed', 'true');
+    for (let i = 0; i < 3; i++) fireEvent.click(previous);
+    expect(screen.getByText('2/3 · 0 ingresos')).toBeInTheDocument();
+    expect(previous).toBeDisabled();
+    fireEvent.click(next);
+    expect(screen.getByText('3/3 · 1 ingresos')).toBeInTheDocument();
+  });
+
+  it('starts stepping forwards at the first bar', () => {
+    renderChart(chart(DAYS, [0, 1, 0, 4, 2]));
+    fireEvent.click(screen.getByRole('button', { name: NEXT_BAR }));
+    expect(screen.getByText('2/3 · 0 ingresos')).toBeInTheDocument();
   });
 
   it.each([

@@ -1,7 +1,10 @@
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { palette } from '../../ui/palette.ts';
 import { useViewport } from '../../ui/use-viewport.ts';
 import { panel } from '../../ui/views.tsx';
@@ -12,10 +15,14 @@ import {
   chartMax,
   detailLine,
   keepBarSelection,
+  stepBar,
   stripWidth,
 } from './bar-geometry.ts';
 import { BAR } from './chart-style.ts';
 import { useElementWidth } from './use-element-width.ts';
+
+export const PREVIOUS_BAR = 'Barra anterior';
+export const NEXT_BAR = 'Barra siguiente';
 
 export interface TrafficChartProps {
   title: string;
@@ -27,7 +34,11 @@ export interface TrafficChartProps {
   openAtEnd?: boolean;
 }
 
-/** A bar chart of counts; tapping a bar shows its label and value above the strip. */
+/**
+ * A bar chart of counts; tapping a bar shows its label and value above the strip. A column
+ * is narrower than a finger on a phone, so two step buttons of full size beside that line
+ * reach every figure as well.
+ */
 export function TrafficChart({
   title,
   subtitle,
@@ -47,6 +58,7 @@ export function TrafficChart({
 
   const { width: screenWidth } = useViewport();
   const scroller = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLDivElement>(null);
   const available = useElementWidth(scroller);
   const width = stripWidth(screenWidth, values.length, available);
   const max = chartMax(values);
@@ -57,20 +69,43 @@ export function TrafficChart({
     if (openAtEnd && element) element.scrollLeft = element.scrollWidth;
   }, [openAtEnd, values, width]);
 
+  const step = (direction: 1 | -1) => {
+    const next = stepBar(current, values.length, direction);
+    if (next === null) return;
+    setSelected(next);
+    // The strip may scroll: the chosen column comes into sight.
+    strip.current?.children[next]?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  };
+  const stepButton = (label: string, icon: ReactElement, direction: 1 | -1) => (
+    <IconButton
+      aria-label={label}
+      color="primary"
+      disabled={stepBar(current, values.length, direction) === null}
+      onClick={() => step(direction)}
+    >
+      {icon}
+    </IconButton>
+  );
+
   return panel(
     <>
       <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: palette.text }}>
         {title}
       </Typography>
       <Typography sx={{ mt: '5px', fontSize: 11, color: BAR.subtitle }}>{subtitle}</Typography>
-      <Typography
-        aria-live="polite"
-        sx={{ mt: '12px', fontSize: 12, fontWeight: 700, color: BAR.detail }}
-      >
-        {detailLine(labels, values, current)}
-      </Typography>
-      <Box ref={scroller} sx={{ mt: '15px', overflowX: 'auto', overflowY: 'hidden' }}>
+      <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center' }}>
+        <Typography
+          aria-live="polite"
+          sx={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 700, color: BAR.detail }}
+        >
+          {detailLine(labels, values, current)}
+        </Typography>
+        {stepButton(PREVIOUS_BAR, <ChevronLeft />, -1)}
+        {stepButton(NEXT_BAR, <ChevronRight />, 1)}
+      </Box>
+      <Box ref={scroller} sx={{ mt: '7px', overflowX: 'auto', overflowY: 'hidden' }}>
         <Box
+          ref={strip}
           data-testid="bar-strip"
           sx={{ width, height: BAR.stripHeight, display: 'flex', alignItems: 'flex-end' }}
         >

@@ -5,6 +5,7 @@ import {
   chartMax,
   detailLine,
   keepBarSelection,
+  stepBar,
   stripWidth,
 } from './bar-geometry.ts';
 
@@ -62,4 +63,21 @@ describe('bars', () => {
   ])('selection %s with %i bars becomes %s', (selected, bars, kept) => {
     expect(keepBarSelection(selected, bars)).toBe(kept);
   });
+});
+
+describe('stepBar', () => {
+  it.each([
+    { selected: null, bars: 7, step: 1, bar: 0 },
+    { selected: null, bars: 7, step: -1, bar: 6 },
+    { selected: 3, bars: 7, step: 1, bar: 4 },
+    { selected: 3, bars: 7, step: -1, bar: 2 },
+    { selected: 6, bars: 7, step: 1, bar: null },
+    { selected: 0, bars: 7, step: -1, bar: null },
+    { selected: null, bars: 0, step: 1, bar: null },
+  ] as const)(
+    'from $selected of $bars bars, $step goes to $bar',
+    ({ selected, bars, step, bar }) => {
+      expect(stepBar(selected, bars, step)).toBe(bar);
+    },
+  );
 });

@@ -52,3 +52,14 @@ export function barLabel(label: string, value: number): string {
 export function keepBarSelection(selected: number | null, bars: number): number | null {
   return selected !== null && selected < bars ? selected : null;
 }
+
+/**
+ * The bar the step buttons select from `selected`: the neighbour `step` away, the first or
+ * the last bar when nothing is selected, null when there is no bar that way.
+ */
+export function stepBar(selected: number | null, bars: number, step: 1 | -1): number | null {
+  if (bars === 0) return null;
+  if (selected === null) return step === 1 ? 0 : bars - 1;
+  const next = selected + step;
+  return next >= 0 && next < bars ? next : null;
+}

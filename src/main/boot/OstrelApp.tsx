@@ -62,9 +62,12 @@ function RootScreen({
 
   if (attempt.state === 'failed') {
     return (
-      <Centered>
+      <Centered main>
         {brand(190)}
-        <Typography sx={{ mt: 3, mb: 3, maxWidth: 360, fontSize: 15, color: palette.text }}>
+        <Typography
+          component="h1"
+          sx={{ mt: 3, mb: 3, maxWidth: 360, fontSize: 15, color: palette.text }}
+        >
           {attempt.message}
         </Typography>
         <Button
@@ -77,7 +80,7 @@ function RootScreen({
       </Centered>
     );
   }
-  if (attempt.state === 'opening') return <SpinnerPage />;
+  if (attempt.state === 'opening') return <SpinnerPage main />;
   return (
     <SessionGate
       store={attempt.store}

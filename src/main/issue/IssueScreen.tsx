@@ -321,6 +321,7 @@ export function IssueScreen({
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
         <Box sx={{ width: 48, flexShrink: 0 }} />
         <Typography
+          component="h1"
           data-testid="issue_location"
           sx={{
             flex: 1,
@@ -398,7 +399,7 @@ export function IssueScreen({
             }}
             sx={{ flex: 1 }}
           />
-          <Tooltip title="Limpiar placa">
+          <Tooltip title="Limpiar placa" describeChild>
             <span>
               <Button
                 data-testid="clear_plate"

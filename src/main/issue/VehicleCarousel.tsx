@@ -106,7 +106,7 @@ export function VehicleCarousel({
     animate && !dragging ? `transform ${CAROUSEL_MOVE_MS}ms cubic-bezier(0, 0, 0.58, 1)` : 'none';
 
   const stepButton = (step: 1 | -1, label: string, icon: ReactElement, id: string) => (
-    <Tooltip title={label}>
+    <Tooltip title={label} describeChild>
       <span>
         <IconButton
           data-testid={id}

@@ -456,6 +456,7 @@ export function AuthScreen({
   const margin = width < 360 ? 16 : 24;
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100%',
         boxSizing: 'border-box',

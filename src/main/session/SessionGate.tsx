@@ -144,11 +144,11 @@ export function SessionGate({ store, platform, createPrintManager, pages }: Sess
       </EntryTransition>
     );
   } else if (check.state === 'checking') {
-    screen = <SpinnerPage />;
+    screen = <SpinnerPage main />;
   } else if (check.state === 'failed') {
     screen = (
-      <Centered>
-        <Typography sx={{ mb: 3, maxWidth: 360, fontSize: 15, color: palette.text }}>
+      <Centered main>
+        <Typography component="h1" sx={{ mb: 3, maxWidth: 360, fontSize: 15, color: palette.text }}>
           {check.message}
         </Typography>
         <Button
