@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { ADMIN, rootScreens, setUpTerminal, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
+import { pageBack, topPage } from './support/top-page.ts';
 
 // Every screen, sheet and dialog of the terminal as a screen reader and the accessibility
 // checker see it: no finding of serious or critical impact, and every field named by its
@@ -30,7 +31,7 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
   expect.soft(found, `accessibility findings on ${screen}`).toEqual([]);
 }
 
-const back = (page: Page) => page.getByRole('button', { name: 'Volver', exact: true });
+const back = pageBack;
 
 async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Mi terminal' }).first().click();
@@ -104,7 +105,7 @@ test('the shell pages, the paper, the ticket detail with its copy question and "
   await question.getByRole('button', { name: 'Volver' }).click();
   await expect(question).toBeHidden();
   await page.getByRole('button', { name: 'Confirmo que salió en papel' }).click();
-  await expect(page.getByTestId('detail_status')).toHaveText('Confirmado');
+  await expect(topPage(page).getByTestId('detail_status')).toHaveText('Confirmado');
   await expectAccessible(page, 'the confirmed ticket detail');
   await closePage(page, detail);
 

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { ADMIN, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
+import { topPage } from './support/top-page.ts';
 
 // What a page, dialog or the virtual paper covers is out of reach: Tab stays in the top
 // layer, the covered "Emitir ticket" and "Cerrar sesión" cannot be pressed, the back
@@ -24,7 +25,6 @@ const MENU_PAGES = [
 ];
 
 const paper = (page: Page) => page.getByTestId('virtual-paper');
-const topPage = (page: Page) => page.locator('[data-open-page]').last();
 
 async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Mi terminal' }).first().click();
