@@ -18,7 +18,7 @@ import { ticketCode } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { DEFAULT_VEHICLE_TYPES, NOTE_MAX } from '../../domain/ledger-rules.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
-import { openNumberingScreen } from '../../numbering_ui/NumberingScreen.tsx';
+import { openNumberingScreen } from '../../numbering_ui/open-numbering-screen.tsx';
 import { BottomSheet, showBottomSheet } from '../../ui/BottomSheet.tsx';
 import { palette } from '../../ui/palette.ts';
 import { TOUCH_TARGET } from '../../ui/park-theme.ts';
@@ -33,7 +33,8 @@ import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import { peruPlateFormatter } from './peru-plate-formatter.ts';
 import { VehicleCarousel } from './VehicleCarousel.tsx';
 import { openTicketDetail } from '../history/TicketDetail.tsx';
-import { openVerifyScreen, VERIFY_TITLE } from '../verify/VerifyScreen.tsx';
+import { openVerifyScreen } from '../verify/open-verify-screen.tsx';
+import { VERIFY_TITLE } from '../verify/verify-title.ts';
 
 export const STATUS_POLL_MS = 5000;
 const DISCONNECTED_RED = '#C62828';
