@@ -307,13 +307,14 @@ test('every tappable control of the working screens is at least 48 × 48 px at 4
   await openMenu(page);
   small.push(...(await smallTargets(page, 'menu')));
   await menuEntry(page, 'Impresora Bluetooth').click();
-  await expect(topPage(page).getByRole('heading', { level: 1 }).first()).toBeVisible();
-  await page.waitForTimeout(500);
+  // Measured once loaded: the list of printers, no spinner.
+  await expect(topPage(page).getByRole('radiogroup', { name: 'Impresoras' })).toBeVisible();
+  await expect(topPage(page).getByRole('progressbar')).toHaveCount(0);
   small.push(...(await smallTargets(page, 'printer')));
   await page.goBack();
   await menuEntry(page, 'Serie y correlativo').click();
-  await expect(topPage(page).getByRole('heading', { level: 1 }).first()).toBeVisible();
-  await page.waitForTimeout(500);
+  await expect(topPage(page).getByTestId('numbering_save')).toBeVisible();
+  await expect(topPage(page).getByRole('progressbar')).toHaveCount(0);
   small.push(...(await smallTargets(page, 'numbering')));
 
   expect(small).toEqual([]);
