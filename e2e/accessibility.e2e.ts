@@ -16,8 +16,19 @@ const BLOCKING = new Set(['serious', 'critical']);
  * critical finding under `screen`; the test goes on, so one run reports every screen.
  */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Let opening animations end: half-faded text reads as low contrast.
-  await page.waitForTimeout(400);
+  // Once every opening animation has ended: half-faded text reads as low contrast.
+  // (Spinners and pulsing marks run forever and do not fade anything.)
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const running = document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+        await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+        return running.length;
+      }),
+    )
+    .toBe(0);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found = violations
     .filter((violation) => BLOCKING.has(violation.impact ?? ''))
@@ -188,7 +199,7 @@ test('every menu page, sheet and dialog of the administrator is accessible', asy
 
   // Without a camera the page shows why it cannot scan.
   await openEntry(page, 'Verificar ticket');
-  await page.waitForTimeout(1000);
+  await expect(topPage(page).getByTestId('camera_message')).toBeVisible();
   await expectAccessible(page, 'ticket verification');
   await closePage(page, page.getByRole('heading', { name: 'Verificar ticket' }));
 

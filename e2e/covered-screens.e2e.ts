@@ -66,6 +66,9 @@ async function pressCovered(page: Page, control: Locator) {
   // From nowhere, so an Enter that misses the covered control presses nothing else.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await control.evaluate((element) => (element as HTMLElement).focus());
+  // Inert, it cannot take focus: the Enter reaches no control at all (the app has no
+  // keyboard handler of its own on the document), so nothing can start from it.
+  await expect(control).not.toBeFocused();
   await page.keyboard.press('Enter');
 }
 
@@ -98,7 +101,6 @@ for (const size of SIZES) {
     await expectOnlyTopPageReachable(page, 'Numeración');
     await expect(page.locator('#root > div').first()).toHaveJSProperty('inert', true);
     await pressCovered(page, submit);
-    await page.waitForTimeout(500);
     await expect(paper(page)).toBeHidden();
     await page.goBack();
     await expect(topPage(page)).toHaveCount(0);
@@ -115,7 +117,6 @@ for (const size of SIZES) {
     await expect(detail).toBeVisible();
     await expectOnlyTopPageReachable(page, 'Detalle del ticket');
     await pressCovered(page, submit);
-    await page.waitForTimeout(500);
     await expect(paper(page)).toBeHidden();
     await expect(page.getByRole('heading', { name: `${ADMIN.series}-000002` })).toHaveCount(0);
     await page.goBack();
@@ -130,7 +131,6 @@ for (const size of SIZES) {
       await page.keyboard.press('Enter');
       await expectOnlyTopPageReachable(page, title);
       await pressCovered(page, signOut);
-      await page.waitForTimeout(300);
       await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toHaveCount(0);
       await expect(topPage(page)).toHaveCount(1);
       await page.goBack();
