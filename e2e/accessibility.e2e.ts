@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { ADMIN, rootScreens, setUpTerminal, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
+import { pageBack, topPage } from './support/top-page.ts';
 
 // Every screen, sheet and dialog of the terminal as a screen reader and the accessibility
 // checker see it: no finding of moderate, serious or critical impact, and every field named
@@ -17,8 +18,19 @@ const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;
  * screen. Every finding, minor ones included, is counted by impact in the report.
  */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Let opening animations end: half-faded text reads as low contrast.
-  await page.waitForTimeout(400);
+  // Once every opening animation has ended: half-faded text reads as low contrast.
+  // (Spinners and pulsing marks run forever and do not fade anything.)
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const running = document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+        await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+        return running.length;
+      }),
+    )
+    .toBe(0);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const counts = IMPACTS.map(
     (impact) => `${impact} ${violations.filter((violation) => violation.impact === impact).length}`,
@@ -58,7 +70,7 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
   else expect.soft(titles.h1, `h1 elements on ${screen}`).toBe(1);
 }
 
-const back = (page: Page) => page.getByRole('button', { name: 'Volver', exact: true });
+const back = pageBack;
 
 async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Mi terminal' }).first().click();
@@ -132,7 +144,7 @@ test('the shell pages, the paper, the ticket detail with its copy question and "
   await question.getByRole('button', { name: 'Volver' }).click();
   await expect(question).toBeHidden();
   await page.getByRole('button', { name: 'Confirmo que salió en papel' }).click();
-  await expect(page.getByTestId('detail_status')).toHaveText('Confirmado');
+  await expect(topPage(page).getByTestId('detail_status')).toHaveText('Confirmado');
   await expectAccessible(page, 'the confirmed ticket detail');
   await closePage(page, detail);
 
@@ -225,7 +237,7 @@ test('every menu page, sheet and dialog of the administrator is accessible', asy
 
   // Without a camera the page shows why it cannot scan.
   await openEntry(page, 'Verificar ticket');
-  await page.waitForTimeout(1000);
+  await expect(topPage(page).getByTestId('camera_message')).toBeVisible();
   await expectAccessible(page, 'ticket verification');
   await closePage(page, page.getByRole('heading', { name: 'Verificar ticket' }));
 

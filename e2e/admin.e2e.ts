@@ -7,6 +7,7 @@ import { askAppWorker } from './support/page-client.ts';
 import { firstDifferentRow, takePaper, type Paper } from './support/paper.ts';
 import { addCashier, CASHIER, seedTerminal, virtualPrinterConfig } from './support/seed.ts';
 import { shot } from './support/shots.ts';
+import { pageBack, topPage } from './support/top-page.ts';
 
 // The administrator's screens as they are used: the ticket design with an own logo,
 // the vehicle types of the carousel, users and roles, and the profile photo.
@@ -77,7 +78,7 @@ async function openEntry(page: Page, title: string) {
   await expect(page.getByRole('heading', { name: title })).toBeVisible();
 }
 
-const back = (page: Page) => page.getByRole('button', { name: 'Volver', exact: true });
+const back = pageBack;
 const menuEntries = (page: Page) =>
   page.getByRole('list', { name: 'Opciones de la terminal' }).getByRole('button');
 
@@ -137,7 +138,7 @@ test('an own logo prints on the next ticket while an earlier ticket keeps its de
   await issue(page);
   const after = await takePaper(page);
   await expect(page.getByRole('heading', { name: `${ADMIN.series}-000002` })).toBeVisible();
-  await expect(page.getByTestId('receipt-logo')).toBeVisible();
+  await expect(topPage(page).getByTestId('receipt-logo')).toBeVisible();
   await back(page).click();
 
   // The earlier ticket's copy, from its detail in the history.
@@ -148,7 +149,7 @@ test('an own logo prints on the next ticket while an earlier ticket keeps its de
     .filter({ hasText: `${ADMIN.series}-000001` })
     .click();
   await expect(page.getByRole('heading', { name: `${ADMIN.series}-000001` })).toBeVisible();
-  await expect(page.getByTestId('receipt-logo')).toHaveCount(0);
+  await expect(topPage(page).getByTestId('receipt-logo')).toHaveCount(0);
   await page.getByRole('button', { name: 'Reimprimir copia' }).click();
   await page
     .getByRole('dialog', { name: 'Reimprimir una copia' })

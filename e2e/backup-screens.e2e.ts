@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { ADMIN, freshPage, rootScreens, setUpTerminal, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { shot } from './support/shots.ts';
+import { pageBack } from './support/top-page.ts';
 
 // The backup and the restore as the administrator walks them: the page in "Mi terminal"
 // writes the file (caught as a download), and a new terminal takes it through its set-up
@@ -21,7 +22,7 @@ async function issueTicket(page: Page, number: number): Promise<void> {
   await page.getByTestId('issue_submit').click();
   await expect(page.getByText(NO_PRINTER)).toBeVisible();
   await expect(page.getByRole('heading', { name: code(number) })).toBeVisible();
-  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await pageBack(page).click();
   await expect(page.getByTestId('issue_submit')).toHaveText('Emitir ticket');
 }
 
@@ -127,7 +128,7 @@ test('a backup made from its page restores on a new terminal through the set-up 
     const bytes = readFileSync(saved);
 
     // Dismissed once, the notice does not come back at the next sign-in.
-    await page.getByRole('button', { name: 'Volver', exact: true }).click();
+    await pageBack(page).click();
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await signIn(page);
     await expect(page.getByText('Todo listo para comenzar')).toBeHidden();

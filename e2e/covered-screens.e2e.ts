@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { ADMIN, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
+import { topPage } from './support/top-page.ts';
 
 // What a page, dialog or the virtual paper covers is out of reach: Tab stays in the top
 // layer, the covered "Emitir ticket" and "Cerrar sesión" cannot be pressed, the back
@@ -24,7 +25,6 @@ const MENU_PAGES = [
 ];
 
 const paper = (page: Page) => page.getByTestId('virtual-paper');
-const topPage = (page: Page) => page.locator('[data-open-page]').last();
 
 async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Mi terminal' }).first().click();
@@ -66,6 +66,9 @@ async function pressCovered(page: Page, control: Locator) {
   // From nowhere, so an Enter that misses the covered control presses nothing else.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await control.evaluate((element) => (element as HTMLElement).focus());
+  // Inert, it cannot take focus: the Enter reaches no control at all (the app has no
+  // keyboard handler of its own on the document), so nothing can start from it.
+  await expect(control).not.toBeFocused();
   await page.keyboard.press('Enter');
 }
 
@@ -98,7 +101,6 @@ for (const size of SIZES) {
     await expectOnlyTopPageReachable(page, 'Numeración');
     await expect(page.locator('#root > div').first()).toHaveJSProperty('inert', true);
     await pressCovered(page, submit);
-    await page.waitForTimeout(500);
     await expect(paper(page)).toBeHidden();
     await page.goBack();
     await expect(topPage(page)).toHaveCount(0);
@@ -115,7 +117,6 @@ for (const size of SIZES) {
     await expect(detail).toBeVisible();
     await expectOnlyTopPageReachable(page, 'Detalle del ticket');
     await pressCovered(page, submit);
-    await page.waitForTimeout(500);
     await expect(paper(page)).toBeHidden();
     await expect(page.getByRole('heading', { name: `${ADMIN.series}-000002` })).toHaveCount(0);
     await page.goBack();
@@ -130,7 +131,6 @@ for (const size of SIZES) {
       await page.keyboard.press('Enter');
       await expectOnlyTopPageReachable(page, title);
       await pressCovered(page, signOut);
-      await page.waitForTimeout(300);
       await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toHaveCount(0);
       await expect(topPage(page)).toHaveCount(1);
       await page.goBack();
@@ -307,13 +307,14 @@ test('every tappable control of the working screens is at least 48 × 48 px at 4
   await openMenu(page);
   small.push(...(await smallTargets(page, 'menu')));
   await menuEntry(page, 'Impresora Bluetooth').click();
-  await expect(topPage(page).getByRole('heading', { level: 1 }).first()).toBeVisible();
-  await page.waitForTimeout(500);
+  // Measured once loaded: the list of printers, no spinner.
+  await expect(topPage(page).getByRole('radiogroup', { name: 'Impresoras' })).toBeVisible();
+  await expect(topPage(page).getByRole('progressbar')).toHaveCount(0);
   small.push(...(await smallTargets(page, 'printer')));
   await page.goBack();
   await menuEntry(page, 'Serie y correlativo').click();
-  await expect(topPage(page).getByRole('heading', { level: 1 }).first()).toBeVisible();
-  await page.waitForTimeout(500);
+  await expect(topPage(page).getByTestId('numbering_save')).toBeVisible();
+  await expect(topPage(page).getByRole('progressbar')).toHaveCount(0);
   small.push(...(await smallTargets(page, 'numbering')));
 
   expect(small).toEqual([]);

@@ -11,6 +11,7 @@ import {
 import { expect, test } from './support/fixtures.ts';
 import { seedTerminal } from './support/seed.ts';
 import { shot, shots } from './support/shots.ts';
+import { pageBack, topPage } from './support/top-page.ts';
 
 // What users fear, in the browser: the app closed mid-print, a printer that drops out
 // mid-stream, a device clock set back. Each ends with what the user sees and with the
@@ -29,7 +30,7 @@ const code = (n: number) => `${ADMIN.series}-${String(n).padStart(6, '0')}`;
 const plate = (page: Page) => page.getByTestId('issue_plate');
 const noteField = (page: Page) => page.getByRole('textbox', { name: 'Observación' });
 const submit = (page: Page) => page.getByTestId('issue_submit');
-const jobs = (page: Page) => page.getByTestId('detail_jobs').getByRole('listitem');
+const jobs = (page: Page) => topPage(page).getByTestId('detail_jobs').getByRole('listitem');
 const detailTitle = (page: Page, ticket: string) => page.getByRole('heading', { name: ticket });
 const cards = (page: Page) => page.getByRole('region', { name: 'Tickets' }).getByRole('button');
 /** A message bar of `notify` (the same words may also stand in a job's error line). */
@@ -98,16 +99,20 @@ for (const { how, restart } of [
 
     await card.click();
     await expect(detailTitle(next, code(1))).toBeVisible();
-    await expect(next.getByTestId('detail_status')).toHaveText('Por verificar');
-    await expect(next.getByTestId('receipt-plate')).toHaveText('ABC-123');
-    await expect(next.getByTestId('receipt-note')).toHaveText('Cliente frecuente');
+    await expect(topPage(next).getByTestId('detail_status')).toHaveText('Por verificar');
+    await expect(topPage(next).getByTestId('receipt-plate')).toHaveText('ABC-123');
+    await expect(topPage(next).getByTestId('receipt-note')).toHaveText('Cliente frecuente');
     await expect(jobs(next)).toHaveCount(1);
     await expect(jobs(next).first()).toContainText('Original · Por verificar');
     await expect(jobs(next).first()).toContainText(RECOVERED);
     // The original is never sent twice: more paper is a copy, after a question.
-    await expect(next.getByTestId('detail_print')).toHaveText('Reimprimir copia');
-    await expect(next.getByTestId('detail_confirm')).toBeVisible();
-    await shots(next, `faults-recovered-detail-${how}`, next.getByTestId('detail_confirm'));
+    await expect(topPage(next).getByTestId('detail_print')).toHaveText('Reimprimir copia');
+    await expect(topPage(next).getByTestId('detail_confirm')).toBeVisible();
+    await shots(
+      next,
+      `faults-recovered-detail-${how}`,
+      topPage(next).getByTestId('detail_confirm'),
+    );
 
     await restorePrinter(next);
     await reprintCopy(next);
@@ -164,8 +169,8 @@ for (const { name, settings, cut, pause = 20 } of [
 
     await expect(toast(page, CUT_OFF)).toBeVisible({ timeout: 20_000 });
     await expect(detailTitle(page, code(1))).toBeVisible();
-    await expect(page.getByTestId('detail_status')).toHaveText('Por verificar');
-    await expect(page.getByTestId('receipt-plate')).toHaveText('XYZ-789');
+    await expect(topPage(page).getByTestId('detail_status')).toHaveText('Por verificar');
+    await expect(topPage(page).getByTestId('receipt-plate')).toHaveText('XYZ-789');
     await expect(jobs(page)).toHaveCount(1);
     await expect(jobs(page).first()).toContainText('Original · Por verificar');
     await expect(jobs(page).first()).toContainText(CUT_OFF);
@@ -180,12 +185,14 @@ for (const { name, settings, cut, pause = 20 } of [
     ]);
 
     // And issuing goes on with the next number.
-    await page.getByRole('button', { name: 'Volver', exact: true }).click();
+    await pageBack(page).click();
     await expect(submit(page)).toHaveText('Emitir ticket');
     await expect(plate(page)).toHaveValue('');
     await submit(page).click();
     await expect(detailTitle(page, code(2))).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByTestId('detail_status')).toHaveText('Enviado · verificar papel');
+    await expect(topPage(page).getByTestId('detail_status')).toHaveText(
+      'Enviado · verificar papel',
+    );
   });
 }
 
@@ -204,24 +211,24 @@ test('a printer switched off before the print: nothing went out, and the saved t
 
   await expect(toast(page, NOT_OPENED)).toBeVisible();
   await expect(detailTitle(page, code(1))).toBeVisible();
-  await expect(page.getByTestId('detail_status')).toHaveText('No enviado');
+  await expect(topPage(page).getByTestId('detail_status')).toHaveText('No enviado');
   await expect(jobs(page)).toHaveText([
     new RegExp(`^Original · No enviado[^]*${escaped(NOT_OPENED)}`),
   ]);
   expect(await blocksWritten(page)).toBe(0);
   // Nothing reached the paper: no confirmation, and the next print is the original itself.
-  await expect(page.getByTestId('detail_confirm')).toBeHidden();
-  await expect(page.getByTestId('detail_print')).toHaveText('Enviar ticket guardado');
+  await expect(topPage(page).getByTestId('detail_confirm')).toBeHidden();
+  await expect(topPage(page).getByTestId('detail_print')).toHaveText('Enviar ticket guardado');
 
   await restorePrinter(page);
-  await page.getByTestId('detail_print').click();
+  await topPage(page).getByTestId('detail_print').click();
   await expect(toast(page, SENT)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(jobs(page)).toHaveText([
     /^Original · Enviado · verificar papel/,
     /^Original · No enviado/,
   ]);
-  await expect(page.getByTestId('detail_print')).toHaveText('Reimprimir copia');
+  await expect(topPage(page).getByTestId('detail_print')).toHaveText('Reimprimir copia');
 });
 
 test('a device clock set back refuses the issue and keeps what was typed; the same request goes through once the time is right', async ({
@@ -236,7 +243,7 @@ test('a device clock set back refuses the issue and keeps what was typed; the sa
   await submit(page).click();
   await expect(toast(page, NO_PRINTER)).toBeVisible();
   await expect(detailTitle(page, code(1))).toBeVisible();
-  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await pageBack(page).click();
   await expect(submit(page)).toHaveText('Emitir ticket');
 
   const now = await page.evaluate(() => Date.now());
@@ -267,9 +274,9 @@ test('a device clock set back refuses the issue and keeps what was typed; the sa
   await page.clock.setSystemTime(now + 60_000);
   await submit(page).click();
   await expect(detailTitle(page, code(2))).toBeVisible();
-  await expect(page.getByTestId('receipt-plate')).toHaveText('DEF-456');
-  await expect(page.getByTestId('receipt-note')).toHaveText('Volvió la hora');
-  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await expect(topPage(page).getByTestId('receipt-plate')).toHaveText('DEF-456');
+  await expect(topPage(page).getByTestId('receipt-note')).toHaveText('Volvió la hora');
+  await pageBack(page).click();
   await openHistory(page);
   await expect(cards(page)).toHaveCount(2);
 });

@@ -4,6 +4,7 @@ import { ADMIN, settled, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { shot } from './support/shots.ts';
 import { openTimedLedger, type PlannedTicket } from './support/timed-ledger.ts';
+import { pageBack } from './support/top-page.ts';
 
 // The history screen over a ledger of hundreds of tickets issued through the store over
 // eleven Peru days by three users, with the page's clock fixed at 00:30 Peru time.
@@ -217,7 +218,7 @@ test('returning from a ticket detail shows the first page again', async ({ page 
   const newest = seeded.at(-1)!;
   await cards(page).first().click();
   await expect(page.getByRole('heading', { name: newest.code })).toBeVisible();
-  await page.getByRole('button', { name: 'Volver' }).click();
+  await pageBack(page).click();
   await expect(page.getByRole('heading', { name: newest.code })).toBeHidden();
   await expect(cards(page)).toHaveCount(40);
 });

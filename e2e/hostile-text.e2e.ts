@@ -4,6 +4,7 @@ import { signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
 import { shot } from './support/shots.ts';
+import { pageBack, topPage } from './support/top-page.ts';
 
 // Markup, script, spreadsheet formulas, control characters and very long lines in every
 // text a user can give the terminal. Each must show as the very text that was given, run
@@ -67,12 +68,12 @@ async function paperCameOut(page: Page): Promise<void> {
   await expect(paper.getByTestId('virtual-paper-canvas')).toBeVisible({ timeout: 20_000 });
   await paper.getByRole('button', { name: 'Cerrar', exact: true }).click();
   await expect(paper).toBeHidden();
-  await expect(page.getByTestId('detail_status')).toHaveText('Enviado · verificar papel');
+  await expect(topPage(page).getByTestId('detail_status')).toHaveText('Enviado · verificar papel');
 }
 
 const submit = (page: Page) => page.getByTestId('issue_submit');
 const noteField = (page: Page) => page.getByRole('textbox', { name: 'Observación' });
-const back = (page: Page) => page.getByRole('button', { name: 'Volver', exact: true });
+const back = pageBack;
 const selectedVehicle = (page: Page) => page.getByRole('option', { selected: true });
 
 async function chooseVehicle(page: Page, name: string): Promise<void> {
@@ -263,16 +264,17 @@ test('hostile texts show as literal text on every screen and stay plain text in 
 
   await submit(page).click();
   await paperCameOut(page);
-  const receipt = page.getByTestId('receipt-preview');
-  // The preview shows what prints: the bell, which no font draws, is left out of both.
-  await expect(page.getByTestId('receipt-note')).toHaveText(NOTE.replace('\u0007', ''));
-  await expect(page.getByTestId('receipt-issuer')).toHaveText(`Emitido por: ${CASHIER.name}`);
-  await expect(page.getByTestId('receipt-business')).toHaveText(DESIGN.business);
+  const receipt = topPage(page).getByTestId('receipt-preview');
+  await expect(topPage(page).getByTestId('receipt-note')).toHaveText(NOTE);
+  await expect(topPage(page).getByTestId('receipt-issuer')).toHaveText(
+    `Emitido por: ${CASHIER.name}`,
+  );
+  await expect(topPage(page).getByTestId('receipt-business')).toHaveText(DESIGN.business);
   for (const line of [DESIGN.address, DESIGN.phone, DESIGN.header]) {
     await expect(receipt).toContainText(line);
   }
-  await expect(page.getByTestId('receipt-footer')).toHaveText(DESIGN.footer);
-  await expect(page.getByTestId('detail_jobs')).toContainText(CASHIER.name);
+  await expect(topPage(page).getByTestId('receipt-footer')).toHaveText(DESIGN.footer);
+  await expect(topPage(page).getByTestId('detail_jobs')).toContainText(CASHIER.name);
   await nothingInjected(page, 'the ticket detail');
   await noSidewaysScroll(page, 'the ticket detail');
   await shot(page, 'hostile-detail-412x915');
@@ -284,7 +286,7 @@ test('hostile texts show as literal text on every screen and stay plain text in 
   await noteField(page).fill(LONG_NOTE);
   await submit(page).click();
   await paperCameOut(page);
-  await expect(page.getByTestId('receipt-note')).toHaveText(LONG_NOTE);
+  await expect(topPage(page).getByTestId('receipt-note')).toHaveText(LONG_NOTE);
   await noSidewaysScroll(page, 'the ticket detail of a long note');
   await back(page).click();
 

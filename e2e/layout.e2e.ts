@@ -3,6 +3,7 @@ import { signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { seedTerminal } from './support/seed.ts';
 import { shot } from './support/shots.ts';
+import { pageBack } from './support/top-page.ts';
 
 // Layouts that only a real browser lays out, at phone size (412 × 915).
 
@@ -47,7 +48,7 @@ test('a vehicle type of one long word stays inside its card on every screen, its
 
   // The history card wraps the name inside the card.
   await page.getByTestId('issue_submit').click();
-  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await pageBack(page).click();
   await page.getByRole('button', { name: 'Historial' }).first().click();
   const card = page.getByRole('region', { name: 'Tickets' }).getByRole('button').first();
   await expect(card).toContainText(LONG);

@@ -48,14 +48,18 @@ test('a fetch from the DB worker to another origin is stopped by the policy', as
 
   const outcome = await worker.evaluate(async () => {
     const violations: string[] = [];
-    self.addEventListener('securitypolicyviolation', (event) => {
-      violations.push(`${event.effectiveDirective} ${event.blockedURI}`);
+    // The report is an event of its own, dispatched after the refusal: wait for it.
+    const reported = new Promise<void>((resolve) => {
+      self.addEventListener('securitypolicyviolation', (event) => {
+        violations.push(`${event.effectiveDirective} ${event.blockedURI}`);
+        resolve();
+      });
     });
     const result = await fetch('https://example.com/collect', { method: 'POST', body: 'x' }).then(
       () => 'sent',
       () => 'blocked',
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await reported;
     return { result, violations };
   });
   expect(outcome.result).toBe('blocked');

@@ -4,6 +4,7 @@ import { expect, test } from './support/fixtures.ts';
 import { firstDifferentRow, readQr, takePaper } from './support/paper.ts';
 import { addCashier, CASHIER, seedTerminal, virtualPrinterConfig } from './support/seed.ts';
 import { shot, shots } from './support/shots.ts';
+import { pageBack, topPage } from './support/top-page.ts';
 
 // The road of a ticket as a cashier and an administrator walk it: issue, the paper of
 // the virtual printer, the detail, the confirmation, a copy, and the numbering.
@@ -24,7 +25,7 @@ async function swipe(page: Page, towards: 'left' | 'right') {
 
 const plate = (page: Page) => page.getByTestId('issue_plate');
 const detailTitle = (page: Page, code: string) => page.getByRole('heading', { name: code });
-const back = (page: Page) => page.getByRole('button', { name: 'Volver', exact: true });
+const back = pageBack;
 
 test('an administrator issues on the virtual printer, confirms the paper and reprints a copy', async ({
   page,
@@ -58,23 +59,23 @@ test('an administrator issues on the virtual printer, confirms the paper and rep
 
   const code = `${ADMIN.series}-000001`;
   await expect(detailTitle(page, code)).toBeVisible();
-  await expect(page.getByTestId('detail_status')).toHaveText('Enviado · verificar papel');
-  await expect(page.getByTestId('receipt-plate')).toHaveText('ABC-123');
-  await expect(page.getByTestId('receipt-note')).toHaveText('Deja las llaves en caja');
-  const payload = await page.getByTestId('receipt-qr').getAttribute('data-payload');
+  await expect(topPage(page).getByTestId('detail_status')).toHaveText('Enviado · verificar papel');
+  await expect(topPage(page).getByTestId('receipt-plate')).toHaveText('ABC-123');
+  await expect(topPage(page).getByTestId('receipt-note')).toHaveText('Deja las llaves en caja');
+  const payload = await topPage(page).getByTestId('receipt-qr').getAttribute('data-payload');
   expect(payload).toMatch(
     new RegExp(`^OSTREL\\|1\\|[0-9a-f-]{36}\\|${code}\\|\\d+\\|[0-9a-f]{16}$`),
   );
   const originalQr = readQr(original);
   expect(originalQr?.data).toBe(payload);
-  await expect(page.getByTestId('detail_jobs').getByRole('listitem')).toHaveText([
+  await expect(topPage(page).getByTestId('detail_jobs').getByRole('listitem')).toHaveText([
     /^Original · Enviado · verificar papel/,
   ]);
-  await shots(page, 'ticket-detail-sent', page.getByTestId('detail_confirm'));
+  await shots(page, 'ticket-detail-sent', topPage(page).getByTestId('detail_confirm'));
 
   await page.getByRole('button', { name: 'Confirmo que salió en papel' }).click();
-  await expect(page.getByTestId('detail_status')).toHaveText('Confirmado');
-  await expect(page.getByTestId('detail_confirm')).toBeHidden();
+  await expect(topPage(page).getByTestId('detail_status')).toHaveText('Confirmado');
+  await expect(topPage(page).getByTestId('detail_confirm')).toBeHidden();
 
   // A copy is asked for first; "Volver" prints nothing.
   await page.getByRole('button', { name: 'Reimprimir copia' }).click();
@@ -82,16 +83,16 @@ test('an administrator issues on the virtual printer, confirms the paper and rep
   await expect(dialog).toContainText(`Se conservará ${code} y el emisor original.`);
   await dialog.getByRole('button', { name: 'Volver' }).click();
   await expect(dialog).toBeHidden();
-  await expect(page.getByTestId('detail_jobs').getByRole('listitem')).toHaveCount(1);
+  await expect(topPage(page).getByTestId('detail_jobs').getByRole('listitem')).toHaveCount(1);
 
   await page.getByRole('button', { name: 'Reimprimir copia' }).click();
   await dialog.getByRole('button', { name: 'Imprimir copia' }).click();
   const copy = await takePaper(page);
-  await expect(page.getByTestId('detail_jobs').getByRole('listitem')).toHaveText([
+  await expect(topPage(page).getByTestId('detail_jobs').getByRole('listitem')).toHaveText([
     /^Copia · Enviado · verificar papel/,
     /^Original · Confirmado/,
   ]);
-  await expect(page.getByTestId('detail_status')).toHaveText('Enviado · verificar papel');
+  await expect(topPage(page).getByTestId('detail_status')).toHaveText('Enviado · verificar papel');
 
   // The copy carries the same QR; it differs from the original from its code line on
   // (the COPIA mark), below an identical logo and above the QR, and is longer.
@@ -137,10 +138,10 @@ test('a cashier without a saved printer keeps the ticket, sends it later from th
   await page.getByTestId('issue_submit').click();
   await expect(page.getByText(NO_PRINTER)).toBeVisible();
   await expect(detailTitle(page, `${ADMIN.series}-000001`)).toBeVisible();
-  await expect(page.getByTestId('detail_status')).toHaveText('Pendiente');
-  await expect(page.getByTestId('detail_print')).toHaveText('Enviar ticket guardado');
-  await expect(page.getByTestId('detail_confirm')).toBeHidden();
-  await shots(page, 'ticket-detail-saved', page.getByTestId('detail_print'));
+  await expect(topPage(page).getByTestId('detail_status')).toHaveText('Pendiente');
+  await expect(topPage(page).getByTestId('detail_print')).toHaveText('Enviar ticket guardado');
+  await expect(topPage(page).getByTestId('detail_confirm')).toBeHidden();
+  await shots(page, 'ticket-detail-saved', topPage(page).getByTestId('detail_print'));
 
   await back(page).click();
   await page.getByTestId('open_numbering_shortcut').click();
@@ -183,5 +184,5 @@ test('an administrator moves the numbering back after 120 tickets and the next o
   // a cycle, so this ticket is number 50 of the second.
   await page.getByTestId('issue_submit').click();
   await expect(detailTitle(page, `${ADMIN.series}-000050`)).toBeVisible();
-  await expect(page.getByTestId('detail_print')).toHaveText('Enviar ticket guardado');
+  await expect(topPage(page).getByTestId('detail_print')).toHaveText('Enviar ticket guardado');
 });

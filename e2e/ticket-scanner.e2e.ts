@@ -69,34 +69,53 @@ test('a ticket filmed from its printed paper is read once while held in view', a
     const violations = await watchPolicy(context);
     const page = await context.newPage();
     await page.goto(`${ORIGIN}/`);
-    const result = await page.evaluate(async (src) => {
-      const scanner = (await import(src)) as Scanner;
-      const stream = await scanner.openRearCamera();
-      const decoder = await scanner.createQrDecoder();
-      const element = document.createElement('video');
-      element.muted = true;
-      element.srcObject = stream;
-      await element.play();
-      const scans: string[] = [];
-      const stop = new AbortController();
-      const errors: unknown[] = [];
-      scanner.scanVideo(element, decoder, {
-        signal: stop.signal,
-        onScan: (text) => scans.push(text),
-        onError: (error) => errors.push(String(error)),
-      });
-      // Two seconds of the same ticket in view: one scan, not one per frame.
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      stop.abort();
-      const [track] = stream.getVideoTracks();
-      const torch = track ? scanner.hasTorch(track) : false;
-      stream.getTracks().forEach((t) => t.stop());
-      const wasm = performance
-        .getEntriesByType('resource')
-        .map((e) => e.name)
-        .filter((name) => name.endsWith('.wasm'));
-      return { kind: decoder.kind, scans, errors, torch, wasm };
-    }, scannerUrl());
+    const result = await page.evaluate(
+      async ({ src, qr }) => {
+        const scanner = (await import(src)) as Scanner;
+        const stream = await scanner.openRearCamera();
+        const reader = await scanner.createQrDecoder();
+        // Held in view for a number of frames read, however slowly the machine reads them.
+        const HELD_FRAMES = 12;
+        let framesRead = 0;
+        let held!: () => void;
+        const heldLongEnough = new Promise<void>((resolve) => (held = resolve));
+        const decoder = {
+          kind: reader.kind,
+          decode: async (frame: Parameters<typeof reader.decode>[0]) => {
+            const texts = await reader.decode(frame);
+            if (texts.includes(qr) && ++framesRead >= HELD_FRAMES) held();
+            return texts;
+          },
+        };
+        const element = document.createElement('video');
+        element.muted = true;
+        element.srcObject = stream;
+        await element.play();
+        const scans: string[] = [];
+        const stop = new AbortController();
+        const errors: unknown[] = [];
+        scanner.scanVideo(element, decoder, {
+          signal: stop.signal,
+          onScan: (text) => scans.push(text),
+          onError: (error) => {
+            errors.push(String(error));
+            held();
+          },
+        });
+        // The same ticket in view frame after frame: one scan, not one per frame.
+        await heldLongEnough;
+        stop.abort();
+        const [track] = stream.getVideoTracks();
+        const torch = track ? scanner.hasTorch(track) : false;
+        stream.getTracks().forEach((t) => t.stop());
+        const wasm = performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .filter((name) => name.endsWith('.wasm'));
+        return { kind: decoder.kind, scans, errors, torch, wasm };
+      },
+      { src: scannerUrl(), qr: ticket.qr },
+    );
     // Headless Chromium on Linux has no BarcodeDetector: the WebAssembly path reads it.
     expect(result.kind).toBe('wasm');
     expect(result.errors).toEqual([]);

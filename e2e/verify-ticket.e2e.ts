@@ -31,6 +31,19 @@ let profile: string;
 let videos: string;
 let issued: Issued;
 
+/** Waits until the check's camera view has shown `count` more frames (the ticket held in view). */
+async function framesInView(page: Page, count: number): Promise<void> {
+  await page.getByTestId('viewfinder').evaluate(
+    (video: HTMLVideoElement, n) =>
+      new Promise<void>((resolve) => {
+        let shown = 0;
+        const frame = () => (++shown >= n ? resolve() : video.requestVideoFrameCallback(frame));
+        video.requestVideoFrameCallback(frame);
+      }),
+    count,
+  );
+}
+
 /**
  * The app's profile opened in a new browser, its camera showing `video` (or refused when
  * there is none). Every stream the page opens is kept in `__streams` to check that its
@@ -140,7 +153,7 @@ async function scanAndJudge(
     await check(page);
     // Held in view, the same QR is judged once: the panel stays the same element.
     const panel = await verdict(page).elementHandle();
-    await page.waitForTimeout(1500);
+    await framesInView(page, 45);
     expect(await (await verdict(page).elementHandle())?.evaluate((e, p) => e === p, panel)).toBe(
       true,
     );

@@ -16,7 +16,14 @@ import {
 } from './arbitraries.ts';
 import { assertLedger, independentFingerprint } from './ledger-invariants.ts';
 
-const RUNS = { numRuns: 150 };
+/**
+ * One seed for every property of this file, named in every failure so the run can be
+ * replayed (the properties share one ledger, so the whole file is replayed):
+ * FUZZ_SEED=<seed> npx vitest run src/faults/fuzz-store.test.ts
+ */
+const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : fc.sample(fc.nat(), 1)[0]!;
+const runs = (numRuns: number) => ({ numRuns, seed: SEED });
+const RUNS = runs(150);
 const ADMIN_ONLY = 'Esta opción requiere un administrador.';
 
 let l: Ledger;
@@ -32,8 +39,8 @@ afterAll(async () => {
 /** How many cases each property accepted and refused: a property that only ever saw one side proves little. */
 const seen = { accepted: 0, refused: 0 };
 function expectBothOutcomes(): void {
-  expect(seen.accepted).toBeGreaterThan(0);
-  expect(seen.refused).toBeGreaterThan(0);
+  expect(seen.accepted, `accepted cases, FUZZ_SEED=${SEED}`).toBeGreaterThan(0);
+  expect(seen.refused, `refused cases, FUZZ_SEED=${SEED}`).toBeGreaterThan(0);
   seen.accepted = 0;
   seen.refused = 0;
 }
@@ -379,7 +386,7 @@ describe('saveProfilePhoto with any text', () => {
         );
         if (valid) expect(await l.store.profilePhoto(l.ana)).toBe(photo);
       }),
-      { numRuns: 80 },
+      runs(80),
     );
     expectBothOutcomes();
   });
@@ -415,16 +422,33 @@ const passwordInput = fc.oneof(
   fc.constant(' '.repeat(10)),
   anyText(140),
 );
+/**
+ * Name, user name and password: half of them valid on purpose (each field alone is often
+ * refused, so draws of any text could hold no valid user at all), half any text.
+ */
+const userFields = fc.oneof(
+  fc
+    .tuple(
+      fc.string({ minLength: 1, maxLength: 69 }).map((n) => `N${n}`),
+      fc.stringMatching(/^[A-Za-z0-9._-]{3,32}$/),
+      fc.string({ minLength: 10, maxLength: 128 }),
+    )
+    .filter(([n, u, p]) => userRefusal(n, u, p) === undefined),
+  fc.tuple(nameInput, usernameInput, passwordInput),
+);
+/** A new valid user and a refused one, in every run whatever the seed draws. */
+const USER_EXAMPLES = [
+  ['Rosa Quispe', 'rosa.quispe', 'clave-cajera-1'],
+  ['', 'ab', 'corta'],
+] as const;
 
 describe('addUser with any fields', () => {
   it('adds exactly the valid new users, who can then sign in, and refuses the rest', async () => {
     await fc.assert(
       fc.asyncProperty(
-        nameInput,
-        usernameInput,
-        passwordInput,
+        userFields,
         fc.constantFrom('cashier', 'admin', 'Admin', 'root', '', "cashier'--"),
-        async (name, username, password, role) => {
+        async ([name, username, password], role) => {
           const clean = username.trim().toLowerCase();
           const taken =
             (await l.store.db.query('SELECT id FROM users WHERE username=?', [clean])).length > 0;
@@ -444,7 +468,13 @@ describe('addUser with any fields', () => {
           expect((await l.store.login(username, password)).id).toBe(row.id);
         },
       ),
-      { numRuns: 120 },
+      {
+        ...runs(120),
+        examples: [
+          [[...USER_EXAMPLES[0]], 'cashier'],
+          [[...USER_EXAMPLES[1]], 'root'],
+        ],
+      },
     );
     expectBothOutcomes();
   });
@@ -463,15 +493,13 @@ describe('setup with any fields', () => {
     let configured = 0;
     await fc.assert(
       fc.asyncProperty(
-        nameInput,
-        usernameInput,
-        passwordInput,
+        userFields,
         fc.oneof(
           fc.stringMatching(/^[A-Za-z0-9]{2,8}$/),
           fc.constantFrom(' os01 ', 'A', 'ABCDEFGHI', 'OS-1', ''),
           anyText(10),
         ),
-        async (name, username, password, series) => {
+        async ([name, username, password], series) => {
           const clean = series.trim().toUpperCase();
           const expected =
             userRefusal(name, username, password) ??
@@ -499,9 +527,15 @@ describe('setup with any fields', () => {
           fresh = await openTempLedger();
         },
       ),
-      { numRuns: 80 },
+      {
+        ...runs(80),
+        examples: [
+          [[...USER_EXAMPLES[0]], ' os01 '],
+          [[...USER_EXAMPLES[1]], 'OS01'],
+        ],
+      },
     );
-    expect(configured).toBeGreaterThan(0);
+    expect(configured, `terminals configured, FUZZ_SEED=${SEED}`).toBeGreaterThan(0);
   });
 });
 

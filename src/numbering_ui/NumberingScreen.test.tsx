@@ -6,12 +6,12 @@ import { ScriptedChannel } from '../printing/testing/scripted-channel.ts';
 import {
   closeRoad,
   openRoad,
-  renderSession,
+  openFromSession,
   type RoadParts,
 } from '../main/testing/road-session.tsx';
 import type { Ledger } from '../store/testing/ops-fixture.ts';
 import { nextLabel, shapeNumber, shapeSeries } from './numbering-input.ts';
-import { openNumberingScreen } from './NumberingScreen.tsx';
+import { openNumberingScreen } from './open-numbering-screen.tsx';
 
 let ledger: Ledger;
 let parts: RoadParts;
@@ -63,11 +63,9 @@ async function issueMany(count: number) {
 
 let closed: Promise<void> | undefined;
 async function open(user = ledger.admin) {
-  closed = undefined;
-  renderSession(parts, user, (session) => {
-    closed ??= openNumberingScreen(session, session.store, user);
-    return null;
-  });
+  closed = openFromSession(parts, user, (session) =>
+    openNumberingScreen(session, session.store, user),
+  ).closed;
   await screen.findByRole('heading', { name: 'Serie y correlativo' });
 }
 

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ChangeEvent } from 'react';
 import type { AppUser } from '../domain/app-user.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
-import { useApp, type AppServices } from '../ui/app-context.tsx';
+import { useApp } from '../ui/app-context.tsx';
 import { useBusyAction } from '../ui/use-busy-action.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import { failureMessage } from '../ui/failure-message.ts';
@@ -307,13 +307,4 @@ export function NumberingScreen({ store, user }: NumberingScreenProps) {
       <Box sx={{ maxWidth: 620, mx: 'auto', p: '20px', boxSizing: 'border-box' }}>{body}</Box>
     </PageScaffold>
   );
-}
-
-/** Opens the numbering screen as a page and returns once it is closed. */
-export async function openNumberingScreen(
-  services: AppServices,
-  store: TicketStoreApi,
-  user: AppUser,
-): Promise<void> {
-  await services.ui.stack.push({ render: () => <NumberingScreen store={store} user={user} /> });
 }

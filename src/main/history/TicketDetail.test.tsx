@@ -9,7 +9,7 @@ import {
   closeRoad,
   deferred,
   openRoad,
-  renderSession,
+  openFromSession,
   type RoadParts,
   TEST_PRINTER,
 } from '../testing/road-session.tsx';
@@ -55,19 +55,9 @@ describe('the first send', () => {
 
 /** Opens the detail as the issue screen and the history do. */
 async function openDetail(user = ledger.ana, of = ticket) {
-  renderSession(parts, user, (session) => {
-    if (!opened) {
-      opened = true;
-      queueMicrotask(() => void openTicketDetail(session, of));
-    }
-    return null;
-  });
+  openFromSession(parts, user, (session) => openTicketDetail(session, of));
   await screen.findByRole('heading', { name: of.code });
 }
-let opened = false;
-beforeEach(() => {
-  opened = false;
-});
 
 const jobsOf = (t: ParkingTicket) =>
   ledger.store.db.query('SELECT * FROM print_jobs WHERE ticket_id=? ORDER BY rowid', [t.id]);

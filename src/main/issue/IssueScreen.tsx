@@ -27,7 +27,7 @@ import { AppFailure } from '../../domain/app-failure.ts';
 import { CLOCK_BACK_MESSAGE, DEFAULT_VEHICLE_TYPES, NOTE_MAX } from '../../domain/ledger-rules.ts';
 import { unprintableCharacters } from '../../domain/ticket-font.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
-import { openNumberingScreen } from '../../numbering_ui/NumberingScreen.tsx';
+import { openNumberingScreen } from '../../numbering_ui/open-numbering-screen.tsx';
 import { BottomSheet, showBottomSheet } from '../../ui/BottomSheet.tsx';
 import { palette } from '../../ui/palette.ts';
 import { TOUCH_TARGET } from '../../ui/park-theme.ts';
@@ -44,7 +44,8 @@ import { CLOCK_RESET_TEXTS, confirmClockReset } from './ClockResetDialog.tsx';
 import { PLATE_HELP, peruPlateFormatter, wrongPlate } from './peru-plate-formatter.ts';
 import { VehicleCarousel } from './VehicleCarousel.tsx';
 import { openTicketDetail } from '../history/TicketDetail.tsx';
-import { openVerifyScreen, VERIFY_TITLE } from '../verify/VerifyScreen.tsx';
+import { openVerifyScreen } from '../verify/open-verify-screen.tsx';
+import { VERIFY_TITLE } from '../verify/verify-title.ts';
 
 export const STATUS_POLL_MS = 5000;
 const DISCONNECTED_RED = '#C62828';

@@ -14,13 +14,13 @@ import type { ReactElement, ReactNode } from 'react';
 import { passwordDialog } from '../../ui/dialogs.tsx';
 import type { TerminalSession } from '../../ui/app-context.tsx';
 import { lazyScreen } from '../../ui/lazy-screen.tsx';
+import { LazyNumberingScreen } from '../../numbering_ui/open-numbering-screen.tsx';
+import { LazyVerifyScreen } from '../verify/open-verify-screen.tsx';
+import { VERIFY_TITLE } from '../verify/verify-title.ts';
 import { workbookServices } from '../history/workbook-share.ts';
 import type { TerminalPages } from './terminal-pages.ts';
 
 // The menu's screens are fetched when first opened: the terminal starts without them.
-const NumberingScreen = lazyScreen(
-  async () => (await import('../../numbering_ui/NumberingScreen.tsx')).NumberingScreen,
-);
 const VehicleTypesScreen = lazyScreen(
   async () => (await import('../../personalization/VehicleTypesScreen.tsx')).VehicleTypesScreen,
 );
@@ -33,9 +33,6 @@ const HeaderScreen = lazyScreen(
 const UsersScreen = lazyScreen(async () => (await import('../admin/UsersScreen.tsx')).UsersScreen);
 const CloudLinkScreen = lazyScreen(
   async () => (await import('../../features/CloudLinkScreen.tsx')).CloudLinkScreen,
-);
-const VerifyScreen = lazyScreen(
-  async () => (await import('../verify/VerifyScreen.tsx')).VerifyScreen,
 );
 
 /** What a menu entry's action is given. */
@@ -69,11 +66,11 @@ export function screenEntry(
 
 /** The terminal menu, in the order shown; a screen joins it with one entry here. */
 export const menuEntries: readonly MenuEntry[] = [
-  screenEntry('Verificar ticket', <QrCodeScanner />, false, ({ store, user, platform }) => (
-    <VerifyScreen store={store} user={user} scanner={platform.ticketScanner} />
+  screenEntry(VERIFY_TITLE, <QrCodeScanner />, false, ({ store, user, platform }) => (
+    <LazyVerifyScreen store={store} user={user} scanner={platform.ticketScanner} />
   )),
   screenEntry('Serie y correlativo', <FormatListNumbered />, true, ({ store, user }) => (
-    <NumberingScreen store={store} user={user} />
+    <LazyNumberingScreen store={store} user={user} />
   )),
   screenEntry('Tipos de vehículo', <DirectionsCar />, true, ({ store, user }) => (
     <VehicleTypesScreen store={store} user={user} />

@@ -119,36 +119,48 @@ export function renderSession(
 }
 
 /**
- * Renders a signed-in session and pushes the page `page` builds, once, as the terminal
- * menu does; `closed` settles when the page is closed.
+ * Renders a signed-in session and runs `open` once, after the first render, as the
+ * terminal menu or the history does (a push during render would update the page stack
+ * while another component renders); `closed` settles with what `open` settles with.
  */
+export function openFromSession<T>(
+  parts: RoadParts,
+  user: AppUser,
+  open: (session: TerminalSession) => Promise<T>,
+): { view: RenderResult; closed: Promise<T> } {
+  const done = deferred<T>();
+  const view = renderSession(parts, user, (session) => (
+    <OpenOnce session={session} open={open} onClosed={done.resolve} />
+  ));
+  return { view, closed: done.promise };
+}
+
+/** Pushes the page `page` builds, once, as the terminal menu does; `closed` settles when it closes. */
 export function pushPage(
   parts: RoadParts,
   user: AppUser,
   page: (session: TerminalSession) => ReactNode,
 ): { view: RenderResult; closed: Promise<unknown> } {
-  const done = deferred<unknown>();
-  const view = renderSession(parts, user, (session) => (
-    <PushOnce session={session} page={page} onClosed={done.resolve} />
-  ));
-  return { view, closed: done.promise };
+  return openFromSession(parts, user, (session) =>
+    session.ui.stack.push({ render: () => page(session) }),
+  );
 }
 
-function PushOnce({
+function OpenOnce<T>({
   session,
-  page,
+  open,
   onClosed,
 }: {
   session: TerminalSession;
-  page: (session: TerminalSession) => ReactNode;
-  onClosed(result: unknown): void;
+  open: (session: TerminalSession) => Promise<T>;
+  onClosed(result: T): void;
 }) {
-  const pushed = useRef(false);
+  const opened = useRef(false);
   useEffect(() => {
-    if (pushed.current) return;
-    pushed.current = true;
-    void session.ui.stack.push({ render: () => page(session) }).then(onClosed);
-  }, [session, page, onClosed]);
+    if (opened.current) return;
+    opened.current = true;
+    void open(session).then(onClosed);
+  }, [session, open, onClosed]);
   return null;
 }
 

@@ -15,13 +15,13 @@ import type { AppUser } from '../../domain/app-user.ts';
 import type { TicketVerdict, VerifyInput } from '../../domain/ticket-verification.ts';
 import type { CameraView, TicketScanner } from '../../platform/ticket-scanner.ts';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
-import { useSession, type TerminalSession } from '../../ui/app-context.tsx';
+import { useSession } from '../../ui/app-context.tsx';
 import { PageScaffold } from '../../ui/PageScaffold.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { VerdictPanel } from './VerdictPanel.tsx';
+import { VERIFY_TITLE } from './verify-title.ts';
 
-export const VERIFY_TITLE = 'Verificar ticket';
 export const CAMERA_STOPPED = 'La cámara dejó de leer códigos. Escribe el código del ticket.';
 export const SCANNER_UNAVAILABLE =
   'No se pudo iniciar el lector de códigos. Escribe el código del ticket.';
@@ -320,17 +320,4 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
       </Box>
     </PageScaffold>
   );
-}
-
-/** Opens "Verificar ticket" as a page over the current one; returns once it is closed. */
-export async function openVerifyScreen(session: TerminalSession): Promise<void> {
-  await session.ui.stack.push({
-    render: () => (
-      <VerifyScreen
-        store={session.store}
-        user={session.user}
-        scanner={session.platform.ticketScanner}
-      />
-    ),
-  });
 }

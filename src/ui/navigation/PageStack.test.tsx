@@ -79,4 +79,41 @@ describe('PageStack', () => {
     // Releasing a layer the gesture already closed changes nothing.
     act(() => release());
   });
+
+  it.each([
+    ['its "Volver"', () => fireEvent.click(screen.getByRole('button', { name: 'Volver' }))],
+    ['the back gesture', back],
+  ])(
+    'closed with %s, a page is inert and hidden at once; one opened during its fade-out is the only one found, and focus returns to the opener',
+    async (_, close) => {
+      const { stack } = mount();
+      const opener = screen.getByRole('button', { name: 'Abrir numeración' });
+      opener.focus();
+      fireEvent.click(opener);
+      const closing = await screen.findByRole('heading', { name: 'Numeración' });
+      const closingBack = screen.getByRole('button', { name: 'Volver' });
+
+      close();
+      // Still drawn for its fade-out, but out of reach and out of the accessibility tree.
+      expect(closing).toBeInTheDocument();
+      expect(closing.closest('[inert]')).not.toBeNull();
+      expect(closing.closest('[aria-hidden="true"]')).not.toBeNull();
+      expect(screen.queryByRole('heading', { name: 'Numeración' })).toBeNull();
+      expect(opener).toHaveFocus();
+
+      act(() => void stack().push({ render: () => <Page title="B01-000002" /> }));
+      const next = screen.getByRole('heading', { name: 'B01-000002' });
+      expect(closing).toBeInTheDocument();
+      expect(screen.getAllByRole('button', { name: 'Volver' })).toHaveLength(1);
+      expect(screen.getByRole('button', { name: 'Volver' })).not.toBe(closingBack);
+      expect(next).toHaveFocus();
+
+      fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+      expect(opener).toHaveFocus();
+      await waitFor(() => expect(closing).not.toBeInTheDocument());
+      await waitFor(() => expect(next).not.toBeInTheDocument());
+      expect(opener).toHaveFocus();
+      expect(opener.closest('[inert]')).toBeNull();
+    },
+  );
 });

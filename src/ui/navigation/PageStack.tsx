@@ -14,7 +14,7 @@ import type { OverlayHost } from '../../platform/overlay-host.ts';
 import { palette } from '../palette.ts';
 import { focusInto, reachable } from './focus.ts';
 
-/** How long a closed entry stays mounted: its closing animation. */
+/** How long a closed entry stays mounted (inert and hidden): its closing animation. */
 export const CLOSE_DELAY_MS = 300;
 /** Marks a full page while it is open, so shared overlays can tell whether the shell is on top. */
 export const OPEN_PAGE_ATTRIBUTE = 'data-open-page';
@@ -329,6 +329,10 @@ function EntryView({
         ref={pageRef}
         role="presentation"
         inert={covered || !entry.open}
+        // A closing page stays drawn for its fade-out only: from the moment it closes it is
+        // out of reach and out of the accessibility tree, so neither a screen reader nor a
+        // page opened right after it finds its title and buttons a second time.
+        aria-hidden={entry.open ? undefined : true}
         {...(entry.open ? { [OPEN_PAGE_ATTRIBUTE]: '' } : {})}
         style={{
           position: 'fixed',
