@@ -183,15 +183,19 @@ export function seed(
     design: designText,
     sealed,
     journal,
-    ticket: (i) => ({
-      user: users[i % users.length]!,
-      number: count - i,
-      at: end - Math.floor((i * DAY) / PER_DAY),
-      plate: variedPlate(i),
-      vehicle: VEHICLES[i % 4]!,
-    }),
+    // Written in issuing order, oldest first: the k-th newest ticket comes last but k.
+    ticket: (i) => {
+      const k = count - 1 - i;
+      return {
+        user: users[k % users.length]!,
+        number: count - k,
+        at: end - Math.floor((k * DAY) / PER_DAY),
+        plate: variedPlate(k),
+        vehicle: VEHICLES[k % 4]!,
+      };
+    },
     job: (i) => {
-      const status = JOB_STATES[i % JOB_STATES.length]!;
+      const status = JOB_STATES[(count - 1 - i) % JOB_STATES.length]!;
       return { status, error: status === 'failed' ? 'Impresora apagada' : '' };
     },
   });

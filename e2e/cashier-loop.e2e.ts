@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
+import { pageBack, topPage } from './support/top-page.ts';
 
 // The cashier's loop as it is counted: every key press and every tap from one ticket's
 // paper on the virtual printer to the next one's, once with the keyboard alone and once
@@ -46,7 +47,7 @@ async function focused(target: Locator): Promise<boolean> {
 const plate = (page: Page) => page.getByTestId('issue_plate');
 const paperClose = (page: Page) =>
   page.getByTestId('virtual-paper').getByRole('button', { name: 'Cerrar', exact: true });
-const detailBack = (page: Page) => page.getByRole('button', { name: 'Volver', exact: true });
+const detailBack = (page: Page) => pageBack(page);
 
 async function paperOf(page: Page, number: number): Promise<void> {
   await expect(paperClose(page)).toBeVisible({ timeout: 20_000 });
@@ -89,7 +90,7 @@ test('with the keyboard alone: the first ticket from the screen, then ticket to 
   await hands.type(PLATE);
   await hands.press('Enter');
   await paperOf(page, 2);
-  await expect(page.getByTestId('receipt-plate')).toHaveText('ABC-123');
+  await expect(topPage(page).getByTestId('receipt-plate')).toHaveText('ABC-123');
 
   test.info().annotations.push({
     type: 'keys',
@@ -118,7 +119,7 @@ test('on a phone: two taps and the plate with its done key from ticket to ticket
   await hands.type(PLATE);
   await hands.press('Enter');
   await paperOf(page, 2);
-  await expect(page.getByTestId('receipt-plate')).toHaveText('ABC-123');
+  await expect(topPage(page).getByTestId('receipt-plate')).toHaveText('ABC-123');
 
   test.info().annotations.push({
     type: 'taps',

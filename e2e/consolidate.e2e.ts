@@ -13,6 +13,7 @@ import { buildSealedOldLedger } from '../src/store/testing/sealed-old-ledger.ts'
 import { upgradedText } from '../src/main/consolidate/consolidate-texts.ts';
 import { tamperedMessage } from '../src/store/ledger-checks.ts';
 import { expect, test } from './support/fixtures.ts';
+import { topPage } from './support/top-page.ts';
 
 // Three terminals' backups, made in Node with the real store, consolidated in a fresh
 // browser context that is no terminal: the combined history, the analytics of each
@@ -222,9 +223,9 @@ test('names a browser gives, an older version, the same backup twice, two termin
       .filter({ hasText: b.tickets[1]!.code })
       .filter({ hasText: labels[1]! })
       .click();
-    await expect(page.getByTestId('detail_terminal')).toHaveText(`Terminal ${labels[1]}`);
-    await expect(page.getByTestId('detail_status')).toHaveText('Pendiente');
-    await expect(page.getByTestId('detail_jobs')).toContainText('Original · Pendiente');
+    await expect(topPage(page).getByTestId('detail_terminal')).toHaveText(`Terminal ${labels[1]}`);
+    await expect(topPage(page).getByTestId('detail_status')).toHaveText('Pendiente');
+    await expect(topPage(page).getByTestId('detail_jobs')).toContainText('Original · Pendiente');
     await page.goBack();
     await expect(page.getByTestId('detail_terminal')).toBeHidden();
 

@@ -294,7 +294,7 @@ test('a clock that was months ahead: the administrator confirms the wrong time f
   await page.clock.setSystemTime(now + 90 * 86_400_000);
   await submit(page).click();
   await expect(detailTitle(page, code(1))).toBeVisible();
-  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await pageBack(page).click();
   await expect(submit(page)).toHaveText('Emitir ticket');
 
   // The clock is corrected: the ticket of three months ahead holds issuing back.
@@ -311,8 +311,8 @@ test('a clock that was months ahead: the administrator confirms the wrong time f
 
   await submit(page).click();
   await expect(detailTitle(page, code(2))).toBeVisible();
-  await expect(page.getByTestId('receipt-plate')).toHaveText('GHI-789');
-  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await expect(topPage(page).getByTestId('receipt-plate')).toHaveText('GHI-789');
+  await pageBack(page).click();
 
   // Set back again past the confirmed time: refused once more.
   await page.clock.setSystemTime(now - 10 * 60_000);

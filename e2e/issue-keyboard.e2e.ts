@@ -4,6 +4,7 @@ import { expect, test } from './support/fixtures.ts';
 import { takePaper, type Paper } from './support/paper.ts';
 import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
 import { shot } from './support/shots.ts';
+import { pageBack, topPage } from './support/top-page.ts';
 
 // The sign-in and "Emitir" as the keyboard, a large text size and an emoji meet them.
 
@@ -49,7 +50,7 @@ test('from the sign-in form to a ticket with the keyboard alone', async ({ page 
   await expect(
     page.getByRole('heading', { name: `${ADMIN.series}-000001`, exact: true }),
   ).toBeVisible();
-  await expect(page.getByTestId('receipt-plate')).toHaveText('ABC-123');
+  await expect(topPage(page).getByTestId('receipt-plate')).toHaveText('ABC-123');
 });
 
 test('the set-up form marks every empty field on "Crear terminal"', async ({ page }) => {
@@ -135,8 +136,8 @@ test('an emoji in the note is named before issuing and prints as the preview sho
   await shot(page, 'issue-note-unprintable');
   await page.getByTestId('issue_submit').click();
   const withEmoji = await takePaper(page);
-  await expect(page.getByTestId('receipt-note')).toHaveText('Llaves en caja');
-  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await expect(topPage(page).getByTestId('receipt-note')).toHaveText('Llaves en caja');
+  await pageBack(page).click();
 
   await expect(await issueWithNote('Llaves en caja')).toBeHidden();
   await page.getByTestId('issue_submit').click();
