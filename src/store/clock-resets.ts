@@ -68,6 +68,23 @@ export interface ClockHistory {
 const PAGE = 5_000;
 
 /**
+ * The steps back of a ledger that never reset its clock: each ticket against the latest
+ * time issued before it, compared by the engine so that only the steps come back.
+ */
+async function plainSteps(db: SqlExecutor): Promise<ClockStep[]> {
+  const rows = await db.query(
+    'SELECT series,number,created_at,floor FROM (SELECT rowid AS rid,series,number,created_at,MAX(created_at) OVER (ORDER BY rowid ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS floor FROM tickets) WHERE created_at<floor-? ORDER BY rid',
+    [CLOCK_TOLERANCE_MS],
+  );
+  return rows.map((r) => ({
+    code: ticketCode(String(r.series), Number(r.number)),
+    createdAt: Number(r.created_at),
+    floor: Number(r.floor),
+    explained: false,
+  }));
+}
+
+/**
  * Every step back of the ticket times in issue order (rowid order, which is also the
  * order of their audit lines). A 'clock_reset' line names as its target the last ticket
  * issued before it; it applies right after that ticket, and only when its previous floor
@@ -84,6 +101,8 @@ export async function clockHistory(db: SqlExecutor): Promise<ClockHistory> {
     list.push({ auditId: Number(line.id), detail: line.detail });
     resetsAfter.set(target, list);
   }
+
+  if (lines.length === 0) return { steps: await plainSteps(db), resets: 0, stray: [] };
 
   const steps: ClockStep[] = [];
   const stray: StrayClockReset[] = [];

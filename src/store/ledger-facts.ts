@@ -203,33 +203,23 @@ export async function numberGaps(
 ): Promise<NumberGap[]> {
   targets ??= await numberingTargets(db);
   const cycle = (await ticketsHaveCycle(db)) ? 'cycle' : '1';
-  const gaps: NumberGap[] = [];
-  // One pass in number order; only the previous number of each (series, cycle) is kept.
+  // The engine compares each number with the one before it in its series and cycle, so
+  // only the skips, never every ticket, come back.
   const rows = await db.query(
-    `SELECT series,${cycle} AS cycle,number FROM tickets ORDER BY series,${cycle},number`,
+    `SELECT series,cycle,number,prev FROM (SELECT series,${cycle} AS cycle,number,LAG(number) OVER (PARTITION BY series,${cycle} ORDER BY number) AS prev FROM tickets) WHERE number>COALESCE(prev,0)+1 ORDER BY series,cycle,number`,
   );
-  let key = '';
-  let previous = 0;
-  for (const r of rows) {
+  const gaps = rows.map((r): NumberGap => {
     const series = String(r.series);
     const c = Number(r.cycle);
     const n = Number(r.number);
-    const k = `${series}|${c}`;
-    if (k !== key) {
-      key = k;
-      previous = 0;
-    }
-    if (n > previous + 1) {
-      gaps.push({
-        series,
-        cycle: c,
-        after: previous,
-        next: n,
-        explained: targets.has(`${series}|${c}|${n}`),
-      });
-    }
-    previous = n;
-  }
+    return {
+      series,
+      cycle: c,
+      after: r.prev === null ? 0 : Number(r.prev),
+      next: n,
+      explained: targets.has(`${series}|${c}|${n}`),
+    };
+  });
   return gaps;
 }
 

@@ -108,6 +108,9 @@ export interface IssueScreenProps {
  * "Emitir": choose the vehicle, type the plate and an optional note, issue. The ticket
  * is stored first and printed next; whatever the printer did, its detail page opens.
  */
+/** The width of the two columns side by side on a wide screen. */
+const WIDE_MAX = 1100;
+
 export function IssueScreen({
   store,
   user,
@@ -307,7 +310,8 @@ export function IssueScreen({
     <Box
       data-testid="issue_screen"
       sx={{
-        maxWidth: 620,
+        // A tablet held wide puts the vehicles beside the plate and its buttons.
+        maxWidth: { xs: 620, md: WIDE_MAX },
         mx: 'auto',
         minHeight: '100%',
         boxSizing: 'border-box',
@@ -350,157 +354,172 @@ export function IssueScreen({
         sx={{
           flex: 1,
           display: 'flex',
-          flexDirection: 'column',
+          flexDirection: { xs: 'column', md: 'row' },
           justifyContent: 'center',
+          alignItems: { md: 'center' },
           py: '12px',
-          gap: '12px',
+          gap: { xs: '12px', md: '40px' },
         }}
       >
-        <VehicleCarousel
-          types={types}
-          page={position}
-          animate={animate}
-          disabled={busy}
-          onPage={showPage}
-          onStep={step}
-        />
-        <Box sx={{ display: 'flex', gap: '10px', alignItems: 'flex-start', mt: '6px' }}>
-          <TextField
-            // On the field, not its input, so the label points at the input it names.
-            id="issue_plate"
-            label="Placa (opcional)"
-            placeholder="ABC-123"
-            value={plate}
+        <Box sx={{ flex: { md: '1 1 0' }, minWidth: 0 }}>
+          <VehicleCarousel
+            types={types}
+            page={position}
+            animate={animate}
             disabled={busy}
-            onChange={onPlateChange}
-            onKeyDown={onPlateKey}
-            error={plateRefused}
-            helperText={plateRefused ? PLATE_HELP : undefined}
-            inputRef={plateCaret.inputRef}
-            slotProps={{
-              inputLabel: { shrink: true },
-              htmlInput: {
-                'data-testid': 'issue_plate',
-                autoCapitalize: 'characters',
-                autoCorrect: 'off',
-                autoComplete: 'off',
-                spellCheck: false,
-                enterKeyHint: 'done',
-                style: {
-                  fontSize: rem(PLATE_TEXT),
-                  fontWeight: 700,
-                  letterSpacing: 2.5,
-                  textAlign: 'center',
-                  color: palette.text,
-                  // With its padding, as high as the 64 px button beside it at the default size.
-                  height: `calc(${rem(PLATE_LINE)} + 2px)`,
-                  padding: '14px 10px',
-                },
-              },
-            }}
-            sx={{ flex: 1 }}
+            onPage={showPage}
+            onStep={step}
           />
-          <Tooltip title="Limpiar placa" describeChild>
-            <span>
-              <Button
-                data-testid="clear_plate"
-                id="clear_plate"
-                variant="outlined"
-                aria-label="Limpiar placa"
-                disabled={busy}
-                // Nothing to clear: no stop between the plate and "Emitir ticket".
-                tabIndex={plate === '' ? -1 : 0}
-                onClick={() => {
-                  setPlate('');
-                  setPlateRefused(false);
-                }}
-                // As high as the plate field beside it, at every text size.
-                sx={{
-                  width: 64,
-                  height: `calc(${rem(PLATE_LINE)} + 30px)`,
-                  minWidth: 64,
-                  p: 0,
-                  borderRadius: '12px',
-                }}
-              >
-                <Backspace />
-              </Button>
-            </span>
-          </Tooltip>
         </Box>
-        <Button
-          data-testid="issue_submit"
-          id="issue_submit"
-          variant="contained"
-          disableElevation
-          fullWidth
-          disabled={busy}
-          onClick={() => void issue()}
-          startIcon={busy ? <CircularProgress size={20} color="inherit" aria-hidden /> : <Print />}
-          sx={{ minHeight: 64, fontSize: rem(17) }}
+        <Box
+          sx={{
+            flex: { md: '1 1 0' },
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '12px',
+          }}
         >
-          {busy ? BUSY_LABEL : 'Emitir ticket'}
-        </Button>
-        <Button
-          data-testid="note_toggle"
-          variant="outlined"
-          disabled={busy}
-          aria-expanded={noteOpen}
-          startIcon={noteOpen ? <Remove /> : <Add />}
-          onClick={() => setNoteOpen((open) => !open)}
-          sx={{ alignSelf: 'stretch', minHeight: TOUCH_TARGET }}
-        >
-          Observaciones
-        </Button>
-        {noteOpen &&
-          field({
-            value: note,
-            onChange: setNote,
-            label: 'Observación',
-            lines: 2,
-            maxLength: NOTE_MAX,
-            id: 'issue_note',
-            inputProps: {
-              disabled: busy,
-              sx: { mb: 0 },
-              slotProps: {
-                input: {
-                  'aria-describedby': unprintable
-                    ? `issue_note-helper-text ${UNPRINTABLE_ID}`
-                    : 'issue_note-helper-text',
+          <Box sx={{ display: 'flex', gap: '10px', alignItems: 'flex-start', mt: '6px' }}>
+            <TextField
+              // On the field, not its input, so the label points at the input it names.
+              id="issue_plate"
+              label="Placa (opcional)"
+              placeholder="ABC-123"
+              value={plate}
+              disabled={busy}
+              onChange={onPlateChange}
+              onKeyDown={onPlateKey}
+              error={plateRefused}
+              helperText={plateRefused ? PLATE_HELP : undefined}
+              inputRef={plateCaret.inputRef}
+              slotProps={{
+                inputLabel: { shrink: true },
+                htmlInput: {
+                  'data-testid': 'issue_plate',
+                  autoCapitalize: 'characters',
+                  autoCorrect: 'off',
+                  autoComplete: 'off',
+                  spellCheck: false,
+                  enterKeyHint: 'done',
+                  style: {
+                    fontSize: rem(PLATE_TEXT),
+                    fontWeight: 700,
+                    letterSpacing: 2.5,
+                    textAlign: 'center',
+                    color: palette.text,
+                    // With its padding, as high as the 64 px button beside it at the default size.
+                    height: `calc(${rem(PLATE_LINE)} + 2px)`,
+                    padding: '14px 10px',
+                  },
+                },
+              }}
+              sx={{ flex: 1 }}
+            />
+            <Tooltip title="Limpiar placa" describeChild>
+              <span>
+                <Button
+                  data-testid="clear_plate"
+                  id="clear_plate"
+                  variant="outlined"
+                  aria-label="Limpiar placa"
+                  disabled={busy}
+                  // Nothing to clear: no stop between the plate and "Emitir ticket".
+                  tabIndex={plate === '' ? -1 : 0}
+                  onClick={() => {
+                    setPlate('');
+                    setPlateRefused(false);
+                  }}
+                  // As high as the plate field beside it, at every text size.
+                  sx={{
+                    width: 64,
+                    height: `calc(${rem(PLATE_LINE)} + 30px)`,
+                    minWidth: 64,
+                    p: 0,
+                    borderRadius: '12px',
+                  }}
+                >
+                  <Backspace />
+                </Button>
+              </span>
+            </Tooltip>
+          </Box>
+          <Button
+            data-testid="issue_submit"
+            id="issue_submit"
+            variant="contained"
+            disableElevation
+            fullWidth
+            disabled={busy}
+            onClick={() => void issue()}
+            startIcon={
+              busy ? <CircularProgress size={20} color="inherit" aria-hidden /> : <Print />
+            }
+            sx={{ minHeight: 64, fontSize: rem(17) }}
+          >
+            {busy ? BUSY_LABEL : 'Emitir ticket'}
+          </Button>
+          <Button
+            data-testid="note_toggle"
+            variant="outlined"
+            disabled={busy}
+            aria-expanded={noteOpen}
+            startIcon={noteOpen ? <Remove /> : <Add />}
+            onClick={() => setNoteOpen((open) => !open)}
+            sx={{ alignSelf: 'stretch', minHeight: TOUCH_TARGET }}
+          >
+            Observaciones
+          </Button>
+          {noteOpen &&
+            field({
+              value: note,
+              onChange: setNote,
+              label: 'Observación',
+              lines: 2,
+              maxLength: NOTE_MAX,
+              id: 'issue_note',
+              inputProps: {
+                disabled: busy,
+                sx: { mb: 0 },
+                slotProps: {
+                  input: {
+                    'aria-describedby': unprintable
+                      ? `issue_note-helper-text ${UNPRINTABLE_ID}`
+                      : 'issue_note-helper-text',
+                  },
                 },
               },
-            },
-          })}
-        {noteOpen && unprintable && (
-          <Typography
-            id={UNPRINTABLE_ID}
-            data-testid={UNPRINTABLE_ID}
-            aria-live="polite"
-            sx={{ mt: '-8px', px: '14px', fontSize: rem(12), color: palette.amberText }}
-          >
-            {`${UNPRINTABLE_LEAD}${unprintable}`}
-          </Typography>
-        )}
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-          <Button
-            data-testid="open_analytics"
-            id="open_analytics"
-            startIcon={<Insights />}
-            onClick={onActivity}
-          >
-            Actividad
-          </Button>
-          <Button
-            data-testid="open_numbering_shortcut"
-            id="open_numbering_shortcut"
-            disabled={busy}
-            startIcon={<ChevronLeft />}
-            onClick={() => void openNumbering()}
-            sx={{ fontSize: rem(14), fontWeight: 500 }}
-          >
-            {series}
-          </Button>
+            })}
+          {noteOpen && unprintable && (
+            <Typography
+              id={UNPRINTABLE_ID}
+              data-testid={UNPRINTABLE_ID}
+              aria-live="polite"
+              sx={{ mt: '-8px', px: '14px', fontSize: rem(12), color: palette.amberText }}
+            >
+              {`${UNPRINTABLE_LEAD}${unprintable}`}
+            </Typography>
+          )}
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+            <Button
+              data-testid="open_analytics"
+              id="open_analytics"
+              startIcon={<Insights />}
+              onClick={onActivity}
+            >
+              Actividad
+            </Button>
+            <Button
+              data-testid="open_numbering_shortcut"
+              id="open_numbering_shortcut"
+              disabled={busy}
+              startIcon={<ChevronLeft />}
+              onClick={() => void openNumbering()}
+              sx={{ fontSize: rem(14), fontWeight: 500 }}
+            >
+              {series}
+            </Button>
+          </Box>
         </Box>
       </Box>
       <Box
