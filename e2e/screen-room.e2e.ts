@@ -98,3 +98,15 @@ test('a phone shows at least five whole tickets of the history at once, under th
   await shot(page, 'history-dense-412x915');
   expect(whole).toBeGreaterThanOrEqual(5);
 });
+
+test('a tablet held wide puts the vehicles beside the plate instead of one narrow column', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await seedTerminal(page);
+  await signIn(page);
+  const vehicles = await box(page.getByTestId('vehicle_carousel'));
+  const plate = await box(page.getByTestId('issue_plate'));
+  expect(vehicles.x + vehicles.width).toBeLessThanOrEqual(plate.x);
+  expect(plate.width).toBeGreaterThan(300);
+});
