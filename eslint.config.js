@@ -23,14 +23,16 @@ const REACT = {
   regex: '^(react|react-dom|@mui|@emotion|notistack)(/|$)',
   message: 'This layer renders nothing: no React or MUI here.',
 };
-const SCREENS = ['ui', 'main', 'features', 'personalization', 'numbering_ui'];
+// The apps on top of the shared floors: the terminal, the owner's panel and the server.
+const APPS = ['terminal', 'panel', 'server'];
+const SCREENS = ['ui', ...APPS];
 const IMPLEMENTATIONS = {
   regex: '(^|/)platform/(browser|node)/',
-  message: 'Only main/boot knows the platform implementations; take the seam as an argument.',
+  message: 'Only a boot folder knows the platform implementations; take the seam as an argument.',
 };
 const NATIVE = {
   regex: folder(['native']),
-  message: 'Only main/boot wires the native printer service in.',
+  message: 'Only terminal/boot wires the native printer service in.',
 };
 
 /** The `no-restricted-imports` block of one layer. */
@@ -78,7 +80,7 @@ const NODE_ONLY = [
 }));
 const WORKER_GLOBAL = {
   name: 'Worker',
-  message: 'Workers are started only in platform/browser and main/boot.',
+  message: 'Workers are started only in platform/browser and terminal/boot.',
 };
 
 const SERIAL = {
@@ -126,7 +128,7 @@ export default tseslint.config(
   },
   {
     name: 'globals/browser-platform',
-    files: ['src/platform/browser/**/*.ts', 'src/main/boot/**/*.{ts,tsx}'],
+    files: ['src/platform/browser/**/*.ts', 'src/terminal/boot/**/*.{ts,tsx}'],
     ignores: TESTS,
     rules: {
       'no-restricted-globals': ['error', ...NODE_ONLY],
@@ -168,7 +170,7 @@ export default tseslint.config(
       REACT,
       {
         regex: folder(SCREENS),
-        message: 'store, printing, excel_export and logo import no ui, main or screen code.',
+        message: 'store, printing, excel_export and logo import no ui or app code.',
       },
       IMPLEMENTATIONS,
       NATIVE,
@@ -177,18 +179,18 @@ export default tseslint.config(
   layer(
     'platform',
     ['src/platform/**/*.ts'],
-    [REACT, { regex: folder(SCREENS), message: 'platform imports no main or ui code.' }, NATIVE],
+    [REACT, { regex: folder(SCREENS), message: 'platform imports no ui or app code.' }, NATIVE],
   ),
   layer(
     'platform-interfaces',
     ['src/platform/*.ts'],
     [
       REACT,
-      { regex: folder(SCREENS), message: 'platform imports no main or ui code.' },
+      { regex: folder(SCREENS), message: 'platform imports no ui or app code.' },
       NATIVE,
       {
         regex: '^\\./(browser|node)/',
-        message: 'The seams name no implementation; main/boot picks one.',
+        message: 'The seams name no implementation; a boot folder picks one.',
       },
     ],
   ),
@@ -208,45 +210,36 @@ export default tseslint.config(
     'ui',
     ['src/ui/**/*.{ts,tsx}'],
     [
-      {
-        regex: folder(['main', 'features', 'personalization', 'numbering_ui']),
-        message: 'ui imports no main or feature folder.',
-      },
+      { regex: folder(APPS), message: 'ui imports no app: the apps import ui.' },
       IMPLEMENTATIONS,
       NATIVE,
     ],
   ),
   layer(
     'screens',
-    [
-      'src/features/**/*.{ts,tsx}',
-      'src/personalization/**/*.{ts,tsx}',
-      'src/numbering_ui/**/*.{ts,tsx}',
-    ],
+    ['src/terminal/**/*.{ts,tsx}', 'src/panel/**/*.{ts,tsx}'],
     [
       {
-        regex: folder(['main']),
-        message: 'Screens reach main only through ui and the page registry.',
+        regex: '(^|/)boot/',
+        message: "Screens do not import the wiring; the app's boot folder imports them.",
       },
+      { regex: folder(['server']), message: 'Screens reach the server over HTTP only.' },
       IMPLEMENTATIONS,
       NATIVE,
     ],
   ),
   layer(
-    'main-screens',
-    ['src/main/**/*.{ts,tsx}'],
+    'server',
+    ['src/server/**/*.ts'],
     [
-      {
-        regex: '(^|/)boot/',
-        message: 'Screens do not import the wiring; main/boot imports them.',
-      },
-      IMPLEMENTATIONS,
+      REACT,
+      { regex: folder(['ui', 'terminal', 'panel']), message: 'The server imports no screen.' },
       NATIVE,
     ],
   ),
   {
-    name: 'layers/main-boot',
-    files: ['src/main/boot/**/*.{ts,tsx}'],
+    name: 'layers/boot',
+    files: ['src/terminal/boot/**/*.{ts,tsx}', 'src/panel/boot/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

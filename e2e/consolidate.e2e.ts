@@ -10,7 +10,7 @@ import {
 } from '../src/ingest/testing/terminal-files.ts';
 import { conflictMessage, sameCopyMessage, terminalLabel } from '../src/store/consolidation.ts';
 import { buildSealedOldLedger } from '../src/store/testing/sealed-old-ledger.ts';
-import { upgradedText } from '../src/main/consolidate/consolidate-texts.ts';
+import { upgradedText } from '../src/terminal/consolidate/consolidate-texts.ts';
 import { tamperedMessage } from '../src/store/ledger-checks.ts';
 import { expect, test } from './support/fixtures.ts';
 import { topPage } from './support/top-page.ts';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
 import { drawImage, filled, noise } from '../logo/testing/test-images.ts';
 import { LOGO_MESSAGES, TicketLogo } from '../logo/ticket-logo.ts';
-import { PHOTO_MESSAGES, ProfilePhoto } from '../personalization/profile-photo.ts';
+import { PHOTO_MESSAGES, ProfilePhoto } from '../terminal/profile/profile-photo.ts';
 import type { DecodedImage, ImageCodec, ImageSize } from '../platform/image-codec.ts';
 import { napiImageCodec } from '../platform/node/napi-image-codec.ts';
 import { runInline } from '../platform/node/run-inline.ts';

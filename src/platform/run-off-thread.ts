@@ -2,7 +2,7 @@
  * Long work that must not stall the user interface (workbook build, pixel work of
  * images) is a named task: a pure function of a structured-clonable input. The
  * browser runs it on a Web Worker that looks the task up by name in
- * `main/boot/off-thread-tasks.ts`; Node runs it directly.
+ * `terminal/boot/off-thread-tasks.ts`; Node runs it directly.
  */
 /** Every task the compute worker runs, by name. */
 export const TASK_NAMES = ['ticket-workbook', 'ticket-workbook-payload', 'logo-pixels'] as const;

@@ -1,0 +1,119 @@
+import CloudSync from '@mui/icons-material/CloudSync';
+import DirectionsCar from '@mui/icons-material/DirectionsCar';
+import Download from '@mui/icons-material/Download';
+import FormatListNumbered from '@mui/icons-material/FormatListNumbered';
+import Groups from '@mui/icons-material/Groups';
+import Hub from '@mui/icons-material/Hub';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Print from '@mui/icons-material/Print';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+// The backup is a file saved on this device, not an upload.
+import Save from '@mui/icons-material/Save';
+import type { ReactElement, ReactNode } from 'react';
+import { passwordDialog } from '../../ui/dialogs.tsx';
+import type { TerminalSession } from '../../ui/app-context.tsx';
+import { lazyScreen } from '../../ui/lazy-screen.tsx';
+import { LazyNumberingScreen } from '../numbering/open-numbering-screen.tsx';
+import { LazyVerifyScreen } from '../verify/open-verify-screen.tsx';
+import { VERIFY_TITLE } from '../verify/verify-title.ts';
+import { workbookServices } from '../history/workbook-share.ts';
+import type { TerminalPages } from './terminal-pages.ts';
+
+// The menu's screens are fetched when first opened: the terminal starts without them.
+const VehicleTypesScreen = lazyScreen(
+  async () => (await import('../vehicle-types/VehicleTypesScreen.tsx')).VehicleTypesScreen,
+);
+const PrinterScreen = lazyScreen(
+  async () => (await import('../printer/PrinterScreen.tsx')).PrinterScreen,
+);
+const HeaderScreen = lazyScreen(
+  async () => (await import('../design/HeaderScreen.tsx')).HeaderScreen,
+);
+const UsersScreen = lazyScreen(async () => (await import('../users/UsersScreen.tsx')).UsersScreen);
+const CloudLinkScreen = lazyScreen(
+  async () => (await import('../cloud/CloudLinkScreen.tsx')).CloudLinkScreen,
+);
+
+/** What a menu entry's action is given. */
+export interface MenuContext {
+  session: TerminalSession;
+  /** The pages the shell hosts (tests put probes in their place). */
+  pages: TerminalPages;
+  /** Opens `screen` as a page over the shell and returns once it is closed (the issue screen then reloads). */
+  go(screen: ReactNode): Promise<void>;
+  /** False once the menu is no longer shown. */
+  isShown(): boolean;
+}
+
+export interface MenuEntry {
+  title: string;
+  icon: ReactElement;
+  /** Shown to administrators only. */
+  adminOnly: boolean;
+  run(menu: MenuContext): Promise<void>;
+}
+
+/** An entry that opens a screen with `go`. */
+export function screenEntry(
+  title: string,
+  icon: ReactElement,
+  adminOnly: boolean,
+  screen: (session: TerminalSession) => ReactNode,
+): MenuEntry {
+  return { title, icon, adminOnly, run: (menu) => menu.go(screen(menu.session)) };
+}
+
+/** The terminal menu, in the order shown; a screen joins it with one entry here. */
+export const menuEntries: readonly MenuEntry[] = [
+  screenEntry(VERIFY_TITLE, <QrCodeScanner />, false, ({ store, user, platform }) => (
+    <LazyVerifyScreen store={store} user={user} scanner={platform.ticketScanner} />
+  )),
+  screenEntry('Serie y correlativo', <FormatListNumbered />, true, ({ store, user }) => (
+    <LazyNumberingScreen store={store} user={user} />
+  )),
+  screenEntry('Tipos de vehículo', <DirectionsCar />, true, ({ store, user }) => (
+    <VehicleTypesScreen store={store} user={user} />
+  )),
+  screenEntry('Impresora Bluetooth', <Print />, false, ({ store, user, printManager }) => (
+    <PrinterScreen store={store} user={user} printManager={printManager} />
+  )),
+  screenEntry('Diseño del ticket', <ReceiptLong />, true, ({ store, user }) => (
+    <HeaderScreen store={store} user={user} />
+  )),
+  screenEntry('Usuarios y roles', <Groups />, true, ({ store, user }) => (
+    <UsersScreen store={store} user={user} />
+  )),
+  {
+    title: 'Exportar Excel',
+    icon: <Download />,
+    adminOnly: true,
+    // The whole history, no filter; a failure reaches the menu's notify.
+    run: async ({ session, isShown }) => {
+      const { shareWorkbook } = await import('../../excel_export/export-workbook.ts');
+      await shareWorkbook({ isShown, rect: () => null }, workbookServices(session), session.user);
+    },
+  },
+  {
+    title: 'Copia de seguridad',
+    icon: <Save />,
+    adminOnly: true,
+    run: ({ go, pages }) => go(<pages.backup />),
+  },
+  {
+    title: 'Consolidar terminales',
+    icon: <Hub />,
+    adminOnly: true,
+    run: async ({ session }) => {
+      const { openConsolidation } = await import('../consolidate/ConsolidateScreen.tsx');
+      await openConsolidation(session);
+    },
+  },
+  {
+    title: 'Mi contraseña',
+    icon: <LockOutlined />,
+    adminOnly: false,
+    run: ({ session }) => passwordDialog(session.ui, session.store, session.user, session.user),
+  },
+  screenEntry('Vincular con la nube', <CloudSync />, false, () => <CloudLinkScreen />),
+];
