@@ -7,7 +7,13 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type AnimationEvent, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useState,
+  type AnimationEvent,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { AppFailure } from '../../domain/app-failure.ts';
 import type { AppUser } from '../../domain/app-user.ts';
 import { brand } from '../../ui/Brand.tsx';
@@ -15,16 +21,13 @@ import { PASSWORD_MISMATCH } from '../../ui/password-texts.ts';
 import { failureMessage } from '../../ui/failure-message.ts';
 import { palette } from '../../ui/palette.ts';
 import { ParkingSymbol } from '../../ui/ParkingSymbol.tsx';
-import { useBackHandler } from '../../ui/navigation/PageStack.tsx';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { HintTooltip } from '../../ui/HintTooltip.tsx';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { useSafeViewport } from '../../ui/use-safe-viewport.ts';
 import { busyButton, field, panel } from '../../ui/views.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
-import type { BackupApi } from '../../store/backup-api.ts';
-import type { RestoreSummary } from '../../store/ledger-checks.ts';
-import { RESTORE_TITLE, RestoreSummaryView } from '../backup/RestoreSummaryView.tsx';
+import { RestoreFlow, type RestoreApi } from '../backup/RestoreFlow.tsx';
 import {
   FIELD_HELP,
   FIELD_ORDER,
@@ -50,15 +53,9 @@ export interface AuthScreenProps {
   /** "Consolidar terminales", offered on the set-up form of a device that is not a terminal. */
   onConsolidate?(): void;
   /** Offered in set-up: a backup that becomes this new terminal's ledger. */
-  restore?: Pick<BackupApi, 'inspectRestore' | 'installRestore' | 'discardRestore'>;
+  restore?: RestoreApi;
   /** The backup is now the ledger: the gate shows the sign-in form. */
   onRestored?(): void;
-}
-
-/** The restore check's line: the file as a whole first, then each ticket's seal. */
-export function checkingText(done: number, total: number): string {
-  if (total <= 0) return 'Revisando el archivo…';
-  return `Revisando los tickets… ${Math.min(100, Math.floor((done / total) * 100))} %`;
 }
 
 function closeKeyboard() {
@@ -126,11 +123,6 @@ export function AuthScreen({
     error: key in marks,
     helperText: marks[key] || help,
   });
-  // A checked backup waiting for the user's confirmation.
-  const [summary, setSummary] = useState<RestoreSummary | undefined>(undefined);
-  // How far the check of a chosen backup is, while it runs.
-  const [checking, setChecking] = useState<{ done: number; total: number } | undefined>();
-  const picker = useRef<HTMLInputElement>(null);
   // The state flag arrives one render late; a second Enter in the same instant must not resubmit.
   // A leading icon would keep MUI's label floating for good; it floats when focused or filled.
   const [focused, setFocused] = useState<'username' | 'password' | undefined>(undefined);
@@ -186,49 +178,6 @@ export function AuthScreen({
       },
     );
 
-  const inspect = (file: File) =>
-    action.run(
-      async () => {
-        setError(undefined);
-        setChecking({ done: 0, total: 0 });
-        try {
-          const checked = await restore!.inspectRestore(file, (progress) => {
-            if (mounted()) setChecking(progress);
-          });
-          if (mounted()) setSummary(checked);
-        } finally {
-          if (mounted()) setChecking(undefined);
-        }
-      },
-      (failure) => setError(failureMessage(failure)),
-    );
-
-  const install = () =>
-    action.run(
-      async () => {
-        setError(undefined);
-        await restore!.installRestore();
-        if (mounted()) onRestored?.();
-      },
-      (failure) => setError(failureMessage(failure)),
-    );
-
-  const cancelRestore = () =>
-    action.run(
-      async () => {
-        setError(undefined);
-        await restore!.discardRestore();
-        if (mounted()) setSummary(undefined);
-      },
-      (failure) => setError(failureMessage(failure)),
-    );
-
-  // The back gesture on a checked backup's summary drops it, as "Cancelar" does, instead
-  // of leaving the app; while it installs the gesture waits.
-  useBackHandler(summary !== undefined, () => {
-    if (!busy) void cancelRestore();
-  });
-
   const nextOnEnter = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
@@ -240,218 +189,185 @@ export function AuthScreen({
     if (!busy) void submit();
   };
 
-  const form = panel(
-    <Box
-      component="form"
-      noValidate
-      autoComplete="on"
-      onSubmit={(event) => {
-        event.preventDefault();
-        if (!busy) void submit();
-      }}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
-    >
-      <Typography
-        component="h1"
-        sx={{ fontSize: 25, fontWeight: 700, letterSpacing: '-0.6px', color: palette.text }}
+  const form = (restoreControls: ReactNode) =>
+    panel(
+      <Box
+        component="form"
+        noValidate
+        autoComplete="on"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!busy) void submit();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
       >
-        {setup ? 'Prepara tu terminal' : 'Iniciar sesión'}
-      </Typography>
-      <Typography sx={{ mt: '6px', mb: '22px', fontSize: 13, color: palette.grey }}>
-        {setup ? 'Administrador' : 'Accede a tu estacionamiento'}
-      </Typography>
-      {setup &&
-        field({
-          value: name,
-          onChange: edited('name', setName),
-          label: 'Nombre del administrador',
-          id: FIELD_IDS.name,
-          inputProps: {
-            ...marked('name'),
-            onKeyDown: nextOnEnter,
-            slotProps: { htmlInput: { autoComplete: 'name', enterKeyHint: 'next' } },
-          },
-        })}
-      {field({
-        value: username,
-        onChange: edited('username', setUsername),
-        label: 'Usuario',
-        id: FIELD_IDS.username,
-        inputProps: {
-          ...marked('username'),
-          name: 'username',
-          onKeyDown: nextOnEnter,
-          onFocus: usernameLabel.onFocus,
-          onBlur: usernameLabel.onBlur,
-          sx: { mb: 0 },
-          slotProps: {
-            inputLabel: usernameLabel.inputLabel,
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonOutlined />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: {
-              autoComplete: 'username',
-              onAnimationStart: usernameLabel.onAnimationStart,
-              autoCorrect: 'off',
-              autoCapitalize: 'none',
-              spellCheck: false,
-              enterKeyHint: 'next',
-            },
-          },
-        },
-      })}
-      <Box sx={{ height: 14 }} />
-      {field({
-        value: password,
-        onChange: edited('password', setPassword),
-        label: 'Contraseña',
-        id: FIELD_IDS.password,
-        inputProps: {
-          name: 'password',
-          type: hidden ? 'password' : 'text',
-          ...marked('password', setup ? FIELD_HELP.passwordShort : undefined),
-          onKeyDown: setup ? nextOnEnter : submitOnEnter,
-          onFocus: passwordLabel.onFocus,
-          onBlur: passwordLabel.onBlur,
-          sx: { mb: setup ? '12px' : 0 },
-          slotProps: {
-            inputLabel: passwordLabel.inputLabel,
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlined />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <HintTooltip title={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
-                    <IconButton
-                      edge="end"
-                      aria-label={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-                      onClick={() => setHidden((h) => !h)}
-                    >
-                      {hidden ? <Visibility /> : <VisibilityOff />}
-                    </IconButton>
-                  </HintTooltip>
-                </InputAdornment>
-              ),
-            },
-            htmlInput: {
-              autoComplete: setup ? 'new-password' : 'current-password',
-              onAnimationStart: passwordLabel.onAnimationStart,
-              autoCorrect: 'off',
-              autoCapitalize: 'none',
-              spellCheck: false,
-              enterKeyHint: setup ? 'next' : 'done',
-            },
-          },
-        },
-      })}
-      {setup && (
-        <>
-          {field({
-            value: repeat,
-            onChange: edited('repeat', setRepeat),
-            label: 'Repetir contraseña',
-            obscure: true,
-            id: FIELD_IDS.repeat,
+        <Typography
+          component="h1"
+          sx={{ fontSize: 25, fontWeight: 700, letterSpacing: '-0.6px', color: palette.text }}
+        >
+          {setup ? 'Prepara tu terminal' : 'Iniciar sesión'}
+        </Typography>
+        <Typography sx={{ mt: '6px', mb: '22px', fontSize: 13, color: palette.grey }}>
+          {setup ? 'Administrador' : 'Accede a tu estacionamiento'}
+        </Typography>
+        {setup &&
+          field({
+            value: name,
+            onChange: edited('name', setName),
+            label: 'Nombre del administrador',
+            id: FIELD_IDS.name,
             inputProps: {
-              ...marked('repeat'),
+              ...marked('name'),
               onKeyDown: nextOnEnter,
-              slotProps: { htmlInput: { autoComplete: 'new-password', enterKeyHint: 'next' } },
+              slotProps: { htmlInput: { autoComplete: 'name', enterKeyHint: 'next' } },
             },
           })}
-          {field({
-            value: series,
-            onChange: edited('series', setSeries),
-            label: 'Serie de esta terminal',
-            hint: DEFAULT_SERIES,
-            id: FIELD_IDS.series,
-            inputProps: {
-              ...marked('series'),
-              // The last field of the set-up form: its done key submits, as the password's does on sign-in.
-              onKeyDown: submitOnEnter,
-              slotProps: {
-                htmlInput: {
-                  autoCapitalize: 'characters',
-                  autoComplete: 'off',
-                  enterKeyHint: 'done',
-                },
+        {field({
+          value: username,
+          onChange: edited('username', setUsername),
+          label: 'Usuario',
+          id: FIELD_IDS.username,
+          inputProps: {
+            ...marked('username'),
+            name: 'username',
+            onKeyDown: nextOnEnter,
+            onFocus: usernameLabel.onFocus,
+            onBlur: usernameLabel.onBlur,
+            sx: { mb: 0 },
+            slotProps: {
+              inputLabel: usernameLabel.inputLabel,
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PersonOutlined />
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: {
+                autoComplete: 'username',
+                onAnimationStart: usernameLabel.onAnimationStart,
+                autoCorrect: 'off',
+                autoCapitalize: 'none',
+                spellCheck: false,
+                enterKeyHint: 'next',
               },
             },
-          })}
-        </>
-      )}
-      {error !== undefined && (
-        <Typography role="alert" sx={{ mt: '12px', color: palette.error, fontSize: 13 }}>
-          {error}
-        </Typography>
-      )}
-      <Box sx={{ height: 22 }} />
-      {busyButton({
-        busy,
-        label: setup ? 'Crear terminal' : 'Ingresar',
-        onPress: () => void submit(),
-        id: 'auth_submit',
-      })}
-      {setup && onConsolidate && (
-        <Button variant="text" sx={{ mt: '12px' }} onClick={onConsolidate}>
-          Consolidar terminales
-        </Button>
-      )}
-      {setup && restore && (
-        <>
-          <Button
-            sx={{ mt: '12px' }}
-            disabled={busy}
-            onClick={() => picker.current?.click()}
-            data-testid="restore_pick"
-          >
-            {RESTORE_TITLE}
+          },
+        })}
+        <Box sx={{ height: 14 }} />
+        {field({
+          value: password,
+          onChange: edited('password', setPassword),
+          label: 'Contraseña',
+          id: FIELD_IDS.password,
+          inputProps: {
+            name: 'password',
+            type: hidden ? 'password' : 'text',
+            ...marked('password', setup ? FIELD_HELP.passwordShort : undefined),
+            onKeyDown: setup ? nextOnEnter : submitOnEnter,
+            onFocus: passwordLabel.onFocus,
+            onBlur: passwordLabel.onBlur,
+            sx: { mb: setup ? '12px' : 0 },
+            slotProps: {
+              inputLabel: passwordLabel.inputLabel,
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockOutlined />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <HintTooltip title={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
+                      <IconButton
+                        edge="end"
+                        aria-label={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                        onClick={() => setHidden((h) => !h)}
+                      >
+                        {hidden ? <Visibility /> : <VisibilityOff />}
+                      </IconButton>
+                    </HintTooltip>
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: {
+                autoComplete: setup ? 'new-password' : 'current-password',
+                onAnimationStart: passwordLabel.onAnimationStart,
+                autoCorrect: 'off',
+                autoCapitalize: 'none',
+                spellCheck: false,
+                enterKeyHint: setup ? 'next' : 'done',
+              },
+            },
+          },
+        })}
+        {setup && (
+          <>
+            {field({
+              value: repeat,
+              onChange: edited('repeat', setRepeat),
+              label: 'Repetir contraseña',
+              obscure: true,
+              id: FIELD_IDS.repeat,
+              inputProps: {
+                ...marked('repeat'),
+                onKeyDown: nextOnEnter,
+                slotProps: { htmlInput: { autoComplete: 'new-password', enterKeyHint: 'next' } },
+              },
+            })}
+            {field({
+              value: series,
+              onChange: edited('series', setSeries),
+              label: 'Serie de esta terminal',
+              hint: DEFAULT_SERIES,
+              id: FIELD_IDS.series,
+              inputProps: {
+                ...marked('series'),
+                // The last field of the set-up form: its done key submits, as the password's does on sign-in.
+                onKeyDown: submitOnEnter,
+                slotProps: {
+                  htmlInput: {
+                    autoCapitalize: 'characters',
+                    autoComplete: 'off',
+                    enterKeyHint: 'done',
+                  },
+                },
+              },
+            })}
+          </>
+        )}
+        {error !== undefined && (
+          <Typography role="alert" sx={{ mt: '12px', color: palette.error, fontSize: 13 }}>
+            {error}
+          </Typography>
+        )}
+        <Box sx={{ height: 22 }} />
+        {busyButton({
+          busy,
+          label: setup ? 'Crear terminal' : 'Ingresar',
+          onPress: () => void submit(),
+          id: 'auth_submit',
+        })}
+        {setup && onConsolidate && (
+          <Button variant="text" sx={{ mt: '12px' }} onClick={onConsolidate}>
+            Consolidar terminales
           </Button>
-          {checking && (
-            <Typography
-              role="status"
-              data-testid="restore_checking"
-              sx={{ mt: '6px', fontSize: 13, textAlign: 'center', color: palette.grey }}
-            >
-              {checkingText(checking.done, checking.total)}
-            </Typography>
-          )}
-          <input
-            ref={picker}
-            type="file"
-            hidden
-            aria-label="Archivo de la copia de seguridad"
-            onChange={(event) => {
-              const file = event.currentTarget.files?.[0];
-              // Emptied so that choosing the same file again is a new choice.
-              event.currentTarget.value = '';
-              if (file) void inspect(file);
-            }}
-          />
-        </>
-      )}
-    </Box>,
-    { padding: 22 },
-  );
+        )}
+        {restoreControls}
+      </Box>,
+      { padding: 22 },
+    );
   // A checked backup's summary takes the form's place until it is installed or dropped.
-  const shown = summary
-    ? panel(
-        <RestoreSummaryView
-          summary={summary}
-          busy={busy}
-          error={error}
-          onConfirm={() => void install()}
-          onCancel={() => void cancelRestore()}
-        />,
-        { padding: 22 },
-      )
-    : form;
+  const shown = (
+    <RestoreFlow
+      restore={setup ? restore : undefined}
+      action={action}
+      onFormError={setError}
+      onRestored={onRestored}
+    >
+      {form}
+    </RestoreFlow>
+  );
 
   const margin = width < 360 ? 16 : 24;
   return (
