@@ -158,10 +158,13 @@ export function IssueScreen({
   const loaded = useRef(onLoaded);
   const load = useCallback(async () => {
     try {
-      const nextDesign = await store.settings();
-      const nextPrinter = await store.printer();
-      const counter = await store.terminal();
-      const nextTypes = await store.vehicleTypes();
+      // Asked together: the worker answers each as it comes, none waits for another.
+      const [nextDesign, nextPrinter, counter, nextTypes] = await Promise.all([
+        store.settings(),
+        store.printer(),
+        store.terminal(),
+        store.vehicleTypes(),
+      ]);
       if (!counter) throw new Error('counter row missing');
       const nextSeries = counter.series;
       if (!mounted()) return;
@@ -176,7 +179,9 @@ export function IssueScreen({
       setSeries(nextSeries);
       // The carousel jumps to the selection without animating.
       setAnimate(false);
-      await refreshConnection();
+      // The dot follows on its own: the screen and whoever waits for this load do not wait
+      // for the printer channel's answer.
+      void refreshConnection();
     } catch (error) {
       if (mounted()) notify(error);
     } finally {
