@@ -43,6 +43,8 @@ beforeEach(async () => {
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
+  // The screen reaches the store through its session.
+  parts = { ...parts, store };
 });
 
 afterEach(async () => {
@@ -53,13 +55,7 @@ afterEach(async () => {
 function renderIssue(user: AppUser = ledger.ana, revision = 0) {
   const onActivity = vi.fn();
   const view = renderSession(parts, user, () => (
-    <IssueScreen
-      store={store}
-      user={user}
-      printManager={parts.printManager}
-      revision={revision}
-      onActivity={onActivity}
-    />
+    <IssueScreen revision={revision} onActivity={onActivity} />
   ));
   return { onActivity, view };
 }
@@ -270,15 +266,7 @@ describe('IssueScreen', () => {
       function Host() {
         const [revision, set] = useState(0);
         setRevision = set;
-        return (
-          <IssueScreen
-            store={store}
-            user={ledger.ana}
-            printManager={parts.printManager}
-            revision={revision}
-            onActivity={() => undefined}
-          />
-        );
+        return <IssueScreen revision={revision} onActivity={() => undefined} />;
       }
       renderSession(parts, ledger.ana, () => <Host />);
       await loaded();

@@ -37,9 +37,7 @@ import { useCaret } from '../../ui/use-caret.ts';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { useOnScreen } from '../../ui/navigation/PageStack.tsx';
-import { useSession, type TerminalPrintManager } from '../../ui/app-context.tsx';
-import type { AppUser } from '../../domain/app-user.ts';
-import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import { useSession } from '../../ui/app-context.tsx';
 import { CLOCK_RESET_TEXTS, confirmClockReset } from './ClockResetDialog.tsx';
 import { PLATE_HELP, peruPlateFormatter, wrongPlate } from './peru-plate-formatter.ts';
 import { VehicleCarousel } from './VehicleCarousel.tsx';
@@ -92,10 +90,8 @@ export function firstName(name: string): string {
   return name.trim().split(/\s+/)[0] ?? '';
 }
 
+/** The store, the user and the print manager come from the signed-in session. */
 export interface IssueScreenProps {
-  store: TicketStoreApi;
-  user: AppUser;
-  printManager: TerminalPrintManager;
   /** Grows each time a screen opened from the terminal menu closes: reload the configuration. */
   revision: number;
   /** Opens the activity page. */
@@ -111,16 +107,9 @@ export interface IssueScreenProps {
 /** The width of the two columns side by side on a wide screen. */
 const WIDE_MAX = 1100;
 
-export function IssueScreen({
-  store,
-  user,
-  printManager,
-  revision,
-  onActivity,
-  onLoaded,
-}: IssueScreenProps) {
+export function IssueScreen({ revision, onActivity, onLoaded }: IssueScreenProps) {
   const session = useSession();
-  const { bridge, notify } = session;
+  const { store, user, printManager, bridge, notify } = session;
   const mounted = useMounted();
   const onScreen = useOnScreen();
   const plateCaret = useCaret();
@@ -279,7 +268,7 @@ export function IssueScreen({
         if (mounted()) notify(error);
       }
       if (mounted()) {
-        await openTicketDetail({ ...session, store, user, printManager }, ticket);
+        await openTicketDetail(session, ticket);
         plateWanted.current = 'again';
         await load();
       }
@@ -348,7 +337,7 @@ export function IssueScreen({
             aria-label={VERIFY_TITLE}
             data-testid="open_verify"
             color="primary"
-            onClick={() => void openVerifyScreen({ ...session, store, user, printManager })}
+            onClick={() => void openVerifyScreen(session)}
             sx={{ width: 48, height: 48, flexShrink: 0 }}
           >
             <QrCodeScanner />

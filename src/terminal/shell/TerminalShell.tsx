@@ -265,9 +265,6 @@ function ShellFrame({ pages }: { pages: TerminalPages }) {
         <Box component="main" sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
           <PageSlot shown={state.page === ISSUE_PAGE}>
             <Issue
-              store={store}
-              user={user}
-              printManager={printManager}
               revision={state.issueRevision}
               onActivity={toActivity}
               onLoaded={letOthersRead}
