@@ -74,14 +74,7 @@ function renderHistory(user: AppUser = ledger.admin, store: TicketStoreApi = led
     printManager: { busy: false } as PrintManager,
     platform: { runOffThread: runInline, tempFiles: nodeTempFiles(tempDir), shareSheet },
   };
-  return renderSession(parts, user, (session) => (
-    <HistoryScreen
-      store={store}
-      user={user}
-      printManager={session.printManager}
-      clock={() => ledger.now}
-    />
-  ));
+  return renderSession(parts, user, () => <HistoryScreen clock={() => ledger.now} />);
 }
 
 const cards = () =>

@@ -23,10 +23,8 @@ import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useOnScreen } from '../../ui/navigation/PageStack.tsx';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { heading, panel } from '../../ui/views.tsx';
-import { useApp, useSession, type TerminalPrintManager } from '../../ui/app-context.tsx';
-import type { AppUser } from '../../domain/app-user.ts';
+import { useApp, useSession } from '../../ui/app-context.tsx';
 import { HISTORY_PAGE_SIZE, periodStart } from '../../domain/ledger-rules.ts';
-import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import {
   exportLabel,
   HISTORY_TEXTS as T,
@@ -39,10 +37,8 @@ import { PullToRefresh, RefreshButton } from '../../ui/PullToRefresh.tsx';
 import { openTicketDetail } from './TicketDetail.tsx';
 import { workbookServices } from './workbook-share.ts';
 
+/** The store, the user and the print manager come from the signed-in session. */
 export interface HistoryScreenProps {
-  store: TicketStoreApi;
-  user: AppUser;
-  printManager: TerminalPrintManager;
   /** The store's clock, for the period limits; the wall clock in the app. */
   clock?: Clock;
 }
@@ -175,13 +171,9 @@ const TicketCard = memo(function TicketCard({
  * "Historial": the tickets the user may see, newest first and 40 at a time, narrowed by
  * search, vehicle type and period, with the workbook export of the same filter.
  */
-export function HistoryScreen({
-  store,
-  user,
-  printManager,
-  clock = systemClock,
-}: HistoryScreenProps) {
+export function HistoryScreen({ clock = systemClock }: HistoryScreenProps) {
   const session = useSession();
+  const { store, user } = session;
   const source = useMemo<HistorySource>(
     () => ({
       records: (start, offset, search, vehicle) =>
@@ -199,9 +191,9 @@ export function HistoryScreen({
           vehicle,
         );
       },
-      openTicket: (ticket) => openTicketDetail({ ...session, store, user, printManager }, ticket),
+      openTicket: (ticket) => openTicketDetail(session, ticket),
     }),
-    [store, user, printManager, session, clock],
+    [store, user, session, clock],
   );
   return <HistoryView source={source} clock={clock} />;
 }

@@ -208,7 +208,7 @@ export function TerminalShell({ session, pages = terminalPages }: TerminalShellP
 
 function ShellFrame({ pages }: { pages: TerminalPages }) {
   const session = useSession();
-  const { store, user, printManager } = session;
+  const { store, user } = session;
   const { width } = useViewport();
   const notices = useSignInNotices(session);
   const [state, setState] = useState<ShellState>({
@@ -272,12 +272,7 @@ function ShellFrame({ pages }: { pages: TerminalPages }) {
           </PageSlot>
           <PageSlot shown={state.page === HISTORY_PAGE}>
             {(othersMayRead || state.page === HISTORY_PAGE) && (
-              <History
-                key={state.historyGeneration}
-                store={store}
-                user={user}
-                printManager={printManager}
-              />
+              <History key={state.historyGeneration} />
             )}
           </PageSlot>
           <PageSlot shown={state.page === MENU_PAGE}>
