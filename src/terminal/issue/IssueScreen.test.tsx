@@ -346,6 +346,30 @@ describe('IssueScreen', () => {
     expect(await screen.findByRole('img', { name: 'Impresora desconectada' })).toBeInTheDocument();
   });
 
+  it('asks the store for its four answers together, and is loaded before the channel answers', async () => {
+    const settings = deferred();
+    const real = ledger.store.settings.bind(ledger.store);
+    vi.spyOn(ledger.store, 'settings').mockImplementationOnce(async () => {
+      await settings.promise;
+      return real();
+    });
+    const asked = (['printer', 'terminal', 'vehicleTypes'] as const).map((name) =>
+      vi.spyOn(ledger.store, name),
+    );
+    // The printer channel never answers.
+    parts.channel.connected = () => new Promise<boolean>(() => undefined);
+    const onLoaded = vi.fn();
+    renderSession(parts, ledger.ana, () => (
+      <IssueScreen revision={0} onActivity={() => undefined} onLoaded={onLoaded} />
+    ));
+    // The other three were asked while the design's answer is still on its way.
+    await waitFor(() => asked.forEach((spy) => expect(spy).toHaveBeenCalled()));
+    expect(onLoaded).not.toHaveBeenCalled();
+    settings.resolve();
+    await loaded();
+    await waitFor(() => expect(onLoaded).toHaveBeenCalledTimes(1));
+  });
+
   it('asks the printer channel at start even when loading fails, and keeps the defaults', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     parts.channel.connected = true;
