@@ -5,7 +5,9 @@ import type { AppUser } from '../../domain/app-user.ts';
 import { openLedger, seedTickets, type Ledger } from '../../store/testing/ops-fixture.ts';
 import type { Metrics } from '../../store/queries.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
-import { renderUi } from '../../ui/testing/render-ui.tsx';
+import type { PrintManager } from '../../printing/print-manager.ts';
+import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
+import { renderSession, type RoadParts } from '../testing/road-session.tsx';
 import { AnalyticsScreen } from './AnalyticsScreen.tsx';
 
 const HOUR = 3_600_000;
@@ -42,7 +44,13 @@ afterEach(async () => {
 
 function show(user: AppUser) {
   const onBack = vi.fn();
-  const view = renderUi(<AnalyticsScreen store={store} user={user} onBack={onBack} />);
+  const parts: RoadParts = {
+    ledger,
+    store,
+    channel: new ScriptedChannel(),
+    printManager: { busy: false } as PrintManager,
+  };
+  const view = renderSession(parts, user, () => <AnalyticsScreen onBack={onBack} />);
   return { ...view, onBack };
 }
 

@@ -6,7 +6,7 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppUser } from '../../domain/app-user.ts';
-import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import { useSession } from '../../ui/app-context.tsx';
 import type { Metrics } from '../../store/queries.ts';
 import { Centered, SpinnerPage } from '../../ui/Centered.tsx';
 import { palette } from '../../ui/palette.ts';
@@ -26,9 +26,8 @@ export const TITLE = 'Tu operación, de un vistazo';
 // with any confirmed job, so the title says what this donut counts.
 export const STATES_TITLE = 'Estado del último envío';
 
+/** The store and the user come from the signed-in session. */
 export interface AnalyticsScreenProps {
-  store: TicketStoreApi;
-  user: AppUser;
   /** "Volver a emitir": the shell switches to the issue destination. */
   onBack(): void;
 }
@@ -157,7 +156,8 @@ function Content({
 }
 
 /** The activity summary of the last 7, 30 or 90 days, drawn as bars and donuts. */
-export function AnalyticsScreen({ store, user, onBack }: AnalyticsScreenProps) {
+export function AnalyticsScreen({ onBack }: AnalyticsScreenProps) {
+  const { store, user } = useSession();
   const load = useCallback((days: number) => store.metrics(user, days), [store, user]);
   return (
     <AnalyticsView

@@ -208,7 +208,6 @@ export function TerminalShell({ session, pages = terminalPages }: TerminalShellP
 
 function ShellFrame({ pages }: { pages: TerminalPages }) {
   const session = useSession();
-  const { store, user } = session;
   const { width } = useViewport();
   const notices = useSignInNotices(session);
   const [state, setState] = useState<ShellState>({
@@ -280,12 +279,7 @@ function ShellFrame({ pages }: { pages: TerminalPages }) {
           </PageSlot>
           <PageSlot shown={state.page === ANALYTICS_PAGE}>
             {(othersMayRead || state.page === ANALYTICS_PAGE) && (
-              <Analytics
-                key={state.analyticsGeneration}
-                store={store}
-                user={user}
-                onBack={toIssue}
-              />
+              <Analytics key={state.analyticsGeneration} onBack={toIssue} />
             )}
           </PageSlot>
         </Box>
