@@ -287,7 +287,7 @@ export function IssueScreen({ revision, onActivity, onLoaded }: IssueScreenProps
     if (action.isBusy()) return;
     try {
       if (user.role === 'admin') {
-        await openNumberingScreen(session, store, user);
+        await openNumberingScreen(session);
         await load();
         return;
       }

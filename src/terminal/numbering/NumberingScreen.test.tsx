@@ -58,9 +58,7 @@ async function issueMany(count: number) {
 
 let closed: Promise<void> | undefined;
 async function open(user = ledger.admin) {
-  closed = openFromSession(parts, user, (session) =>
-    openNumberingScreen(session, session.store, user),
-  ).closed;
+  closed = openFromSession(parts, user, (session) => openNumberingScreen(session)).closed;
   await screen.findByRole('heading', { name: 'Serie y correlativo' });
 }
 

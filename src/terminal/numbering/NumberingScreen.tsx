@@ -12,11 +12,9 @@ import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ChangeEvent } from 'react';
-import type { AppUser } from '../../domain/app-user.ts';
 import { ticketCode } from '../../domain/parking-ticket.ts';
-import { useApp } from '../../ui/app-context.tsx';
+import { useSession } from '../../ui/app-context.tsx';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
-import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import { failureMessage } from '../../ui/failure-message.ts';
 import { usePageEntry } from '../../ui/navigation/PageStack.tsx';
 import { PageScaffold } from '../../ui/PageScaffold.tsx';
@@ -92,14 +90,9 @@ function shapedChange(
   return shaped;
 }
 
-export interface NumberingScreenProps {
-  store: TicketStoreApi;
-  user: AppUser;
-}
-
 /** The administrator's choice of the active series and the number of the next ticket. */
-export function NumberingScreen({ store, user }: NumberingScreenProps) {
-  const { ui, notify } = useApp();
+export function NumberingScreen() {
+  const { store, user, ui, notify } = useSession();
   const entry = usePageEntry();
   const mounted = useMounted();
   const seriesCaret = useCaret();

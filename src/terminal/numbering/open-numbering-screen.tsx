@@ -1,5 +1,3 @@
-import type { AppUser } from '../../domain/app-user.ts';
-import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import type { AppServices } from '../../ui/app-context.tsx';
 import { lazyScreen } from '../../ui/lazy-screen.tsx';
 
@@ -11,11 +9,7 @@ export const LazyNumberingScreen = lazyScreen(
   async () => (await import('./NumberingScreen.tsx')).NumberingScreen,
 );
 
-/** Opens the numbering screen as a page and returns once it is closed. */
-export async function openNumberingScreen(
-  services: AppServices,
-  store: TicketStoreApi,
-  user: AppUser,
-): Promise<void> {
-  await services.ui.stack.push({ render: () => <LazyNumberingScreen store={store} user={user} /> });
+/** Opens the numbering screen as a page of the signed-in session and returns once it is closed. */
+export async function openNumberingScreen(services: AppServices): Promise<void> {
+  await services.ui.stack.push({ render: () => <LazyNumberingScreen /> });
 }

@@ -69,12 +69,8 @@ export const menuEntries: readonly MenuEntry[] = [
   screenEntry(VERIFY_TITLE, <QrCodeScanner />, false, ({ store, user, platform }) => (
     <LazyVerifyScreen store={store} user={user} scanner={platform.ticketScanner} />
   )),
-  screenEntry('Serie y correlativo', <FormatListNumbered />, true, ({ store, user }) => (
-    <LazyNumberingScreen store={store} user={user} />
-  )),
-  screenEntry('Tipos de vehículo', <DirectionsCar />, true, ({ store, user }) => (
-    <VehicleTypesScreen store={store} user={user} />
-  )),
+  screenEntry('Serie y correlativo', <FormatListNumbered />, true, () => <LazyNumberingScreen />),
+  screenEntry('Tipos de vehículo', <DirectionsCar />, true, () => <VehicleTypesScreen />),
   screenEntry('Impresora Bluetooth', <Print />, false, ({ store, user, printManager }) => (
     <PrinterScreen store={store} user={user} printManager={printManager} />
   )),

@@ -54,9 +54,7 @@ describe('applyVehicleEdit', () => {
 
 let closed: Promise<unknown> | undefined;
 async function open(user: AppUser = ledger.admin) {
-  ({ closed } = pushPage(parts, user, (session) => (
-    <VehicleTypesScreen store={session.store} user={user} />
-  )));
+  ({ closed } = pushPage(parts, user, () => <VehicleTypesScreen />));
   await screen.findByText('Personaliza el carrusel de emisión.');
 }
 

@@ -14,11 +14,9 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import type { AppUser } from '../../domain/app-user.ts';
-import { useApp } from '../../ui/app-context.tsx';
+import { useSession } from '../../ui/app-context.tsx';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { MAX_VEHICLE_TYPES, VEHICLE_NAME_MAX } from '../../domain/ledger-rules.ts';
-import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import { usePageEntry } from '../../ui/navigation/PageStack.tsx';
 import { PageScaffold } from '../../ui/PageScaffold.tsx';
 import { palette } from '../../ui/palette.ts';
@@ -108,14 +106,9 @@ async function askName(ui: Ui, title: string, initial: string): Promise<string |
   });
 }
 
-export interface VehicleTypesScreenProps {
-  store: TicketStoreApi;
-  user: AppUser;
-}
-
 /** The administrator's list of vehicle types for the issue carousel, saved as a whole. */
-export function VehicleTypesScreen({ store, user }: VehicleTypesScreenProps) {
-  const { ui, notify } = useApp();
+export function VehicleTypesScreen() {
+  const { store, user, ui, notify } = useSession();
   const entry = usePageEntry();
   const mounted = useMounted();
   const [list, setList] = useState<readonly string[] | undefined>(undefined);
