@@ -54,3 +54,10 @@ export function virtualPrinterConfig(changes: Record<string, unknown> = {}) {
     },
   };
 }
+
+/** `seedTerminal` with the virtual printer saved as the terminal's printer. */
+export async function seedWithVirtualPrinter(page: Page): Promise<void> {
+  await seedTerminal(page, async (ledger, admin) => {
+    await ledger.call('savePrinter', admin, virtualPrinterConfig());
+  });
+}
