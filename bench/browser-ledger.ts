@@ -26,6 +26,7 @@ import { wireMessage, type PageClient } from '../e2e/support/page-client.ts';
 import { PASSWORD_ROUNDS } from '../src/store/open-store.ts';
 import { CHROMIUM_ARGS, launchChromium, serveBuild } from './bundle.ts';
 import { formatMs, msCell, scalingMarkdown, type BenchRow, type BenchSuite } from './harness.ts';
+import { readLines } from './read-scale.ts';
 import { newTerminal, PASSWORD, PER_DAY, seed } from './store.ts';
 
 const QUICK = Boolean(process.env.BENCH_QUICK);
@@ -487,10 +488,7 @@ export function scalingTable(): string {
     ['issue, bare SQLite WASM transaction (same VFS and file)', ms((s) => s.bareIssue)],
     ['… of which its COMMIT (journal and flushes)', ms((s) => s.bareCommit)],
     ["… the same without the search index's trigger", ms((s) => s.bareUnindexed)],
-    ['first history page, administrator', ms((s) => s.adminPage)],
-    ['first history page, cashier', ms((s) => s.cashierPage)],
-    ['plate search, first page', ms((s) => s.plate)],
-    ['metrics, 30 days, administrator', ms((s) => s.metrics)],
+    ...readLines<BrowserScale>(),
     ['metrics, 30 days, cashier', ms((s) => s.cashierMetrics)],
     [
       'exportPayload (all, or 100 days above 50,000)',

@@ -15,14 +15,16 @@ import { TicketSettings } from '../src/domain/ticket-settings.ts';
 import { openStore } from '../src/platform/node/open-store.ts';
 import type { TicketStore } from '../src/store/ticket-store.ts';
 import { actorOf } from '../src/store/store-context.ts';
+import { msCell, scalingMarkdown, timeMedian, type BenchRow, type BenchSuite } from './harness.ts';
 import {
-  formatMs,
-  msCell,
-  scalingMarkdown,
-  timeMedian,
-  type BenchRow,
-  type BenchSuite,
-} from './harness.ts';
+  exportDataLine,
+  measureExport,
+  measureReads,
+  measureRefusedExport,
+  readLines,
+  type ExportScale,
+  type ReadScale,
+} from './read-scale.ts';
 import { seedLedger, variedPlate, VEHICLES } from './seed-ledger.ts';
 
 export const PASSWORD = 'clave-de-banco-1';
@@ -113,31 +115,9 @@ function bareIssuer(
       const design = s.config.get('ticket') as { value: string };
       const id = crypto.randomUUID();
       const number = counter.number + 1;
-      // With `seal`, the same sealed text hashed by Node's native SHA-256.
-      const fingerprint = seal
-        ? createHash('sha256')
-            .update(
-              JSON.stringify([
-                id,
-                request,
-                counter.series,
-                number,
-                counter.cycle,
-                user.id,
-                user.name,
-                'ABC-123',
-                'Auto',
-                '',
-                t,
-                design.value,
-                counter.device_id,
-              ]),
-            )
-            .digest('hex')
-        : '0'.repeat(64);
-      s.setCounter.run(number);
-      s.setSeries.run(number, counter.series);
-      s.ticket.run(
+      // The ticket's columns before its fingerprint, which is their sealed text: with
+      // `seal`, hashed by Node's native SHA-256.
+      const columns = [
         id,
         request,
         counter.series,
@@ -151,8 +131,13 @@ function bareIssuer(
         t,
         design.value,
         counter.device_id,
-        fingerprint,
-      );
+      ];
+      const fingerprint = seal
+        ? createHash('sha256').update(JSON.stringify(columns)).digest('hex')
+        : '0'.repeat(64);
+      s.setCounter.run(number);
+      s.setSeries.run(number, counter.series);
+      s.ticket.run(...columns, fingerprint);
       s.job.run(crypto.randomUUID(), id, user.id, user.name, t, t);
       s.audit.run(user.id, 'ticket_issued', id, `${counter.series}-${number}`, t);
       s.commit.run();
@@ -336,15 +321,8 @@ function plainExportRead(db: Database.Database): () => number {
 
 const RUNS = QUICK ? 5 : 9;
 
-interface Scale {
-  size: number;
+interface Scale extends ReadScale, ExportScale {
   issue: number;
-  adminPage: number;
-  cashierPage: number;
-  plate: number;
-  metrics: number;
-  exportMs: number;
-  exported: number;
 }
 
 const scaleTable: Scale[] = [];
@@ -371,19 +349,10 @@ async function benchReads(directory: string, size: number, rows: BenchRow[], det
   const plate = sample.plate.slice(1, 6); // "BCD-1" of "ABCD-123": a fragment inside the plate
   const code = String(sample.number).padStart(6, '0');
 
-  const adminPage = await timeMedian(() => store.records(admin, null, 0, '', null), RUNS);
-  const cashierPage = await timeMedian(() => store.records(cashier, null, 0, '', null), RUNS);
-  const plateMs = await timeMedian(() => store.records(admin, null, 0, plate, null), RUNS);
-  const metricsAdmin = await timeMedian(() => store.metrics(admin, 30), RUNS, 1);
-  let exported = 0;
-  const days = size > 50_000 ? 100 : 0; // "Todo" is refused above 50,000 tickets
-  const exportMs = await timeMedian(
-    async () => {
-      exported = (await store.exportData(admin, days, '', null)).tickets.length;
-    },
-    QUICK ? 1 : 3,
-    1,
-  );
+  const reads = await measureReads(store, admin, cashier, plate);
+  const { adminPage, cashierPage, metrics: metricsAdmin } = reads;
+  const exportFigure = await measureExport(store, admin, size);
+  const { exported, exportMs } = exportFigure;
 
   if (detailed) {
     rows.push({ name: `openStore, ledger of ${size} tickets`, value: openMs, unit: 'ms' });
@@ -461,16 +430,7 @@ async function benchReads(directory: string, size: number, rows: BenchRow[], det
       unit: 'ms',
     });
     if (size > 50_000) {
-      const refuse = await timeMedian(
-        () =>
-          store.exportData(admin, 0, '', null).then(
-            () => {
-              throw new Error('the export was not refused');
-            },
-            () => undefined,
-          ),
-        RUNS,
-      );
+      const refuse = await measureRefusedExport(store, admin);
       const plainRefuse = await timeMedian(plainExportRead(bare), 3, 0);
       rows.push({
         name: `exportData "Todo" on ${size} tickets, refused`,
@@ -519,12 +479,8 @@ async function benchReads(directory: string, size: number, rows: BenchRow[], det
   scaleTable.push({
     size,
     issue: median(issues),
-    adminPage,
-    cashierPage,
-    plate: plateMs,
-    metrics: metricsAdmin,
-    exportMs,
-    exported,
+    ...reads,
+    ...exportFigure,
   });
 }
 
@@ -589,14 +545,8 @@ export function scalingTable(): string {
   const ms = msCell<Scale>;
   return scalingMarkdown('Node, better-sqlite3', scaleTable, [
     ['issue, one ticket (median of the issue calls)', ms((s) => s.issue)],
-    ['first history page, administrator', ms((s) => s.adminPage)],
-    ['first history page, cashier', ms((s) => s.cashierPage)],
-    ['plate search, first page', ms((s) => s.plate)],
-    ['metrics, 30 days, administrator', ms((s) => s.metrics)],
-    [
-      'exportData (all, or 100 days above 50,000)',
-      (s) => `${formatMs(s.exportMs)} ms (${s.exported})`,
-    ],
+    ...readLines<Scale>(),
+    exportDataLine<Scale>(),
   ]);
 }
 

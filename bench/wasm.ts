@@ -12,14 +12,16 @@ import sqliteWasm from '@sqlite.org/sqlite-wasm';
 import { SqliteWasmDriver } from '../src/platform/browser/sqlite-wasm-driver.ts';
 import { openStoreOn } from '../src/store/open-store.ts';
 import type { TicketStore } from '../src/store/ticket-store.ts';
+import { msCell, scalingMarkdown, timeMedian, type BenchRow, type BenchSuite } from './harness.ts';
 import {
-  formatMs,
-  msCell,
-  scalingMarkdown,
-  timeMedian,
-  type BenchRow,
-  type BenchSuite,
-} from './harness.ts';
+  exportDataLine,
+  measureExport,
+  measureReads,
+  measureRefusedExport,
+  readLines,
+  type ExportScale,
+  type ReadScale,
+} from './read-scale.ts';
 import { newTerminal, READ_NOW, seed } from './store.ts';
 
 const QUICK = Boolean(process.env.BENCH_QUICK);
@@ -68,16 +70,9 @@ async function seededBytes(directory: string, size: number) {
   return { bytes, admin: t.admin, cashiers: t.cashiers };
 }
 
-interface WasmScale {
-  size: number;
+interface WasmScale extends ReadScale, ExportScale {
   issue: number;
-  adminPage: number;
-  cashierPage: number;
-  plate: number;
-  metrics: number;
   cashierMetrics: number;
-  exportMs: number;
-  exported: number;
 }
 
 const scales: WasmScale[] = [];
@@ -99,20 +94,10 @@ async function measure(
     )
   )[0]!;
   const plate = String(sample.plate).slice(1, 6);
-  const adminPage = await timeMedian(() => store.records(admin, null, 0, '', null), RUNS);
-  const cashierPage = await timeMedian(() => store.records(cashier, null, 0, '', null), RUNS);
-  const plateMs = await timeMedian(() => store.records(admin, null, 0, plate, null), RUNS);
-  const metrics = await timeMedian(() => store.metrics(admin, 30), RUNS, 1);
+  const reads = await measureReads(store, admin, cashier, plate);
+  const { adminPage, cashierPage, metrics } = reads;
   const cashierMetrics = await timeMedian(() => store.metrics(cashier, 30), RUNS, 1);
-  let exported = 0;
-  const days = size > 50_000 ? 100 : 0;
-  const exportMs = await timeMedian(
-    async () => {
-      exported = (await store.exportData(admin, days, '', null)).tickets.length;
-    },
-    QUICK ? 1 : 3,
-    1,
-  );
+  const exportFigure = await measureExport(store, admin, size);
   if (detailed) {
     rows.push({
       name: `WASM SQLite: records, first page of ${size} (cashier)`,
@@ -141,16 +126,7 @@ async function measure(
       });
     }
     if (size > 50_000) {
-      const refuse = await timeMedian(
-        () =>
-          store.exportData(admin, 0, '', null).then(
-            () => {
-              throw new Error('the export was not refused');
-            },
-            () => undefined,
-          ),
-        RUNS,
-      );
+      const refuse = await measureRefusedExport(store, admin);
       rows.push({
         name: `WASM SQLite: exportData "Todo" on ${size} tickets, refused`,
         value: refuse,
@@ -173,13 +149,9 @@ async function measure(
   scales.push({
     size,
     issue: issues[issues.length >> 1]!,
-    adminPage,
-    cashierPage,
-    plate: plateMs,
-    metrics,
+    ...reads,
     cashierMetrics,
-    exportMs,
-    exported,
+    ...exportFigure,
   });
 }
 
@@ -187,15 +159,9 @@ export function scalingTable(): string {
   const ms = msCell<WasmScale>;
   return scalingMarkdown('WASM SQLite 3.55 (in memory)', scales, [
     ['issue, one ticket (no file sync)', ms((s) => s.issue)],
-    ['first history page, administrator', ms((s) => s.adminPage)],
-    ['first history page, cashier', ms((s) => s.cashierPage)],
-    ['plate search, first page', ms((s) => s.plate)],
-    ['metrics, 30 days, administrator', ms((s) => s.metrics)],
+    ...readLines<WasmScale>(),
     ['metrics, 30 days, cashier', ms((s) => s.cashierMetrics)],
-    [
-      'exportData (all, or 100 days above 50,000)',
-      (s) => `${formatMs(s.exportMs)} ms (${s.exported})`,
-    ],
+    exportDataLine<WasmScale>(),
   ]);
 }
 

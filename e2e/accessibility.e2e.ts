@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { ADMIN, rootScreens, setUpTerminal, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
-import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
+import { seedWithVirtualPrinter } from './support/seed.ts';
 import { pageBack, topPage } from './support/top-page.ts';
 
 // Every screen, sheet and dialog of the terminal as a screen reader and the accessibility
@@ -117,9 +117,7 @@ test('the shell pages, the paper, the ticket detail with its copy question and "
   page,
 }) => {
   test.setTimeout(120_000);
-  await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call('savePrinter', admin, virtualPrinterConfig());
-  });
+  await seedWithVirtualPrinter(page);
   await signIn(page);
   await expect(page.getByTestId('issue_status')).toContainText('Impresora virtual');
   await expect(page.getByRole('textbox', { name: 'Placa (opcional)' })).toBeVisible();
@@ -178,9 +176,7 @@ test('the shell pages, the paper, the ticket detail with its copy question and "
 
 test('every menu page, sheet and dialog of the administrator is accessible', async ({ page }) => {
   test.setTimeout(150_000);
-  await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call('savePrinter', admin, virtualPrinterConfig());
-  });
+  await seedWithVirtualPrinter(page);
   await signIn(page);
 
   await openEntry(page, 'Serie y correlativo');

@@ -5,7 +5,7 @@ import { expect, test } from './support/fixtures.ts';
 import type { Wire } from './support/ledger.ts';
 import { askAppWorker } from './support/page-client.ts';
 import { firstDifferentRow, takePaper, type Paper } from './support/paper.ts';
-import { addCashier, CASHIER, seedTerminal, virtualPrinterConfig } from './support/seed.ts';
+import { addCashier, CASHIER, seedTerminal, seedWithVirtualPrinter } from './support/seed.ts';
 import { shot } from './support/shots.ts';
 import { pageBack, topPage } from './support/top-page.ts';
 
@@ -97,9 +97,7 @@ test('an own logo prints on the next ticket while an earlier ticket keeps its de
   page,
 }) => {
   test.setTimeout(120_000);
-  await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call('savePrinter', admin, virtualPrinterConfig());
-  });
+  await seedWithVirtualPrinter(page);
   await signIn(page);
   await expect(page.getByTestId('issue_status')).toContainText('Impresora virtual');
 

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { ADMIN, settled, signIn } from './support/app.ts';
 import { shareDeviceClock } from './support/device-clock.ts';
 import { expect, test } from './support/fixtures.ts';
+import { setUpAdmin } from './support/seed.ts';
 import { shot } from './support/shots.ts';
 import { openTimedLedger, type PlannedTicket } from './support/timed-ledger.ts';
 
@@ -36,13 +37,7 @@ async function nonZero(bars: ReturnType<typeof dayBars>): Promise<string[]> {
 /** Seeds the terminal: tickets by the administrator and by Luis over the last weeks. */
 async function seededTerminal(page: Page): Promise<void> {
   const ledger = await openTimedLedger(page);
-  const admin = await ledger.call(
-    'setup',
-    ADMIN.name,
-    ADMIN.password,
-    ADMIN.series,
-    ADMIN.username,
-  );
+  const admin = await setUpAdmin(ledger);
   for (const c of [CASHIER, IDLE]) {
     await ledger.call('addUser', admin, c.name, c.username, c.password, 'cashier');
   }

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { ADMIN } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { openLedger, wireMessage } from './support/ledger.ts';
+import { setUpAdmin } from './support/seed.ts';
 
 // Backup and restore through the build's own DB worker on OPFS, before their screens
 // exist: the copy leaves the pool as a file SQLite opens, and goes back into a new one.
@@ -54,13 +55,7 @@ test('a backup leaves the pool as a SQLite file and restores into a new terminal
     const first = await browser.newContext();
     const page = await first.newPage();
     const ledger = await openLedger(page);
-    const admin = await ledger.call(
-      'setup',
-      ADMIN.name,
-      ADMIN.password,
-      ADMIN.series,
-      ADMIN.username,
-    );
+    const admin = await setUpAdmin(ledger);
     for (let i = 0; i < 3; i++) {
       await ledger.call('issue', admin, '', 'ABC123', crypto.randomUUID(), 'Auto');
     }

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
-import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
+import { seedWithVirtualPrinter } from './support/seed.ts';
 import { pageBack, topPage } from './support/top-page.ts';
 
 // The cashier's loop as it is counted: every key press and every tap from one ticket's
@@ -62,9 +62,7 @@ async function issueScreenReady(page: Page): Promise<void> {
 }
 
 test.beforeEach(async ({ page }) => {
-  await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call('savePrinter', admin, virtualPrinterConfig());
-  });
+  await seedWithVirtualPrinter(page);
   await signIn(page);
   await issueScreenReady(page);
 });

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { ADMIN, settled, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
+import { setUpAdmin } from './support/seed.ts';
 import { shot } from './support/shots.ts';
 import { openTimedLedger, type PlannedTicket } from './support/timed-ledger.ts';
 import { pageBack } from './support/top-page.ts';
@@ -43,13 +44,7 @@ function issueTimes(): number[] {
 /** Seeds the terminal through the build's DB worker, then signs the administrator in with the page clock fixed. */
 async function seededTerminal(page: Page): Promise<Seeded[]> {
   const ledger = await openTimedLedger(page);
-  const admin = await ledger.call(
-    'setup',
-    ADMIN.name,
-    ADMIN.password,
-    ADMIN.series,
-    ADMIN.username,
-  );
+  const admin = await setUpAdmin(ledger);
   const users = [{ wire: admin, name: ADMIN.name, password: ADMIN.password }];
   for (const c of CASHIERS) {
     await ledger.call('addUser', admin, c.name, c.username, c.password, 'cashier');

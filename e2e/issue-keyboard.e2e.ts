@@ -2,19 +2,13 @@ import type { Locator, Page } from '@playwright/test';
 import { ADMIN, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { takePaper, type Paper } from './support/paper.ts';
-import { seedTerminal, virtualPrinterConfig } from './support/seed.ts';
+import { seedWithVirtualPrinter } from './support/seed.ts';
 import { shot } from './support/shots.ts';
 import { pageBack, topPage } from './support/top-page.ts';
 
 // The sign-in and "Emitir" as the keyboard, a large text size and an emoji meet them.
 
 const plate = (page: Page) => page.getByTestId('issue_plate');
-
-async function seedWithVirtualPrinter(page: Page): Promise<void> {
-  await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call('savePrinter', admin, virtualPrinterConfig());
-  });
-}
 
 test('from the sign-in form to a ticket with the keyboard alone', async ({ page }) => {
   await seedWithVirtualPrinter(page);

@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { strFromU8, unzipSync } from 'fflate';
 import {
-  ADMIN,
   freshPage,
   LEDGER_IN_USE,
   rootScreens,
@@ -12,6 +11,7 @@ import {
 import { expect, guardOrigin, test } from './support/fixtures.ts';
 import { openLedger, runTask } from './support/ledger.ts';
 import { ORIGIN } from './support/origin.ts';
+import { setUpAdmin } from './support/seed.ts';
 import { shot } from './support/shots.ts';
 
 test('the ledger written in the worker is there after a reload', async ({ context }) => {
@@ -64,7 +64,7 @@ test('the DB worker refuses the pool to a second page and never falls back to me
   context,
 }) => {
   const owner = await openLedger(await context.newPage());
-  const admin = await owner.call('setup', ADMIN.name, ADMIN.password, ADMIN.series, ADMIN.username);
+  const admin = await setUpAdmin(owner);
 
   const other = await context.newPage();
   const refused = await openLedger(other).then(
@@ -169,13 +169,7 @@ test('the compute worker of the build turns the ledger export into a workbook', 
 }) => {
   const page = await context.newPage();
   const ledger = await openLedger(page);
-  const admin = await ledger.call(
-    'setup',
-    ADMIN.name,
-    ADMIN.password,
-    ADMIN.series,
-    ADMIN.username,
-  );
+  const admin = await setUpAdmin(ledger);
   const [vehicle] = (await ledger.call('vehicleTypes')) as string[];
   const ticket = (await ledger.call(
     'issue',

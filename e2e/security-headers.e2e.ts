@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ADMIN, freshPage } from './support/app.ts';
+import { freshPage } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { openLedger, workerUrl } from './support/ledger.ts';
 import { ORIGIN } from './support/origin.ts';
+import { setUpAdmin } from './support/seed.ts';
 
 // The security policy travels as a response header, so it binds the workers (which a
 // <meta> tag cannot reach) and forbids framing (which a <meta> tag cannot say).
@@ -44,7 +45,7 @@ test('a fetch from the DB worker to another origin is stopped by the policy', as
   const started = page.waitForEvent('worker', (w) => w.url().includes('/assets/db-worker-'));
   const ledger = await openLedger(page);
   const worker = await started;
-  await ledger.call('setup', ADMIN.name, ADMIN.password, ADMIN.series, ADMIN.username);
+  await setUpAdmin(ledger);
 
   const outcome = await worker.evaluate(async () => {
     const violations: string[] = [];

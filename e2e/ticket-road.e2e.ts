@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { ADMIN, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { firstDifferentRow, readQr, takePaper } from './support/paper.ts';
-import { addCashier, CASHIER, seedTerminal, virtualPrinterConfig } from './support/seed.ts';
+import { addCashier, CASHIER, seedTerminal, seedWithVirtualPrinter } from './support/seed.ts';
 import { shot, shots } from './support/shots.ts';
 import { pageBack, topPage } from './support/top-page.ts';
 
@@ -30,9 +30,7 @@ const back = pageBack;
 test('an administrator issues on the virtual printer, confirms the paper and reprints a copy', async ({
   page,
 }) => {
-  await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call('savePrinter', admin, virtualPrinterConfig());
-  });
+  await seedWithVirtualPrinter(page);
   await signIn(page);
   await expect(page.getByTestId('issue_status')).toContainText('Impresora virtual');
   await expect(page.getByTestId('open_numbering_shortcut')).toHaveText(ADMIN.series);

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { ADMIN, settled } from './app.ts';
 import { openLedger, type Ledger, type Wire } from './ledger.ts';
+import type { WireArgs } from './page-client.ts';
 
 /** The cashier the suites add and sign in as. */
 export const CASHIER = { name: 'Carla Ruiz', username: 'carla', password: 'clave-cajera-1' };
@@ -8,6 +9,16 @@ export const CASHIER = { name: 'Carla Ruiz', username: 'carla', password: 'clave
 /** Adds `CASHIER` to the ledger, created by the administrator `admin`. */
 export async function addCashier(ledger: Ledger, admin: Wire): Promise<void> {
   await ledger.call('addUser', admin, CASHIER.name, CASHIER.username, CASHIER.password, 'cashier');
+}
+
+/** What `setUpAdmin` needs of a ledger: the plain one and the timed one both have it. */
+interface SetupCall {
+  call(op: 'setup', ...args: WireArgs<'setup'>): Promise<Wire>;
+}
+
+/** Sets the ledger up with the administrator of `ADMIN`; returns that user in wire form. */
+export function setUpAdmin(ledger: SetupCall): Promise<Wire> {
+  return ledger.call('setup', ADMIN.name, ADMIN.password, ADMIN.series, ADMIN.username);
 }
 
 /**
@@ -20,13 +31,7 @@ export async function seedTerminal(
   seed: (ledger: Ledger, admin: Wire) => Promise<void> = async () => {},
 ): Promise<void> {
   const ledger = await openLedger(page);
-  const admin = await ledger.call(
-    'setup',
-    ADMIN.name,
-    ADMIN.password,
-    ADMIN.series,
-    ADMIN.username,
-  );
+  const admin = await setUpAdmin(ledger);
   await seed(ledger, admin);
   await ledger.close();
   await page.goto('/');
@@ -48,4 +53,11 @@ export function virtualPrinterConfig(changes: Record<string, unknown> = {}) {
       ...changes,
     },
   };
+}
+
+/** `seedTerminal` with the virtual printer saved as the terminal's printer. */
+export async function seedWithVirtualPrinter(page: Page): Promise<void> {
+  await seedTerminal(page, async (ledger, admin) => {
+    await ledger.call('savePrinter', admin, virtualPrinterConfig());
+  });
 }

@@ -10,12 +10,13 @@ import { useState } from 'react';
 import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
+import { DialogFooter } from './dialog-footer.tsx';
 import { CLOSE_DELAY_MS, usePageEntry } from './navigation/PageStack.tsx';
 import { palette } from './palette.ts';
 import { PASSWORD_MISMATCH } from './password-texts.ts';
 import type { Ui } from './UiProvider.tsx';
 import { useDialogAction } from './use-dialog-action.ts';
-import { busyButton, field } from './views.tsx';
+import { field } from './views.tsx';
 import {
   PASSWORD_FIELD_ORDER,
   passwordMarks,
@@ -150,14 +151,14 @@ function PasswordDialog({
           )}
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-        <Button disabled={busy} onClick={() => entry.close()}>
-          Volver
-        </Button>
-        <Box sx={{ minWidth: 150 }}>
-          {busyButton({ busy, label: 'Guardar', onPress: () => void save(), icon: <Check /> })}
-        </Box>
-      </DialogActions>
+      <DialogFooter
+        busy={busy}
+        onBack={() => entry.close()}
+        width={150}
+        label="Guardar"
+        onPress={() => void save()}
+        icon={<Check />}
+      />
     </Dialog>
   );
 }

@@ -15,6 +15,7 @@ import { DATABASE_NAME } from '../../store/open-store.ts';
 import { inspectBackup, RESTORE_MESSAGES, type RestoreSummary } from '../../store/ledger-checks.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import { SerialConnection } from '../serial-connection.ts';
+import { blobChunks } from './blob-chunks.ts';
 import { removeStale, TEMP_DIRECTORY } from './browser-temp-files.ts';
 import { SqliteWasmDriver, type BrowserStorePlatform } from './sqlite-wasm-driver.ts';
 import type { BackupFunctions } from './store-rpc.ts';
@@ -54,14 +55,6 @@ async function hasSqliteHeader(file: Blob): Promise<boolean> {
     head.length === SQLITE_HEADER.length &&
     [...SQLITE_HEADER].every((char, i) => head[i] === char.charCodeAt(0))
   );
-}
-
-async function blobChunks(file: Blob): Promise<() => Promise<Uint8Array | undefined>> {
-  const reader = file.stream().getReader();
-  return async () => {
-    const { done, value } = await reader.read();
-    return done ? undefined : (value as Uint8Array);
-  };
 }
 
 export function backupOperations(
@@ -109,7 +102,7 @@ export function backupOperations(
       if (!(await hasSqliteHeader(file))) throw new AppFailure(RESTORE_MESSAGES.notSqlite);
       await pool().reserveMinimumCapacity(8);
       try {
-        await pool().importDb(RESTORE_CANDIDATE, await blobChunks(file));
+        await pool().importDb(RESTORE_CANDIDATE, blobChunks(file));
       } catch (error) {
         discard();
         // The pool checks the header and the size while it imports.

@@ -13,6 +13,7 @@ import {
 import { RESTORE_MESSAGES } from '../../store/ledger-checks.ts';
 import { Sha256Stream } from '../../domain/sha256.ts';
 import { SerialConnection } from '../serial-connection.ts';
+import { blobChunks } from './blob-chunks.ts';
 import { SqliteWasmDriver, type SahPool } from './sqlite-wasm-driver.ts';
 import { decode, serveRequests, type MessageEndpoint } from './rpc-wire.ts';
 
@@ -72,14 +73,6 @@ function nameOf(key: string): string {
 /** A `file:` URI of a pool name: "%" is the one character of a pool name that URIs read. */
 function uriOf(key: string): string {
   return `file:${key.replace(/%/g, '%25')}?vfs=${CONSOLIDATION_VFS}&mode=ro`;
-}
-
-function blobChunks(file: Blob): () => Promise<Uint8Array | undefined> {
-  const reader = file.stream().getReader();
-  return async () => {
-    const { done, value } = await reader.read();
-    return done ? undefined : (value as Uint8Array);
-  };
 }
 
 async function blobDigest(file: Blob): Promise<string> {

@@ -1,18 +1,15 @@
 import Schedule from '@mui/icons-material/Schedule';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { AppUser } from '../../domain/app-user.ts';
 import { dateTimeText } from '../../domain/peru-time.ts';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import { DialogFooter } from '../../ui/dialog-footer.tsx';
 import { palette } from '../../ui/palette.ts';
 import type { Ui } from '../../ui/UiProvider.tsx';
 import { useDialogAction } from '../../ui/use-dialog-action.ts';
-import { busyButton } from '../../ui/views.tsx';
 
 export const CLOCK_RESET_TEXTS = {
   title: '¿La hora del último ticket estaba mal?',
@@ -64,20 +61,15 @@ function ClockResetDialog({
           </Typography>
         )}
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-        <Button disabled={busy} onClick={() => entry.close(false)}>
-          Volver
-        </Button>
-        <Box sx={{ minWidth: 200 }}>
-          {busyButton({
-            busy,
-            label: CLOCK_RESET_TEXTS.confirm,
-            onPress: () => void confirmReset(),
-            icon: <Schedule />,
-            id: 'clock_reset_confirm',
-          })}
-        </Box>
-      </DialogActions>
+      <DialogFooter
+        busy={busy}
+        onBack={() => entry.close(false)}
+        width={200}
+        label={CLOCK_RESET_TEXTS.confirm}
+        onPress={() => void confirmReset()}
+        icon={<Schedule />}
+        id="clock_reset_confirm"
+      />
     </Dialog>
   );
 }

@@ -1,8 +1,6 @@
 import Check from '@mui/icons-material/Check';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControl from '@mui/material/FormControl';
@@ -12,10 +10,11 @@ import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { AppUser, Role } from '../../domain/app-user.ts';
+import { DialogFooter } from '../../ui/dialog-footer.tsx';
 import { palette } from '../../ui/palette.ts';
 import type { Ui } from '../../ui/UiProvider.tsx';
 import { useDialogAction } from '../../ui/use-dialog-action.ts';
-import { busyButton, field } from '../../ui/views.tsx';
+import { field } from '../../ui/views.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 
 /** The roles offered, the cashier first; the labels the terminal shows for them. */
@@ -98,20 +97,15 @@ export function AddUserDialog({ store, actor }: AddUserDialogProps) {
           )}
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-        <Button disabled={busy} onClick={() => entry.close()}>
-          Volver
-        </Button>
-        <Box sx={{ minWidth: 170 }}>
-          {busyButton({
-            busy,
-            label: 'Crear usuario',
-            onPress: () => void create(),
-            icon: <Check />,
-            id: 'new_user_create',
-          })}
-        </Box>
-      </DialogActions>
+      <DialogFooter
+        busy={busy}
+        onBack={() => entry.close()}
+        width={170}
+        label="Crear usuario"
+        onPress={() => void create()}
+        icon={<Check />}
+        id="new_user_create"
+      />
     </Dialog>
   );
 }
