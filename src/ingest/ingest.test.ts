@@ -13,6 +13,7 @@ import { TicketSettings } from '../domain/ticket-settings.ts';
 import {
   ADMIN_PASSWORD,
   openTempLedger,
+  ownTemporaryFolder,
   removeDirectory,
   tempDirectory,
 } from '../store/testing/temp-ledger.ts';
@@ -69,6 +70,9 @@ function added(outcomes: FileOutcome[]) {
   return outcomes.map((o) => o.refused ?? o.result!.added);
 }
 
+// Copies of older files are counted in the temporary folder: this file's own.
+const restoreTemporaryFolder = ownTemporaryFolder();
+
 beforeAll(async () => {
   server = await startPostgres();
   directory = tempDirectory('ostrel-ingest-');
@@ -106,6 +110,7 @@ afterAll(async () => {
   await Promise.all(terminals.map((t) => t.store.db.close().catch(() => undefined)));
   await server?.stop();
   if (directory) removeDirectory(directory);
+  restoreTemporaryFolder();
 });
 
 describe('ingest of three terminals', () => {

@@ -21,8 +21,10 @@ import {
   type Consolidation,
 } from './consolidation.ts';
 import { RESTORE_MESSAGES, tamperedMessage } from './ledger-checks.ts';
-import { removeDirectory, tempDirectory } from './testing/temp-ledger.ts';
+import { ownTemporaryFolder, removeDirectory, tempDirectory } from './testing/temp-ledger.ts';
 
+// Copies of older files are counted in the temporary folder: this file's own.
+const restoreTemporaryFolder = ownTemporaryFolder();
 let directory: string;
 let terminals: Terminal[];
 let files: { early: string; late: string; b: string; c: string };
@@ -69,6 +71,7 @@ afterAll(async () => {
   await set.close();
   for (const t of terminals) await t.store.db.close();
   removeDirectory(directory);
+  restoreTemporaryFolder();
 });
 
 describe('a consolidated set', () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -43,6 +43,24 @@ export class TestClock {
 /** A fresh temporary directory; remove it with `removeDirectory`. */
 export function tempDirectory(prefix = 'ostrel-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/**
+ * Points the temporary files of this test file (`os.tmpdir()`) at a folder of its own, so
+ * that what a test counts there is its own while other files' suites run beside it.
+ * Returns the way back: the earlier setting, and the folder removed.
+ */
+export function ownTemporaryFolder(): () => void {
+  const earlier = process.env.TMPDIR;
+  const folder = mkdtempSync(join(tmpdir(), 'ostrel-prueba-'));
+  // A test PostgreSQL made here runs as the postgres user, who must reach its folder.
+  chmodSync(folder, 0o755);
+  process.env.TMPDIR = folder;
+  return () => {
+    if (earlier === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = earlier;
+    rmSync(folder, { recursive: true, force: true });
+  };
 }
 
 export function removeDirectory(directory: string): void {
