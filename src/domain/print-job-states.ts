@@ -78,11 +78,6 @@ export function jobMoveTo(move: JobMove): readonly JobState[] {
   return transition(move).to;
 }
 
-/** Whether some move takes a job from `from` straight to `to`. */
-export function canMoveJob(from: string, to: string): boolean {
-  return JOB_TRANSITIONS.some((t) => t.from.some((s) => s === from) && t.to.some((s) => s === to));
-}
-
 /** How a send can end: on paper, surely not on paper, or unknown. */
 export type SendOutcome = Extract<JobState, 'sent' | 'failed' | 'uncertain'>;
 export const SEND_OUTCOMES = jobMoveTo('finishJob') as readonly SendOutcome[];
