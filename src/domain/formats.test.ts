@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from './app-failure.ts';
-import { formatPlate, printStatusLabel, validateUser } from './formats.ts';
+import { formatPlate, validateUser } from './formats.ts';
+import { printStatusLabel } from './print-job-states.ts';
 
 describe('formatPlate', () => {
   it.each([

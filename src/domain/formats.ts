@@ -38,27 +38,3 @@ export function validateUser(name: string, username: string, password: string): 
     throw new AppFailure(USER_MESSAGES.password);
   }
 }
-
-export const JOB_STATES = [
-  'pending',
-  'sending',
-  'sent',
-  'confirmed',
-  'failed',
-  'uncertain',
-] as const;
-export type JobState = (typeof JOB_STATES)[number];
-
-// A Map, so that a state such as "toString" never finds an inherited property.
-const STATUS_LABELS: ReadonlyMap<string, string> = new Map<JobState, string>([
-  ['pending', 'Pendiente'],
-  ['sending', 'Enviando'],
-  ['sent', 'Enviado · verificar papel'],
-  ['confirmed', 'Confirmado'],
-  ['uncertain', 'Por verificar'],
-  ['failed', 'No enviado'],
-]);
-
-export function printStatusLabel(state: string): string {
-  return STATUS_LABELS.get(state) ?? 'Pendiente';
-}

@@ -19,13 +19,15 @@ export {
   type PrinterConfigFields,
   type RasterMode,
 } from './printer-config.ts';
+export { formatPlate, validateUser } from './formats.ts';
 export {
-  formatPlate,
-  validateUser,
   printStatusLabel,
   JOB_STATES,
+  JOB_TRANSITIONS,
   type JobState,
-} from './formats.ts';
+  type JobTransition,
+  type SendOutcome,
+} from './print-job-states.ts';
 export { peruTime, peruStart, dateTimeText, PERU_OFFSET_MS, DAY_MS } from './peru-time.ts';
 export { encodeBase64, decodeBase64 } from './base64.ts';
 export { type Row, RecordFormatError } from './row.ts';

@@ -1,7 +1,9 @@
 // Typed readers for the ledger rows the store hands out, so screens read fields and
 // never the store's column names or SQL aliases.
 
-import { JOB_STATES, type JobState } from './formats.ts';
+import { JOB_STATES, type JobState } from './print-job-states.ts';
+
+export type { SendOutcome } from './print-job-states.ts';
 import { integer, optionalText, RecordFormatError, text, type Row } from './row.ts';
 
 /** The terminal's active numbering: the last number issued in `series`, in `cycle`. */
@@ -55,9 +57,6 @@ function jobState(row: Row): JobState {
   if (!known) throw new Error(`Estado de impresión desconocido: ${status}`);
   return known;
 }
-
-/** How a send can end: on paper, surely not on paper, or unknown. */
-export type SendOutcome = Extract<JobState, 'sent' | 'failed' | 'uncertain'>;
 
 /** One attempt to put a ticket on paper: every column of its row. */
 export interface PrintJobLine {

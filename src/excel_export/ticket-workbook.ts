@@ -1,11 +1,16 @@
 import {
   dateTimeText,
-  printStatusLabel,
   RecordFormatError,
   ticketCode,
   TicketSettings,
   type Row,
 } from '../domain/index.ts';
+import {
+  awaitsPaperCheck,
+  NEW_JOB_STATE,
+  printStatusLabel,
+  type JobState,
+} from '../domain/print-job-states.ts';
 import { integer, isObject, text } from '../domain/row.ts';
 import { ExcelDate } from './excel-date.ts';
 import { buildPackage, type PackageOptions, type WorkbookContent } from './xlsx-package.ts';
@@ -154,7 +159,7 @@ function ticketFacts(
     }
     if (job.status === 'confirmed') latestConfirmed = job;
     if (job.isCopy) copyCount++;
-    if (job.status === 'sent' || job.status === 'uncertain') anySentOrUncertain = true;
+    if (awaitsPaperCheck(job.status)) anySentOrUncertain = true;
   }
   return {
     id,
@@ -181,7 +186,7 @@ function ticketFacts(
     showIssuer: settings.showIssuer,
     logo: !settings.useLogo ? 'Sin logo' : settings.logoPng !== '' ? 'Propio' : 'Ostrel',
     footerSize: settings.footerSize,
-    current: jobs.length > 0 ? jobs[jobs.length - 1]!.status : 'pending',
+    current: jobs.length > 0 ? jobs[jobs.length - 1]!.status : NEW_JOB_STATE,
     latestStarted,
     startedCount,
     copyCount,
@@ -195,19 +200,25 @@ const CONFIRMED_TEXT = 'Sí · confirmación manual';
 const NO_HISTORY = 'Sin dato histórico';
 const NOT_STARTED = 'Sin envío iniciado';
 
-function ticketPaperText(t: TicketFacts): string {
-  if (t.latestConfirmed !== null) return CONFIRMED_TEXT;
-  if (t.anySentOrUncertain) return 'No verificada';
-  if (t.current === 'pending') return 'Sin enviar';
-  if (t.current === 'failed') return 'No enviado';
-  return 'No verificada';
-}
+const NOT_VERIFIED = 'No verificada';
+
+// What a job's state says about the paper; a state not listed ('sending', 'sent',
+// 'uncertain') may have printed and is not verified.
+const PAPER_TEXTS: ReadonlyMap<string, string> = new Map<JobState, string>([
+  ['confirmed', CONFIRMED_TEXT],
+  ['pending', 'Sin enviar'],
+  ['failed', 'No enviado'],
+]);
 
 function jobPaperText(status: string): string {
-  if (status === 'confirmed') return CONFIRMED_TEXT;
-  if (status === 'pending') return 'Sin enviar';
-  if (status === 'failed') return 'No enviado';
-  return 'No verificada';
+  return PAPER_TEXTS.get(status) ?? NOT_VERIFIED;
+}
+
+/** Any confirmed job wins; then any job that may have printed; then the newest job. */
+function ticketPaperText(t: TicketFacts): string {
+  if (t.latestConfirmed !== null) return CONFIRMED_TEXT;
+  if (t.anySentOrUncertain) return NOT_VERIFIED;
+  return jobPaperText(t.current);
 }
 
 const date = (ms: number | null): ExcelDate => (ms === null ? ExcelDate.none : new ExcelDate(ms));
@@ -215,7 +226,7 @@ const date = (ms: number | null): ExcelDate => (ms === null ? ExcelDate.none : n
 function ticketsRow(t: TicketFacts): CellValue[] {
   const confirmed = t.latestConfirmed;
   const lastSender =
-    t.latestStarted?.actorName ?? (t.current === 'pending' ? NOT_STARTED : NO_HISTORY);
+    t.latestStarted?.actorName ?? (t.current === NEW_JOB_STATE ? NOT_STARTED : NO_HISTORY);
   return [
     t.code,
     date(t.createdAt),
@@ -239,7 +250,11 @@ function ticketsRow(t: TicketFacts): CellValue[] {
 
 function printsRow(t: TicketFacts, job: Job): CellValue[] {
   const sender =
-    job.startedAt === null ? (job.status === 'pending' ? NOT_STARTED : NO_HISTORY) : job.actorName;
+    job.startedAt === null
+      ? job.status === NEW_JOB_STATE
+        ? NOT_STARTED
+        : NO_HISTORY
+      : job.actorName;
   return [
     t.code,
     job.id,

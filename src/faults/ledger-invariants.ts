@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { ParkingTicket } from '../domain/parking-ticket.ts';
+import { JOB_STATES, jobStatesAfter, NEW_JOB_STATE } from '../domain/print-job-states.ts';
 import type { Row } from '../domain/row.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
 import { SCHEMA_VERSION } from '../store/schema.ts';
@@ -13,7 +14,9 @@ import { SCHEMA_VERSION } from '../store/schema.ts';
 export const RECOVERY_TEXT =
   'La app se cerró durante el envío. Verifica el papel antes de reimprimir.';
 
-const JOB_STATES = new Set(['pending', 'sending', 'sent', 'failed', 'uncertain', 'confirmed']);
+const KNOWN_STATES = new Set<string>(JOB_STATES);
+/** The states a job repaired at start-up can be in from then on. */
+const AFTER_REPAIR: ReadonlySet<string> = jobStatesAfter('recover');
 const AUDIT_ACTIONS = new Set([
   'setup',
   'login',
@@ -328,17 +331,16 @@ export async function ledgerViolations(
     list.push(j);
     jobsOf.set(String(j.ticket_id), list);
     if (!byId.has(String(j.ticket_id))) v.push(`envío ${id} de un ticket inexistente`);
-    if (!JOB_STATES.has(status)) v.push(`envío ${id} en estado ${status}`);
+    if (!KNOWN_STATES.has(status)) v.push(`envío ${id} en estado ${status}`);
     if (status === 'sending' && options.repaired)
       v.push(`envío ${id} sigue 'sending' tras la reparación`);
     if (j.error === RECOVERY_TEXT) {
       recovered++;
-      if (status !== 'uncertain' && status !== 'confirmed')
-        v.push(`envío ${id} reparado en ${status}`);
+      if (!AFTER_REPAIR.has(status)) v.push(`envío ${id} reparado en ${status}`);
     }
     const started = j.started_at !== null;
     const ended = j.sent_at !== null;
-    if (status === 'pending' && (started || ended)) v.push(`envío ${id} pendiente ya iniciado`);
+    if (status === NEW_JOB_STATE && (started || ended)) v.push(`envío ${id} pendiente ya iniciado`);
     if (status === 'sent' && (!started || !ended || j.error !== '' || j.printer_address === null)) {
       v.push(`envío ${id} 'sent' incompleto`);
     }

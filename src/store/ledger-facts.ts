@@ -3,7 +3,7 @@
 // (which lists them all). Nothing here writes.
 
 import { fingerprint, fingerprintFieldsOf, fingerprintText } from '../domain/fingerprint.ts';
-import { JOB_STATES } from '../domain/formats.ts';
+import { alwaysEnded, JOB_STATES, NEW_JOB_STATE, wasClaimed } from '../domain/print-job-states.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
 import { isObject, type Row } from '../domain/row.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
@@ -326,13 +326,15 @@ export async function unreachableJobs(db: SqlExecutor): Promise<UnreachableJob[]
  * What the transitions leave in a job's own fields. Jobs written before print details
  * were recorded (schema version 1) carry none of them and are judged by state alone.
  */
+const known = (status: string): boolean => JOB_STATES.some((s) => s === status);
+
 function jobFieldProblems(j: Row, status: string, bad: (reason: string) => void): void {
   const started = j.started_at !== null;
   const sent = j.sent_at !== null;
   const confirmedAt = j.confirmed_at !== null;
   const confirmedBy = j.confirmed_by !== null;
   const legacy = !started && !sent && !confirmedAt && !confirmedBy && j.printer_name === null;
-  if (status === 'pending' && (started || sent)) bad('pendiente con envío registrado');
+  if (status === NEW_JOB_STATE && (started || sent)) bad('pendiente con envío registrado');
   if (status !== 'confirmed' && (confirmedAt || confirmedBy)) {
     bad('confirmación sin estado confirmado');
   }
@@ -341,8 +343,9 @@ function jobFieldProblems(j: Row, status: string, bad: (reason: string) => void)
   if (status === 'confirmed' && !(confirmedAt && confirmedBy)) {
     bad('confirmado sin fecha o sin usuario');
   }
-  if (status !== 'pending' && !started) bad('sin inicio de envío');
-  if ((status === 'sent' || status === 'failed') && !sent) bad('terminado sin fin de envío');
+  // An unknown state is reported as such above, and judged here as one that was claimed.
+  if ((wasClaimed(status) || !known(status)) && !started) bad('sin inicio de envío');
+  if (alwaysEnded(status) && !sent) bad('terminado sin fin de envío');
 }
 
 export interface LedgerUser {

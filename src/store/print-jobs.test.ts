@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
-import { JOB_STATES } from '../domain/formats.ts';
+import { JOB_STATES } from '../domain/print-job-states.ts';
 import { ParkingTicket } from '../domain/parking-ticket.ts';
 import { PrinterConfig } from '../domain/printer-config.ts';
 import type { Row } from '../domain/row.ts';

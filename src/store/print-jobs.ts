@@ -3,15 +3,27 @@
 
 import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
-import { printJobLine, type PrintJobLine, type SendOutcome } from '../domain/ledger-rows.ts';
+import { printJobLine, type PrintJobLine } from '../domain/ledger-rows.ts';
 import type { ParkingTicket } from '../domain/parking-ticket.ts';
+import {
+  awaitsPaperCheck,
+  awaitsSending,
+  jobMoveFrom,
+  NEW_JOB_STATE,
+  SEND_OUTCOMES,
+  sqlStates,
+  type SendOutcome,
+} from '../domain/print-job-states.ts';
 import type { PrinterConfig } from '../domain/printer-config.ts';
 import type { Row } from '../domain/row.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
 import { actorOf, audit, type StoreContext } from './store-context.ts';
 
-export const FINAL_SEND_STATES: readonly SendOutcome[] = ['sent', 'failed', 'uncertain'];
+export const FINAL_SEND_STATES: readonly SendOutcome[] = SEND_OUTCOMES;
 export const PRINT_STATE_MESSAGE = 'Estado de impresión no válido.';
+
+const CLAIMABLE_SQL = sqlStates(jobMoveFrom('claimJob'));
+const SENDING = jobMoveFrom('finishJob')[0]!;
 
 const JOB_COLUMNS =
   'INSERT INTO print_jobs(id,ticket_id,actor_id,actor_name,is_copy,status,created_at,updated_at) VALUES(?,?,?,?,?,?,?,?)';
@@ -48,7 +60,7 @@ async function insertJob(
     actor.id,
     actor.name,
     copy ? 1 : 0,
-    'pending',
+    NEW_JOB_STATE,
     now,
     now,
   ]);
@@ -83,13 +95,13 @@ export async function printJob(
         [ticket.id],
       )
     )[0];
-    if (!original || (original.status !== 'pending' && original.status !== 'failed')) {
+    if (!original || !awaitsSending(String(original.status))) {
       throw new AppFailure(
         'Verifica el estado de impresión. Si necesitas otro papel, usa Reimprimir copia.',
       );
     }
     // A pending original is reused, never duplicated; a failed one is retried as a new job.
-    if (original.status === 'pending') return printJobLine(original);
+    if (original.status === NEW_JOB_STATE) return printJobLine(original);
     return insertJob(store, tx, fresh, ticket.id, false);
   });
 }
@@ -104,7 +116,7 @@ export async function claimJob(
   const now = store.clock();
   // Compare-and-set: of two claims of one job only the first finds it pending or failed.
   const result = await store.db.execute(
-    "UPDATE print_jobs SET status='sending',updated_at=?,started_at=?,actor_id=?,actor_name=?,printer_name=?,printer_address=?,printer_profile=? WHERE id=? AND status IN ('pending','failed')",
+    `UPDATE print_jobs SET status='sending',updated_at=?,started_at=?,actor_id=?,actor_name=?,printer_name=?,printer_address=?,printer_profile=? WHERE id=? AND status IN ${CLAIMABLE_SQL}`,
     [now, now, fresh.id, fresh.name, config.name, config.address, config.profile, jobId],
   );
   if (result.changes !== 1) throw new AppFailure('Este envío ya está en proceso o fue realizado.');
@@ -121,7 +133,7 @@ export async function finishJob(
   // Only a job still sending is finished, so a late answer cannot overwrite the start-up repair.
   await store.db.execute(
     'UPDATE print_jobs SET status=?,error=?,updated_at=?,sent_at=? WHERE id=? AND status=?',
-    [status, status === 'sent' ? '' : error, now, now, jobId, 'sending'],
+    [status, status === 'sent' ? '' : error, now, now, jobId, SENDING],
   );
 }
 
@@ -140,7 +152,7 @@ export async function confirmPrint(
         ticket.id,
       ])
     )[0];
-    if (!latest || (latest.status !== 'sent' && latest.status !== 'uncertain')) {
+    if (!latest || !awaitsPaperCheck(String(latest.status))) {
       throw new AppFailure('Primero envía el ticket y verifica el papel.');
     }
     const now = store.clock();

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
-import { printStatusLabel } from '../domain/formats.ts';
+import { printStatusLabel } from '../domain/print-job-states.ts';
 import { palette } from './palette.ts';
 
 export function statusColour(status: string): string {

@@ -648,3 +648,64 @@ describe('the session the worker serves', () => {
     await expect(api.vehicleTypes()).rejects.toThrow(SESSION_REVOKED);
   });
 });
+
+describe('who ends a print', () => {
+  const printer = new PrinterConfig({ name: 'RPP02N', address: '66:22:B3:1C:0D:9A' });
+
+  async function claimedJob(): Promise<{
+    api: TicketStoreApi;
+    store: TicketStore;
+    admin: AppUser;
+    jobId: string;
+  }> {
+    const { api, store, admin } = await twoUsers();
+    const [vehicle] = await api.vehicleTypes();
+    const ticket = await api.issue(admin, '', '', crypto.randomUUID(), vehicle!);
+    const job = await api.printJob(admin, ticket, false);
+    await api.claimJob(job.id, admin, printer);
+    return { api, store, admin, jobId: job.id };
+  }
+  const status = async (store: TicketStore, id: string) =>
+    (await store.db.query('SELECT status FROM print_jobs WHERE id=?', [id]))[0]?.status;
+
+  it.each<[string, (api: TicketStoreApi) => Promise<unknown>]>([
+    ['with the same user still signed in', async () => undefined],
+    [
+      'after the sending user signed out and another signed in',
+      async (api) => {
+        await api.signOut();
+        await api.login('luis', 'clave-segura-2');
+      },
+    ],
+  ])('the print that claimed a job finishes it %s', async (_, meanwhile) => {
+    const { api, store, jobId } = await claimedJob();
+    await meanwhile(api);
+    await api.finishJob(jobId, 'failed', 'apagada');
+    expect(await status(store, jobId)).toBe('failed');
+  });
+
+  it('a finish from a worker that did not claim the job changes nothing', async () => {
+    const { api, store, jobId } = await claimedJob();
+    const other = await connect();
+    await other.api.login('luis', 'clave-segura-2');
+    const before = await snapshot(store.db);
+    await expect(other.api.finishJob(jobId, 'sent')).resolves.toBeUndefined();
+    expect(await snapshot(store.db)).toEqual(before);
+    // The claiming print still ends it, once.
+    await api.finishJob(jobId, 'sent');
+    expect(await status(store, jobId)).toBe('sent');
+  });
+
+  it('a late finish of a failed job that another worker claimed again changes nothing', async () => {
+    const { api, store, admin, jobId } = await claimedJob();
+    await api.finishJob(jobId, 'failed', 'apagada');
+    const other = await connect();
+    await other.api.login('ana', 'clave-segura-1');
+    await other.api.claimJob(jobId, admin, printer);
+    const before = await snapshot(store.db);
+    await api.finishJob(jobId, 'sent');
+    expect(await snapshot(store.db)).toEqual(before);
+    await other.api.finishJob(jobId, 'sent');
+    expect(await status(store, jobId)).toBe('sent');
+  });
+});

@@ -116,6 +116,10 @@ export function serveStore<S extends TicketStoreApi>(
 ): void {
   let opening: Promise<S> | undefined;
   let signedIn: string | undefined;
+  // Jobs claimed through this worker and not yet finished: only the print that claimed
+  // a job ends it, so a finish sent for a job claimed elsewhere has no effect, just as a
+  // finish for a job that is no longer sending.
+  const claimed = new Set<string>();
 
   const refuse = (rule: SessionRule) =>
     new AppFailure(rule === 'new-terminal' ? RESTORE_MESSAGES.inUse : SESSION_REVOKED);
@@ -137,9 +141,13 @@ export function serveStore<S extends TicketStoreApi>(
     const rule = operationSpec(op).session;
     if (!(await allowed(rule, args, signedIn, store))) throw refuse(rule);
     if (op === 'signOut') signedIn = undefined;
+    const jobId = op === 'claimJob' || op === 'finishJob' ? String(args[0]) : '';
+    if (op === 'finishJob' && !claimed.has(jobId)) return undefined as StoreResult[K];
     try {
       const result = await callStore(store as StoreFunctions, op, args);
       if (binds) signedIn = result instanceof AppUser ? result.id : undefined;
+      if (op === 'claimJob') claimed.add(jobId);
+      if (op === 'finishJob') claimed.delete(jobId);
       return result;
     } catch (error) {
       // A refused sign-in, or a user the store no longer lets act, ends the session.

@@ -13,7 +13,7 @@ import {
   type RoadParts,
   TEST_PRINTER,
 } from '../testing/road-session.tsx';
-import type { JobState } from '../../domain/formats.ts';
+import type { JobState } from '../../domain/print-job-states.ts';
 import { isFirstSend, openTicketDetail, SENT_MESSAGE, type JobLine } from './TicketDetail.tsx';
 
 let ledger: Ledger;

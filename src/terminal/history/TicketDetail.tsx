@@ -8,7 +8,12 @@ import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppUser } from '../../domain/app-user.ts';
-import { printStatusLabel } from '../../domain/formats.ts';
+import {
+  awaitsPaperCheck,
+  awaitsSending,
+  NEW_JOB_STATE,
+  printStatusLabel,
+} from '../../domain/print-job-states.ts';
 import type { ParkingTicket } from '../../domain/parking-ticket.ts';
 import { dateTimeText } from '../../domain/peru-time.ts';
 import type { PrintJobLine } from '../../domain/ledger-rows.ts';
@@ -37,7 +42,7 @@ export type JobLine = Pick<PrintJobLine, 'status' | 'isCopy' | 'actorName' | 'cr
 
 /** The newest job's state; 'pending' before any job is known. */
 export function currentStatus(jobs: readonly JobLine[]): string {
-  return jobs[0]?.status ?? 'pending';
+  return jobs[0]?.status ?? NEW_JOB_STATE;
 }
 
 /**
@@ -47,7 +52,7 @@ export function currentStatus(jobs: readonly JobLine[]): string {
 export function isFirstSend(jobs: readonly JobLine[]): boolean {
   const newest = jobs[0];
   if (!newest || newest.isCopy) return false;
-  return newest.status === 'pending' || newest.status === 'failed';
+  return awaitsSending(newest.status);
 }
 
 /** The common main button, as an element so its action is plainly an event handler. */
@@ -179,7 +184,7 @@ export function TicketDetail({ store, user, printManager, ticket }: TicketDetail
           icon={<Print />}
           id="detail_print"
         />
-        {(status === 'sent' || status === 'uncertain') && (
+        {awaitsPaperCheck(status) && (
           <Button
             data-testid="detail_confirm"
             variant="outlined"

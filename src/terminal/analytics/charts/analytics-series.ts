@@ -1,4 +1,4 @@
-import { printStatusLabel } from '../../../domain/formats.ts';
+import { printStatusLabel } from '../../../domain/print-job-states.ts';
 import { DAY_MS, peruTime } from '../../../domain/peru-time.ts';
 import type { HourBucket, TextBucket, UserBucket } from '../../../domain/ledger-rows.ts';
 import type { Pair } from './donut-geometry.ts';
