@@ -1,7 +1,7 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  MissingPluginError,
+  UnknownMethodError,
   NOTHING_PRINTED_CODES,
   PlatformError,
 } from '../../src/printing/platform-error.ts';
@@ -578,10 +578,10 @@ describe('other methods', () => {
     expect(opened).toHaveLength(1);
   });
 
-  it('answers an unknown method with MissingPluginError', async () => {
+  it('answers an unknown method with UnknownMethodError', async () => {
     const { service } = setup();
     // As an untyped caller (another app version, the developer tools) could ask.
     const cut = 'cut' as PrinterMethod;
-    await expect(service.invokeMethod(cut, {})).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(service.invokeMethod(cut, {})).rejects.toBeInstanceOf(UnknownMethodError);
   });
 });

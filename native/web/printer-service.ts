@@ -7,7 +7,7 @@ import type {
   PrinterMethod,
 } from '../../src/printing/method-channel.ts';
 import {
-  MissingPluginError,
+  UnknownMethodError,
   PlatformError,
   type PlatformErrorCode,
 } from '../../src/printing/platform-error.ts';
@@ -185,7 +185,7 @@ export class WebPrinterService implements MethodChannel {
     method: M,
     args: MethodArgs<M> | ChannelArgs = {},
   ): Promise<MethodResult<M>> {
-    if (!Object.hasOwn(this.handlers, method)) throw new MissingPluginError(method);
+    if (!Object.hasOwn(this.handlers, method)) throw new UnknownMethodError(method);
     const handler: (args: ChannelArgs) => Promise<MethodResult<M>> | MethodResult<M> =
       this.handlers[method];
     return handler(args);

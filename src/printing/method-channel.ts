@@ -42,7 +42,7 @@ export type ChannelArgs = Record<string, unknown>;
  * boundary, so `PrinterBridge` checks it before use.
  */
 export interface MethodChannel {
-  /** Fails with `PlatformError`; a method the service lacks fails with `MissingPluginError`. */
+  /** Fails with `PlatformError`; a method the service lacks fails with `UnknownMethodError`. */
   invokeMethod<M extends PrinterMethod>(method: M, args: MethodArgs<M>): Promise<MethodResult<M>>;
 }
 

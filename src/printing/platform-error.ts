@@ -59,10 +59,10 @@ export class PlatformError extends Error {
 /** The code a channel uses for a method it does not offer. */
 export const NOT_IMPLEMENTED = 'not_implemented' satisfies PlatformErrorCode;
 
-export class MissingPluginError extends PlatformError {
+export class UnknownMethodError extends PlatformError {
   constructor(method: string) {
     super(NOT_IMPLEMENTED, `Método no implementado: ${method}`);
-    this.name = 'MissingPluginError';
+    this.name = 'UnknownMethodError';
   }
 }
 

@@ -72,7 +72,7 @@ export class PrintManager {
     }
     this.running = true;
     try {
-      await this._printTicket(user, ticket, copy);
+      await this.sendTicket(user, ticket, copy);
     } catch (error) {
       throw reported(error);
     } finally {
@@ -80,7 +80,7 @@ export class PrintManager {
     }
   }
 
-  async _printTicket(user: AppUser, ticket: ParkingTicket, copy: boolean): Promise<void> {
+  private async sendTicket(user: AppUser, ticket: ParkingTicket, copy: boolean): Promise<void> {
     const config = await this.store.printer();
     if (!config.configured) {
       throw new AppFailure('Ticket guardado. Selecciona una impresora para enviarlo.');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PrinterConfig } from '../domain/printer-config.ts';
 import type { ChannelArgs } from './method-channel.ts';
-import { MissingPluginError, PlatformError } from './platform-error.ts';
+import { UnknownMethodError, PlatformError } from './platform-error.ts';
 import { PrinterBridge } from './printer-bridge.ts';
 import { PrinterDevice } from './printer-device.ts';
 import { untypedChannel } from './testing/scripted-channel.ts';
@@ -143,7 +143,7 @@ describe('PrinterBridge', () => {
     [
       'lacks the method',
       () => {
-        throw new MissingPluginError('pbkdf2');
+        throw new UnknownMethodError('pbkdf2');
       },
     ],
   ])('gives no key when the native side %s', async (_, answer) => {

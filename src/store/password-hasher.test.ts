@@ -2,7 +2,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../domain/base64.ts';
 import type { ChannelArgs } from '../printing/method-channel.ts';
-import { MissingPluginError, PlatformError } from '../printing/platform-error.ts';
+import { UnknownMethodError, PlatformError } from '../printing/platform-error.ts';
 import { PrinterBridge } from '../printing/printer-bridge.ts';
 import { untypedChannel } from '../printing/testing/scripted-channel.ts';
 import { PasswordHasher } from './password-hasher.ts';
@@ -52,7 +52,7 @@ describe('PasswordHasher.derive', () => {
     [
       'does not offer the method',
       () => {
-        throw new MissingPluginError('pbkdf2');
+        throw new UnknownMethodError('pbkdf2');
       },
     ],
   ])('falls back to its own derivation when the native side %s', async (_, answer) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
-import { MissingPluginError, PlatformError } from '../printing/platform-error.ts';
+import { UnknownMethodError, PlatformError } from '../printing/platform-error.ts';
 import { CHANNEL_FAILURE, failureMessage, GENERIC_FAILURE } from './failure-message.ts';
 
 describe('failureMessage', () => {
@@ -16,7 +16,7 @@ describe('failureMessage', () => {
     ['a channel error with a blank message', new PlatformError('io', ' \t'), CHANNEL_FAILURE],
     [
       'a missing channel method is a channel error',
-      new MissingPluginError('pbkdf2'),
+      new UnknownMethodError('pbkdf2'),
       'Método no implementado: pbkdf2',
     ],
     [

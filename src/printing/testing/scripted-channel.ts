@@ -7,21 +7,21 @@ import type {
   MethodResult,
   PrinterMethod,
 } from '../method-channel.ts';
-import { MissingPluginError } from '../platform-error.ts';
+import { UnknownMethodError } from '../platform-error.ts';
 
 /** Some of the channel's methods, each typed from the method map. */
 export type ChannelScript = {
   [M in PrinterMethod]?: (args: MethodArgs<M>) => Promise<MethodResult<M>> | MethodResult<M>;
 };
 
-/** Runs `method` from `script`; a method the script leaves out fails with `MissingPluginError`. */
+/** Runs `method` from `script`; a method the script leaves out fails with `UnknownMethodError`. */
 export async function answerFromScript<M extends PrinterMethod>(
   script: ChannelScript,
   method: M,
   args: MethodArgs<M>,
 ): Promise<MethodResult<M>> {
   const handler = script[method];
-  if (handler === undefined) throw new MissingPluginError(method);
+  if (handler === undefined) throw new UnknownMethodError(method);
   return handler(args);
 }
 
