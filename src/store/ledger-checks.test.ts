@@ -3,7 +3,7 @@
 // ingest and the bookkeeper's verifier. A hostile file gets one message from all four
 // and changes nothing; a genuine file of every kind is taken by all four.
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +24,7 @@ import {
 } from './schema-objects.ts';
 import { openStore } from '../platform/node/open-store.ts';
 import { requestId } from './testing/ops-fixture.ts';
+import { editedCopy, withoutTicketTriggers } from './testing/raw-edits.ts';
 import {
   buildOldLedger,
   oldSchemaStatements,
@@ -68,34 +69,13 @@ afterAll(() => removeDirectory(directory));
 
 let copies = 0;
 /** A copy of the good backup changed through a raw connection, as an attacker would. */
-function edited(edit: (db: Database.Database) => void, source = () => good): () => string {
-  return () => {
-    const path = join(directory, `ajena-${++copies}.sqlite`);
-    copyFileSync(source(), path);
-    const db = new Database(path);
-    try {
-      db.pragma('foreign_keys=OFF');
-      edit(db);
-    } finally {
-      db.close();
-    }
-    return path;
-  };
-}
-
-/** Runs `edit` with the ticket triggers out of the way, then puts them back as they were. */
-function behindTriggers(db: Database.Database, edit: () => void): void {
-  const triggers = db
-    .prepare("SELECT name,sql FROM sqlite_master WHERE type='trigger' AND tbl_name='tickets'")
-    .all() as { name: string; sql: string }[];
-  for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`);
-  edit();
-  for (const t of triggers) db.exec(t.sql);
+function edited(edit: (db: Database.Database) => void): () => string {
+  return () => editedCopy(good, join(directory, `ajena-${++copies}.sqlite`), edit);
 }
 
 function deleteTicket(db: Database.Database, number: number, withAudit: boolean): void {
   const id = (db.prepare('SELECT id FROM tickets WHERE number=?').get(number) as { id: string }).id;
-  behindTriggers(db, () => {
+  withoutTicketTriggers(db, () => {
     db.prepare('DELETE FROM print_jobs WHERE ticket_id=?').run(id);
     if (withAudit) db.prepare('DELETE FROM audit WHERE target_id=?').run(id);
     db.prepare('DELETE FROM tickets WHERE id=?').run(id);
@@ -167,7 +147,7 @@ const hostile: [string, () => string, string][] = [
   [
     'a middle ticket dated an hour before the one issued ahead of it, resealed',
     edited((db) =>
-      behindTriggers(db, () => {
+      withoutTicketTriggers(db, () => {
         const row = db.prepare('SELECT * FROM tickets WHERE number=4').get() as Row;
         const moved: Row = { ...row, created_at: Number(row.created_at) - 3_600_000 };
         db.prepare('UPDATE tickets SET created_at=?,fingerprint=? WHERE id=?').run(

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import { backupLedger } from './backup.ts';
 import { RESTORE_MESSAGES, tamperedMessage } from './ledger-checks.ts';
 import { changedObjectMessage } from './schema-objects.ts';
 import { requestId } from './testing/ops-fixture.ts';
+import { editedCopy as rawEditedCopy, withoutTicketTriggers } from './testing/raw-edits.ts';
 import {
   buildOldLedger,
   OLD_PASSWORD,
@@ -70,25 +71,7 @@ afterAll(() => removeDirectory(directory));
 
 /** A copy of the good backup changed by `edit` through a raw connection. */
 function editedCopy(name: string, edit: (db: Database.Database) => void): string {
-  const path = join(directory, name);
-  copyFileSync(goodBackup, path);
-  const db = new Database(path);
-  try {
-    db.pragma('foreign_keys=OFF');
-    edit(db);
-  } finally {
-    db.close();
-  }
-  return path;
-}
-
-function withoutTicketTriggers(db: Database.Database, edit: () => void): void {
-  const triggers = db
-    .prepare("SELECT name,sql FROM sqlite_master WHERE type='trigger' AND tbl_name='tickets'")
-    .all() as { name: string; sql: string }[];
-  for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`);
-  edit();
-  for (const t of triggers) db.exec(t.sql);
+  return rawEditedCopy(goodBackup, join(directory, name), edit);
 }
 
 const hostile: [string, () => string, string][] = [
