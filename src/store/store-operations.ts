@@ -153,6 +153,9 @@ export const STORE_OPERATIONS = {
     ]),
     session: acts(),
   },
+  link: { args: v.strictTuple([user, text]), session: acts() },
+  unlink: { args: v.strictTuple([user]), session: acts() },
+  cloudState: { args: v.strictTuple([user]), session: acts() },
 } as const satisfies { readonly [K in StoreOp]: OperationSpec<StoreArgs[K]> };
 
 /** The backup acts for the signed-in administrator; a restore only on a new terminal. */

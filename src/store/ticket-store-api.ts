@@ -11,6 +11,7 @@ import type { TicketSettings } from '../domain/ticket-settings.ts';
 import type { BackupStatus } from './backup.ts';
 import type { TicketVerdict, VerifyInput } from '../domain/ticket-verification.ts';
 import type { ExportData, Metrics } from './queries.ts';
+import type { CloudState } from './cloud-sync.ts';
 
 /**
  * What screens may call on the store. In the browser this is the DB worker's client,
@@ -111,4 +112,12 @@ export interface TicketStoreApi {
   // --- verification at the exit ---
   /** The verdict on a scanned QR or a typed code; reads only, any signed-in user may ask. */
   verifyTicket(actor: AppUser, input: VerifyInput): Promise<TicketVerdict>;
+
+  // --- the link with an Ostrel server ---
+  /** Exchanges a one-time link code for this terminal's credential (administrators). */
+  link(actor: AppUser, code: string): Promise<void>;
+  /** Gives up the credential (administrators); the server keeps what it received. */
+  unlink(actor: AppUser): Promise<void>;
+  /** What the cloud page shows, for any signed-in user. */
+  cloudState(actor: AppUser): Promise<CloudState>;
 }

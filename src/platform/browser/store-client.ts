@@ -201,6 +201,9 @@ function storeApi(forward: Forward): TicketStoreApi {
     restorable: forward('restorable'),
     exportPayload: forward('exportPayload'),
     verifyTicket: forward('verifyTicket'),
+    link: forward('link'),
+    unlink: forward('unlink'),
+    cloudState: forward('cloudState'),
   };
 }
 
