@@ -145,7 +145,7 @@ describe('the outbox reads the ledger in batches', () => {
     const design = await l.store.settings();
     await l.store.saveSettings(
       l.admin,
-      new TicketSettings({ ...design.fields(), title: 'Playa Norte' }),
+      new TicketSettings({ ...design.fields(), business: 'Playa Norte' }),
     );
     await issue(l, 2);
 

@@ -21,7 +21,6 @@ import type { TicketVerdict, VerifyInput } from '../domain/ticket-verification.t
 import type { ExportData, Metrics } from './queries.ts';
 import * as backup from './backup.ts';
 import type { BackupStatus } from './backup.ts';
-import type { StoreContext } from './store-context.ts';
 import * as cloud from './cloud-sync.ts';
 import type { CloudContext, CloudLink, CloudState } from './cloud-sync.ts';
 import type { TicketStoreApi } from './ticket-store-api.ts';
