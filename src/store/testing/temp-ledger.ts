@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { AppUser } from '../../domain/app-user.ts';
 import type { Row } from '../../domain/row.ts';
 import type { Clock } from '../../platform/clock.ts';
+import type { CloudTransport } from '../../platform/cloud-transport.ts';
 import { BetterSqliteDriver } from '../../platform/node/better-sqlite-driver.ts';
 import type { SqlExecutor, SqlValue, SyncSqlDriver } from '../../platform/sql-connection.ts';
 import { DATABASE_NAME, openStoreOn, type StorePlatform } from '../open-store.ts';
@@ -96,6 +97,8 @@ export interface TempLedgerOptions {
   clock?: TestClock;
   rounds?: number;
   native?: NativeDerivation;
+  /** The Ostrel server the store may link with. */
+  cloud?: CloudTransport;
 }
 
 export interface TempLedger {
@@ -139,6 +142,7 @@ export async function openTempLedger(options: TempLedgerOptions = {}): Promise<T
       clock: clock.read,
       passwordRounds: options.rounds ?? TEST_ROUNDS,
       native: options.native,
+      cloud: options.cloud,
     });
     return {
       store,

@@ -111,5 +111,7 @@ export const menuEntries: readonly MenuEntry[] = [
     adminOnly: false,
     run: ({ session }) => passwordDialog(session.ui, session.store, session.user, session.user),
   },
-  screenEntry('Vincular con la nube', <CloudSync />, false, () => <CloudLinkScreen />),
+  screenEntry('Vincular con la nube', <CloudSync />, false, ({ store, user }) => (
+    <CloudLinkScreen store={store} user={user} />
+  )),
 ];
