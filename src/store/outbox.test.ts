@@ -67,7 +67,8 @@ async function drain(
     const batch = await nextBatch(
       l.store.db,
       state,
-      { deviceId, batchId: crypto.randomUUID(), now: l.clock.now },
+      // A push a moment after the last write.
+      { deviceId, batchId: crypto.randomUUID(), now: l.clock.now + 1 },
       limits,
     );
     if (!batch) return { batches, state };

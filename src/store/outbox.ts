@@ -139,15 +139,18 @@ export function jobRanges(
   behind: JobCursor | null,
   now: number,
   lastSyncAt: number | null,
-): { lower: JobCursor; upper: JobCursor | null }[] {
+): { lower: JobCursor; upper: JobCursor }[] {
+  // States of the current millisecond are left for the next read: another one may still
+  // be written within it, with an id before the cursor's.
+  const settled = { updatedAt: now - 1, id: LAST_ID };
   const clockBack = now < cursor.updatedAt || (lastSyncAt !== null && now < lastSyncAt);
-  if (behind === null && !clockBack) return [{ lower: cursor, upper: null }];
+  if (behind === null && !clockBack) return [{ lower: cursor, upper: settled }];
   const margin = { updatedAt: Math.max(0, now - CLOCK_BACK_MARGIN_MS), id: '' };
   const lower = behind !== null && after(behind, margin) ? behind : margin;
-  const upper = now < cursor.updatedAt ? { updatedAt: now, id: LAST_ID } : cursor;
+  const upper = now <= cursor.updatedAt ? settled : cursor;
   return [
     { lower, upper },
-    { lower: cursor, upper: null },
+    { lower: cursor, upper: settled },
   ];
 }
 
@@ -264,7 +267,7 @@ export async function nextBatch(
   let stopped = full;
   for (const [i, range] of ranges.entries()) {
     if (stopped) break;
-    const upper = range.upper ?? { updatedAt: Number.MAX_SAFE_INTEGER, id: LAST_ID };
+    const upper = range.upper;
     const rows = await on.query(JOBS_BETWEEN, [
       range.lower.updatedAt,
       range.lower.updatedAt,
@@ -289,7 +292,7 @@ export async function nextBatch(
     finished[i] = !stopped;
   }
   // The range behind the clock is done once read whole up to the cursor it runs to.
-  const caughtUp = batch.now >= start.printJobs.updatedAt && finished[0] === true;
+  const caughtUp = batch.now > start.printJobs.updatedAt && finished[0] === true;
   const jobsBehind = ranges.length === 1 || caughtUp ? null : reached[0]!;
   const jobsAt = reached[ranges.length - 1]!;
 

@@ -144,6 +144,7 @@ describe('CloudLinkScreen served by an Ostrel server', () => {
         reason: 'el número ya pertenece a otro ticket.',
       },
     ];
+    ledger.clock.advance(1000);
     expect(await pushOnce(ledger.store)).toMatchObject({ kind: 'pushed', waiting: 0 });
     const pushedAt = ledger.clock.now;
 
