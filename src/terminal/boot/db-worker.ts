@@ -40,6 +40,7 @@ function opened(): BackupFunctions<TicketStore> {
 // Records a push must carry: a ticket, a print job's state, an audit line or a user.
 const LEDGER_CHANGES = new Set([
   'setup',
+  'login',
   'issue',
   'printJob',
   'claimJob',
