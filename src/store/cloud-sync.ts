@@ -70,20 +70,22 @@ export interface CloudContext extends StoreContext {
 
 /** The transport with what was learnt of the server for as long as the store is open. */
 export class CloudLink {
-  private served = false;
+  /** Known once an answer came: the origin that served the app does not change. */
+  private served: boolean | undefined;
 
   constructor(readonly transport: CloudTransport) {}
 
-  /** Whether the page's origin is an Ostrel server; a yes is kept, a no is asked again. */
+  /** Whether the page's origin is an Ostrel server; asked again only after no answer at all. */
   async available(): Promise<boolean> {
-    if (this.served) return true;
+    if (this.served !== undefined) return this.served;
     try {
       const reply = await this.transport.send({ method: 'GET', path: ROUTES.hello });
       this.served = reply.status === 200 && v.is(HelloAnswer, reply.body);
+      return this.served;
     } catch {
-      // Offline: an unlinked terminal shows the page as it is without a server.
+      // Offline: an unlinked terminal shows the page as it is without a server, for now.
+      return false;
     }
-    return this.served;
   }
 }
 

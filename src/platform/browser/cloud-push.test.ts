@@ -2,7 +2,7 @@
 // PostgreSQL in memory), through the DB worker's own fetch transport.
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES, WIRE_MESSAGES } from '../../domain/cloud-wire.ts';
 import { buildServer } from '../../server/app.ts';
 import { openEmbedded, type CentralDb } from '../../server/central-db.ts';
@@ -32,8 +32,17 @@ async function startServer(): Promise<void> {
   port = (server.server.address() as AddressInfo).port;
 }
 
-beforeEach(async () => {
+// One embedded PostgreSQL for the file (it takes seconds to start on a busy machine);
+// each test's terminal is a device of its own in it.
+beforeAll(async () => {
   central = await openEmbedded();
+}, 60_000);
+
+afterAll(async () => {
+  await central.close();
+});
+
+beforeEach(async () => {
   port = 0;
   await startServer();
 });
@@ -41,7 +50,6 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const l of ledgers.splice(0)) await l.close();
   await server.close();
-  await central.close();
 });
 
 /** A terminal whose DB worker would reach the server at its origin; `through` may wrap the road. */

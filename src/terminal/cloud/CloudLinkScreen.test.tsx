@@ -87,6 +87,9 @@ describe('CloudLinkScreen where no Ostrel server served the app', () => {
     openPage(ledger, ledger.admin);
     expect(await screen.findByRole('button', { name: 'Ver vinculación' })).toBeInTheDocument();
     expect(screen.getByText('VISTA PREVIA · AÚN SIN CONEXIÓN')).toBeInTheDocument();
+    // The answer is kept: the origin that served the app does not change.
+    await ledger.store.cloudState(ledger.admin);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/hello']);
   });
 });
 

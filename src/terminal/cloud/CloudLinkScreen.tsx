@@ -47,6 +47,7 @@ export interface CloudLinkScreenProps {
 export function CloudLinkScreen({ store, user }: CloudLinkScreenProps) {
   const [state, setState] = useState<CloudState | 'demo' | undefined>(undefined);
   const shown = useRef(true);
+  const stateRef = useRef<CloudState | 'demo' | undefined>(undefined);
 
   const refresh = useCallback(
     () =>
@@ -65,12 +66,19 @@ export function CloudLinkScreen({ store, user }: CloudLinkScreenProps) {
   useEffect(() => {
     shown.current = true;
     void refresh();
-    const timer = setInterval(() => void refresh(), STATE_REFRESH_MS);
+    // The pushes run in the background: a linked page follows them; the preview has nothing to follow.
+    const timer = setInterval(() => {
+      if (stateRef.current !== 'demo') void refresh();
+    }, STATE_REFRESH_MS);
     return () => {
       shown.current = false;
       clearInterval(timer);
     };
   }, [refresh]);
+
+  useEffect(() => {
+    stateRef.current = state;
+  }, [state]);
 
   return (
     <PageScaffold title="Vincular con la nube">
