@@ -1,8 +1,8 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../domain/base64.ts';
-import type { ChannelArgs } from '../printing/method-channel.ts';
-import { UnknownMethodError, PlatformError } from '../printing/platform-error.ts';
+import type { ChannelArgs } from '../platform/method-channel.ts';
+import { UnknownMethodError, PlatformError } from '../platform/platform-error.ts';
 import { PrinterBridge } from '../printing/printer-bridge.ts';
 import { untypedChannel } from '../printing/testing/scripted-channel.ts';
 import { PasswordHasher } from './password-hasher.ts';

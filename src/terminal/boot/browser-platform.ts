@@ -1,7 +1,7 @@
 import brandArtworkUrl from '../../../assets/logo.png?url';
 import { overlayRelay, type OverlayHost } from '../../platform/overlay-host.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
-import type { MethodChannel } from '../../printing/method-channel.ts';
+import type { MethodChannel } from '../../platform/method-channel.ts';
 import { bitmapImageCodec } from '../../platform/browser/bitmap-image-codec.ts';
 import { createBrowserShareSheet } from '../../platform/browser/browser-share-sheet.ts';
 import { browserTempFiles } from '../../platform/browser/browser-temp-files.ts';
