@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { dateTimeText } from '../../domain/peru-time.ts';
 import { shareWorkbookFile, writeWorkbook } from '../../excel_export/export-workbook.ts';
-import { AnalyticsView } from '../analytics/AnalyticsScreen.tsx';
+import { AnalyticsView } from '../analytics/index.ts';
 import { systemClock } from '../../platform/clock.ts';
 import type { ConsolidationApi } from '../../store/consolidation-api.ts';
 import type { ConsolidationState } from '../../store/consolidation.ts';
@@ -19,7 +19,7 @@ import { PageScaffold } from '../../ui/PageScaffold.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { heading, panel } from '../../ui/views.tsx';
-import { HistoryView, type HistorySource } from '../history/HistoryScreen.tsx';
+import { HistoryView, type HistorySource } from '../history/index.ts';
 import { ConsolidatedTicket } from './ConsolidatedTicket.tsx';
 import { upgradedText } from './consolidate-texts.ts';
 
@@ -331,7 +331,9 @@ export function ConsolidateScreen({ consolidation }: { consolidation: Consolidat
 }
 
 /** Opens "Consolidar terminales" as a page; it needs no ledger and no signed-in user. */
-export function openConsolidation(app: AppServices): Promise<unknown> {
+export async function openConsolidation(app: AppServices): Promise<unknown> {
+  // The views it shows arrive with it, so the page never waits inside for their code.
+  await Promise.all([HistoryView.preload(), AnalyticsView.preload()]);
   return app.ui.stack.push({
     // The set-up form has no session; the page and those it opens get the app's services.
     render: () => (

@@ -9,8 +9,7 @@ import { palette } from '../../ui/palette.ts';
 import { ReceiptPreview } from '../../ui/ReceiptPreview.tsx';
 import { StatusBadge } from '../../ui/StatusBadge.tsx';
 import { useMounted } from '../../ui/use-mounted.ts';
-import { terminalText } from '../history/history-query.ts';
-import { currentStatus, PrintActivity, type JobLine } from '../history/TicketDetail.tsx';
+import { currentStatus, PrintActivity, terminalText, type JobLine } from '../history/index.ts';
 import { CONSOLIDATED_TICKET_NOTE } from './consolidate-texts.ts';
 
 export interface ConsolidatedTicketProps {

@@ -23,7 +23,7 @@ import { NAVIGATION_BAR_HEIGHT } from '../../ui/park-theme.ts';
 import { useLatest } from '../../ui/use-mounted.ts';
 import { useViewport } from '../../ui/use-viewport.ts';
 import { SessionProvider, useSession, type TerminalSession } from '../../ui/app-context.tsx';
-import { StorageNotice, useSignInNotices } from '../backup/sign-in-notices.tsx';
+import { StorageNotice, useSignInNotices } from '../backup/index.ts';
 import { MoreScreen } from './MoreScreen.tsx';
 import { terminalPages, type TerminalPages } from './terminal-pages.ts';
 

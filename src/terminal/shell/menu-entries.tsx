@@ -13,27 +13,17 @@ import Save from '@mui/icons-material/Save';
 import type { ReactElement, ReactNode } from 'react';
 import { passwordDialog } from '../../ui/dialogs.tsx';
 import type { TerminalSession } from '../../ui/app-context.tsx';
-import { lazyScreen } from '../../ui/lazy-screen.tsx';
-import { LazyNumberingScreen } from '../numbering/open-numbering-screen.tsx';
-import { LazyVerifyScreen } from '../verify/open-verify-screen.tsx';
-import { VERIFY_TITLE } from '../verify/verify-title.ts';
-import { workbookServices } from '../history/workbook-share.ts';
-import type { TerminalPages } from './terminal-pages.ts';
-
 // The menu's screens are fetched when first opened: the terminal starts without them.
-const VehicleTypesScreen = lazyScreen(
-  async () => (await import('../vehicle-types/VehicleTypesScreen.tsx')).VehicleTypesScreen,
-);
-const PrinterScreen = lazyScreen(
-  async () => (await import('../printer/PrinterScreen.tsx')).PrinterScreen,
-);
-const HeaderScreen = lazyScreen(
-  async () => (await import('../design/HeaderScreen.tsx')).HeaderScreen,
-);
-const UsersScreen = lazyScreen(async () => (await import('../users/UsersScreen.tsx')).UsersScreen);
-const CloudLinkScreen = lazyScreen(
-  async () => (await import('../cloud/CloudLinkScreen.tsx')).CloudLinkScreen,
-);
+import { CloudLinkScreen } from '../cloud/index.ts';
+import { openConsolidation } from '../consolidate/index.ts';
+import { HeaderScreen } from '../design/index.ts';
+import { workbookServices } from '../history/index.ts';
+import { LazyNumberingScreen } from '../numbering/index.ts';
+import { PrinterScreen } from '../printer/index.ts';
+import { UsersScreen } from '../users/index.ts';
+import { VehicleTypesScreen } from '../vehicle-types/index.ts';
+import { LazyVerifyScreen, VERIFY_TITLE } from '../verify/index.ts';
+import type { TerminalPages } from './terminal-pages.ts';
 
 /** What a menu entry's action is given. */
 export interface MenuContext {
@@ -101,7 +91,6 @@ export const menuEntries: readonly MenuEntry[] = [
     icon: <Hub />,
     adminOnly: true,
     run: async ({ session }) => {
-      const { openConsolidation } = await import('../consolidate/ConsolidateScreen.tsx');
       await openConsolidation(session);
     },
   },
