@@ -10,7 +10,6 @@ import { dateTimeText } from '../../domain/peru-time.ts';
 import { shareWorkbookFile, writeWorkbook } from '../../excel_export/export-workbook.ts';
 import { AnalyticsView } from '../analytics/index.ts';
 import { systemClock } from '../../platform/clock.ts';
-import type { ConsolidationApi } from '../../store/consolidation-api.ts';
 import type { ConsolidationState } from '../../store/consolidation.ts';
 import type { AppServices } from '../../ui/app-context.tsx';
 import { AppProvider, useApp } from '../../ui/app-context.tsx';
@@ -111,9 +110,10 @@ function FileList({ state, onRemove }: { state: ConsolidationState; onRemove(key
  * "Consolidar terminales": backups of several terminals read as one set, with the
  * history, the analytics and the workbook over all of them or one terminal.
  */
-export function ConsolidateScreen({ consolidation }: { consolidation: ConsolidationApi }) {
+export function ConsolidateScreen() {
   const app = useApp();
   const { notify, platform } = app;
+  const { consolidation } = platform;
   const mounted = useMounted();
   const [state, setState] = useState<ConsolidationState | null>(null);
   const [busy, setBusy] = useState(false);
@@ -190,7 +190,6 @@ export function ConsolidateScreen({ consolidation }: { consolidation: Consolidat
           render: () => (
             <AppProvider value={app}>
               <ConsolidatedTicket
-                consolidation={consolidation}
                 ticket={ticket}
                 terminal={labels ? (labels.get(ticket.device_id) ?? ticket.device_id) : null}
               />
@@ -338,7 +337,7 @@ export async function openConsolidation(app: AppServices): Promise<unknown> {
     // The set-up form has no session; the page and those it opens get the app's services.
     render: () => (
       <AppProvider value={app}>
-        <ConsolidateScreen consolidation={app.platform.consolidation} />
+        <ConsolidateScreen />
       </AppProvider>
     ),
   });

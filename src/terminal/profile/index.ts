@@ -1,2 +1,2 @@
 // The user's header at the top of "Mi terminal".
-export { UserProfileHeader, type UserProfileHeaderProps } from './UserProfileHeader.tsx';
+export { UserProfileHeader } from './UserProfileHeader.tsx';

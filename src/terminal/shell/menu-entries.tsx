@@ -44,32 +44,24 @@ export interface MenuEntry {
   run(menu: MenuContext): Promise<void>;
 }
 
-/** An entry that opens a screen with `go`. */
+/** An entry that opens a screen with `go`; the screen reads the session itself. */
 export function screenEntry(
   title: string,
   icon: ReactElement,
   adminOnly: boolean,
-  screen: (session: TerminalSession) => ReactNode,
+  screen: () => ReactNode,
 ): MenuEntry {
-  return { title, icon, adminOnly, run: (menu) => menu.go(screen(menu.session)) };
+  return { title, icon, adminOnly, run: (menu) => menu.go(screen()) };
 }
 
 /** The terminal menu, in the order shown; a screen joins it with one entry here. */
 export const menuEntries: readonly MenuEntry[] = [
-  screenEntry(VERIFY_TITLE, <QrCodeScanner />, false, ({ store, user, platform }) => (
-    <LazyVerifyScreen store={store} user={user} scanner={platform.ticketScanner} />
-  )),
+  screenEntry(VERIFY_TITLE, <QrCodeScanner />, false, () => <LazyVerifyScreen />),
   screenEntry('Serie y correlativo', <FormatListNumbered />, true, () => <LazyNumberingScreen />),
   screenEntry('Tipos de vehículo', <DirectionsCar />, true, () => <VehicleTypesScreen />),
-  screenEntry('Impresora Bluetooth', <Print />, false, ({ store, user, printManager }) => (
-    <PrinterScreen store={store} user={user} printManager={printManager} />
-  )),
-  screenEntry('Diseño del ticket', <ReceiptLong />, true, ({ store, user }) => (
-    <HeaderScreen store={store} user={user} />
-  )),
-  screenEntry('Usuarios y roles', <Groups />, true, ({ store, user }) => (
-    <UsersScreen store={store} user={user} />
-  )),
+  screenEntry('Impresora Bluetooth', <Print />, false, () => <PrinterScreen />),
+  screenEntry('Diseño del ticket', <ReceiptLong />, true, () => <HeaderScreen />),
+  screenEntry('Usuarios y roles', <Groups />, true, () => <UsersScreen />),
   {
     title: 'Exportar Excel',
     icon: <Download />,

@@ -4,14 +4,15 @@ import { AnalyticsScreen, type AnalyticsScreenProps } from '../analytics/index.t
 import { BackupScreen } from '../backup/index.ts';
 import { HistoryScreen, type HistoryScreenProps } from '../history/index.ts';
 import { IssueScreen, type IssueScreenProps } from '../issue/index.ts';
-import { UserProfileHeader, type UserProfileHeaderProps } from '../profile/index.ts';
+import { UserProfileHeader } from '../profile/index.ts';
 
 /** The screens the shell and the terminal menu host; tests put probes in their place. */
 export interface TerminalPages {
   issue: ComponentType<IssueScreenProps>;
   history: ComponentType<HistoryScreenProps>;
   analytics: ComponentType<AnalyticsScreenProps>;
-  profileHeader: ComponentType<UserProfileHeaderProps>;
+  /** The signed-in user's header; it reads the session itself. */
+  profileHeader: ComponentType;
   /** "Copia de seguridad", opened from the terminal menu; it reads the session itself. */
   backup: ComponentType;
 }
