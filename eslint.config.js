@@ -36,10 +36,10 @@ const NATIVE = {
   message: 'Only terminal/boot wires the native printer service in.',
 };
 
-// What platform/browser and platform/node may not reach either. They may import the store:
-// they implement its seams (the SQL drivers, the DB worker's client and door, the backup
-// and consolidation files). Nothing else above platform implements a seam of its own,
-// so printing, excel_export, logo and ingest reach the platform, never the reverse.
+// What no file of platform imports. platform/browser and platform/node may import the
+// store, as they implement its seams (the SQL drivers, the DB worker's client and door,
+// the backup and consolidation files); no other module above platform has a seam
+// implemented there, so printing, excel_export, logo and ingest reach down, never back.
 const PLATFORM = [
   REACT,
   { regex: folder(SCREENS), message: 'platform imports no ui or app code.' },
