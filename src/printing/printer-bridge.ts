@@ -1,5 +1,5 @@
 import type { PrinterConfig } from '../domain/printer-config.ts';
-import type { MethodChannel } from './method-channel.ts';
+import type { MethodChannel } from '../platform/method-channel.ts';
 import { PrinterDevice } from './printer-device.ts';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
