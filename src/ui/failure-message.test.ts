@@ -16,8 +16,8 @@ describe('failureMessage', () => {
     ['a channel error with a blank message', new PlatformError('io', ' \t'), CHANNEL_FAILURE],
     [
       'a missing channel method is a channel error',
-      new UnknownMethodError('pbkdf2'),
-      'Método no implementado: pbkdf2',
+      new UnknownMethodError('beep'),
+      'Método no implementado: beep',
     ],
     [
       'a database error never shows its text',

@@ -139,7 +139,7 @@ function note(text: string, extra: object = {}): ReactNode {
 
 /** The administrator's ticket design: logo, texts, issuer line and foot size. */
 export function HeaderScreen() {
-  const { store, user, ui, notify, bridge, platform } = useSession();
+  const { store, user, ui, notify, platform } = useSession();
   const mounted = useMounted();
   const latestNotify = useLatest(notify);
   const [loaded, setLoaded] = useState(false);
@@ -147,8 +147,8 @@ export function HeaderScreen() {
   const { busy } = action;
   const [form, setForm] = useState<DesignForm>(EMPTY_FORM);
   const logo = useMemo(
-    () => new TicketLogo(bridge, platform.imageCodec, platform.runOffThread),
-    [bridge, platform],
+    () => new TicketLogo(platform.imagePicker, platform.imageCodec, platform.runOffThread),
+    [platform],
   );
 
   useEffect(() => {

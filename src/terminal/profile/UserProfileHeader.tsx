@@ -66,7 +66,7 @@ export async function choosePhotoAction(
 
 /** The signed-in user's photo, name, role and user name at the top of the terminal menu. */
 export function UserProfileHeader() {
-  const { store, user, ui, notify, bridge, platform } = useSession();
+  const { store, user, ui, notify, platform } = useSession();
   const mounted = useMounted();
   const latestNotify = useLatest(notify);
   const [photo, setPhoto] = useState('');
@@ -74,7 +74,10 @@ export function UserProfileHeader() {
   const asking = useBusyAction();
   const saving = useBusyAction();
   const { busy } = saving;
-  const photos = useMemo(() => new ProfilePhoto(bridge, platform.imageCodec), [bridge, platform]);
+  const photos = useMemo(
+    () => new ProfilePhoto(platform.imagePicker, platform.imageCodec),
+    [platform],
+  );
 
   useEffect(() => {
     let current = true;
