@@ -9,7 +9,6 @@ import type { CloudTransport } from '../../platform/cloud-transport.ts';
 import { BetterSqliteDriver } from '../../platform/node/better-sqlite-driver.ts';
 import type { SqlExecutor, SqlValue, SyncSqlDriver } from '../../platform/sql-connection.ts';
 import { DATABASE_NAME, openStoreOn, type StorePlatform } from '../open-store.ts';
-import type { NativeDerivation } from '../password-hasher.ts';
 import type { TicketStore } from '../ticket-store.ts';
 
 /**
@@ -96,7 +95,6 @@ export interface TempLedgerOptions {
   path?: string;
   clock?: TestClock;
   rounds?: number;
-  native?: NativeDerivation;
   /** The Ostrel server the store may link with. */
   cloud?: CloudTransport;
 }
@@ -141,7 +139,6 @@ export async function openTempLedger(options: TempLedgerOptions = {}): Promise<T
       databasePath: path,
       clock: clock.read,
       passwordRounds: options.rounds ?? TEST_ROUNDS,
-      native: options.native,
       cloud: options.cloud,
     });
     return {

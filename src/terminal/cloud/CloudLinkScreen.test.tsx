@@ -12,7 +12,7 @@ import {
   openConfiguredLedger,
   type ConfiguredLedger,
 } from '../../store/testing/temp-ledger.ts';
-import { AppProvider, type AppServices } from '../../ui/app-context.tsx';
+import { SessionProvider, type TerminalSession } from '../../ui/app-context.tsx';
 import { renderUi, settleHistory } from '../../ui/testing/render-ui.tsx';
 import { CLOUD_TEXTS, CloudLinkScreen, DEMO_EMPTY, DEMO_READY } from './CloudLinkScreen.tsx';
 
@@ -32,15 +32,20 @@ async function terminal(server?: ScriptedServer): Promise<ConfiguredLedger> {
 
 function openPage(ledger: ConfiguredLedger, user: AppUser) {
   const { ui } = renderUi();
-  // The page reaches the stack (for its confirmation) through the app's services.
-  const app = { store: ledger.store, ui: ui(), notify: () => undefined } as unknown as AppServices;
+  // The page reads the store, the user and the page stack from the session.
+  const session = {
+    store: ledger.store,
+    user,
+    ui: ui(),
+    notify: () => undefined,
+  } as unknown as TerminalSession;
   act(
     () =>
       void ui().stack.push({
         render: () => (
-          <AppProvider value={app}>
-            <CloudLinkScreen store={ledger.store} user={user} />
-          </AppProvider>
+          <SessionProvider value={session}>
+            <CloudLinkScreen />
+          </SessionProvider>
         ),
       }),
   );

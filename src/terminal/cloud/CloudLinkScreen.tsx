@@ -13,7 +13,8 @@ import { confirm } from '../../ui/dialogs.tsx';
 import { failureMessage } from '../../ui/failure-message.ts';
 import { PageScaffold } from '../../ui/PageScaffold.tsx';
 import { palette } from '../../ui/palette.ts';
-import { useApp } from '../../ui/app-context.tsx';
+import { useSession } from '../../ui/app-context.tsx';
+import type { Ui } from '../../ui/UiProvider.tsx';
 import { busyButton, field, heading, panel } from '../../ui/views.tsx';
 
 export const DEMO_READY =
@@ -38,13 +39,11 @@ export const CLOUD_TEXTS = {
 /** How often the page asks again while shown: the pushes run in the background. */
 export const STATE_REFRESH_MS = 3_000;
 
-export interface CloudLinkScreenProps {
-  store: Pick<TicketStoreApi, 'cloudState' | 'link' | 'unlink'>;
-  user: AppUser;
-}
+type CloudStore = Pick<TicketStoreApi, 'cloudState' | 'link' | 'unlink'>;
 
 /** "Vincular con la nube": the link with the Ostrel server that served the app, if any. */
-export function CloudLinkScreen({ store, user }: CloudLinkScreenProps) {
+export function CloudLinkScreen() {
+  const { store, user, ui } = useSession();
   const [state, setState] = useState<CloudState | 'demo' | undefined>(undefined);
   const shown = useRef(true);
   const stateRef = useRef<CloudState | 'demo' | undefined>(undefined);
@@ -94,7 +93,7 @@ export function CloudLinkScreen({ store, user }: CloudLinkScreenProps) {
         ) : state === 'demo' ? (
           <Demonstration />
         ) : (
-          <ServerLink state={state} store={store} user={user} refresh={refresh} />
+          <ServerLink state={state} store={store} user={user} ui={ui} refresh={refresh} />
         )}
       </Box>
     </PageScaffold>
@@ -179,14 +178,15 @@ function ServerLink({
   state,
   store,
   user,
+  ui,
   refresh,
 }: {
   state: CloudState;
-  store: CloudLinkScreenProps['store'];
+  store: CloudStore;
   user: AppUser;
+  ui: Ui;
   refresh(): Promise<void>;
 }) {
-  const { ui } = useApp();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | undefined>(undefined);
