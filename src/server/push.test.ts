@@ -233,17 +233,13 @@ describe.each(DATABASE_KINDS)('pushes on %s', (kind) => {
       ['malformed JSON', () => push(server, credential, '{"batchId": '), 400, 'invalid_request'],
       [
         'not gzip although it says so',
-        () =>
-          server.app.inject({
-            method: 'POST',
-            url: ROUTES.push,
-            headers: {
-              'content-type': 'application/json',
-              'content-encoding': 'gzip',
-              authorization: `Bearer ${credential}`,
-            },
-            payload: '{}',
-          }),
+        () => push(server, credential, '{}', { gzip: false, encoding: 'gzip' }),
+        400,
+        'invalid_request',
+      ],
+      [
+        'an unknown encoding',
+        () => push(server, credential, '{}', { gzip: false, encoding: 'br' }),
         400,
         'invalid_request',
       ],
@@ -289,21 +285,7 @@ describe.each(DATABASE_KINDS)('pushes on %s', (kind) => {
       ],
       [
         'a zip bomb',
-        () =>
-          push(server, credential, gzipSync(Buffer.alloc(64 * 1024 * 1024, 0x20)), {
-            gzip: false,
-          }).then(() =>
-            server.app.inject({
-              method: 'POST',
-              url: ROUTES.push,
-              headers: {
-                'content-type': 'application/json',
-                'content-encoding': 'gzip',
-                authorization: `Bearer ${credential}`,
-              },
-              payload: gzipSync(Buffer.alloc(64 * 1024 * 1024, 0x20)),
-            }),
-          ),
+        () => push(server, credential, bomb, { gzip: false, encoding: 'gzip' }),
         413,
         'payload_too_large',
       ],
