@@ -214,8 +214,8 @@ async function checkContents(db: SqlExecutor, options: InspectOptions): Promise<
 
 /** What the central ledger already holds of one terminal, for the keys a batch names. */
 export interface CentralFacts {
-  /** Each design hash held. */
-  readonly designs: ReadonlySet<string>;
+  /** The text of each design held, by its hash: a ticket's seal covers the text. */
+  readonly designs: ReadonlyMap<string, string>;
   /** Records held, as the wire writes them, by their key (see `batchKeys`). */
   readonly users: ReadonlyMap<string, WireUser>;
   readonly tickets: ReadonlyMap<string, WireTicket>;
@@ -341,7 +341,7 @@ export function judgeBatch(
     record: unknown,
   ) => refused.push({ refusal: { table, id, label, code, reason }, record });
 
-  const designText = new Map<string, string>();
+  const designText = new Map(central.designs);
   const designs: WireDesign[] = [];
   const badDesigns = new Set<string>();
   for (const d of batch.designs) {
