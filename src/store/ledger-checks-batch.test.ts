@@ -195,6 +195,16 @@ describe('judging a pushed batch', () => {
       [['audit', 'changed_record', BATCH_REASONS.changed]],
     ],
     [
+      'one ticket twice with two contents',
+      { tickets: [ticket(2), ticket(2, { plate: 'OTRA', position: 3 })] },
+      [['tickets', 'changed_record', BATCH_REASONS.changed]],
+    ],
+    [
+      'one job state twice with two contents',
+      { printJobs: [job('t-1', { updatedAt: 9 }), job('t-1', { updatedAt: 9, error: 'otro' })] },
+      [['printJobs', 'changed_record', BATCH_REASONS.changed]],
+    ],
+    [
       'a user renamed',
       { users: [{ ...ana, name: 'Otra' }] },
       [['users', 'changed_record', BATCH_REASONS.changed]],

@@ -357,7 +357,7 @@ export function judgeBatch(
   const knownUsers = new Set(central.users.keys());
   const users: WireUser[] = [];
   for (const u of batch.users) {
-    const held = central.users.get(u.id);
+    const held = central.users.get(u.id) ?? users.find((taken) => taken.id === u.id);
     if (held && !same(held, u)) {
       refuse('users', u.id, u.username, 'changed_record', BATCH_REASONS.changed, u);
     } else if (held) {
@@ -372,11 +372,13 @@ export function judgeBatch(
   const numbers = new Map(central.numbers);
   const tickets: WireTicket[] = [];
   const knownTickets = new Set(central.tickets.keys());
+  // A record met twice in one batch is judged like one already held.
+  const taken = new Map<string, WireTicket>();
   for (const t of batch.tickets) {
     const code = ticketCode(t.series, t.number);
     const no = (c: RefusalCode, reason: string) => refuse('tickets', t.id, code, c, reason, t);
     const text = designText.get(t.designHash);
-    const held = central.tickets.get(t.id);
+    const held = central.tickets.get(t.id) ?? taken.get(t.id);
     const holder = numbers.get(numberKey(t.series, t.cycle, t.number));
     if (text === undefined) {
       if (badDesigns.has(t.designHash)) no('bad_design', BATCH_REASONS.badDesign);
@@ -392,6 +394,7 @@ export function judgeBatch(
       no('unknown_reference', BATCH_REASONS.unknownUser);
     } else {
       tickets.push(t);
+      taken.set(t.id, t);
       knownTickets.add(t.id);
       numbers.set(numberKey(t.series, t.cycle, t.number), t.id);
       codes.set(t.id, code);
@@ -399,21 +402,21 @@ export function judgeBatch(
   }
 
   const printJobs: WirePrintJob[] = [];
-  const jobsSeen = new Set<string>();
+  const jobsTaken = new Map<string, WirePrintJob>();
   for (const j of batch.printJobs) {
     const label = codes.get(j.ticketId) ?? central.tickets.get(j.ticketId);
     const shown =
       typeof label === 'string' ? label : label ? ticketCode(label.series, label.number) : j.id;
     const key = printJobKey(j);
-    const held = central.printJobs.get(key);
+    const held = central.printJobs.get(key) ?? jobsTaken.get(key);
     const no = (c: RefusalCode, reason: string) => refuse('printJobs', j.id, shown, c, reason, j);
     if (!knownTickets.has(j.ticketId)) no('unknown_reference', BATCH_REASONS.unknownTicket);
     else if (!knownUsers.has(j.actorId)) no('unknown_reference', BATCH_REASONS.unknownUser);
     else if (held && !same(held, j)) no('changed_record', BATCH_REASONS.changed);
-    else if (held || jobsSeen.has(key)) repeated++;
+    else if (held) repeated++;
     else {
       printJobs.push(j);
-      jobsSeen.add(key);
+      jobsTaken.set(key, j);
     }
   }
 
