@@ -151,14 +151,14 @@ describe('a server killed while it applies batches', () => {
       });
     let from: Positions = START_POSITIONS;
     let kills = 0;
-    for (let round = 0; round < 40 && nextBatch(terminal.path, from, { perTable: 150 }); round++) {
-      const batch = nextBatch(terminal.path, from, { perTable: 150 })!;
+    for (let round = 0; round < 80 && nextBatch(terminal.path, from, { perTable: 60 }); round++) {
+      const batch = nextBatch(terminal.path, from, { perTable: 60 })!;
       const answer = send(batch).then(
         async (r) => ({ status: r.status, body: (await r.json()) as { acknowledged?: Positions } }),
         () => undefined,
       );
-      // Every other batch is killed somewhere between its arrival and its answer.
-      if (round % 2 === 0) {
+      // Two batches of three are killed somewhere between their arrival and their answer.
+      if (round % 3 !== 2) {
         setTimeout(() => server.child.kill('SIGKILL'), Math.random() * 60);
         await server.exited;
         kills++;
@@ -190,7 +190,7 @@ describe('a server killed while it applies batches', () => {
     }
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
-    expect(kills).toBeGreaterThanOrEqual(3);
+    expect(kills).toBeGreaterThanOrEqual(6);
     const end = await held(data);
     expect(end.tickets).toBe(ledger.tickets.length);
     expect(end.audit).toBe(ledger.audit.length);
