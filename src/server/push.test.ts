@@ -11,11 +11,11 @@ import {
   type StatusAnswer,
   type WireTicket,
 } from '../domain/cloud-wire.ts';
-import { fingerprint } from '../domain/fingerprint.ts';
+import { fingerprint, fingerprintFieldsOf } from '../domain/fingerprint.ts';
 import { PrinterConfig } from '../domain/printer-config.ts';
 import { openTerminal, type Terminal } from '../ingest/testing/terminal-files.ts';
 import { removeDirectory, tempDirectory } from '../store/testing/temp-ledger.ts';
-import { BATCH_REASONS, reusedNumberReason } from '../store/ledger-checks.ts';
+import { BATCH_REASONS, reusedNumberReason, sealedRow } from '../store/ledger-checks.ts';
 import { wireRecord } from './central-records.ts';
 import { ledgerContents, nextBatch } from './testing/ledger-batches.ts';
 import {
@@ -109,22 +109,7 @@ function ledgerAsCentral(path: string) {
 /** The ticket with its seal recomputed over `change`, as a forger with the rule would. */
 function resealed(ticket: WireTicket, design: string, change: Partial<WireTicket>): WireTicket {
   const t = { ...ticket, ...change };
-  const fields = {
-    id: t.id,
-    request_id: t.requestId,
-    series: t.series,
-    number: t.number,
-    cycle: t.cycle,
-    user_id: t.userId,
-    user_name: t.userName,
-    plate: t.plate,
-    vehicle: t.vehicle,
-    note: t.note,
-    created_at: t.createdAt,
-    settings_json: design,
-    device_id: t.deviceId,
-  };
-  return { ...t, fingerprint: fingerprint(fields) };
+  return { ...t, fingerprint: fingerprint(fingerprintFieldsOf(sealedRow(t, design))) };
 }
 
 describe.each(DATABASE_KINDS)('pushes on %s', (kind) => {

@@ -3,12 +3,13 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { WireAudit, WirePrintJob, WireTicket, WireUser } from '../domain/cloud-wire.ts';
-import { fingerprint } from '../domain/fingerprint.ts';
+import { fingerprint, fingerprintFieldsOf } from '../domain/fingerprint.ts';
 import {
   BATCH_REASONS,
   judgeBatch,
   numberKey,
   printJobKey,
+  sealedRow,
   type BatchRecords,
   type CentralFacts,
 } from './ledger-checks.ts';
@@ -36,24 +37,7 @@ function ticket(number: number, change: Partial<WireTicket> = {}): WireTicket {
     fingerprint: '',
     ...change,
   };
-  return {
-    ...t,
-    fingerprint: fingerprint({
-      id: t.id,
-      request_id: t.requestId,
-      series: t.series,
-      number: t.number,
-      cycle: t.cycle,
-      user_id: t.userId,
-      user_name: t.userName,
-      plate: t.plate,
-      vehicle: t.vehicle,
-      note: t.note,
-      created_at: t.createdAt,
-      settings_json: DESIGN,
-      device_id: t.deviceId,
-    }),
-  };
+  return { ...t, fingerprint: fingerprint(fingerprintFieldsOf(sealedRow(t, DESIGN))) };
 }
 
 function job(ticketId: string, change: Partial<WirePrintJob> = {}): WirePrintJob {

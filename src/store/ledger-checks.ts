@@ -290,7 +290,7 @@ export function reusedNumberReason(code: string, cycle: number): string {
 }
 
 /** The ticket row the seal covers: the wire's fields with the design's text in place of its hash. */
-function sealedRow(ticket: WireTicket, designText: string): Row {
+export function sealedRow(ticket: WireTicket, designText: string): Row {
   return {
     id: ticket.id,
     request_id: ticket.requestId,

@@ -2,14 +2,17 @@
 // a real PostgreSQL started for the test file, a fresh database for every server.
 import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import {
   ROUTES,
   type LinkAnswer,
   type Positions,
   type PushRequest,
 } from '../../domain/cloud-wire.ts';
-import { startPostgres, type PostgresServer } from '../../ingest/testing/postgres-server.ts';
+import {
+  connectNewDatabase,
+  startPostgres,
+  type PostgresServer,
+} from '../../ingest/testing/postgres-server.ts';
 import { buildServer, type ServerOptions } from '../app.ts';
 import { openEmbedded, openPostgres, type CentralDb } from '../central-db.ts';
 import { createLinkCode } from '../pairing.ts';
@@ -26,13 +29,7 @@ export async function freshCentralDb(kind: DatabaseKind): Promise<CentralDb> {
   if (kind === 'PGlite') return openEmbedded();
   postgres ??= await startPostgres();
   const name = `server_${process.pid}_${++databases}`;
-  const admin = new pg.Client(postgres.url);
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
+  await (await connectNewDatabase(postgres, name)).end();
   return openPostgres(postgres.urlOf(name), 4);
 }
 
