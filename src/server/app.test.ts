@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES, START_POSITIONS } from '../domain/cloud-wire.ts';
 import { openTerminal } from '../ingest/testing/terminal-files.ts';
 import { removeDirectory, tempDirectory } from '../store/testing/temp-ledger.ts';
@@ -8,6 +8,8 @@ import {
   linkTerminal,
   openTestServer,
   push,
+  stopDatabases,
+  DATABASE_HOOK_TIMEOUT,
   type TestServer,
 } from './testing/server-fixture.ts';
 import { SERVER_MESSAGES } from './wire-errors.ts';
@@ -18,11 +20,12 @@ describe('the API’s edges', () => {
   beforeEach(async () => {
     server = await openTestServer('PGlite');
     directory = tempDirectory('ostrel-app-');
-  });
+  }, DATABASE_HOOK_TIMEOUT);
   afterEach(async () => {
     await server.close();
     removeDirectory(directory);
   });
+  afterAll(() => stopDatabases(), DATABASE_HOOK_TIMEOUT);
 
   it('answers a failure of its own with a plain server_error, rolled back, naming nothing inside', async () => {
     const terminal = await openTerminal(directory, 'E01');

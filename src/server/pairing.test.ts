@@ -13,11 +13,12 @@ import { newLinkCode, sha256Hex } from './secrets.ts';
 import {
   DATABASE_KINDS,
   openTestServer,
-  stopPostgres,
+  stopDatabases,
+  DATABASE_HOOK_TIMEOUT,
   type TestServer,
 } from './testing/server-fixture.ts';
 
-afterAll(() => stopPostgres());
+afterAll(() => stopDatabases(), DATABASE_HOOK_TIMEOUT);
 
 describe('link codes', () => {
   it('have the form the terminal shows, from the alphabet without look-alikes, and do not repeat', () => {
@@ -34,7 +35,7 @@ describe.each(DATABASE_KINDS)('pairing on %s', (kind) => {
   let server: TestServer;
   beforeEach(async () => {
     server = await openTestServer(kind, { linkAttemptsPerMinute: 8 });
-  });
+  }, DATABASE_HOOK_TIMEOUT);
   afterEach(() => server.close());
 
   const link = (code: string, deviceId = 'terminal-1', remoteAddress = '10.0.0.1') =>

@@ -25,7 +25,8 @@ import {
   linkTerminal,
   openTestServer,
   push,
-  stopPostgres,
+  stopDatabases,
+  DATABASE_HOOK_TIMEOUT,
   type TestServer,
 } from './testing/server-fixture.ts';
 
@@ -48,14 +49,14 @@ beforeAll(async () => {
   }
   await north.store.confirmPrint(north.admin, north.tickets[0]!);
   await south.issue(5);
-});
+}, DATABASE_HOOK_TIMEOUT);
 
 afterAll(async () => {
   await north.close();
   await south.close();
-  await stopPostgres();
+  await stopDatabases();
   removeDirectory(directory);
-});
+}, DATABASE_HOOK_TIMEOUT);
 
 /** Pushes `path`'s ledger until nothing waits; the answers in order. */
 async function pushAll(server: TestServer, credential: string, path: string, perTable = 7) {
@@ -119,7 +120,7 @@ describe.each(DATABASE_KINDS)('pushes on %s', (kind) => {
   beforeEach(async () => {
     server = await openTestServer(kind);
     credential = (await linkTerminal(server, north.deviceId, 'N01')).credential;
-  });
+  }, DATABASE_HOOK_TIMEOUT);
   afterEach(() => server.close());
 
   it('lands every record row for row equal to the ledger, then only what is new', async () => {

@@ -64,7 +64,7 @@ describe('the server process', () => {
       server.child.kill('SIGTERM');
       await server.exited;
     }
-  });
+  }, 90_000);
 
   it('stops within seconds on SIGTERM sent to npm, leaving no process behind', async () => {
     const npm = spawn(
@@ -97,7 +97,7 @@ describe('the server process', () => {
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(output).toContain('Servidor detenido (SIGTERM).');
     expect(children.filter(alive)).toEqual([]);
-  });
+  }, 90_000);
 });
 
 describe('a server killed while it applies batches', () => {
@@ -105,7 +105,7 @@ describe('a server killed while it applies batches', () => {
   beforeAll(async () => {
     terminal = await openTerminal(directory, 'K01');
     await terminal.issue(600);
-  });
+  }, 120_000);
   afterAll(() => terminal.close());
 
   /** Rows and positions as the data folder holds them, read with the server stopped. */

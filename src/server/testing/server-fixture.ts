@@ -15,6 +15,7 @@ import {
 } from '../../ingest/testing/postgres-server.ts';
 import { buildServer, type ServerOptions } from '../app.ts';
 import { openEmbedded, openPostgres, type CentralDb } from '../central-db.ts';
+import { ensureSchema, type SchemaClient } from '../../ingest/pg-schema.ts';
 import { createLinkCode } from '../pairing.ts';
 import { positionsOf } from '../push.ts';
 
@@ -23,20 +24,37 @@ export const DATABASE_KINDS: readonly DatabaseKind[] = ['PGlite', 'PostgreSQL'];
 
 let postgres: PostgresServer | undefined;
 let databases = 0;
+// One embedded database per test file, emptied for each server: starting PGlite takes
+// seconds, dropping and recreating the schema a tenth of one.
+let embedded: CentralDb | undefined;
 
-/** A new empty central database of `kind`. */
+/** A new empty central database of `kind`; its `close` leaves the file's shared PGlite open. */
 export async function freshCentralDb(kind: DatabaseKind): Promise<CentralDb> {
-  if (kind === 'PGlite') return openEmbedded();
+  if (kind === 'PGlite') {
+    if (embedded) {
+      await embedded.query('DROP SCHEMA ostrel CASCADE');
+      await ensureSchema(embedded as SchemaClient);
+    } else {
+      embedded = await openEmbedded();
+    }
+    return { ...embedded, close: async () => undefined };
+  }
   postgres ??= await startPostgres();
   const name = `server_${process.pid}_${++databases}`;
   await (await connectNewDatabase(postgres, name)).end();
   return openPostgres(postgres.urlOf(name), 4);
 }
 
-export async function stopPostgres(): Promise<void> {
+/** Stops what the file's servers ran on. */
+export async function stopDatabases(): Promise<void> {
+  await embedded?.close();
+  embedded = undefined;
   await postgres?.stop();
   postgres = undefined;
 }
+
+/** Starting a database on a machine busy with other suites can take long. */
+export const DATABASE_HOOK_TIMEOUT = 120_000;
 
 export interface TestServer {
   app: FastifyInstance;
