@@ -35,7 +35,8 @@ export interface ServerOptions {
   linkAttemptsPerMinute?: number;
   /** Behind a reverse proxy: the client's address is the proxy's `X-Forwarded-For`. */
   trustProxy?: boolean;
-  logger?: boolean;
+  /** Fastify's logger (pino) at this level; none when not given. */
+  logLevel?: 'error' | 'warn' | 'info';
 }
 
 declare module 'fastify' {
@@ -55,7 +56,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
-    logger: options.logger ?? false,
+    logger: options.logLevel ? { level: options.logLevel } : false,
     trustProxy: options.trustProxy ?? false,
     // The terminal's fetch gives up long before; a stuck client must not hold a socket.
     requestTimeout: 60_000,
@@ -136,9 +137,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     };
   });
 
-  app.post(ROUTES.unlink, { onRequest: signedIn }, async (request, reply) => {
-    await revoke(db, terminalOf(request), now());
-    return reply.status(204).send();
+  // Unlinking takes no body: whatever a client sends with it (none, `{}`, empty JSON) is ignored.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+    scope.post(ROUTES.unlink, { onRequest: signedIn }, async (request, reply) => {
+      await revoke(db, terminalOf(request), now());
+      return reply.status(204).send();
+    });
   });
 
   const dist = options.distDir;

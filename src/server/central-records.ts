@@ -137,7 +137,7 @@ export async function centralFacts(
   batch: BatchRecords,
   keys: BatchKeys,
 ): Promise<CentralFacts> {
-  const designs = await tx.query('SELECT hash FROM ostrel.designs WHERE hash = ANY($1::text[])', [
+  const designs = await tx.query('SELECT * FROM ostrel.designs WHERE hash = ANY($1::text[])', [
     keys.designs,
   ]);
   const users = await tx.query(
@@ -178,7 +178,12 @@ export async function centralFacts(
     [deviceId, keys.audit],
   );
   return {
-    designs: new Set(designs.rows.map((r) => String(r.hash))),
+    designs: new Map(
+      designs.rows.map((row) => {
+        const design = wireRecord('designs', row);
+        return [String(design.hash), String(design.settingsJson)];
+      }),
+    ),
     users: byKey<WireUser>(users.rows, 'users', (u) => u.id),
     tickets: new Map(
       tickets.rows.map((row) => {

@@ -64,7 +64,8 @@ async function main(argv: string[]): Promise<void> {
     distDir: values.dist,
     headersFile: join(root, 'public', '_headers'),
     trustProxy: values['trust-proxy'],
-    logger: false,
+    // Failures of the server itself, one JSON line each on standard output.
+    logLevel: 'error',
   });
   let stopping = false;
   const stop = (signal: string) => {

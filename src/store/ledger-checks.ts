@@ -214,8 +214,8 @@ async function checkContents(db: SqlExecutor, options: InspectOptions): Promise<
 
 /** What the central ledger already holds of one terminal, for the keys a batch names. */
 export interface CentralFacts {
-  /** Each design hash held. */
-  readonly designs: ReadonlySet<string>;
+  /** The text of each design held, by its hash: a ticket's seal covers the text. */
+  readonly designs: ReadonlyMap<string, string>;
   /** Records held, as the wire writes them, by their key (see `batchKeys`). */
   readonly users: ReadonlyMap<string, WireUser>;
   readonly tickets: ReadonlyMap<string, WireTicket>;
@@ -290,7 +290,7 @@ export function reusedNumberReason(code: string, cycle: number): string {
 }
 
 /** The ticket row the seal covers: the wire's fields with the design's text in place of its hash. */
-function sealedRow(ticket: WireTicket, designText: string): Row {
+export function sealedRow(ticket: WireTicket, designText: string): Row {
   return {
     id: ticket.id,
     request_id: ticket.requestId,
@@ -341,7 +341,7 @@ export function judgeBatch(
     record: unknown,
   ) => refused.push({ refusal: { table, id, label, code, reason }, record });
 
-  const designText = new Map<string, string>();
+  const designText = new Map(central.designs);
   const designs: WireDesign[] = [];
   const badDesigns = new Set<string>();
   for (const d of batch.designs) {
@@ -357,7 +357,7 @@ export function judgeBatch(
   const knownUsers = new Set(central.users.keys());
   const users: WireUser[] = [];
   for (const u of batch.users) {
-    const held = central.users.get(u.id);
+    const held = central.users.get(u.id) ?? users.find((taken) => taken.id === u.id);
     if (held && !same(held, u)) {
       refuse('users', u.id, u.username, 'changed_record', BATCH_REASONS.changed, u);
     } else if (held) {
@@ -372,11 +372,13 @@ export function judgeBatch(
   const numbers = new Map(central.numbers);
   const tickets: WireTicket[] = [];
   const knownTickets = new Set(central.tickets.keys());
+  // A record met twice in one batch is judged like one already held.
+  const taken = new Map<string, WireTicket>();
   for (const t of batch.tickets) {
     const code = ticketCode(t.series, t.number);
     const no = (c: RefusalCode, reason: string) => refuse('tickets', t.id, code, c, reason, t);
     const text = designText.get(t.designHash);
-    const held = central.tickets.get(t.id);
+    const held = central.tickets.get(t.id) ?? taken.get(t.id);
     const holder = numbers.get(numberKey(t.series, t.cycle, t.number));
     if (text === undefined) {
       if (badDesigns.has(t.designHash)) no('bad_design', BATCH_REASONS.badDesign);
@@ -392,6 +394,7 @@ export function judgeBatch(
       no('unknown_reference', BATCH_REASONS.unknownUser);
     } else {
       tickets.push(t);
+      taken.set(t.id, t);
       knownTickets.add(t.id);
       numbers.set(numberKey(t.series, t.cycle, t.number), t.id);
       codes.set(t.id, code);
@@ -399,21 +402,21 @@ export function judgeBatch(
   }
 
   const printJobs: WirePrintJob[] = [];
-  const jobsSeen = new Set<string>();
+  const jobsTaken = new Map<string, WirePrintJob>();
   for (const j of batch.printJobs) {
     const label = codes.get(j.ticketId) ?? central.tickets.get(j.ticketId);
     const shown =
       typeof label === 'string' ? label : label ? ticketCode(label.series, label.number) : j.id;
     const key = printJobKey(j);
-    const held = central.printJobs.get(key);
+    const held = central.printJobs.get(key) ?? jobsTaken.get(key);
     const no = (c: RefusalCode, reason: string) => refuse('printJobs', j.id, shown, c, reason, j);
     if (!knownTickets.has(j.ticketId)) no('unknown_reference', BATCH_REASONS.unknownTicket);
     else if (!knownUsers.has(j.actorId)) no('unknown_reference', BATCH_REASONS.unknownUser);
     else if (held && !same(held, j)) no('changed_record', BATCH_REASONS.changed);
-    else if (held || jobsSeen.has(key)) repeated++;
+    else if (held) repeated++;
     else {
       printJobs.push(j);
-      jobsSeen.add(key);
+      jobsTaken.set(key, j);
     }
   }
 
