@@ -12,6 +12,7 @@ import type {
   WireTicket,
   WireUser,
 } from '../domain/cloud-wire.ts';
+import { printJobLine } from '../domain/ledger-rows.ts';
 import { integer, text, type Row } from '../domain/row.ts';
 import { Sha256Stream } from '../domain/sha256.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
@@ -44,8 +45,6 @@ function bytesOf(record: unknown): number {
 
 const orNull = (row: Row, key: string): string | null =>
   row[key] === null || row[key] === undefined ? null : text(row, key);
-const timeOrNull = (row: Row, key: string): number | null =>
-  row[key] === null || row[key] === undefined ? null : integer(row, key);
 
 /** The users as they travel: no password, lockout or active columns. */
 async function wireUsers(on: SqlExecutor): Promise<WireUser[]> {
@@ -80,27 +79,6 @@ function wireTicket(row: Row, designHash: string): WireTicket {
     deviceId: text(row, 'device_id'),
     designHash,
     fingerprint: text(row, 'fingerprint'),
-  };
-}
-
-function wireJob(row: Row): WirePrintJob {
-  return {
-    id: text(row, 'id'),
-    ticketId: text(row, 'ticket_id'),
-    actorId: text(row, 'actor_id'),
-    actorName: text(row, 'actor_name'),
-    isCopy: integer(row, 'is_copy') === 1,
-    status: text(row, 'status') as WirePrintJob['status'],
-    error: text(row, 'error'),
-    createdAt: integer(row, 'created_at'),
-    updatedAt: integer(row, 'updated_at'),
-    startedAt: timeOrNull(row, 'started_at'),
-    sentAt: timeOrNull(row, 'sent_at'),
-    confirmedAt: timeOrNull(row, 'confirmed_at'),
-    confirmedBy: orNull(row, 'confirmed_by'),
-    printerName: orNull(row, 'printer_name'),
-    printerAddress: orNull(row, 'printer_address'),
-    printerProfile: orNull(row, 'printer_profile'),
   };
 }
 
@@ -280,7 +258,8 @@ export async function nextBatch(
     for (const row of rows) {
       // A state of a ticket the server does not hold yet waits for it: sent now, it
       // would be refused for an unknown ticket and the cursor would pass it.
-      const job = wireJob(row);
+      // Every column of the job's row, as the ledger's readers take it.
+      const job: WirePrintJob = { ...printJobLine(row) };
       if (integer(row, 'ticket_position') > ticketsAt || !fits(bytesOf(job))) {
         stopped = true;
         break;

@@ -1,5 +1,6 @@
 // A terminal's records as its ledger holds them and as the central database holds them,
 // in one shape, so that a test compares the two row for row.
+import { COLUMNS } from '../../ingest/pg-schema.ts';
 import type { SqlExecutor } from '../../platform/sql-connection.ts';
 
 /** Any PostgreSQL client (pg, PGlite, the server's seam). */
@@ -13,40 +14,13 @@ export interface TerminalRecords {
   audit: string[];
 }
 
-const TICKET = [
-  'id',
-  'request_id',
-  'series',
-  'number',
-  'cycle',
-  'user_id',
-  'user_name',
-  'plate',
-  'vehicle',
-  'note',
-  'created_at',
-  'settings_json',
-  'fingerprint',
-];
-const JOB = [
-  'id',
-  'ticket_id',
-  'actor_id',
-  'actor_name',
-  'is_copy',
-  'status',
-  'error',
-  'created_at',
-  'updated_at',
-  'started_at',
-  'sent_at',
-  'confirmed_at',
-  'confirmed_by',
-  'printer_name',
-  'printer_address',
-  'printer_profile',
-];
-const AUDIT = ['id', 'actor_id', 'action', 'target_id', 'detail', 'created_at'];
+// The central columns less the terminal's id and the NUL-free copies; a ticket's design
+// is compared by its text (the central view joins it back in).
+const ownColumns = (columns: readonly string[]) =>
+  columns.filter((c) => c !== 'device_id' && c !== 'exact_texts');
+const TICKET = ownColumns(COLUMNS.tickets).map((c) => (c === 'design_hash' ? 'settings_json' : c));
+const JOB = ownColumns(COLUMNS.print_jobs);
+const AUDIT = ownColumns(COLUMNS.audit);
 
 /** One line per row: its columns in a fixed order. */
 function lines(rows: Record<string, unknown>[], columns: string[]): string[] {
