@@ -199,11 +199,11 @@ export async function unlink(store: CloudContext, actor: AppUser): Promise<void>
 /** The link as the cloud page shows it, for any signed-in user. */
 export async function cloudState(store: CloudContext, actor: AppUser): Promise<CloudState> {
   await actorOf(store.db, actor);
-  const { state, credential, waiting } = await store.db.transaction('IMMEDIATE', async (tx) => {
-    const state = await readSyncState(tx);
-    const credential = await readCredential(tx);
-    return { state, credential, waiting: await waitingCount(tx, state.cursor) };
-  });
+  const { state, credential } = await store.db.transaction('IMMEDIATE', async (tx) => ({
+    state: await readSyncState(tx),
+    credential: await readCredential(tx),
+  }));
+  const waiting = await waitingCount(store.db, state.cursor);
   const linked = credential !== null && state.lot !== null;
   return {
     available: linked || ((await store.cloud?.available()) ?? false),
@@ -269,21 +269,24 @@ async function adoptServerPositions(
 export async function pushOnce(store: CloudContext, limits?: BatchLimits): Promise<PushOutcome> {
   const cloud = store.cloud;
   if (!cloud) return { kind: 'idle' };
-  const read = await store.db.transaction('IMMEDIATE', async (tx) => {
+  const linked = await store.db.transaction('IMMEDIATE', async (tx) => {
     const credential = await readCredential(tx);
     const state = await readSyncState(tx);
     if (credential === null || state.lot === null || state.revoked) return undefined;
-    const { deviceId } = await terminalIdentity(tx);
-    const batch = await nextBatch(
-      tx,
-      state,
-      { deviceId, batchId: crypto.randomUUID(), now: store.clock() },
-      limits,
-    );
-    return batch && { credential, batch };
+    return { credential, state, ...(await terminalIdentity(tx)) };
   });
-  if (!read) return { kind: 'idle' };
-  const { credential, batch } = read;
+  if (!linked) return { kind: 'idle' };
+  // Statement by statement, not in one transaction: an issue waits for one read at most.
+  // Each table's position comes from its own read, and a job waits for its ticket's.
+  const next = await nextBatch(
+    store.db,
+    linked.state,
+    { deviceId: linked.deviceId, batchId: crypto.randomUUID(), now: store.clock() },
+    limits,
+  );
+  if (!next) return { kind: 'idle' };
+  const { credential } = linked;
+  const batch = next;
   if (!v.is(PushRequest, batch.request)) {
     await updateState(store, credential, (state) => ({
       ...state,
