@@ -261,7 +261,7 @@ describe('printTicket', () => {
       const m = manager();
       const before = await snapshot();
       await expect(m.printTicket(beto, ticket)).rejects.toThrow(
-        new AppFailure('Solo puedes imprimir tus propios tickets.'),
+        new AppFailure('Solo puedes imprimir tus propios tickets.', 'forbidden'),
       );
       expect(await snapshot()).toEqual(before);
       expect(m.busy).toBe(false);

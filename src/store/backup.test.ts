@@ -222,7 +222,7 @@ describe.each(engines)('backupLedger on the $name', (engine) => {
     const before = await rowsWithRowids(ledger.store.db);
     const { target, written } = memoryTarget(ledger.directory);
     await expect(backupLedger(ledger.store, cashier, ledger.imager, target)).rejects.toEqual(
-      new AppFailure('Esta opción requiere un administrador.'),
+      new AppFailure('Esta opción requiere un administrador.', 'forbidden'),
     );
     expect(written.name).toBeUndefined();
 

@@ -297,7 +297,10 @@ describe('who may verify, and what verifying leaves behind', () => {
     await l.store.setActive(l.admin, l.beto, false);
     for (const input of [{ qr: first.qr }, { qr: 'hola' }, { code: first.code }] as VerifyInput[]) {
       await expect(l.store.verifyTicket(l.beto, input)).rejects.toEqual(
-        new AppFailure('La sesión ya no está autorizada. Vuelve a iniciar sesión.'),
+        new AppFailure(
+          'La sesión ya no está autorizada. Vuelve a iniciar sesión.',
+          'session_revoked',
+        ),
       );
     }
   });

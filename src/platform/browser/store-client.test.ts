@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppFailure } from '../../domain/app-failure.ts';
+import { AppFailure, type FailureCode } from '../../domain/app-failure.ts';
 import { AppUser } from '../../domain/app-user.ts';
 import { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
@@ -132,24 +132,38 @@ describe('store client over a message channel', () => {
     expect(printer.configured).toBe(false);
   });
 
-  it.each([
+  it.each<[string, (api: TicketStoreApi) => Promise<unknown>, string, FailureCode]>([
     [
       'a wrong password',
-      (api: TicketStoreApi) => api.login('ana', 'otra-clave-9'),
+      (api) => api.login('ana', 'otra-clave-9'),
       'Usuario o contraseña incorrectos.',
+      'wrong_credentials',
     ],
     [
       'a second set-up',
-      (api: TicketStoreApi) => api.setup('Beto', 'clave-segura-2', 'B02', 'beto'),
+      (api) => api.setup('Beto', 'clave-segura-2', 'B02', 'beto'),
       'Este dispositivo ya fue configurado.',
+      'refused',
     ],
-  ])('rebuilds the refusal of %s as an AppFailure with its message', async (_, act, message) => {
-    const { api } = await connect();
-    await api.setup('Ana', 'clave-segura-1', 'B01', 'ana');
-    const error = await act(api).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(AppFailure);
-    expect((error as AppFailure).message).toBe(message);
-  });
+    [
+      'a wrong current password',
+      async (api) => {
+        const ana = await api.login('ana', 'clave-segura-1');
+        await api.resetPassword(ana, ana, 'clave-segura-9', 'otra-clave-9');
+      },
+      'La contraseña actual no es correcta.',
+      'wrong_current_password',
+    ],
+  ])(
+    'rebuilds the refusal of %s as an AppFailure with its message and code',
+    async (_, act, message, code) => {
+      const { api } = await connect();
+      await api.setup('Ana', 'clave-segura-1', 'B01', 'ana');
+      const error = await act(api).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AppFailure);
+      expect([(error as AppFailure).message, (error as AppFailure).code]).toEqual([message, code]);
+    },
+  );
 
   it('carries tickets and history lines both ways with their derived members', async () => {
     const { api } = await connect();

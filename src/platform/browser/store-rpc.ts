@@ -1,4 +1,4 @@
-import { AppFailure } from '../../domain/app-failure.ts';
+import { AppFailure, failedWith } from '../../domain/app-failure.ts';
 import { AppUser } from '../../domain/app-user.ts';
 import { RESTORE_MESSAGES } from '../../store/ledger-checks.ts';
 import { SESSION_REVOKED } from '../../store/store-context.ts';
@@ -122,7 +122,9 @@ export function serveStore<S extends TicketStoreApi>(
   const claimed = new Set<string>();
 
   const refuse = (rule: SessionRule) =>
-    new AppFailure(rule === 'new-terminal' ? RESTORE_MESSAGES.inUse : SESSION_REVOKED);
+    rule === 'new-terminal'
+      ? new AppFailure(RESTORE_MESSAGES.inUse)
+      : new AppFailure(SESSION_REVOKED, 'session_revoked');
 
   const run = async <K extends StoreOp>(
     store: S,
@@ -151,7 +153,7 @@ export function serveStore<S extends TicketStoreApi>(
       return result;
     } catch (error) {
       // A refused sign-in, or a user the store no longer lets act, ends the session.
-      const revoked = error instanceof AppFailure && error.message === SESSION_REVOKED;
+      const revoked = failedWith(error, 'session_revoked');
       if (binds || revoked) signedIn = undefined;
       throw error;
     }
