@@ -64,7 +64,13 @@ test("the set-up form fetches no terminal code until it is typed in; the brand c
 async function signedInWith(page: Page, count: number): Promise<void> {
   await seedTerminal(page, async (ledger, admin) => {
     for (let n = 0; n < count; n++) {
-      await ledger.call('issue', admin, '', `ABC${100 + n}`, crypto.randomUUID(), 'Auto');
+      await ledger.call('issue', {
+        actor: admin,
+        note: '',
+        plate: `ABC${100 + n}`,
+        requestId: crypto.randomUUID(),
+        vehicle: 'Auto',
+      });
     }
   });
   await signIn(page);

@@ -106,7 +106,7 @@ export function useSignInNotices(
           setStorageNotice(true);
         }
       }
-      const status = await store.backupStatus(user);
+      const status = await store.backupStatus({ actor: user });
       const reminder = backupReminder(status.lastBackupAt, status.ticketsSinceBackup, clock());
       if (reminder && current) session.notify(reminder);
     })().catch(() => undefined);

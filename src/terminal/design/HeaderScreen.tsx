@@ -188,7 +188,7 @@ export function HeaderScreen({ store, user }: HeaderScreenProps) {
 
   const save = () =>
     action.run(async () => {
-      await store.saveSettings(user, formSettings(form));
+      await store.saveSettings({ actor: user, settings: formSettings(form) });
       if (mounted()) notify(DESIGN_SAVED);
     }, notify);
 

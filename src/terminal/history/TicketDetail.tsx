@@ -127,7 +127,7 @@ export function TicketDetail({ store, user, printManager, ticket }: TicketDetail
   const load = useCallback(async () => {
     const id = ++loads.current;
     try {
-      const rows = await store.jobHistory(user, ticket);
+      const rows = await store.jobHistory({ actor: user, ticket });
       if (shown() && id === loads.current) setJobs(rows);
     } catch (error) {
       if (shown()) notify(error);
@@ -158,7 +158,7 @@ export function TicketDetail({ store, user, printManager, ticket }: TicketDetail
 
   const confirmPaper = async () => {
     try {
-      await store.confirmPrint(user, ticket);
+      await store.confirmPrint({ actor: user, ticket });
       await load();
     } catch (error) {
       if (shown()) notify(error);

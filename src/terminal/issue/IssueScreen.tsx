@@ -255,7 +255,13 @@ export function IssueScreen({ revision, onActivity, onLoaded }: IssueScreenProps
     action.run(async () => {
       // Closes the on-screen keyboard.
       if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-      const ticket = await store.issue(user, note, plate, requestId.current, vehicle);
+      const ticket = await store.issue({
+        actor: user,
+        note,
+        plate,
+        requestId: requestId.current,
+        vehicle,
+      });
       requestId.current = newRequestId();
       if (mounted()) {
         setPlate('');

@@ -85,7 +85,7 @@ export function UserProfileHeader({ store, user }: UserProfileHeaderProps) {
 
   useEffect(() => {
     let current = true;
-    store.profilePhoto(user).then(
+    store.profilePhoto({ actor: user }).then(
       (stored) => {
         if (current) setPhoto(stored);
       },
@@ -105,7 +105,7 @@ export function UserProfileHeader({ store, user }: UserProfileHeaderProps) {
       await saving.run(async () => {
         const next = choice === 'remove' ? '' : await photos.pick();
         if (next === undefined) return; // the picker was cancelled
-        await store.saveProfilePhoto(user, next);
+        await store.saveProfilePhoto({ actor: user, photo: next });
         if (mounted()) setPhoto(next);
       }, notify);
     });

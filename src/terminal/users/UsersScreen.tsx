@@ -37,7 +37,7 @@ export function UsersScreen({ store, user: actor }: UsersScreenProps) {
 
   /** Replaces the list with the stored one; the caller decides what a failure means. */
   const reload = useCallback(async () => {
-    const list = await store.users(actor);
+    const list = await store.users({ actor });
     if (mounted()) setUsers(list);
   }, [store, actor, mounted]);
 
@@ -51,7 +51,7 @@ export function UsersScreen({ store, user: actor }: UsersScreenProps) {
 
   useEffect(() => {
     let current = true;
-    store.users(actor).then(
+    store.users({ actor }).then(
       (list) => {
         if (current) setUsers(list);
       },
@@ -66,7 +66,7 @@ export function UsersScreen({ store, user: actor }: UsersScreenProps) {
 
   const switchTo = (target: AppUser, active: boolean) =>
     action.run(async () => {
-      await store.setActive(actor, target, active);
+      await store.setActive({ actor, target, active });
       await reload();
     }, notify);
 
