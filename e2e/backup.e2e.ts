@@ -40,7 +40,9 @@ async function callWithFile(
       const raw = atob(b64);
       const bytes = new Uint8Array(raw.length);
       for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-      return window.__ostrelWorkers!.at(-1)!.call(o as 'inspectRestore', [new File([bytes], n)]);
+      return window
+        .__ostrelWorkers!.at(-1)!
+        .call(o as 'inspectRestore', [{ file: new File([bytes], n) }]);
     },
     [op, bytes.toString('base64'), name] as [string, string, string],
   );
