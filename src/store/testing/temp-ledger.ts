@@ -8,7 +8,6 @@ import type { Clock } from '../../platform/clock.ts';
 import { BetterSqliteDriver } from '../../platform/node/better-sqlite-driver.ts';
 import type { SqlExecutor, SqlValue, SyncSqlDriver } from '../../platform/sql-connection.ts';
 import { DATABASE_NAME, openStoreOn, type StorePlatform } from '../open-store.ts';
-import type { NativeDerivation } from '../password-hasher.ts';
 import type { TicketStore } from '../ticket-store.ts';
 
 /**
@@ -95,7 +94,6 @@ export interface TempLedgerOptions {
   path?: string;
   clock?: TestClock;
   rounds?: number;
-  native?: NativeDerivation;
 }
 
 export interface TempLedger {
@@ -138,7 +136,6 @@ export async function openTempLedger(options: TempLedgerOptions = {}): Promise<T
       databasePath: path,
       clock: clock.read,
       passwordRounds: options.rounds ?? TEST_ROUNDS,
-      native: options.native,
     });
     return {
       store,

@@ -1,8 +1,9 @@
 import brandArtworkUrl from '../../../assets/logo.png?url';
 import { overlayRelay, type OverlayHost } from '../../platform/overlay-host.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
-import type { MethodChannel } from '../../printing/method-channel.ts';
+import type { MethodChannel } from '../../platform/method-channel.ts';
 import { bitmapImageCodec } from '../../platform/browser/bitmap-image-codec.ts';
+import { browserImagePicker } from '../../platform/browser/browser-image-picker.ts';
 import { createBrowserShareSheet } from '../../platform/browser/browser-share-sheet.ts';
 import { browserTempFiles } from '../../platform/browser/browser-temp-files.ts';
 import { offscreenCanvasFactory } from '../../platform/browser/offscreen-canvas.ts';
@@ -72,6 +73,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
       ),
     ),
     imageCodec: bitmapImageCodec,
+    imagePicker: browserImagePicker(window.document),
     tempFiles: browserTempFiles(),
     shareSheet: createBrowserShareSheet(window),
     ticketScanner: createBrowserTicketScanner(window),

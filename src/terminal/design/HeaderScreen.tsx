@@ -146,7 +146,7 @@ export interface HeaderScreenProps {
 
 /** The administrator's ticket design: logo, texts, issuer line and foot size. */
 export function HeaderScreen({ store, user }: HeaderScreenProps) {
-  const { ui, notify, bridge, platform } = useApp();
+  const { ui, notify, platform } = useApp();
   const mounted = useMounted();
   const latestNotify = useLatest(notify);
   const [loaded, setLoaded] = useState(false);
@@ -154,8 +154,8 @@ export function HeaderScreen({ store, user }: HeaderScreenProps) {
   const { busy } = action;
   const [form, setForm] = useState<DesignForm>(EMPTY_FORM);
   const logo = useMemo(
-    () => new TicketLogo(bridge, platform.imageCodec, platform.runOffThread),
-    [bridge, platform],
+    () => new TicketLogo(platform.imagePicker, platform.imageCodec, platform.runOffThread),
+    [platform],
   );
 
   useEffect(() => {

@@ -11,8 +11,8 @@ import type {
   MethodArgs,
   MethodResult,
   PrinterMethod,
-} from '../../printing/method-channel.ts';
-import { PlatformError } from '../../printing/platform-error.ts';
+} from '../../platform/method-channel.ts';
+import { PlatformError } from '../../platform/platform-error.ts';
 import type { PrintManager } from '../../printing/print-manager.ts';
 import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import { PrinterScreen } from './PrinterScreen.tsx';

@@ -73,7 +73,7 @@ export interface UserProfileHeaderProps {
 
 /** The signed-in user's photo, name, role and user name at the top of the terminal menu. */
 export function UserProfileHeader({ store, user }: UserProfileHeaderProps) {
-  const { ui, notify, bridge, platform } = useApp();
+  const { ui, notify, platform } = useApp();
   const mounted = useMounted();
   const latestNotify = useLatest(notify);
   const [photo, setPhoto] = useState('');
@@ -81,7 +81,10 @@ export function UserProfileHeader({ store, user }: UserProfileHeaderProps) {
   const asking = useBusyAction();
   const saving = useBusyAction();
   const { busy } = saving;
-  const photos = useMemo(() => new ProfilePhoto(bridge, platform.imageCodec), [bridge, platform]);
+  const photos = useMemo(
+    () => new ProfilePhoto(platform.imagePicker, platform.imageCodec),
+    [platform],
+  );
 
   useEffect(() => {
     let current = true;
