@@ -16,8 +16,8 @@ export const OPEN = '$open';
 
 /**
  * A request on the wire: an id, and the name of an operation of the list (or the open
- * request) with its arguments in wire form. The worker checks them before they count
- * as a `StoreCall`.
+ * request) with its arguments in wire form. The worker checks them against the
+ * operation's entry before the store sees them.
  */
 export type StoreRequest = { readonly id: number } & (
   | { readonly op: typeof OPEN; readonly args: readonly [] }
