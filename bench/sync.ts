@@ -34,9 +34,17 @@ export async function benchSync(): Promise<BenchRow[]> {
         passwordRounds: 1000,
         cloud: linked ? fetchCloudTransport(`http://127.0.0.1:${port}`) : undefined,
       });
-      const admin = await store.setup('Administración', PASSWORD, 'OS01', 'admin');
+      const admin = await store.setup({
+        name: 'Administración',
+        password: PASSWORD,
+        series: 'OS01',
+        username: 'admin',
+      });
       if (linked)
-        await store.link(admin, (await createLinkCode(central, 'Bench', Date.now())).code);
+        await store.link({
+          actor: admin,
+          code: (await createLinkCode(central, 'Bench', Date.now())).code,
+        });
       return { store, admin };
     };
     const off = await open('sin-nube.db', false);
@@ -61,13 +69,13 @@ export async function benchSync(): Promise<BenchRow[]> {
         ['on', on],
       ] as const) {
         const start = performance.now();
-        await terminal.store.issue(
-          terminal.admin,
-          '',
-          `ABC-${100 + (i % 900)}`,
-          crypto.randomUUID(),
-          'Auto',
-        );
+        await terminal.store.issue({
+          actor: terminal.admin,
+          note: '',
+          plate: `ABC-${100 + (i % 900)}`,
+          requestId: crypto.randomUUID(),
+          vehicle: 'Auto',
+        });
         times[key].push(performance.now() - start);
       }
       // A turn of the event loop between issues (a cashier is slower still), in which the

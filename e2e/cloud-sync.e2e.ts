@@ -70,10 +70,11 @@ interface Terminal {
   admin: Wire;
 }
 
-async function call(page: Page, op: Parameters<typeof callAppWorker>[1], ...args: unknown[]) {
+/** An operation of the app's own DB worker, with its argument object in wire form. */
+async function call(page: Page, op: Parameters<typeof callAppWorker>[1], input?: object) {
   const reply = await (
-    callAppWorker as (p: Page, o: string, ...a: unknown[]) => ReturnType<typeof callAppWorker>
-  )(page, op, ...args);
+    callAppWorker as (p: Page, o: string, i?: object) => ReturnType<typeof callAppWorker>
+  )(page, op, input);
   if (!reply.ok) throw new Error(`${op}: ${wireMessage(reply.error)}`);
   return reply.value;
 }
@@ -93,22 +94,20 @@ async function linkedTerminal(
   await page.getByLabel('Código de vinculación').fill(await server.linkCode());
   await page.getByRole('button', { name: 'Vincular', exact: true }).click();
   await expect(topPage(page).getByText('Estacionamiento: Playa Norte')).toBeVisible();
-  const admin = await call(page, 'login', ADMIN.username, ADMIN.password);
+  const admin = await call(page, 'login', { username: ADMIN.username, password: ADMIN.password });
   expect(left).toEqual([]);
   return { context, page, series, admin };
 }
 
 async function issue(terminal: Terminal, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
-    await call(
-      terminal.page,
-      'issue',
-      terminal.admin,
-      '',
-      `ABC${100 + i}`,
-      crypto.randomUUID(),
-      'Auto',
-    );
+    await call(terminal.page, 'issue', {
+      actor: terminal.admin,
+      note: '',
+      plate: `ABC${100 + i}`,
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
   }
 }
 
@@ -122,7 +121,7 @@ async function deviceIdOf(terminal: Terminal): Promise<string> {
 
 /** The terminal's records as its backup file holds them; the backup carries no credential. */
 async function backupRecords(terminal: Terminal): Promise<TerminalRecords> {
-  const backup = (await call(terminal.page, 'createBackup', terminal.admin)) as {
+  const backup = (await call(terminal.page, 'createBackup', { actor: terminal.admin })) as {
     path: string;
     fileName: string;
   };
@@ -224,7 +223,10 @@ async function reopen(terminal: Terminal): Promise<void> {
   await signIn(page);
   await expectTerminal(page);
   terminal.page = page;
-  terminal.admin = await call(page, 'login', ADMIN.username, ADMIN.password);
+  terminal.admin = await call(page, 'login', {
+    username: ADMIN.username,
+    password: ADMIN.password,
+  });
 }
 
 test('the tab closed in the middle of a push, again and again: nothing lost, nothing twice', async ({

@@ -63,7 +63,12 @@ const engines: { name: string; open(): Promise<Opened> }[] = [
         { databasePath: ':memory:', clock: new TestClock().read, passwordRounds: TEST_ROUNDS },
       );
       cleanups.push(() => store.db.close());
-      const admin = await store.setup('Ana Admin', ADMIN_PASSWORD, 'OS01', ADMIN_USERNAME);
+      const admin = await store.setup({
+        name: 'Ana Admin',
+        password: ADMIN_PASSWORD,
+        series: 'OS01',
+        username: ADMIN_USERNAME,
+      });
       return { store, admin, imager: pageImager(2) };
     },
   },
@@ -103,11 +108,17 @@ describe.each(engines)('a backup of a linked terminal on $name', (engine) => {
         lot: { id: 'lot-1', name: 'Playa Norte' },
       });
       const design = await store.settings();
-      await store.saveSettings(
-        admin,
-        new TicketSettings({ ...design.fields(), business: c.slice(0, 8) }),
-      );
-      await store.issue(admin, '', 'ABC-123', requestId(), 'Auto');
+      await store.saveSettings({
+        actor: admin,
+        settings: new TicketSettings({ ...design.fields(), business: c.slice(0, 8) }),
+      });
+      await store.issue({
+        actor: admin,
+        note: '',
+        plate: 'ABC-123',
+        requestId: requestId(),
+        vehicle: 'Auto',
+      });
     }
 
     const out = tempDirectory('ostrel-copia-');
@@ -127,8 +138,11 @@ describe.each(engines)('a backup of a linked terminal on $name', (engine) => {
     cleanups.push(() => restored.close());
     expect(await readCredential(restored.store.db)).toBeNull();
     expect((await readSyncState(restored.store.db)).lot?.name).toBe('Playa Norte');
-    const signedIn = await restored.store.login(ADMIN_USERNAME, ADMIN_PASSWORD);
-    const state = await restored.store.cloudState(signedIn);
+    const signedIn = await restored.store.login({
+      username: ADMIN_USERNAME,
+      password: ADMIN_PASSWORD,
+    });
+    const state = await restored.store.cloudState({ actor: signedIn });
     expect(state).toMatchObject({ available: false, linked: false, waiting: 0 });
   });
 });

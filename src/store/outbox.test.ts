@@ -42,7 +42,15 @@ async function issue(l: ConfiguredLedger, count: number, actor: AppUser = l.admi
   const tickets = [];
   for (let i = 0; i < count; i++) {
     l.clock.advance(1000);
-    tickets.push(await l.store.issue(actor, '', `ABC-${100 + i}`, requestId(), 'Auto'));
+    tickets.push(
+      await l.store.issue({
+        actor,
+        note: '',
+        plate: `ABC-${100 + i}`,
+        requestId: requestId(),
+        vehicle: 'Auto',
+      }),
+    );
   }
   return tickets;
 }
@@ -101,9 +109,9 @@ describe('the outbox reads the ledger in batches', () => {
     const l = await ledger();
     const cashier = await addSignedInUser(l, 'beto');
     const tickets = [...(await issue(l, 7)), ...(await issue(l, 5, cashier))];
-    const printed = await l.store.printJob(l.admin, tickets[2]!, true);
-    await l.store.claimJob(printed.id, l.admin, WALK_PRINTER);
-    await l.store.finishJob(printed.id, 'sent');
+    const printed = await l.store.printJob({ actor: l.admin, ticket: tickets[2]!, copy: true });
+    await l.store.claimJob({ jobId: printed.id, actor: l.admin, config: WALK_PRINTER });
+    await l.store.finishJob({ jobId: printed.id, status: 'sent' });
 
     const { batches } = await drain(l, limits);
     const all = sent(batches);
@@ -144,10 +152,10 @@ describe('the outbox reads the ledger in batches', () => {
     const l = await ledger();
     await issue(l, 2);
     const design = await l.store.settings();
-    await l.store.saveSettings(
-      l.admin,
-      new TicketSettings({ ...design.fields(), business: 'Playa Norte' }),
-    );
+    await l.store.saveSettings({
+      actor: l.admin,
+      settings: new TicketSettings({ ...design.fields(), business: 'Playa Norte' }),
+    });
     await issue(l, 2);
 
     const { batches } = await drain(l);
@@ -184,11 +192,11 @@ describe('the outbox reads the ledger in batches', () => {
     const l = await ledger();
     const [ticket] = await issue(l, 1);
     const first = await drain(l);
-    const job = (await l.store.jobHistory(l.admin, ticket!))[0]!;
+    const job = (await l.store.jobHistory({ actor: l.admin, ticket: ticket! }))[0]!;
     l.clock.advance(1000);
-    await l.store.claimJob(job.id, l.admin, WALK_PRINTER);
+    await l.store.claimJob({ jobId: job.id, actor: l.admin, config: WALK_PRINTER });
     l.clock.advance(1000);
-    await l.store.finishJob(job.id, 'sent');
+    await l.store.finishJob({ jobId: job.id, status: 'sent' });
     expect(await waitingCount(l.store.db, first.state.cursor)).toBe(1);
 
     const next = await drain(l, undefined, first.state);
@@ -209,9 +217,9 @@ describe('the print-job cursor survives a device clock that went back', () => {
     expect(first.state.cursor.printJobs.updatedAt).toBe(l.clock.now);
 
     l.clock.now -= back;
-    const job = (await l.store.jobHistory(l.admin, tickets[0]!))[0]!;
-    await l.store.claimJob(job.id, l.admin, WALK_PRINTER);
-    await l.store.finishJob(job.id, 'failed', 'Sin papel');
+    const job = (await l.store.jobHistory({ actor: l.admin, ticket: tickets[0]! }))[0]!;
+    await l.store.claimJob({ jobId: job.id, actor: l.admin, config: WALK_PRINTER });
+    await l.store.finishJob({ jobId: job.id, status: 'failed', error: 'Sin papel' });
     l.clock.advance(then);
 
     const next = await drain(l, undefined, first.state);

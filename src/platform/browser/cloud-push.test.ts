@@ -58,7 +58,7 @@ async function terminal(through: (t: CloudTransport) => CloudTransport = (t) => 
   const ledger = await openConfiguredLedger({ cloud: transport });
   ledgers.push(ledger);
   const { code } = await createLinkCode(central, 'Playa Norte', Date.now());
-  await ledger.store.link(ledger.admin, code);
+  await ledger.store.link({ actor: ledger.admin, code });
   const deviceId = String(
     (await ledger.store.db.query('SELECT device_id FROM counter'))[0]!.device_id,
   );
@@ -70,7 +70,13 @@ async function issue(ledger: ConfiguredLedger, count: number) {
   for (let i = 0; i < count; i++) {
     ledger.clock.advance(1000);
     tickets.push(
-      await ledger.store.issue(ledger.admin, `nota ${i}`, `ABC-${100 + i}`, requestId(), 'Auto'),
+      await ledger.store.issue({
+        actor: ledger.admin,
+        note: `nota ${i}`,
+        plate: `ABC-${100 + i}`,
+        requestId: requestId(),
+        vehicle: 'Auto',
+      }),
     );
   }
   return tickets;
@@ -95,19 +101,25 @@ describe('pushes to the real server', () => {
     const { ledger, deviceId } = await terminal();
     const cashier = await addSignedInUser(ledger, 'beto');
     const tickets = await issue(ledger, 60);
-    await ledger.store.issue(cashier, '', 'XYZ-999', requestId(), 'Moto');
+    await ledger.store.issue({
+      actor: cashier,
+      note: '',
+      plate: 'XYZ-999',
+      requestId: requestId(),
+      vehicle: 'Moto',
+    });
     // Pushed while pending, then sent: each state a push found reaches the server.
     await pushAll(ledger);
-    const job = (await ledger.store.jobHistory(ledger.admin, tickets[0]!))[0]!;
-    await ledger.store.claimJob(job.id, ledger.admin, WALK_PRINTER);
-    await ledger.store.finishJob(job.id, 'sent');
+    const job = (await ledger.store.jobHistory({ actor: ledger.admin, ticket: tickets[0]! }))[0]!;
+    await ledger.store.claimJob({ jobId: job.id, actor: ledger.admin, config: WALK_PRINTER });
+    await ledger.store.finishJob({ jobId: job.id, status: 'sent' });
     ledger.clock.advance(1000);
 
     const outcomes = await pushAll(ledger);
     expect(outcomes.at(-1)).toEqual({ kind: 'pushed', waiting: 0 });
     expect(outcomes).toHaveLength(1);
     expect(await centralRecords(central, deviceId)).toEqual(await ledgerRecords(ledger.store.db));
-    const state = await ledger.store.cloudState(ledger.admin);
+    const state = await ledger.store.cloudState({ actor: ledger.admin });
     expect(state).toMatchObject({
       linked: true,
       lotName: 'Playa Norte',
@@ -118,7 +130,7 @@ describe('pushes to the real server', () => {
 
     // A job's later states arrive too; the earlier ones stay on the server.
     ledger.clock.advance(1000);
-    await ledger.store.confirmPrint(ledger.admin, tickets[0]!);
+    await ledger.store.confirmPrint({ actor: ledger.admin, ticket: tickets[0]! });
     ledger.clock.advance(1000);
     await pushAll(ledger);
     expect(await centralRecords(central, deviceId)).toEqual(await ledgerRecords(ledger.store.db));
@@ -142,13 +154,15 @@ describe('pushes to the real server', () => {
     const after = await readSyncState(ledger.store.db);
     expect(after.lastError).toBe(WIRE_MESSAGES.unreachable);
     expect(after.acknowledged).toEqual(before.acknowledged);
-    expect((await ledger.store.cloudState(ledger.admin)).waiting).toBeGreaterThanOrEqual(150);
+    expect((await ledger.store.cloudState({ actor: ledger.admin })).waiting).toBeGreaterThanOrEqual(
+      150,
+    );
 
     await startServer();
     await pushAll(ledger);
     expect(await centralRecords(central, deviceId)).toEqual(await ledgerRecords(ledger.store.db));
     expect((await centralCounts(central, deviceId)).tickets).toBe(53);
-    expect((await ledger.store.cloudState(ledger.admin)).lastError).toBe('');
+    expect((await ledger.store.cloudState({ actor: ledger.admin })).lastError).toBe('');
   });
 
   it('resume from the server after an answer that was lost, with nothing twice', async () => {
@@ -203,7 +217,7 @@ describe('pushes to the real server', () => {
     const { config: configAfter, ...after } = await tableContents(ledger.store.db);
     expect(after).toEqual(before);
     expect(configAfter).not.toEqual(configBefore);
-    const state = await ledger.store.cloudState(ledger.admin);
+    const state = await ledger.store.cloudState({ actor: ledger.admin });
     expect(state).toMatchObject({ linked: true, revoked: true, lastError: WIRE_MESSAGES.revoked });
     expect(state.waiting).toBeGreaterThan(0);
     // Revoked, it stops asking.
@@ -214,8 +228,8 @@ describe('pushes to the real server', () => {
     const { ledger, deviceId } = await terminal();
     await issue(ledger, 5);
     await pushAll(ledger);
-    await ledger.store.unlink(ledger.admin);
-    expect(await ledger.store.cloudState(ledger.admin)).toMatchObject({
+    await ledger.store.unlink({ actor: ledger.admin });
+    expect(await ledger.store.cloudState({ actor: ledger.admin })).toMatchObject({
       linked: false,
       available: true,
     });
@@ -223,7 +237,7 @@ describe('pushes to the real server', () => {
     expect(await pushOnce(ledger.store)).toEqual({ kind: 'idle' });
 
     const { code } = await createLinkCode(central, 'Playa Norte', Date.now());
-    await ledger.store.link(ledger.admin, code);
+    await ledger.store.link({ actor: ledger.admin, code });
     const outcomes = await pushAll(ledger);
     expect(outcomes.some((o) => o.kind === 'stale')).toBe(false);
     expect(await centralRecords(central, deviceId)).toEqual(await ledgerRecords(ledger.store.db));

@@ -93,7 +93,7 @@ describe('CloudLinkScreen where no Ostrel server served the app', () => {
     expect(await screen.findByRole('button', { name: 'Ver vinculación' })).toBeInTheDocument();
     expect(screen.getByText('VISTA PREVIA · AÚN SIN CONEXIÓN')).toBeInTheDocument();
     // The answer is kept: the origin that served the app does not change.
-    await ledger.store.cloudState(ledger.admin);
+    await ledger.store.cloudState({ actor: ledger.admin });
     expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/hello']);
   });
 });
@@ -141,8 +141,14 @@ describe('CloudLinkScreen served by an Ostrel server', () => {
   it('shows the time of the last push in Peru time, what is left, each refusal, and a revoked link', async () => {
     const server = new ScriptedServer();
     const ledger = await terminal(server);
-    await ledger.store.link(ledger.admin, GOOD_CODE);
-    const ticket = await ledger.store.issue(ledger.admin, '', 'ABC-123', requestId(), 'Auto');
+    await ledger.store.link({ actor: ledger.admin, code: GOOD_CODE });
+    const ticket = await ledger.store.issue({
+      actor: ledger.admin,
+      note: '',
+      plate: 'ABC-123',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
     server.refuse = [
       {
         table: 'tickets',
@@ -168,7 +174,13 @@ describe('CloudLinkScreen served by an Ostrel server', () => {
     ).toBeInTheDocument();
 
     // Revoked on the server: the next push says so and nothing of the ledger changes.
-    await ledger.store.issue(ledger.admin, '', 'ABC-124', requestId(), 'Auto');
+    await ledger.store.issue({
+      actor: ledger.admin,
+      note: '',
+      plate: 'ABC-124',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
     server.pushReplies.push(errorReply(401, 'unauthorized'));
     expect(await pushOnce(ledger.store)).toEqual({ kind: 'idle' });
     expect(await screen.findByRole('alert', {}, { timeout: 5000 })).toHaveTextContent(
@@ -183,7 +195,7 @@ describe('CloudLinkScreen served by an Ostrel server', () => {
   it('unlinks after the confirmation and audits it', async () => {
     const server = new ScriptedServer();
     const ledger = await terminal(server);
-    await ledger.store.link(ledger.admin, GOOD_CODE);
+    await ledger.store.link({ actor: ledger.admin, code: GOOD_CODE });
     openPage(ledger, ledger.admin);
     fireEvent.click(await screen.findByRole('button', { name: 'Desvincular' }));
     const dialog = await screen.findByRole('dialog');
@@ -200,7 +212,7 @@ describe('CloudLinkScreen served by an Ostrel server', () => {
   ])('a cashier sees the state (linked: $linked) and no controls', async ({ linked, sees }) => {
     const server = new ScriptedServer();
     const ledger = await terminal(server);
-    if (linked) await ledger.store.link(ledger.admin, GOOD_CODE);
+    if (linked) await ledger.store.link({ actor: ledger.admin, code: GOOD_CODE });
     const cashier = await addSignedInUser(ledger, 'beto');
     openPage(ledger, cashier);
     expect(await screen.findByText(sees)).toBeInTheDocument();
@@ -208,10 +220,10 @@ describe('CloudLinkScreen served by an Ostrel server', () => {
     expect(screen.queryByRole('button', { name: 'Vincular' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Desvincular' })).toBeNull();
     // And the store refuses them the controls the page does not show.
-    await expect(ledger.store.link(cashier, GOOD_CODE)).rejects.toThrow(
+    await expect(ledger.store.link({ actor: cashier, code: GOOD_CODE })).rejects.toThrow(
       'Esta opción requiere un administrador.',
     );
-    await expect(ledger.store.unlink(cashier)).rejects.toThrow(
+    await expect(ledger.store.unlink({ actor: cashier })).rejects.toThrow(
       'Esta opción requiere un administrador.',
     );
     await waitFor(() => expect(screen.getByText(sees)).toBeInTheDocument());

@@ -50,7 +50,7 @@ export function CloudLinkScreen() {
 
   const refresh = useCallback(
     () =>
-      store.cloudState(user).then(
+      store.cloudState({ actor: user }).then(
         (next) => {
           if (shown.current) setState(next.available ? next : 'demo');
         },
@@ -212,7 +212,7 @@ function ServerLink({
       return;
     }
     void act(async () => {
-      await store.link(user, code);
+      await store.link({ actor: user, code });
       setCode('');
       return undefined;
     });
@@ -221,7 +221,7 @@ function ServerLink({
   const unlinkNow = async () => {
     if (!(await confirm(ui, CLOUD_TEXTS.confirmUnlink))) return;
     await act(async () => {
-      await store.unlink(user);
+      await store.unlink({ actor: user });
       return CLOUD_TEXTS.unlinked;
     });
   };
