@@ -75,6 +75,24 @@ describe('the server process', () => {
     }
   }, 90_000);
 
+  it('prints a link code, and refuses a command it does not know or a code without its lot', async () => {
+    const data = ['--data', join(directory, 'codes')];
+    const cases: [args: string[], code: number, output: RegExp][] = [
+      [
+        ['link-code', '--lot', 'Playa Norte', ...data],
+        0,
+        /^OSTR-[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}\n/,
+      ],
+      [['link-code', ...data], 1, /Falta --lot "Nombre de la playa"/],
+      [['borrar-todo', ...data], 1, /Orden desconocida "borrar-todo"/],
+    ];
+    for (const [args, code, output] of cases) {
+      const run = await runServerCommand(args);
+      expect([args.join(' '), run.code]).toEqual([args.join(' '), code]);
+      expect(run.output).toMatch(output);
+    }
+  }, 90_000);
+
   it('stops within seconds on SIGTERM sent to npm, leaving no process behind', async () => {
     const npm = spawn(
       'npm',
