@@ -42,12 +42,12 @@ beforeAll(async () => {
   await north.issue(24, (i) => (i % 6 === 0 ? `llave ${i} "caja" \\ 🚗` : ''));
   const printer = new PrinterConfig({ name: 'RP58', address: '00:11:22:33:44:55' });
   for (const ticket of north.tickets.slice(0, 4)) {
-    const job = await north.store.printJob(north.admin, ticket, false);
-    await north.store.claimJob(String(job.id), north.admin, printer);
+    const job = await north.store.printJob({ actor: north.admin, ticket, copy: false });
+    await north.store.claimJob({ jobId: String(job.id), actor: north.admin, config: printer });
     north.clock.advance(1000);
-    await north.store.finishJob(String(job.id), 'sent');
+    await north.store.finishJob({ jobId: String(job.id), status: 'sent' });
   }
-  await north.store.confirmPrint(north.admin, north.tickets[0]!);
+  await north.store.confirmPrint({ actor: north.admin, ticket: north.tickets[0]! });
   await south.issue(5);
 }, DATABASE_HOOK_TIMEOUT);
 
@@ -134,7 +134,7 @@ describe.each(DATABASE_KINDS)('pushes on %s', (kind) => {
     north.clock.advance(5000);
     // Each database's run confirms another of the printed tickets of the shared ledger.
     const printed = north.tickets[1 + DATABASE_KINDS.indexOf(kind)]!;
-    await north.store.confirmPrint(north.admin, printed);
+    await north.store.confirmPrint({ actor: north.admin, ticket: printed });
     await pushAll(server, credential, north.path);
     expect(await centralContents(server, north.deviceId)).toEqual(ledgerAsCentral(north.path));
     const states = await server.db.query(
