@@ -150,7 +150,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const dist = options.distDir;
   const hasBuild = dist !== undefined && existsSync(join(dist, 'index.html'));
   if (hasBuild) {
-    await app.register(fastifyStatic, { root: dist, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: dist,
+      wildcard: true,
+      index: ['index.html'],
+      // The build names its assets by content hash: they never change under their name.
+      // Everything else (index.html, the service worker, the manifest) is asked for again.
+      setHeaders: (res, path) => {
+        if (/[\\/]assets[\\/]/.test(path)) {
+          res.header('cache-control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
   }
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]!;

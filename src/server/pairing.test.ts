@@ -137,7 +137,13 @@ describe.each(DATABASE_KINDS)('pairing on %s', (kind) => {
     }
     expect(perCode).toEqual([...Array(ATTEMPTS_PER_CODE).fill(400), ...Array(2).fill(429)]);
     // Malformed requests are refused before any code is looked at.
-    for (const payload of [{}, { code: 1, deviceId: 'x', series: 'A' }, 'no es json']) {
+    for (const payload of [
+      {},
+      { code: 1, deviceId: 'x', series: 'A' },
+      { code, deviceId: ' ', series: 'A01' },
+      { code, deviceId: 'x', series: '' },
+      'no es json',
+    ]) {
       const reply = await server.app.inject({
         method: 'POST',
         url: ROUTES.link,

@@ -12,7 +12,7 @@ import {
 } from '../domain/cloud-wire.ts';
 import type { CentralDb, Queryable } from './central-db.ts';
 import { newCredential, newLinkCode, sha256Hex } from './secrets.ts';
-import { SERVER_MESSAGES, unauthorized, WireError } from './wire-errors.ts';
+import { invalidRequest, SERVER_MESSAGES, unauthorized, WireError } from './wire-errors.ts';
 
 /** Tries of one code within its lifetime, from any address; a right code needs one. */
 export const ATTEMPTS_PER_CODE = 5;
@@ -66,6 +66,7 @@ export async function redeemLinkCode(
   request: LinkRequest,
   now: number,
 ): Promise<LinkAnswer> {
+  if (request.deviceId.trim() === '' || request.series.trim() === '') throw invalidRequest();
   const code = normalizedLinkCode(request.code);
   const codeHash = sha256Hex(code);
   // Counted before anything else and on its own, so that a refused try still counts.
@@ -79,6 +80,10 @@ export async function redeemLinkCode(
   if (Number(tries.rows[0]?.attempts) > ATTEMPTS_PER_CODE) {
     throw new WireError(429, 'rate_limited', SERVER_MESSAGES.rateLimited);
   }
+  // Spent windows are of no use to anyone: they go as new ones come.
+  await db.query('DELETE FROM ostrel.link_attempts WHERE window_start < $1', [
+    window - LINK_CODE_LIFETIME_MS,
+  ]);
   if (!LINK_CODE_PATTERN.test(code)) throw invalidCode();
   return db.transaction(async (tx) => {
     const spent = await tx.query(

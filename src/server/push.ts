@@ -140,7 +140,10 @@ export async function applyPush(
     const facts = await centralFacts(tx, deviceId, request, batchKeys(request));
     const verdict = judgeBatch(request, facts, nodeDigest);
     const { accepted } = verdict;
-    await insertRecords(tx, 'designs', deviceId, accepted.designs);
+    // Designs are shared by all terminals: inserted in one order, two pushes adding the
+    // same new designs wait for each other instead of deadlocking.
+    const designs = [...accepted.designs].sort((a, b) => (a.hash < b.hash ? -1 : 1));
+    await insertRecords(tx, 'designs', deviceId, designs);
     await insertRecords(tx, 'users', deviceId, accepted.users);
     await insertRecords(tx, 'tickets', deviceId, accepted.tickets);
     await insertRecords(tx, 'print_jobs', deviceId, accepted.printJobs);

@@ -12,7 +12,9 @@ import {
 } from '../domain/cloud-wire.ts';
 import { openTerminal, type Terminal } from '../ingest/testing/terminal-files.ts';
 import { removeDirectory, tempDirectory } from '../store/testing/temp-ledger.ts';
-import { openEmbedded } from './central-db.ts';
+import { openEmbedded, openPostgres } from './central-db.ts';
+import { startPostgres, type PostgresServer } from '../ingest/testing/postgres-server.ts';
+import { DATABASE_KINDS } from './testing/server-fixture.ts';
 import { positionsOf } from './push.ts';
 import { readHeadersFile } from './security-headers.ts';
 import { ledgerContents, nextBatch } from './testing/ledger-batches.ts';
@@ -56,6 +58,13 @@ describe('the server process', () => {
         expect([path, reply.status]).toEqual([path, status]);
         expect(reply.headers.get('content-type')).toContain(type);
         expect(await reply.text()).toMatch(body);
+        if (status === 200 && !path.startsWith('/api/')) {
+          expect(reply.headers.get('cache-control'), path).toBe(
+            path.startsWith('/assets/')
+              ? 'public, max-age=31536000, immutable'
+              : 'public, max-age=0',
+          );
+        }
         for (const [name, value] of Object.entries(headers)) {
           expect(reply.headers.get(name), `${path} ${name}`).toBe(value);
         }
@@ -63,6 +72,24 @@ describe('the server process', () => {
     } finally {
       server.child.kill('SIGTERM');
       await server.exited;
+    }
+  }, 90_000);
+
+  it('prints a link code, and refuses a command it does not know or a code without its lot', async () => {
+    const data = ['--data', join(directory, 'codes')];
+    const cases: [args: string[], code: number, output: RegExp][] = [
+      [
+        ['link-code', '--lot', 'Playa Norte', ...data],
+        0,
+        /^OSTR-[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}\n/,
+      ],
+      [['link-code', ...data], 1, /Falta --lot "Nombre de la playa"/],
+      [['borrar-todo', ...data], 1, /Orden desconocida "borrar-todo"/],
+    ];
+    for (const [args, code, output] of cases) {
+      const run = await runServerCommand(args);
+      expect([args.join(' '), run.code]).toEqual([args.join(' '), code]);
+      expect(run.output).toMatch(output);
     }
   }, 90_000);
 
@@ -100,17 +127,29 @@ describe('the server process', () => {
   }, 90_000);
 });
 
-describe('a server killed while it applies batches', () => {
+describe.each(DATABASE_KINDS)('a server on %s killed while it applies batches', (kind) => {
   let terminal: Terminal;
+  let postgres: PostgresServer | undefined;
+  /** How the server and this test reach the database: a data folder, or a PostgreSQL URL. */
+  let where: string[];
   beforeAll(async () => {
-    terminal = await openTerminal(directory, 'K01');
+    terminal = await openTerminal(directory, `K${DATABASE_KINDS.indexOf(kind)}1`);
     await terminal.issue(600);
+    if (kind === 'PostgreSQL') {
+      postgres = await startPostgres();
+      where = ['--database', postgres.url];
+    } else {
+      where = ['--data', join(directory, 'killed')];
+    }
   }, 120_000);
-  afterAll(() => terminal.close());
+  afterAll(async () => {
+    await terminal.close();
+    await postgres?.stop();
+  }, 120_000);
 
-  /** Rows and positions as the data folder holds them, read with the server stopped. */
-  async function held(data: string) {
-    const db = await openEmbedded(data);
+  /** Rows and positions as the database holds them, read with the server stopped. */
+  async function held() {
+    const db = postgres ? await openPostgres(postgres.url, 1) : await openEmbedded(where[1]);
     try {
       const row = (await db.query('SELECT * FROM ostrel.sync_positions')).rows[0]!;
       const count = async (table: string) =>
@@ -128,14 +167,17 @@ describe('a server killed while it applies batches', () => {
   }
 
   it('never holds half a batch, nor positions ahead of its rows, and catches up after each restart', async () => {
-    const data = join(directory, 'killed');
-    const made = await runServerCommand(['link-code', '--lot', 'Playa Norte', '--data', data]);
+    const made = await runServerCommand(['link-code', '--lot', 'Playa Norte', ...where]);
     const code = made.output.split('\n')[0]!.trim();
-    let server = await startServerProcess(['--data', data]);
+    let server = await startServerProcess(where);
     const linked = await fetch(server.url + ROUTES.link, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ code, deviceId: terminal.deviceId, series: 'K01' }),
+      body: JSON.stringify({
+        code,
+        deviceId: terminal.deviceId,
+        series: terminal.tickets[0]!.series,
+      }),
     });
     const { credential } = (await linked.json()) as LinkAnswer;
     const ledger = ledgerContents(terminal.path);
@@ -162,14 +204,14 @@ describe('a server killed while it applies batches', () => {
         setTimeout(() => server.child.kill('SIGKILL'), Math.random() * 60);
         await server.exited;
         kills++;
-        const after = await held(data);
+        const after = await held();
         const pushed = ledger.tickets.filter((t) => t.position <= after.positions.tickets);
         expect(after.tickets).toBe(pushed.length);
         expect(new Set(after.ticketIds)).toEqual(new Set(pushed.map((t) => t.id)));
         expect(after.audit).toBe(ledger.audit.filter((a) => a.id <= after.positions.audit).length);
         // The batch landed whole or not at all.
         expect([from, batch.to]).toContainEqual(after.positions);
-        server = await startServerProcess(['--data', data]);
+        server = await startServerProcess(where);
         await answer;
         // The terminal never saw an answer: it sends the same batch again and goes on
         // from what the server says, whether the batch had landed (409) or not (200).
@@ -191,7 +233,7 @@ describe('a server killed while it applies batches', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     expect(kills).toBeGreaterThanOrEqual(6);
-    const end = await held(data);
+    const end = await held();
     expect(end.tickets).toBe(ledger.tickets.length);
     expect(end.audit).toBe(ledger.audit.length);
     expect(end.jobs).toBe(ledger.printJobs.length);
