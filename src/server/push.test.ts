@@ -286,6 +286,35 @@ describe.each(DATABASE_KINDS)('pushes on %s', (kind) => {
     }
   });
 
+  it('keeps texts PostgreSQL cannot hold exactly, and a refused one readable', async () => {
+    await pushAll(server, credential, north.path);
+    await north.issue(1);
+    const batch = nextBatch(north.path, await heldPositions(server.db, north.deviceId))!;
+    const design = batch.designs[0]!.settingsJson;
+    // Terminals before this build took NUL in a note; the seal covers it as it was.
+    const exact = resealed(batch.tickets[0]!, design, { note: 'pagó\u0000adelantado' });
+    const broken = { ...exact, id: randomUUID(), plate: 'A\u0000B' };
+    const reply = await push(server, credential, {
+      ...batch,
+      tickets: [exact, { ...broken, position: exact.position + 1 }],
+      to: { ...batch.to, tickets: exact.position + 1 },
+    });
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect(reply.json<PushAnswer>().refused.map((r) => [r.id, r.code])).toEqual([
+      [broken.id, 'broken_seal'],
+    ]);
+    const row = (
+      await server.db.query('SELECT * FROM ostrel.tickets WHERE device_id=$1 AND id=$2', [
+        north.deviceId,
+        exact.id,
+      ])
+    ).rows[0]!;
+    expect(row.note).toBe('pagó\uFFFDadelantado');
+    expect({ ...wireRecord('tickets', row), position: exact.position }).toEqual(exact);
+    const kept = await server.db.query("SELECT record->>'plate' AS plate FROM ostrel.quarantine");
+    expect(kept.rows).toEqual([{ plate: 'A\uFFFDB' }]);
+  });
+
   it('sets a record refused for what it is apart, moves past it and applies the rest', async () => {
     await pushAll(server, credential, north.path);
     const held = ledgerContents(north.path).tickets;
