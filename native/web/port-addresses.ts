@@ -27,7 +27,7 @@ function signatureOf(info: SerialPortInfo): string {
   ]);
 }
 
-const MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
+export const MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 
 function readRemembered(text: string | null): Remembered[] {
   if (text === null) return [];
@@ -105,22 +105,39 @@ export class PortAddressBook {
     return this.byPort.get(port);
   }
 
+  /** True when a port was ever given `address`. */
+  remembers(address: string): boolean {
+    return this.remembered.some((r) => r.address === address);
+  }
+
   private isClaimed(address: string): boolean {
     for (const a of this.byPort.values()) if (a === address) return true;
     return false;
   }
 
   private freshAddress(): string {
-    for (;;) {
-      const bytes = this.random(new Uint8Array(6));
-      // Locally administered (bit 1 set), unicast (bit 0 clear).
-      bytes[0] = (bytes[0]! & 0xfc) | 0x02;
-      const address = Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(
-        ':',
-      );
-      if (address === VIRTUAL_PRINTER_ADDRESS) continue;
-      if (this.remembered.some((r) => r.address === address)) continue;
-      return address;
-    }
+    return freshLocalAddress(this.random, (address) =>
+      this.remembered.some((r) => r.address === address),
+    );
+  }
+}
+
+/**
+ * A made-up, locally administered unicast MAC, never the virtual printer's nor one that
+ * `taken` says is in use.
+ */
+export function freshLocalAddress(
+  random: RandomBytes,
+  taken: (address: string) => boolean,
+): string {
+  for (;;) {
+    const bytes = random(new Uint8Array(6));
+    // Locally administered (bit 1 set), unicast (bit 0 clear).
+    bytes[0] = (bytes[0]! & 0xfc) | 0x02;
+    const address = Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(
+      ':',
+    );
+    if (address === VIRTUAL_PRINTER_ADDRESS || taken(address)) continue;
+    return address;
   }
 }
