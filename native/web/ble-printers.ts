@@ -19,6 +19,8 @@ export interface BleLink {
   readonly withResponse: boolean;
   lost: boolean;
   readonly onLost: () => void;
+  /** Rejects once the link is lost: a write under way then may never settle by itself. */
+  readonly whenLost: Promise<never>;
 }
 
 export interface BleBlocks {
@@ -119,6 +121,10 @@ export class BlePrinters {
       server.disconnect();
       throw new PlatformError('not_sent', MESSAGES.bleUnknownService);
     }
+    let markLost: (reason: Error) => void = () => undefined;
+    const whenLost = new Promise<never>((_, reject) => (markLost = reject));
+    // Only a write under way listens; a link lost between prints is found by `healthy`.
+    whenLost.catch(() => undefined);
     const link: BleLink = {
       address,
       device,
@@ -126,7 +132,11 @@ export class BlePrinters {
       characteristic,
       withResponse: characteristic.properties.write,
       lost: false,
-      onLost: () => (link.lost = true),
+      onLost: () => {
+        link.lost = true;
+        markLost(new Error('The printer went away.'));
+      },
+      whenLost,
     };
     device.addEventListener('gattserverdisconnected', link.onLost);
     return link;
@@ -156,11 +166,12 @@ export class BlePrinters {
         if (offset > 0 && !withResponse && delay > 0) await this.deps.sleep(delay);
         const block = bytes.slice(offset, offset + chunk);
         handedOver = true;
-        await this.deps.bounded(
-          withResponse
-            ? characteristic.writeValueWithResponse(block)
-            : characteristic.writeValueWithoutResponse(block),
-        );
+        const writing = withResponse
+          ? characteristic.writeValueWithResponse(block)
+          : characteristic.writeValueWithoutResponse(block);
+        // Its failure is the race's; once the link is lost nobody waits for it.
+        writing.catch(() => undefined);
+        await this.deps.bounded(Promise.race([writing, link.whenLost]));
       }
     } catch {
       this.close(link);

@@ -1,0 +1,219 @@
+import type { Page } from '@playwright/test';
+import config from '../playwright.config.ts';
+import { decodeEscPos } from '../native/web/escpos-decoder.ts';
+import { MESSAGES } from '../native/web/printer-messages.ts';
+import { ADMIN, signIn } from './support/app.ts';
+import { FakeBlePrinter, FAKE_BLE_NAME, WEB_BLUETOOTH_FLAG } from './support/fake-ble-printer.ts';
+import { expect, test } from './support/fixtures.ts';
+import { readQr, takePaper, type Paper } from './support/paper.ts';
+import { seedTerminal } from './support/seed.ts';
+import { pageBack, topPage } from './support/top-page.ts';
+
+// Printing on a Bluetooth LE printer through the browser's own Web Bluetooth, against a
+// GATT printer on Chromium's emulated adapter. What the printer receives is decoded with
+// the virtual printer's decoder and compared with the virtual printer's paper.
+
+const launchOptions = config.use?.launchOptions ?? {};
+test.use({
+  launchOptions: { ...launchOptions, args: [...(launchOptions.args ?? []), WEB_BLUETOOTH_FLAG] },
+});
+
+const TESTED = 'Prueba enviada. Verifica el papel y la legibilidad. No consumió correlativo.';
+const SAVED = 'Impresora guardada. Ahora realiza la prueba.';
+const VIRTUAL = 'Impresora virtual · en pantalla';
+const code = (n: number) => `${ADMIN.series}-${String(n).padStart(6, '0')}`;
+
+const message = (page: Page) => page.getByTestId('printer_message');
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const leGroup = (page: Page) => page.getByRole('group', { name: 'Bluetooth LE' });
+const jobs = (page: Page) => topPage(page).getByTestId('detail_jobs').getByRole('listitem');
+
+let printer: FakeBlePrinter | undefined;
+test.afterEach(async () => {
+  await printer?.stop();
+  printer = undefined;
+});
+
+async function openPrinterPage(page: Page) {
+  await page.getByRole('button', { name: 'Mi terminal' }).click();
+  await page.getByRole('button', { name: 'Impresora Bluetooth' }).click();
+  await expect(page.getByRole('heading', { name: 'Lista para imprimir' })).toBeVisible();
+  await expect(message(page)).toHaveText(/Selecciona la impresora correcta\.$/);
+}
+
+/** Finds the LE printer through the browser's chooser, selects it and saves it. */
+async function saveLePrinter(page: Page, block?: string) {
+  await button(page, 'Buscar Bluetooth LE').click();
+  await expect(message(page)).toHaveText(/encontrado.*Selecciona la impresora correcta\.$/);
+  const line = leGroup(page).getByRole('radio', { name: new RegExp(FAKE_BLE_NAME) });
+  await expect(line).toContainText('Bluetooth LE');
+  await line.click();
+  if (block !== undefined) {
+    await page.getByRole('combobox', { name: 'Bloque Bluetooth LE' }).click();
+    await page.getByRole('option', { name: block }).click();
+  }
+  await button(page, 'Guardar impresora').click();
+  await expect(message(page)).toHaveText(SAVED);
+  await expect(page.getByTestId('printer_saved_transport')).toHaveText('Bluetooth LE');
+}
+
+/** Issues a ticket for `plate` from "Emitir" and waits for its detail. */
+async function issue(page: Page, plate: string, n: number) {
+  await page.getByRole('button', { name: 'Emitir', exact: true }).first().click();
+  await page.getByTestId('issue_plate').pressSequentially(plate);
+  await page.getByTestId('issue_submit').click();
+  await expect(page.getByRole('heading', { name: code(n) })).toBeVisible();
+}
+
+async function reprintCopy(page: Page) {
+  await page.getByRole('button', { name: 'Reimprimir copia' }).click();
+  await page
+    .getByRole('dialog', { name: 'Reimprimir una copia' })
+    .getByRole('button', { name: 'Imprimir copia' })
+    .click();
+}
+
+function paperOf(bytes: Uint8Array): Paper {
+  const decoded = decodeEscPos(bytes);
+  return { width: decoded.width, height: decoded.height, dots: [...decoded.dots] };
+}
+
+test('a ticket over Bluetooth LE is, dot for dot, the ticket the virtual printer shows', async ({
+  browser,
+  page,
+}) => {
+  await seedTerminal(page);
+  printer = await FakeBlePrinter.start(browser, page);
+  await signIn(page);
+  await openPrinterPage(page);
+  await saveLePrinter(page);
+
+  // The test page: 20-byte blocks by default, each written with response.
+  await button(page, 'Imprimir prueba').click();
+  await expect(message(page)).toHaveText(TESTED);
+  const testBlocks = printer.blocks.length;
+  expect(testBlocks).toBeGreaterThan(100);
+  expect(printer.blocks.every((b) => b.bytes.length > 0 && b.bytes.length <= 20)).toBe(true);
+  expect(printer.blocks.every((b) => b.writeType === 'write-with-response')).toBe(true);
+  expect(paperOf(printer.bytes()).width).toBe(384);
+
+  await pageBack(page).click();
+  await issue(page, 'ble123', 1);
+  await expect(topPage(page).getByTestId('detail_status')).toHaveText('Enviado · verificar papel');
+  const originalStart = testBlocks;
+  const payload = await topPage(page).getByTestId('receipt-qr').getAttribute('data-payload');
+  const original = paperOf(printer.bytes(originalStart));
+  expect(readQr(original)?.data).toBe(payload);
+
+  const copyStart = printer.blocks.length;
+  await reprintCopy(page);
+  await expect(jobs(page).first()).toHaveText(/^Copia · Enviado · verificar papel/);
+  const overLe = paperOf(printer.bytes(copyStart));
+  expect(printer.blocks.slice(copyStart).every((b) => b.bytes.length <= 20)).toBe(true);
+
+  // The same copy on the virtual printer.
+  await pageBack(page).click();
+  await openPrinterPage(page);
+  await page.getByRole('radio', { name: new RegExp(VIRTUAL) }).click();
+  await button(page, 'Guardar impresora').click();
+  await expect(message(page)).toHaveText(SAVED);
+  await pageBack(page).click();
+  await page.getByRole('button', { name: 'Historial', exact: true }).first().click();
+  await page
+    .getByRole('region', { name: 'Tickets' })
+    .getByRole('button')
+    .filter({ hasText: code(1) })
+    .click();
+  await reprintCopy(page);
+  const onScreen = await takePaper(page);
+  expect([overLe.width, overLe.height]).toEqual([onScreen.width, onScreen.height]);
+  expect(overLe.dots).toEqual(onScreen.dots);
+  expect(readQr(overLe)?.data).toBe(payload);
+});
+
+test('a printer that takes writes without response gets blocks of its profile, paced', async ({
+  browser,
+  page,
+}) => {
+  await seedTerminal(page);
+  printer = await FakeBlePrinter.start(browser, page, {
+    properties: { writeWithoutResponse: true },
+  });
+  await signIn(page);
+  await openPrinterPage(page);
+  await saveLePrinter(page, '180 bytes · si el fabricante lo admite');
+  await button(page, 'Imprimir prueba').click();
+  await expect(message(page)).toHaveText(TESTED);
+  const sizes = printer.blocks.map((b) => b.bytes.length);
+  expect(sizes.slice(0, -1).every((n) => n === 180)).toBe(true);
+  expect(sizes.at(-1)).toBeLessThanOrEqual(180);
+  expect(printer.blocks.every((b) => b.writeType === 'write-without-response')).toBe(true);
+  const paper = paperOf(printer.bytes());
+  expect(paper.width).toBe(384);
+  expect(paper.dots.some((dot) => dot === 1)).toBe(true);
+});
+
+test('a link lost in the middle of a ticket leaves it to be checked; one lost before it leaves it unsent', async ({
+  browser,
+  page,
+}) => {
+  await seedTerminal(page);
+  // Paced writes without response: the link drops between two blocks.
+  printer = await FakeBlePrinter.start(browser, page, {
+    properties: { writeWithoutResponse: true },
+  });
+  await signIn(page);
+  await openPrinterPage(page);
+  await saveLePrinter(page);
+  await pageBack(page).click();
+
+  printer.dropAfterBlocks = 40;
+  await issue(page, 'mid001', 1);
+  await expect(topPage(page).getByTestId('detail_status')).toHaveText('Por verificar');
+  await expect(jobs(page).first()).toContainText('Original · Por verificar');
+  await expect(jobs(page).first()).toContainText(MESSAGES.writeFailed);
+  expect(printer.blocks).toHaveLength(40);
+
+  // The printer is off now: the connection fails before a single block.
+  printer.refuseConnections = true;
+  await pageBack(page).click();
+  await issue(page, 'off002', 2);
+  await expect(topPage(page).getByTestId('detail_status')).toHaveText('No enviado');
+  await expect(jobs(page).first()).toContainText('Original · No enviado');
+  await expect(jobs(page).first()).toContainText(MESSAGES.bleConnectFailed);
+  expect(printer.blocks).toHaveLength(40);
+});
+
+test('a closed chooser, a printer without a printing service and a phone without Bluetooth say so', async ({
+  browser,
+  page,
+}) => {
+  await seedTerminal(page);
+  // A battery service and its level: a device, but no printer.
+  printer = await FakeBlePrinter.start(browser, page, {
+    service: '0000180f-0000-1000-8000-00805f9b34fb',
+    characteristic: '00002a19-0000-1000-8000-00805f9b34fb',
+    name: 'Auriculares',
+  });
+  await signIn(page);
+  await openPrinterPage(page);
+
+  printer.chooser = 'cancel';
+  await button(page, 'Buscar Bluetooth LE').click();
+  await expect(message(page)).toHaveText(MESSAGES.bleChooserClosed);
+
+  printer.chooser = 'select';
+  await button(page, 'Buscar Bluetooth LE').click();
+  await expect(message(page)).toHaveText(/encontrado/);
+  await leGroup(page)
+    .getByRole('radio', { name: /Auriculares/ })
+    .click();
+  await button(page, 'Guardar impresora').click();
+  await expect(message(page)).toHaveText(SAVED);
+  await button(page, 'Comprobar conexión').click();
+  await expect(message(page)).toHaveText(MESSAGES.bleUnknownService);
+
+  await printer.setAdapter('absent');
+  await button(page, 'Buscar Bluetooth LE').click();
+  await expect(message(page)).toHaveText(MESSAGES.bleOff);
+});
