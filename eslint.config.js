@@ -88,8 +88,14 @@ const SERIAL = {
   property: 'serial',
   message: 'Only native/ talks to Web Serial; go through the printer channel.',
 };
+const BLUETOOTH = {
+  object: 'navigator',
+  property: 'bluetooth',
+  message: 'Only native/ talks to Web Bluetooth; go through the printer channel.',
+};
 const BROWSER_PLATFORM_PROPERTIES = [
   SERIAL,
+  BLUETOOTH,
   ...['storage', 'share', 'canShare'].map((property) => ({
     object: 'navigator',
     property,
@@ -132,7 +138,7 @@ export default tseslint.config(
     ignores: TESTS,
     rules: {
       'no-restricted-globals': ['error', ...NODE_ONLY],
-      'no-restricted-properties': ['error', SERIAL],
+      'no-restricted-properties': ['error', SERIAL, BLUETOOTH],
     },
   },
   {
@@ -141,7 +147,7 @@ export default tseslint.config(
     ignores: TESTS,
     rules: {
       'no-restricted-globals': ['error', ...NODE_ONLY, WORKER_GLOBAL],
-      'no-restricted-properties': ['error', ...BROWSER_PLATFORM_PROPERTIES.slice(1)],
+      'no-restricted-properties': ['error', ...BROWSER_PLATFORM_PROPERTIES.slice(2)],
     },
   },
   {

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Rolldown } from 'vite';
 import type { Browser, Page } from '@playwright/test';
 import { PrinterConfig } from '../src/domain/printer-config.ts';
 import { sampleTicket } from '../src/domain/testing/sample-ticket.ts';
@@ -47,6 +47,21 @@ async function ticketBytes(): Promise<Uint8Array> {
     settings: new TicketSettings({ address: 'Av. Arequipa 1234, Miraflores', showIssuer: true }),
   });
   return renderer.render(new PrinterConfig({ address: '66:22:B3:1C:0D:9A', width: 384 }), ticket);
+}
+
+/** The page's side as one classic script, bundled by the app's own bundler. */
+async function pageScript(): Promise<string> {
+  const output = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: PAGE_ENTRY, formats: ['iife'], name: 'ostrelBlePage', fileName: 'ble-page' },
+    },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const chunk = (Array.isArray(output) ? output[0]! : output).output[0];
+  return chunk.code;
 }
 
 /** A blank page on a local origin (a secure context, as Web Bluetooth needs). */
@@ -105,15 +120,7 @@ export const benchBle: BenchSuite = async () => {
   const executablePath = findChromium();
   if (!executablePath) return [];
   const bytes = await ticketBytes();
-  const bundled = await build({
-    entryPoints: [PAGE_ENTRY],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    target: 'es2022',
-  });
-  const script = bundled.outputFiles[0]!.text;
+  const script = await pageScript();
   const { server, url } = await servePage();
   const browser = await chromium.launch({
     executablePath,
