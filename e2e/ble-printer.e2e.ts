@@ -1,11 +1,24 @@
 import type { Page } from '@playwright/test';
-import config from '../playwright.config.ts';
-import { decodeEscPos } from '../native/web/escpos-decoder.ts';
 import { MESSAGES } from '../native/web/printer-messages.ts';
-import { ADMIN, signIn } from './support/app.ts';
-import { FakeBlePrinter, FAKE_BLE_NAME, WEB_BLUETOOTH_FLAG } from './support/fake-ble-printer.ts';
+import { signIn } from './support/app.ts';
+import {
+  button,
+  code,
+  issue,
+  jobs,
+  launchedWith,
+  leGroup,
+  lePrinterLine,
+  message,
+  openPrinterPage,
+  paperOf,
+  SAVED,
+  saveLePrinter,
+  TESTED,
+} from './support/ble-printer-page.ts';
+import { FakeBlePrinter, WEB_BLUETOOTH_FLAG } from './support/fake-ble-printer.ts';
 import { expect, test } from './support/fixtures.ts';
-import { readQr, takePaper, type Paper } from './support/paper.ts';
+import { readQr, takePaper } from './support/paper.ts';
 import { seedTerminal } from './support/seed.ts';
 import { pageBack, topPage } from './support/top-page.ts';
 
@@ -13,20 +26,9 @@ import { pageBack, topPage } from './support/top-page.ts';
 // GATT printer on Chromium's emulated adapter. What the printer receives is decoded with
 // the virtual printer's decoder and compared with the virtual printer's paper.
 
-const launchOptions = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: { ...launchOptions, args: [...(launchOptions.args ?? []), WEB_BLUETOOTH_FLAG] },
-});
+test.use(launchedWith(WEB_BLUETOOTH_FLAG));
 
-const TESTED = 'Prueba enviada. Verifica el papel y la legibilidad. No consumió correlativo.';
-const SAVED = 'Impresora guardada. Ahora realiza la prueba.';
 const VIRTUAL = 'Impresora virtual · en pantalla';
-const code = (n: number) => `${ADMIN.series}-${String(n).padStart(6, '0')}`;
-
-const message = (page: Page) => page.getByTestId('printer_message');
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const leGroup = (page: Page) => page.getByRole('group', { name: 'Bluetooth LE' });
-const jobs = (page: Page) => topPage(page).getByTestId('detail_jobs').getByRole('listitem');
 
 let printer: FakeBlePrinter | undefined;
 test.afterEach(async () => {
@@ -34,48 +36,12 @@ test.afterEach(async () => {
   printer = undefined;
 });
 
-async function openPrinterPage(page: Page) {
-  await page.getByRole('button', { name: 'Mi terminal' }).click();
-  await page.getByRole('button', { name: 'Impresora Bluetooth' }).click();
-  await expect(page.getByRole('heading', { name: 'Lista para imprimir' })).toBeVisible();
-  await expect(message(page)).toHaveText(/Selecciona la impresora correcta\.$/);
-}
-
-/** Finds the LE printer through the browser's chooser, selects it and saves it. */
-async function saveLePrinter(page: Page, block?: string) {
-  await button(page, 'Buscar Bluetooth LE').click();
-  await expect(message(page)).toHaveText(/encontrado.*Selecciona la impresora correcta\.$/);
-  const line = leGroup(page).getByRole('radio', { name: new RegExp(FAKE_BLE_NAME) });
-  await expect(line).toContainText('Bluetooth LE');
-  await line.click();
-  if (block !== undefined) {
-    await page.getByRole('combobox', { name: 'Bloque Bluetooth LE' }).click();
-    await page.getByRole('option', { name: block }).click();
-  }
-  await button(page, 'Guardar impresora').click();
-  await expect(message(page)).toHaveText(SAVED);
-  await expect(page.getByTestId('printer_saved_transport')).toHaveText('Bluetooth LE');
-}
-
-/** Issues a ticket for `plate` from "Emitir" and waits for its detail. */
-async function issue(page: Page, plate: string, n: number) {
-  await page.getByRole('button', { name: 'Emitir', exact: true }).first().click();
-  await page.getByTestId('issue_plate').pressSequentially(plate);
-  await page.getByTestId('issue_submit').click();
-  await expect(page.getByRole('heading', { name: code(n) })).toBeVisible();
-}
-
 async function reprintCopy(page: Page) {
   await page.getByRole('button', { name: 'Reimprimir copia' }).click();
   await page
     .getByRole('dialog', { name: 'Reimprimir una copia' })
     .getByRole('button', { name: 'Imprimir copia' })
     .click();
-}
-
-function paperOf(bytes: Uint8Array): Paper {
-  const decoded = decodeEscPos(bytes);
-  return { width: decoded.width, height: decoded.height, dots: [...decoded.dots] };
 }
 
 test('a ticket over Bluetooth LE is, dot for dot, the ticket the virtual printer shows', async ({
@@ -216,4 +182,33 @@ test('a closed chooser, a printer without a printing service and a phone without
   await printer.setAdapter('absent');
   await button(page, 'Buscar Bluetooth LE').click();
   await expect(message(page)).toHaveText(MESSAGES.bleOff);
+});
+
+test('after a reload a browser that cannot hand the grant back asks to find the printer again', async ({
+  browser,
+  page,
+}) => {
+  await seedTerminal(page);
+  printer = await FakeBlePrinter.start(browser, page);
+  await signIn(page);
+  await openPrinterPage(page);
+  await saveLePrinter(page);
+
+  await page.reload();
+  await printer.restart();
+  await signIn(page);
+  await issue(page, 'rel001', 1);
+  await expect(topPage(page).getByTestId('detail_status')).toHaveText('No enviado');
+  await expect(jobs(page).first()).toContainText(MESSAGES.bleNotGranted);
+  expect(printer.blocks).toHaveLength(0);
+
+  // Found again, it is the saved printer: nothing to save, the test prints.
+  await pageBack(page).click();
+  await openPrinterPage(page);
+  await button(page, 'Buscar Bluetooth LE').click();
+  await expect(lePrinterLine(page)).toHaveAttribute('aria-checked', 'true');
+  await expect(button(page, 'Imprimir prueba')).toBeEnabled();
+  await button(page, 'Imprimir prueba').click();
+  await expect(message(page)).toHaveText(TESTED);
+  expect(paperOf(printer.bytes()).width).toBe(384);
 });

@@ -11,6 +11,9 @@ export const FAKE_BLE_NAME = 'MPT-II';
 
 /** The browser flag without which Chromium on Linux has no `navigator.bluetooth`. */
 export const WEB_BLUETOOTH_FLAG = '--enable-features=WebBluetooth';
+/** The same, with `navigator.bluetooth.getDevices()`: the grants of earlier visits handed back. */
+export const WEB_BLUETOOTH_WITH_GRANTS_FLAG =
+  '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend';
 
 export interface FakeBlePrinterOptions {
   /** The printing service; the 18F0 of most pocket printers by default. */
@@ -51,7 +54,7 @@ export class FakeBlePrinter {
   private constructor(
     private readonly browserSession: CDPSession,
     private readonly pageSession: CDPSession,
-    readonly characteristicId: string,
+    private readonly options: FakeBlePrinterOptions,
   ) {}
 
   /** Brings the adapter up with the printer next to it, for `page`. */
@@ -62,27 +65,8 @@ export class FakeBlePrinter {
   ): Promise<FakeBlePrinter> {
     const browserSession = await browser.newBrowserCDPSession();
     const pageSession = await page.context().newCDPSession(page);
-    await browserSession.send('BluetoothEmulation.enable', {
-      state: 'powered-on',
-      leSupported: true,
-    });
-    const service = options.service ?? SERVICE_18F0;
-    await browserSession.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-      address: FAKE_BLE_ADDRESS,
-      name: options.name ?? FAKE_BLE_NAME,
-      manufacturerData: [],
-      knownServiceUuids: [service],
-    });
-    const { serviceId } = await browserSession.send('BluetoothEmulation.addService', {
-      address: FAKE_BLE_ADDRESS,
-      serviceUuid: service,
-    });
-    const { characteristicId } = await browserSession.send('BluetoothEmulation.addCharacteristic', {
-      serviceId,
-      characteristicUuid: options.characteristic ?? CHARACTERISTIC_2AF1,
-      properties: options.properties ?? { write: true },
-    });
-    const printer = new FakeBlePrinter(browserSession, pageSession, characteristicId);
+    const printer = new FakeBlePrinter(browserSession, pageSession, options);
+    await printer.bringUp();
     browserSession.on('BluetoothEmulation.gattOperationReceived', (event) => {
       printer.track(printer.answerGatt(event.type));
     });
@@ -94,6 +78,36 @@ export class FakeBlePrinter {
       printer.track(printer.answerPrompt(event));
     });
     return printer;
+  }
+
+  /**
+   * The same printer after the page was reloaded: the emulated adapter does not outlive
+   * the page it served, so it is brought up again with the printer at its address.
+   */
+  async restart(): Promise<void> {
+    await this.browserSession.send('BluetoothEmulation.disable');
+    await this.bringUp();
+  }
+
+  private async bringUp(): Promise<void> {
+    const { browserSession: session, options } = this;
+    await session.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    const service = options.service ?? SERVICE_18F0;
+    await session.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address: FAKE_BLE_ADDRESS,
+      name: options.name ?? FAKE_BLE_NAME,
+      manufacturerData: [],
+      knownServiceUuids: [service],
+    });
+    const { serviceId } = await session.send('BluetoothEmulation.addService', {
+      address: FAKE_BLE_ADDRESS,
+      serviceUuid: service,
+    });
+    await session.send('BluetoothEmulation.addCharacteristic', {
+      serviceId,
+      characteristicUuid: options.characteristic ?? CHARACTERISTIC_2AF1,
+      properties: options.properties ?? { write: true },
+    });
   }
 
   /** Everything received since block `from`, put together. */
