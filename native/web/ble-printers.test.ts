@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nothingPrinted, PlatformError } from '../../src/printing/platform-error.ts';
+import { nothingPrinted, PlatformError } from '../../src/platform/platform-error.ts';
 import { BLE_PRINTER_SERVICES, fullUuid } from './ble-printer-services.ts';
 import type { KeyValueStorage } from './port-addresses.ts';
 import { MESSAGES, WebPrinterService } from './printer-service.ts';

@@ -1,4 +1,4 @@
-import { PlatformError } from '../../src/printing/platform-error.ts';
+import { PlatformError } from '../../src/platform/platform-error.ts';
 import type { BleAddressBook } from './ble-addresses.ts';
 import { BLE_OPTIONAL_SERVICES, BLE_PRINTER_SERVICES, fullUuid } from './ble-printer-services.ts';
 import type {

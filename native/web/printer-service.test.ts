@@ -3,7 +3,7 @@ import {
   UnknownMethodError,
   NOTHING_PRINTED_CODES,
   PlatformError,
-} from '../../src/printing/platform-error.ts';
+} from '../../src/platform/platform-error.ts';
 import { PrinterBridge } from '../../src/printing/printer-bridge.ts';
 import type { DecodedPaper } from './escpos-decoder.ts';
 import { VIRTUAL_PRINTER_ADDRESS, type KeyValueStorage } from './port-addresses.ts';
@@ -11,7 +11,7 @@ import { MESSAGES, SPP_REQUEST, WebPrinterService, WRITE_FAILED } from './printe
 import { SPP_SERVICE_CLASS_ID } from './serial-types.ts';
 import { FakeSerial, FakeSerialPort } from './testing/fake-serial.ts';
 import type { PaperView } from './virtual-paper-view.ts';
-import type { PrinterMethod } from '../../src/printing/method-channel.ts';
+import type { PrinterMethod } from '../../src/platform/method-channel.ts';
 
 const MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 

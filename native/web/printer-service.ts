@@ -5,12 +5,12 @@ import type {
   MethodResult,
   PrinterHandlers,
   PrinterMethod,
-} from '../../src/printing/method-channel.ts';
+} from '../../src/platform/method-channel.ts';
 import {
   UnknownMethodError,
   PlatformError,
   type PlatformErrorCode,
-} from '../../src/printing/platform-error.ts';
+} from '../../src/platform/platform-error.ts';
 import type { PrinterTransport } from '../../src/domain/printer-config.ts';
 import { BleAddressBook } from './ble-addresses.ts';
 import { BlePrinters, type BleLink } from './ble-printers.ts';

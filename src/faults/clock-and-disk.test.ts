@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
 import { PrinterConfig } from '../domain/printer-config.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
-import { PlatformError } from '../printing/platform-error.ts';
+import { PlatformError } from '../platform/platform-error.ts';
 import { PrintManager } from '../printing/print-manager.ts';
 import { PrinterBridge } from '../printing/printer-bridge.ts';
 import { nodeStorePlatform } from '../platform/node/open-store.ts';

@@ -17,8 +17,8 @@ import type {
   MethodChannel,
   MethodResult,
   PrinterMethod,
-} from '../printing/method-channel.ts';
-import { NOTHING_PRINTED_CODES, PlatformError } from '../printing/platform-error.ts';
+} from '../platform/method-channel.ts';
+import { NOTHING_PRINTED_CODES, PlatformError } from '../platform/platform-error.ts';
 import { PrintManager, type PrintRenderer } from '../printing/print-manager.ts';
 import { PrinterBridge } from '../printing/printer-bridge.ts';
 import { answerFromScript } from '../printing/testing/scripted-channel.ts';

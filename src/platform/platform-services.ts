@@ -1,5 +1,5 @@
 import type { OverlayRelay } from './overlay-host.ts';
-import type { MethodChannel } from '../printing/method-channel.ts';
+import type { MethodChannel } from './method-channel.ts';
 import type { BackupApi } from '../store/backup-api.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import type { ConsolidationApi } from '../store/consolidation-api.ts';

@@ -11,7 +11,7 @@ import type { Row } from '../domain/row.ts';
 import { napiCanvasFactory } from '../platform/node/napi-canvas.ts';
 import { openStore } from '../platform/node/open-store.ts';
 import type { TicketStore } from '../store/ticket-store.ts';
-import { NOTHING_PRINTED_CODES, PlatformError } from './platform-error.ts';
+import { NOTHING_PRINTED_CODES, PlatformError } from '../platform/platform-error.ts';
 import { PrintManager, type PrintLedger } from './print-manager.ts';
 import { PrinterBridge } from './printer-bridge.ts';
 import { ReceiptRenderer } from './receipt-renderer.ts';

@@ -3,7 +3,7 @@ import type { AppUser } from '../domain/app-user.ts';
 import type { ParkingTicket } from '../domain/parking-ticket.ts';
 import type { PrinterConfig } from '../domain/printer-config.ts';
 import type { PrintJobLine, SendOutcome } from '../domain/ledger-rows.ts';
-import { nothingPrinted, PlatformError } from './platform-error.ts';
+import { nothingPrinted, PlatformError } from '../platform/platform-error.ts';
 
 /** What the manager needs of the ledger (the app's `TicketStore` provides it). */
 export interface PrintLedger {

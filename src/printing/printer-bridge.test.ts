@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PrinterConfig } from '../domain/printer-config.ts';
-import type { ChannelArgs } from './method-channel.ts';
-import { PlatformError, UnknownMethodError } from './platform-error.ts';
+import type { ChannelArgs } from '../platform/method-channel.ts';
+import { PlatformError, UnknownMethodError } from '../platform/platform-error.ts';
 import { PrinterBridge } from './printer-bridge.ts';
 import { PrinterDevice } from './printer-device.ts';
 import { untypedChannel } from './testing/scripted-channel.ts';

@@ -1,6 +1,6 @@
 import type { PrinterConfig, PrinterTransport } from '../domain/printer-config.ts';
-import type { MethodChannel } from './method-channel.ts';
-import { NOT_IMPLEMENTED, PlatformError } from './platform-error.ts';
+import type { MethodChannel } from '../platform/method-channel.ts';
+import { NOT_IMPLEMENTED, PlatformError } from '../platform/platform-error.ts';
 import { PrinterDevice } from './printer-device.ts';
 
 function isRecord(value: unknown): value is Record<string, unknown> {

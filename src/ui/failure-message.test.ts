@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
-import { UnknownMethodError, PlatformError } from '../printing/platform-error.ts';
+import { UnknownMethodError, PlatformError } from '../platform/platform-error.ts';
 import { CHANNEL_FAILURE, failureMessage, GENERIC_FAILURE } from './failure-message.ts';
 
 describe('failureMessage', () => {

@@ -4,7 +4,7 @@ import { AppUser } from '../../domain/app-user.ts';
 import { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
-import { PlatformError } from '../../printing/platform-error.ts';
+import { PlatformError } from '../platform-error.ts';
 import { decode, decodeError, encode, encodeError } from './rpc-wire.ts';
 
 /** What the other side of a worker boundary receives. */

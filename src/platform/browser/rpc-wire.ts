@@ -3,7 +3,7 @@ import { AppUser } from '../../domain/app-user.ts';
 import { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
-import { isPlatformErrorCode, PlatformError } from '../../printing/platform-error.ts';
+import { isPlatformErrorCode, PlatformError } from '../platform-error.ts';
 import type { BackupProgressEvent } from '../../store/backup-api.ts';
 import type { StoreOp } from '../../store/store-operations.ts';
 

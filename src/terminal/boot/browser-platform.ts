@@ -1,7 +1,7 @@
 import brandArtworkUrl from '../../../assets/logo.png?url';
 import { overlayRelay, type OverlayHost } from '../../platform/overlay-host.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
-import type { MethodChannel } from '../../printing/method-channel.ts';
+import type { MethodChannel } from '../../platform/method-channel.ts';
 import { bitmapImageCodec } from '../../platform/browser/bitmap-image-codec.ts';
 import { browserImagePicker } from '../../platform/browser/browser-image-picker.ts';
 import { createBrowserShareSheet } from '../../platform/browser/browser-share-sheet.ts';

@@ -50,7 +50,7 @@ const logoFile = () =>
   });
 
 async function open(user: AppUser = ledger.admin) {
-  pushPage(parts, user, (session) => <HeaderScreen store={session.store} user={user} />);
+  pushPage(parts, user, () => <HeaderScreen />);
   await screen.findByText('Tu marca en cada ingreso');
 }
 

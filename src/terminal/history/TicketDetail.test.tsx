@@ -2,7 +2,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParkingTicket } from '../../domain/parking-ticket.ts';
-import { PlatformError } from '../../printing/platform-error.ts';
+import { PlatformError } from '../../platform/platform-error.ts';
 import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
 import {

@@ -7,7 +7,6 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AppUser } from '../../domain/app-user.ts';
 import {
   awaitsPaperCheck,
   awaitsSending,
@@ -26,8 +25,7 @@ import { StatusBadge } from '../../ui/StatusBadge.tsx';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { busyButton, type BusyButtonOptions } from '../../ui/views.tsx';
-import { useApp, type TerminalPrintManager, type TerminalSession } from '../../ui/app-context.tsx';
-import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import { useSession, type TerminalSession } from '../../ui/app-context.tsx';
 
 export const SENT_MESSAGE = 'Enviado. Verifica que el papel haya salido completo.';
 export const PAPER_NOTE =
@@ -100,16 +98,9 @@ export function PrintActivity({ jobs }: { jobs: readonly JobLine[] }) {
   );
 }
 
-export interface TicketDetailProps {
-  store: TicketStoreApi;
-  user: AppUser;
-  printManager: TerminalPrintManager;
-  ticket: ParkingTicket;
-}
-
 /** One issued ticket: its state, its picture, sending, copies, paper confirmation and print activity. */
-export function TicketDetail({ store, user, printManager, ticket }: TicketDetailProps) {
-  const { ui, notify } = useApp();
+export function TicketDetail({ ticket }: { ticket: ParkingTicket }) {
+  const { store, user, printManager, ui, notify } = useSession();
   const entry = usePageEntry();
   const mounted = useMounted();
   const openRef = useRef(entry.open);
@@ -214,13 +205,6 @@ export async function openTicketDetail(
   ticket: ParkingTicket,
 ): Promise<void> {
   await session.ui.stack.push({
-    render: () => (
-      <TicketDetail
-        store={session.store}
-        user={session.user}
-        printManager={session.printManager}
-        ticket={ticket}
-      />
-    ),
+    render: () => <TicketDetail ticket={ticket} />,
   });
 }

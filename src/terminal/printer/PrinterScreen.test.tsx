@@ -11,8 +11,8 @@ import type {
   MethodArgs,
   MethodResult,
   PrinterMethod,
-} from '../../printing/method-channel.ts';
-import { PlatformError } from '../../printing/platform-error.ts';
+} from '../../platform/method-channel.ts';
+import { PlatformError } from '../../platform/platform-error.ts';
 import type { PrintManager } from '../../printing/print-manager.ts';
 import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import { PrinterScreen } from './PrinterScreen.tsx';
@@ -89,9 +89,7 @@ async function savePrinter(fields: Partial<PrinterConfigFields>) {
 
 /** Opens the page and waits for its first search of paired devices to end. */
 async function open(user: AppUser = ledger.admin, firstMessage: RegExp = /vinculad/) {
-  pushPage(parts, user, (session) => (
-    <PrinterScreen store={session.store} user={session.user} printManager={printManager} />
-  ));
+  pushPage(parts, user, () => <PrinterScreen />);
   await screen.findByRole('heading', { name: 'Lista para imprimir' });
   await waitFor(() => expect(message()).toHaveTextContent(firstMessage));
 }
@@ -218,9 +216,7 @@ describe('PrinterScreen: opening', () => {
   it('stays on its spinner and says why when the saved printer cannot be read', async () => {
     await savePrinter({});
     await ledger.store.db.execute("UPDATE config SET value='{' WHERE key='printer'");
-    pushPage(parts, ledger.admin, (session) => (
-      <PrinterScreen store={session.store} user={session.user} printManager={printManager} />
-    ));
+    pushPage(parts, ledger.admin, () => <PrinterScreen />);
     expect(
       await screen.findByText(
         'No se pudo completar la operación. Tus tickets guardados se conservan.',

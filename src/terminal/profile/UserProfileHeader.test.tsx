@@ -34,7 +34,7 @@ afterEach(() => closeRoad(parts));
 const photoFile = () => drawImage(640, 480, filled('#3a7bd5'));
 
 function render(user: AppUser) {
-  renderSession(parts, user, (session) => <UserProfileHeader store={session.store} user={user} />);
+  renderSession(parts, user, () => <UserProfileHeader />);
 }
 
 const photoButton = () => screen.getByRole('button', { name: 'Cambiar mi foto de perfil' });

@@ -12,10 +12,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
-import type { AppUser } from '../../domain/app-user.ts';
-import { useApp } from '../../ui/app-context.tsx';
+import { useSession } from '../../ui/app-context.tsx';
 import { BottomSheet, showBottomSheet } from '../../ui/BottomSheet.tsx';
-import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import { usePageEntry } from '../../ui/navigation/PageStack.tsx';
 import { palette } from '../../ui/palette.ts';
 import type { Ui } from '../../ui/UiProvider.tsx';
@@ -66,14 +64,9 @@ export async function choosePhotoAction(
   return showBottomSheet<PhotoChoice>(ui, () => <PhotoSheet hasPhoto={hasPhoto} />);
 }
 
-export interface UserProfileHeaderProps {
-  store: TicketStoreApi;
-  user: AppUser;
-}
-
 /** The signed-in user's photo, name, role and user name at the top of the terminal menu. */
-export function UserProfileHeader({ store, user }: UserProfileHeaderProps) {
-  const { ui, notify, platform } = useApp();
+export function UserProfileHeader() {
+  const { store, user, ui, notify, platform } = useSession();
   const mounted = useMounted();
   const latestNotify = useLatest(notify);
   const [photo, setPhoto] = useState('');

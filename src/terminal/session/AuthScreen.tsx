@@ -27,7 +27,7 @@ import { useMounted } from '../../ui/use-mounted.ts';
 import { useSafeViewport } from '../../ui/use-safe-viewport.ts';
 import { busyButton, field, panel } from '../../ui/views.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
-import { RestoreFlow, type RestoreApi } from '../backup/RestoreFlow.tsx';
+import { RestoreFlow, type RestoreApi } from '../backup/index.ts';
 import {
   FIELD_HELP,
   FIELD_ORDER,

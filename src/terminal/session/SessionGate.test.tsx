@@ -12,7 +12,7 @@ import type {
   MethodChannel,
   MethodResult,
   PrinterMethod,
-} from '../../printing/method-channel.ts';
+} from '../../platform/method-channel.ts';
 import { answerFromScript, type ChannelScript } from '../../printing/testing/scripted-channel.ts';
 import type { PrintManager } from '../../printing/print-manager.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';

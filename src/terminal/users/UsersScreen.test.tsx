@@ -18,7 +18,7 @@ beforeEach(async () => {
 afterEach(() => closeRoad(parts));
 
 async function open(actor: AppUser = ledger.admin, count = 3) {
-  pushPage(parts, actor, (session) => <UsersScreen store={session.store} user={actor} />);
+  pushPage(parts, actor, () => <UsersScreen />);
   await waitFor(() => expect(cards()).toHaveLength(count));
 }
 

@@ -50,7 +50,8 @@ afterEach(async () => {
 });
 
 function openVerify(user: AppUser = ledger.beto, store: TicketStoreApi = ledger.store) {
-  return pushPage(parts, user, () => <VerifyScreen store={store} user={user} scanner={scanner} />);
+  parts.store = store;
+  return pushPage(parts, user, () => <VerifyScreen />);
 }
 
 const verdict = () => screen.getByTestId('verdict');

@@ -11,10 +11,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { AppFailure } from '../../domain/app-failure.ts';
-import type { AppUser } from '../../domain/app-user.ts';
 import type { TicketVerdict, VerifyInput } from '../../domain/ticket-verification.ts';
 import type { CameraView, TicketScanner } from '../../platform/ticket-scanner.ts';
-import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import { useSession } from '../../ui/app-context.tsx';
 import { PageScaffold } from '../../ui/PageScaffold.tsx';
 import { palette } from '../../ui/palette.ts';
@@ -79,18 +77,13 @@ function useCamera(scanner: TicketScanner, onScan: (text: string) => void) {
   return { video, camera };
 }
 
-export interface VerifyScreenProps {
-  store: TicketStoreApi;
-  user: AppUser;
-  scanner: TicketScanner;
-}
-
 /**
  * "Verificar ticket": the rear camera reads the ticket's QR and the ledger judges it;
  * without a camera the code is typed. Nothing is written: the check leaves no trace.
  */
-export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
-  const { notify } = useSession();
+export function VerifyScreen() {
+  const { store, user, platform, notify } = useSession();
+  const scanner = platform.ticketScanner;
   const mounted = useMounted();
   const [shown, setShown] = useState<{ verdict: TicketVerdict; receivedAt: number; id: number }>();
   const [typing, setTyping] = useState(false);
