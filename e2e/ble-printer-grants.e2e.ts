@@ -1,16 +1,15 @@
-import { signIn } from './support/app.ts';
 import {
   issue,
   launchedWith,
   lePrinterLine,
+  onPrinterPage,
   openPrinterPage,
   paperOf,
-  saveLePrinter,
+  reloadWithSavedLePrinter,
 } from './support/ble-printer-page.ts';
 import { FakeBlePrinter, WEB_BLUETOOTH_WITH_GRANTS_FLAG } from './support/fake-ble-printer.ts';
 import { expect, test } from './support/fixtures.ts';
 import { readQr } from './support/paper.ts';
-import { seedTerminal } from './support/seed.ts';
 import { pageBack, topPage } from './support/top-page.ts';
 
 // A browser that hands the grants of earlier visits back (`navigator.bluetooth.getDevices()`):
@@ -28,15 +27,8 @@ test('the saved LE printer is listed and prints after a reload without a search'
   browser,
   page,
 }) => {
-  await seedTerminal(page);
-  printer = await FakeBlePrinter.start(browser, page);
-  await signIn(page);
-  await openPrinterPage(page);
-  await saveLePrinter(page);
-
-  await page.reload();
-  await printer.restart();
-  await signIn(page);
+  printer = await onPrinterPage(browser, page);
+  await reloadWithSavedLePrinter(page, printer);
   await openPrinterPage(page);
   await expect(lePrinterLine(page)).toHaveAttribute('aria-checked', 'true');
   await pageBack(page).click();

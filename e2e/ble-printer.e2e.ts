@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 import { MESSAGES } from '../native/web/printer-messages.ts';
-import { signIn } from './support/app.ts';
 import {
   button,
   code,
@@ -10,8 +9,10 @@ import {
   leGroup,
   lePrinterLine,
   message,
+  onPrinterPage,
   openPrinterPage,
   paperOf,
+  reloadWithSavedLePrinter,
   SAVED,
   saveLePrinter,
   TESTED,
@@ -19,7 +20,6 @@ import {
 import { FakeBlePrinter, WEB_BLUETOOTH_FLAG } from './support/fake-ble-printer.ts';
 import { expect, test } from './support/fixtures.ts';
 import { readQr, takePaper } from './support/paper.ts';
-import { seedTerminal } from './support/seed.ts';
 import { pageBack, topPage } from './support/top-page.ts';
 
 // Printing on a Bluetooth LE printer through the browser's own Web Bluetooth, against a
@@ -48,10 +48,7 @@ test('a ticket over Bluetooth LE is, dot for dot, the ticket the virtual printer
   browser,
   page,
 }) => {
-  await seedTerminal(page);
-  printer = await FakeBlePrinter.start(browser, page);
-  await signIn(page);
-  await openPrinterPage(page);
+  printer = await onPrinterPage(browser, page);
   await saveLePrinter(page);
 
   // The test page: 20-byte blocks by default, each written with response.
@@ -101,12 +98,9 @@ test('a printer that takes writes without response gets blocks of its profile, p
   browser,
   page,
 }) => {
-  await seedTerminal(page);
-  printer = await FakeBlePrinter.start(browser, page, {
+  printer = await onPrinterPage(browser, page, {
     properties: { writeWithoutResponse: true },
   });
-  await signIn(page);
-  await openPrinterPage(page);
   await saveLePrinter(page, '180 bytes · si el fabricante lo admite');
   await button(page, 'Imprimir prueba').click();
   await expect(message(page)).toHaveText(TESTED);
@@ -123,13 +117,10 @@ test('a link lost in the middle of a ticket leaves it to be checked; one lost be
   browser,
   page,
 }) => {
-  await seedTerminal(page);
   // Paced writes without response: the link drops between two blocks.
-  printer = await FakeBlePrinter.start(browser, page, {
+  printer = await onPrinterPage(browser, page, {
     properties: { writeWithoutResponse: true },
   });
-  await signIn(page);
-  await openPrinterPage(page);
   await saveLePrinter(page);
   await pageBack(page).click();
 
@@ -154,15 +145,12 @@ test('a closed chooser, a printer without a printing service and a phone without
   browser,
   page,
 }) => {
-  await seedTerminal(page);
   // A battery service and its level: a device, but no printer.
-  printer = await FakeBlePrinter.start(browser, page, {
+  printer = await onPrinterPage(browser, page, {
     service: '0000180f-0000-1000-8000-00805f9b34fb',
     characteristic: '00002a19-0000-1000-8000-00805f9b34fb',
     name: 'Auriculares',
   });
-  await signIn(page);
-  await openPrinterPage(page);
 
   printer.chooser = 'cancel';
   await button(page, 'Buscar Bluetooth LE').click();
@@ -188,15 +176,8 @@ test('after a reload a browser that cannot hand the grant back asks to find the 
   browser,
   page,
 }) => {
-  await seedTerminal(page);
-  printer = await FakeBlePrinter.start(browser, page);
-  await signIn(page);
-  await openPrinterPage(page);
-  await saveLePrinter(page);
-
-  await page.reload();
-  await printer.restart();
-  await signIn(page);
+  printer = await onPrinterPage(browser, page);
+  await reloadWithSavedLePrinter(page, printer);
   await issue(page, 'rel001', 1);
   await expect(topPage(page).getByTestId('detail_status')).toHaveText('No enviado');
   await expect(jobs(page).first()).toContainText(MESSAGES.bleNotGranted);

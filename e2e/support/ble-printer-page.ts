@@ -1,10 +1,11 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import config from '../../playwright.config.ts';
 import { decodeEscPos } from '../../native/web/escpos-decoder.ts';
-import { ADMIN } from './app.ts';
-import { FAKE_BLE_NAME } from './fake-ble-printer.ts';
+import { ADMIN, signIn } from './app.ts';
+import { FAKE_BLE_NAME, FakeBlePrinter, type FakeBlePrinterOptions } from './fake-ble-printer.ts';
 import { expect } from './fixtures.ts';
 import type { Paper } from './paper.ts';
+import { seedTerminal } from './seed.ts';
 import { topPage } from './top-page.ts';
 
 // What the Bluetooth LE end-to-end files do on the printer page and the issue screen.
@@ -34,6 +35,19 @@ export async function openPrinterPage(page: Page): Promise<void> {
   await expect(message(page)).toHaveText(/Selecciona la impresora correcta\.$/);
 }
 
+/** A new terminal's administrator on the printer page, with the LE printer next to the phone. */
+export async function onPrinterPage(
+  browser: Browser,
+  page: Page,
+  options?: FakeBlePrinterOptions,
+): Promise<FakeBlePrinter> {
+  await seedTerminal(page);
+  const printer = await FakeBlePrinter.start(browser, page, options);
+  await signIn(page);
+  await openPrinterPage(page);
+  return printer;
+}
+
 /** Finds the LE printer through the browser's chooser, selects it and saves it. */
 export async function saveLePrinter(page: Page, block?: string): Promise<void> {
   await button(page, 'Buscar Bluetooth LE').click();
@@ -47,6 +61,17 @@ export async function saveLePrinter(page: Page, block?: string): Promise<void> {
   await button(page, 'Guardar impresora').click();
   await expect(message(page)).toHaveText(SAVED);
   await expect(page.getByTestId('printer_saved_transport')).toHaveText('Bluetooth LE');
+}
+
+/**
+ * Saves the LE printer, reloads the app (the emulated adapter comes back with the printer
+ * at its address) and signs in again.
+ */
+export async function reloadWithSavedLePrinter(page: Page, printer: FakeBlePrinter): Promise<void> {
+  await saveLePrinter(page);
+  await page.reload();
+  await printer.restart();
+  await signIn(page);
 }
 
 /** Issues the `n`-th ticket for `plate` from "Emitir" and waits for its detail. */

@@ -1,8 +1,7 @@
 import type { BluetoothDevice } from './bluetooth-types.ts';
 import {
   freshLocalAddress,
-  MAC,
-  VIRTUAL_PRINTER_ADDRESS,
+  rememberedEntries,
   type KeyValueStorage,
   type RandomBytes,
 } from './port-addresses.ts';
@@ -18,21 +17,10 @@ interface Remembered {
 }
 
 function readRemembered(text: string | null): Remembered[] {
-  if (text === null) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // A damaged entry only costs the remembered addresses: printers get new ones.
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
   const out: Remembered[] = [];
-  for (const item of parsed) {
-    if (typeof item !== 'object' || item === null) continue;
-    const { address, id, name } = item as Record<string, unknown>;
-    if (typeof address !== 'string' || typeof id !== 'string' || typeof name !== 'string') continue;
-    if (!MAC.test(address) || address === VIRTUAL_PRINTER_ADDRESS) continue;
+  for (const item of rememberedEntries(text)) {
+    const { address, id, name } = item as { address: string; id: unknown; name: unknown };
+    if (typeof id !== 'string' || typeof name !== 'string') continue;
     if (out.some((r) => r.address === address || r.id === id)) continue;
     out.push({ address, id, name });
   }

@@ -27,25 +27,37 @@ function signatureOf(info: SerialPortInfo): string {
   ]);
 }
 
-export const MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
+const MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 
-function readRemembered(text: string | null): Remembered[] {
+/**
+ * The objects of a remembered list, whose `address` is a made-up MAC. A damaged entry
+ * only costs what was remembered: printers get new addresses.
+ */
+export function rememberedEntries(text: string | null): Record<string, unknown>[] {
   if (text === null) return [];
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    // A damaged entry only costs the remembered names: ports get new addresses.
     return [];
   }
   if (!Array.isArray(parsed)) return [];
+  return parsed.filter(
+    (item): item is Record<string, unknown> =>
+      typeof item === 'object' &&
+      item !== null &&
+      typeof (item as Record<string, unknown>).address === 'string' &&
+      MAC.test((item as { address: string }).address) &&
+      (item as { address: string }).address !== VIRTUAL_PRINTER_ADDRESS,
+  );
+}
+
+function readRemembered(text: string | null): Remembered[] {
   const seen = new Set<string>();
   const out: Remembered[] = [];
-  for (const item of parsed) {
-    if (typeof item !== 'object' || item === null) continue;
-    const { address, signature } = item as Record<string, unknown>;
-    if (typeof address !== 'string' || typeof signature !== 'string') continue;
-    if (!MAC.test(address) || seen.has(address) || address === VIRTUAL_PRINTER_ADDRESS) continue;
+  for (const item of rememberedEntries(text)) {
+    const { address, signature } = item as { address: string; signature: unknown };
+    if (typeof signature !== 'string' || seen.has(address)) continue;
     seen.add(address);
     out.push({ address, signature });
   }
