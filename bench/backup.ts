@@ -23,7 +23,12 @@ const CHUNK = 1 << 20;
 /** A terminal with BIG sealed tickets, each with its job and audit line, in one bulk transaction. */
 async function buildLedger(path: string): Promise<void> {
   const store = await openStore({ databasePath: path, passwordRounds: 1000, clock: () => START });
-  const admin = await store.setup('Administración', PASSWORD, 'OS01', 'admin');
+  const admin = await store.setup({
+    name: 'Administración',
+    password: PASSWORD,
+    series: 'OS01',
+    username: 'admin',
+  });
   await store.db.close();
   seedLedger(path, {
     count: BIG,
@@ -54,7 +59,7 @@ interface ChildResult {
 /** One run of one side in this process. */
 async function runChild(side: Side, ledger: string, out: string): Promise<ChildResult> {
   const store = side === 'backup' ? await openStore({ databasePath: ledger }) : undefined;
-  const admin = store ? await store.login('admin', PASSWORD) : undefined;
+  const admin = store ? await store.login({ username: 'admin', password: PASSWORD }) : undefined;
   // The high-water mark starts here: what the process loaded before (the code, the
   // open store) is not the backup's.
   const baseRss = process.memoryUsage().rss;

@@ -155,6 +155,6 @@ export class PrinterConfig implements PrinterConfigFields {
       this.delay <= 100 &&
       (this.mode === 'raster' || this.mode === 'column') &&
       PRINTER_TRANSPORTS.includes(this.transport);
-    if (!ok) throw new AppFailure(PRINTER_MESSAGE);
+    if (!ok) throw new AppFailure(PRINTER_MESSAGE, 'invalid_input');
   }
 }

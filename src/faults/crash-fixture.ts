@@ -59,12 +59,23 @@ export async function prepareCrashLedger(
 ): Promise<void> {
   const store = await openCrashStore(path, journal, { passwordRounds: CRASH_ROUNDS });
   try {
-    const admin = await store.setup('Admin Prueba', CRASH_PASSWORD, 'OS01', 'admin');
-    await store.addUser(admin, "Caja <b>'Uno'</b>", 'caja', CRASH_PASSWORD, 'cashier');
-    await store.savePrinter(
-      admin,
-      new PrinterConfig({ name: 'Falsa', address: '00:11:22:AA:BB:CC' }),
-    );
+    const admin = await store.setup({
+      name: 'Admin Prueba',
+      password: CRASH_PASSWORD,
+      series: 'OS01',
+      username: 'admin',
+    });
+    await store.addUser({
+      actor: admin,
+      name: "Caja <b>'Uno'</b>",
+      username: 'caja',
+      password: CRASH_PASSWORD,
+      role: 'cashier',
+    });
+    await store.savePrinter({
+      actor: admin,
+      printer: new PrinterConfig({ name: 'Falsa', address: '00:11:22:AA:BB:CC' }),
+    });
   } finally {
     await store.db.close();
   }

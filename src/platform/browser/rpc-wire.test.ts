@@ -156,6 +156,21 @@ describe('error codec', () => {
     expect(back.detail).toBeUndefined();
   });
 
+  it.each<[string, AppFailure, string]>([
+    ['its own code', new AppFailure('Sin permiso.', 'forbidden'), 'forbidden'],
+    ['the generic code when none was given', new AppFailure('Sin permiso.'), 'refused'],
+  ])('keeps a refusal with %s', (_, failure, code) => {
+    const back = decodeError(structuredClone(encodeError(failure))) as AppFailure;
+    expect([back.code, back.message]).toEqual([code, failure.message]);
+  });
+
+  it('reads a refusal code this side does not know as the generic one', () => {
+    const wire = { '§': 'AppFailure', v: { message: 'Sin permiso.', code: 'banned' } };
+    const back = decodeError(wire) as AppFailure;
+    expect(back).toBeInstanceOf(AppFailure);
+    expect([back.code, back.message]).toEqual(['refused', 'Sin permiso.']);
+  });
+
   it('turns a thrown non-error into an Error with its text', () => {
     const back = decodeError(structuredClone(encodeError('disk gone')));
     expect(back).toBeInstanceOf(Error);

@@ -163,7 +163,12 @@ export async function openConfiguredLedger(
   options: TempLedgerOptions = {},
 ): Promise<ConfiguredLedger> {
   const ledger = await openTempLedger(options);
-  const admin = await ledger.store.setup(ADMIN_NAME, ADMIN_PASSWORD, ADMIN_SERIES, ADMIN_USERNAME);
+  const admin = await ledger.store.setup({
+    name: ADMIN_NAME,
+    password: ADMIN_PASSWORD,
+    series: ADMIN_SERIES,
+    username: ADMIN_USERNAME,
+  });
   return { ...ledger, admin };
 }
 
@@ -174,8 +179,14 @@ export async function addSignedInUser(
   role: 'admin' | 'cashier' = 'cashier',
   password = `${username}-clave-10`,
 ): Promise<AppUser> {
-  await ledger.store.addUser(ledger.admin, `Usuario ${username}`, username, password, role);
-  return ledger.store.login(username, password);
+  await ledger.store.addUser({
+    actor: ledger.admin,
+    name: `Usuario ${username}`,
+    username,
+    password,
+    role,
+  });
+  return ledger.store.login({ username, password });
 }
 
 /** Every table's rows in rowid order, by table name: compare before and after to prove nothing changed. */

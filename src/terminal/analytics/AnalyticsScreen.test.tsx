@@ -26,9 +26,9 @@ beforeEach(async () => {
   store = new Proxy(ledger.store, {
     get(target, key) {
       if (key === 'metrics') {
-        return (user: AppUser, days: number) => {
-          calls.push([user.id, days]);
-          return answer ? answer(user, days) : target.metrics(user, days);
+        return ({ actor, days }: { actor: AppUser; days: number }) => {
+          calls.push([actor.id, days]);
+          return answer ? answer(actor, days) : target.metrics({ actor, days });
         };
       }
       const value: unknown = Reflect.get(target, key);
@@ -240,7 +240,7 @@ describe('AnalyticsScreen', () => {
     answer = (user, days) =>
       new Promise<Metrics>((resolve, reject) => {
         held.set(days, {
-          resolve: () => ledger.store.metrics(user, days).then(resolve, reject),
+          resolve: () => ledger.store.metrics({ actor: user, days }).then(resolve, reject),
         });
       });
     fireEvent.click(chip(30));

@@ -54,7 +54,13 @@ async function signIn(user: AppUser, storage: StorageDurability) {
 async function issue(count: number) {
   for (let i = 0; i < count; i++) {
     ledger.now += 60_000;
-    await ledger.store.issue(ledger.admin, '', '', crypto.randomUUID(), 'Auto');
+    await ledger.store.issue({
+      actor: ledger.admin,
+      note: '',
+      plate: '',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
   }
 }
 

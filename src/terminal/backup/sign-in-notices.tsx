@@ -107,7 +107,7 @@ export function useSignInNotices(clock: Clock = systemClock): {
           setStorageNotice(true);
         }
       }
-      const status = await store.backupStatus(user);
+      const status = await store.backupStatus({ actor: user });
       const reminder = backupReminder(status.lastBackupAt, status.ticketsSinceBackup, clock());
       if (reminder && current) session.notify(reminder);
     })().catch(() => undefined);

@@ -46,10 +46,10 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
     openStore,
     // The DB worker's own operations, on the store that is open (the opener shares it).
     backup: {
-      createBackup: async (actor, onProgress) =>
-        (await openStore()).createBackup(actor, onProgress),
-      inspectRestore: async (file, onProgress) =>
-        (await openStore()).inspectRestore(file, onProgress),
+      createBackup: async (input, onProgress) =>
+        (await openStore()).createBackup(input, onProgress),
+      inspectRestore: async (input, onProgress) =>
+        (await openStore()).inspectRestore(input, onProgress),
       installRestore: async () => (await openStore()).installRestore(),
       discardRestore: async () => (await openStore()).discardRestore(),
     },

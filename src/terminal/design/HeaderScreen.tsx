@@ -181,7 +181,7 @@ export function HeaderScreen() {
 
   const save = () =>
     action.run(async () => {
-      await store.saveSettings(user, formSettings(form));
+      await store.saveSettings({ actor: user, settings: formSettings(form) });
       if (mounted()) notify(DESIGN_SAVED);
     }, notify);
 

@@ -34,7 +34,10 @@ let shareSheet: RecordingShareSheet;
 
 beforeEach(async () => {
   ledger = await openLedger(HALF_PAST_MIDNIGHT);
-  await ledger.store.saveVehicleTypes(ledger.admin, ['Auto', 'Moto', 'Camioneta']);
+  await ledger.store.saveVehicleTypes({
+    actor: ledger.admin,
+    types: ['Auto', 'Moto', 'Camioneta'],
+  });
   tempDir = await mkdtemp(join(tmpdir(), 'ostrel-history-'));
   shareSheet = new RecordingShareSheet();
 });
@@ -119,9 +122,9 @@ describe('HistoryScreen paging', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const store = Object.create(ledger.store) as TicketStoreApi;
-    store.records = async (...args) => {
+    store.records = async (input) => {
       await gate;
-      return ledger.store.records(...args);
+      return ledger.store.records(input);
     };
     renderHistory(ledger.admin, store);
     expect(loadingBar()).not.toBeNull();
@@ -207,7 +210,13 @@ describe('HistoryScreen filters', () => {
     expect(records).toHaveBeenCalledTimes(1);
     act(() => vi.advanceTimersByTime(1));
     expect(records).toHaveBeenCalledTimes(2);
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, 'qrs', null);
+    expect(records).toHaveBeenLastCalledWith({
+      actor: ledger.admin,
+      start: null,
+      offset: 0,
+      search: 'qrs',
+      vehicle: null,
+    });
     vi.useRealTimers();
 
     await waitFor(() => expect(cards()).toHaveLength(1));
@@ -237,12 +246,12 @@ describe('HistoryScreen filters', () => {
     let settleFirst!: () => Promise<void>;
     let calls = 0;
     const store = Object.create(ledger.store) as TicketStoreApi;
-    store.records = (...args) => {
+    store.records = (input) => {
       calls += 1;
-      if (calls > 1) return ledger.store.records(...args);
+      if (calls > 1) return ledger.store.records(input);
       return new Promise((resolve, reject) => {
         settleFirst = async () => {
-          if (outcome === 'resolve') resolve(await ledger.store.records(...args));
+          if (outcome === 'resolve') resolve(await ledger.store.records(input));
           else reject(new Error('consulta antigua'));
         };
       });
@@ -285,14 +294,26 @@ describe('HistoryScreen filters', () => {
     expect(options).toEqual(['Todos los vehículos', 'Auto', 'Bicicleta', 'Camioneta', 'Moto']);
     fireEvent.click(screen.getByRole('option', { name: 'Bicicleta' }));
     await loaded();
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', 'Bicicleta');
+    expect(records).toHaveBeenLastCalledWith({
+      actor: ledger.admin,
+      start: null,
+      offset: 0,
+      search: '',
+      vehicle: 'Bicicleta',
+    });
     expect(cards().map((c) => c.getAttribute('aria-label'))).toEqual(['BIC-001 OS01-000001']);
     expect(screen.getByRole('combobox', { name: 'Tipo de vehículo' })).toHaveTextContent(
       'Bicicleta',
     );
 
     await chooseVehicle('Todos los vehículos');
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', null);
+    expect(records).toHaveBeenLastCalledWith({
+      actor: ledger.admin,
+      start: null,
+      offset: 0,
+      search: '',
+      vehicle: null,
+    });
     expect(cards()).toHaveLength(2);
     expect(screen.getByRole('combobox', { name: 'Tipo de vehículo' })).toHaveTextContent(
       'Todos los vehículos',
@@ -302,10 +323,22 @@ describe('HistoryScreen filters', () => {
     const before = records.mock.calls.length;
     await chooseVehicle('Todos los vehículos');
     expect(records.mock.calls.length).toBe(before + 1);
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', null);
+    expect(records).toHaveBeenLastCalledWith({
+      actor: ledger.admin,
+      start: null,
+      offset: 0,
+      search: '',
+      vehicle: null,
+    });
     await chooseVehicle('Moto');
     expect(records.mock.calls.length).toBe(before + 2);
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', 'Moto');
+    expect(records).toHaveBeenLastCalledWith({
+      actor: ledger.admin,
+      start: null,
+      offset: 0,
+      search: '',
+      vehicle: 'Moto',
+    });
   });
 
   it('counts periods in Peru days at 00:30 and reloads when the selected chip is tapped', async () => {
@@ -325,7 +358,13 @@ describe('HistoryScreen filters', () => {
     fireEvent.click(chip('Hoy'));
     await loaded();
     expect(plates()).toEqual(['HOY-000']);
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, midnight, 0, '', null);
+    expect(records).toHaveBeenLastCalledWith({
+      actor: ledger.admin,
+      start: midnight,
+      offset: 0,
+      search: '',
+      vehicle: null,
+    });
     expect(chip('Hoy')).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByRole('button', { name: 'Exportar y compartir Excel · Hoy' })).toBeVisible();
 
@@ -337,7 +376,13 @@ describe('HistoryScreen filters', () => {
     fireEvent.click(chip('7 días'));
     await loaded();
     expect(records.mock.calls.length).toBe(before + 1);
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, midnight - 6 * DAY_MS, 0, '', null);
+    expect(records).toHaveBeenLastCalledWith({
+      actor: ledger.admin,
+      start: midnight - 6 * DAY_MS,
+      offset: 0,
+      search: '',
+      vehicle: null,
+    });
 
     fireEvent.click(chip('Todo'));
     await loaded();
@@ -382,11 +427,13 @@ describe('HistoryScreen visibility and failures', () => {
     await seed(series(2, ledger.ana));
     renderHistory(ledger.ana);
     await loaded();
-    await ledger.store.setActive(ledger.admin, ledger.ana, false);
-    const refusal = await ledger.store.records(ledger.ana, null, 0, '', null).then(
-      () => 'no refusal',
-      (error: Error) => error.message,
-    );
+    await ledger.store.setActive({ actor: ledger.admin, target: ledger.ana, active: false });
+    const refusal = await ledger.store
+      .records({ actor: ledger.ana, start: null, offset: 0, search: '', vehicle: null })
+      .then(
+        () => 'no refusal',
+        (error: Error) => error.message,
+      );
     fireEvent.click(screen.getByRole('button', { name: 'Hoy' }));
     expect(await screen.findByText(refusal)).toBeVisible();
     await loaded();
@@ -445,12 +492,12 @@ describe('HistoryScreen export', () => {
     await seed(series(3, ledger.ana));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const exported: Parameters<TicketStoreApi['exportPayload']>[] = [];
+    const exported: Parameters<TicketStoreApi['exportPayload']>[0][] = [];
     const store = Object.create(ledger.store) as TicketStoreApi;
-    store.exportPayload = async (...args) => {
-      exported.push(args);
+    store.exportPayload = async (input) => {
+      exported.push(input);
       await gate;
-      return ledger.store.exportPayload(...args);
+      return ledger.store.exportPayload(input);
     };
     const view = renderHistory(ledger.admin, store);
     await loaded();
@@ -460,7 +507,9 @@ describe('HistoryScreen export', () => {
     await loaded();
     fireEvent.click(screen.getByRole('button', { name: 'Exportar y compartir Excel · Hoy' }));
     // The filter as it stands on screen: the period and the search text as typed.
-    await waitFor(() => expect(exported).toEqual([[ledger.admin, 1, ' abc ', null]]));
+    await waitFor(() =>
+      expect(exported).toEqual([{ actor: ledger.admin, days: 1, query: ' abc ', vehicle: null }]),
+    );
     view.unmount();
     release();
     // The workbook is written under a partial name first and renamed once complete.
@@ -479,10 +528,10 @@ describe('HistoryScreen export', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const store = Object.create(ledger.store) as TicketStoreApi;
     let asked = false;
-    store.exportPayload = async (...args) => {
+    store.exportPayload = async (input) => {
       asked = true;
       await gate;
-      return ledger.store.exportPayload(...args);
+      return ledger.store.exportPayload(input);
     };
     renderHistory(ledger.admin, store);
     await loaded();

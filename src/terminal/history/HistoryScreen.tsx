@@ -177,8 +177,8 @@ export function HistoryScreen({ clock = systemClock }: HistoryScreenProps) {
   const source = useMemo<HistorySource>(
     () => ({
       records: (start, offset, search, vehicle) =>
-        store.records(user, start, offset, search, vehicle),
-      vehicleTypes: () => store.historyVehicleTypes(user),
+        store.records({ actor: user, start, offset, search, vehicle }),
+      vehicleTypes: () => store.historyVehicleTypes({ actor: user }),
       shareWorkbook: async (origin, days, search, vehicle) => {
         // The workbook writer is fetched on the first export only.
         const { shareWorkbook } = await import('../../excel_export/export-workbook.ts');

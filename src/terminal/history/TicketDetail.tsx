@@ -118,7 +118,7 @@ export function TicketDetail({ ticket }: { ticket: ParkingTicket }) {
   const load = useCallback(async () => {
     const id = ++loads.current;
     try {
-      const rows = await store.jobHistory(user, ticket);
+      const rows = await store.jobHistory({ actor: user, ticket });
       if (shown() && id === loads.current) setJobs(rows);
     } catch (error) {
       if (shown()) notify(error);
@@ -149,7 +149,7 @@ export function TicketDetail({ ticket }: { ticket: ParkingTicket }) {
 
   const confirmPaper = async () => {
     try {
-      await store.confirmPrint(user, ticket);
+      await store.confirmPrint({ actor: user, ticket });
       await load();
     } catch (error) {
       if (shown()) notify(error);

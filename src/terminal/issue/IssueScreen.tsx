@@ -23,8 +23,8 @@ import {
 } from 'react';
 import { ticketCode } from '../../domain/parking-ticket.ts';
 import { PrinterConfig, VIRTUAL_PRINTER_ADDRESS } from '../../domain/printer-config.ts';
-import { AppFailure } from '../../domain/app-failure.ts';
-import { CLOCK_BACK_MESSAGE, DEFAULT_VEHICLE_TYPES, NOTE_MAX } from '../../domain/ledger-rules.ts';
+import { failedWith } from '../../domain/app-failure.ts';
+import { DEFAULT_VEHICLE_TYPES, NOTE_MAX } from '../../domain/ledger-rules.ts';
 import { unprintableCharacters } from '../../domain/ticket-font.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
 import { openNumberingScreen } from '../numbering/index.ts';
@@ -254,7 +254,13 @@ export function IssueScreen({ revision, onActivity, onLoaded }: IssueScreenProps
     action.run(async () => {
       // Closes the on-screen keyboard.
       if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-      const ticket = await store.issue(user, note, plate, requestId.current, vehicle);
+      const ticket = await store.issue({
+        actor: user,
+        note,
+        plate,
+        requestId: requestId.current,
+        vehicle,
+      });
       requestId.current = newRequestId();
       if (mounted()) {
         setPlate('');
@@ -278,7 +284,7 @@ export function IssueScreen({ revision, onActivity, onLoaded }: IssueScreenProps
     if (wrongPlate(plate)) setPlateRefused(true);
     plateWanted.current = 'again';
     notify(error);
-    const clockBack = error instanceof AppFailure && error.message === CLOCK_BACK_MESSAGE;
+    const clockBack = failedWith(error, 'clock_back');
     if (clockBack && user.role === 'admin') void offerClockReset();
   }
 

@@ -84,7 +84,10 @@ beforeEach(async () => {
 afterEach(() => closeRoad(parts));
 
 async function savePrinter(fields: Partial<PrinterConfigFields>) {
-  await ledger.store.savePrinter(ledger.admin, new PrinterConfig({ ...SAVED, ...fields }));
+  await ledger.store.savePrinter({
+    actor: ledger.admin,
+    printer: new PrinterConfig({ ...SAVED, ...fields }),
+  });
 }
 
 /** Opens the page and waits for its first search of paired devices to end. */

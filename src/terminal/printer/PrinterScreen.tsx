@@ -245,7 +245,7 @@ export function PrinterScreen() {
     const config = draft;
     void work(
       async () => {
-        await store.savePrinter(user, config);
+        await store.savePrinter({ actor: user, printer: config });
         if (mounted()) setSaved(config);
       },
       () => PRINTER_TEXTS.saved,

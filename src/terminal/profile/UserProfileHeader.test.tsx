@@ -70,11 +70,11 @@ describe('UserProfileHeader', () => {
       'Seleccionar foto del celular',
     ]);
     const photo = await screen.findByTestId('profile_photo');
-    const stored = await ledger.store.profilePhoto(ledger.ana);
+    const stored = await ledger.store.profilePhoto({ actor: ledger.ana });
     expect(photo).toHaveAttribute('src', `data:image/png;base64,${stored}`);
     expect(napiImageCodec.size(decodeBase64(stored)!)).toEqual({ width: 320, height: 240 });
     // Each user has their own photo.
-    expect(await ledger.store.profilePhoto(ledger.beto)).toBe('');
+    expect(await ledger.store.profilePhoto({ actor: ledger.beto })).toBe('');
     await waitFor(() => expect(photoButton()).toBeEnabled());
 
     expect(await chooseFromSheet('Eliminar mi foto')).toEqual([
@@ -83,7 +83,7 @@ describe('UserProfileHeader', () => {
     ]);
     await waitFor(() => expect(screen.getByTestId('profile_photo_placeholder')).toBeVisible());
     expect(screen.queryByTestId('profile_photo')).toBeNull();
-    expect(await ledger.store.profilePhoto(ledger.ana)).toBe('');
+    expect(await ledger.store.profilePhoto({ actor: ledger.ana })).toBe('');
   });
 
   it('loads the stored photo when shown', async () => {
@@ -110,7 +110,7 @@ describe('UserProfileHeader', () => {
     await waitFor(() => expect(photoButton()).toBeEnabled());
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByTestId('profile_photo_placeholder')).toBeVisible();
-    expect(await ledger.store.profilePhoto(ledger.ana)).toBe('');
+    expect(await ledger.store.profilePhoto({ actor: ledger.ana })).toBe('');
   });
 
   it.each([
@@ -129,7 +129,7 @@ describe('UserProfileHeader', () => {
     render(ledger.ana);
     await chooseFromSheet('Seleccionar foto del celular');
     await screen.findByTestId('profile_photo');
-    const before = await ledger.store.profilePhoto(ledger.ana);
+    const before = await ledger.store.profilePhoto({ actor: ledger.ana });
     await waitFor(() => expect(photoButton()).toBeEnabled());
 
     picker.pick = async () => bytes();
@@ -140,6 +140,6 @@ describe('UserProfileHeader', () => {
       'src',
       `data:image/png;base64,${before}`,
     );
-    expect(await ledger.store.profilePhoto(ledger.ana)).toBe(before);
+    expect(await ledger.store.profilePhoto({ actor: ledger.ana })).toBe(before);
   });
 });

@@ -81,7 +81,7 @@ export function UserProfileHeader() {
 
   useEffect(() => {
     let current = true;
-    store.profilePhoto(user).then(
+    store.profilePhoto({ actor: user }).then(
       (stored) => {
         if (current) setPhoto(stored);
       },
@@ -101,7 +101,7 @@ export function UserProfileHeader() {
       await saving.run(async () => {
         const next = choice === 'remove' ? '' : await photos.pick();
         if (next === undefined) return; // the picker was cancelled
-        await store.saveProfilePhoto(user, next);
+        await store.saveProfilePhoto({ actor: user, photo: next });
         if (mounted()) setPhoto(next);
       }, notify);
     });

@@ -161,9 +161,9 @@ export function AuthScreen({
         let user: AppUser;
         if (setup) {
           if (password !== repeat) throw new AppFailure(PASSWORD_MISMATCH);
-          user = await store.setup(name, password, series, username);
+          user = await store.setup({ name, password, series, username });
         } else {
-          user = await store.login(username, password);
+          user = await store.login({ username, password });
         }
         if (mounted()) onSignedIn(user);
       },

@@ -29,7 +29,7 @@ export function UsersScreen() {
 
   /** Replaces the list with the stored one; the caller decides what a failure means. */
   const reload = useCallback(async () => {
-    const list = await store.users(actor);
+    const list = await store.users({ actor });
     if (mounted()) setUsers(list);
   }, [store, actor, mounted]);
 
@@ -43,7 +43,7 @@ export function UsersScreen() {
 
   useEffect(() => {
     let current = true;
-    store.users(actor).then(
+    store.users({ actor }).then(
       (list) => {
         if (current) setUsers(list);
       },
@@ -58,7 +58,7 @@ export function UsersScreen() {
 
   const switchTo = (target: AppUser, active: boolean) =>
     action.run(async () => {
-      await store.setActive(actor, target, active);
+      await store.setActive({ actor, target, active });
       await reload();
     }, notify);
 

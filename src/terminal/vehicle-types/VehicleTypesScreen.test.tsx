@@ -125,7 +125,7 @@ describe('VehicleTypesScreen', () => {
   });
 
   it('stops at 40 types with its message after a valid name', async () => {
-    await ledger.store.saveVehicleTypes(ledger.admin, forty);
+    await ledger.store.saveVehicleTypes({ actor: ledger.admin, types: forty });
     await open();
     fireEvent.click(screen.getByRole('button', { name: 'Agregar tipo de vehículo' }));
     await answerDialog('Agregar vehículo', 'Nuevo', 'Aceptar');

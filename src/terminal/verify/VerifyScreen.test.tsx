@@ -38,8 +38,14 @@ beforeEach(async () => {
   scanner = new ScriptedScanner();
   parts = await openRoad(new ScriptedChannel(), { platform: { ticketScanner: scanner } });
   ledger = parts.ledger;
-  ticket = await ledger.store.issue(ledger.ana, '', 'abc123', crypto.randomUUID(), 'Moto');
-  await ledger.store.printJob(ledger.ana, ticket, true);
+  ticket = await ledger.store.issue({
+    actor: ledger.ana,
+    note: '',
+    plate: 'abc123',
+    requestId: crypto.randomUUID(),
+    vehicle: 'Moto',
+  });
+  await ledger.store.printJob({ actor: ledger.ana, ticket, copy: true });
   // Two hours and fourteen minutes later, at the exit.
   ledger.now = NOON + (2 * 60 + 14) * MINUTE;
 });
@@ -138,8 +144,8 @@ describe('VerifyScreen verdicts from the camera', () => {
     const store = new Proxy(ledger.store, {
       get(target, key) {
         if (key === 'verifyTicket') {
-          return async (actor: AppUser, input: VerifyInput) => {
-            const answer = await target.verifyTicket(actor, input);
+          return async (request: { actor: AppUser; input: VerifyInput }) => {
+            const answer = await target.verifyTicket(request);
             if (calls++ === 0) await first.promise;
             return answer;
           };
@@ -292,7 +298,7 @@ describe('VerifyScreen typed code', () => {
 
   it("shows the store's refusal when the user may no longer act", async () => {
     scanner.outcome = { error: new AppFailure(CAMERA_MESSAGES.refused) };
-    await ledger.store.setActive(ledger.admin, ledger.beto, false);
+    await ledger.store.setActive({ actor: ledger.admin, target: ledger.beto, active: false });
     const user = userEvent.setup();
     openVerify();
     await user.type(await screen.findByLabelText('Código del ticket'), 'OS01-000001{Enter}');

@@ -100,7 +100,7 @@ export function VerifyScreen() {
       const question = ++asked.current;
       setChecking(true);
       try {
-        const verdict = await store.verifyTicket(user, input);
+        const verdict = await store.verifyTicket({ actor: user, input });
         if (mounted() && question === asked.current) {
           setShown({ verdict, receivedAt: Date.now(), id: question });
         }
