@@ -21,6 +21,7 @@ const SUITES: [string, string][] = [
   ['bundle.ts', 'benchBundle'],
   ['browser-ledger.ts', 'benchBrowserLedger'],
   ['ingest.ts', 'benchIngest'],
+  ['server.ts', 'benchServer'],
   ['consolidation.ts', 'benchConsolidation'],
 ];
 
