@@ -308,6 +308,8 @@ export function PrinterScreen() {
           aria-label="Impresoras"
           sx={{ display: 'flex', flexDirection: 'column' }}
         >
+          {/* The printer on the screen is neither kind: it comes first, on its own. */}
+          {devices.filter((d) => d.virtual).map(deviceLine)}
           {kindsShown.map((kind) => {
             const ofKind = devices.filter((d) => !d.virtual && d.transport === kind);
             return (
@@ -327,7 +329,6 @@ export function PrinterScreen() {
               </Box>
             );
           })}
-          {devices.filter((d) => d.virtual).map(deviceLine)}
         </Box>
         {selected !== undefined && !listed && (
           <Box
