@@ -16,6 +16,7 @@ const SUITES: [string, string][] = [
   ['excel.ts', 'benchExcel'],
   ['pbkdf2.ts', 'benchPbkdf2'],
   ['store.ts', 'benchStore'],
+  ['sync.ts', 'benchSync'],
   ['backup.ts', 'benchBackup'],
   ['wasm.ts', 'benchWasm'],
   ['bundle.ts', 'benchBundle'],
