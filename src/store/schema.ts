@@ -1,7 +1,7 @@
 import type { SqlExecutor } from '../platform/sql-connection.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 // Statements of the first schema version, in order; `create` replays them and then
 // climbs the same upgrade ladder as an old file, so both end in the same schema.
@@ -68,6 +68,19 @@ export const STEP_D_STATEMENTS: readonly string[] = [
   `CREATE TRIGGER tickets_search_insert AFTER INSERT ON tickets BEGIN INSERT INTO ${SEARCH_TABLE}(rowid,plate,plate_compact,code,issuer,vehicle) VALUES(NEW.rowid,NEW.plate,REPLACE(NEW.plate,'-',''),NEW.series||'-'||printf('%06d',NEW.number),NEW.user_name,NEW.vehicle); END`,
 ];
 
+// Version 7: the exits. One row per ticket at most, sealed and immutable like the
+// tickets; the date index serves the figures of vehicles inside and of each day's fees.
+export const EXIT_MESSAGES = {
+  update: 'Las salidas registradas son inmutables',
+  delete: 'Las salidas registradas no se eliminan',
+} as const;
+export const STEP_E_STATEMENTS: readonly string[] = [
+  "CREATE TABLE exits(id TEXT PRIMARY KEY,ticket_id TEXT NOT NULL UNIQUE REFERENCES tickets(id),user_id TEXT NOT NULL REFERENCES users(id),user_name TEXT NOT NULL,found_by TEXT NOT NULL CHECK(found_by IN ('qr','code','plate')),created_at INTEGER NOT NULL,minutes INTEGER NOT NULL CHECK(minutes>=0),tariff_json TEXT NOT NULL,amount INTEGER NOT NULL CHECK(amount>=0),device_id TEXT NOT NULL,fingerprint TEXT NOT NULL)",
+  'CREATE INDEX exits_date ON exits(created_at)',
+  `CREATE TRIGGER exits_no_update BEFORE UPDATE ON exits BEGIN SELECT RAISE(ABORT,'${EXIT_MESSAGES.update}'); END`,
+  `CREATE TRIGGER exits_no_delete BEFORE DELETE ON exits BEGIN SELECT RAISE(ABORT,'${EXIT_MESSAGES.delete}'); END`,
+];
+
 /** Builds a new file: the first version's schema and row, then every upgrade step. */
 export async function create(db: SqlExecutor, newVersion: number): Promise<void> {
   void newVersion;
@@ -111,5 +124,8 @@ export async function upgrade(
   }
   if (oldVersion < 6 && newVersion > 5) {
     for (const sql of STEP_D_STATEMENTS) await db.execute(sql);
+  }
+  if (oldVersion < 7 && newVersion > 6) {
+    for (const sql of STEP_E_STATEMENTS) await db.execute(sql);
   }
 }

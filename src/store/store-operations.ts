@@ -21,6 +21,9 @@ import { INPUT_MESSAGE, NUMBERING_MESSAGE } from './issuing.ts';
 import { FINAL_SEND_STATES, PRINT_STATE_MESSAGE } from './print-jobs.ts';
 import type { TicketStoreApi } from './ticket-store-api.ts';
 import { ROLE_MESSAGE, SERIES_MESSAGE } from './users.ts';
+import { LOST_PLATE_MESSAGE, LOST_REASON_MESSAGE } from '../domain/exit-input.ts';
+import { TARIFF_MESSAGES } from '../domain/tariff.ts';
+import { TARIFF_VEHICLE_MESSAGE } from './tariffs.ts';
 
 export type StoreOp = keyof TicketStoreApi;
 export type StoreArgs = { [K in StoreOp]: Parameters<TicketStoreApi[K]> };
@@ -73,6 +76,15 @@ const username = refusedWith(text, USER_MESSAGES.username);
 const password = refusedWith(text, USER_MESSAGES.password);
 const printer = refusedWith(v.instance(PrinterConfig), PRINTER_MESSAGE);
 const issueInput = refusedWith(text, INPUT_MESSAGE);
+const tariffNumber = (field: keyof typeof TARIFF_MESSAGES) =>
+  refusedWith(number, TARIFF_MESSAGES[field]);
+const tariff = v.strictObject({
+  graceMinutes: tariffNumber('graceMinutes'),
+  fractionMinutes: tariffNumber('fractionMinutes'),
+  priceCents: tariffNumber('priceCents'),
+  capCents: v.nullable(tariffNumber('capCents')),
+  lostCents: tariffNumber('lostCents'),
+});
 const numbering = <S extends v.GenericSchema>(schema: S) => refusedWith(schema, NUMBERING_MESSAGE);
 
 export const STORE_OPERATIONS = {
@@ -151,6 +163,30 @@ export const STORE_OPERATIONS = {
       user,
       v.union([v.strictObject({ qr: text }), v.strictObject({ code: text })]),
     ]),
+    session: acts(),
+  },
+  tariffs: { args: v.strictTuple([]), session: 'signed-in' },
+  saveTariff: {
+    args: v.strictTuple([
+      user,
+      refusedWith(text, TARIFF_VEHICLE_MESSAGE),
+      refusedWith(v.nullable(tariff), TARIFF_MESSAGES.fractionMinutes),
+    ]),
+    session: acts(),
+  },
+  registerExit: {
+    args: v.strictTuple([
+      user,
+      v.union([
+        v.strictObject({ qr: text }),
+        v.strictObject({ code: text }),
+        v.strictObject({ lostTicketId: text, reason: refusedWith(text, LOST_REASON_MESSAGE) }),
+      ]),
+    ]),
+    session: acts(),
+  },
+  lostCandidates: {
+    args: v.strictTuple([user, refusedWith(text, LOST_PLATE_MESSAGE)]),
     session: acts(),
   },
 } as const satisfies { readonly [K in StoreOp]: OperationSpec<StoreArgs[K]> };

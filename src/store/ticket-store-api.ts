@@ -11,6 +11,9 @@ import type { TicketSettings } from '../domain/ticket-settings.ts';
 import type { BackupStatus } from './backup.ts';
 import type { TicketVerdict, VerifyInput } from '../domain/ticket-verification.ts';
 import type { ExportData, Metrics } from './queries.ts';
+import type { ExitInput, LostCandidate } from '../domain/exit-input.ts';
+import type { ExitRecord } from '../domain/exit-seal.ts';
+import type { Tariff, TariffTable } from '../domain/tariff.ts';
 
 /**
  * What screens may call on the store. In the browser this is the DB worker's client,
@@ -111,4 +114,14 @@ export interface TicketStoreApi {
   // --- verification at the exit ---
   /** The verdict on a scanned QR or a typed code; reads only, any signed-in user may ask. */
   verifyTicket(actor: AppUser, input: VerifyInput): Promise<TicketVerdict>;
+
+  // --- the exit and the tariffs ---
+  /** The tariff of each vehicle type that has one. */
+  tariffs(): Promise<TariffTable>;
+  /** Sets, or with null removes, one vehicle type's tariff; administrators only, audited. */
+  saveTariff(actor: AppUser, vehicle: string, tariff: Tariff | null): Promise<void>;
+  /** Registers the exit of a valid ticket of this terminal, once; audited. */
+  registerExit(actor: AppUser, input: ExitInput): Promise<ExitRecord>;
+  /** Tickets still inside with this plate, for a vehicle whose ticket was lost. */
+  lostCandidates(actor: AppUser, plate: string): Promise<LostCandidate[]>;
 }

@@ -24,6 +24,11 @@ import type { BackupStatus } from './backup.ts';
 import type { StoreContext } from './store-context.ts';
 import type { TicketStoreApi } from './ticket-store-api.ts';
 import * as users from './users.ts';
+import * as exits from './exits.ts';
+import * as tariffs from './tariffs.ts';
+import type { ExitInput, LostCandidate } from '../domain/exit-input.ts';
+import type { ExitRecord } from '../domain/exit-seal.ts';
+import type { Tariff, TariffTable } from '../domain/tariff.ts';
 
 export const RECOVERY_ERROR =
   'La app se cerró durante el envío. Verifica el papel antes de reimprimir.';
@@ -226,5 +231,23 @@ export class TicketStore implements TicketStoreApi, StoreContext {
 
   verifyTicket(actor: AppUser, input: VerifyInput): Promise<TicketVerdict> {
     return verification.verifyTicket(this, actor, input);
+  }
+
+  // --- the exit and the tariffs: see exits.ts and tariffs.ts ---
+
+  tariffs(): Promise<TariffTable> {
+    return tariffs.tariffs(this);
+  }
+
+  saveTariff(actor: AppUser, vehicle: string, tariff: Tariff | null): Promise<void> {
+    return tariffs.saveTariff(this, actor, vehicle, tariff);
+  }
+
+  registerExit(actor: AppUser, input: ExitInput): Promise<ExitRecord> {
+    return exits.registerExit(this, actor, input);
+  }
+
+  lostCandidates(actor: AppUser, plate: string): Promise<LostCandidate[]> {
+    return exits.lostCandidates(this, actor, plate);
   }
 }

@@ -201,6 +201,10 @@ function storeApi(forward: Forward): TicketStoreApi {
     restorable: forward('restorable'),
     exportPayload: forward('exportPayload'),
     verifyTicket: forward('verifyTicket'),
+    tariffs: forward('tariffs'),
+    saveTariff: forward('saveTariff'),
+    registerExit: forward('registerExit'),
+    lostCandidates: forward('lostCandidates'),
   };
 }
 
