@@ -31,3 +31,11 @@ export interface LostCandidate {
   readonly checkedAt: number;
   readonly quote: ExitQuote;
 }
+
+/** The history's filter by where the vehicle is: still inside, or left. */
+export const PRESENCES = ['inside', 'left'] as const;
+export type Presence = (typeof PRESENCES)[number];
+export const PRESENCE_LABELS: Readonly<Record<Presence, string>> = {
+  inside: 'Dentro',
+  left: 'Salieron',
+};

@@ -165,3 +165,13 @@ export async function lostCandidates(
     return out;
   });
 }
+
+/** The exit of a ticket, or null while the vehicle is inside. */
+export async function ticketExit(
+  store: StoreContext,
+  actor: AppUser,
+  ticketId: string,
+): Promise<ExitRecord | null> {
+  await actorOf(store.db, actor);
+  return (await exitOf(store.db, ticketId)) ?? null;
+}

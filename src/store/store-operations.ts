@@ -21,7 +21,7 @@ import { INPUT_MESSAGE, NUMBERING_MESSAGE } from './issuing.ts';
 import { FINAL_SEND_STATES, PRINT_STATE_MESSAGE } from './print-jobs.ts';
 import type { TicketStoreApi } from './ticket-store-api.ts';
 import { ROLE_MESSAGE, SERIES_MESSAGE } from './users.ts';
-import { LOST_PLATE_MESSAGE, LOST_REASON_MESSAGE } from '../domain/exit-input.ts';
+import { LOST_PLATE_MESSAGE, LOST_REASON_MESSAGE, PRESENCES } from '../domain/exit-input.ts';
 import { TARIFF_MESSAGES } from '../domain/tariff.ts';
 import { TARIFF_VEHICLE_MESSAGE } from './tariffs.ts';
 
@@ -149,7 +149,14 @@ export const STORE_OPERATIONS = {
   confirmPrint: { args: v.strictTuple([user, ticket]), session: acts() },
   jobHistory: { args: v.strictTuple([user, ticket]), session: acts() },
   records: {
-    args: v.strictTuple([user, orNull(number), number, text, orNull(text)]),
+    args: v.strictTuple([
+      user,
+      orNull(number),
+      number,
+      text,
+      orNull(text),
+      v.optional(orNull(v.picklist(PRESENCES))),
+    ]),
     session: acts(),
   },
   metrics: { args: v.strictTuple([user, number]), session: acts() },
@@ -189,6 +196,7 @@ export const STORE_OPERATIONS = {
     args: v.strictTuple([user, refusedWith(text, LOST_PLATE_MESSAGE)]),
     session: acts(),
   },
+  ticketExit: { args: v.strictTuple([user, text]), session: acts() },
 } as const satisfies { readonly [K in StoreOp]: OperationSpec<StoreArgs[K]> };
 
 /** The backup acts for the signed-in administrator; a restore only on a new terminal. */

@@ -11,7 +11,7 @@ import type { TicketSettings } from '../domain/ticket-settings.ts';
 import type { BackupStatus } from './backup.ts';
 import type { TicketVerdict, VerifyInput } from '../domain/ticket-verification.ts';
 import type { ExportData, Metrics } from './queries.ts';
-import type { ExitInput, LostCandidate } from '../domain/exit-input.ts';
+import type { ExitInput, LostCandidate, Presence } from '../domain/exit-input.ts';
 import type { ExitRecord } from '../domain/exit-seal.ts';
 import type { Tariff, TariffTable } from '../domain/tariff.ts';
 
@@ -85,6 +85,8 @@ export interface TicketStoreApi {
     offset: number,
     search: string,
     vehicle: string | null,
+    /** Only the vehicles inside, or only those that left; all when absent or null. */
+    presence?: Presence | null,
   ): Promise<TicketRecord[]>;
   metrics(actor: AppUser, days: number): Promise<Metrics>;
   historyVehicleTypes(actor: AppUser): Promise<string[]>;
@@ -124,4 +126,6 @@ export interface TicketStoreApi {
   registerExit(actor: AppUser, input: ExitInput): Promise<ExitRecord>;
   /** Tickets still inside with this plate, for a vehicle whose ticket was lost. */
   lostCandidates(actor: AppUser, plate: string): Promise<LostCandidate[]>;
+  /** The exit of a ticket, or null while the vehicle is inside. */
+  ticketExit(actor: AppUser, ticketId: string): Promise<ExitRecord | null>;
 }

@@ -26,7 +26,7 @@ import type { TicketStoreApi } from './ticket-store-api.ts';
 import * as users from './users.ts';
 import * as exits from './exits.ts';
 import * as tariffs from './tariffs.ts';
-import type { ExitInput, LostCandidate } from '../domain/exit-input.ts';
+import type { ExitInput, LostCandidate, Presence } from '../domain/exit-input.ts';
 import type { ExitRecord } from '../domain/exit-seal.ts';
 import type { Tariff, TariffTable } from '../domain/tariff.ts';
 
@@ -185,8 +185,9 @@ export class TicketStore implements TicketStoreApi, StoreContext {
     offset: number,
     search: string,
     vehicle: string | null,
+    presence: Presence | null = null,
   ): Promise<TicketRecord[]> {
-    return queries.records(this, actor, start, offset, search, vehicle);
+    return queries.records(this, actor, start, offset, search, vehicle, presence);
   }
 
   metrics(actor: AppUser, days: number): Promise<Metrics> {
@@ -249,5 +250,9 @@ export class TicketStore implements TicketStoreApi, StoreContext {
 
   lostCandidates(actor: AppUser, plate: string): Promise<LostCandidate[]> {
     return exits.lostCandidates(this, actor, plate);
+  }
+
+  ticketExit(actor: AppUser, ticketId: string): Promise<ExitRecord | null> {
+    return exits.ticketExit(this, actor, ticketId);
   }
 }

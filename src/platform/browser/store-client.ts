@@ -205,6 +205,7 @@ function storeApi(forward: Forward): TicketStoreApi {
     saveTariff: forward('saveTariff'),
     registerExit: forward('registerExit'),
     lostCandidates: forward('lostCandidates'),
+    ticketExit: forward('ticketExit'),
   };
 }
 

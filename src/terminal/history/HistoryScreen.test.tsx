@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { clockText } from '../../domain/ticket-verification.ts';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -207,7 +208,7 @@ describe('HistoryScreen filters', () => {
     expect(records).toHaveBeenCalledTimes(1);
     act(() => vi.advanceTimersByTime(1));
     expect(records).toHaveBeenCalledTimes(2);
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, 'qrs', null);
+    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, 'qrs', null, null);
     vi.useRealTimers();
 
     await waitFor(() => expect(cards()).toHaveLength(1));
@@ -285,14 +286,14 @@ describe('HistoryScreen filters', () => {
     expect(options).toEqual(['Todos los vehículos', 'Auto', 'Bicicleta', 'Camioneta', 'Moto']);
     fireEvent.click(screen.getByRole('option', { name: 'Bicicleta' }));
     await loaded();
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', 'Bicicleta');
+    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', 'Bicicleta', null);
     expect(cards().map((c) => c.getAttribute('aria-label'))).toEqual(['BIC-001 OS01-000001']);
     expect(screen.getByRole('combobox', { name: 'Tipo de vehículo' })).toHaveTextContent(
       'Bicicleta',
     );
 
     await chooseVehicle('Todos los vehículos');
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', null);
+    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', null, null);
     expect(cards()).toHaveLength(2);
     expect(screen.getByRole('combobox', { name: 'Tipo de vehículo' })).toHaveTextContent(
       'Todos los vehículos',
@@ -302,10 +303,10 @@ describe('HistoryScreen filters', () => {
     const before = records.mock.calls.length;
     await chooseVehicle('Todos los vehículos');
     expect(records.mock.calls.length).toBe(before + 1);
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', null);
+    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', null, null);
     await chooseVehicle('Moto');
     expect(records.mock.calls.length).toBe(before + 2);
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', 'Moto');
+    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', 'Moto', null);
   });
 
   it('counts periods in Peru days at 00:30 and reloads when the selected chip is tapped', async () => {
@@ -325,7 +326,7 @@ describe('HistoryScreen filters', () => {
     fireEvent.click(chip('Hoy'));
     await loaded();
     expect(plates()).toEqual(['HOY-000']);
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, midnight, 0, '', null);
+    expect(records).toHaveBeenLastCalledWith(ledger.admin, midnight, 0, '', null, null);
     expect(chip('Hoy')).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByRole('button', { name: 'Exportar y compartir Excel · Hoy' })).toBeVisible();
 
@@ -337,7 +338,14 @@ describe('HistoryScreen filters', () => {
     fireEvent.click(chip('7 días'));
     await loaded();
     expect(records.mock.calls.length).toBe(before + 1);
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, midnight - 6 * DAY_MS, 0, '', null);
+    expect(records).toHaveBeenLastCalledWith(
+      ledger.admin,
+      midnight - 6 * DAY_MS,
+      0,
+      '',
+      null,
+      null,
+    );
 
     fireEvent.click(chip('Todo'));
     await loaded();
@@ -513,4 +521,42 @@ describe('HistoryScreen export', () => {
     expect(shareSheet.requests).toEqual([]);
     expect(await readdir(tempDir)).toEqual([]);
   }, 60_000);
+});
+
+describe('HistoryScreen exits', () => {
+  it('shows when, how long and how much for a ticket that left, and filters "Dentro" / "Salieron"', async () => {
+    await ledger.store.saveTariff(ledger.admin, 'Auto', {
+      graceMinutes: 0,
+      fractionMinutes: 60,
+      priceCents: 300,
+      capCents: null,
+      lostCents: 0,
+    });
+    const left = await ledger.store.issue(ledger.ana, '', 'SAL123', crypto.randomUUID(), 'Auto');
+    await ledger.store.issue(ledger.ana, '', 'DEN456', crypto.randomUUID(), 'Auto');
+    ledger.now += 130 * 60_000;
+    await ledger.store.registerExit(ledger.admin, { code: left.code });
+    renderHistory();
+    await loaded();
+    const plates = () => cards().map((c) => c.getAttribute('aria-label')!.slice(0, 7));
+    expect(plates()).toEqual(['DEN-456', 'SAL-123']);
+    const exits = screen.getAllByTestId('history_exit');
+    expect(exits.map((e) => e.textContent)).toEqual([
+      `Salió ${clockText(ledger.now)} · 2 h 10 min · S/ 9.00`,
+    ]);
+
+    const chip = (label: string) =>
+      within(screen.getByRole('group', { name: 'Vehículos' })).getByRole('button', { name: label });
+    fireEvent.click(chip('Dentro'));
+    await loaded();
+    expect(plates()).toEqual(['DEN-456']);
+    fireEvent.click(chip('Salieron'));
+    await loaded();
+    expect(plates()).toEqual(['SAL-123']);
+    expect(chip('Salieron')).toHaveAttribute('aria-pressed', 'true');
+    // Tapped again, the chosen chip lets every ticket back in.
+    fireEvent.click(chip('Salieron'));
+    await loaded();
+    expect(plates()).toEqual(['DEN-456', 'SAL-123']);
+  });
 });

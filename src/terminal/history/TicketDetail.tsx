@@ -25,7 +25,9 @@ import { ReceiptPreview } from '../../ui/ReceiptPreview.tsx';
 import { StatusBadge } from '../../ui/StatusBadge.tsx';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
-import { busyButton, type BusyButtonOptions } from '../../ui/views.tsx';
+import { busyButton, heading, type BusyButtonOptions } from '../../ui/views.tsx';
+import { FOUND_BY_LABELS, type ExitRecord } from '../../domain/exit-seal.ts';
+import { durationText, moneyText } from '../../domain/tariff.ts';
 import { useApp, type TerminalPrintManager, type TerminalSession } from '../../ui/app-context.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 
@@ -100,6 +102,45 @@ export function PrintActivity({ jobs }: { jobs: readonly JobLine[] }) {
   );
 }
 
+function ExitSection({ exit }: { exit: ExitRecord }) {
+  const lines: [string, string][] = [
+    ['Salida', dateTimeText(exit.exitedAt)],
+    ['Estadía', durationText(exit.minutes)],
+    ['Cobro', moneyText(exit.amountCents)],
+    ['Registró', exit.userName],
+    ['Leído por', FOUND_BY_LABELS[exit.foundBy]],
+  ];
+  return (
+    <Box data-testid="detail_exit" sx={{ mt: '24px' }}>
+      {heading('Salida registrada')}
+      {lines.map(([label, value]) => (
+        <Box key={label} sx={{ display: 'flex', gap: 1, py: '3px' }}>
+          <Typography sx={{ width: 110, flexShrink: 0, fontSize: 14, color: palette.grey }}>
+            {label}
+          </Typography>
+          <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 500, color: palette.text }}>
+            {value}
+          </Typography>
+        </Box>
+      ))}
+      <Typography sx={{ fontSize: 12, color: palette.grey, mt: '6px' }}>
+        Huella de la salida
+      </Typography>
+      <Typography
+        data-testid="detail_exit_seal"
+        sx={{
+          fontFamily: 'monospace',
+          fontSize: 12,
+          color: palette.text,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {exit.fingerprint}
+      </Typography>
+    </Box>
+  );
+}
+
 export interface TicketDetailProps {
   store: TicketStoreApi;
   user: AppUser;
@@ -119,6 +160,7 @@ export function TicketDetail({ store, user, printManager, ticket }: TicketDetail
   const shown = useCallback(() => mounted() && openRef.current, [mounted]);
 
   const [jobs, setJobs] = useState<readonly JobLine[]>([]);
+  const [exit, setExit] = useState<ExitRecord | null>(null);
   const action = useBusyAction();
   const { busy } = action;
   // Only the newest load's answer is drawn.
@@ -127,8 +169,14 @@ export function TicketDetail({ store, user, printManager, ticket }: TicketDetail
   const load = useCallback(async () => {
     const id = ++loads.current;
     try {
-      const rows = await store.jobHistory(user, ticket);
-      if (shown() && id === loads.current) setJobs(rows);
+      const [rows, left] = await Promise.all([
+        store.jobHistory(user, ticket),
+        store.ticketExit(user, ticket.id),
+      ]);
+      if (shown() && id === loads.current) {
+        setJobs(rows);
+        setExit(left);
+      }
     } catch (error) {
       if (shown()) notify(error);
     }
@@ -197,6 +245,7 @@ export function TicketDetail({ store, user, printManager, ticket }: TicketDetail
             Confirmo que salió en papel
           </Button>
         )}
+        {exit && <ExitSection exit={exit} />}
         <Box sx={{ height: 28 }} />
         <PrintActivity jobs={jobs} />
         <Box sx={{ height: 12 }} />
