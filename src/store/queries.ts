@@ -4,6 +4,7 @@
 import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
 import type { Presence } from '../domain/exit-input.ts';
+import { exitMetricsOn, type ExitMetrics } from './exit-metrics.ts';
 import { TicketRecord } from '../domain/parking-ticket.ts';
 import {
   hourBucket,
@@ -46,6 +47,8 @@ export interface Metrics {
   withoutPlate: number;
   days: number;
   start: number;
+  /** The exits' figures, where the source keeps exits. */
+  exits?: ExitMetrics;
 }
 
 /** Everything a workbook export needs, read at one moment. */
@@ -274,7 +277,10 @@ export async function metrics(store: StoreContext, actor: AppUser, days: number)
   wholeDays(days, 1);
   return store.db.transaction('IMMEDIATE', async (tx) => {
     const fresh = await actorOf(tx, actor);
-    return metricsOn(tx, LEDGER_SOURCE, fresh.isAdmin ? null : fresh.id, store.clock(), days);
+    const issuer = fresh.isAdmin ? null : fresh.id;
+    const now = store.clock();
+    const figures = await metricsOn(tx, LEDGER_SOURCE, issuer, now, days);
+    return { ...figures, exits: await exitMetricsOn(tx, issuer, now, days) };
   });
 }
 

@@ -16,6 +16,7 @@ import { daySeries, hourSeries, pairs } from './charts/analytics-series.ts';
 import { CircularDistribution } from './charts/CircularDistribution.tsx';
 import type { Pair } from './charts/donut-geometry.ts';
 import { TrafficChart } from './charts/TrafficChart.tsx';
+import { ExitFigures } from './ExitFigures.tsx';
 
 export const PERIODS = [7, 30, 90] as const;
 export const RELOAD_LABEL = 'Volver a cargar el resumen';
@@ -151,6 +152,12 @@ function Content({
       <Typography sx={{ fontSize: 12, color: palette.grey, lineHeight: 1.5 }}>
         {`${metrics.withoutPlate} ingresos sin placa en el período. Los gráficos cuentan tickets; no representan ocupación ni salidas.`}
       </Typography>
+      {metrics.exits && (
+        <>
+          <Box sx={{ height: 24 }} />
+          <ExitFigures exits={metrics.exits} start={metrics.start} days={period} />
+        </>
+      )}
     </Box>
   );
 }
