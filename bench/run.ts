@@ -15,6 +15,7 @@ const SUITES: [string, string][] = [
   ['excel.ts', 'benchExcel'],
   ['pbkdf2.ts', 'benchPbkdf2'],
   ['store.ts', 'benchStore'],
+  ['exits.ts', 'benchExits'],
   ['backup.ts', 'benchBackup'],
   ['wasm.ts', 'benchWasm'],
   ['bundle.ts', 'benchBundle'],

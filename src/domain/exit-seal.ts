@@ -16,11 +16,13 @@ export const FOUND_BY_LABELS: Readonly<Record<FoundBy, string>> = {
   plate: 'Placa (ticket perdido)',
 };
 
-/** The 11 sealed values, in their fixed order; all but the ticket's seal are columns of `exits`. */
+/** The 12 sealed values, in their fixed order; all but the ticket's seal are columns of `exits`. */
 export interface ExitSealFields {
   id: string;
   ticket_id: string;
   ticket_fingerprint: string;
+  /** The ticket's `created_at`, kept with the exit. */
+  entered_at: number;
   user_id: string;
   user_name: string;
   found_by: string;
@@ -40,6 +42,7 @@ export function exitSealText(f: ExitSealFields): string {
       jsonString(f.id),
       jsonString(f.ticket_id),
       jsonString(f.ticket_fingerprint),
+      jsonInteger(f.entered_at),
       jsonString(f.user_id),
       jsonString(f.user_name),
       jsonString(f.found_by),
@@ -67,6 +70,7 @@ export function exitSealFieldsOf(row: Row, ticketFingerprint: string): ExitSealF
     id: text(row, 'id'),
     ticket_id: text(row, 'ticket_id'),
     ticket_fingerprint: ticketFingerprint,
+    entered_at: integer(row, 'entered_at'),
     user_id: text(row, 'user_id'),
     user_name: text(row, 'user_name'),
     found_by: text(row, 'found_by'),

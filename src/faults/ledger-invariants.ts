@@ -94,6 +94,7 @@ export function independentExitSeal(exit: Row, ticketFingerprint: unknown): stri
     exit.id,
     exit.ticket_id,
     ticketFingerprint,
+    exit.entered_at,
     exit.user_id,
     exit.user_name,
     exit.found_by,
@@ -417,6 +418,7 @@ export async function ledgerViolations(
     const t = byId.get(ticketId);
     left.add(ticketId);
     if (!t) v.push(`salida ${String(e.id)} de un ticket inexistente`);
+    else if (e.entered_at !== t.created_at) v.push(`salida ${String(e.id)}: otra hora de entrada`);
     else if (independentExitSeal(e, t.fingerprint) !== e.fingerprint) {
       v.push(`salida ${String(e.id)}: la huella no coincide con el contenido`);
     } else {

@@ -37,16 +37,9 @@ export async function exitMetricsOn(
   days: number,
 ): Promise<ExitMetrics> {
   const start = periodStart(now, days);
-  const own = issuer === null ? '' : ' AND t.user_id=?';
   const mine: SqlValue[] = issuer === null ? [] : [issuer];
 
-  const inside = (
-    await db.query(
-      `SELECT COUNT(*) AS n,COALESCE(SUM(t.created_at<?),0) AS old FROM tickets t WHERE t.created_at>=? AND t.created_at<=?${own} AND NOT EXISTS(SELECT 1 FROM exits e WHERE e.ticket_id=t.id)`,
-      [now - DAY_MS, start, now, ...mine],
-    )
-  )[0];
-
+  const inside = await insideNow(db, issuer, now, days);
   const registered = issuer === null ? '' : ' AND e.user_id=?';
   const daily = await db.query(
     `SELECT strftime('%Y-%m-%d',e.created_at/1000,'unixepoch','-5 hours') AS bucket,SUM(e.amount) AS n,SUM(e.minutes) AS minutes,COUNT(*) AS exits FROM exits e WHERE e.created_at>=? AND e.created_at<=?${registered} GROUP BY bucket ORDER BY bucket`,
@@ -60,12 +53,41 @@ export async function exitMetricsOn(
   }
 
   return {
-    inside: n(inside?.n),
-    insideOverDay: n(inside?.old),
+    inside: inside.inside,
+    insideOverDay: inside.overDay,
     averageStayMinutes: exits === 0 ? null : Math.round(minutes / exits),
     fees: daily.map((row) => ({ bucket: String(row.bucket), n: n(row.n) })),
-    occupancy: await occupancy(db, issuer, now),
+    occupancy: await occupancyByHour(db, issuer, now),
   };
+}
+
+/** "Dentro ahora": tickets of the period without an exit, and those that entered over 24 h ago. */
+export async function insideNow(
+  db: SqlExecutor,
+  issuer: string | null,
+  now: number,
+  days: number,
+): Promise<{ inside: number; overDay: number }> {
+  const start = periodStart(now, days);
+  const dayAgo = now - DAY_MS;
+  if (issuer === null) {
+    // Every exit of a ticket of the period carries that ticket's entry time.
+    const row = (
+      await db.query(
+        'SELECT (SELECT COUNT(*) FROM tickets WHERE created_at>=? AND created_at<=?)-(SELECT COUNT(*) FROM exits WHERE entered_at>=? AND entered_at<=?) AS n,(SELECT COUNT(*) FROM tickets WHERE created_at>=? AND created_at<?)-(SELECT COUNT(*) FROM exits WHERE entered_at>=? AND entered_at<?) AS old',
+        [start, now, start, now, start, dayAgo, start, dayAgo],
+      )
+    )[0];
+    return { inside: n(row?.n), overDay: n(row?.old) };
+  }
+  // A cashier's own tickets are few beside the terminal's: each is looked up.
+  const row = (
+    await db.query(
+      'SELECT COUNT(*) AS n,COALESCE(SUM(t.created_at<?),0) AS old FROM tickets t WHERE t.user_id=? AND t.created_at>=? AND t.created_at<=? AND NOT EXISTS(SELECT 1 FROM exits e WHERE e.ticket_id=t.id)',
+      [dayAgo, issuer, start, now],
+    )
+  )[0];
+  return { inside: n(row?.n), overDay: n(row?.old) };
 }
 
 /**
@@ -74,7 +96,11 @@ export async function exitMetricsOn(
  * where the stay already counts as nothing; so no join is needed, and both counts run on
  * the date indexes.
  */
-async function occupancy(db: SqlExecutor, issuer: string | null, now: number): Promise<number[]> {
+export async function occupancyByHour(
+  db: SqlExecutor,
+  issuer: string | null,
+  now: number,
+): Promise<number[]> {
   const day = peruStart(now);
   const tickets = issuer === null ? 'tickets t WHERE 1' : 'tickets t WHERE t.user_id=?';
   const exits =

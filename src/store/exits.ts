@@ -84,6 +84,7 @@ export async function registerExit(
     const exit = {
       id: crypto.randomUUID(),
       ticket_id: ticket.id,
+      entered_at: ticket.enteredAt,
       user_id: fresh.id,
       user_name: fresh.name,
       found_by: foundBy,
@@ -95,10 +96,11 @@ export async function registerExit(
     };
     const fingerprint = exitSeal({ ...exit, ticket_fingerprint: text(row, 'fingerprint') });
     await tx.execute(
-      'INSERT INTO exits(id,ticket_id,user_id,user_name,found_by,created_at,minutes,tariff_json,amount,device_id,fingerprint) VALUES(?,?,?,?,?,?,?,?,?,?,?)',
+      'INSERT INTO exits(id,ticket_id,entered_at,user_id,user_name,found_by,created_at,minutes,tariff_json,amount,device_id,fingerprint) VALUES(?,?,?,?,?,?,?,?,?,?,?,?)',
       [
         exit.id,
         exit.ticket_id,
+        exit.entered_at,
         exit.user_id,
         exit.user_name,
         exit.found_by,

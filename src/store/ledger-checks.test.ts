@@ -206,6 +206,14 @@ const hostile: [string, () => string, string][] = [
     exitProblemMessage('fee', 'OS01-000001'),
   ],
   [
+    'an exit whose entry time was moved an hour later, resealed',
+    edited((db) => {
+      const [row] = db.prepare('SELECT entered_at FROM exits LIMIT 1').all() as Row[];
+      editExit(db, 1, { entered_at: Number(row!.entered_at) + 3_600_000 }, true);
+    }),
+    exitProblemMessage('entry', 'OS01-000001'),
+  ],
+  [
     'a lost ticket turned into a read QR, resealed',
     edited((db) => editExit(db, 2, { found_by: 'qr' }, true)),
     exitProblemMessage('fee', 'OS01-000002'),
@@ -421,6 +429,7 @@ describe('the schema objects of each version', () => {
   it('differ from a newer version, so a file cannot pass for an older one', async () => {
     expect(await problemsOf(good, 4)).toEqual([
       addedObjectMessage('index', 'exits_date'),
+      addedObjectMessage('index', 'exits_entered'),
       addedObjectMessage('index', 'sqlite_autoindex_exits_1'),
       addedObjectMessage('index', 'sqlite_autoindex_exits_2'),
       addedObjectMessage('index', 'tickets_user_date'),

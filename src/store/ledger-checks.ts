@@ -57,6 +57,8 @@ export function repeatedMessage(code: string, cycle: number): string {
 const EXIT_PROBLEM_TEXTS: Readonly<Record<ExitProblemKind, (code: string) => string>> = {
   seal: (code) =>
     `La salida del ticket ${code} no coincide con su huella: la copia fue modificada.`,
+  entry: (code) =>
+    `La salida del ticket ${code} no lleva la hora de entrada del ticket: la copia fue modificada.`,
   fee: (code) =>
     `La salida del ticket ${code} no cobra lo que da su tarifa: la copia fue modificada.`,
   foreign: (code) => `La salida del ticket ${code} es de otra terminal: la copia fue modificada.`,

@@ -374,7 +374,7 @@ export async function ledgerUsers(db: SqlExecutor): Promise<LedgerUser[]> {
 
 export const KNOWN_SCHEMA_VERSION = SCHEMA_VERSION;
 
-export type ExitProblemKind = 'seal' | 'fee' | 'foreign' | 'unaudited' | 'missing';
+export type ExitProblemKind = 'seal' | 'entry' | 'fee' | 'foreign' | 'unaudited' | 'missing';
 
 export interface ExitProblem {
   readonly kind: ExitProblemKind;
@@ -421,6 +421,7 @@ export async function exitProblems(db: SqlExecutor): Promise<ExitProblem[]> {
   for (const row of rows) {
     const code = row.series === null ? String(row.ticket_id) : codeOf(row);
     if (!exitSealHolds(row, row.ticket_fingerprint)) out.push({ kind: 'seal', code });
+    else if (row.entered_at !== row.ticket_created_at) out.push({ kind: 'entry', code });
     else if (!feeHolds(row, row.ticket_created_at)) out.push({ kind: 'fee', code });
     else if (row.device_id !== row.ticket_device) out.push({ kind: 'foreign', code });
     else if (Number(row.audited) === 0) out.push({ kind: 'unaudited', code });

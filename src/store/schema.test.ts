@@ -123,6 +123,7 @@ describe('a new file', () => {
     expect(await columns('exits')).toEqual([
       'id TEXT',
       'ticket_id TEXT',
+      'entered_at INTEGER',
       'user_id TEXT',
       'user_name TEXT',
       'found_by TEXT',
@@ -151,6 +152,7 @@ describe('a new file', () => {
       ),
     ).toEqual([
       { name: 'exits_date', tbl_name: 'exits' },
+      { name: 'exits_entered', tbl_name: 'exits' },
       { name: 'jobs_ticket', tbl_name: 'print_jobs' },
       { name: 'tickets_date', tbl_name: 'tickets' },
       { name: 'tickets_plate', tbl_name: 'tickets' },

@@ -69,14 +69,16 @@ export const STEP_D_STATEMENTS: readonly string[] = [
 ];
 
 // Version 7: the exits. One row per ticket at most, sealed and immutable like the
-// tickets; the date index serves the figures of vehicles inside and of each day's fees.
+// tickets. Each keeps its ticket's entry time, so the vehicles inside during a period
+// are two counts on date indexes (entries, and exits of those entries) with no join.
 export const EXIT_MESSAGES = {
   update: 'Las salidas registradas son inmutables',
   delete: 'Las salidas registradas no se eliminan',
 } as const;
 export const STEP_E_STATEMENTS: readonly string[] = [
-  "CREATE TABLE exits(id TEXT PRIMARY KEY,ticket_id TEXT NOT NULL UNIQUE REFERENCES tickets(id),user_id TEXT NOT NULL REFERENCES users(id),user_name TEXT NOT NULL,found_by TEXT NOT NULL CHECK(found_by IN ('qr','code','plate')),created_at INTEGER NOT NULL,minutes INTEGER NOT NULL CHECK(minutes>=0),tariff_json TEXT NOT NULL,amount INTEGER NOT NULL CHECK(amount>=0),device_id TEXT NOT NULL,fingerprint TEXT NOT NULL)",
+  "CREATE TABLE exits(id TEXT PRIMARY KEY,ticket_id TEXT NOT NULL UNIQUE REFERENCES tickets(id),entered_at INTEGER NOT NULL,user_id TEXT NOT NULL REFERENCES users(id),user_name TEXT NOT NULL,found_by TEXT NOT NULL CHECK(found_by IN ('qr','code','plate')),created_at INTEGER NOT NULL,minutes INTEGER NOT NULL CHECK(minutes>=0),tariff_json TEXT NOT NULL,amount INTEGER NOT NULL CHECK(amount>=0),device_id TEXT NOT NULL,fingerprint TEXT NOT NULL)",
   'CREATE INDEX exits_date ON exits(created_at)',
+  'CREATE INDEX exits_entered ON exits(entered_at)',
   `CREATE TRIGGER exits_no_update BEFORE UPDATE ON exits BEGIN SELECT RAISE(ABORT,'${EXIT_MESSAGES.update}'); END`,
   `CREATE TRIGGER exits_no_delete BEFORE DELETE ON exits BEGIN SELECT RAISE(ABORT,'${EXIT_MESSAGES.delete}'); END`,
 ];
