@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { featureImports } from './scripts/feature-imports-rule.mjs';
 
 // What may import what (README "What may import what"). Each folder gets one block
 // naming what it must not reach; test files and test support are exempt, as they
@@ -34,6 +35,20 @@ const NATIVE = {
   regex: folder(['native']),
   message: 'Only terminal/boot wires the native printer service in.',
 };
+
+// What no file of platform imports. platform/browser and platform/node may import the
+// store, as they implement its seams (the SQL drivers, the DB worker's client and door,
+// the backup and consolidation files); no other module above platform has a seam
+// implemented there, so printing, excel_export, logo and ingest reach down, never back.
+const PLATFORM = [
+  REACT,
+  { regex: folder(SCREENS), message: 'platform imports no ui or app code.' },
+  NATIVE,
+  {
+    regex: folder(['printing', 'excel_export', 'logo', 'ingest', 'faults']),
+    message: 'platform sits below printing, excel_export, logo and ingest: move the contract down.',
+  },
+];
 
 /** The `no-restricted-imports` block of one layer. */
 function layer(name, files, patterns, extra = {}) {
@@ -176,18 +191,18 @@ export default tseslint.config(
       NATIVE,
     ],
   ),
+  layer('platform', ['src/platform/**/*.ts'], PLATFORM),
   layer(
-    'platform',
-    ['src/platform/**/*.ts'],
-    [REACT, { regex: folder(SCREENS), message: 'platform imports no ui or app code.' }, NATIVE],
-  ),
-  layer(
-    'platform-interfaces',
+    'platform-contracts',
     ['src/platform/*.ts'],
     [
-      REACT,
-      { regex: folder(SCREENS), message: 'platform imports no ui or app code.' },
-      NATIVE,
+      ...PLATFORM,
+      // PlatformServices hands out the store, its backup and its consolidation, so the
+      // contracts name those by their interfaces (the store's *-api.ts files), never more.
+      {
+        regex: '(^|/)store/(?![a-z-]+-api\\.ts$)',
+        message: "The seams' contracts name the store only by its interfaces (store/*-api.ts).",
+      },
       {
         regex: '^\\./(browser|node)/',
         message: 'The seams name no implementation; a boot folder picks one.',
@@ -237,6 +252,13 @@ export default tseslint.config(
       NATIVE,
     ],
   ),
+  {
+    name: 'layers/features',
+    files: ['src/terminal/**/*.{ts,tsx}', 'src/panel/**/*.{ts,tsx}'],
+    ignores: [...TESTS, 'src/terminal/boot/**', 'src/panel/boot/**'],
+    plugins: { ostrel: { rules: { 'feature-imports': featureImports } } },
+    rules: { 'ostrel/feature-imports': 'error' },
+  },
   {
     name: 'layers/boot',
     files: ['src/terminal/boot/**/*.{ts,tsx}', 'src/panel/boot/**/*.{ts,tsx}'],

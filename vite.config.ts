@@ -114,8 +114,21 @@ const pwa = VitePWA({
   },
 });
 
+/**
+ * A feature's index.ts only names what the feature shares. Marked free of side effects, an
+ * import of one name through it brings that file alone, not the feature's other files, so
+ * the chunk a screen is fetched in stays its own.
+ */
+const featureIndexes: Plugin = {
+  name: 'ostrel-feature-indexes',
+  transform(code, id) {
+    if (!/\/src\/(terminal|panel)\/[^/]+\/index\.ts$/.test(id)) return null;
+    return { code, map: null, moduleSideEffects: false };
+  },
+};
+
 export default defineConfig({
-  plugins: [react(), pwa, policyMeta],
+  plugins: [react(), pwa, policyMeta, featureIndexes],
   server: { headers: devHeaders },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

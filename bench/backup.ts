@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { directoryTarget, vacuumImager } from '../src/platform/node/ledger-files.ts';
 import { openStore } from '../src/platform/node/open-store.ts';
 import { backupLedger } from '../src/store/backup.ts';
-import type { BenchRow, BenchSuite } from './harness.ts';
+import { peakRssBytes, resetPeakRss, type BenchRow, type BenchSuite } from './harness.ts';
 import { seedLedger } from './seed-ledger.ts';
 
 const BIG = Number(process.env.BENCH_BIG ?? 200_000);
@@ -23,7 +23,12 @@ const CHUNK = 1 << 20;
 /** A terminal with BIG sealed tickets, each with its job and audit line, in one bulk transaction. */
 async function buildLedger(path: string): Promise<void> {
   const store = await openStore({ databasePath: path, passwordRounds: 1000, clock: () => START });
-  const admin = await store.setup('Administración', PASSWORD, 'OS01', 'admin');
+  const admin = await store.setup({
+    name: 'Administración',
+    password: PASSWORD,
+    series: 'OS01',
+    username: 'admin',
+  });
   await store.db.close();
   seedLedger(path, {
     count: BIG,
@@ -47,13 +52,18 @@ interface ChildResult {
   ms: number;
   peakRssMb: number;
   bytes: number;
+  /** Whether the peak was measured from the start of the run (else over the process's life). */
+  fresh: boolean;
 }
 
 /** One run of one side in this process. */
 async function runChild(side: Side, ledger: string, out: string): Promise<ChildResult> {
   const store = side === 'backup' ? await openStore({ databasePath: ledger }) : undefined;
-  const admin = store ? await store.login('admin', PASSWORD) : undefined;
+  const admin = store ? await store.login({ username: 'admin', password: PASSWORD }) : undefined;
+  // The high-water mark starts here: what the process loaded before (the code, the
+  // open store) is not the backup's.
   const baseRss = process.memoryUsage().rss;
+  const fresh = resetPeakRss();
   const start = performance.now();
   let bytes: number;
   if (store && admin) {
@@ -68,9 +78,9 @@ async function runChild(side: Side, ledger: string, out: string): Promise<ChildR
     bytes = statSync(target).size;
   }
   const ms = performance.now() - start;
-  const peakRss = process.resourceUsage().maxRSS * 1024;
+  const peakRss = peakRssBytes();
   await store?.db.close();
-  return { ms, peakRssMb: Math.max(0, peakRss - baseRss) / 1e6, bytes };
+  return { ms, peakRssMb: Math.max(0, peakRss - baseRss) / 1e6, bytes, fresh };
 }
 
 const SELF = fileURLToPath(import.meta.url);
@@ -122,7 +132,9 @@ export const benchBackup: BenchSuite = async () => {
         },
       },
       {
-        name: `backup peak RSS above the open store, ${BIG} tickets`,
+        name: `backup peak RSS above the open store (${
+          results.backup.every((r) => r.fresh) ? 'high-water mark from the start' : 'lifetime peak'
+        }), ${BIG} tickets`,
         value: rss('backup'),
         unit: 'MB',
         reference: { name: 'plain file copy, same size', value: rss('copy') },

@@ -282,7 +282,13 @@ async function timesInPage(
     async ({ op, args, runs, warmup }) => {
       const client = window.__ostrelWorkers![0]!;
       // "$request" stands for a new request id in each call (issuing).
-      const fill = () => args.map((a) => (a === '$request' ? crypto.randomUUID() : a));
+      const fresh = (a: unknown) => (a === '$request' ? crypto.randomUUID() : a);
+      const fill = () =>
+        args.map((a) =>
+          a !== null && typeof a === 'object' && !Array.isArray(a)
+            ? Object.fromEntries(Object.entries(a).map(([k, v]) => [k, fresh(v)]))
+            : fresh(a),
+        );
       const times: number[] = [];
       for (let i = 0; i < warmup + runs; i++) {
         const start = performance.now();
@@ -327,7 +333,9 @@ async function restoredLedger(
     const client = window.__ostrelWorkers![0]!;
     const blob = await (await fetch('/__bench__/ledger.sqlite')).blob();
     const start = performance.now();
-    const checked = await client.call('inspectRestore', [new File([blob], 'copia.sqlite')]);
+    const checked = await client.call('inspectRestore', [
+      { file: new File([blob], 'copia.sqlite') },
+    ]);
     if (!checked.ok) return { error: checked.error };
     const installed = await client.call('installRestore', []);
     if (!installed.ok) return { error: installed.error };
@@ -353,7 +361,10 @@ async function bareIssues(page: Page, userId: string, count: number): Promise<Ba
   return (await call(page, 'issue', [userId, count])) as BareIssue[];
 }
 
-const issueArgs = (cashier: unknown) => [cashier, '', 'ABC123', '$request', 'Auto'];
+const issueArgs = (cashier: unknown) => [
+  { actor: cashier, note: '', plate: 'ABC123', requestId: '$request', vehicle: 'Auto' },
+];
+const signIn = (username: string) => [{ username, password: PASSWORD }];
 
 /**
  * Issuing in an off-the-record context, as the end-to-end tests run: there OPFS is kept
@@ -365,7 +376,7 @@ async function offTheRecordIssue(executablePath: string, url: string, dbWorker: 
   try {
     const context = await browser.newContext({ serviceWorkers: 'block' });
     const { page } = await restoredLedger(context, url, dbWorker);
-    const cashier = await call(page, 'login', ['ana', PASSWORD]);
+    const cashier = await call(page, 'login', signIn('ana'));
     return await timeInPage(page, 'issue', issueArgs(cashier), ISSUES, 2);
   } finally {
     await browser.close();
@@ -396,22 +407,46 @@ async function measureSize(
   });
   try {
     const { page, restoreMs } = await restoredLedger(context, url, dbWorker);
-    const admin = await call(page, 'login', ['admin', PASSWORD]);
-    const adminPage = await timeInPage(page, 'records', [admin, null, 0, '', null], RUNS, 2);
-    const plate = await timeInPage(page, 'records', [admin, null, 0, file.plate, null], RUNS, 2);
-    const metrics = await timeInPage(page, 'metrics', [admin, 30], RUNS, 1);
+    const admin = await call(page, 'login', signIn('admin'));
+    const adminPage = await timeInPage(
+      page,
+      'records',
+      [{ actor: admin, start: null, offset: 0, search: '', vehicle: null }],
+      RUNS,
+      2,
+    );
+    const plate = await timeInPage(
+      page,
+      'records',
+      [{ actor: admin, start: null, offset: 0, search: file.plate, vehicle: null }],
+      RUNS,
+      2,
+    );
+    const metrics = await timeInPage(page, 'metrics', [{ actor: admin, days: 30 }], RUNS, 1);
     // "Todo" is refused above 50,000 tickets: the last 100 days (50,000) there.
     const days = size > 50_000 ? 100 : 0;
     const exportMs = await timeInPage(
       page,
       'exportPayload',
-      [admin, days, '', null],
+      [{ actor: admin, days, query: '', vehicle: null }],
       QUICK ? 1 : 3,
       1,
     );
-    const cashier = await call(page, 'login', ['beto', PASSWORD]);
-    const cashierPage = await timeInPage(page, 'records', [cashier, null, 0, '', null], RUNS, 2);
-    const cashierMetrics = await timeInPage(page, 'metrics', [cashier, 30], RUNS, 1);
+    const cashier = await call(page, 'login', signIn('beto'));
+    const cashierPage = await timeInPage(
+      page,
+      'records',
+      [{ actor: cashier, start: null, offset: 0, search: '', vehicle: null }],
+      RUNS,
+      2,
+    );
+    const cashierMetrics = await timeInPage(
+      page,
+      'metrics',
+      [{ actor: cashier, days: 30 }],
+      RUNS,
+      1,
+    );
 
     // Ours and the reference on the same file in alternating rounds (one worker at a
     // time holds the pool), each round after a few untimed issues.
@@ -422,7 +457,7 @@ async function measureSize(
       if (round > 0) {
         await startWorker(page, `/assets/${dbWorker}`);
         await call(page, '$open', []);
-        await call(page, 'login', ['beto', PASSWORD]);
+        await call(page, 'login', signIn('beto'));
       }
       ours.push(...(await timesInPage(page, 'issue', issueArgs(cashier), ISSUES / 2, 3)));
       await startWorker(page, '/__bench__/bare-issuer.mjs');

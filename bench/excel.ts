@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
 import { ExcelDate } from '../src/excel_export/excel-date.ts';
-import { fflateDeflate, type RawDeflate } from '../src/excel_export/deflate.ts';
+import { fflateDeflate, type RawDeflate } from '../src/platform/deflate.ts';
 import { buildTicketWorkbook, ticketWorkbookContent } from '../src/excel_export/ticket-workbook.ts';
 import { baseRowHeight, rowHeight } from '../src/excel_export/worksheet-xml.ts';
 import { zlibDeflate } from '../src/platform/node/zlib-deflate.ts';

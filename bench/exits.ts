@@ -36,8 +36,14 @@ const NOW = Date.UTC(2025, 5, 30, 17, 0, 0);
 
 async function terminal(path: string, clock: () => number): Promise<TicketStore> {
   const store = await openStore({ databasePath: path, passwordRounds: 1000, clock });
-  const admin = await store.setup('Administradora', PASSWORD, 'OS01', 'admin');
-  for (const vehicle of VEHICLES.slice(0, 3)) await store.saveTariff(admin, vehicle, TARIFF);
+  const admin = await store.setup({
+    name: 'Administradora',
+    password: PASSWORD,
+    series: 'OS01',
+    username: 'admin',
+  });
+  for (const vehicle of VEHICLES.slice(0, 3))
+    await store.saveTariff({ actor: admin, vehicle, tariff: TARIFF });
   return store;
 }
 
@@ -124,15 +130,21 @@ async function registering(directory: string): Promise<BenchRow[]> {
   const clock = () => now;
   const ours = await terminal(join(directory, 'ours.db'), clock);
   const theirs = await terminal(join(directory, 'bare.db'), clock);
-  const admin = await ours.login('admin', PASSWORD);
+  const admin = await ours.login({ username: 'admin', password: PASSWORD });
   const count = 2 * EXIT_ROUNDS + 40;
   for (const store of [ours, theirs]) {
-    const user = await store.login('admin', PASSWORD);
+    const user = await store.login({ username: 'admin', password: PASSWORD });
     for (let i = 0; i < count; i++) {
-      await store.issue(user, '', variedPlate(i + 1), randomUUID(), VEHICLES[i % 4]!);
+      await store.issue({
+        actor: user,
+        note: '',
+        plate: variedPlate(i + 1),
+        requestId: randomUUID(),
+        vehicle: VEHICLES[i % 4]!,
+      });
     }
   }
-  const bareAdmin = (await theirs.login('admin', PASSWORD)).id;
+  const bareAdmin = (await theirs.login({ username: 'admin', password: PASSWORD })).id;
   await theirs.db.close();
   const bare = bareExit(join(directory, 'bare.db'), bareAdmin, clock);
   now += 2 * 3_600_000;
@@ -145,7 +157,10 @@ async function registering(directory: string): Promise<BenchRow[]> {
     next += 10;
     let start = performance.now();
     for (let k = from; k < from + 10; k++) {
-      await ours.registerExit(admin, { code: `OS01-${String(k).padStart(6, '0')}` });
+      await ours.registerExit({
+        actor: admin,
+        input: { code: `OS01-${String(k).padStart(6, '0')}` },
+      });
     }
     oursTimes.push((performance.now() - start) / 10);
     start = performance.now();
@@ -173,7 +188,7 @@ async function registering(directory: string): Promise<BenchRow[]> {
 async function figures(directory: string): Promise<BenchRow[]> {
   const path = join(directory, 'large.db');
   const store = await terminal(path, () => NOW);
-  const admin = await store.login('admin', PASSWORD);
+  const admin = await store.login({ username: 'admin', password: PASSWORD });
   await store.db.close();
   const minute = 60_000;
   // Spread over the last 90 days, one ticket every ~39 s; the oldest ones have left.

@@ -18,7 +18,12 @@ async function payload(): Promise<Uint8Array> {
   try {
     const t = await newTerminal(directory, 'export-thread.db', () => READ_NOW);
     seed(t.path, [t.admin, ...t.cashiers], TICKETS);
-    const bytes = await t.store.exportPayload(t.admin, 0, '', null);
+    const bytes = await t.store.exportPayload({
+      actor: t.admin,
+      days: 0,
+      query: '',
+      vehicle: null,
+    });
     await t.store.db.close();
     return bytes;
   } finally {

@@ -1,5 +1,6 @@
 // Shared shape of the benchmark suites: each suite returns rows that `bench/run.ts`
 // prints as one table, our figure next to its reference.
+import { readFileSync, writeFileSync } from 'node:fs';
 
 export interface BenchRow {
   /** What was measured, e.g. "encodeRaster 576 × 5000". */
@@ -57,3 +58,28 @@ export const msCell =
   <S>(pick: (scale: S) => number) =>
   (scale: S): string =>
     `${formatMs(pick(scale))} ms`;
+
+/**
+ * Starts a new high-water mark of this process's memory at its current RSS (Linux's
+ * clear_refs), so that a later `peakRssBytes` covers only what ran after, not the
+ * loading of the code or the data set before. False where the kernel does not offer it.
+ */
+export function resetPeakRss(): boolean {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The kernel's high-water mark of this process's RSS, in bytes (since `resetPeakRss`). */
+export function peakRssBytes(): number {
+  try {
+    const kb = /VmHWM:\s+(\d+)\s*kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+    if (kb !== undefined) return Number(kb) * 1024;
+  } catch {
+    // Not Linux: the lifetime peak is the best there is.
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}

@@ -25,11 +25,22 @@ export async function seededBackup(
 ): Promise<string> {
   const path = join(directory, name);
   const store = await openStore({ databasePath: path, passwordRounds: 1000, clock: () => start });
-  const admin = await store.setup('Administración', 'clave-de-banco-1', series, 'admin');
+  const admin = await store.setup({
+    name: 'Administración',
+    password: 'clave-de-banco-1',
+    series,
+    username: 'admin',
+  });
   const users = [admin];
   for (const username of ['ana', 'beto', 'carla']) {
-    await store.addUser(admin, `Cajero ${username}`, username, 'clave-de-banco-1', 'cashier');
-    users.push(await store.login(username, 'clave-de-banco-1'));
+    await store.addUser({
+      actor: admin,
+      name: `Cajero ${username}`,
+      username,
+      password: 'clave-de-banco-1',
+      role: 'cashier',
+    });
+    users.push(await store.login({ username, password: 'clave-de-banco-1' }));
   }
   await store.db.close();
   seedLedger(path, {

@@ -42,11 +42,20 @@ export const benchPbkdf2: BenchSuite = async () => {
   try {
     const path = join(directory, 'login.db');
     const store = await openStore({ databasePath: path, passwordRounds: PASSWORD_ROUNDS });
-    await store.setup('Administración', PASSWORD, 'OS01', 'admin');
+    await store.setup({
+      name: 'Administración',
+      password: PASSWORD,
+      series: 'OS01',
+      username: 'admin',
+    });
     const bare = new Database(path, { readonly: true });
     if (!(await bareSignIn(bare, 'admin'))) throw new Error('the reference did not verify');
     const runs = process.env.BENCH_QUICK ? 3 : 5;
-    const login = await timeMedian(() => store.login('admin', PASSWORD), runs, 1);
+    const login = await timeMedian(
+      () => store.login({ username: 'admin', password: PASSWORD }),
+      runs,
+      1,
+    );
     const reference = await timeMedian(() => bareSignIn(bare, 'admin'), runs, 1);
     bare.close();
     await store.db.close();

@@ -37,10 +37,19 @@ export async function measureReads(
   cashier: AppUser,
   plate: string,
 ): Promise<Omit<ReadScale, 'size'>> {
-  const adminPage = await timeMedian(() => store.records(admin, null, 0, '', null), RUNS);
-  const cashierPage = await timeMedian(() => store.records(cashier, null, 0, '', null), RUNS);
-  const plateMs = await timeMedian(() => store.records(admin, null, 0, plate, null), RUNS);
-  const metrics = await timeMedian(() => store.metrics(admin, 30), RUNS, 1);
+  const adminPage = await timeMedian(
+    () => store.records({ actor: admin, start: null, offset: 0, search: '', vehicle: null }),
+    RUNS,
+  );
+  const cashierPage = await timeMedian(
+    () => store.records({ actor: cashier, start: null, offset: 0, search: '', vehicle: null }),
+    RUNS,
+  );
+  const plateMs = await timeMedian(
+    () => store.records({ actor: admin, start: null, offset: 0, search: plate, vehicle: null }),
+    RUNS,
+  );
+  const metrics = await timeMedian(() => store.metrics({ actor: admin, days: 30 }), RUNS, 1);
   return { adminPage, cashierPage, plate: plateMs, metrics };
 }
 
@@ -60,7 +69,8 @@ export async function measureExport(
   const days = size > 50_000 ? 100 : 0; // "Todo" is refused above 50,000 tickets
   const exportMs = await timeMedian(
     async () => {
-      exported = (await store.exportData(admin, days, '', null)).tickets.length;
+      exported = (await store.exportData({ actor: admin, days, query: '', vehicle: null })).tickets
+        .length;
     },
     QUICK ? 1 : 3,
     1,
@@ -80,7 +90,7 @@ export function exportDataLine<S extends ExportScale>(): ScalingLine<S> {
 export function measureRefusedExport(store: TicketStore, admin: AppUser): Promise<number> {
   return timeMedian(
     () =>
-      store.exportData(admin, 0, '', null).then(
+      store.exportData({ actor: admin, days: 0, query: '', vehicle: null }).then(
         () => {
           throw new Error('the export was not refused');
         },

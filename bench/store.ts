@@ -54,11 +54,22 @@ export async function newTerminal(
   const path = join(directory, name);
   // A small round count unless asked: set-up and sign-in are not what is measured here.
   const store = await openStore({ databasePath: path, passwordRounds, clock });
-  const admin = await store.setup('Administración', PASSWORD, 'OS01', 'admin');
+  const admin = await store.setup({
+    name: 'Administración',
+    password: PASSWORD,
+    series: 'OS01',
+    username: 'admin',
+  });
   const cashiers: AppUser[] = [];
   for (const username of ['ana', 'beto', 'carla']) {
-    await store.addUser(admin, `Cajero ${username}`, username, PASSWORD, 'cashier');
-    cashiers.push(await store.login(username, PASSWORD));
+    await store.addUser({
+      actor: admin,
+      name: `Cajero ${username}`,
+      username,
+      password: PASSWORD,
+      role: 'cashier',
+    });
+    cashiers.push(await store.login({ username, password: PASSWORD }));
   }
   return { store, admin, cashiers, path };
 }
@@ -208,8 +219,8 @@ async function benchIssue(
   const ours = await newTerminal(directory, `${label}-ours.db`, clock);
   const reference = await newTerminal(directory, `${label}-bare.db`, clock);
   if (design) {
-    await ours.store.saveSettings(ours.admin, design);
-    await reference.store.saveSettings(reference.admin, design);
+    await ours.store.saveSettings({ actor: ours.admin, settings: design });
+    await reference.store.saveSettings({ actor: reference.admin, settings: design });
   }
   await reference.store.db.close();
   const bare = bareIssuer(reference.path, reference.cashiers[0]!.id, clock, seal);
@@ -218,7 +229,13 @@ async function benchIssue(
   const oursRound = async () => {
     for (let i = 0; i < perRound; i++) {
       now += 1;
-      await ours.store.issue(cashier, '', 'ABC123', crypto.randomUUID(), 'Auto');
+      await ours.store.issue({
+        actor: cashier,
+        note: '',
+        plate: 'ABC123',
+        requestId: crypto.randomUUID(),
+        vehicle: 'Auto',
+      });
     }
   };
   const bareRound = () => {
@@ -386,7 +403,10 @@ async function benchReads(directory: string, size: number, rows: BenchRow[], det
       ['issuer name "Cajero beto"', 'Cajero beto'],
       ['vehicle "Camioneta"', 'Camioneta'],
     ] as const) {
-      const ours = await timeMedian(() => store.records(admin, null, 0, text, null), RUNS);
+      const ours = await timeMedian(
+        () => store.records({ actor: admin, start: null, offset: 0, search: text, vehicle: null }),
+        RUNS,
+      );
       const plain = await timeMedian(plainRecords(bare, null, text), RUNS);
       rows.push({
         name: `records, search ${label} in ${size}`,
@@ -398,7 +418,10 @@ async function benchReads(directory: string, size: number, rows: BenchRow[], det
       });
     }
     for (const text of ['zq', 'K']) {
-      const ours = await timeMedian(() => store.records(admin, null, 0, text, null), RUNS);
+      const ours = await timeMedian(
+        () => store.records({ actor: admin, start: null, offset: 0, search: text, vehicle: null }),
+        RUNS,
+      );
       const plain = await timeMedian(plainStoreRecords(store, admin, text), RUNS);
       rows.push({
         name: `records, short search "${text}" in ${size}`,
@@ -409,7 +432,11 @@ async function benchReads(directory: string, size: number, rows: BenchRow[], det
         met: ours <= 1.2 * plain,
       });
     }
-    const metricsCashier = await timeMedian(() => store.metrics(cashier, 30), RUNS, 1);
+    const metricsCashier = await timeMedian(
+      () => store.metrics({ actor: cashier, days: 30 }),
+      RUNS,
+      1,
+    );
     rows.push({
       name: `metrics, 30 days (cashier, ${size} tickets)`,
       value: metricsCashier,
@@ -418,7 +445,11 @@ async function benchReads(directory: string, size: number, rows: BenchRow[], det
       goal: '≤ 2× reference',
       met: metricsCashier <= 2 * metricsAdmin,
     });
-    const metrics90 = await timeMedian(() => store.metrics(admin, 90), QUICK ? 3 : 5, 1);
+    const metrics90 = await timeMedian(
+      () => store.metrics({ actor: admin, days: 90 }),
+      QUICK ? 3 : 5,
+      1,
+    );
     rows.push({
       name: `metrics, 90 days (administrator, ${90 * PER_DAY} tickets)`,
       value: metrics90,
@@ -472,7 +503,13 @@ async function benchReads(directory: string, size: number, rows: BenchRow[], det
   for (let i = 0; i < (QUICK ? 20 : 50); i++) {
     now += 1000;
     const start = performance.now();
-    await store.issue(cashierIssue, '', 'ABC123', crypto.randomUUID(), 'Auto');
+    await store.issue({
+      actor: cashierIssue,
+      note: '',
+      plate: 'ABC123',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
     issues.push(performance.now() - start);
   }
   await store.db.close();
@@ -504,11 +541,11 @@ function exportPeak(path: string): Promise<number> {
 
 async function exportChild(path: string): Promise<void> {
   const store = await openStore({ databasePath: path, clock: () => READ_NOW });
-  const admin = await store.login('admin', PASSWORD);
-  await store.exportData(admin, 0, '', null); // warm the statements on the same data
+  const admin = await store.login({ username: 'admin', password: PASSWORD });
+  await store.exportData({ actor: admin, days: 0, query: '', vehicle: null }); // warm the statements on the same data
   (globalThis as { gc?: () => void }).gc?.();
   const base = process.memoryUsage().rss;
-  const data = await store.exportData(admin, 0, '', null);
+  const data = await store.exportData({ actor: admin, days: 0, query: '', vehicle: null });
   const peak = process.resourceUsage().maxRSS * 1024;
   await store.db.close();
   if (data.tickets.length === 0) throw new Error('nothing exported');

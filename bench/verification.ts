@@ -89,10 +89,21 @@ async function nodeRows(): Promise<{ rows: BenchRow[]; video: Uint8Array; qr: st
     passwordRounds: 1000,
   });
   try {
-    const admin = await store.setup('Administradora', 'clave-segura-123', 'OS01', 'admin');
+    const admin = await store.setup({
+      name: 'Administradora',
+      password: 'clave-segura-123',
+      series: 'OS01',
+      username: 'admin',
+    });
     let target: ParkingTicket | undefined;
     for (let i = 0; i < LEDGER_TICKETS; i++) {
-      const t = await store.issue(admin, '', 'ABC123', crypto.randomUUID(), 'Auto');
+      const t = await store.issue({
+        actor: admin,
+        note: '',
+        plate: 'ABC123',
+        requestId: crypto.randomUUID(),
+        vehicle: 'Auto',
+      });
       if (i === LEDGER_TICKETS / 2) target = t;
     }
     const ticket = target!;
@@ -108,7 +119,7 @@ async function nodeRows(): Promise<{ rows: BenchRow[]; video: Uint8Array; qr: st
         const texts = await decoder.decode(frame);
         const text = texts[0];
         if (text === undefined) throw new Error(`no QR read in ${shot.name}`);
-        const verdict = await store.verifyTicket(admin, { qr: text });
+        const verdict = await store.verifyTicket({ actor: admin, input: { qr: text } });
         if (verdict.kind !== 'valid') throw new Error(`${shot.name}: ${verdict.title}`);
       };
       const ms = await timeMedian(toVerdict, 9, 2);

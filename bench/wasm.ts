@@ -96,7 +96,11 @@ async function measure(
   const plate = String(sample.plate).slice(1, 6);
   const reads = await measureReads(store, admin, cashier, plate);
   const { adminPage, cashierPage, metrics } = reads;
-  const cashierMetrics = await timeMedian(() => store.metrics(cashier, 30), RUNS, 1);
+  const cashierMetrics = await timeMedian(
+    () => store.metrics({ actor: cashier, days: 30 }),
+    RUNS,
+    1,
+  );
   const exportFigure = await measureExport(store, admin, size);
   if (detailed) {
     rows.push({
@@ -116,7 +120,10 @@ async function measure(
       met: cashierMetrics <= 2 * metrics,
     });
     for (const text of [plate, String(sample.number).padStart(6, '0'), 'Cajero beto']) {
-      const ms = await timeMedian(() => store.records(admin, null, 0, text, null), RUNS);
+      const ms = await timeMedian(
+        () => store.records({ actor: admin, start: null, offset: 0, search: text, vehicle: null }),
+        RUNS,
+      );
       rows.push({
         name: `WASM SQLite: records, search "${text}" in ${size}`,
         value: ms,
@@ -142,7 +149,13 @@ async function measure(
     now += 1000;
     setNow(now);
     const start = performance.now();
-    await store.issue(users.cashiers[0]!, '', 'ABC123', crypto.randomUUID(), 'Auto');
+    await store.issue({
+      actor: users.cashiers[0]!,
+      note: '',
+      plate: 'ABC123',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
     issues.push(performance.now() - start);
   }
   issues.sort((a, b) => a - b);

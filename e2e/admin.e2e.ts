@@ -259,14 +259,19 @@ test('a cashier switched off while signed in is refused at the next action', asy
   await seedTerminal(page, async (ledger, seededAdmin) => {
     admin = seededAdmin;
     await addCashier(ledger, admin);
-    cashier = await ledger.call('login', CASHIER.username, CASHIER.password);
+    cashier = await ledger.call('login', {
+      username: CASHIER.username,
+      password: CASHIER.password,
+    });
   });
   await signIn(page, CASHIER.username, CASHIER.password);
   await expect(page.getByTestId('issue_status')).toContainText('Carla');
 
   // From the developer tools, the cashier posts the administrator's change into the
   // app's DB worker: the worker serves only the user signed in through it.
-  expect(await askAppWorker(page, 'setActive', admin!, cashier!, false)).toEqual({
+  expect(
+    await askAppWorker(page, 'setActive', { actor: admin!, target: cashier!, active: false }),
+  ).toEqual({
     ok: false,
     message: SESSION_ENDED,
   });
@@ -274,8 +279,12 @@ test('a cashier switched off while signed in is refused at the next action', asy
 
   // One tab holds the ledger, so the administrator signs in through this tab's own DB
   // worker, behind the cashier's screen, and switches the cashier off.
-  expect(await askAppWorker(page, 'login', ADMIN.username, ADMIN.password)).toEqual({ ok: true });
-  expect(await askAppWorker(page, 'setActive', admin!, cashier!, false)).toEqual({ ok: true });
+  expect(
+    await askAppWorker(page, 'login', { username: ADMIN.username, password: ADMIN.password }),
+  ).toEqual({ ok: true });
+  expect(
+    await askAppWorker(page, 'setActive', { actor: admin!, target: cashier!, active: false }),
+  ).toEqual({ ok: true });
 
   await page.getByTestId('issue_submit').click();
   await expect(page.getByText(SESSION_ENDED)).toBeVisible();

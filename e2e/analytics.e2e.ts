@@ -39,9 +39,18 @@ async function seededTerminal(page: Page): Promise<void> {
   const ledger = await openTimedLedger(page);
   const admin = await setUpAdmin(ledger);
   for (const c of [CASHIER, IDLE]) {
-    await ledger.call('addUser', admin, c.name, c.username, c.password, 'cashier');
+    await ledger.call('addUser', {
+      actor: admin,
+      name: c.name,
+      username: c.username,
+      password: c.password,
+      role: 'cashier',
+    });
   }
-  const luis = await ledger.call('login', CASHIER.username, CASHIER.password);
+  const luis = await ledger.call('login', {
+    username: CASHIER.username,
+    password: CASHIER.password,
+  });
   const [auto, moto] = (await ledger.call('vehicleTypes')) as string[];
   const plan: PlannedTicket[] = [
     // Outside the 7 days, inside the 30.

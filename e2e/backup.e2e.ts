@@ -40,7 +40,9 @@ async function callWithFile(
       const raw = atob(b64);
       const bytes = new Uint8Array(raw.length);
       for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-      return window.__ostrelWorkers!.at(-1)!.call(o as 'inspectRestore', [new File([bytes], n)]);
+      return window
+        .__ostrelWorkers!.at(-1)!
+        .call(o as 'inspectRestore', [{ file: new File([bytes], n) }]);
     },
     [op, bytes.toString('base64'), name] as [string, string, string],
   );
@@ -57,9 +59,15 @@ test('a backup leaves the pool as a SQLite file and restores into a new terminal
     const ledger = await openLedger(page);
     const admin = await setUpAdmin(ledger);
     for (let i = 0; i < 3; i++) {
-      await ledger.call('issue', admin, '', 'ABC123', crypto.randomUUID(), 'Auto');
+      await ledger.call('issue', {
+        actor: admin,
+        note: '',
+        plate: 'ABC123',
+        requestId: crypto.randomUUID(),
+        vehicle: 'Auto',
+      });
     }
-    const backup = (await ledger.call('createBackup', admin)) as {
+    const backup = (await ledger.call('createBackup', { actor: admin })) as {
       fileName: string;
       path: string;
       bytes: number;
@@ -68,7 +76,9 @@ test('a backup leaves the pool as a SQLite file and restores into a new terminal
     expect(backup.fileName).toMatch(/^ostrel-B01-\d{8}-\d{4}\.sqlite$/);
     expect(backup.path).toBe(`/tmp/${backup.fileName}`);
     expect(backup.ticketCount).toBe(3);
-    const status = (await ledger.call('backupStatus', admin)) as { lastBackupAt: number | null };
+    const status = (await ledger.call('backupStatus', { actor: admin })) as {
+      lastBackupAt: number | null;
+    };
     expect(status.lastBackupAt).not.toBeNull();
 
     const bytes = await opfsFile(page, backup.path);
@@ -106,15 +116,17 @@ test('a backup leaves the pool as a SQLite file and restores into a new terminal
     expect(summary.value).toMatchObject({ series: 'B01', ticketCount: 3 });
     await target.call('installRestore');
     expect(await target.call('configured')).toBe(true);
-    const restoredAdmin = await target.call('login', ADMIN.username, ADMIN.password);
-    const next = (await target.call(
-      'issue',
-      restoredAdmin,
-      '',
-      '',
-      crypto.randomUUID(),
-      'Auto',
-    )) as {
+    const restoredAdmin = await target.call('login', {
+      username: ADMIN.username,
+      password: ADMIN.password,
+    });
+    const next = (await target.call('issue', {
+      actor: restoredAdmin,
+      note: '',
+      plate: '',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    })) as {
       v: { number: number };
     };
     expect(next.v.number).toBe(4);

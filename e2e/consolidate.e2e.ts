@@ -56,7 +56,9 @@ test('three terminals consolidated: history, analytics and one workbook agree wi
     const other = join(directory, 'en02-otra.sqlite');
     copyFileSync(files[1]!, other);
     rewriteTicket(other, 3, { note: 'pagó' }, { reseal: true });
-    const own = await Promise.all(terminals.map((t) => t.store.metrics(t.admin, 7)));
+    const own = await Promise.all(
+      terminals.map((t) => t.store.metrics({ actor: t.admin, days: 7 })),
+    );
 
     // A device that is no terminal: the set-up form leads to the consolidation.
     await page.goto('/');

@@ -89,7 +89,10 @@ for (const size of SIZES) {
     test.setTimeout(180_000);
     await page.setViewportSize(size);
     await seedTerminal(page, async (ledger, admin) => {
-      await ledger.call('savePrinter', admin, virtualPrinterConfig({ chunk: 1024, delay: 0 }));
+      await ledger.call('savePrinter', {
+        actor: admin,
+        printer: virtualPrinterConfig({ chunk: 1024, delay: 0 }),
+      });
     });
     await signIn(page);
     const submit = page.getByTestId('issue_submit');
@@ -183,7 +186,10 @@ test('a dialog leaves nothing under it reachable and a keyboard focus shows a ri
 test.describe('the virtual paper', () => {
   test.beforeEach(async ({ page }) => {
     await seedTerminal(page, async (ledger, admin) => {
-      await ledger.call('savePrinter', admin, virtualPrinterConfig({ chunk: 1024, delay: 0 }));
+      await ledger.call('savePrinter', {
+        actor: admin,
+        printer: virtualPrinterConfig({ chunk: 1024, delay: 0 }),
+      });
     });
     await signIn(page);
   });
@@ -283,7 +289,10 @@ test('every tappable control of the working screens is at least 48 × 48 px at 4
 }) => {
   test.setTimeout(120_000);
   await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call('savePrinter', admin, virtualPrinterConfig({ chunk: 1024, delay: 0 }));
+    await ledger.call('savePrinter', {
+      actor: admin,
+      printer: virtualPrinterConfig({ chunk: 1024, delay: 0 }),
+    });
   });
   const small: string[] = [];
   await page.getByLabel('Contraseña', { exact: true }).fill('x');

@@ -30,8 +30,16 @@ test('a tariff is set, a ticket leaves once, and a lost ticket leaves by its pla
   test.setTimeout(90_000);
   await seedTerminal(page, async (ledger, admin) => {
     await addCashier(ledger, admin);
-    await ledger.call('issue', admin, '', 'ABC123', crypto.randomUUID(), 'Auto');
-    await ledger.call('issue', admin, '', 'XYZ789', crypto.randomUUID(), 'Auto');
+    for (const plate of ['ABC123', 'XYZ789']) {
+      const input = {
+        actor: admin,
+        note: '',
+        plate,
+        requestId: crypto.randomUUID(),
+        vehicle: 'Auto',
+      };
+      await ledger.call('issue', input);
+    }
   });
 
   await signIn(page);

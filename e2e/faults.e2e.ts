@@ -79,7 +79,7 @@ for (const { how, restart } of [
     await installFakePrinter(context, { hangWriteAt: 3 });
     const page = await context.newPage();
     await seedTerminal(page, async (ledger, admin) => {
-      await ledger.call('savePrinter', admin, FAKE_PRINTER);
+      await ledger.call('savePrinter', { actor: admin, printer: FAKE_PRINTER });
     });
     await signIn(page);
     await plate(page).fill('abc123');
@@ -157,9 +157,12 @@ for (const { name, settings, cut, pause = 20 } of [
     const page = await context.newPage();
     await page.clock.install();
     await seedTerminal(page, async (ledger, admin) => {
-      await ledger.call('savePrinter', admin, {
-        ...FAKE_PRINTER,
-        v: { ...FAKE_PRINTER.v, delay: pause },
+      await ledger.call('savePrinter', {
+        actor: admin,
+        printer: {
+          ...FAKE_PRINTER,
+          v: { ...FAKE_PRINTER.v, delay: pause },
+        },
       });
     });
     await signIn(page);
@@ -202,7 +205,7 @@ test('a printer switched off before the print: nothing went out, and the saved t
   await installFakePrinter(context);
   const page = await context.newPage();
   await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call('savePrinter', admin, FAKE_PRINTER);
+    await ledger.call('savePrinter', { actor: admin, printer: FAKE_PRINTER });
   });
   await signIn(page);
   await losePrinter(page);

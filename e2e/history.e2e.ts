@@ -47,10 +47,16 @@ async function seededTerminal(page: Page): Promise<Seeded[]> {
   const admin = await setUpAdmin(ledger);
   const users = [{ wire: admin, name: ADMIN.name, password: ADMIN.password }];
   for (const c of CASHIERS) {
-    await ledger.call('addUser', admin, c.name, c.username, c.password, 'cashier');
+    await ledger.call('addUser', {
+      actor: admin,
+      name: c.name,
+      username: c.username,
+      password: c.password,
+      role: 'cashier',
+    });
   }
   for (const c of CASHIERS) {
-    const wire = await ledger.call('login', c.username, c.password);
+    const wire = await ledger.call('login', { username: c.username, password: c.password });
     users.push({ wire, name: c.name, password: c.password });
   }
   const seeded: Seeded[] = [];

@@ -229,7 +229,10 @@ test('hostile texts show as literal text on every screen and stay plain text in 
 
   // The administrator types every text through the terminal's own screens.
   await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call('savePrinter', admin, virtualPrinterConfig({ chunk: 1024, delay: 0 }));
+    await ledger.call('savePrinter', {
+      actor: admin,
+      printer: virtualPrinterConfig({ chunk: 1024, delay: 0 }),
+    });
   });
   await signIn(page);
   await typeDesign(page);

@@ -31,7 +31,7 @@ test('a vehicle type of one long word stays inside its card on every screen, its
 }) => {
   expect(LONG).toHaveLength(32);
   await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call('saveVehicleTypes', admin, [LONG, 'Auto']);
+    await ledger.call('saveVehicleTypes', { actor: admin, types: [LONG, 'Auto'] });
   });
   await signIn(page);
 

@@ -75,9 +75,9 @@ test('the DB worker refuses the pool to a second page and never falls back to me
 
   // The owner keeps its pool and its data.
   expect(await owner.call('configured')).toBe(true);
-  const users = (await owner.call('users', admin)) as { v: { username: string } }[];
+  const users = (await owner.call('users', { actor: admin })) as { v: { username: string } }[];
   expect(users.map((u) => u.v.username)).toEqual(['ana']);
-  await expect(owner.call('login', 'ana', 'otra-clave-99')).rejects.toThrow(
+  await expect(owner.call('login', { username: 'ana', password: 'otra-clave-99' })).rejects.toThrow(
     'login: Usuario o contraseña incorrectos.',
   );
 });
@@ -171,19 +171,18 @@ test('the compute worker of the build turns the ledger export into a workbook', 
   const ledger = await openLedger(page);
   const admin = await setUpAdmin(ledger);
   const [vehicle] = (await ledger.call('vehicleTypes')) as string[];
-  const ticket = (await ledger.call(
-    'issue',
-    admin,
-    '',
-    'abc123',
-    crypto.randomUUID(),
+  const ticket = (await ledger.call('issue', {
+    actor: admin,
+    note: '',
+    plate: 'abc123',
+    requestId: crypto.randomUUID(),
     vehicle,
-  )) as {
+  })) as {
     '§': string;
     v: { plate: string; number: number };
   };
   expect(ticket['§']).toBe('ParkingTicket');
-  const data = await ledger.call('exportData', admin, 0, '', null);
+  const data = await ledger.call('exportData', { actor: admin, days: 0, query: '', vehicle: null });
   const bytes = (await runTask(page, 'ticket-workbook', data)) as Uint8Array;
 
   const sheets = Object.entries(unzipSync(bytes))

@@ -119,9 +119,19 @@ test('a cashier sees the saved printer and can test it, but gets no list and no 
 }) => {
   await seedTerminal(page, async (ledger, admin) => {
     await addCashier(ledger, admin);
-    await ledger.call('savePrinter', admin, {
-      '§': 'PrinterConfig',
-      v: { ...VIRTUAL, profile: 'REDPO RE-P11', width: 384, chunk: 256, delay: 20, mode: 'raster' },
+    await ledger.call('savePrinter', {
+      actor: admin,
+      printer: {
+        '§': 'PrinterConfig',
+        v: {
+          ...VIRTUAL,
+          profile: 'REDPO RE-P11',
+          width: 384,
+          chunk: 256,
+          delay: 20,
+          mode: 'raster',
+        },
+      },
     });
   });
   await signIn(page, CASHIER.username, CASHIER.password);

@@ -64,7 +64,13 @@ test("the set-up form fetches no terminal code until it is typed in; the brand c
 async function signedInWith(page: Page, count: number): Promise<void> {
   await seedTerminal(page, async (ledger, admin) => {
     for (let n = 0; n < count; n++) {
-      await ledger.call('issue', admin, '', `ABC${100 + n}`, crypto.randomUUID(), 'Auto');
+      await ledger.call('issue', {
+        actor: admin,
+        note: '',
+        plate: `ABC${100 + n}`,
+        requestId: crypto.randomUUID(),
+        vehicle: 'Auto',
+      });
     }
   });
   await signIn(page);
@@ -74,9 +80,22 @@ test('the backup reminder leaves the status row readable', async ({ page }) => {
   await signedInWith(page, 2);
   const reminder = page.getByText('Haz una copia de seguridad: aún no hay ninguna.');
   await expect(reminder).toBeVisible();
-  const row = await box(page.getByTestId('printer_dot'));
-  const bar = await box(reminder);
-  expect(bar.y + bar.height, 'the message ends above the status row').toBeLessThan(row.y);
+  // The bar slides in and the screen's entry animation moves the row: judge the
+  // places once both have come to rest, as the cashier reads them.
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const row = await box(page.getByTestId('printer_dot'));
+        const bar = await box(reminder);
+        const places = JSON.stringify([row, bar]);
+        const resting = places === last;
+        last = places;
+        return resting ? row.y - (bar.y + bar.height) : Number.NaN;
+      },
+      { message: 'the message ends above the status row' },
+    )
+    .toBeGreaterThan(0);
   await shot(page, 'reminder-above-status-row-412x915');
 });
 

@@ -156,7 +156,13 @@ test('an administrator moves the numbering back after 120 tickets and the next o
   test.setTimeout(120_000);
   await seedTerminal(page, async (ledger, admin) => {
     for (let i = 0; i < 120; i++) {
-      await ledger.call('issue', admin, '', '', crypto.randomUUID(), 'Auto');
+      await ledger.call('issue', {
+        actor: admin,
+        note: '',
+        plate: '',
+        requestId: crypto.randomUUID(),
+        vehicle: 'Auto',
+      });
     }
   });
   await signIn(page);

@@ -180,15 +180,14 @@ test.beforeAll(async () => {
   try {
     const page = await context.newPage();
     await seedTerminal(page, async (ledger, admin) => {
-      await ledger.call('savePrinter', admin, virtualPrinterConfig());
-      await ledger.call(
-        'addUser',
-        admin,
-        CASHIER.name,
-        CASHIER.username,
-        CASHIER.password,
-        'cashier',
-      );
+      await ledger.call('savePrinter', { actor: admin, printer: virtualPrinterConfig() });
+      await ledger.call('addUser', {
+        actor: admin,
+        name: CASHIER.name,
+        username: CASHIER.username,
+        password: CASHIER.password,
+        role: 'cashier',
+      });
     });
     await signIn(page);
     await page.getByTestId('issue_plate').pressSequentially('abc123');

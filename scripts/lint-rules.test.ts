@@ -106,6 +106,62 @@ describe('the layer rules', () => {
       'no-restricted-globals',
       'Unexpected use of \'process\'. "process" is a Node global: only Node files, tests, scripts and benchmarks use it.',
     ],
+    [
+      'platform importing printing',
+      'src/platform/bad.ts',
+      "import { PrintManager } from '../printing/print-manager.ts';\nexport const p = PrintManager;\n",
+      'no-restricted-imports',
+      'platform sits below printing, excel_export, logo and ingest: move the contract down.',
+    ],
+    [
+      'the browser platform importing the workbook',
+      'src/platform/browser/bad.ts',
+      "import { buildTicketWorkbook } from '../../excel_export/ticket-workbook.ts';\nexport const b = buildTicketWorkbook;\n",
+      'no-restricted-imports',
+      'platform sits below printing, excel_export, logo and ingest: move the contract down.',
+    ],
+    [
+      'the Node platform importing ui',
+      'src/platform/node/bad.ts',
+      "import { useApp } from '../../ui/app-context.tsx';\nexport const a = useApp;\n",
+      'no-restricted-imports',
+      'platform imports no ui or app code.',
+    ],
+    [
+      "a seam naming the store's implementation",
+      'src/platform/bad.ts',
+      "import type { TicketStore } from '../store/ticket-store.ts';\nexport type T = TicketStore;\n",
+      'no-restricted-imports',
+      "The seams' contracts name the store only by its interfaces (store/*-api.ts).",
+    ],
+    [
+      "a feature importing another feature's file",
+      'src/terminal/consolidate/Bad.tsx',
+      "import { HistoryView } from '../history/HistoryScreen.tsx';\nexport const h = HistoryView;\n",
+      'ostrel/feature-imports',
+      'Import "history" through src/terminal/history/index.ts: "HistoryScreen.tsx" is one of its own files.',
+    ],
+    [
+      "a feature fetching another feature's file when first shown",
+      'src/terminal/shell/bad.ts',
+      "export const load = () => import('../printer/PrinterScreen.tsx');\n",
+      'ostrel/feature-imports',
+      'Import "printer" through src/terminal/printer/index.ts',
+    ],
+    [
+      "a feature's subfolder passing on another feature's file",
+      'src/terminal/analytics/charts/bad.ts',
+      "export { terminalText } from '../../history/history-query.ts';\n",
+      'ostrel/feature-imports',
+      'Import "history" through src/terminal/history/index.ts',
+    ],
+    [
+      "the panel importing a terminal feature's file",
+      'src/panel/history/Bad.tsx',
+      "import { HistoryView } from '../../terminal/history/HistoryScreen.tsx';\nexport const h = HistoryView;\n",
+      'ostrel/feature-imports',
+      'Import "history" through src/terminal/history/index.ts',
+    ],
   ])('refuses %s', async (_, path, source, rule, message) => {
     expect(await findings(path, source)).toEqual([[rule, expect.stringContaining(message)]]);
   });
@@ -130,6 +186,36 @@ describe('the layer rules', () => {
       'a test assembling real parts',
       'src/store/ok.test.ts',
       "import { openStore } from '../platform/node/open-store.ts';\nexport const o = [openStore, process.env];\n",
+    ],
+    [
+      "the Node platform implementing the store's seams",
+      'src/platform/node/ok.ts',
+      "import { DATABASE_NAME } from '../../store/open-store.ts';\nexport const o = DATABASE_NAME;\n",
+    ],
+    [
+      "a seam naming the store's interface",
+      'src/platform/ok.ts',
+      "import type { TicketStoreApi } from '../store/ticket-store-api.ts';\nexport type S = TicketStoreApi;\n",
+    ],
+    [
+      'a feature importing others through their index, at once or when first shown',
+      'src/terminal/consolidate/ok.tsx',
+      "import { HistoryView } from '../history/index.ts';\nexport const h = [HistoryView, () => import('../printer/index.ts')];\n",
+    ],
+    [
+      'a feature importing its own files, from a subfolder too',
+      'src/terminal/analytics/charts/ok.ts',
+      "import { AnalyticsView } from '../AnalyticsScreen.tsx';\nimport { bars } from './bar-geometry.ts';\nexport const a = [AnalyticsView, bars];\n",
+    ],
+    [
+      "the panel reusing the terminal's history through its index",
+      'src/panel/history/ok.tsx',
+      "import { HistoryView } from '../../terminal/history/index.ts';\nexport const h = HistoryView;\n",
+    ],
+    [
+      "terminal/boot wiring a feature's files",
+      'src/terminal/boot/ok.tsx',
+      "import { SessionGate } from '../session/SessionGate.tsx';\nexport const g = () => [SessionGate, import('../shell/TerminalShell.tsx')];\n",
     ],
   ])('allows %s', async (_, path, source) => {
     expect(await findings(path, source)).toEqual([]);

@@ -26,9 +26,16 @@ beforeAll(async () => {
   directory = tempDirectory('ostrel-verificar-');
   const ledger = await openConfiguredLedger({ directory });
   for (let i = 0; i < 7; i++) {
-    if (i === 5) await ledger.store.saveNumbering(ledger.admin, 50, 'OS01');
+    if (i === 5)
+      await ledger.store.saveNumbering({ actor: ledger.admin, nextNumber: 50, series: 'OS01' });
     ledger.clock.advance(60_000);
-    await ledger.store.issue(ledger.admin, `nota ${i}`, '', requestId(), 'Auto');
+    await ledger.store.issue({
+      actor: ledger.admin,
+      note: `nota ${i}`,
+      plate: '',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
   }
   await ledger.store.db.close();
   good = ledger.path;
@@ -36,10 +43,22 @@ beforeAll(async () => {
   const ahead = await openConfiguredLedger({ directory: tempDirectory('ostrel-hora-') });
   const now = ahead.clock.now;
   ahead.clock.now = now + 90 * 86_400_000;
-  await ahead.store.issue(ahead.admin, '', '', requestId(), 'Auto');
+  await ahead.store.issue({
+    actor: ahead.admin,
+    note: '',
+    plate: '',
+    requestId: requestId(),
+    vehicle: 'Auto',
+  });
   ahead.clock.now = now;
-  await ahead.store.resetClock(ahead.admin);
-  await ahead.store.issue(ahead.admin, '', '', requestId(), 'Auto');
+  await ahead.store.resetClock({ actor: ahead.admin });
+  await ahead.store.issue({
+    actor: ahead.admin,
+    note: '',
+    plate: '',
+    requestId: requestId(),
+    vehicle: 'Auto',
+  });
   await ahead.store.db.close();
   reset = join(directory, 'hora.db');
   copyFileSync(ahead.path, reset);

@@ -4,7 +4,13 @@ import type { Page } from '@playwright/test';
 import type { TaskName } from '../../src/platform/run-off-thread.ts';
 import type { WorkerOp } from '../../src/store/store-operations.ts';
 import { ORIGIN } from './origin.ts';
-import { callInPage, installPageClient, type Wire, type WireArgs } from './page-client.ts';
+import {
+  callInPage,
+  installPageClient,
+  wireArgs,
+  type Wire,
+  type WireInput,
+} from './page-client.ts';
 
 // Drives the real DB worker of the production build from a bare page on the app's
 // origin (served by the test, not shipped): seeding and inspecting the ledger without
@@ -28,7 +34,7 @@ export { wireMessage } from './page-client.ts';
 
 export interface Ledger {
   /** Calls an operation of the DB worker; arguments and result are in wire form. */
-  call<K extends WorkerOp>(op: K, ...args: WireArgs<K>): Promise<Wire>;
+  call<K extends WorkerOp>(op: K, input?: WireInput<K>): Promise<Wire>;
   /** Stops the worker and so releases the pool. */
   close(): Promise<void>;
 }
@@ -73,7 +79,7 @@ export async function openLedger(page: Page): Promise<Ledger> {
     throw error;
   });
   return {
-    call: (op, ...args) => callInPage(page, worker.key, op, args),
+    call: (op, input) => callInPage(page, worker.key, op, wireArgs(input)),
     close: worker.close,
   };
 }

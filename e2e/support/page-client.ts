@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { RpcRequest, StoreReply } from '../../src/platform/browser/rpc-wire.ts';
 import type { TaskName } from '../../src/platform/run-off-thread.ts';
-import type { WorkerArgs, WorkerOp as DbWorkerOp } from '../../src/store/store-operations.ts';
+import type { OperationInput, WorkerOp as DbWorkerOp } from '../../src/store/store-operations.ts';
 
 // One page-side client of the workers' request protocol, shared by every helper that
 // drives a worker chunk of the build from a page: one id per request, every reply
@@ -10,9 +10,13 @@ import type { WorkerArgs, WorkerOp as DbWorkerOp } from '../../src/store/store-o
 /** A value as the worker sends it: records are tagged ({ "§": "AppUser", v: {...} }). */
 export type Wire = unknown;
 
-/** The arguments of an operation of the DB worker, one wire value per parameter. */
-type WireTuple<T extends readonly unknown[]> = { [I in keyof T]: Wire };
-export type WireArgs<K extends DbWorkerOp> = WireTuple<WorkerArgs[K]>;
+/** The argument object of an operation of the DB worker, one wire value per field. */
+export type WireInput<K extends DbWorkerOp> = { [F in keyof OperationInput<K>]: Wire };
+
+/** A DB worker operation's request arguments: its one argument object, `{}` for none. */
+export function wireArgs(input: object | undefined): [object] {
+  return [input ?? {}];
+}
 
 /** What a worker may be asked: a DB worker's operation, the open request or a compute task. */
 export type WorkerOp = DbWorkerOp | '$open' | TaskName;
@@ -98,7 +102,7 @@ export async function callInPage(
 export async function askAppWorker<K extends DbWorkerOp>(
   page: Page,
   op: K,
-  ...args: WireArgs<K>
+  input?: WireInput<K>,
 ): Promise<{ ok: boolean; message?: string }> {
   const dbWorker = page.workers().find((worker) => worker.url().includes('db-worker'));
   if (!dbWorker) throw new Error('the app runs no DB worker');
@@ -116,7 +120,11 @@ export async function askAppWorker<K extends DbWorkerOp>(
         };
         self.dispatchEvent(new MessageEvent('message', { data: request }));
       }),
-    { id: 1_000_000_000 + Math.floor(Math.random() * 1e6), op, args } satisfies RpcRequest,
+    {
+      id: 1_000_000_000 + Math.floor(Math.random() * 1e6),
+      op,
+      args: wireArgs(input),
+    } satisfies RpcRequest,
   );
   return reply.ok ? { ok: true } : { ok: false, message: wireMessage(reply.error) };
 }

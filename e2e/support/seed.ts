@@ -1,24 +1,31 @@
 import type { Page } from '@playwright/test';
 import { ADMIN, settled } from './app.ts';
 import { openLedger, type Ledger, type Wire } from './ledger.ts';
-import type { WireArgs } from './page-client.ts';
+import type { WireInput } from './page-client.ts';
 
 /** The cashier the suites add and sign in as. */
 export const CASHIER = { name: 'Carla Ruiz', username: 'carla', password: 'clave-cajera-1' };
 
 /** Adds `CASHIER` to the ledger, created by the administrator `admin`. */
 export async function addCashier(ledger: Ledger, admin: Wire): Promise<void> {
-  await ledger.call('addUser', admin, CASHIER.name, CASHIER.username, CASHIER.password, 'cashier');
+  await ledger.call('addUser', {
+    actor: admin,
+    name: CASHIER.name,
+    username: CASHIER.username,
+    password: CASHIER.password,
+    role: 'cashier',
+  });
 }
 
 /** What `setUpAdmin` needs of a ledger: the plain one and the timed one both have it. */
 interface SetupCall {
-  call(op: 'setup', ...args: WireArgs<'setup'>): Promise<Wire>;
+  call(op: 'setup', input: WireInput<'setup'>): Promise<Wire>;
 }
 
 /** Sets the ledger up with the administrator of `ADMIN`; returns that user in wire form. */
 export function setUpAdmin(ledger: SetupCall): Promise<Wire> {
-  return ledger.call('setup', ADMIN.name, ADMIN.password, ADMIN.series, ADMIN.username);
+  const { name, password, series, username } = ADMIN;
+  return ledger.call('setup', { name, password, series, username });
 }
 
 /**
@@ -58,6 +65,6 @@ export function virtualPrinterConfig(changes: Record<string, unknown> = {}) {
 /** `seedTerminal` with the virtual printer saved as the terminal's printer. */
 export async function seedWithVirtualPrinter(page: Page): Promise<void> {
   await seedTerminal(page, async (ledger, admin) => {
-    await ledger.call('savePrinter', admin, virtualPrinterConfig());
+    await ledger.call('savePrinter', { actor: admin, printer: virtualPrinterConfig() });
   });
 }

@@ -5,9 +5,10 @@ import { workerUrl } from './ledger.ts';
 import {
   callInPage,
   installPageClient,
+  wireArgs,
   wireMessage,
   type Wire,
-  type WireArgs,
+  type WireInput,
 } from './page-client.ts';
 
 // The build's own DB worker, started behind a small wrapper whose Date.now the test
@@ -28,7 +29,7 @@ export interface PlannedTicket {
 }
 
 export interface TimedLedger {
-  call<K extends StoreOp>(op: K, ...args: WireArgs<K>): Promise<Wire>;
+  call<K extends StoreOp>(op: K, input?: WireInput<K>): Promise<Wire>;
   /** Issues every planned ticket in order, each with the store clock at its `at`. */
   issueAll(plan: readonly PlannedTicket[]): Promise<void>;
   /** Stops the worker, releasing the pool for the app. */
@@ -96,7 +97,7 @@ export async function openTimedLedger(page: Page): Promise<TimedLedger> {
   await callInPage(page, key, '$open', []);
 
   return {
-    call: (op, ...args) => callInPage(page, key, op, args),
+    call: (op, input) => callInPage(page, key, op, wireArgs(input)),
     async issueAll(plan) {
       const failure = await page.evaluate(
         async ([k, tickets]) => {
@@ -105,18 +106,20 @@ export async function openTimedLedger(page: Page): Promise<TimedLedger> {
           for (const t of tickets) {
             const username = (t.user as { v: { username: string } }).v.username;
             if (signedIn !== username) {
-              const login = await client.call('login', [username, t.password]);
+              const login = await client.call('login', [{ username, password: t.password }]);
               if (!login.ok) return login.error;
               signedIn = username;
             }
             await window.__timedClock!.setNow(t.at);
             // Each ticket waits for the previous one: the clock is read inside its transaction.
             const reply = await client.call('issue', [
-              t.user,
-              '',
-              t.plate,
-              crypto.randomUUID(),
-              t.vehicle,
+              {
+                actor: t.user,
+                note: '',
+                plate: t.plate,
+                requestId: crypto.randomUUID(),
+                vehicle: t.vehicle,
+              },
             ]);
             if (!reply.ok) return reply.error;
           }

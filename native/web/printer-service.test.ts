@@ -1,10 +1,9 @@
-import { pbkdf2Sync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   UnknownMethodError,
   NOTHING_PRINTED_CODES,
   PlatformError,
-} from '../../src/printing/platform-error.ts';
+} from '../../src/platform/platform-error.ts';
 import { PrinterBridge } from '../../src/printing/printer-bridge.ts';
 import type { DecodedPaper } from './escpos-decoder.ts';
 import { VIRTUAL_PRINTER_ADDRESS, type KeyValueStorage } from './port-addresses.ts';
@@ -12,7 +11,7 @@ import { MESSAGES, SPP_REQUEST, WebPrinterService, WRITE_FAILED } from './printe
 import { SPP_SERVICE_CLASS_ID } from './serial-types.ts';
 import { FakeSerial, FakeSerialPort } from './testing/fake-serial.ts';
 import type { PaperView } from './virtual-paper-view.ts';
-import type { PrinterMethod } from '../../src/printing/method-channel.ts';
+import type { PrinterMethod } from '../../src/platform/method-channel.ts';
 
 const MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 
@@ -529,35 +528,6 @@ describe('virtual printer', () => {
 });
 
 describe('other methods', () => {
-  it('derives the PBKDF2-HMAC-SHA-256 key', async () => {
-    vi.useRealTimers();
-    const { service } = setup();
-    const rfc = (await service.invokeMethod('pbkdf2', {
-      password: 'passwd',
-      salt: new TextEncoder().encode('salt'),
-      rounds: 1,
-    })) as Uint8Array;
-    expect(Buffer.from(rfc).toString('hex')).toBe(
-      '55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc',
-    );
-    const salt = Uint8Array.from({ length: 24 }, (_, i) => i * 11);
-    const key = await service.invokeMethod('pbkdf2', {
-      password: 'contraseña ñ',
-      salt,
-      rounds: 1000,
-    });
-    expect(key).toEqual(new Uint8Array(pbkdf2Sync('contraseña ñ', salt, 1000, 32, 'sha256')));
-  });
-
-  it.each([
-    { password: 1, salt: new Uint8Array(4), rounds: 10 },
-    { password: 'x', salt: 'c2FsdA==', rounds: 10 },
-    { password: 'x', salt: new Uint8Array(4), rounds: 0 },
-  ])('refuses pbkdf2 arguments it cannot use (%o)', async (args) => {
-    const { service } = setup();
-    expect((await failure(service.invokeMethod('pbkdf2', args))).code).toBe('data');
-  });
-
   it('opens the Bluetooth settings on Android and explains what to do elsewhere', async () => {
     const opened: string[] = [];
     const make = (userAgent: string): WebPrinterService =>

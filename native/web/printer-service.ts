@@ -5,16 +5,14 @@ import type {
   MethodResult,
   PrinterHandlers,
   PrinterMethod,
-} from '../../src/printing/method-channel.ts';
+} from '../../src/platform/method-channel.ts';
 import {
   UnknownMethodError,
   PlatformError,
   type PlatformErrorCode,
-} from '../../src/printing/platform-error.ts';
+} from '../../src/platform/platform-error.ts';
 import type { DecodedPaper } from './escpos-decoder.ts';
 import { EscPosDecodeError } from './escpos-decoder.ts';
-import { pbkdf2Sha256 } from './pbkdf2.ts';
-import { pickImage } from './pick-image.ts';
 import {
   PortAddressBook,
   VIRTUAL_PRINTER_ADDRESS,
@@ -51,7 +49,6 @@ export const MESSAGES = {
   disconnectFailed: 'No se pudo cerrar la conexión con la impresora.',
   settings: 'Abre los ajustes de Bluetooth del dispositivo para vincular la impresora.',
   virtualData: 'La impresora virtual no reconoce los datos del ticket.',
-  pickFailed: 'No se pudo leer la imagen seleccionada.',
 } as const;
 
 /** A code outside the "nothing printed" set: some blocks may have reached the paper. */
@@ -74,12 +71,11 @@ export interface WebPrinterServiceDeps {
   serial: Serial | undefined;
   /** Remembers the made-up addresses of granted ports across reloads. */
   storage: KeyValueStorage;
-  /** For the image chooser and the virtual paper. */
+  /** For the virtual paper. */
   document: Document;
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   randomBytes?: RandomBytes;
-  subtle?: SubtleCrypto;
   userAgent?: string;
   /** Opens a URL in place (the Android settings intent). */
   navigate?: (url: string) => void;
@@ -138,8 +134,8 @@ const VIRTUAL_DEVICE: Readonly<Record<string, unknown>> = {
 
 /**
  * The printer service behind "ostrel/printer" in the browser: Bluetooth printers through
- * Web Serial's RFCOMM ports, plus an on-screen virtual printer, the image chooser and the
- * key derivation. One connection and one print at a time.
+ * Web Serial's RFCOMM ports, plus an on-screen virtual printer. One connection and one
+ * print at a time.
  */
 export class WebPrinterService implements MethodChannel {
   private readonly serial: Serial | undefined;
@@ -177,8 +173,6 @@ export class WebPrinterService implements MethodChannel {
     devices: () => this.devices(),
     scan: () => this.scan(),
     settings: () => this.settings(),
-    pickLogo: () => this.pickLogo(),
-    pbkdf2: (args) => this.pbkdf2(args),
   };
 
   async invokeMethod<M extends PrinterMethod>(
@@ -285,29 +279,6 @@ export class WebPrinterService implements MethodChannel {
       return null;
     }
     throw new PlatformError('settings', MESSAGES.settings);
-  }
-
-  private async pickLogo(): Promise<Uint8Array | null> {
-    try {
-      return await pickImage(this.deps.document);
-    } catch {
-      throw new PlatformError('pick_failed', MESSAGES.pickFailed);
-    }
-  }
-
-  private async pbkdf2(args: ChannelArgs): Promise<Uint8Array | null> {
-    const { password, salt, rounds } = args;
-    if (
-      typeof password !== 'string' ||
-      !(salt instanceof Uint8Array) ||
-      !isInteger(rounds, 1, Number.MAX_SAFE_INTEGER)
-    ) {
-      throw new PlatformError('data', MESSAGES.badData);
-    }
-    const subtle = this.deps.subtle ?? globalThis.crypto?.subtle;
-    // Without WebCrypto (an insecure origin) the caller derives the key itself.
-    if (subtle === undefined) return null;
-    return pbkdf2Sha256(subtle, password, salt, rounds);
   }
 
   // --- printing ------------------------------------------------------------------------
@@ -517,7 +488,6 @@ export function createWebPrinterService(window: Window, overlays?: OverlayHost):
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number),
     randomBytes: (bytes) => window.crypto.getRandomValues(bytes),
-    subtle: window.crypto?.subtle,
     userAgent: navigator.userAgent,
     navigate: (url) => window.location.assign(url),
     ...(overlays === undefined ? {} : { overlays }),

@@ -29,12 +29,12 @@ export const USER_MESSAGES = {
 export function validateUser(name: string, username: string, password: string): void {
   const trimmedName = name.trim();
   if (trimmedName.length < 1 || trimmedName.length > USER_NAME_MAX) {
-    throw new AppFailure(USER_MESSAGES.name);
+    throw new AppFailure(USER_MESSAGES.name, 'invalid_input');
   }
   if (!USERNAME_PATTERN.test(username.trim().toLowerCase())) {
-    throw new AppFailure(USER_MESSAGES.username);
+    throw new AppFailure(USER_MESSAGES.username, 'invalid_input');
   }
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
-    throw new AppFailure(USER_MESSAGES.password);
+    throw new AppFailure(USER_MESSAGES.password, 'invalid_input');
   }
 }

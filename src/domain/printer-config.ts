@@ -126,6 +126,6 @@ export class PrinterConfig implements PrinterConfigFields {
       this.delay >= 0 &&
       this.delay <= 100 &&
       (this.mode === 'raster' || this.mode === 'column');
-    if (!ok) throw new AppFailure(PRINTER_MESSAGE);
+    if (!ok) throw new AppFailure(PRINTER_MESSAGE, 'invalid_input');
   }
 }

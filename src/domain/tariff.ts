@@ -37,6 +37,9 @@ export const TARIFF_MESSAGES = {
 
 export type TariffField = keyof typeof TARIFF_MESSAGES;
 
+/** A tariff that is not even made of numbers. */
+export const TARIFF_FORM_MESSAGE = 'Revisa los campos de la tarifa.';
+
 export const NO_TARIFF_TEXT = 'Sin tarifa';
 
 const isInt = (value: unknown, min: number, max: number): value is number =>

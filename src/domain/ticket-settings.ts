@@ -169,26 +169,38 @@ export class TicketSettings implements TicketSettingsFields {
     // number stored as the title could never be read back, and every ticket would fail.
     const text = (value: unknown) => typeof value === 'string';
     if (!text(this.business) || !text(this.location)) {
-      throw new AppFailure('Completa la sede y usa hasta 70 caracteres para el título.');
+      throw new AppFailure(
+        'Completa la sede y usa hasta 70 caracteres para el título.',
+        'invalid_input',
+      );
     }
     if (
       this.business.length > DESIGN_TEXT_MAX.business ||
       this.location.trim() === '' ||
       this.location.length > DESIGN_TEXT_MAX.location
     ) {
-      throw new AppFailure('Completa la sede y usa hasta 70 caracteres para el título.');
+      throw new AppFailure(
+        'Completa la sede y usa hasta 70 caracteres para el título.',
+        'invalid_input',
+      );
     }
     if (!(FOOTER_SIZES as readonly number[]).includes(this.footerSize)) {
-      throw new AppFailure('Selecciona un tamaño válido para el mensaje al pie.');
+      throw new AppFailure('Selecciona un tamaño válido para el mensaje al pie.', 'invalid_input');
     }
     if (!text(this.logoPng)) {
-      throw new AppFailure('El logo guardado no es válido. Vuelve a seleccionarlo.');
+      throw new AppFailure(
+        'El logo guardado no es válido. Vuelve a seleccionarlo.',
+        'invalid_input',
+      );
     }
     if (this.logoPng !== '' && !isPngBase64(this.logoPng, 100000, 8, 4)) {
-      throw new AppFailure('El logo guardado no es válido. Vuelve a seleccionarlo.');
+      throw new AppFailure(
+        'El logo guardado no es válido. Vuelve a seleccionarlo.',
+        'invalid_input',
+      );
     }
     if (!text(this.ruc) || (this.ruc !== '' && !RUC.test(this.ruc))) {
-      throw new AppFailure('El RUC debe tener 11 dígitos, o quedar vacío.');
+      throw new AppFailure('El RUC debe tener 11 dígitos, o quedar vacío.', 'invalid_input');
     }
     if (
       ![this.address, this.phone, this.header, this.footer].every(text) ||
@@ -197,7 +209,7 @@ export class TicketSettings implements TicketSettingsFields {
       this.header.length > DESIGN_TEXT_MAX.header ||
       this.footer.length > DESIGN_TEXT_MAX.footer
     ) {
-      throw new AppFailure('El texto del ticket supera el espacio permitido.');
+      throw new AppFailure('El texto del ticket supera el espacio permitido.', 'invalid_input');
     }
     const texts = [
       this.business,
@@ -209,10 +221,13 @@ export class TicketSettings implements TicketSettingsFields {
       this.footer,
     ];
     if (texts.some((t) => CONTROL.test(t))) {
-      throw new AppFailure('El encabezado contiene caracteres de control no permitidos.');
+      throw new AppFailure(
+        'El encabezado contiene caracteres de control no permitidos.',
+        'invalid_input',
+      );
     }
     if (typeof this.showIssuer !== 'boolean' || typeof this.useLogo !== 'boolean') {
-      throw new AppFailure('Las opciones del ticket no son válidas.');
+      throw new AppFailure('Las opciones del ticket no son válidas.', 'invalid_input');
     }
   }
 }

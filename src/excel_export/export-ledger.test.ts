@@ -38,15 +38,27 @@ describe('export of a real ledger', () => {
 
   it('writes the tickets, their attempts and who confirmed the paper', async () => {
     const printer = new PrinterConfig({ name: 'RP58', address: '00:11:22:33:44:55' });
-    const printed = await l.store.issue(l.ana, 'Llaves & <casco>', 'abc123', requestId(), 'Auto');
-    const job = await l.store.printJob(l.ana, printed, false);
-    await l.store.claimJob(String(job.id), l.ana, printer);
+    const printed = await l.store.issue({
+      actor: l.ana,
+      note: 'Llaves & <casco>',
+      plate: 'abc123',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
+    const job = await l.store.printJob({ actor: l.ana, ticket: printed, copy: false });
+    await l.store.claimJob({ jobId: String(job.id), actor: l.ana, config: printer });
     l.now += 1000;
-    await l.store.finishJob(String(job.id), 'sent');
+    await l.store.finishJob({ jobId: String(job.id), status: 'sent' });
     l.now += 60000;
-    await l.store.confirmPrint(l.ana, printed);
+    await l.store.confirmPrint({ actor: l.ana, ticket: printed });
     l.now += 1000;
-    await l.store.issue(l.beto, '', 'xyz789', requestId(), 'Moto');
+    await l.store.issue({
+      actor: l.beto,
+      note: '',
+      plate: 'xyz789',
+      requestId: requestId(),
+      vehicle: 'Moto',
+    });
     l.now += 1000;
 
     const file = await exportWorkbook(services, l.admin, 1);
@@ -75,8 +87,20 @@ describe('export of a real ledger', () => {
   });
 
   it('gives a cashier only their own tickets', async () => {
-    await l.store.issue(l.ana, '', 'abc123', requestId(), 'Auto');
-    await l.store.issue(l.beto, '', 'xyz789', requestId(), 'Moto');
+    await l.store.issue({
+      actor: l.ana,
+      note: '',
+      plate: 'abc123',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
+    await l.store.issue({
+      actor: l.beto,
+      note: '',
+      plate: 'xyz789',
+      requestId: requestId(),
+      vehicle: 'Moto',
+    });
     const file = await exportWorkbook(services, l.beto, 0);
     const tickets = (await sheets(file.path)).getWorksheet('Tickets')!;
     expect(tickets.getCell('A2').value).toBe(

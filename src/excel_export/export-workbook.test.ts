@@ -44,7 +44,7 @@ describe('workbookFileName', () => {
 describe('exportWorkbook and shareWorkbook', () => {
   let dir: string;
   let events: string[];
-  let calls: unknown[][];
+  let calls: unknown[];
   let shareSheet: RecordingShareSheet;
 
   beforeEach(async () => {
@@ -59,8 +59,8 @@ describe('exportWorkbook and shareWorkbook', () => {
 
   function services(answer: () => Promise<Row>, changes: Partial<WorkbookShareServices> = {}) {
     const store: ExportDataSource = {
-      exportPayload: async (...args) => {
-        calls.push(args);
+      exportPayload: async (input) => {
+        calls.push(input);
         events.push('query');
         return new TextEncoder().encode(JSON.stringify(await answer()));
       },
@@ -94,7 +94,7 @@ describe('exportWorkbook and shareWorkbook', () => {
       'xyz',
       'Auto',
     );
-    expect(calls).toEqual([[ADMIN, 7, 'xyz', 'Auto']]);
+    expect(calls).toEqual([{ actor: ADMIN, days: 7, query: 'xyz', vehicle: 'Auto' }]);
     expect(events).toEqual(['query', 'built ticket-workbook-payload', 'clock']);
     expect(file.path).toBe(join(dir, 'Ostrel_7dias_2025-03-14_21-30-00.xlsx'));
     expect(await readdir(dir)).toEqual(['Ostrel_7dias_2025-03-14_21-30-00.xlsx']);
@@ -110,7 +110,7 @@ describe('exportWorkbook and shareWorkbook', () => {
       services(async () => exportMap()),
       ADMIN,
     );
-    expect(calls).toEqual([[ADMIN, 0, '', null]]);
+    expect(calls).toEqual([{ actor: ADMIN, days: 0, query: '', vehicle: null }]);
     expect(await readdir(dir)).toEqual([name]);
     expect(readZip(new Uint8Array(await readFile(file.path)))).toHaveLength(8);
   });

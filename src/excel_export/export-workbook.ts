@@ -13,12 +13,12 @@ export const SHARE_TITLE = 'Historial Ostrel';
  * bytes, handed to the builder unread, which checks every value itself.
  */
 export interface ExportDataSource {
-  exportPayload(
-    actor: AppUser,
-    days: number,
-    query: string,
-    vehicle: string | null,
-  ): Promise<Uint8Array>;
+  exportPayload(input: {
+    actor: AppUser;
+    days: number;
+    query: string;
+    vehicle: string | null;
+  }): Promise<Uint8Array>;
 }
 
 export interface WorkbookExportServices {
@@ -81,7 +81,7 @@ export async function exportWorkbook(
 ): Promise<TempFile> {
   // From the DB worker to the build worker the data set stays bytes: the page's thread
   // only passes them on, so a large export never stops the screen.
-  const payload = await services.store.exportPayload(user, days, query, vehicle);
+  const payload = await services.store.exportPayload({ actor: user, days, query, vehicle });
   const bytes = await services.runOffThread(ticketWorkbookPayloadTask, payload);
   // Read after the build: the name tells when the file was made, not when it was asked for.
   const name = workbookFileName(days, services.clock());

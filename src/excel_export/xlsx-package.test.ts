@@ -1,15 +1,7 @@
-import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { zlibDeflate } from '../platform/node/zlib-deflate.ts';
-import { crc32 } from './crc32.ts';
-import { inflateSync } from 'fflate';
-import {
-  compressionStreamDeflate,
-  fflateDeflate,
-  joinChunks,
-  unwrapGzip,
-  type RawDeflate,
-} from './deflate.ts';
+import { crc32 } from '../platform/crc32.ts';
+import { compressionStreamDeflate, fflateDeflate, type RawDeflate } from '../platform/deflate.ts';
 import { exportMap, jobRow, ticketRow } from './testing/export-fixture.ts';
 import { buildTicketWorkbook } from './ticket-workbook.ts';
 import { entryText, readZip } from './testing/zip-reader.ts';
@@ -116,55 +108,5 @@ describe('package', () => {
       const entries = readZip(await buildTicketWorkbook(sampleData(), { modified }));
       expect(entries).toHaveLength(8);
     }
-  });
-});
-
-describe('crc32', () => {
-  it('agrees with zlib over chunked input', () => {
-    const data = new Uint8Array(100_003);
-    for (let i = 0; i < data.length; i++) data[i] = (i * 7919) & 0xff;
-    const gz = gzipSync(data);
-    const expected = new DataView(gz.buffer, gz.byteOffset, gz.byteLength).getUint32(
-      gz.length - 8,
-      true,
-    );
-    expect(crc32(data)).toBe(expected);
-    expect(crc32(data.subarray(33_333), crc32(data.subarray(0, 33_333)))).toBe(expected);
-    expect(crc32(new Uint8Array(0))).toBe(0);
-  });
-});
-
-describe('unwrapGzip', () => {
-  const input = new TextEncoder().encode('<row>'.repeat(500));
-
-  it('skips optional gzip header fields and takes the CRC from the trailer', () => {
-    const plain = gzipSync(input);
-    const body = plain.subarray(10, plain.length - 8);
-    // The same member with a file name and a comment in its header (FNAME | FCOMMENT).
-    const header = Uint8Array.from([...plain.subarray(0, 10)]);
-    header[3] = 8 | 16;
-    const named = new Uint8Array([
-      ...header,
-      ...new TextEncoder().encode('a.xml\0nota\0'),
-      ...body,
-      ...plain.subarray(plain.length - 8),
-    ]);
-    for (const member of [plain, named]) {
-      // In two pieces, and in pieces of three bytes: header and trailer across chunks.
-      const pieces = Array.from({ length: Math.ceil(member.length / 3) }, (_, i) =>
-        member.subarray(i * 3, i * 3 + 3),
-      );
-      for (const chunks of [[member.subarray(0, 7), member.subarray(7)], pieces]) {
-        const result = unwrapGzip(chunks, input.length);
-        expect(result.crc).toBe(crc32(input));
-        expect(inflateSync(joinChunks(result.chunks))).toEqual(input);
-      }
-    }
-  });
-
-  it('refuses a stream that is not gzip or lost input', () => {
-    const member = gzipSync(input);
-    expect(() => unwrapGzip([member.subarray(1)], input.length)).toThrow(/gzip/);
-    expect(() => unwrapGzip([member], input.length + 1)).toThrow(/perdió/);
   });
 });

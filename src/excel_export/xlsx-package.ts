@@ -1,6 +1,11 @@
 import { Zip, type ZipInputFile } from 'fflate';
-import { crc32 } from './crc32.ts';
-import { joinChunks, platformDeflate, type DeflateSink, type RawDeflate } from './deflate.ts';
+import { crc32 } from '../platform/crc32.ts';
+import {
+  joinChunks,
+  platformDeflate,
+  type DeflateSink,
+  type RawDeflate,
+} from '../platform/deflate.ts';
 import { utf8 } from './xml-chunks.ts';
 import {
   _xml,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { joinChunks } from './deflate.ts';
+import { joinChunks } from '../platform/deflate.ts';
 import { ExcelDate } from './excel-date.ts';
 import { _xml, worksheetChunks, type SheetDescription } from './worksheet-xml.ts';
 import { utf8, XmlChunks } from './xml-chunks.ts';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
 import { PrinterConfig } from '../domain/printer-config.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
-import { PlatformError } from '../printing/platform-error.ts';
+import { PlatformError } from '../platform/platform-error.ts';
 import { PrintManager } from '../printing/print-manager.ts';
 import { PrinterBridge } from '../printing/printer-bridge.ts';
 import { nodeStorePlatform } from '../platform/node/open-store.ts';
@@ -44,7 +44,9 @@ describe('a device clock that jumps back and forth', () => {
           const newest = await newestIssue();
           const id = requestId();
           const before = await snapshot(l.store.db);
-          const result = await outcome(() => l.store.issue(l.ana, '', '', id, 'Auto'));
+          const result = await outcome(() =>
+            l.store.issue({ actor: l.ana, note: '', plate: '', requestId: id, vehicle: 'Auto' }),
+          );
           if (newest !== undefined && l.now < newest - 60_000) {
             expect(result).toEqual({ ok: false, message: CLOCK_MESSAGE });
             expect(await snapshot(l.store.db)).toEqual(before);
@@ -58,8 +60,20 @@ describe('a device clock that jumps back and forth', () => {
         // Once the clock is right again the refused requests go through, once each.
         l.now = Math.max(l.now, (await newestIssue()) ?? l.now);
         for (const id of pending) {
-          const first = await l.store.issue(l.ana, '', '', id, 'Auto');
-          const again = await l.store.issue(l.ana, '', '', id, 'Auto');
+          const first = await l.store.issue({
+            actor: l.ana,
+            note: '',
+            plate: '',
+            requestId: id,
+            vehicle: 'Auto',
+          });
+          const again = await l.store.issue({
+            actor: l.ana,
+            note: '',
+            plate: '',
+            requestId: id,
+            vehicle: 'Auto',
+          });
           expect(again.id).toBe(first.id);
         }
       }),
@@ -91,7 +105,10 @@ describe('a full disk', () => {
     const logo = Buffer.alloc(60_000);
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(logo);
     for (let i = 8; i < logo.length; i++) logo[i] = (i * 7919) & 255;
-    await l.store.saveSettings(l.admin, new TicketSettings({ logoPng: logo.toString('base64') }));
+    await l.store.saveSettings({
+      actor: l.admin,
+      settings: new TicketSettings({ logoPng: logo.toString('base64') }),
+    });
   });
 
   it('fails an issue with nothing half-written, wherever in the transaction space runs out', async () => {
@@ -105,17 +122,25 @@ describe('a full disk', () => {
         l.now += 1000;
         const id = requestId();
         const before = await snapshot(l.store.db);
-        const result = await l.store.issue(l.ana, 'nota', 'ABC123', id, 'Auto').then(
-          (t) => t,
-          (e: unknown) => e,
-        );
+        const result = await l.store
+          .issue({ actor: l.ana, note: 'nota', plate: 'ABC123', requestId: id, vehicle: 'Auto' })
+          .then(
+            (t) => t,
+            (e: unknown) => e,
+          );
         if (result instanceof Error) {
           expect(isDiskFull(result)).toBe(true);
           expect(await snapshot(l.store.db)).toEqual(before);
           failures++;
           // Space returns: the same request goes through with the next number, no gap.
           await capFile(1_000_000);
-          const ticket = await l.store.issue(l.ana, 'nota', 'ABC123', id, 'Auto');
+          const ticket = await l.store.issue({
+            actor: l.ana,
+            note: 'nota',
+            plate: 'ABC123',
+            requestId: id,
+            vehicle: 'Auto',
+          });
           expect(ticket.number).toBe(last + 1);
           last = ticket.number;
           break;
@@ -128,13 +153,19 @@ describe('a full disk', () => {
   });
 
   it('keeps a refused copy out of the ledger and the file usable from a connection with room', async () => {
-    const ticket = await l.store.issue(l.ana, '', 'ABC123', requestId(), 'Auto');
+    const ticket = await l.store.issue({
+      actor: l.ana,
+      note: '',
+      plate: 'ABC123',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
     // Fill every free byte of the current pages with copies, then one more must fail.
     await capFile(await pageCount());
     let error: unknown;
     for (let i = 0; i < 500 && error === undefined; i++) {
       const before = await snapshot(l.store.db);
-      error = await l.store.printJob(l.admin, ticket, true).then(
+      error = await l.store.printJob({ actor: l.admin, ticket, copy: true }).then(
         () => undefined,
         (e: unknown) => e,
       );
@@ -153,9 +184,15 @@ describe('a full disk', () => {
       clock: () => l.now,
     });
     try {
-      await reopened.printJob(l.admin, ticket, true);
+      await reopened.printJob({ actor: l.admin, ticket, copy: true });
       l.now += 1000;
-      await reopened.issue(l.ana, '', '', requestId(), 'Auto');
+      await reopened.issue({
+        actor: l.ana,
+        note: '',
+        plate: '',
+        requestId: requestId(),
+        vehicle: 'Auto',
+      });
       const summary = await assertLedger(reopened.db, { repaired: true });
       expect(summary.tickets).toBe(2);
     } finally {
@@ -164,8 +201,17 @@ describe('a full disk', () => {
   });
 
   it('leaves a print whose outcome could not be recorded to the start-up repair', async () => {
-    await l.store.savePrinter(l.admin, new PrinterConfig({ address: '00:11:22:33:44:55' }));
-    const ticket = await l.store.issue(l.ana, '', '', requestId(), 'Auto');
+    await l.store.savePrinter({
+      actor: l.admin,
+      printer: new PrinterConfig({ address: '00:11:22:33:44:55' }),
+    });
+    const ticket = await l.store.issue({
+      actor: l.ana,
+      note: '',
+      plate: '',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
     // The printer's long error text needs new pages to be recorded; there are none.
     const reason = 'Sin papel. '.repeat(2000);
     const channel = {

@@ -60,21 +60,36 @@ export async function prepareCrashLedger(
 ): Promise<void> {
   const store = await openCrashStore(path, journal, { passwordRounds: CRASH_ROUNDS });
   try {
-    const admin = await store.setup('Admin Prueba', CRASH_PASSWORD, 'OS01', 'admin');
-    await store.addUser(admin, "Caja <b>'Uno'</b>", 'caja', CRASH_PASSWORD, 'cashier');
-    await store.savePrinter(
-      admin,
-      new PrinterConfig({ name: 'Falsa', address: '00:11:22:AA:BB:CC' }),
-    );
+    const admin = await store.setup({
+      name: 'Admin Prueba',
+      password: CRASH_PASSWORD,
+      series: 'OS01',
+      username: 'admin',
+    });
+    await store.addUser({
+      actor: admin,
+      name: "Caja <b>'Uno'</b>",
+      username: 'caja',
+      password: CRASH_PASSWORD,
+      role: 'cashier',
+    });
+    await store.savePrinter({
+      actor: admin,
+      printer: new PrinterConfig({ name: 'Falsa', address: '00:11:22:AA:BB:CC' }),
+    });
     // Every type but the last has a tariff, so exits are charged and some are free.
     const types = await store.vehicleTypes();
     for (const [i, vehicle] of types.slice(0, -1).entries()) {
-      await store.saveTariff(admin, vehicle, {
-        graceMinutes: i,
-        fractionMinutes: 1 + i,
-        priceCents: 50 + i,
-        capCents: i % 2 === 0 ? null : 5000,
-        lostCents: 100 * i,
+      await store.saveTariff({
+        actor: admin,
+        vehicle,
+        tariff: {
+          graceMinutes: i,
+          fractionMinutes: 1 + i,
+          priceCents: 50 + i,
+          capCents: i % 2 === 0 ? null : 5000,
+          lostCents: 100 * i,
+        },
       });
     }
   } finally {

@@ -17,8 +17,8 @@ import type {
   MethodChannel,
   MethodResult,
   PrinterMethod,
-} from '../printing/method-channel.ts';
-import { NOTHING_PRINTED_CODES, PlatformError } from '../printing/platform-error.ts';
+} from '../platform/method-channel.ts';
+import { NOTHING_PRINTED_CODES, PlatformError } from '../platform/platform-error.ts';
 import { PrintManager, type PrintRenderer } from '../printing/print-manager.ts';
 import { PrinterBridge } from '../printing/printer-bridge.ts';
 import { answerFromScript } from '../printing/testing/scripted-channel.ts';
@@ -90,8 +90,8 @@ async function main(): Promise<void> {
 
   const journal = flags.includes('--rollback') ? 'rollback' : 'wal';
   const store = await openCrashStore(path, journal, { passwordRounds: CRASH_ROUNDS });
-  const admin = await store.login('admin', CRASH_PASSWORD);
-  const cashier = await store.login('caja', CRASH_PASSWORD);
+  const admin = await store.login({ username: 'admin', password: CRASH_PASSWORD });
+  const cashier = await store.login({ username: 'caja', password: CRASH_PASSWORD });
   const types = await store.vehicleTypes();
   const manager = new PrintManager(
     store,
@@ -122,7 +122,13 @@ async function main(): Promise<void> {
 
   for (let round = 0; ; round++) {
     const user = random() < 0.5 ? admin : cashier;
-    const ticket = await store.issue(user, note(), plate(), crypto.randomUUID(), pick(types));
+    const ticket = await store.issue({
+      actor: user,
+      note: note(),
+      plate: plate(),
+      requestId: crypto.randomUUID(),
+      vehicle: pick(types),
+    });
     report({
       kind: 'issued',
       id: ticket.id,
@@ -143,7 +149,7 @@ async function main(): Promise<void> {
     const older = pick(recent);
     if (r < 0.12) await allowRefusal(manager.printTicket(admin, older.ticket, true));
     else if (r < 0.22) await allowRefusal(manager.printTicket(older.user, older.ticket, false));
-    if (random() < 0.35) await allowRefusal(store.confirmPrint(user, ticket));
+    if (random() < 0.35) await allowRefusal(store.confirmPrint({ actor: user, ticket }));
     if (random() < 0.04) {
       const counter = await store.terminal();
       const last = Number(counter?.number ?? 0);
@@ -152,7 +158,11 @@ async function main(): Promise<void> {
         random() < 0.5
           ? last + 1 + Math.floor(random() * 50)
           : 1 + Math.floor(random() * Math.max(1, last));
-      await store.saveNumbering(admin, next, pick(['OS01', 'OS02', 'B7']));
+      await store.saveNumbering({
+        actor: admin,
+        nextNumber: next,
+        series: pick(['OS01', 'OS02', 'B7']),
+      });
     }
     if (random() < 0.3) {
       // Some leave by their QR, some by a typed code, some as lost tickets; an older
@@ -166,7 +176,7 @@ async function main(): Promise<void> {
             ? { code: leaving.code }
             : { lostTicketId: leaving.id, reason: pick(HOSTILE_NOTES) || 'Perdido' };
       try {
-        const exit = await store.registerExit(pick([admin, cashier]), input);
+        const exit = await store.registerExit({ actor: pick([admin, cashier]), input });
         report({
           kind: 'exited',
           id: exit.id,
@@ -179,7 +189,10 @@ async function main(): Promise<void> {
     }
     if (random() < 0.02) {
       const design = await store.settings();
-      await store.saveSettings(admin, design.with({ header: `Ronda ${round} · ${seed}` }));
+      await store.saveSettings({
+        actor: admin,
+        settings: design.with({ header: `Ronda ${round} · ${seed}` }),
+      });
     }
   }
 }

@@ -136,13 +136,13 @@ describe('issue with any input', () => {
           if (prior && expected === undefined) {
             // A replay answers with the stored ticket and writes nothing.
             const before = await snapshot(l.store.db);
-            const again = await l.store.issue(user, note, plate, requestId, vehicle);
+            const again = await l.store.issue({ actor: user, note, plate, requestId, vehicle });
             expect([again.id, again.fingerprint]).toEqual([prior.id, prior.fingerprint]);
             expect(await snapshot(l.store.db)).toEqual(before);
             return;
           }
           const ticket = await check(expected, () =>
-            l.store.issue(user, note, plate, requestId, vehicle),
+            l.store.issue({ actor: user, note, plate, requestId, vehicle }),
           );
           if (!ticket) return;
           requests.push(requestId);
@@ -240,7 +240,9 @@ describe('saveSettings with any design', () => {
         const design = new TicketSettings(fields);
         const rule = designRefusal(fields);
         const expected = rule ?? (asCashier ? ADMIN_ONLY : undefined);
-        await check(expected, () => l.store.saveSettings(asCashier ? l.ana : l.admin, design));
+        await check(expected, () =>
+          l.store.saveSettings({ actor: asCashier ? l.ana : l.admin, settings: design }),
+        );
         if (expected !== undefined) return;
         expect((await l.store.settings()).fields()).toEqual(fields);
         const stored = (await l.store.db.query("SELECT value FROM config WHERE key='ticket'"))[0]!;
@@ -317,7 +319,10 @@ describe('savePrinter with any configuration', () => {
           (fields.mode === 'raster' || fields.mode === 'column');
         const expected = !valid ? PRINTER_MESSAGE : asCashier ? ADMIN_ONLY : undefined;
         await check(expected, () =>
-          l.store.savePrinter(asCashier ? l.beto : l.admin, new PrinterConfig(fields)),
+          l.store.savePrinter({
+            actor: asCashier ? l.beto : l.admin,
+            printer: new PrinterConfig(fields),
+          }),
         );
         if (expected !== undefined) return;
         expect((await l.store.printer()).fields()).toEqual(fields);
@@ -360,7 +365,7 @@ describe('saveVehicleTypes with any list', () => {
             // eslint-disable-next-line no-control-regex
             trimmed.every((t) => t.length >= 1 && t.length <= 32 && !/[\u0000-\u001F]/.test(t));
           await check(valid ? undefined : TYPES_MESSAGE, () =>
-            l.store.saveVehicleTypes(l.admin, types),
+            l.store.saveVehicleTypes({ actor: l.admin, types }),
           );
           if (valid) expect(await l.store.vehicleTypes()).toEqual(trimmed);
         },
@@ -382,9 +387,9 @@ describe('saveProfilePhoto with any text', () => {
           photo === '' ||
           (bytes !== undefined && bytes.length >= 24 && startsWithPngSignature(bytes, 8));
         await check(valid ? undefined : 'La foto no es válida. Vuelve a seleccionarla.', () =>
-          l.store.saveProfilePhoto(l.ana, photo),
+          l.store.saveProfilePhoto({ actor: l.ana, photo }),
         );
-        if (valid) expect(await l.store.profilePhoto(l.ana)).toBe(photo);
+        if (valid) expect(await l.store.profilePhoto({ actor: l.ana })).toBe(photo);
       }),
       runs(80),
     );
@@ -459,13 +464,15 @@ describe('addUser with any fields', () => {
               : taken
                 ? 'Ese nombre de usuario ya existe.'
                 : undefined);
-          await check(expected, () => l.store.addUser(l.admin, name, username, password, role));
+          await check(expected, () =>
+            l.store.addUser({ actor: l.admin, name, username, password, role }),
+          );
           if (expected !== undefined) return;
           const row = (
             await l.store.db.query('SELECT * FROM users WHERE username=?', [clean])
           )[0] as Row;
           expect(row).toMatchObject({ name: name.trim(), username: clean, role, active: 1 });
-          expect((await l.store.login(username, password)).id).toBe(row.id);
+          expect((await l.store.login({ username, password })).id).toBe(row.id);
         },
       ),
       {
@@ -507,7 +514,9 @@ describe('setup with any fields', () => {
               ? undefined
               : 'La serie debe tener de 2 a 8 letras o números.');
           const before = await snapshot(fresh.store.db);
-          const result = await outcome(() => fresh.store.setup(name, password, series, username));
+          const result = await outcome(() =>
+            fresh.store.setup({ name, password, series, username }),
+          );
           if (expected !== undefined) {
             expect(result).toEqual({ ok: false, message: expected });
             expect(await snapshot(fresh.store.db)).toEqual(before);
@@ -520,7 +529,7 @@ describe('setup with any fields', () => {
             number: 0,
             cycle: 1,
           });
-          expect((await fresh.store.login(username, password)).name).toBe(name.trim());
+          expect((await fresh.store.login({ username, password })).name).toBe(name.trim());
           await assertLedger(fresh.store.db, { repaired: true });
           // The next case needs an unconfigured terminal again.
           await fresh.close();
@@ -550,7 +559,14 @@ describe('hostile text', () => {
       );
       l.now += 1000;
       const vehicle = (await l.store.vehicleTypes())[0]!;
-      const issue = () => l.store.issue(l.ana, text, '', crypto.randomUUID(), vehicle);
+      const issue = () =>
+        l.store.issue({
+          actor: l.ana,
+          note: text,
+          plate: '',
+          requestId: crypto.randomUUID(),
+          vehicle,
+        });
       if (TEXT_CONTROL.test(text.trim())) await expect(issue()).rejects.toThrow(NOTE_CONTROL);
       else {
         const ticket = await issue();
@@ -561,22 +577,28 @@ describe('hostile text', () => {
       }
 
       const header = text.replace(DESIGN_CONTROL_ALL, '');
-      await l.store.saveSettings(
-        l.admin,
-        new TicketSettings({ header, business: header.slice(0, 70) }),
-      );
+      await l.store.saveSettings({
+        actor: l.admin,
+        settings: new TicketSettings({ header, business: header.slice(0, 70) }),
+      });
       expect((await l.store.settings()).header).toBe(header);
 
-      await l.store.savePrinter(
-        l.admin,
-        new PrinterConfig({ name: text, profile: text, address: '00:11:22:33:44:55' }),
-      );
+      await l.store.savePrinter({
+        actor: l.admin,
+        printer: new PrinterConfig({ name: text, profile: text, address: '00:11:22:33:44:55' }),
+      });
       expect((await l.store.printer()).name).toBe(text);
 
       const name = text.trim().slice(0, 70);
       const username = `u${crypto.randomUUID().slice(0, 8)}`;
-      await l.store.addUser(l.admin, name, username, PASSWORD, 'cashier');
-      expect((await l.store.login(username, PASSWORD)).name).toBe(name);
+      await l.store.addUser({
+        actor: l.admin,
+        name,
+        username,
+        password: PASSWORD,
+        role: 'cashier',
+      });
+      expect((await l.store.login({ username, password: PASSWORD })).name).toBe(name);
 
       expect(await l.store.db.query('SELECT name,sql FROM sqlite_master ORDER BY name')).toEqual(
         tablesBefore,
@@ -588,7 +610,15 @@ describe('hostile text', () => {
     'is refused as a plate: %s',
     async (_, text) => {
       const vehicle = (await l.store.vehicleTypes())[0]!;
-      await check(INPUT, () => l.store.issue(l.ana, '', text, crypto.randomUUID(), vehicle));
+      await check(INPUT, () =>
+        l.store.issue({
+          actor: l.ana,
+          note: '',
+          plate: text,
+          requestId: crypto.randomUUID(),
+          vehicle,
+        }),
+      );
     },
   );
 });

@@ -7,6 +7,7 @@ import { PHOTO_MESSAGES, ProfilePhoto } from '../terminal/profile/profile-photo.
 import type { DecodedImage, ImageCodec, ImageSize } from '../platform/image-codec.ts';
 import { napiImageCodec } from '../platform/node/napi-image-codec.ts';
 import { runInline } from '../platform/node/run-inline.ts';
+import { ScriptedImagePicker } from '../platform/node/scripted-image-picker.ts';
 
 /** The real codec, watched: how often the header was read, what was decoded, what was released. */
 class WatchedCodec implements ImageCodec {
@@ -36,7 +37,7 @@ class WatchedCodec implements ImageCodec {
   }
 }
 
-const noPicker = { pickLogo: async () => undefined };
+const noPicker = new ScriptedImagePicker();
 
 /** Both normalisers, each with its own watched codec and its own messages. */
 const makers = [

@@ -7,8 +7,8 @@ import type {
   MethodChannel,
   MethodResult,
   PrinterMethod,
-} from '../printing/method-channel.ts';
-import { PlatformError } from '../printing/platform-error.ts';
+} from '../platform/method-channel.ts';
+import { PlatformError } from '../platform/platform-error.ts';
 import { PrintManager, type PrintRenderer } from '../printing/print-manager.ts';
 import { PrinterBridge } from '../printing/printer-bridge.ts';
 import { answerFromScript } from '../printing/testing/scripted-channel.ts';
@@ -45,8 +45,17 @@ let l: Ledger;
 let ticket: ParkingTicket;
 beforeEach(async () => {
   l = await openLedger();
-  await l.store.savePrinter(l.admin, new PrinterConfig({ address: '00:11:22:33:44:55' }));
-  ticket = await l.store.issue(l.ana, '', 'ABC123', requestId(), 'Auto');
+  await l.store.savePrinter({
+    actor: l.admin,
+    printer: new PrinterConfig({ address: '00:11:22:33:44:55' }),
+  });
+  ticket = await l.store.issue({
+    actor: l.ana,
+    note: '',
+    plate: 'ABC123',
+    requestId: requestId(),
+    vehicle: 'Auto',
+  });
 });
 afterEach(async () => {
   await l.close();

@@ -87,9 +87,15 @@ beforeAll(async () => {
   const firstJob = fileRows(a!.path, 'SELECT id FROM print_jobs ORDER BY rowid LIMIT 1')[0]!;
   const printer = new PrinterConfig({ name: 'RPP02N', address: '66:22:B3:1C:0D:9A' });
   a!.clock.advance(86_400_000);
-  await a!.store.claimJob(String(firstJob.id), a!.admin, printer);
-  await a!.store.finishJob(String(firstJob.id), 'sent');
-  await a!.store.addUser(a!.admin, 'Carla Caja', 'carla', ADMIN_PASSWORD, 'cashier');
+  await a!.store.claimJob({ jobId: String(firstJob.id), actor: a!.admin, config: printer });
+  await a!.store.finishJob({ jobId: String(firstJob.id), status: 'sent' });
+  await a!.store.addUser({
+    actor: a!.admin,
+    name: 'Carla Caja',
+    username: 'carla',
+    password: ADMIN_PASSWORD,
+    role: 'cashier',
+  });
   await a!.issue(3);
   files.A2 = await a!.backup('a-martes.sqlite');
 
@@ -100,7 +106,10 @@ beforeAll(async () => {
 
   // Terminal C changes its design half-way: its tickets carry two designs.
   await c!.issue(2);
-  await c!.store.saveSettings(c!.admin, new TicketSettings({ business: 'Playa Sur' }));
+  await c!.store.saveSettings({
+    actor: c!.admin,
+    settings: new TicketSettings({ business: 'Playa Sur' }),
+  });
   await c!.issue(2);
   files.C = await c!.backup('c.sqlite');
 }, 120_000);
@@ -308,8 +317,14 @@ describe('refused files leave nothing behind', () => {
         const twinPath = join(directory, 'b-gemelo.db');
         copyFileSync(files.B!, twinPath);
         const twin = await openTempLedger({ path: twinPath, clock: terminals[1]!.clock });
-        const admin = await twin.store.login('admin', ADMIN_PASSWORD);
-        await twin.store.issue(admin, '', 'TWN123', randomUUID(), 'Auto');
+        const admin = await twin.store.login({ username: 'admin', password: ADMIN_PASSWORD });
+        await twin.store.issue({
+          actor: admin,
+          note: '',
+          plate: 'TWN123',
+          requestId: randomUUID(),
+          vehicle: 'Auto',
+        });
         await twin.close();
         await terminals[1]!.issue(1);
         files.B2 = await terminals[1]!.backup('b-dia-2.sqlite');
@@ -351,11 +366,23 @@ describe('a file holding texts with NUL, which PostgreSQL text cannot hold', () 
     // An older terminal took a NUL in a note and in a user's name.
     const d = await openTerminal(directory, 'NU01');
     terminals.push(d);
-    await d.store.addUser(d.admin, 'Caja\u0000Norte', 'cajanorte', ADMIN_PASSWORD, 'cashier');
-    const cashier = await d.store.login('cajanorte', ADMIN_PASSWORD);
+    await d.store.addUser({
+      actor: d.admin,
+      name: 'Caja\u0000Norte',
+      username: 'cajanorte',
+      password: ADMIN_PASSWORD,
+      role: 'cashier',
+    });
+    const cashier = await d.store.login({ username: 'cajanorte', password: ADMIN_PASSWORD });
     await d.issue(2);
     d.clock.advance(60_000);
-    await d.store.issue(cashier, 'sin nulos', 'ABC123', randomUUID(), 'Auto');
+    await d.store.issue({
+      actor: cashier,
+      note: 'sin nulos',
+      plate: 'ABC123',
+      requestId: randomUUID(),
+      vehicle: 'Auto',
+    });
     const file = await d.backup('nu.sqlite');
     rewriteTicket(file, 1, { note: 'pagó\u0000adelantado\u0000' }, { reseal: true });
 
@@ -434,7 +461,7 @@ describe('a file whose clock an administrator confirmed as wrong', () => {
     e.clock.now = start + 90 * 86_400_000;
     const [ahead] = await e.issue(1);
     e.clock.now = start;
-    await e.store.resetClock(e.admin);
+    await e.store.resetClock({ actor: e.admin });
     const [after] = await e.issue(1);
     const file = await e.backup('hr.sqlite');
 

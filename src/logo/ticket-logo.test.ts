@@ -6,8 +6,7 @@ import { decodeBase64 } from '../domain/base64.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
 import { runInline } from '../platform/node/run-inline.ts';
 import type { RunOffThread } from '../platform/run-off-thread.ts';
-import { PrinterBridge } from '../printing/printer-bridge.ts';
-import { scriptedChannel } from '../printing/testing/scripted-channel.ts';
+import { ScriptedImagePicker } from '../platform/node/scripted-image-picker.ts';
 import {
   drawImage,
   filled,
@@ -21,7 +20,7 @@ import {
 } from './testing/test-images.ts';
 import { LOGO_MESSAGES, TicketLogo } from './ticket-logo.ts';
 
-const noPicker = { pickLogo: async () => undefined };
+const noPicker = new ScriptedImagePicker();
 
 function logoMaker(codec = new SpyCodec(), run: RunOffThread = runInline) {
   return { codec, logo: new TicketLogo(noPicker, codec, run) };
@@ -243,36 +242,26 @@ describe('TicketLogo.normalize releases the decoded frame', () => {
 });
 
 describe('TicketLogo.pick', () => {
-  function bridgeAnswering(answer: Uint8Array | null) {
-    const calls: string[] = [];
-    const bridge = new PrinterBridge(
-      scriptedChannel({
-        pickLogo: () => {
-          calls.push('pickLogo');
-          return answer;
-        },
-      }),
-    );
-    return { bridge, calls };
-  }
+  const pickerAnswering = (answer: Uint8Array | undefined) =>
+    new ScriptedImagePicker(async () => answer);
 
   it('gives nothing and decodes nothing when the picker is cancelled', async () => {
-    const { bridge, calls } = bridgeAnswering(null);
+    const picker = pickerAnswering(undefined);
     const codec = new SpyCodec();
-    expect(await new TicketLogo(bridge, codec, runInline).pick()).toBeUndefined();
-    expect(calls).toEqual(['pickLogo']);
+    expect(await new TicketLogo(picker, codec, runInline).pick()).toBeUndefined();
+    expect(picker.picks).toBe(1);
     expect(codec.decodes).toEqual([]);
   });
 
   it('normalises the picked file', async () => {
-    const { bridge } = bridgeAnswering(await drawImage(20, 10, filled('#000'), 'webp'));
-    const logo = await new TicketLogo(bridge, new SpyCodec(), runInline).pick();
+    const picker = pickerAnswering(await drawImage(20, 10, filled('#000'), 'webp'));
+    const logo = await new TicketLogo(picker, new SpyCodec(), runInline).pick();
     expect(rows(logo ?? '')).toEqual(Array(10).fill('#'.repeat(20)));
   });
 
   it('reports a refused file', async () => {
-    const { bridge } = bridgeAnswering(await drawImage(20, 10, filled('#fff')));
-    const logo = new TicketLogo(bridge, new SpyCodec(), runInline);
+    const picker = pickerAnswering(await drawImage(20, 10, filled('#fff')));
+    const logo = new TicketLogo(picker, new SpyCodec(), runInline);
     expect(await refusal(logo.pick())).toBe(LOGO_MESSAGES.empty);
   });
 });

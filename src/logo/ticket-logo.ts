@@ -2,8 +2,8 @@ import { encode as encodePng } from 'fast-png';
 import { AppFailure } from '../domain/app-failure.ts';
 import { encodeBase64 } from '../domain/base64.ts';
 import type { ImageCodec } from '../platform/image-codec.ts';
+import type { ImagePicker } from '../platform/image-picker.ts';
 import type { RunOffThread } from '../platform/run-off-thread.ts';
-import type { PrinterBridge } from '../printing/printer-bridge.ts';
 import { logoPixelsTask } from './logo-pixels.ts';
 import { processPicture, type PictureLimits } from './picked-picture.ts';
 
@@ -35,14 +35,14 @@ const LOGO_LIMITS: PictureLimits = {
 /** Turns a chosen picture into the black-and-white PNG the ticket prints. */
 export class TicketLogo {
   constructor(
-    private readonly bridge: Pick<PrinterBridge, 'pickLogo'>,
+    private readonly picker: ImagePicker,
     private readonly codec: ImageCodec,
     private readonly runOffThread: RunOffThread,
   ) {}
 
   /** The logo of a picture the user picks; undefined when the picker was cancelled. */
   async pick(): Promise<string | undefined> {
-    const bytes = await this.bridge.pickLogo();
+    const bytes = await this.picker.pickImage();
     if (bytes === undefined) return undefined;
     return this.normalize(bytes);
   }

@@ -1,10 +1,11 @@
 import type { OverlayRelay } from './overlay-host.ts';
-import type { MethodChannel } from '../printing/method-channel.ts';
+import type { MethodChannel } from './method-channel.ts';
 import type { BackupApi } from '../store/backup-api.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import type { ConsolidationApi } from '../store/consolidation-api.ts';
 import type { CanvasFactory } from './canvas-factory.ts';
 import type { ImageCodec } from './image-codec.ts';
+import type { ImagePicker } from './image-picker.ts';
 import type { RunOffThread } from './run-off-thread.ts';
 import type { ShareSheet } from './share-sheet.ts';
 import type { StorageDurability } from './storage-durability.ts';
@@ -24,6 +25,8 @@ export interface PlatformServices {
   runOffThread: RunOffThread;
   /** Header sizes and decoding at a target size, for the logo and the profile photo. */
   imageCodec: ImageCodec;
+  /** The chooser of the logo's and the profile photo's image file. */
+  imagePicker: ImagePicker;
   /** The app's temporary files and the share sheet, for the workbook export. */
   tempFiles: TempFiles;
   shareSheet: ShareSheet;

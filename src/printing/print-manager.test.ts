@@ -11,7 +11,7 @@ import type { Row } from '../domain/row.ts';
 import { napiCanvasFactory } from '../platform/node/napi-canvas.ts';
 import { openStore } from '../platform/node/open-store.ts';
 import type { TicketStore } from '../store/ticket-store.ts';
-import { NOTHING_PRINTED_CODES, PlatformError } from './platform-error.ts';
+import { NOTHING_PRINTED_CODES, PlatformError } from '../platform/platform-error.ts';
 import { PrintManager, type PrintLedger } from './print-manager.ts';
 import { PrinterBridge } from './printer-bridge.ts';
 import { ReceiptRenderer } from './receipt-renderer.ts';
@@ -51,13 +51,36 @@ beforeEach(async () => {
     passwordRounds: 1000,
     clock: () => NOW,
   });
-  admin = await store.setup('Administradora', PASSWORD, 'OS01', 'admin');
-  await store.addUser(admin, 'Ana Cajera', 'ana', PASSWORD, 'cashier');
-  await store.addUser(admin, 'Beto Cajero', 'beto', PASSWORD, 'cashier');
-  ana = await store.login('ana', PASSWORD);
-  beto = await store.login('beto', PASSWORD);
-  await store.savePrinter(admin, PRINTER);
-  ticket = await store.issue(ana, 'Deja las llaves.', 'ABC123', crypto.randomUUID(), 'Auto');
+  admin = await store.setup({
+    name: 'Administradora',
+    password: PASSWORD,
+    series: 'OS01',
+    username: 'admin',
+  });
+  await store.addUser({
+    actor: admin,
+    name: 'Ana Cajera',
+    username: 'ana',
+    password: PASSWORD,
+    role: 'cashier',
+  });
+  await store.addUser({
+    actor: admin,
+    name: 'Beto Cajero',
+    username: 'beto',
+    password: PASSWORD,
+    role: 'cashier',
+  });
+  ana = await store.login({ username: 'ana', password: PASSWORD });
+  beto = await store.login({ username: 'beto', password: PASSWORD });
+  await store.savePrinter({ actor: admin, printer: PRINTER });
+  ticket = await store.issue({
+    actor: ana,
+    note: 'Deja las llaves.',
+    plate: 'ABC123',
+    requestId: crypto.randomUUID(),
+    vehicle: 'Auto',
+  });
   channel = new ScriptedChannel();
   renderer = new ReceiptRenderer({
     canvas: napiCanvasFactory,
@@ -79,9 +102,9 @@ function manager(ledger: PrintLedger = store): PrintManager {
 function ledgerWith(changes: Partial<PrintLedger>): PrintLedger {
   return {
     printer: () => store.printer(),
-    printJob: (actor, t, copy) => store.printJob(actor, t, copy),
-    claimJob: (id, actor, config) => store.claimJob(id, actor, config),
-    finishJob: (id, status, error) => store.finishJob(id, status, error),
+    printJob: (input) => store.printJob(input),
+    claimJob: (input) => store.claimJob(input),
+    finishJob: (input) => store.finishJob(input),
     ...changes,
   };
 }
@@ -208,10 +231,10 @@ describe('printTicket', () => {
     const disk = new Error('disk I/O error');
     const finishes: string[] = [];
     const ledger = ledgerWith({
-      finishJob: async (id, status, error) => {
-        finishes.push(status);
-        if (status === 'sent') throw disk;
-        await store.finishJob(id, status, error);
+      finishJob: async (input) => {
+        finishes.push(input.status);
+        if (input.status === 'sent') throw disk;
+        await store.finishJob(input);
       },
     });
     const m = manager(ledger);
@@ -261,7 +284,7 @@ describe('printTicket', () => {
       const m = manager();
       const before = await snapshot();
       await expect(m.printTicket(beto, ticket)).rejects.toThrow(
-        new AppFailure('Solo puedes imprimir tus propios tickets.'),
+        new AppFailure('Solo puedes imprimir tus propios tickets.', 'forbidden'),
       );
       expect(await snapshot()).toEqual(before);
       expect(m.busy).toBe(false);
@@ -296,7 +319,10 @@ describe('printTicket', () => {
 
 describe('test', () => {
   it('prints the test page on the saved printer and writes nothing to the ledger', async () => {
-    await store.savePrinter(admin, PRINTER.with({ width: 576, mode: 'column' }));
+    await store.savePrinter({
+      actor: admin,
+      printer: PRINTER.with({ width: 576, mode: 'column' }),
+    });
     const m = manager();
     const before = await snapshot();
     await m.test();

@@ -3,15 +3,15 @@ import type { AppUser } from '../domain/app-user.ts';
 import type { ParkingTicket } from '../domain/parking-ticket.ts';
 import type { PrinterConfig } from '../domain/printer-config.ts';
 import type { PrintJobLine, SendOutcome } from '../domain/ledger-rows.ts';
-import { nothingPrinted, PlatformError } from './platform-error.ts';
+import { nothingPrinted, PlatformError } from '../platform/platform-error.ts';
 
 /** What the manager needs of the ledger (the app's `TicketStore` provides it). */
 export interface PrintLedger {
   printer(): Promise<PrinterConfig>;
   /** The job to send. */
-  printJob(actor: AppUser, ticket: ParkingTicket, copy: boolean): Promise<PrintJobLine>;
-  claimJob(jobId: string, actor: AppUser, config: PrinterConfig): Promise<void>;
-  finishJob(jobId: string, status: SendOutcome, error?: string): Promise<void>;
+  printJob(input: { actor: AppUser; ticket: ParkingTicket; copy: boolean }): Promise<PrintJobLine>;
+  claimJob(input: { jobId: string; actor: AppUser; config: PrinterConfig }): Promise<void>;
+  finishJob(input: { jobId: string; status: SendOutcome; error?: string }): Promise<void>;
 }
 
 /** What the manager needs of the printer channel. */
@@ -85,19 +85,19 @@ export class PrintManager {
     if (!config.configured) {
       throw new AppFailure('Ticket guardado. Selecciona una impresora para enviarlo.');
     }
-    const job = await this.store.printJob(user, ticket, copy);
+    const job = await this.store.printJob({ actor: user, ticket, copy });
     const jobId = job.id;
     if (typeof jobId !== 'string') throw new Error('El trabajo de impresión no tiene id.');
     // A failure up to the claim leaves the job as it was ('pending').
     const bytes = await this.renderer.render(config, ticket, copy, user.name);
-    await this.store.claimJob(jobId, user, config);
+    await this.store.claimJob({ jobId, actor: user, config });
     try {
       await this.bridge.send(config, bytes, printLabel(ticket, copy));
-      await this.store.finishJob(jobId, 'sent');
+      await this.store.finishJob({ jobId, status: 'sent' });
     } catch (error) {
       try {
         const outcome = nothingPrinted(error) ? 'failed' : 'uncertain';
-        await this.store.finishJob(jobId, outcome, String(error));
+        await this.store.finishJob({ jobId, status: outcome, error: String(error) });
       } catch {
         // The sending failure is the one to report; the job stays 'sending' until
         // the start-up repair marks it 'uncertain'.

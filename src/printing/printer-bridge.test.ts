@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PrinterConfig } from '../domain/printer-config.ts';
-import type { ChannelArgs } from './method-channel.ts';
-import { UnknownMethodError, PlatformError } from './platform-error.ts';
+import type { ChannelArgs } from '../platform/method-channel.ts';
+import { PlatformError } from '../platform/platform-error.ts';
 import { PrinterBridge } from './printer-bridge.ts';
 import { PrinterDevice } from './printer-device.ts';
 import { untypedChannel } from './testing/scripted-channel.ts';
@@ -117,48 +117,6 @@ describe('PrinterBridge', () => {
       },
     });
     await expect(bridge.devices(true)).rejects.toBe(failure);
-  });
-
-  it.each<[string, Answer, Uint8Array | undefined]>([
-    ['bytes', new Uint8Array([0x89, 0x50]), new Uint8Array([0x89, 0x50])],
-    ['nothing when cancelled', undefined, undefined],
-    ['null', null, undefined],
-  ])('picks a logo giving %s', async (_, answer, expected) => {
-    const { bridge, calls } = fakeChannel({ pickLogo: answer });
-    expect(await bridge.pickLogo()).toEqual(expected);
-    expect(calls).toEqual([['pickLogo', {}]]);
-  });
-
-  it('asks "pbkdf2" with password, salt and rounds and gives its bytes', async () => {
-    const key = new Uint8Array(32).fill(3);
-    const salt = new Uint8Array([1, 2, 3]);
-    const { bridge, calls } = fakeChannel({ pbkdf2: key });
-    expect(await bridge.pbkdf2('clave', salt, 600000)).toBe(key);
-    expect(calls).toEqual([['pbkdf2', { password: 'clave', salt, rounds: 600000 }]]);
-  });
-
-  it.each<[string, Answer]>([
-    ['answers null', null],
-    ['answers nothing', undefined],
-    [
-      'lacks the method',
-      () => {
-        throw new UnknownMethodError('pbkdf2');
-      },
-    ],
-  ])('gives no key when the native side %s', async (_, answer) => {
-    const { bridge } = fakeChannel({ pbkdf2: answer });
-    expect(await bridge.pbkdf2('clave', new Uint8Array(1), 10)).toBeUndefined();
-  });
-
-  it('passes any other "pbkdf2" failure on', async () => {
-    const failure = new PlatformError('crypto', 'Falló');
-    const { bridge } = fakeChannel({
-      pbkdf2: () => {
-        throw failure;
-      },
-    });
-    await expect(bridge.pbkdf2('clave', new Uint8Array(1), 10)).rejects.toBe(failure);
   });
 });
 

@@ -1,6 +1,5 @@
 import type { PrinterConfig } from '../domain/printer-config.ts';
-import type { MethodChannel } from './method-channel.ts';
-import { NOT_IMPLEMENTED, PlatformError } from './platform-error.ts';
+import type { MethodChannel } from '../platform/method-channel.ts';
 import { PrinterDevice } from './printer-device.ts';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -49,29 +48,5 @@ export class PrinterBridge {
 
   async openSettings(): Promise<void> {
     await this.channel.invokeMethod('settings', {});
-  }
-
-  /** An image file chosen by the user, or undefined when cancelled. */
-  async pickLogo(): Promise<Uint8Array | undefined> {
-    const bytes = await this.channel.invokeMethod('pickLogo', {});
-    return bytes instanceof Uint8Array ? bytes : undefined;
-  }
-
-  /**
-   * The native key derivation; undefined when the service answers nothing or does
-   * not offer the method, so the caller derives the key itself.
-   */
-  async pbkdf2(
-    password: string,
-    salt: Uint8Array,
-    rounds: number,
-  ): Promise<Uint8Array | undefined> {
-    try {
-      const key = await this.channel.invokeMethod('pbkdf2', { password, salt, rounds });
-      return key instanceof Uint8Array ? key : undefined;
-    } catch (error) {
-      if (error instanceof PlatformError && error.code === NOT_IMPLEMENTED) return undefined;
-      throw error;
-    }
   }
 }

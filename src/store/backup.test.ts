@@ -69,27 +69,35 @@ async function fill(store: TicketStore, admin: AppUser, cashier: AppUser, advanc
   for (let i = 0; i < 12; i++) {
     advance();
     tickets.push(
-      await store.issue(
-        i % 2 ? cashier : admin,
-        `nota ${i} «ñ»`,
-        `ABC${100 + i}`,
-        requestId(),
-        'Auto',
-      ),
+      await store.issue({
+        actor: i % 2 ? cashier : admin,
+        note: `nota ${i} «ñ»`,
+        plate: `ABC${100 + i}`,
+        requestId: requestId(),
+        vehicle: 'Auto',
+      }),
     );
   }
-  await store.saveNumbering(admin, 500, 'OS01');
+  await store.saveNumbering({ actor: admin, nextNumber: 500, series: 'OS01' });
   advance();
-  tickets.push(await store.issue(admin, '', '', requestId(), 'Moto'));
-  const job = await store.printJob(admin, tickets[0]!, false);
-  await store.claimJob(
-    String(job.id),
-    admin,
-    new PrinterConfig({ name: 'Virtual', address: '02:00:00:00:00:01' }),
+  tickets.push(
+    await store.issue({
+      actor: admin,
+      note: '',
+      plate: '',
+      requestId: requestId(),
+      vehicle: 'Moto',
+    }),
   );
-  await store.finishJob(String(job.id), 'sent');
-  await store.confirmPrint(admin, tickets[0]!);
-  await store.printJob(admin, tickets[1]!, true);
+  const job = await store.printJob({ actor: admin, ticket: tickets[0]!, copy: false });
+  await store.claimJob({
+    jobId: String(job.id),
+    actor: admin,
+    config: new PrinterConfig({ name: 'Virtual', address: '02:00:00:00:00:01' }),
+  });
+  await store.finishJob({ jobId: String(job.id), status: 'sent' });
+  await store.confirmPrint({ actor: admin, ticket: tickets[0]! });
+  await store.printJob({ actor: admin, ticket: tickets[1]!, copy: true });
   return tickets;
 }
 
@@ -142,7 +150,12 @@ const engines: Engine[] = [
         { ...platform, openDriver: () => new SqliteWasmDriver(wasm, new wasm.oo1.DB(':memory:')) },
         { databasePath: ':memory:', clock: clock.read, passwordRounds: TEST_ROUNDS },
       );
-      const admin = await store.setup('Ana Admin', 'clave-segura-1', 'OS01', 'ana');
+      const admin = await store.setup({
+        name: 'Ana Admin',
+        password: 'clave-segura-1',
+        series: 'OS01',
+        username: 'ana',
+      });
       return {
         store,
         clock,
@@ -208,7 +221,7 @@ describe.each(engines)('backupLedger on the $name', (engine) => {
       bytes: result.bytes,
       file: result.fileName,
     });
-    expect(await store.backupStatus(admin)).toMatchObject({
+    expect(await store.backupStatus({ actor: admin })).toMatchObject({
       lastBackupAt: clock.now,
       ticketCount: 13,
       ticketsSinceBackup: 0,
@@ -222,7 +235,7 @@ describe.each(engines)('backupLedger on the $name', (engine) => {
     const before = await rowsWithRowids(ledger.store.db);
     const { target, written } = memoryTarget(ledger.directory);
     await expect(backupLedger(ledger.store, cashier, ledger.imager, target)).rejects.toEqual(
-      new AppFailure('Esta opción requiere un administrador.'),
+      new AppFailure('Esta opción requiere un administrador.', 'forbidden'),
     );
     expect(written.name).toBeUndefined();
 
@@ -240,7 +253,7 @@ describe.each(engines)('backupLedger on the $name', (engine) => {
     );
     expect(written.aborted).toBe(true);
     expect(await rowsWithRowids(ledger.store.db)).toEqual(before);
-    expect((await ledger.store.backupStatus(ledger.admin)).lastBackupAt).toBeNull();
+    expect((await ledger.store.backupStatus({ actor: ledger.admin })).lastBackupAt).toBeNull();
   });
 });
 
@@ -261,7 +274,13 @@ describe('a backup taken while tickets are being issued', () => {
     const issuer = async (user: AppUser) => {
       for (let i = 0; i < 30; i++) {
         clock.advance(1000);
-        await store.issue(user, '', '', requestId(), 'Auto');
+        await store.issue({
+          actor: user,
+          note: '',
+          plate: '',
+          requestId: requestId(),
+          vehicle: 'Auto',
+        });
         if (++issued === 10) startBackup();
       }
     };

@@ -54,6 +54,18 @@ export interface BackupResult {
   readonly createdAt: number;
 }
 
+/** A backup written into the app's temporary folder, ready for the share sheet. */
+export interface BackupFile extends BackupResult {
+  /** Path for `ShareSheet.shareFile`, the same folder the workbook goes to. */
+  readonly path: string;
+}
+
+/** How far a backup (bytes copied) or a restore's check (tickets checked) is. */
+export interface BackupProgressEvent {
+  readonly done: number;
+  readonly total: number;
+}
+
 export interface BackupStatus {
   /** When the last backup was written (ms), or null when there was none. */
   readonly lastBackupAt: number | null;

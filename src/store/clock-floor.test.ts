@@ -36,7 +36,13 @@ async function refusal(action: () => Promise<unknown>): Promise<string> {
 
 const issueAt = (at: number, who = l.ana): Promise<ParkingTicket> => {
   l.now = at;
-  return l.store.issue(who, '', '', requestId(), 'Auto');
+  return l.store.issue({
+    actor: who,
+    note: '',
+    plate: '',
+    requestId: requestId(),
+    vehicle: 'Auto',
+  });
 };
 
 async function resets() {
@@ -63,15 +69,31 @@ describe('the clock guard after a clock that was ahead', () => {
   it('refuses everyone, lets only an administrator reset it, then measures from the reset', async () => {
     const [, last] = await aheadThenCorrected();
 
-    expect(await refusal(() => l.store.issue(l.ana, '', '', requestId(), 'Auto'))).toBe(
-      CLOCK_BACK_MESSAGE,
-    );
-    expect(await refusal(() => l.store.issue(l.admin, '', '', requestId(), 'Auto'))).toBe(
-      CLOCK_BACK_MESSAGE,
-    );
-    expect(await refusal(() => l.store.resetClock(l.ana))).toBe(ADMIN_ONLY);
+    expect(
+      await refusal(() =>
+        l.store.issue({
+          actor: l.ana,
+          note: '',
+          plate: '',
+          requestId: requestId(),
+          vehicle: 'Auto',
+        }),
+      ),
+    ).toBe(CLOCK_BACK_MESSAGE);
+    expect(
+      await refusal(() =>
+        l.store.issue({
+          actor: l.admin,
+          note: '',
+          plate: '',
+          requestId: requestId(),
+          vehicle: 'Auto',
+        }),
+      ),
+    ).toBe(CLOCK_BACK_MESSAGE);
+    expect(await refusal(() => l.store.resetClock({ actor: l.ana }))).toBe(ADMIN_ONLY);
 
-    await l.store.resetClock(l.admin);
+    await l.store.resetClock({ actor: l.admin });
     expect(await resets()).toEqual([
       {
         actor_id: l.admin.id,
@@ -87,7 +109,7 @@ describe('the clock guard after a clock that was ahead', () => {
     const after = await issueAt(NOON + 3_600_000);
     // The tickets issued after the reset are the floor now: going back past them is caught.
     expect(await refusal(() => issueAt(after.created_at - 60_001))).toBe(CLOCK_BACK_MESSAGE);
-    expect(await refusal(() => l.store.resetClock(l.ana))).toBe(ADMIN_ONLY);
+    expect(await refusal(() => l.store.resetClock({ actor: l.ana }))).toBe(ADMIN_ONLY);
     expect((await issueAt(after.created_at - 60_000, l.beto)).number).toBe(6);
 
     // Every rule of the ledger holds, and the one step back is the one the line explains.
@@ -103,21 +125,37 @@ describe('the clock guard after a clock that was ahead', () => {
 
   it('is reset again after the clock went back once more, from the floor then in force', async () => {
     const [, last] = await aheadThenCorrected();
-    await l.store.resetClock(l.admin);
+    await l.store.resetClock({ actor: l.admin });
     // Back again before any ticket: the reset's own time is the floor.
     l.now = NOON - 2 * 3_600_000;
-    expect(await refusal(() => l.store.issue(l.ana, '', '', requestId(), 'Auto'))).toBe(
-      CLOCK_BACK_MESSAGE,
-    );
-    await l.store.resetClock(l.admin);
+    expect(
+      await refusal(() =>
+        l.store.issue({
+          actor: l.ana,
+          note: '',
+          plate: '',
+          requestId: requestId(),
+          vehicle: 'Auto',
+        }),
+      ),
+    ).toBe(CLOCK_BACK_MESSAGE);
+    await l.store.resetClock({ actor: l.admin });
     const issued = await issueAt(NOON - 2 * 3_600_000 + 1_000);
     // Ahead a second time, then corrected: the first reset no longer helps.
     await issueAt(AHEAD + DAY);
     l.now = NOON;
-    expect(await refusal(() => l.store.issue(l.ana, '', '', requestId(), 'Auto'))).toBe(
-      CLOCK_BACK_MESSAGE,
-    );
-    await l.store.resetClock(l.admin);
+    expect(
+      await refusal(() =>
+        l.store.issue({
+          actor: l.ana,
+          note: '',
+          plate: '',
+          requestId: requestId(),
+          vehicle: 'Auto',
+        }),
+      ),
+    ).toBe(CLOCK_BACK_MESSAGE);
+    await l.store.resetClock({ actor: l.admin });
     await issueAt(NOON + 1_000);
 
     const ahead = (
@@ -143,16 +181,22 @@ describe('the clock guard after a clock that was ahead', () => {
   ])('refuses to reset with %s, and writes nothing', async (_, make) => {
     await make();
     l.now = NOON;
-    expect(await refusal(() => l.store.resetClock(l.admin))).toBe(CLOCK_NOT_BEHIND);
+    expect(await refusal(() => l.store.resetClock({ actor: l.admin }))).toBe(CLOCK_NOT_BEHIND);
   });
 
   it('refuses a reset for a deactivated administrator', async () => {
     await aheadThenCorrected();
-    const other = await l.store.login('admin', 'clave-segura-123');
-    await l.store.addUser(other, 'Segunda Admin', 'admin2', 'clave-segura-123', 'admin');
-    const second = await l.store.login('admin2', 'clave-segura-123');
-    await l.store.setActive(other, second, false);
-    expect(await refusal(() => l.store.resetClock(second))).toBe(
+    const other = await l.store.login({ username: 'admin', password: 'clave-segura-123' });
+    await l.store.addUser({
+      actor: other,
+      name: 'Segunda Admin',
+      username: 'admin2',
+      password: 'clave-segura-123',
+      role: 'admin',
+    });
+    const second = await l.store.login({ username: 'admin2', password: 'clave-segura-123' });
+    await l.store.setActive({ actor: other, target: second, active: false });
+    expect(await refusal(() => l.store.resetClock({ actor: second }))).toBe(
       'La sesión ya no está autorizada. Vuelve a iniciar sesión.',
     );
   });

@@ -70,7 +70,7 @@ describe('a new ledger', () => {
     expect(printer).toEqual(new PrinterConfig());
     expect(printer.configured).toBe(false);
     expect(await ledger.store.vehicleTypes()).toEqual(['Auto', 'Moto', 'Camioneta', 'Otro']);
-    expect(await ledger.store.profilePhoto(ledger.admin)).toBe('');
+    expect(await ledger.store.profilePhoto({ actor: ledger.admin })).toBe('');
   });
 });
 
@@ -78,7 +78,7 @@ describe('the ticket design', () => {
   it('is saved by an administrator with its audit line', async () => {
     const design = new TicketSettings({ business: 'Cochera Sol', logoPng: PNG, footerSize: 28 });
     ledger.clock.advance(5);
-    await ledger.store.saveSettings(ledger.admin, design);
+    await ledger.store.saveSettings({ actor: ledger.admin, settings: design });
     expect(await configValue('ticket')).toBe(design.toJsonText());
     expect(await ledger.store.settings()).toEqual(design);
     expect(await lastAudit()).toEqual({
@@ -92,14 +92,21 @@ describe('the ticket design', () => {
 
   it('keeps the old design when the logo is a JPEG', async () => {
     await expectRefused(
-      () => ledger.store.saveSettings(ledger.admin, new TicketSettings({ logoPng: JPEG })),
+      () =>
+        ledger.store.saveSettings({
+          actor: ledger.admin,
+          settings: new TicketSettings({ logoPng: JPEG }),
+        }),
       'El logo guardado no es válido. Vuelve a seleccionarlo.',
     );
   });
 
   it('is refused to a cashier', async () => {
     const cashier = await addSignedInUser(ledger, 'carlos');
-    await expectRefused(() => ledger.store.saveSettings(cashier, new TicketSettings()), ADMIN_ONLY);
+    await expectRefused(
+      () => ledger.store.saveSettings({ actor: cashier, settings: new TicketSettings() }),
+      ADMIN_ONLY,
+    );
   });
 
   // What a caller outside the screens (the worker's door) can send: each wrong kind is
@@ -140,7 +147,10 @@ describe('the ticket design', () => {
     ['a number as the logo switch', { useLogo: 1 }, 'Las opciones del ticket no son válidas.'],
   ])('refuses %s and keeps the saved design', async (_, fields, message) => {
     const design = new TicketSettings(fields as Partial<TicketSettings>);
-    await expectRefused(() => ledger.store.saveSettings(ledger.admin, design), message);
+    await expectRefused(
+      () => ledger.store.saveSettings({ actor: ledger.admin, settings: design }),
+      message,
+    );
     expect((await ledger.store.settings()).fields()).toEqual(DEFAULT_TICKET_SETTINGS);
   });
 
@@ -159,9 +169,9 @@ describe('the ticket design', () => {
   it('fails to save, and writes no audit line, when the file has lost its design row', async () => {
     await ledger.store.db.execute("DELETE FROM config WHERE key='ticket'");
     const before = await tableContents(ledger.store.db);
-    await expect(ledger.store.saveSettings(ledger.admin, new TicketSettings())).rejects.toThrow(
-      'Falta el diseño del ticket en la configuración.',
-    );
+    await expect(
+      ledger.store.saveSettings({ actor: ledger.admin, settings: new TicketSettings() }),
+    ).rejects.toThrow('Falta el diseño del ticket en la configuración.');
     expect(await tableContents(ledger.store.db)).toEqual(before);
   });
 
@@ -173,8 +183,11 @@ describe('the ticket design', () => {
 
 describe('the printer', () => {
   it('is saved by an administrator with profile and address in the audit line', async () => {
-    await ledger.store.savePrinter(ledger.admin, PRINTER);
-    await ledger.store.savePrinter(ledger.admin, PRINTER.with({ address: '00:11:22:33:44:55' }));
+    await ledger.store.savePrinter({ actor: ledger.admin, printer: PRINTER });
+    await ledger.store.savePrinter({
+      actor: ledger.admin,
+      printer: PRINTER.with({ address: '00:11:22:33:44:55' }),
+    });
     expect(await configValue('printer')).toBe(
       '{"name":"RPP02N","address":"00:11:22:33:44:55","profile":"REDPO RE-P11","width":384,"chunk":128,"delay":10,"mode":"raster"}',
     );
@@ -211,10 +224,10 @@ describe('the printer', () => {
     ['a boolean as the delay', { delay: false }],
     ['a number as the mode', { mode: 0 }],
   ])('refuses %s and keeps the saved printer', async (_, changes) => {
-    await ledger.store.savePrinter(ledger.admin, PRINTER);
+    await ledger.store.savePrinter({ actor: ledger.admin, printer: PRINTER });
     const config = new PrinterConfig({ ...PRINTER.fields(), ...changes });
     await expectRefused(
-      () => ledger.store.savePrinter(ledger.admin, config),
+      () => ledger.store.savePrinter({ actor: ledger.admin, printer: config }),
       'La configuración de impresora no es válida.',
     );
     expect(await ledger.store.printer()).toEqual(PRINTER);
@@ -222,7 +235,10 @@ describe('the printer', () => {
 
   it('is refused to a cashier', async () => {
     const cashier = await addSignedInUser(ledger, 'carlos');
-    await expectRefused(() => ledger.store.savePrinter(cashier, PRINTER), ADMIN_ONLY);
+    await expectRefused(
+      () => ledger.store.savePrinter({ actor: cashier, printer: PRINTER }),
+      ADMIN_ONLY,
+    );
   });
 });
 
@@ -232,7 +248,9 @@ describe('a database failure while saving', () => {
       "CREATE TRIGGER config_frozen BEFORE INSERT ON config BEGIN SELECT RAISE(ABORT,'disco lleno'); END",
     );
     const audit = await ledger.store.db.query('SELECT * FROM audit');
-    const error = await ledger.store.savePrinter(ledger.admin, PRINTER).catch((e: unknown) => e);
+    const error = await ledger.store
+      .savePrinter({ actor: ledger.admin, printer: PRINTER })
+      .catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(AppFailure);
     expect((error as Error).message).toBe('disco lleno');
     expect(await ledger.store.db.query('SELECT * FROM audit')).toEqual(audit);
@@ -241,12 +259,10 @@ describe('a database failure while saving', () => {
 
 describe('vehicle types', () => {
   it('are saved trimmed, in the given order, with the JSON list as audit detail', async () => {
-    await ledger.store.saveVehicleTypes(ledger.admin, [
-      '  Bus ',
-      'Auto',
-      'Bici "urbana"',
-      'Moto\u00a0',
-    ]);
+    await ledger.store.saveVehicleTypes({
+      actor: ledger.admin,
+      types: ['  Bus ', 'Auto', 'Bici "urbana"', 'Moto\u00a0'],
+    });
     const json = '["Bus","Auto","Bici \\"urbana\\"","Moto"]';
     expect(await configValue('vehicle_types')).toBe(json);
     expect(await ledger.store.vehicleTypes()).toEqual(['Bus', 'Auto', 'Bici "urbana"', 'Moto']);
@@ -265,7 +281,7 @@ describe('vehicle types', () => {
     ['an entry of 32 characters', ['t'.repeat(32)]],
     ['an entry of 33 characters with a space around', [` ${'t'.repeat(32)}`]],
   ])('accept %s', async (_, types) => {
-    await ledger.store.saveVehicleTypes(ledger.admin, types);
+    await ledger.store.saveVehicleTypes({ actor: ledger.admin, types });
     expect(await ledger.store.vehicleTypes()).toEqual(types.map((t) => t.trim()));
   });
 
@@ -281,16 +297,19 @@ describe('vehicle types', () => {
     ['an entry with a line feed', ['Auto\ngrande']],
     ['an entry with U+001F', ['Auto\u001f']],
   ])('refuse %s', async (_, types) => {
-    await expectRefused(() => ledger.store.saveVehicleTypes(ledger.admin, types), TYPES);
+    await expectRefused(() => ledger.store.saveVehicleTypes({ actor: ledger.admin, types }), TYPES);
   });
 
   it('are refused to a cashier', async () => {
     const cashier = await addSignedInUser(ledger, 'carlos');
-    await expectRefused(() => ledger.store.saveVehicleTypes(cashier, ['Auto']), ADMIN_ONLY);
+    await expectRefused(
+      () => ledger.store.saveVehicleTypes({ actor: cashier, types: ['Auto'] }),
+      ADMIN_ONLY,
+    );
   });
 
   it('are read inside a transaction when one is given', async () => {
-    await ledger.store.saveVehicleTypes(ledger.admin, ['Auto']);
+    await ledger.store.saveVehicleTypes({ actor: ledger.admin, types: ['Auto'] });
     const seen = await ledger.store.db
       .transaction('IMMEDIATE', async (tx) => {
         await tx.execute("UPDATE config SET value='[\"Camión\"]' WHERE key='vehicle_types'");
@@ -313,9 +332,9 @@ describe('vehicle types', () => {
 describe('the profile photo', () => {
   it('is saved and read per user, and removed with the empty text', async () => {
     const cashier = await addSignedInUser(ledger, 'carlos');
-    await ledger.store.saveProfilePhoto(cashier, PNG);
-    expect(await ledger.store.profilePhoto(cashier)).toBe(PNG);
-    expect(await ledger.store.profilePhoto(ledger.admin)).toBe('');
+    await ledger.store.saveProfilePhoto({ actor: cashier, photo: PNG });
+    expect(await ledger.store.profilePhoto({ actor: cashier })).toBe(PNG);
+    expect(await ledger.store.profilePhoto({ actor: ledger.admin })).toBe('');
     expect(await lastAudit()).toEqual({
       actor_id: cashier.id,
       action: 'profile_photo',
@@ -324,8 +343,8 @@ describe('the profile photo', () => {
       created_at: ledger.clock.now,
     });
 
-    await ledger.store.saveProfilePhoto(cashier, '');
-    expect(await ledger.store.profilePhoto(cashier)).toBe('');
+    await ledger.store.saveProfilePhoto({ actor: cashier, photo: '' });
+    expect(await ledger.store.profilePhoto({ actor: cashier })).toBe('');
     expect(await configValue(`profile_photo_${cashier.id}`)).toBe('');
     expect(await lastAudit()).toMatchObject({ detail: 'Foto eliminada', target_id: cashier.id });
   });
@@ -340,10 +359,13 @@ describe('the profile photo', () => {
     ['text that is not Base64', () => 'foto', false],
   ])('checks %s', async (_, photo, accepted) => {
     if (accepted) {
-      await ledger.store.saveProfilePhoto(ledger.admin, photo());
-      expect(await ledger.store.profilePhoto(ledger.admin)).toBe(photo());
+      await ledger.store.saveProfilePhoto({ actor: ledger.admin, photo: photo() });
+      expect(await ledger.store.profilePhoto({ actor: ledger.admin })).toBe(photo());
     } else {
-      await expectRefused(() => ledger.store.saveProfilePhoto(ledger.admin, photo()), PHOTO);
+      await expectRefused(
+        () => ledger.store.saveProfilePhoto({ actor: ledger.admin, photo: photo() }),
+        PHOTO,
+      );
     }
   });
 });

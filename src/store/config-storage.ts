@@ -95,7 +95,7 @@ export async function saveVehicleTypes(
     trimmed.length <= MAX_VEHICLE_TYPES &&
     lower.size === trimmed.length &&
     trimmed.every((t) => t.length >= 1 && t.length <= VEHICLE_NAME_MAX && !ANY_CONTROL.test(t));
-  if (!ok) throw new AppFailure(VEHICLE_TYPES_MESSAGE);
+  if (!ok) throw new AppFailure(VEHICLE_TYPES_MESSAGE, 'invalid_input');
   const json = JSON.stringify(trimmed);
   await store.db.transaction('IMMEDIATE', async (tx) => {
     const fresh = await actorOf(tx, actor, true);
@@ -118,7 +118,7 @@ export async function saveProfilePhoto(
   photo: string,
 ): Promise<void> {
   if (photo !== '' && !isPngBase64(photo, 600000, 24, 8)) {
-    throw new AppFailure(PHOTO_MESSAGE);
+    throw new AppFailure(PHOTO_MESSAGE, 'invalid_input');
   }
   await store.db.transaction('IMMEDIATE', async (tx) => {
     const fresh = await actorOf(tx, actor);

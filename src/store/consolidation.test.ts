@@ -56,10 +56,10 @@ beforeAll(async () => {
   await a.issue(7);
   // One ticket printed and its paper confirmed, so that print states differ.
   const printed = a.tickets[6]!;
-  const [job] = await a.store.jobHistory(a.admin, printed);
-  await a.store.claimJob(job!.id, a.admin, await a.store.printer());
-  await a.store.finishJob(job!.id, 'sent');
-  await a.store.confirmPrint(a.admin, printed);
+  const [job] = await a.store.jobHistory({ actor: a.admin, ticket: printed });
+  await a.store.claimJob({ jobId: job!.id, actor: a.admin, config: await a.store.printer() });
+  await a.store.finishJob({ jobId: job!.id, status: 'sent' });
+  await a.store.confirmPrint({ actor: a.admin, ticket: printed });
   const late = await a.backup('en01-martes.sqlite');
   await b.issue(8);
   await c.issue(6);
@@ -104,7 +104,9 @@ describe('a consolidated set', () => {
     const all = await set.records(null, ALL);
     expect(all).toHaveLength(26);
     const own = await Promise.all(
-      terminals.map((t) => t.store.records(t.admin, null, 0, '', null)),
+      terminals.map((t) =>
+        t.store.records({ actor: t.admin, start: null, offset: 0, search: '', vehicle: null }),
+      ),
     );
     expect(new Set(all.map((r) => r.ticket.id))).toEqual(
       new Set(own.flat().map((r) => r.ticket.id)),
@@ -119,7 +121,15 @@ describe('a consolidated set', () => {
     expect(motos.length).toBe(own.flat().filter((r) => r.ticket.vehicle === 'Moto').length);
     const plates = await set.records(null, { ...ALL, search: 'abc123' });
     const ownPlates = await Promise.all(
-      terminals.map((t) => t.store.records(t.admin, null, 0, 'abc123', null)),
+      terminals.map((t) =>
+        t.store.records({
+          actor: t.admin,
+          start: null,
+          offset: 0,
+          search: 'abc123',
+          vehicle: null,
+        }),
+      ),
     );
     expect(plates.map((r) => r.ticket.id).sort()).toEqual(
       ownPlates
@@ -138,7 +148,7 @@ describe('a consolidated set', () => {
     const a = terminals[0]!;
     for (const ticket of [a.tickets[6]!, a.tickets[0]!]) {
       expect(await set.jobHistory(a.deviceId, ticket.id)).toEqual(
-        await a.store.jobHistory(a.admin, ticket),
+        await a.store.jobHistory({ actor: a.admin, ticket }),
       );
     }
     expect((await set.jobHistory(a.deviceId, a.tickets[6]!.id))[0]!.status).toBe('confirmed');
@@ -148,7 +158,9 @@ describe('a consolidated set', () => {
   });
 
   it("sums the analytics of all terminals, and gives one terminal's as its own", async () => {
-    const own = await Promise.all(terminals.map((t) => t.store.metrics(t.admin, 30)));
+    const own = await Promise.all(
+      terminals.map((t) => t.store.metrics({ actor: t.admin, days: 30 })),
+    );
     const all = await set.metrics(null, 30);
     expect(all.total).toBe(26);
     const sum = (key: 'types' | 'states') => {
@@ -175,7 +187,11 @@ describe('a consolidated set', () => {
   it("builds one workbook of every terminal's tickets in the three sheets", async () => {
     const data = await set.exportData(null, 0, '', null);
     expect(data.tickets).toHaveLength(26);
-    const own = await Promise.all(terminals.map((t) => t.store.exportData(t.admin, 0, '', null)));
+    const own = await Promise.all(
+      terminals.map((t) =>
+        t.store.exportData({ actor: t.admin, days: 0, query: '', vehicle: null }),
+      ),
+    );
     expect(data.jobs).toHaveLength(own.reduce((n, d) => n + d.jobs.length, 0));
     expect(data.confirmations).toHaveLength(1);
     const zip = readZip(await buildTicketWorkbook(data as never));
@@ -333,7 +349,12 @@ describe('the same backup twice, and two terminals on one series', () => {
       }
       const one = await pair.exportData(lots[0]!.deviceId, 0, '', null);
       expect(one.terminals).toBeUndefined();
-      const own = await lots[0]!.store.exportData(lots[0]!.admin, 0, '', null);
+      const own = await lots[0]!.store.exportData({
+        actor: lots[0]!.admin,
+        days: 0,
+        query: '',
+        vehicle: null,
+      });
       expect(
         entryText(readZip(await buildTicketWorkbook(one as never)), 'xl/worksheets/sheet1.xml'),
       ).toBe(

@@ -11,12 +11,16 @@ let l: Ledger;
 
 beforeEach(async () => {
   l = await openLedger(MIDNIGHT - 30 * HOUR);
-  await l.store.saveTariff(l.admin, 'Auto', {
-    graceMinutes: 0,
-    fractionMinutes: 60,
-    priceCents: 200,
-    capCents: null,
-    lostCents: 1000,
+  await l.store.saveTariff({
+    actor: l.admin,
+    vehicle: 'Auto',
+    tariff: {
+      graceMinutes: 0,
+      fractionMinutes: 60,
+      priceCents: 200,
+      capCents: null,
+      lostCents: 1000,
+    },
   });
 });
 
@@ -26,12 +30,18 @@ afterEach(async () => {
 
 async function issueAt(at: number, user = l.ana): Promise<ParkingTicket> {
   l.now = at;
-  return l.store.issue(user, '', '', crypto.randomUUID(), 'Auto');
+  return l.store.issue({
+    actor: user,
+    note: '',
+    plate: '',
+    requestId: crypto.randomUUID(),
+    vehicle: 'Auto',
+  });
 }
 
 async function exitAt(at: number, ticket: ParkingTicket, user = l.admin): Promise<void> {
   l.now = at;
-  await l.store.registerExit(user, { code: ticket.code });
+  await l.store.registerExit({ actor: user, input: { code: ticket.code } });
 }
 
 describe('the exit figures of the analytics', () => {
@@ -51,7 +61,7 @@ describe('the exit figures of the analytics', () => {
     // 05:59:59 today: the oldest one has been inside for 12 hours.
     l.now = MIDNIGHT + 6 * HOUR - 1000;
 
-    const week = (await l.store.metrics(l.admin, 7)).exits!;
+    const week = (await l.store.metrics({ actor: l.admin, days: 7 })).exits!;
     expect(week).toEqual({
       inside: 2,
       insideOverDay: 0,
@@ -64,13 +74,13 @@ describe('the exit figures of the analytics', () => {
     });
     // A minute past a day since it entered, it counts as inside over 24 h.
     l.now = MIDNIGHT + 18 * HOUR + MIN;
-    expect((await l.store.metrics(l.admin, 7)).exits).toMatchObject({
+    expect((await l.store.metrics({ actor: l.admin, days: 7 })).exits).toMatchObject({
       inside: 2,
       insideOverDay: 1,
     });
 
     // Today only: the ticket of yesterday is outside the period, but still inside the lot.
-    const today = (await l.store.metrics(l.admin, 1)).exits!;
+    const today = (await l.store.metrics({ actor: l.admin, days: 1 })).exits!;
     expect(today).toMatchObject({
       inside: 1,
       insideOverDay: 0,
@@ -86,7 +96,7 @@ describe('the exit figures of the analytics', () => {
     await exitAt(MIDNIGHT + 3 * HOUR, betos, l.ana);
     l.now = MIDNIGHT + 4 * HOUR;
     await issueAt(MIDNIGHT + 4 * HOUR);
-    const ana = (await l.store.metrics(l.ana, 1)).exits!;
+    const ana = (await l.store.metrics({ actor: l.ana, days: 1 })).exits!;
     expect(ana).toMatchObject({
       inside: 1,
       fees: [{ bucket: '2025-03-10', n: 400 }],

@@ -6,7 +6,7 @@ import type { ExitInput } from '../domain/exit-input.ts';
 import { exitSeal, exitSealFieldsOf } from '../domain/exit-seal.ts';
 import type { ParkingTicket } from '../domain/parking-ticket.ts';
 import type { Row } from '../domain/row.ts';
-import { TARIFF_MESSAGES, type Tariff } from '../domain/tariff.ts';
+import { TARIFF_FORM_MESSAGE, TARIFF_MESSAGES, type Tariff } from '../domain/tariff.ts';
 import { parseArgs } from './store-operations.ts';
 import { openLedger, snapshot, type Ledger } from './testing/ops-fixture.ts';
 
@@ -44,9 +44,21 @@ async function rows(sql: string, params: unknown[] = []): Promise<Row[]> {
 
 beforeEach(async () => {
   l = await openLedger();
-  await l.store.saveTariff(l.admin, 'Auto', AUTO);
-  auto = await l.store.issue(l.ana, '', 'abc123', rid(), 'Auto');
-  moto = await l.store.issue(l.ana, '', 'xyz789', rid(), 'Moto');
+  await l.store.saveTariff({ actor: l.admin, vehicle: 'Auto', tariff: AUTO });
+  auto = await l.store.issue({
+    actor: l.ana,
+    note: '',
+    plate: 'abc123',
+    requestId: rid(),
+    vehicle: 'Auto',
+  });
+  moto = await l.store.issue({
+    actor: l.ana,
+    note: '',
+    plate: 'xyz789',
+    requestId: rid(),
+    vehicle: 'Moto',
+  });
 });
 
 afterEach(async () => {
@@ -56,9 +68,13 @@ afterEach(async () => {
 describe('the tariffs of the vehicle types', () => {
   it('are set and removed by an administrator, each change audited with old and new', async () => {
     const cheaper = { ...AUTO, priceCents: 150, capCents: null };
-    await l.store.saveTariff(l.admin, 'Auto', cheaper);
-    await l.store.saveTariff(l.admin, 'Moto', { ...AUTO, lostCents: 0 });
-    await l.store.saveTariff(l.admin, 'Moto', null);
+    await l.store.saveTariff({ actor: l.admin, vehicle: 'Auto', tariff: cheaper });
+    await l.store.saveTariff({
+      actor: l.admin,
+      vehicle: 'Moto',
+      tariff: { ...AUTO, lostCents: 0 },
+    });
+    await l.store.saveTariff({ actor: l.admin, vehicle: 'Moto', tariff: null });
     expect(await l.store.tariffs()).toEqual({ Auto: cheaper });
     const lines = await rows(
       "SELECT actor_id,detail FROM audit WHERE action='tariff_changed' ORDER BY id",
@@ -75,43 +91,59 @@ describe('the tariffs of the vehicle types', () => {
   it.each<[string, () => Promise<unknown>, string]>([
     [
       'a cashier',
-      () => l.store.saveTariff(l.ana, 'Auto', AUTO),
+      () => l.store.saveTariff({ actor: l.ana, vehicle: 'Auto', tariff: AUTO }),
       'Esta opción requiere un administrador.',
     ],
     [
       'a type not in the list',
-      () => l.store.saveTariff(l.admin, 'Bus', AUTO),
+      () => l.store.saveTariff({ actor: l.admin, vehicle: 'Bus', tariff: AUTO }),
       'Ese tipo de vehículo no existe. Vuelve a abrir la lista.',
     ],
     [
       'a price of zero',
-      () => l.store.saveTariff(l.admin, 'Auto', { ...AUTO, priceCents: 0 }),
+      () =>
+        l.store.saveTariff({ actor: l.admin, vehicle: 'Auto', tariff: { ...AUTO, priceCents: 0 } }),
       TARIFF_MESSAGES.priceCents,
     ],
     [
       'a fraction of no minutes',
-      () => l.store.saveTariff(l.admin, 'Auto', { ...AUTO, fractionMinutes: 0 }),
+      () =>
+        l.store.saveTariff({
+          actor: l.admin,
+          vehicle: 'Auto',
+          tariff: { ...AUTO, fractionMinutes: 0 },
+        }),
       TARIFF_MESSAGES.fractionMinutes,
     ],
     [
       'a grace of two days',
-      () => l.store.saveTariff(l.admin, 'Auto', { ...AUTO, graceMinutes: 2880 }),
+      () =>
+        l.store.saveTariff({
+          actor: l.admin,
+          vehicle: 'Auto',
+          tariff: { ...AUTO, graceMinutes: 2880 },
+        }),
       TARIFF_MESSAGES.graceMinutes,
     ],
     [
       'a cap under the price',
-      () => l.store.saveTariff(l.admin, 'Auto', { ...AUTO, capCents: 100 }),
+      () =>
+        l.store.saveTariff({ actor: l.admin, vehicle: 'Auto', tariff: { ...AUTO, capCents: 100 } }),
       TARIFF_MESSAGES.capCents,
     ],
   ])('refuse %s and write nothing', async (_, call, message) => {
     expect(await refusal(call)).toBe(message);
   });
 
-  it('refuse a tariff of the wrong kind at the worker door with the field message', () => {
+  it('refuse a tariff of the wrong kind at the worker door, and a wrong vehicle with its own words', () => {
     const wrong = { ...AUTO, lostCents: '25' };
-    expect(parseArgs('saveTariff', [l.admin, 'Auto', wrong])).toEqual({
+    expect(parseArgs('saveTariff', { actor: l.admin, vehicle: 'Auto', tariff: wrong })).toEqual({
       ok: false,
-      refusal: TARIFF_MESSAGES.lostCents,
+      refusal: { message: TARIFF_FORM_MESSAGE, code: 'invalid_input' },
+    });
+    expect(parseArgs('saveTariff', { actor: l.admin, vehicle: 7, tariff: AUTO })).toMatchObject({
+      ok: false,
+      refusal: { message: 'Ese tipo de vehículo no existe. Vuelve a abrir la lista.' },
     });
   });
 });
@@ -119,7 +151,7 @@ describe('the tariffs of the vehicle types', () => {
 describe('registering an exit', () => {
   it('seals the exit with the fee of the tariff in force and audits it; a later tariff changes nothing', async () => {
     l.now += 2 * 60 * MIN + 10 * MIN;
-    const exit = await l.store.registerExit(l.beto, { qr: auto.qr });
+    const exit = await l.store.registerExit({ actor: l.beto, input: { qr: auto.qr } });
     expect(exit).toMatchObject({
       ticketId: auto.id,
       exitedAt: l.now,
@@ -151,25 +183,29 @@ describe('registering an exit', () => {
       detail: JSON.stringify({ code: auto.code, amount: 600, foundBy: 'qr' }),
     });
 
-    await l.store.saveTariff(l.admin, 'Auto', { ...AUTO, priceCents: 900, capCents: null });
+    await l.store.saveTariff({
+      actor: l.admin,
+      vehicle: 'Auto',
+      tariff: { ...AUTO, priceCents: 900, capCents: null },
+    });
     expect(await rows('SELECT * FROM exits')).toEqual([row]);
-    const verdict = await l.store.verifyTicket(l.ana, { code: auto.code });
+    const verdict = await l.store.verifyTicket({ actor: l.ana, input: { code: auto.code } });
     expect(verdict).toMatchObject({ kind: 'exited', title: 'Ya salió', exit });
   });
 
   it('charges nothing for a type without a tariff, and reads the typed code', async () => {
     l.now += 5 * 60 * MIN;
-    const exit = await l.store.registerExit(l.ana, { code: 'os01 2' });
+    const exit = await l.store.registerExit({ actor: l.ana, input: { code: 'os01 2' } });
     expect(exit).toMatchObject({ ticketId: moto.id, foundBy: 'code', amountCents: 0 });
     expect(exit.tariffJson).toBe('null');
   });
 
   it('refuses a second exit of the same ticket with the first one’s date and time', async () => {
     l.now = Date.UTC(2025, 2, 14, 23, 5, 30);
-    await l.store.registerExit(l.ana, { qr: auto.qr });
+    await l.store.registerExit({ actor: l.ana, input: { qr: auto.qr } });
     l.now += MIN;
     for (const input of [{ qr: auto.qr }, { code: auto.code }]) {
-      expect(await refusal(() => l.store.registerExit(l.admin, input))).toBe(
+      expect(await refusal(() => l.store.registerExit({ actor: l.admin, input }))).toBe(
         'Este ticket ya registró su salida el 14/03/2025 a las 18:05.',
       );
     }
@@ -189,7 +225,9 @@ describe('registering an exit', () => {
     ],
     ['a text that is no ticket', () => ({ qr: 'https://example.com' }), 'Código no reconocido.'],
   ])('refuses %s with the verdict’s words and writes nothing', async (_, input, message) => {
-    expect(await refusal(() => l.store.registerExit(l.ana, input()))).toBe(message);
+    expect(await refusal(() => l.store.registerExit({ actor: l.ana, input: input() }))).toBe(
+      message,
+    );
   });
 
   it('refuses a ticket whose stored seal no longer holds, found by code or by plate', async () => {
@@ -198,19 +236,22 @@ describe('registering an exit', () => {
     raw.exec('DROP TRIGGER tickets_no_update');
     raw.prepare("UPDATE tickets SET plate='ZZZ-999' WHERE id=?").run(auto.id);
     raw.close();
-    expect(await refusal(() => l.store.registerExit(l.ana, { code: auto.code }))).toBe(
-      'No coincide con el registro: OS01-000001.',
-    );
-    expect(await l.store.lostCandidates(l.ana, 'ZZZ999')).toEqual([]);
+    expect(
+      await refusal(() => l.store.registerExit({ actor: l.ana, input: { code: auto.code } })),
+    ).toBe('No coincide con el registro: OS01-000001.');
+    expect(await l.store.lostCandidates({ actor: l.ana, plate: 'ZZZ999' })).toEqual([]);
     expect(
       await refusal(() =>
-        l.store.registerExit(l.ana, { lostTicketId: auto.id, reason: 'Perdió el ticket' }),
+        l.store.registerExit({
+          actor: l.ana,
+          input: { lostTicketId: auto.id, reason: 'Perdió el ticket' },
+        }),
       ),
     ).toBe('Ese ticket no está entre los vehículos que siguen dentro de esta terminal.');
   });
 
   it('is refused by the database once written: an exit is never changed or deleted', async () => {
-    await l.store.registerExit(l.ana, { qr: auto.qr });
+    await l.store.registerExit({ actor: l.ana, input: { qr: auto.qr } });
     await expect(l.store.db.execute('UPDATE exits SET amount=0')).rejects.toThrow(
       'Las salidas registradas son inmutables',
     );
@@ -222,16 +263,25 @@ describe('registering an exit', () => {
 
 describe('a lost ticket', () => {
   it('is found by its plate among the vehicles inside and leaves with the lost charge', async () => {
-    const again = await l.store.issue(l.ana, '', 'ABC-123', rid(), 'Auto');
+    const again = await l.store.issue({
+      actor: l.ana,
+      note: '',
+      plate: 'ABC-123',
+      requestId: rid(),
+      vehicle: 'Auto',
+    });
     l.now += 3 * 60 * MIN;
-    await l.store.registerExit(l.ana, { qr: auto.qr });
-    const found = await l.store.lostCandidates(l.beto, ' abc 123 ');
+    await l.store.registerExit({ actor: l.ana, input: { qr: auto.qr } });
+    const found = await l.store.lostCandidates({ actor: l.beto, plate: ' abc 123 ' });
     expect(found.map((c) => c.ticket.id)).toEqual([again.id]);
     expect(found[0]!.quote).toEqual({ minutes: 180, amountCents: 600 + 2500, tariff: AUTO });
 
-    const exit = await l.store.registerExit(l.beto, {
-      lostTicketId: again.id,
-      reason: '  El cliente perdió el ticket  ',
+    const exit = await l.store.registerExit({
+      actor: l.beto,
+      input: {
+        lostTicketId: again.id,
+        reason: '  El cliente perdió el ticket  ',
+      },
     });
     expect(exit).toMatchObject({ foundBy: 'plate', amountCents: 3100 });
     const [line] = await rows(
@@ -244,23 +294,24 @@ describe('a lost ticket', () => {
       foundBy: 'plate',
       reason: 'El cliente perdió el ticket',
     });
-    expect(await l.store.lostCandidates(l.beto, 'ABC-123')).toEqual([]);
+    expect(await l.store.lostCandidates({ actor: l.beto, plate: 'ABC-123' })).toEqual([]);
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
     [
       'an empty reason',
-      () => l.store.registerExit(l.ana, { lostTicketId: auto.id, reason: '   ' }),
+      () => l.store.registerExit({ actor: l.ana, input: { lostTicketId: auto.id, reason: '   ' } }),
       'Escribe el motivo de la salida sin ticket, de hasta 180 caracteres.',
     ],
     [
       'a ticket id that is not in the ledger',
-      () => l.store.registerExit(l.ana, { lostTicketId: rid(), reason: 'Perdido' }),
+      () =>
+        l.store.registerExit({ actor: l.ana, input: { lostTicketId: rid(), reason: 'Perdido' } }),
       'Ese ticket no está entre los vehículos que siguen dentro de esta terminal.',
     ],
     [
       'a plate that is not one',
-      () => l.store.lostCandidates(l.ana, 'AB'),
+      () => l.store.lostCandidates({ actor: l.ana, plate: 'AB' }),
       'Escribe la placa del vehículo, por ejemplo ABC-123.',
     ],
   ])('refuses %s and writes nothing', async (_, call, message) => {
@@ -269,10 +320,10 @@ describe('a lost ticket', () => {
 
   it('refuses the exit of a lost ticket that already left', async () => {
     l.now = Date.UTC(2025, 2, 14, 23, 5, 0);
-    await l.store.registerExit(l.ana, { code: auto.code });
+    await l.store.registerExit({ actor: l.ana, input: { code: auto.code } });
     expect(
       await refusal(() =>
-        l.store.registerExit(l.ana, { lostTicketId: auto.id, reason: 'Perdido' }),
+        l.store.registerExit({ actor: l.ana, input: { lostTicketId: auto.id, reason: 'Perdido' } }),
       ),
     ).toBe('Este ticket ya registró su salida el 14/03/2025 a las 18:05.');
   });

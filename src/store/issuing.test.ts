@@ -88,7 +88,13 @@ function independentSeal(row: Row): string {
 describe('issue', () => {
   it('gives consecutive numbers without gap or repeat to calls started together', async () => {
     const calls = Array.from({ length: 30 }, (_, i) =>
-      l.store.issue(i % 2 ? l.ana : l.beto, '', 'abc123', requestId(), 'Auto'),
+      l.store.issue({
+        actor: i % 2 ? l.ana : l.beto,
+        note: '',
+        plate: 'abc123',
+        requestId: requestId(),
+        vehicle: 'Auto',
+      }),
     );
     const tickets = await Promise.all(calls);
     const numbers = tickets.map((t) => t.number).sort((a, b) => a - b);
@@ -108,7 +114,13 @@ describe('issue', () => {
   });
 
   it('writes the ticket, its first job and its audit line from the issuer as stored', async () => {
-    const ticket = await l.store.issue(l.ana, '  lleva casco  ', ' ab-12-cd ', requestId(), 'Moto');
+    const ticket = await l.store.issue({
+      actor: l.ana,
+      note: '  lleva casco  ',
+      plate: ' ab-12-cd ',
+      requestId: requestId(),
+      vehicle: 'Moto',
+    });
     const row = await ticketRow(ticket.id);
     expect(ParkingTicket.fromRow(row)).toEqual(ticket);
     expect(row).toMatchObject({
@@ -154,7 +166,13 @@ describe('issue', () => {
     ['', ''],
     ['  -  ', ''],
   ])('stores plate input %j as %j', async (input, stored) => {
-    const ticket = await l.store.issue(l.ana, '', input, requestId(), 'Auto');
+    const ticket = await l.store.issue({
+      actor: l.ana,
+      note: '',
+      plate: input,
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
     expect(ticket.plate).toBe(stored);
     expect((await ticketRow(ticket.id)).plate).toBe(stored);
   });
@@ -178,13 +196,13 @@ describe('issue', () => {
   ];
   it.each(boundaries)('%s: accepted %s', async (_, input, accepted) => {
     const call = () =>
-      l.store.issue(
-        l.ana,
-        input.note ?? '',
-        input.plate ?? 'ABC123',
-        input.request ?? requestId(),
-        input.vehicle ?? 'Auto',
-      );
+      l.store.issue({
+        actor: l.ana,
+        note: input.note ?? '',
+        plate: input.plate ?? 'ABC123',
+        requestId: input.request ?? requestId(),
+        vehicle: input.vehicle ?? 'Auto',
+      });
     if (accepted) await expect(call()).resolves.toBeInstanceOf(ParkingTicket);
     else await expectRefusal(call, INPUT);
   });
@@ -210,13 +228,13 @@ describe('issue', () => {
   ];
   it.each(controls)('%s: refused with %j', async (_, input, message) => {
     const call = () =>
-      l.store.issue(
-        l.ana,
-        input.note ?? '',
-        input.plate ?? 'ABC123',
-        input.request ?? requestId(),
-        'Auto',
-      );
+      l.store.issue({
+        actor: l.ana,
+        note: input.note ?? '',
+        plate: input.plate ?? 'ABC123',
+        requestId: input.request ?? requestId(),
+        vehicle: 'Auto',
+      });
     if (message === null) await expect(call()).resolves.toBeInstanceOf(ParkingTicket);
     else await expectRefusal(call, message);
   });
@@ -225,8 +243,8 @@ describe('issue', () => {
     it('give one ticket to two calls started together', async () => {
       const id = requestId();
       const [a, b] = await Promise.all([
-        l.store.issue(l.ana, '', 'ABC123', id, 'Auto'),
-        l.store.issue(l.ana, '', 'ABC123', id, 'Auto'),
+        l.store.issue({ actor: l.ana, note: '', plate: 'ABC123', requestId: id, vehicle: 'Auto' }),
+        l.store.issue({ actor: l.ana, note: '', plate: 'ABC123', requestId: id, vehicle: 'Auto' }),
       ]);
       expect(b).toEqual(a);
       const counts = await l.store.db.query(
@@ -237,11 +255,23 @@ describe('issue', () => {
 
     it('return the stored ticket unchanged and write nothing, whatever changed since', async () => {
       const id = requestId();
-      const first = await l.store.issue(l.ana, 'nota', 'ABC123', id, 'Camioneta');
-      await l.store.saveVehicleTypes(l.admin, ['Auto']);
+      const first = await l.store.issue({
+        actor: l.ana,
+        note: 'nota',
+        plate: 'ABC123',
+        requestId: id,
+        vehicle: 'Camioneta',
+      });
+      await l.store.saveVehicleTypes({ actor: l.admin, types: ['Auto'] });
       l.now = NOON - 3_600_000; // the clock went back and the type was removed: no later check runs
       const before = await snapshot(l.store.db);
-      const again = await l.store.issue(l.ana, 'otra nota', 'XYZ999', id, 'Camioneta');
+      const again = await l.store.issue({
+        actor: l.ana,
+        note: 'otra nota',
+        plate: 'XYZ999',
+        requestId: id,
+        vehicle: 'Camioneta',
+      });
       expect(again).toEqual(first);
       expect(again.fingerprint).toBe(first.fingerprint);
       expect(await snapshot(l.store.db)).toEqual(before);
@@ -249,38 +279,103 @@ describe('issue', () => {
 
     it("refuse another user's request id", async () => {
       const id = requestId();
-      await l.store.issue(l.ana, '', 'ABC123', id, 'Auto');
+      await l.store.issue({
+        actor: l.ana,
+        note: '',
+        plate: 'ABC123',
+        requestId: id,
+        vehicle: 'Auto',
+      });
       await expectRefusal(
-        () => l.store.issue(l.beto, '', 'ABC123', id, 'Auto'),
+        () =>
+          l.store.issue({
+            actor: l.beto,
+            note: '',
+            plate: 'ABC123',
+            requestId: id,
+            vehicle: 'Auto',
+          }),
         'La operación pertenece a otro usuario.',
       );
       await expectRefusal(
-        () => l.store.issue(l.admin, '', 'ABC123', id, 'Auto'),
+        () =>
+          l.store.issue({
+            actor: l.admin,
+            note: '',
+            plate: 'ABC123',
+            requestId: id,
+            vehicle: 'Auto',
+          }),
         'La operación pertenece a otro usuario.',
       );
     });
 
     it('run afresh after a refused call', async () => {
       const id = requestId();
-      await l.store.saveVehicleTypes(l.admin, ['Auto']);
-      await expect(l.store.issue(l.ana, '', 'ABC123', id, 'Moto')).rejects.toThrow(AppFailure);
-      const ticket = await l.store.issue(l.ana, '', 'ABC123', id, 'Auto');
+      await l.store.saveVehicleTypes({ actor: l.admin, types: ['Auto'] });
+      await expect(
+        l.store.issue({ actor: l.ana, note: '', plate: 'ABC123', requestId: id, vehicle: 'Moto' }),
+      ).rejects.toThrow(AppFailure);
+      const ticket = await l.store.issue({
+        actor: l.ana,
+        note: '',
+        plate: 'ABC123',
+        requestId: id,
+        vehicle: 'Auto',
+      });
       expect(ticket.number).toBe(1);
     });
   });
 
   it('refuses a vehicle type that is no longer configured, compared exactly', async () => {
-    await l.store.saveVehicleTypes(l.admin, ['Auto', 'Moto']);
+    await l.store.saveVehicleTypes({ actor: l.admin, types: ['Auto', 'Moto'] });
     const message = 'Este tipo de vehículo ya no está disponible. Selecciona otro.';
-    await expectRefusal(() => l.store.issue(l.ana, '', '', requestId(), 'Camioneta'), message);
-    await expectRefusal(() => l.store.issue(l.ana, '', '', requestId(), 'auto'), message);
-    await expectRefusal(() => l.store.issue(l.ana, '', '', requestId(), ' Auto'), message);
+    await expectRefusal(
+      () =>
+        l.store.issue({
+          actor: l.ana,
+          note: '',
+          plate: '',
+          requestId: requestId(),
+          vehicle: 'Camioneta',
+        }),
+      message,
+    );
+    await expectRefusal(
+      () =>
+        l.store.issue({
+          actor: l.ana,
+          note: '',
+          plate: '',
+          requestId: requestId(),
+          vehicle: 'auto',
+        }),
+      message,
+    );
+    await expectRefusal(
+      () =>
+        l.store.issue({
+          actor: l.ana,
+          note: '',
+          plate: '',
+          requestId: requestId(),
+          vehicle: ' Auto',
+        }),
+      message,
+    );
   });
 
   it('refuses a deactivated issuer', async () => {
-    await l.store.setActive(l.admin, l.ana, false);
+    await l.store.setActive({ actor: l.admin, target: l.ana, active: false });
     await expectRefusal(
-      () => l.store.issue(l.ana, '', 'ABC123', requestId(), 'Auto'),
+      () =>
+        l.store.issue({
+          actor: l.ana,
+          note: '',
+          plate: 'ABC123',
+          requestId: requestId(),
+          vehicle: 'Auto',
+        }),
       'La sesión ya no está autorizada. Vuelve a iniciar sesión.',
     );
   });
@@ -291,9 +386,22 @@ describe('issue', () => {
     [NOON - 86_400_000, false],
     [NOON + 1, true],
   ])('with the newest ticket at 12:00:00.000, issuing at %i is accepted: %s', async (at, ok) => {
-    await l.store.issue(l.ana, '', '', requestId(), 'Auto');
+    await l.store.issue({
+      actor: l.ana,
+      note: '',
+      plate: '',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
     l.now = at;
-    const call = () => l.store.issue(l.beto, '', '', requestId(), 'Auto');
+    const call = () =>
+      l.store.issue({
+        actor: l.beto,
+        note: '',
+        plate: '',
+        requestId: requestId(),
+        vehicle: 'Auto',
+      });
     if (ok) await expect(call()).resolves.toMatchObject({ number: 2, created_at: at });
     else
       await expectRefusal(
@@ -303,12 +411,25 @@ describe('issue', () => {
   });
 
   it('issues number 999999999 and then refuses with the limit message', async () => {
-    await l.store.saveNumbering(l.admin, 999_999_999, 'OS01');
-    const last = await l.store.issue(l.ana, '', '', requestId(), 'Auto');
+    await l.store.saveNumbering({ actor: l.admin, nextNumber: 999_999_999, series: 'OS01' });
+    const last = await l.store.issue({
+      actor: l.ana,
+      note: '',
+      plate: '',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
     expect(last.number).toBe(999_999_999);
     expect(last.code).toBe('OS01-999999999');
     await expectRefusal(
-      () => l.store.issue(l.ana, '', '', requestId(), 'Auto'),
+      () =>
+        l.store.issue({
+          actor: l.ana,
+          note: '',
+          plate: '',
+          requestId: requestId(),
+          vehicle: 'Auto',
+        }),
       'Se alcanzó el límite de esta serie. Contacta a soporte.',
     );
   });
@@ -318,9 +439,15 @@ describe('issue', () => {
       "CREATE TRIGGER audit_breaks BEFORE INSERT ON audit WHEN NEW.action='ticket_issued' BEGIN SELECT RAISE(ABORT,'disco lleno'); END",
     );
     const before = await snapshot(l.store.db);
-    await expect(l.store.issue(l.ana, '', 'ABC123', requestId(), 'Auto')).rejects.toThrow(
-      'disco lleno',
-    );
+    await expect(
+      l.store.issue({
+        actor: l.ana,
+        note: '',
+        plate: 'ABC123',
+        requestId: requestId(),
+        vehicle: 'Auto',
+      }),
+    ).rejects.toThrow('disco lleno');
     expect(await snapshot(l.store.db)).toEqual(before);
   });
 });
@@ -357,15 +484,21 @@ describe('fingerprint', () => {
     ['accented letters and symbols', 'Peñalosa — cámara, señal €5 😀'],
     ['a lone surrogate, kept as U+FFFD', 'roto \ud800 aquí'],
   ])('recomputed from the stored row matches, for a note with %s', async (_, note) => {
-    await l.store.saveSettings(
-      l.admin,
-      new TicketSettings({
+    await l.store.saveSettings({
+      actor: l.admin,
+      settings: new TicketSettings({
         business: 'Cochera "El Ñandú"',
         address: 'Av. Perú\\Lima',
         header: 'Línea 1\nLínea\t2 — ¡Bienvenido!',
       }),
-    );
-    const ticket = await l.store.issue(l.ana, note, 'ABC123', requestId(), 'Auto');
+    });
+    const ticket = await l.store.issue({
+      actor: l.ana,
+      note,
+      plate: 'ABC123',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
     const row = await ticketRow(ticket.id);
     expect(row.fingerprint).toMatch(/^[0-9a-f]{64}$/);
     expect(independentSeal(row)).toBe(row.fingerprint);
@@ -375,13 +508,28 @@ describe('fingerprint', () => {
   });
 
   it('keeps the design of its issue time when the design changes afterwards', async () => {
-    const ticket = await l.store.issue(l.ana, '', 'ABC123', requestId(), 'Auto');
+    const ticket = await l.store.issue({
+      actor: l.ana,
+      note: '',
+      plate: 'ABC123',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
     const before = await ticketRow(ticket.id);
-    await l.store.saveSettings(l.admin, new TicketSettings({ business: 'Otro nombre' }));
+    await l.store.saveSettings({
+      actor: l.admin,
+      settings: new TicketSettings({ business: 'Otro nombre' }),
+    });
     const after = await ticketRow(ticket.id);
     expect(after).toEqual(before);
     expect(independentSeal(after)).toBe(after.fingerprint);
-    const next = await l.store.issue(l.ana, '', 'ABC123', requestId(), 'Auto');
+    const next = await l.store.issue({
+      actor: l.ana,
+      note: '',
+      plate: 'ABC123',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
     expect(next.settings.business).toBe('Otro nombre');
     expect(ticket.settings.business).toBe('');
   });
@@ -412,10 +560,18 @@ describe('numbering', () => {
     'with 1–120 issued, next number %i leaves the counter at %i in cycle %i',
     async (next, last, cycle) => {
       await issued120();
-      await l.store.saveNumbering(l.admin, next, 'os01 ');
+      await l.store.saveNumbering({ actor: l.admin, nextNumber: next, series: 'os01 ' });
       expect(await l.store.terminal()).toMatchObject({ series: 'OS01', number: last, cycle });
-      expect(await l.store.numbering(l.admin)).toEqual([{ series: 'OS01', number: last, cycle }]);
-      const ticket = await l.store.issue(l.ana, '', '', requestId(), 'Auto');
+      expect(await l.store.numbering({ actor: l.admin })).toEqual([
+        { series: 'OS01', number: last, cycle },
+      ]);
+      const ticket = await l.store.issue({
+        actor: l.ana,
+        note: '',
+        plate: '',
+        requestId: requestId(),
+        vehicle: 'Auto',
+      });
       expect([ticket.series, ticket.number, ticket.cycle]).toEqual(['OS01', next, cycle]);
       const audit = await l.store.db.query(
         "SELECT actor_id,target_id,detail FROM audit WHERE action='numbering_changed'",
@@ -432,19 +588,31 @@ describe('numbering', () => {
 
   it('starts a new series at cycle 1 and returns to an old one in its own cycle', async () => {
     await issued120();
-    await l.store.saveNumbering(l.admin, 50, 'OS01'); // cycle 2
-    await l.store.issue(l.ana, '', '', requestId(), 'Auto'); // OS01 50 in cycle 2
-    await l.store.saveNumbering(l.admin, 1, 'B2');
+    await l.store.saveNumbering({ actor: l.admin, nextNumber: 50, series: 'OS01' }); // cycle 2
+    await l.store.issue({
+      actor: l.ana,
+      note: '',
+      plate: '',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    }); // OS01 50 in cycle 2
+    await l.store.saveNumbering({ actor: l.admin, nextNumber: 1, series: 'B2' });
     expect(await l.store.terminal()).toMatchObject({ series: 'B2', number: 0, cycle: 1 });
-    const b = await l.store.issue(l.ana, '', '', requestId(), 'Auto');
+    const b = await l.store.issue({
+      actor: l.ana,
+      note: '',
+      plate: '',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
     expect([b.series, b.number, b.cycle]).toEqual(['B2', 1, 1]);
     // Back to OS01: 51 is above everything issued in cycle 2, so cycle 2 goes on.
-    await l.store.saveNumbering(l.admin, 51, 'OS01');
+    await l.store.saveNumbering({ actor: l.admin, nextNumber: 51, series: 'OS01' });
     expect(await l.store.terminal()).toMatchObject({ series: 'OS01', number: 50, cycle: 2 });
     // 50 was issued in cycle 2 already: cycle 3.
-    await l.store.saveNumbering(l.admin, 50, 'OS01');
+    await l.store.saveNumbering({ actor: l.admin, nextNumber: 50, series: 'OS01' });
     expect(await l.store.terminal()).toMatchObject({ series: 'OS01', number: 49, cycle: 3 });
-    expect(await l.store.numbering(l.admin)).toEqual([
+    expect(await l.store.numbering({ actor: l.admin })).toEqual([
       { series: 'B2', number: 1, cycle: 1 },
       { series: 'OS01', number: 49, cycle: 3 },
     ]);
@@ -459,15 +627,18 @@ describe('numbering', () => {
     ['a fractional next number', 1.5, 'OS01'],
   ])('refuses %s', async (_, next, series) => {
     await expectRefusal(
-      () => l.store.saveNumbering(l.admin, next, series),
+      () => l.store.saveNumbering({ actor: l.admin, nextNumber: next, series }),
       'Usa una serie de 2 a 8 letras o números y un próximo correlativo entre 1 y 999999999.',
     );
   });
 
   it('is for administrators only', async () => {
     const message = 'Esta opción requiere un administrador.';
-    await expectRefusal(() => l.store.saveNumbering(l.ana, 10, 'OS01'), message);
-    await expectRefusal(() => l.store.numbering(l.ana), message);
+    await expectRefusal(
+      () => l.store.saveNumbering({ actor: l.ana, nextNumber: 10, series: 'OS01' }),
+      message,
+    );
+    await expectRefusal(() => l.store.numbering({ actor: l.ana }), message);
   });
 
   it("shows the terminal's numbering to anyone", async () => {

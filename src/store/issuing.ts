@@ -42,7 +42,8 @@ export const NUMBERING_MESSAGE =
 /** The plate as stored: compacted, checked, then formatted; "" for a ticket without plate. */
 export function storedPlate(input: string): string {
   const compact = input.trim().toUpperCase().replace(/[\s-]/g, '');
-  if (compact !== '' && !isCompactPlate(compact)) throw new AppFailure(INPUT_MESSAGE);
+  if (compact !== '' && !isCompactPlate(compact))
+    throw new AppFailure(INPUT_MESSAGE, 'invalid_input');
   return formatPlate(compact);
 }
 
@@ -70,18 +71,18 @@ export async function issue(
   vehicle: string,
 ): Promise<ParkingTicket> {
   const cleanPlate = storedPlate(plate);
-  if (vehicle.trim() === '') throw new AppFailure(INPUT_MESSAGE);
+  if (vehicle.trim() === '') throw new AppFailure(INPUT_MESSAGE, 'invalid_input');
   const cleanNote = wellFormed(note.trim());
-  if (cleanNote.length > NOTE_MAX) throw new AppFailure(INPUT_MESSAGE);
+  if (cleanNote.length > NOTE_MAX) throw new AppFailure(INPUT_MESSAGE, 'invalid_input');
   if (
     requestId.length < MIN_REQUEST_ID ||
     requestId.length > MAX_REQUEST_ID ||
     hasForbiddenControl(requestId)
   ) {
-    throw new AppFailure(INPUT_MESSAGE);
+    throw new AppFailure(INPUT_MESSAGE, 'invalid_input');
   }
   // Checked last, so every case the rules above already name keeps their message.
-  if (hasForbiddenControl(cleanNote)) throw new AppFailure(NOTE_CONTROL_MESSAGE);
+  if (hasForbiddenControl(cleanNote)) throw new AppFailure(NOTE_CONTROL_MESSAGE, 'invalid_input');
 
   return store.db.transaction('EXCLUSIVE', async (tx) => {
     const issuer = await actorOf(tx, actor);
@@ -99,7 +100,7 @@ export async function issue(
     }
 
     const now = store.clock();
-    if (await clockWentBack(tx, now)) throw new AppFailure(CLOCK_BACK_MESSAGE);
+    if (await clockWentBack(tx, now)) throw new AppFailure(CLOCK_BACK_MESSAGE, 'clock_back');
 
     const counter = await counterRow(tx);
     const number = integer(counter, 'number') + 1;
@@ -176,7 +177,7 @@ export async function saveNumbering(
     nextNumber < 1 ||
     nextNumber > MAX_TICKET_NUMBER
   ) {
-    throw new AppFailure(NUMBERING_MESSAGE);
+    throw new AppFailure(NUMBERING_MESSAGE, 'invalid_input');
   }
   await store.db.transaction('IMMEDIATE', async (tx) => {
     const admin = await actorOf(tx, actor, true);

@@ -22,8 +22,14 @@ let ticket: ParkingTicket;
 let beto: AppUser;
 beforeEach(async () => {
   l = await openLedger();
-  beto = await l.store.login('beto', 'clave-segura-123');
-  ticket = await l.store.issue(l.ana, '', 'ABC123', requestId(), 'Auto');
+  beto = await l.store.login({ username: 'beto', password: 'clave-segura-123' });
+  ticket = await l.store.issue({
+    actor: l.ana,
+    note: '',
+    plate: 'ABC123',
+    requestId: requestId(),
+    vehicle: 'Auto',
+  });
 });
 afterEach(async () => {
   await l.close();
@@ -46,10 +52,11 @@ interface Attempt {
 const ATTEMPTS: readonly Attempt[] = JOB_TRANSITIONS.filter((t) => t.from.length > 0).flatMap((t) =>
   t.to.map((to): Attempt => {
     const run: Record<string, Attempt['run']> = {
-      claimJob: (id, actor) => l.store.claimJob(id, actor, PRINTER),
-      finishJob: (id) => l.store.finishJob(id, to as 'sent' | 'failed' | 'uncertain', 'x'),
+      claimJob: (id, actor) => l.store.claimJob({ jobId: id, actor, config: PRINTER }),
+      finishJob: (id) =>
+        l.store.finishJob({ jobId: id, status: to as 'sent' | 'failed' | 'uncertain', error: 'x' }),
       recover: () => l.store.recover(),
-      confirmPrint: (_, actor) => l.store.confirmPrint(actor, ticket),
+      confirmPrint: (_, actor) => l.store.confirmPrint({ actor, ticket }),
     };
     const play = run[t.move];
     if (!play) throw new Error(`no way to play ${t.move}`);
@@ -94,9 +101,9 @@ describe('the job state table against the store', () => {
     const created = new Set(
       JOB_TRANSITIONS.filter((t) => t.from.length === 0).flatMap((t) => t.to),
     );
-    await l.store.printJob(l.ana, ticket, true);
+    await l.store.printJob({ actor: l.ana, ticket, copy: true });
     await l.store.db.execute("UPDATE print_jobs SET status='failed' WHERE is_copy=0");
-    await l.store.printJob(l.ana, ticket, false);
+    await l.store.printJob({ actor: l.ana, ticket, copy: false });
     const rows = await jobs();
     expect(rows.map((j) => [j.is_copy, j.status])).toEqual([
       [0, 'failed'],
@@ -132,9 +139,9 @@ describe('who may cause each move', () => {
     ]);
     const before = await snapshot(l.store.db);
     const act: Partial<Record<JobMove, () => Promise<unknown>>> = {
-      claimJob: () => l.store.claimJob(String(job.id), actor, PRINTER),
-      confirmPrint: () => l.store.confirmPrint(actor, ticket),
-      printJob: () => l.store.printJob(actor, ticket, true),
+      claimJob: () => l.store.claimJob({ jobId: String(job.id), actor, config: PRINTER }),
+      confirmPrint: () => l.store.confirmPrint({ actor, ticket }),
+      printJob: () => l.store.printJob({ actor, ticket, copy: true }),
     };
     const result = await outcome(act[move]!);
     expect(result).toBe(allowed ? 'done' : 'refused');

@@ -54,22 +54,38 @@ let good: string;
 beforeAll(async () => {
   directory = tempDirectory('ostrel-libro-ajeno-');
   const ledger = await openConfiguredLedger({ directory });
-  await ledger.store.saveTariff(ledger.admin, 'Auto', {
-    graceMinutes: 0,
-    fractionMinutes: 30,
-    priceCents: 150,
-    capCents: null,
-    lostCents: 2000,
+  await ledger.store.saveTariff({
+    actor: ledger.admin,
+    vehicle: 'Auto',
+    tariff: {
+      graceMinutes: 0,
+      fractionMinutes: 30,
+      priceCents: 150,
+      capCents: null,
+      lostCents: 2000,
+    },
   });
   const issued = [];
   for (let i = 0; i < 8; i++) {
-    if (i === 5) await ledger.store.saveNumbering(ledger.admin, 20, 'OS01');
+    if (i === 5)
+      await ledger.store.saveNumbering({ actor: ledger.admin, nextNumber: 20, series: 'OS01' });
     ledger.clock.advance(60_000);
-    issued.push(await ledger.store.issue(ledger.admin, '', 'ABC123', requestId(), 'Auto'));
+    issued.push(
+      await ledger.store.issue({
+        actor: ledger.admin,
+        note: '',
+        plate: 'ABC123',
+        requestId: requestId(),
+        vehicle: 'Auto',
+      }),
+    );
   }
   ledger.clock.advance(45 * 60_000);
-  await ledger.store.registerExit(ledger.admin, { qr: issued[0]!.qr });
-  await ledger.store.registerExit(ledger.admin, { lostTicketId: issued[1]!.id, reason: 'Perdido' });
+  await ledger.store.registerExit({ actor: ledger.admin, input: { qr: issued[0]!.qr } });
+  await ledger.store.registerExit({
+    actor: ledger.admin,
+    input: { lostTicketId: issued[1]!.id, reason: 'Perdido' },
+  });
   const result = await backupLedger(
     ledger.store,
     ledger.admin,
@@ -306,8 +322,14 @@ describe('a genuine ledger file', () => {
       databasePath: target,
       passwordRounds: TEST_ROUNDS,
     });
-    const admin = await store.login('ana', 'clave-segura-1');
-    await store.issue(admin, 'después', '', requestId(), 'Auto');
+    const admin = await store.login({ username: 'ana', password: 'clave-segura-1' });
+    await store.issue({
+      actor: admin,
+      note: 'después',
+      plate: '',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
     await store.db.close();
     return target;
   };
@@ -327,10 +349,22 @@ describe('a genuine ledger file', () => {
     mkdirSync(own);
     const ledger = await openConfiguredLedger({ directory: own });
     ledger.clock.advance(86_400_000);
-    await ledger.store.issue(ledger.admin, '', '', requestId(), 'Auto');
+    await ledger.store.issue({
+      actor: ledger.admin,
+      note: '',
+      plate: '',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
     ledger.clock.advance(-86_400_000 + 60_000);
-    await ledger.store.resetClock(ledger.admin);
-    await ledger.store.issue(ledger.admin, '', '', requestId(), 'Auto');
+    await ledger.store.resetClock({ actor: ledger.admin });
+    await ledger.store.issue({
+      actor: ledger.admin,
+      note: '',
+      plate: '',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
     await ledger.store.db.close();
     return ledger.path;
   };

@@ -117,11 +117,22 @@ describe('openStore in one process', () => {
     // The same file by another spelling of its path is the same store too.
     expect(await openStore(options(join(directory, '.')))).toBe(a);
 
-    const admin = await a.setup('Ana', 'clave-segura-1', 'OS01', 'ana');
+    const admin = await a.setup({
+      name: 'Ana',
+      password: 'clave-segura-1',
+      series: 'OS01',
+      username: 'ana',
+    });
     const [vehicle] = await a.vehicleTypes();
     const issued = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
-        (i % 2 ? a : b).issue(admin, '', '', crypto.randomUUID(), vehicle!),
+        (i % 2 ? a : b).issue({
+          actor: admin,
+          note: '',
+          plate: '',
+          requestId: crypto.randomUUID(),
+          vehicle: vehicle!,
+        }),
       ),
     );
     expect(issued.map((t) => t.number).sort((x, y) => x - y)).toEqual([
@@ -137,7 +148,7 @@ describe('openStore in one process', () => {
   it('opens the file again once the shared store is closed, for every holder', async () => {
     const directory = newDirectory();
     const first = await openStore(options(directory));
-    await first.setup('Ana', 'clave-segura-1', 'OS01', 'ana');
+    await first.setup({ name: 'Ana', password: 'clave-segura-1', series: 'OS01', username: 'ana' });
     const closing = first.db.close();
     // Asked while the close is still queued: already a new store, never the closing one.
     const next = await openStore(options(directory));
@@ -341,7 +352,12 @@ describe('recover', () => {
   it('runs on every open, also of a current file', async () => {
     const directory = newDirectory();
     const { store } = await openRecorded(directory);
-    await store.setup('Ana Admin', 'clave-segura-1', 'OS01', 'ana');
+    await store.setup({
+      name: 'Ana Admin',
+      password: 'clave-segura-1',
+      series: 'OS01',
+      username: 'ana',
+    });
     const user = (await store.db.query('SELECT id FROM users'))[0]!.id as string;
     await store.db.execute(
       "INSERT INTO tickets(id,request_id,series,number,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint) VALUES('t','r','OS01',1,?,'Ana','P','Auto','',1,'{}','d','f')",

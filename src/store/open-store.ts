@@ -2,7 +2,7 @@ import { AppFailure } from '../domain/app-failure.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { SerialConnection } from '../platform/serial-connection.ts';
 import type { SqlConnection, SyncSqlDriver } from '../platform/sql-connection.ts';
-import { PasswordHasher, type NativeDerivation } from './password-hasher.ts';
+import { PasswordHasher } from './password-hasher.ts';
 import { create, SCHEMA_VERSION, upgrade } from './schema.ts';
 import { TicketStore } from './ticket-store.ts';
 
@@ -24,7 +24,6 @@ export interface OpenStoreOptions {
   clock?: Clock;
   /** Round count of new password hashes; the product uses 600000. */
   passwordRounds?: number;
-  native?: NativeDerivation;
 }
 
 async function firstInteger(db: SqlConnection, sql: string): Promise<number> {
@@ -74,7 +73,7 @@ export async function openStoreOn(
     const clock = options.clock ?? systemClock;
     const store = new TicketStore(
       db,
-      new PasswordHasher(options.passwordRounds ?? PASSWORD_ROUNDS, options.native),
+      new PasswordHasher(options.passwordRounds ?? PASSWORD_ROUNDS),
       clock,
     );
     await store.recover();

@@ -1,24 +1,20 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../domain/base64.ts';
-import type { ChannelArgs } from '../printing/method-channel.ts';
-import { UnknownMethodError, PlatformError } from '../printing/platform-error.ts';
-import { PrinterBridge } from '../printing/printer-bridge.ts';
-import { untypedChannel } from '../printing/testing/scripted-channel.ts';
 import { PasswordHasher } from './password-hasher.ts';
 import { oldPasswordHash } from './testing/old-schemas.ts';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-/** A channel that answers "pbkdf2" with `answer` and records the arguments it was given. */
-function pbkdf2Channel(answer: (args: ChannelArgs) => unknown) {
-  const calls: [string, ChannelArgs | undefined][] = [];
-  const channel = untypedChannel((method, args) => {
-    calls.push([method, args]);
-    return answer(args);
-  });
-  return { hasher: new PasswordHasher(1000, new PrinterBridge(channel)), calls };
+/** A hasher whose derivation answers `key` whatever it is asked: only the stored text's form decides. */
+class FixedKeyHasher extends PasswordHasher {
+  constructor(private readonly key: () => Uint8Array) {
+    super(1000);
+  }
+  override async derive(): Promise<Uint8Array> {
+    return this.key();
+  }
 }
 
 describe('PasswordHasher.derive', () => {
@@ -27,7 +23,7 @@ describe('PasswordHasher.derive', () => {
     [1, '120fb6cffcf8b32c43e7225256c4f837a86548c92ccc35480805987cb70be17b'],
     [2, 'ae4d0c95af6b46d32d0adff928f06dd02a303f8ef3c251dfd6e2d85a95474c43'],
     [4096, 'c5e478d59288c841aa530db6845c4c8d962893a001ce4e11a4963873aa98134a'],
-  ])('computes the PBKDF2 value itself without a native side (%i rounds)', async (rounds, key) => {
+  ])('computes the PBKDF2 value itself (%i rounds)', async (rounds, key) => {
     expect(hex(await new PasswordHasher(1).derive('password', utf8('salt'), rounds))).toBe(key);
   });
 
@@ -36,48 +32,6 @@ describe('PasswordHasher.derive', () => {
     expect(hex(await new PasswordHasher(1).derive('contraseña☂', salt, 50))).toBe(
       pbkdf2Sync(Buffer.from('contraseña☂', 'utf8'), salt, 50, 32, 'sha256').toString('hex'),
     );
-  });
-
-  it('takes the native answer when it gives bytes, asking with password, salt and rounds', async () => {
-    const native = new Uint8Array(32).fill(7);
-    const { hasher, calls } = pbkdf2Channel(() => native);
-    const salt = utf8('sal');
-    expect(await hasher.derive('secreto', salt, 1234)).toEqual(native);
-    expect(calls).toEqual([['pbkdf2', { password: 'secreto', salt, rounds: 1234 }]]);
-  });
-
-  it.each([
-    ['answers null', () => null],
-    ['answers nothing', () => undefined],
-    [
-      'does not offer the method',
-      () => {
-        throw new UnknownMethodError('pbkdf2');
-      },
-    ],
-  ])('falls back to its own derivation when the native side %s', async (_, answer) => {
-    const { hasher, calls } = pbkdf2Channel(answer);
-    expect(hex(await hasher.derive('password', utf8('salt'), 2))).toBe(
-      'ae4d0c95af6b46d32d0adff928f06dd02a303f8ef3c251dfd6e2d85a95474c43',
-    );
-    expect(calls).toHaveLength(1);
-  });
-
-  it('fails with the native error for any other failure', async () => {
-    const failure = new PlatformError('io', 'Canal ocupado');
-    const { hasher } = pbkdf2Channel(() => {
-      throw failure;
-    });
-    await expect(hasher.derive('password', utf8('salt'), 2)).rejects.toBe(failure);
-  });
-
-  it.each([
-    ['empty', new Uint8Array(0)],
-    ['16 bytes', new Uint8Array(16).fill(1)],
-  ])('refuses a native key that is %s rather than store an unusable hash', async (_, key) => {
-    const { hasher } = pbkdf2Channel(() => key);
-    await expect(hasher.derive('password', utf8('salt'), 2)).rejects.toThrow();
-    await expect(hasher.hash('password-10')).rejects.toThrow();
   });
 });
 
@@ -102,15 +56,6 @@ describe('PasswordHasher.hash and verify', () => {
     expect(a).not.toBe(b);
   });
 
-  it('verifies a hash made natively with the fallback, and the other way round', async () => {
-    const native = pbkdf2Channel((args) =>
-      pbkdf2Sync(String(args.password), args.salt as Uint8Array, Number(args.rounds), 32, 'sha256'),
-    ).hasher;
-    const own = new PasswordHasher(1000);
-    expect(await own.verify('clave-nativa', await native.hash('clave-nativa'))).toBe(true);
-    expect(await native.verify('clave-propia', await own.hash('clave-propia'))).toBe(true);
-  });
-
   const salt = encodeBase64(utf8('veinticuatro-bytes-sal!!'));
   const realKey = pbkdf2Sync('clave-1000', utf8('veinticuatro-bytes-sal!!'), 1000, 32, 'sha256');
   const good1000 = `pbkdf2-sha256$1000$${salt}$${realKey.toString('base64')}`;
@@ -121,7 +66,6 @@ describe('PasswordHasher.hash and verify', () => {
     expect(await hasher.verify('clave-1001', good1000)).toBe(false);
   });
 
-  // The native side answers the stored key whatever it is asked, so only the format decides.
   const key = new Uint8Array(32).fill(9);
   const k = encodeBase64(key);
   it.each([
@@ -138,8 +82,7 @@ describe('PasswordHasher.hash and verify', () => {
     ['a shorter key', `pbkdf2-sha256$1000$${salt}$${encodeBase64(key.subarray(0, 31))}`, false],
     ['an empty text', '', false],
   ])('a stored text with %s verifies: %s', async (_, stored, expected) => {
-    const { hasher } = pbkdf2Channel(() => key);
-    expect(await hasher.verify('cualquiera', stored)).toBe(expected);
+    expect(await new FixedKeyHasher(() => key).verify('cualquiera', stored)).toBe(expected);
   });
 
   it('verifies hashes written by earlier versions of the app', async () => {
@@ -148,9 +91,9 @@ describe('PasswordHasher.hash and verify', () => {
     ).toBe(true);
   });
 
-  it('gives false instead of failing when the native side fails', async () => {
-    const { hasher } = pbkdf2Channel(() => {
-      throw new PlatformError('io');
+  it('gives false instead of failing when the derivation fails', async () => {
+    const hasher = new FixedKeyHasher(() => {
+      throw new Error('Sin WebCrypto');
     });
     expect(await hasher.verify('clave-1000', good1000)).toBe(false);
   });

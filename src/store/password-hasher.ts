@@ -1,11 +1,5 @@
 import { decodeBase64, encodeBase64 } from '../domain/base64.ts';
 
-/** The native key derivation, when the printer service offers one. */
-export interface NativeDerivation {
-  /** The key, or undefined when the service has no answer or lacks the method. */
-  pbkdf2(password: string, salt: Uint8Array, rounds: number): Promise<Uint8Array | undefined>;
-}
-
 const SCHEME = 'pbkdf2-sha256';
 const MAX_ROUNDS = 2_000_000;
 const KEY_BYTES = 32;
@@ -41,20 +35,9 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 export class PasswordHasher {
-  constructor(
-    readonly rounds: number,
-    private readonly native?: NativeDerivation,
-  ) {}
+  constructor(readonly rounds: number) {}
 
-  async derive(password: string, salt: Uint8Array, rounds: number): Promise<Uint8Array> {
-    if (this.native) {
-      const key = await this.native.pbkdf2(password, salt, rounds);
-      if (key) {
-        // A short key would be stored and then "match" any password the same side derives.
-        if (key.length !== KEY_BYTES) throw new Error('La derivación nativa no devolvió 32 bytes.');
-        return key;
-      }
-    }
+  derive(password: string, salt: Uint8Array, rounds: number): Promise<Uint8Array> {
     return webCryptoPbkdf2(password, salt, rounds);
   }
 

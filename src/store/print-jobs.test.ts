@@ -13,7 +13,13 @@ let l: Ledger;
 let ticket: ParkingTicket;
 beforeEach(async () => {
   l = await openLedger();
-  ticket = await l.store.issue(l.ana, '', 'ABC123', requestId(), 'Auto');
+  ticket = await l.store.issue({
+    actor: l.ana,
+    note: '',
+    plate: 'ABC123',
+    requestId: requestId(),
+    vehicle: 'Auto',
+  });
 });
 afterEach(async () => {
   await l.close();
@@ -50,11 +56,11 @@ async function refusal(action: () => Promise<unknown>): Promise<string> {
 describe('the job state machine', () => {
   type Op = 'claim' | 'sent' | 'failed' | 'uncertain' | 'confirm' | 'recover';
   const ops: Record<Op, (id: string) => Promise<unknown>> = {
-    claim: (id) => l.store.claimJob(id, l.ana, PRINTER),
-    sent: (id) => l.store.finishJob(id, 'sent'),
-    failed: (id) => l.store.finishJob(id, 'failed', 'apagada'),
-    uncertain: (id) => l.store.finishJob(id, 'uncertain', 'se cortó'),
-    confirm: () => l.store.confirmPrint(l.ana, ticket),
+    claim: (id) => l.store.claimJob({ jobId: id, actor: l.ana, config: PRINTER }),
+    sent: (id) => l.store.finishJob({ jobId: id, status: 'sent' }),
+    failed: (id) => l.store.finishJob({ jobId: id, status: 'failed', error: 'apagada' }),
+    uncertain: (id) => l.store.finishJob({ jobId: id, status: 'uncertain', error: 'se cortó' }),
+    confirm: () => l.store.confirmPrint({ actor: l.ana, ticket }),
     recover: () => l.store.recover(),
   };
   // Every allowed change; any pair missing here must leave the job as it was.
@@ -98,9 +104,11 @@ describe('the job state machine', () => {
       const job = await firstJob();
       await force(job.id, 'sending');
       const before = await snapshot(l.store.db);
-      expect(await refusal(() => l.store.finishJob(String(job.id), status as SendOutcome))).toBe(
-        'Estado de impresión no válido.',
-      );
+      expect(
+        await refusal(() =>
+          l.store.finishJob({ jobId: String(job.id), status: status as SendOutcome }),
+        ),
+      ).toBe('Estado de impresión no válido.');
       expect(await snapshot(l.store.db)).toEqual(before);
     },
   );
@@ -118,7 +126,7 @@ describe('what each step records', () => {
   it('claim takes the sending user and printer, finish the outcome, confirm the confirming user', async () => {
     const job = await firstJob();
     l.now = NOON + 1000;
-    await l.store.claimJob(String(job.id), l.admin, PRINTER);
+    await l.store.claimJob({ jobId: String(job.id), actor: l.admin, config: PRINTER });
     expect(await firstJob()).toMatchObject({
       status: 'sending',
       actor_id: l.admin.id,
@@ -131,7 +139,11 @@ describe('what each step records', () => {
       sent_at: null,
     });
     l.now = NOON + 2000;
-    await l.store.finishJob(String(job.id), 'uncertain', 'Tiempo de espera agotado');
+    await l.store.finishJob({
+      jobId: String(job.id),
+      status: 'uncertain',
+      error: 'Tiempo de espera agotado',
+    });
     expect(await firstJob()).toMatchObject({
       status: 'uncertain',
       error: 'Tiempo de espera agotado',
@@ -140,7 +152,7 @@ describe('what each step records', () => {
       started_at: NOON + 1000,
     });
     l.now = NOON + 3000;
-    await l.store.confirmPrint(l.ana, ticket);
+    await l.store.confirmPrint({ actor: l.ana, ticket });
     expect(await firstJob()).toMatchObject({
       status: 'confirmed',
       confirmed_at: NOON + 3000,
@@ -163,18 +175,18 @@ describe('what each step records', () => {
 
   it("a 'sent' job keeps no error text", async () => {
     const job = await firstJob();
-    await l.store.claimJob(String(job.id), l.ana, PRINTER);
-    await l.store.finishJob(String(job.id), 'sent', 'texto sobrante');
+    await l.store.claimJob({ jobId: String(job.id), actor: l.ana, config: PRINTER });
+    await l.store.finishJob({ jobId: String(job.id), status: 'sent', error: 'texto sobrante' });
     expect(await firstJob()).toMatchObject({ status: 'sent', error: '' });
   });
 
   it('a late finish after the start-up repair changes nothing', async () => {
     const job = await firstJob();
-    await l.store.claimJob(String(job.id), l.ana, PRINTER);
+    await l.store.claimJob({ jobId: String(job.id), actor: l.ana, config: PRINTER });
     await l.store.recover();
     const repaired = await firstJob();
     expect(repaired).toMatchObject({ status: 'uncertain', error: RECOVERY_ERROR });
-    await l.store.finishJob(String(job.id), 'sent');
+    await l.store.finishJob({ jobId: String(job.id), status: 'sent' });
     expect(await firstJob()).toEqual(repaired);
   });
 });
@@ -183,8 +195,8 @@ describe('claimJob', () => {
   it('lets exactly one of two claims started together through', async () => {
     const id = String((await firstJob()).id);
     const results = await Promise.allSettled([
-      l.store.claimJob(id, l.ana, PRINTER),
-      l.store.claimJob(id, l.admin, PRINTER),
+      l.store.claimJob({ jobId: id, actor: l.ana, config: PRINTER }),
+      l.store.claimJob({ jobId: id, actor: l.admin, config: PRINTER }),
     ]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     const rejected = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
@@ -193,32 +205,38 @@ describe('claimJob', () => {
 
   it('refuses a deactivated user and an unknown job', async () => {
     const id = String((await firstJob()).id);
-    expect(await refusal(() => l.store.claimJob(crypto.randomUUID(), l.ana, PRINTER))).toBe(
-      CLAIMED,
-    );
-    await l.store.setActive(l.admin, l.ana, false);
+    expect(
+      await refusal(() =>
+        l.store.claimJob({ jobId: crypto.randomUUID(), actor: l.ana, config: PRINTER }),
+      ),
+    ).toBe(CLAIMED);
+    await l.store.setActive({ actor: l.admin, target: l.ana, active: false });
     const before = await snapshot(l.store.db);
-    expect(await refusal(() => l.store.claimJob(id, l.ana, PRINTER))).toBe(
-      'La sesión ya no está autorizada. Vuelve a iniciar sesión.',
-    );
+    expect(
+      await refusal(() => l.store.claimJob({ jobId: id, actor: l.ana, config: PRINTER })),
+    ).toBe('La sesión ya no está autorizada. Vuelve a iniciar sesión.');
     expect(await snapshot(l.store.db)).toEqual(before);
   });
 });
 
 describe('printJob', () => {
   it('returns the pending original created by the issue', async () => {
-    const job = await l.store.printJob(l.ana, ticket, false);
+    const job = await l.store.printJob({ actor: l.ana, ticket, copy: false });
     expect(job).toEqual(printJobLine(await firstJob()));
     expect(await jobs()).toHaveLength(1);
   });
 
   it('retries a failed original as a new original job; the failed one keeps its error', async () => {
     const failed = await firstJob();
-    await l.store.claimJob(String(failed.id), l.ana, PRINTER);
-    await l.store.finishJob(String(failed.id), 'failed', 'Impresora apagada');
+    await l.store.claimJob({ jobId: String(failed.id), actor: l.ana, config: PRINTER });
+    await l.store.finishJob({
+      jobId: String(failed.id),
+      status: 'failed',
+      error: 'Impresora apagada',
+    });
     const auditBefore = await l.store.db.query('SELECT * FROM audit');
     l.now = NOON + 5000;
-    const retry = await l.store.printJob(l.ana, ticket, false);
+    const retry = await l.store.printJob({ actor: l.ana, ticket, copy: false });
     expect(retry).toStrictEqual({
       id: expect.any(String),
       ticketId: ticket.id,
@@ -245,7 +263,7 @@ describe('printJob', () => {
     ]);
     expect(await l.store.db.query('SELECT * FROM audit')).toEqual(auditBefore);
     // Asking again reuses the new pending original.
-    expect((await l.store.printJob(l.ana, ticket, false)).id).toBe(retry.id);
+    expect((await l.store.printJob({ actor: l.ana, ticket, copy: false })).id).toBe(retry.id);
   });
 
   it.each(['sent', 'uncertain', 'confirmed', 'sending'])(
@@ -253,9 +271,11 @@ describe('printJob', () => {
     async (status) => {
       await force((await firstJob()).id, status);
       const before = await snapshot(l.store.db);
-      expect(await refusal(() => l.store.printJob(l.ana, ticket, false))).toBe(NO_ORIGINAL);
+      expect(await refusal(() => l.store.printJob({ actor: l.ana, ticket, copy: false }))).toBe(
+        NO_ORIGINAL,
+      );
       expect(await snapshot(l.store.db)).toEqual(before);
-      const copy = await l.store.printJob(l.ana, ticket, true);
+      const copy = await l.store.printJob({ actor: l.ana, ticket, copy: true });
       expect(copy).toMatchObject({ isCopy: true, status: 'pending', actorName: 'Ana Cajera' });
       expect(
         await l.store.db.query("SELECT target_id,detail FROM audit WHERE action='reprint'"),
@@ -264,25 +284,27 @@ describe('printJob', () => {
   );
 
   it('lets an administrator print any ticket and refuses other cashiers', async () => {
-    await expect(l.store.printJob(l.admin, ticket, true)).resolves.toMatchObject({
+    await expect(l.store.printJob({ actor: l.admin, ticket, copy: true })).resolves.toMatchObject({
       actorId: l.admin.id,
     });
     const before = await snapshot(l.store.db);
     const own = 'Solo puedes imprimir tus propios tickets.';
-    expect(await refusal(() => l.store.printJob(l.beto, ticket, true))).toBe(own);
-    expect(await refusal(() => l.store.printJob(l.beto, ticket, false))).toBe(own);
+    expect(await refusal(() => l.store.printJob({ actor: l.beto, ticket, copy: true }))).toBe(own);
+    expect(await refusal(() => l.store.printJob({ actor: l.beto, ticket, copy: false }))).toBe(own);
     // A ticket object that claims another issuer does not open the stored ticket.
     const forged = new ParkingTicket({ ...ticket, user_id: l.beto.id });
-    expect(await refusal(() => l.store.printJob(l.beto, forged, true))).toBe(own);
+    expect(
+      await refusal(() => l.store.printJob({ actor: l.beto, ticket: forged, copy: true })),
+    ).toBe(own);
     expect(await snapshot(l.store.db)).toEqual(before);
   });
 
   it('refuses a ticket that is not in the ledger', async () => {
     const ghost = new ParkingTicket({ ...ticket, id: crypto.randomUUID() });
     const before = await snapshot(l.store.db);
-    expect(await refusal(() => l.store.printJob(l.admin, ghost, true))).toBe(
-      'El ticket no existe.',
-    );
+    expect(
+      await refusal(() => l.store.printJob({ actor: l.admin, ticket: ghost, copy: true })),
+    ).toBe('El ticket no existe.');
     expect(await snapshot(l.store.db)).toEqual(before);
   });
 });
@@ -290,48 +312,48 @@ describe('printJob', () => {
 describe('confirmPrint', () => {
   it('confirms only the latest job, copies included', async () => {
     await force((await firstJob()).id, 'uncertain');
-    const copy = await l.store.printJob(l.ana, ticket, true);
+    const copy = await l.store.printJob({ actor: l.ana, ticket, copy: true });
     await force(copy.id, 'sent');
-    await l.store.confirmPrint(l.ana, ticket);
+    await l.store.confirmPrint({ actor: l.ana, ticket });
     expect((await jobs()).map((j) => j.status)).toEqual(['uncertain', 'confirmed']);
   });
 
   it('refuses when the latest job is a failed copy, even after a sent original', async () => {
     await force((await firstJob()).id, 'sent');
-    const copy = await l.store.printJob(l.ana, ticket, true);
+    const copy = await l.store.printJob({ actor: l.ana, ticket, copy: true });
     await force(copy.id, 'failed');
     const before = await snapshot(l.store.db);
-    expect(await refusal(() => l.store.confirmPrint(l.ana, ticket))).toBe(NOT_YET);
+    expect(await refusal(() => l.store.confirmPrint({ actor: l.ana, ticket }))).toBe(NOT_YET);
     expect(await snapshot(l.store.db)).toEqual(before);
   });
 
   it("refuses another cashier's ticket and lets an administrator confirm it", async () => {
     await force((await firstJob()).id, 'sent');
     const before = await snapshot(l.store.db);
-    expect(await refusal(() => l.store.confirmPrint(l.beto, ticket))).toBe(
+    expect(await refusal(() => l.store.confirmPrint({ actor: l.beto, ticket }))).toBe(
       'Sin permiso para confirmar este ticket.',
     );
     expect(await snapshot(l.store.db)).toEqual(before);
-    await l.store.confirmPrint(l.admin, ticket);
+    await l.store.confirmPrint({ actor: l.admin, ticket });
     expect(await firstJob()).toMatchObject({ status: 'confirmed', confirmed_by: 'Administradora' });
   });
 });
 
 describe('jobHistory', () => {
   it('lists every job, newest first, to the issuer and administrators', async () => {
-    const copy = await l.store.printJob(l.ana, ticket, true);
+    const copy = await l.store.printJob({ actor: l.ana, ticket, copy: true });
     const all = await jobs();
-    const history = await l.store.jobHistory(l.ana, ticket);
+    const history = await l.store.jobHistory({ actor: l.ana, ticket });
     expect(history).toEqual([...all].reverse().map(printJobLine));
     expect(history[0]!.id).toBe(copy.id);
     expect(history.map((j) => [j.isCopy, j.status])).toEqual([
       [true, 'pending'],
       [false, 'pending'],
     ]);
-    expect(await l.store.jobHistory(l.admin, ticket)).toEqual(history);
+    expect(await l.store.jobHistory({ actor: l.admin, ticket })).toEqual(history);
   });
 
   it("refuses another cashier's ticket", async () => {
-    expect(await refusal(() => l.store.jobHistory(l.beto, ticket))).toBe('Sin permiso.');
+    expect(await refusal(() => l.store.jobHistory({ actor: l.beto, ticket }))).toBe('Sin permiso.');
   });
 });

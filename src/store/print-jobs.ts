@@ -78,7 +78,7 @@ export async function printJob(
   return store.db.transaction('IMMEDIATE', async (tx) => {
     const fresh = await actorOf(tx, actor);
     const { allowed, stored } = await ownsTicket(tx, fresh, ticket);
-    if (!allowed) throw new AppFailure('Solo puedes imprimir tus propios tickets.');
+    if (!allowed) throw new AppFailure('Solo puedes imprimir tus propios tickets.', 'forbidden');
     if (!stored) throw new AppFailure('El ticket no existe.');
 
     if (copy) {
@@ -128,7 +128,8 @@ export async function finishJob(
   status: SendOutcome,
   error = '',
 ): Promise<void> {
-  if (!FINAL_SEND_STATES.includes(status)) throw new AppFailure(PRINT_STATE_MESSAGE);
+  if (!FINAL_SEND_STATES.includes(status))
+    throw new AppFailure(PRINT_STATE_MESSAGE, 'invalid_input');
   const now = store.clock();
   // Only a job still sending is finished, so a late answer cannot overwrite the start-up repair.
   await store.db.execute(
@@ -145,7 +146,7 @@ export async function confirmPrint(
   await store.db.transaction('IMMEDIATE', async (tx) => {
     const fresh = await actorOf(tx, actor);
     if (!(await ownsTicket(tx, fresh, ticket)).allowed) {
-      throw new AppFailure('Sin permiso para confirmar este ticket.');
+      throw new AppFailure('Sin permiso para confirmar este ticket.', 'forbidden');
     }
     const latest = (
       await tx.query('SELECT * FROM print_jobs WHERE ticket_id=? ORDER BY rowid DESC LIMIT 1', [
@@ -177,7 +178,8 @@ export async function jobHistory(
   ticket: ParkingTicket,
 ): Promise<PrintJobLine[]> {
   const fresh = await actorOf(store.db, actor);
-  if (!(await ownsTicket(store.db, fresh, ticket)).allowed) throw new AppFailure('Sin permiso.');
+  if (!(await ownsTicket(store.db, fresh, ticket)).allowed)
+    throw new AppFailure('Sin permiso.', 'forbidden');
   const rows = await store.db.query(
     'SELECT * FROM print_jobs WHERE ticket_id=? ORDER BY rowid DESC',
     [ticket.id],

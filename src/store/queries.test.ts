@@ -59,8 +59,17 @@ describe('search in the history and the export alike', () => {
     ['abc-123\u0000', ['OS01-001123']],
     ['ab\u0000c', []],
   ])('%j finds %j', async (search, expected) => {
-    expect(codes(await l.store.records(l.admin, null, 0, search, null))).toEqual(expected);
-    const data = await l.store.exportData(l.admin, 0, search, null);
+    expect(
+      codes(
+        await l.store.records({ actor: l.admin, start: null, offset: 0, search, vehicle: null }),
+      ),
+    ).toEqual(expected);
+    const data = await l.store.exportData({
+      actor: l.admin,
+      days: 0,
+      query: search,
+      vehicle: null,
+    });
     expect(data.tickets.map((t) => `OS01-${String(t.number).padStart(6, '0')}`)).toEqual(expected);
     expect(data.query).toBe(search.trim());
   });
@@ -82,11 +91,23 @@ describe('records', () => {
         jobs: i === 44 ? ['failed', 'sent'] : i === 43 ? [] : ['pending'],
       })),
     );
-    const first = await l.store.records(l.admin, null, 0, '', null);
+    const first = await l.store.records({
+      actor: l.admin,
+      start: null,
+      offset: 0,
+      search: '',
+      vehicle: null,
+    });
     expect(first).toHaveLength(40);
     expect(first.map((r) => r.ticket.number)).toEqual(Array.from({ length: 40 }, (_, i) => 45 - i));
     expect(first.slice(0, 3).map((r) => r.printStatus)).toEqual(['sent', 'pending', 'pending']);
-    const rest = await l.store.records(l.admin, null, 40, '', null);
+    const rest = await l.store.records({
+      actor: l.admin,
+      start: null,
+      offset: 40,
+      search: '',
+      vehicle: null,
+    });
     expect(rest.map((r) => r.ticket.number)).toEqual([5, 4, 3, 2, 1]);
   });
 
@@ -97,7 +118,9 @@ describe('records', () => {
       { number: 3, user: l.beto, vehicle: 'Moto', createdAt: NOON },
     ]);
     const numbers = async (actor: AppUser, start: number | null, vehicle: string | null) =>
-      (await l.store.records(actor, start, 0, '', vehicle)).map((r) => r.ticket.number);
+      (await l.store.records({ actor, start, offset: 0, search: '', vehicle })).map(
+        (r) => r.ticket.number,
+      );
     expect(await numbers(l.admin, null, null)).toEqual([3, 2, 1]);
     expect(await numbers(l.admin, null, '')).toEqual([3, 2, 1]);
     expect(await numbers(l.admin, null, 'Moto')).toEqual([3, 2]);
@@ -108,13 +131,13 @@ describe('records', () => {
   });
 
   it('refuses a deactivated user in every read', async () => {
-    await l.store.setActive(l.admin, l.ana, false);
+    await l.store.setActive({ actor: l.admin, target: l.ana, active: false });
     const message = 'La sesión ya no está autorizada. Vuelve a iniciar sesión.';
     for (const read of [
-      () => l.store.records(l.ana, null, 0, '', null),
-      () => l.store.metrics(l.ana, 1),
-      () => l.store.historyVehicleTypes(l.ana),
-      () => l.store.exportData(l.ana, 0, '', null),
+      () => l.store.records({ actor: l.ana, start: null, offset: 0, search: '', vehicle: null }),
+      () => l.store.metrics({ actor: l.ana, days: 1 }),
+      () => l.store.historyVehicleTypes({ actor: l.ana }),
+      () => l.store.exportData({ actor: l.ana, days: 0, query: '', vehicle: null }),
     ]) {
       await expect(read()).rejects.toThrow(message);
     }
@@ -130,7 +153,7 @@ describe('metrics', () => {
       { number: 3, user: l.ana, createdAt: MIDNIGHT + 29 * MINUTE },
       { number: 4, user: l.ana, createdAt: MIDNIGHT + 31 * MINUTE },
     ]);
-    const m = await l.store.metrics(l.admin, 1);
+    const m = await l.store.metrics({ actor: l.admin, days: 1 });
     expect(m).toEqual({
       hours: [{ bucket: 0, n: 2 }],
       daily: [{ bucket: '2025-03-10', n: 2 }],
@@ -159,7 +182,7 @@ describe('metrics', () => {
       { number: 3, user: l.beto, vehicle: 'Moto', createdAt: NOON, plate: 'ABC-123' },
       { number: 4, user: l.beto, createdAt: MIDNIGHT - 86_400_000, jobs: ['sent'] },
     ]);
-    const m = await l.store.metrics(l.admin, 2);
+    const m = await l.store.metrics({ actor: l.admin, days: 2 });
     expect(m.start).toBe(MIDNIGHT - 86_400_000);
     expect(m.total).toBe(4);
     // The hour is the integer the chart indexes by, not its text.
@@ -189,13 +212,13 @@ describe('metrics', () => {
     });
     expect(m.withoutPlate).toBe(3);
 
-    const own = await l.store.metrics(l.ana, 2);
+    const own = await l.store.metrics({ actor: l.ana, days: 2 });
     expect([own.total, own.users]).toEqual([1, [{ userId: l.ana.id, bucket: 'Ana Cajera', n: 1 }]]);
   });
 
   it('gives zero figures and empty lists for a period without tickets', async () => {
     await seed([{ number: 1, user: l.ana, createdAt: MIDNIGHT - 1 }]);
-    const m = await l.store.metrics(l.ana, 1);
+    const m = await l.store.metrics({ actor: l.ana, days: 1 });
     expect(m).toMatchObject({
       hours: [],
       daily: [],
@@ -210,36 +233,62 @@ describe('metrics', () => {
 
 describe('historyVehicleTypes', () => {
   it('adds types found in old tickets to the configured ones, sorted without case', async () => {
-    await l.store.saveVehicleTypes(l.admin, ['Moto', 'Auto']);
+    await l.store.saveVehicleTypes({ actor: l.admin, types: ['Moto', 'Auto'] });
     await seed([
       { number: 1, user: l.ana, vehicle: 'Bicicleta', createdAt: NOON },
       { number: 2, user: l.beto, vehicle: 'camión', createdAt: NOON },
       { number: 3, user: l.beto, vehicle: 'Auto', createdAt: NOON },
     ]);
-    expect(await l.store.historyVehicleTypes(l.admin)).toEqual([
+    expect(await l.store.historyVehicleTypes({ actor: l.admin })).toEqual([
       'Auto',
       'Bicicleta',
       'camión',
       'Moto',
     ]);
-    expect(await l.store.historyVehicleTypes(l.ana)).toEqual(['Auto', 'Bicicleta', 'Moto']);
+    expect(await l.store.historyVehicleTypes({ actor: l.ana })).toEqual([
+      'Auto',
+      'Bicicleta',
+      'Moto',
+    ]);
   });
 });
 
 describe('exportData', () => {
   it('gives every ticket, job and confirmation of the period with the header values', async () => {
-    const old = await l.store.issue(l.ana, '', 'ABC123', requestId(), 'Auto');
+    const old = await l.store.issue({
+      actor: l.ana,
+      note: '',
+      plate: 'ABC123',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
     l.now = NOON + 86_400_000; // the next day
-    const today = await l.store.issue(l.ana, '', 'XYZ999', requestId(), 'Moto');
-    const copy = await l.store.printJob(l.ana, today, true);
-    await l.store.claimJob(String(copy.id), l.ana, await l.store.printer());
-    await l.store.finishJob(String(copy.id), 'sent');
+    const today = await l.store.issue({
+      actor: l.ana,
+      note: '',
+      plate: 'XYZ999',
+      requestId: requestId(),
+      vehicle: 'Moto',
+    });
+    const copy = await l.store.printJob({ actor: l.ana, ticket: today, copy: true });
+    await l.store.claimJob({
+      jobId: String(copy.id),
+      actor: l.ana,
+      config: await l.store.printer(),
+    });
+    await l.store.finishJob({ jobId: String(copy.id), status: 'sent' });
     l.now += 1000;
-    await l.store.confirmPrint(l.admin, today);
-    await l.store.issue(l.beto, '', '', requestId(), 'Auto');
+    await l.store.confirmPrint({ actor: l.admin, ticket: today });
+    await l.store.issue({
+      actor: l.beto,
+      note: '',
+      plate: '',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
 
     const before = await snapshot(l.store.db);
-    const data = await l.store.exportData(l.ana, 1, '  ', '');
+    const data = await l.store.exportData({ actor: l.ana, days: 1, query: '  ', vehicle: '' });
     expect(await snapshot(l.store.db)).toEqual(before);
     expect(Object.keys(data).sort()).toEqual(
       [
@@ -271,13 +320,15 @@ describe('exportData', () => {
       scope: 'Solo mis tickets',
     });
 
-    const all = await l.store.exportData(l.admin, 0, '', null);
+    const all = await l.store.exportData({ actor: l.admin, days: 0, query: '', vehicle: null });
     expect(all.scope).toBe('Toda la terminal');
     expect(all.tickets).toHaveLength(3);
     expect(all.jobs.map((j) => j.ticket_id)).toContain(old.id);
-    expect((await l.store.exportData(l.admin, 0, '', 'Moto')).tickets.map((t) => t.id)).toEqual([
-      today.id,
-    ]);
+    expect(
+      (
+        await l.store.exportData({ actor: l.admin, days: 0, query: '', vehicle: 'Moto' })
+      ).tickets.map((t) => t.id),
+    ).toEqual([today.id]);
   });
 
   it('exports 50000 tickets and refuses 50001 with the limit message', async () => {
@@ -288,15 +339,17 @@ describe('exportData', () => {
         createdAt: NOON - 1000 - i,
       }));
     await seed(many(1, 50_000));
-    const data = await l.store.exportData(l.admin, 0, '', null);
+    const data = await l.store.exportData({ actor: l.admin, days: 0, query: '', vehicle: null });
     expect(data.tickets).toHaveLength(50_000);
 
     await seed(many(50_001, 1));
     const before = await snapshot(l.store.db);
-    const result = await l.store.exportData(l.admin, 0, '', null).then(
-      (value) => ({ value }),
-      (error: unknown) => ({ error }),
-    );
+    const result = await l.store
+      .exportData({ actor: l.admin, days: 0, query: '', vehicle: null })
+      .then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
     expect(result).not.toHaveProperty('value');
     const error = (result as { error: unknown }).error;
     expect(error).toBeInstanceOf(AppFailure);
@@ -305,6 +358,8 @@ describe('exportData', () => {
     );
     expect(await snapshot(l.store.db)).toEqual(before);
     // A cashier's own period may still be under the limit.
-    expect((await l.store.exportData(l.beto, 0, '', null)).tickets).toEqual([]);
+    expect(
+      (await l.store.exportData({ actor: l.beto, days: 0, query: '', vehicle: null })).tickets,
+    ).toEqual([]);
   }, 60_000);
 });

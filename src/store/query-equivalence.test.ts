@@ -280,7 +280,7 @@ describe('the narrowed queries return what the plain queries return', () => {
         [start, 'CAMIÓN', 40],
       ] as const) {
         const expected = await plainRecords(actor, period, offset, search, vehicle);
-        const actual = await l.store.records(actor, period, offset, search, vehicle);
+        const actual = await l.store.records({ actor, start: period, offset, search, vehicle });
         expect(actual).toEqual(expected);
       }
     }
@@ -294,7 +294,7 @@ describe('the narrowed queries return what the plain queries return', () => {
         [2, 'Moto'],
       ] as const) {
         const expected = await plainExport(actor, days, search, vehicle);
-        const actual = await l.store.exportData(actor, days, search, vehicle);
+        const actual = await l.store.exportData({ actor, days, query: search, vehicle });
         expect(actual.tickets.map(withoutLogo)).toEqual(expected.tickets.map(withoutLogo));
         expect(actual.jobs).toEqual(expected.jobs);
         expect(actual.confirmations).toEqual(expected.confirmations);
@@ -305,7 +305,13 @@ describe('the narrowed queries return what the plain queries return', () => {
 
 describe('a history page', () => {
   it('decodes each distinct design text once and shares it among its tickets', async () => {
-    const page = await l.store.records(l.admin, null, 0, '', null);
+    const page = await l.store.records({
+      actor: l.admin,
+      start: null,
+      offset: 0,
+      search: '',
+      vehicle: null,
+    });
     expect(page).toHaveLength(40);
     const designs = new Set(page.map((r) => r.ticket.settings));
     expect([...designs].map((d) => d.logoPng).sort()).toEqual(['', LOGO]);
@@ -314,7 +320,7 @@ describe('a history page', () => {
 
 describe('the export data set', () => {
   it('carries no logo text, only whether the design had one', async () => {
-    const data = await l.store.exportData(l.admin, 0, '', null);
+    const data = await l.store.exportData({ actor: l.admin, days: 0, query: '', vehicle: null });
     expect(data.tickets).toHaveLength(COUNT);
     const designs = new Set(data.tickets.map((t) => t.settings_json));
     expect([...designs].map((d) => JSON.parse(String(d)).logoPng).sort()).toEqual(['', '-']);
@@ -329,7 +335,12 @@ describe('the export data set', () => {
       "INSERT INTO tickets(id,request_id,series,number,cycle,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint) VALUES('roto','req-roto','ROTO',1,1,?,'x','ROT-001','Auto','',?,?,?,'f')",
       [l.admin.id, NOON + 1000, broken, device as string],
     );
-    const data = await l.store.exportData(l.admin, 1, 'ROT-001', null);
+    const data = await l.store.exportData({
+      actor: l.admin,
+      days: 1,
+      query: 'ROT-001',
+      vehicle: null,
+    });
     expect(data.tickets.map((t) => t.settings_json)).toEqual([broken]);
   });
 });

@@ -46,15 +46,16 @@ beforeAll(async () => {
   const ledger = await openConfiguredLedger({ directory });
   const cashier = await addSignedInUser(ledger, 'beto');
   for (let i = 0; i < 8; i++) {
-    if (i === 5) await ledger.store.saveNumbering(ledger.admin, 20, 'OS01');
+    if (i === 5)
+      await ledger.store.saveNumbering({ actor: ledger.admin, nextNumber: 20, series: 'OS01' });
     ledger.clock.advance(60_000);
-    const t = await ledger.store.issue(
-      i % 2 ? cashier : ledger.admin,
-      '',
-      'ABC123',
-      requestId(),
-      'Auto',
-    );
+    const t = await ledger.store.issue({
+      actor: i % 2 ? cashier : ledger.admin,
+      note: '',
+      plate: 'ABC123',
+      requestId: requestId(),
+      vehicle: 'Auto',
+    });
     if (i === 0) firstTicketAt = t.created_at;
   }
   const result = await backupLedger(
@@ -277,8 +278,14 @@ describe('restoring a backup', () => {
         ['Ana Admin', 'admin'],
         ['Usuario beto', 'cashier'],
       ]);
-      const admin = await store.login(ADMIN_USERNAME, ADMIN_PASSWORD);
-      const next = await store.issue(admin, '', '', requestId(), 'Auto');
+      const admin = await store.login({ username: ADMIN_USERNAME, password: ADMIN_PASSWORD });
+      const next = await store.issue({
+        actor: admin,
+        note: '',
+        plate: '',
+        requestId: requestId(),
+        vehicle: 'Auto',
+      });
       expect(next.code).toBe('OS01-000023');
       expect(await store.restorable()).toBe(false);
     } finally {
@@ -317,7 +324,7 @@ describe('restoring a backup', () => {
         SCHEMA_VERSION,
       );
       const users = (await store.db.query('SELECT username FROM users')).map((u) => u.username);
-      const admin = await store.login(String(users[0]), OLD_PASSWORD);
+      const admin = await store.login({ username: String(users[0]), password: OLD_PASSWORD });
       expect(admin.name).not.toBe('');
     } finally {
       await store.db.close();

@@ -335,7 +335,12 @@ describe('the ledger triggers', () => {
     const { directory } = oldFile(3);
     const migrated = await open(directory);
     const fresh = await open(newDirectory());
-    await fresh.store.setup('Ana Admin', 'clave-segura-1', 'OS01', 'ana');
+    await fresh.store.setup({
+      name: 'Ana Admin',
+      password: 'clave-segura-1',
+      series: 'OS01',
+      username: 'ana',
+    });
     const admin = (await fresh.store.db.query('SELECT id FROM users'))[0]!.id as string;
     await fresh.store.db.execute(
       "INSERT INTO tickets(id,request_id,series,number,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint) VALUES(?,?,'OS01',1,?,'Ana','ABC-123','Auto','',1,'{}','d','f')",

@@ -8,6 +8,7 @@ import type { SqlConnection, SqlExecutor } from '../platform/sql-connection.ts';
 import type { PasswordHasher } from './password-hasher.ts';
 
 export const SESSION_REVOKED = 'La sesión ya no está autorizada. Vuelve a iniciar sesión.';
+export const ADMIN_REQUIRED = 'Esta opción requiere un administrador.';
 
 export interface StoreContext {
   readonly db: SqlConnection;
@@ -18,10 +19,10 @@ export interface StoreContext {
 /** The acting user as the ledger has them now: a deactivated or removed user acts no more. */
 export async function actorOf(on: SqlExecutor, user: AppUser, admin = false): Promise<AppUser> {
   const row = (await on.query('SELECT * FROM users WHERE id=? AND active=1 LIMIT 1', [user.id]))[0];
-  if (!row) throw new AppFailure(SESSION_REVOKED);
+  if (!row) throw new AppFailure(SESSION_REVOKED, 'session_revoked');
   const fresh = AppUser.fromRow(row);
   if (admin && fresh.role !== 'admin') {
-    throw new AppFailure('Esta opción requiere un administrador.');
+    throw new AppFailure(ADMIN_REQUIRED, 'forbidden');
   }
   return fresh;
 }

@@ -1,81 +1,101 @@
-// The store's operations as one constant list: the argument types each one takes
-// (checked where a request crosses into the DB worker) and whom it may act for.
-// The list is checked against `TicketStoreApi`: an operation missing here, or one
-// the interface does not have, does not compile.
+// The DB worker's operations, each declared once: the argument object it takes (checked
+// where a request crosses into the worker), the answer it gives, whom it may act for
+// and the role it needs. The store's interface (`TicketStoreApi`), the worker's backup
+// operations (`BackupApi`), the page's client and the worker's door all come from this
+// list, so a new operation is one entry here plus its implementation.
 //
 // An argument the store checks with a message of its own (a plate, a photo, the next
 // number) is refused at the door with that same message when it has the wrong kind,
 // so a caller reads one answer for one fault; every other argument of the wrong kind,
-// and a wrong number of arguments, gets the generic message.
+// a missing argument without a message of its own and an argument the operation does
+// not take get the generic message.
 
 import * as v from 'valibot';
-import { GENERIC_FAILURE } from '../domain/app-failure.ts';
+import { GENERIC_FAILURE, type FailureCode } from '../domain/app-failure.ts';
 import { AppUser } from '../domain/app-user.ts';
 import { USER_MESSAGES, WRONG_CREDENTIALS, WRONG_CURRENT_PASSWORD } from '../domain/formats.ts';
-import { ParkingTicket } from '../domain/parking-ticket.ts';
+import type { CounterState, PrintJobLine, SeriesCounter } from '../domain/ledger-rows.ts';
+import { ParkingTicket, TicketRecord } from '../domain/parking-ticket.ts';
 import { PRINTER_MESSAGE, PrinterConfig } from '../domain/printer-config.ts';
+import type { TicketVerdict } from '../domain/ticket-verification.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
-import type { BackupApi } from './backup-api.ts';
+import type { BackupFile, BackupProgressEvent, BackupStatus } from './backup.ts';
 import { PHOTO_MESSAGE, VEHICLE_TYPES_MESSAGE } from './config-storage.ts';
 import { INPUT_MESSAGE, NUMBERING_MESSAGE } from './issuing.ts';
+import type { RestoreSummary } from './ledger-checks.ts';
 import { FINAL_SEND_STATES, PRINT_STATE_MESSAGE } from './print-jobs.ts';
-import type { TicketStoreApi } from './ticket-store-api.ts';
+import type { ExportData, Metrics } from './queries.ts';
 import { ROLE_MESSAGE, SERIES_MESSAGE } from './users.ts';
-import { LOST_PLATE_MESSAGE, LOST_REASON_MESSAGE, PRESENCES } from '../domain/exit-input.ts';
-import { TARIFF_MESSAGES } from '../domain/tariff.ts';
+import {
+  LOST_PLATE_MESSAGE,
+  LOST_REASON_MESSAGE,
+  PRESENCES,
+  type LostCandidate,
+} from '../domain/exit-input.ts';
+import type { ExitRecord } from '../domain/exit-seal.ts';
+import { TARIFF_FORM_MESSAGE, TARIFF_MESSAGES, type TariffTable } from '../domain/tariff.ts';
 import { TARIFF_VEHICLE_MESSAGE } from './tariffs.ts';
-
-export type StoreOp = keyof TicketStoreApi;
-export type StoreArgs = { [K in StoreOp]: Parameters<TicketStoreApi[K]> };
-export type StoreResult = { [K in StoreOp]: Awaited<ReturnType<TicketStoreApi[K]>> };
-/** The store seen through the list: lets a call by name keep its types (see `callStore`). */
-export type StoreFunctions = { [K in StoreOp]: (...args: StoreArgs[K]) => Promise<StoreResult[K]> };
-
-/** The DB worker's own operations (backup and restore), beside the store's. */
-export type BackupOp = keyof BackupApi;
-/** Their arguments as they cross: the backup's progress listener stays on the caller's side. */
-export interface BackupArgs {
-  createBackup: [actor: AppUser];
-  inspectRestore: [file: Blob];
-  installRestore: [];
-  discardRestore: [];
-}
-export type BackupResult = { [K in BackupOp]: Awaited<ReturnType<BackupApi[K]>> };
-
-/** Every operation a DB worker serves: the store's and its own. */
-export type WorkerOp = StoreOp | BackupOp;
-export type WorkerArgs = StoreArgs & BackupArgs;
 
 /**
  * Whom an operation may run for in a DB worker: anyone (signing in and the questions
  * asked before it), whoever is signed in, exactly the signed-in user passed as the
- * argument at `actor`, or a new terminal: nobody signed in and a ledger with no users
+ * argument's `actor`, or a new terminal: nobody signed in and a ledger with no users
  * and no tickets (the worker asks the store before each such call).
  */
-export type SessionRule = 'anyone' | 'signed-in' | 'new-terminal' | { readonly actor: number };
+export type SessionRule = 'anyone' | 'signed-in' | 'actor' | 'new-terminal';
 
-export interface OperationSpec<A extends readonly unknown[]> {
-  readonly args: v.GenericSchema<unknown, A>;
+export interface OperationSpec {
+  /** The argument object: one named field per argument. */
+  readonly args: v.StrictObjectSchema<v.ObjectEntries, undefined>;
+  /** What the operation answers; it types the interface, the reply is not checked. */
+  readonly answer: v.GenericSchema;
   readonly session: SessionRule;
+  /** Only a user of this role may call it; the store checks it again on the ledger. */
+  readonly role?: 'admin';
+  /** It reports how far it is before its reply (the caller passes a listener). */
+  readonly progress?: true;
 }
 
+/** What a refused argument answers: its own message and code where it has them. */
+interface Refusal {
+  readonly message: string;
+  readonly code: FailureCode;
+}
+
+const refusals = new WeakMap<v.GenericSchema, Refusal>();
+
+/** `schema`, refused with `message` when a value fails it (nested values included). */
+function refusedWith<S extends v.GenericSchema>(
+  schema: S,
+  message: string,
+  code: FailureCode = 'invalid_input',
+): S {
+  const refused = v.message(schema, message);
+  refusals.set(refused, { message, code });
+  return refused;
+}
+
+const fields = <E extends v.ObjectEntries>(entries: E) => v.strictObject(entries);
+const none = fields({});
 const user = v.instance(AppUser);
 const text = v.string();
 const number = v.number();
 const flag = v.boolean();
 const ticket = v.instance(ParkingTicket);
-const orNull = <T>(schema: v.GenericSchema<unknown, T>) => v.nullable(schema);
-const acts = (index = 0): SessionRule => ({ actor: index });
-
-/** `schema`, answering `message` when a value fails it (nested values included). */
-const refusedWith = <S extends v.GenericSchema>(schema: S, message: string): S =>
-  v.message(schema, message);
+const done = v.void();
+/**
+ * A record the store builds with its typed row readers (`domain/ledger-rows.ts` and the
+ * query modules), which check every column where the row is read.
+ */
+const built = <T>() => v.custom<T>((value) => typeof value === 'object' && value !== null);
 
 const name = refusedWith(text, USER_MESSAGES.name);
 const username = refusedWith(text, USER_MESSAGES.username);
 const password = refusedWith(text, USER_MESSAGES.password);
 const printer = refusedWith(v.instance(PrinterConfig), PRINTER_MESSAGE);
 const issueInput = refusedWith(text, INPUT_MESSAGE);
+const numbering = <S extends v.GenericSchema>(schema: S) => refusedWith(schema, NUMBERING_MESSAGE);
+const period = { actor: user, days: number, query: text, vehicle: v.nullable(text) };
 const tariffNumber = (field: keyof typeof TARIFF_MESSAGES) =>
   refusedWith(number, TARIFF_MESSAGES[field]);
 const tariff = v.strictObject({
@@ -85,129 +105,296 @@ const tariff = v.strictObject({
   capCents: v.nullable(tariffNumber('capCents')),
   lostCents: tariffNumber('lostCents'),
 });
-const numbering = <S extends v.GenericSchema>(schema: S) => refusedWith(schema, NUMBERING_MESSAGE);
 
 export const STORE_OPERATIONS = {
-  configured: { args: v.strictTuple([]), session: 'anyone' },
+  // --- users, passwords and the session ---
+  configured: { args: none, answer: flag, session: 'anyone' },
   setup: {
-    args: v.strictTuple([name, password, refusedWith(text, SERIES_MESSAGE), username]),
+    args: fields({ name, password, series: refusedWith(text, SERIES_MESSAGE), username }),
+    answer: user,
     session: 'anyone',
   },
   login: {
-    args: v.strictTuple([
-      refusedWith(text, WRONG_CREDENTIALS),
-      refusedWith(text, WRONG_CREDENTIALS),
-    ]),
+    args: fields({
+      username: refusedWith(text, WRONG_CREDENTIALS, 'wrong_credentials'),
+      password: refusedWith(text, WRONG_CREDENTIALS, 'wrong_credentials'),
+    }),
+    answer: user,
     session: 'anyone',
   },
-  signOut: { args: v.strictTuple([]), session: 'anyone' },
-  users: { args: v.strictTuple([user]), session: acts() },
+  /** Ends the session the store serves; from then on it acts for nobody until the next sign-in. */
+  signOut: { args: none, answer: done, session: 'anyone' },
+  users: { args: fields({ actor: user }), answer: v.array(user), session: 'actor', role: 'admin' },
   addUser: {
-    args: v.strictTuple([user, name, username, password, refusedWith(text, ROLE_MESSAGE)]),
-    session: acts(),
+    args: fields({ actor: user, name, username, password, role: refusedWith(text, ROLE_MESSAGE) }),
+    answer: done,
+    session: 'actor',
+    role: 'admin',
   },
-  setActive: { args: v.strictTuple([user, user, flag]), session: acts() },
+  setActive: {
+    args: fields({ actor: user, target: user, active: flag }),
+    answer: done,
+    session: 'actor',
+    role: 'admin',
+  },
+  /** Anyone changes their own password with the current one; an administrator anyone's. */
   resetPassword: {
-    args: v.strictTuple([user, user, password, refusedWith(text, WRONG_CURRENT_PASSWORD)]),
-    session: acts(),
+    args: fields({
+      actor: user,
+      target: user,
+      newPassword: password,
+      currentPassword: refusedWith(text, WRONG_CURRENT_PASSWORD, 'wrong_current_password'),
+    }),
+    answer: done,
+    session: 'actor',
   },
-  settings: { args: v.strictTuple([]), session: 'signed-in' },
-  saveSettings: { args: v.strictTuple([user, v.instance(TicketSettings)]), session: acts() },
-  printer: { args: v.strictTuple([]), session: 'signed-in' },
-  savePrinter: { args: v.strictTuple([user, printer]), session: acts() },
-  vehicleTypes: { args: v.strictTuple([]), session: 'signed-in' },
+
+  // --- configuration ---
+  settings: { args: none, answer: v.instance(TicketSettings), session: 'signed-in' },
+  saveSettings: {
+    args: fields({ actor: user, settings: v.instance(TicketSettings) }),
+    answer: done,
+    session: 'actor',
+    role: 'admin',
+  },
+  printer: { args: none, answer: v.instance(PrinterConfig), session: 'signed-in' },
+  savePrinter: {
+    args: fields({ actor: user, printer }),
+    answer: done,
+    session: 'actor',
+    role: 'admin',
+  },
+  vehicleTypes: { args: none, answer: v.array(text), session: 'signed-in' },
   saveVehicleTypes: {
-    args: v.strictTuple([user, refusedWith(v.array(text), VEHICLE_TYPES_MESSAGE)]),
-    session: acts(),
+    args: fields({ actor: user, types: refusedWith(v.array(text), VEHICLE_TYPES_MESSAGE) }),
+    answer: done,
+    session: 'actor',
+    role: 'admin',
   },
-  profilePhoto: { args: v.strictTuple([user]), session: acts() },
+  profilePhoto: { args: fields({ actor: user }), answer: text, session: 'actor' },
   saveProfilePhoto: {
-    args: v.strictTuple([user, refusedWith(text, PHOTO_MESSAGE)]),
-    session: acts(),
+    args: fields({ actor: user, photo: refusedWith(text, PHOTO_MESSAGE) }),
+    answer: done,
+    session: 'actor',
   },
+
+  // --- issuing and numbering ---
   issue: {
-    args: v.strictTuple([user, issueInput, issueInput, issueInput, issueInput]),
-    session: acts(),
+    args: fields({
+      actor: user,
+      note: issueInput,
+      plate: issueInput,
+      requestId: issueInput,
+      vehicle: issueInput,
+    }),
+    answer: ticket,
+    session: 'actor',
   },
   saveNumbering: {
-    args: v.strictTuple([user, numbering(number), numbering(text)]),
-    session: acts(),
+    args: fields({ actor: user, nextNumber: numbering(number), series: numbering(text) }),
+    answer: done,
+    session: 'actor',
+    role: 'admin',
   },
-  numbering: { args: v.strictTuple([user]), session: acts() },
-  terminal: { args: v.strictTuple([]), session: 'signed-in' },
-  resetClock: { args: v.strictTuple([user]), session: acts() },
-  printJob: { args: v.strictTuple([user, ticket, flag]), session: acts() },
-  claimJob: { args: v.strictTuple([text, user, printer]), session: acts(1) },
+  numbering: {
+    args: fields({ actor: user }),
+    answer: v.array(built<SeriesCounter>()),
+    session: 'actor',
+    role: 'admin',
+  },
+  /** The active numbering; undefined before set-up. */
+  terminal: { args: none, answer: v.optional(built<CounterState>()), session: 'signed-in' },
+  /**
+   * An administrator confirms, while issuing refuses a clock that went back, that the
+   * newest ticket's time was wrong: the clock guard measures from now on.
+   */
+  resetClock: { args: fields({ actor: user }), answer: done, session: 'actor', role: 'admin' },
+
+  // --- print jobs ---
+  printJob: {
+    args: fields({ actor: user, ticket, copy: flag }),
+    answer: built<PrintJobLine>(),
+    session: 'actor',
+  },
+  claimJob: {
+    args: fields({ jobId: text, actor: user, config: printer }),
+    answer: done,
+    session: 'actor',
+  },
+  /** Ends a job this worker claimed; the worker ignores a finish for any other job. */
   finishJob: {
-    args: v.strictTuple([
-      text,
-      refusedWith(v.picklist(FINAL_SEND_STATES), PRINT_STATE_MESSAGE),
-      v.optional(text),
-    ]),
+    args: fields({
+      jobId: text,
+      status: refusedWith(v.picklist(FINAL_SEND_STATES), PRINT_STATE_MESSAGE),
+      error: v.optional(text),
+    }),
+    answer: done,
     session: 'signed-in',
   },
-  confirmPrint: { args: v.strictTuple([user, ticket]), session: acts() },
-  jobHistory: { args: v.strictTuple([user, ticket]), session: acts() },
+  confirmPrint: { args: fields({ actor: user, ticket }), answer: done, session: 'actor' },
+  jobHistory: {
+    args: fields({ actor: user, ticket }),
+    answer: v.array(built<PrintJobLine>()),
+    session: 'actor',
+  },
+
+  // --- queries ---
   records: {
-    args: v.strictTuple([
-      user,
-      orNull(number),
-      number,
-      text,
-      orNull(text),
-      v.optional(orNull(v.picklist(PRESENCES))),
-    ]),
-    session: acts(),
+    args: fields({
+      actor: user,
+      start: v.nullable(number),
+      offset: number,
+      search: text,
+      vehicle: v.nullable(text),
+      /** Only the vehicles inside, or only those that left; all when absent or null. */
+      presence: v.optional(v.nullable(v.picklist(PRESENCES))),
+    }),
+    answer: v.array(v.instance(TicketRecord)),
+    session: 'actor',
   },
-  metrics: { args: v.strictTuple([user, number]), session: acts() },
-  historyVehicleTypes: { args: v.strictTuple([user]), session: acts() },
-  exportData: { args: v.strictTuple([user, number, text, orNull(text)]), session: acts() },
-  backupStatus: { args: v.strictTuple([user]), session: acts() },
-  restorable: { args: v.strictTuple([]), session: 'anyone' },
-  exportPayload: { args: v.strictTuple([user, number, text, orNull(text)]), session: acts() },
+  metrics: {
+    args: fields({ actor: user, days: number }),
+    answer: built<Metrics>(),
+    session: 'actor',
+  },
+  historyVehicleTypes: { args: fields({ actor: user }), answer: v.array(text), session: 'actor' },
+  exportData: { args: fields(period), answer: built<ExportData>(), session: 'actor' },
+  /**
+   * The same data set as UTF-8 JSON bytes: the DB worker moves them to the page and the
+   * page moves them on to the workbook builder, so no row is read on the page's thread.
+   */
+  exportPayload: { args: fields(period), answer: v.instance(Uint8Array), session: 'actor' },
+
+  // --- backup ---
+  /** Last backup, ticket count and ledger size; administrators only. */
+  backupStatus: {
+    args: fields({ actor: user }),
+    answer: built<BackupStatus>(),
+    session: 'actor',
+    role: 'admin',
+  },
+  /** True while no user and no ticket exist: only then may a backup become this ledger. */
+  restorable: { args: none, answer: flag, session: 'anyone' },
+
+  // --- verification at the exit ---
+  /** The verdict on a scanned QR or a typed code; reads only, any signed-in user may ask. */
   verifyTicket: {
-    args: v.strictTuple([
-      user,
-      v.union([v.strictObject({ qr: text }), v.strictObject({ code: text })]),
-    ]),
-    session: acts(),
+    args: fields({
+      actor: user,
+      input: v.union([v.strictObject({ qr: text }), v.strictObject({ code: text })]),
+    }),
+    answer: built<TicketVerdict>(),
+    session: 'actor',
   },
-  tariffs: { args: v.strictTuple([]), session: 'signed-in' },
+
+  // --- the exit and the tariffs ---
+  /** The tariff of each vehicle type that has one. */
+  tariffs: { args: none, answer: built<TariffTable>(), session: 'signed-in' },
+  /** Sets, or with null removes, one vehicle type's tariff; audited. */
   saveTariff: {
-    args: v.strictTuple([
-      user,
-      refusedWith(text, TARIFF_VEHICLE_MESSAGE),
-      refusedWith(v.nullable(tariff), TARIFF_MESSAGES.fractionMinutes),
-    ]),
-    session: acts(),
+    args: fields({
+      actor: user,
+      vehicle: refusedWith(text, TARIFF_VEHICLE_MESSAGE),
+      tariff: refusedWith(v.nullable(tariff), TARIFF_FORM_MESSAGE),
+    }),
+    answer: done,
+    session: 'actor',
+    role: 'admin',
   },
+  /** Registers the exit of a valid ticket of this terminal, once; audited. */
   registerExit: {
-    args: v.strictTuple([
-      user,
-      v.union([
+    args: fields({
+      actor: user,
+      input: v.union([
         v.strictObject({ qr: text }),
         v.strictObject({ code: text }),
         v.strictObject({ lostTicketId: text, reason: refusedWith(text, LOST_REASON_MESSAGE) }),
       ]),
-    ]),
-    session: acts(),
+    }),
+    answer: built<ExitRecord>(),
+    session: 'actor',
   },
+  /** Tickets still inside with this plate, for a vehicle whose ticket was lost. */
   lostCandidates: {
-    args: v.strictTuple([user, refusedWith(text, LOST_PLATE_MESSAGE)]),
-    session: acts(),
+    args: fields({ actor: user, plate: refusedWith(text, LOST_PLATE_MESSAGE) }),
+    answer: v.array(built<LostCandidate>()),
+    session: 'actor',
   },
-  ticketExit: { args: v.strictTuple([user, text]), session: acts() },
-} as const satisfies { readonly [K in StoreOp]: OperationSpec<StoreArgs[K]> };
+  /** The exit of a ticket, or null while the vehicle is inside. */
+  ticketExit: {
+    args: fields({ actor: user, ticketId: text }),
+    answer: v.nullable(built<ExitRecord>()),
+    session: 'actor',
+  },
+} as const satisfies Record<string, OperationSpec>;
 
-/** The backup acts for the signed-in administrator; a restore only on a new terminal. */
+/**
+ * The DB worker's own operations, beside the store's: they need the worker's pool. The
+ * backup acts for the signed-in administrator; a restore runs only on a new terminal.
+ */
 export const BACKUP_OPERATIONS = {
-  createBackup: { args: v.strictTuple([user]), session: acts() },
-  inspectRestore: { args: v.strictTuple([v.instance(Blob)]), session: 'new-terminal' },
-  installRestore: { args: v.strictTuple([]), session: 'new-terminal' },
-  discardRestore: { args: v.strictTuple([]), session: 'new-terminal' },
-} as const satisfies { readonly [K in BackupOp]: OperationSpec<BackupArgs[K]> };
+  /** Writes a backup and records it in the audit. */
+  createBackup: {
+    args: fields({ actor: user }),
+    answer: built<BackupFile>(),
+    session: 'actor',
+    role: 'admin',
+    progress: true,
+  },
+  /**
+   * Checks a chosen file and keeps it for install; refuses with a Spanish message. Its
+   * progress counts the tickets whose seals were checked.
+   */
+  inspectRestore: {
+    args: fields({ file: v.instance(Blob) }),
+    answer: built<RestoreSummary>(),
+    session: 'new-terminal',
+    progress: true,
+  },
+  /** Makes the last checked file the ledger, through the normal open; sign-in follows. */
+  installRestore: { args: none, answer: done, session: 'new-terminal' },
+  /** Forgets a checked file the user did not confirm. */
+  discardRestore: { args: none, answer: done, session: 'new-terminal' },
+} as const satisfies Record<string, OperationSpec>;
 
-const WORKER_OPERATIONS = { ...STORE_OPERATIONS, ...BACKUP_OPERATIONS };
+type StoreList = typeof STORE_OPERATIONS;
+type BackupList = typeof BACKUP_OPERATIONS;
+type WorkerList = StoreList & BackupList;
+
+export type StoreOp = keyof StoreList;
+export type BackupOp = keyof BackupList;
+/** Every operation a DB worker serves: the store's and its own. */
+export type WorkerOp = keyof WorkerList;
+
+/** What a caller passes to `op`. */
+export type OperationInput<K extends WorkerOp> = v.InferInput<WorkerList[K]['args']>;
+/** What `op`'s implementation receives once the door has checked it. */
+export type OperationArgs<K extends WorkerOp> = v.InferOutput<WorkerList[K]['args']>;
+export type OperationAnswer<K extends WorkerOp> = v.InferOutput<WorkerList[K]['answer']>;
+
+/** Hears the progress a long operation reports before its reply (the backup). */
+export type ProgressListener = (progress: BackupProgressEvent) => void;
+
+/**
+ * How an operation is called: with its argument object (none when it takes no
+ * argument), and a progress listener when it reports progress.
+ */
+export type OperationMethod<K extends WorkerOp> = WorkerList[K] extends { progress: true }
+  ? (input: OperationInput<K>, onProgress?: ProgressListener) => Promise<OperationAnswer<K>>
+  : keyof OperationInput<K> extends never
+    ? (input?: OperationInput<K>) => Promise<OperationAnswer<K>>
+    : (input: OperationInput<K>) => Promise<OperationAnswer<K>>;
+
+export type StoreMethods = { [K in StoreOp]: OperationMethod<K> };
+export type BackupMethods = { [K in BackupOp]: OperationMethod<K> };
+
+const WORKER_OPERATIONS: { readonly [K in WorkerOp]: OperationSpec } = {
+  ...STORE_OPERATIONS,
+  ...BACKUP_OPERATIONS,
+};
+
+export const STORE_OPS = Object.keys(STORE_OPERATIONS) as StoreOp[];
+export const BACKUP_OPS = Object.keys(BACKUP_OPERATIONS) as BackupOp[];
 
 export function isStoreOp(name: unknown): name is StoreOp {
   return typeof name === 'string' && Object.hasOwn(STORE_OPERATIONS, name);
@@ -218,31 +405,28 @@ export function isBackupOp(name: unknown): name is BackupOp {
 }
 
 /** The entry of `op` in the list, typed by the list's contract rather than by its literal schemas. */
-export function operationSpec<K extends WorkerOp>(op: K): OperationSpec<WorkerArgs[K]> {
-  const specs: { readonly [Op in WorkerOp]: OperationSpec<WorkerArgs[Op]> } = WORKER_OPERATIONS;
-  return specs[op];
+export function operationSpec(op: WorkerOp): OperationSpec {
+  return WORKER_OPERATIONS[op];
 }
 
-/** The arguments of a call checked against its operation, or why they were refused. */
+/** The argument object of a call checked against its operation, or why it was refused. */
 export type ParsedArgs<A> =
-  { readonly ok: true; readonly args: A } | { readonly ok: false; readonly refusal: string };
+  { readonly ok: true; readonly args: A } | { readonly ok: false; readonly refusal: Refusal };
+
+const GENERIC_REFUSAL: Refusal = { message: GENERIC_FAILURE, code: 'invalid_input' };
 
 /**
- * The arguments of `op` if they have its types; otherwise the message of the first
- * argument (in order) that does not: its own where it has one, else the generic one.
+ * The argument object of `op` if it has its types; otherwise the refusal of the first
+ * field (in the list's order) that does not: its own where it has one, else the generic one.
  */
-export function parseArgs<K extends WorkerOp>(op: K, args: unknown): ParsedArgs<WorkerArgs[K]> {
-  const schema = v.message(operationSpec(op).args, GENERIC_FAILURE);
-  const result = v.safeParse(schema, args, { abortEarly: true });
-  if (result.success) return { ok: true, args: result.output };
-  return { ok: false, refusal: result.issues[0].message };
-}
-
-/** Runs a call by name on any implementation of the store. */
-export function callStore<K extends StoreOp>(
-  store: StoreFunctions,
-  op: K,
-  args: StoreArgs[K],
-): Promise<StoreResult[K]> {
-  return store[op](...args);
+export function parseArgs<K extends WorkerOp>(op: K, input: unknown): ParsedArgs<OperationArgs<K>> {
+  const schema = operationSpec(op).args;
+  const result = v.safeParse(schema, input, { abortEarly: true });
+  if (result.success) return { ok: true, args: result.output as OperationArgs<K> };
+  const key = result.issues[0].path?.[0]?.key;
+  // A field the operation takes (given with the wrong kind, or missing) answers with its
+  // own refusal; a field it does not take, or an input that is no object, with the generic one.
+  const field =
+    typeof key === 'string' && Object.hasOwn(schema.entries, key) ? schema.entries[key] : undefined;
+  return { ok: false, refusal: (field && refusals.get(field)) ?? GENERIC_REFUSAL };
 }

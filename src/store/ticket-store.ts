@@ -1,10 +1,5 @@
 import type { AppUser } from '../domain/app-user.ts';
-import type {
-  CounterState,
-  PrintJobLine,
-  SendOutcome,
-  SeriesCounter,
-} from '../domain/ledger-rows.ts';
+import type { CounterState, PrintJobLine, SeriesCounter } from '../domain/ledger-rows.ts';
 import type { ParkingTicket, TicketRecord } from '../domain/parking-ticket.ts';
 import type { PrinterConfig } from '../domain/printer-config.ts';
 import type { TicketSettings } from '../domain/ticket-settings.ts';
@@ -17,18 +12,19 @@ import type { PasswordHasher } from './password-hasher.ts';
 import * as printJobs from './print-jobs.ts';
 import * as queries from './queries.ts';
 import * as verification from './verification.ts';
-import type { TicketVerdict, VerifyInput } from '../domain/ticket-verification.ts';
+import type { TicketVerdict } from '../domain/ticket-verification.ts';
 import type { ExportData, Metrics } from './queries.ts';
 import * as backup from './backup.ts';
 import type { BackupStatus } from './backup.ts';
 import type { StoreContext } from './store-context.ts';
+import type { OperationArgs } from './store-operations.ts';
 import type { TicketStoreApi } from './ticket-store-api.ts';
 import * as users from './users.ts';
 import * as exits from './exits.ts';
 import * as tariffs from './tariffs.ts';
-import type { ExitInput, LostCandidate, Presence } from '../domain/exit-input.ts';
+import type { LostCandidate } from '../domain/exit-input.ts';
 import type { ExitRecord } from '../domain/exit-seal.ts';
-import type { Tariff, TariffTable } from '../domain/tariff.ts';
+import type { TariffTable } from '../domain/tariff.ts';
 
 export const RECOVERY_ERROR =
   'La app se cerró durante el envío. Verifica el papel antes de reimprimir.';
@@ -59,41 +55,35 @@ export class TicketStore implements TicketStoreApi, StoreContext {
     return users.configured(this);
   }
 
-  setup(name: string, password: string, series: string, username: string): Promise<AppUser> {
+  setup({ name, password, series, username }: OperationArgs<'setup'>): Promise<AppUser> {
     return users.setup(this, name, password, series, username);
   }
 
-  login(username: string, password: string): Promise<AppUser> {
+  login({ username, password }: OperationArgs<'login'>): Promise<AppUser> {
     return users.login(this, username, password);
   }
 
   /** In Node the caller keeps its own session; the DB worker binds one per tab. */
   async signOut(): Promise<void> {}
 
-  users(actor: AppUser): Promise<AppUser[]> {
+  users({ actor }: OperationArgs<'users'>): Promise<AppUser[]> {
     return users.listUsers(this, actor);
   }
 
-  addUser(
-    actor: AppUser,
-    name: string,
-    username: string,
-    password: string,
-    role: string,
-  ): Promise<void> {
+  addUser({ actor, name, username, password, role }: OperationArgs<'addUser'>): Promise<void> {
     return users.addUser(this, actor, name, username, password, role);
   }
 
-  setActive(actor: AppUser, target: AppUser, active: boolean): Promise<void> {
+  setActive({ actor, target, active }: OperationArgs<'setActive'>): Promise<void> {
     return users.setActive(this, actor, target, active);
   }
 
-  resetPassword(
-    actor: AppUser,
-    target: AppUser,
-    newPassword: string,
-    currentPassword: string,
-  ): Promise<void> {
+  resetPassword({
+    actor,
+    target,
+    newPassword,
+    currentPassword,
+  }: OperationArgs<'resetPassword'>): Promise<void> {
     return users.resetPassword(this, actor, target, newPassword, currentPassword);
   }
 
@@ -103,7 +93,7 @@ export class TicketStore implements TicketStoreApi, StoreContext {
     return config.settings(this);
   }
 
-  saveSettings(actor: AppUser, settings: TicketSettings): Promise<void> {
+  saveSettings({ actor, settings }: OperationArgs<'saveSettings'>): Promise<void> {
     return config.saveSettings(this, actor, settings);
   }
 
@@ -111,7 +101,7 @@ export class TicketStore implements TicketStoreApi, StoreContext {
     return config.printer(this);
   }
 
-  savePrinter(actor: AppUser, printer: PrinterConfig): Promise<void> {
+  savePrinter({ actor, printer }: OperationArgs<'savePrinter'>): Promise<void> {
     return config.savePrinter(this, actor, printer);
   }
 
@@ -119,35 +109,35 @@ export class TicketStore implements TicketStoreApi, StoreContext {
     return config.vehicleTypes(this);
   }
 
-  saveVehicleTypes(actor: AppUser, types: readonly string[]): Promise<void> {
+  saveVehicleTypes({ actor, types }: OperationArgs<'saveVehicleTypes'>): Promise<void> {
     return config.saveVehicleTypes(this, actor, types);
   }
 
-  profilePhoto(actor: AppUser): Promise<string> {
+  profilePhoto({ actor }: OperationArgs<'profilePhoto'>): Promise<string> {
     return config.profilePhoto(this, actor);
   }
 
-  saveProfilePhoto(actor: AppUser, photo: string): Promise<void> {
+  saveProfilePhoto({ actor, photo }: OperationArgs<'saveProfilePhoto'>): Promise<void> {
     return config.saveProfilePhoto(this, actor, photo);
   }
 
   // --- issuing, numbering, print jobs and queries: see issuing.ts, print-jobs.ts, queries.ts ---
 
-  issue(
-    actor: AppUser,
-    note: string,
-    plate: string,
-    requestId: string,
-    vehicle: string,
-  ): Promise<ParkingTicket> {
+  issue({
+    actor,
+    note,
+    plate,
+    requestId,
+    vehicle,
+  }: OperationArgs<'issue'>): Promise<ParkingTicket> {
     return issuing.issue(this, actor, note, plate, requestId, vehicle);
   }
 
-  saveNumbering(actor: AppUser, nextNumber: number, series: string): Promise<void> {
+  saveNumbering({ actor, nextNumber, series }: OperationArgs<'saveNumbering'>): Promise<void> {
     return issuing.saveNumbering(this, actor, nextNumber, series);
   }
 
-  numbering(actor: AppUser): Promise<SeriesCounter[]> {
+  numbering({ actor }: OperationArgs<'numbering'>): Promise<SeriesCounter[]> {
     return issuing.numbering(this, actor);
   }
 
@@ -155,61 +145,56 @@ export class TicketStore implements TicketStoreApi, StoreContext {
     return issuing.terminal(this);
   }
 
-  resetClock(actor: AppUser): Promise<void> {
+  resetClock({ actor }: OperationArgs<'resetClock'>): Promise<void> {
     return clockFloor.resetClock(this, actor);
   }
 
-  printJob(actor: AppUser, ticket: ParkingTicket, copy: boolean): Promise<PrintJobLine> {
+  printJob({ actor, ticket, copy }: OperationArgs<'printJob'>): Promise<PrintJobLine> {
     return printJobs.printJob(this, actor, ticket, copy);
   }
 
-  claimJob(jobId: string, actor: AppUser, config: PrinterConfig): Promise<void> {
+  claimJob({ jobId, actor, config }: OperationArgs<'claimJob'>): Promise<void> {
     return printJobs.claimJob(this, jobId, actor, config);
   }
 
-  finishJob(jobId: string, status: SendOutcome, error = ''): Promise<void> {
+  finishJob({ jobId, status, error = '' }: OperationArgs<'finishJob'>): Promise<void> {
     return printJobs.finishJob(this, jobId, status, error);
   }
 
-  confirmPrint(actor: AppUser, ticket: ParkingTicket): Promise<void> {
+  confirmPrint({ actor, ticket }: OperationArgs<'confirmPrint'>): Promise<void> {
     return printJobs.confirmPrint(this, actor, ticket);
   }
 
-  jobHistory(actor: AppUser, ticket: ParkingTicket): Promise<PrintJobLine[]> {
+  jobHistory({ actor, ticket }: OperationArgs<'jobHistory'>): Promise<PrintJobLine[]> {
     return printJobs.jobHistory(this, actor, ticket);
   }
 
-  records(
-    actor: AppUser,
-    start: number | null,
-    offset: number,
-    search: string,
-    vehicle: string | null,
-    presence: Presence | null = null,
-  ): Promise<TicketRecord[]> {
+  records({
+    actor,
+    start,
+    offset,
+    search,
+    vehicle,
+    presence = null,
+  }: OperationArgs<'records'>): Promise<TicketRecord[]> {
     return queries.records(this, actor, start, offset, search, vehicle, presence);
   }
 
-  metrics(actor: AppUser, days: number): Promise<Metrics> {
+  metrics({ actor, days }: OperationArgs<'metrics'>): Promise<Metrics> {
     return queries.metrics(this, actor, days);
   }
 
-  historyVehicleTypes(actor: AppUser): Promise<string[]> {
+  historyVehicleTypes({ actor }: OperationArgs<'historyVehicleTypes'>): Promise<string[]> {
     return queries.historyVehicleTypes(this, actor);
   }
 
-  exportData(
-    actor: AppUser,
-    days: number,
-    query: string,
-    vehicle: string | null,
-  ): Promise<ExportData> {
+  exportData({ actor, days, query, vehicle }: OperationArgs<'exportData'>): Promise<ExportData> {
     return queries.exportData(this, actor, days, query, vehicle);
   }
 
   // --- backup and restore: see backup.ts (the copy itself is `backupLedger`) ---
 
-  backupStatus(actor: AppUser): Promise<BackupStatus> {
+  backupStatus({ actor }: OperationArgs<'backupStatus'>): Promise<BackupStatus> {
     return backup.backupStatus(this, actor);
   }
 
@@ -218,19 +203,19 @@ export class TicketStore implements TicketStoreApi, StoreContext {
     return backup.restorable(this.db);
   }
 
-  async exportPayload(
-    actor: AppUser,
-    days: number,
-    query: string,
-    vehicle: string | null,
-  ): Promise<Uint8Array> {
+  async exportPayload({
+    actor,
+    days,
+    query,
+    vehicle,
+  }: OperationArgs<'exportPayload'>): Promise<Uint8Array<ArrayBuffer>> {
     const data = await queries.exportData(this, actor, days, query, vehicle);
     return new TextEncoder().encode(JSON.stringify(data));
   }
 
   // --- verification at the exit (read only): see verification.ts ---
 
-  verifyTicket(actor: AppUser, input: VerifyInput): Promise<TicketVerdict> {
+  verifyTicket({ actor, input }: OperationArgs<'verifyTicket'>): Promise<TicketVerdict> {
     return verification.verifyTicket(this, actor, input);
   }
 
@@ -240,19 +225,19 @@ export class TicketStore implements TicketStoreApi, StoreContext {
     return tariffs.tariffs(this);
   }
 
-  saveTariff(actor: AppUser, vehicle: string, tariff: Tariff | null): Promise<void> {
+  saveTariff({ actor, vehicle, tariff }: OperationArgs<'saveTariff'>): Promise<void> {
     return tariffs.saveTariff(this, actor, vehicle, tariff);
   }
 
-  registerExit(actor: AppUser, input: ExitInput): Promise<ExitRecord> {
+  registerExit({ actor, input }: OperationArgs<'registerExit'>): Promise<ExitRecord> {
     return exits.registerExit(this, actor, input);
   }
 
-  lostCandidates(actor: AppUser, plate: string): Promise<LostCandidate[]> {
+  lostCandidates({ actor, plate }: OperationArgs<'lostCandidates'>): Promise<LostCandidate[]> {
     return exits.lostCandidates(this, actor, plate);
   }
 
-  ticketExit(actor: AppUser, ticketId: string): Promise<ExitRecord | null> {
+  ticketExit({ actor, ticketId }: OperationArgs<'ticketExit'>): Promise<ExitRecord | null> {
     return exits.ticketExit(this, actor, ticketId);
   }
 }

@@ -65,7 +65,12 @@ describe('setup', () => {
     const fresh = await openTempLedger();
     try {
       expect(await fresh.store.configured()).toBe(false);
-      const user = await fresh.store.setup('  Rosa Rivas ', 'clave-larga-1', ' os02 ', ' Rosa.R ');
+      const user = await fresh.store.setup({
+        name: '  Rosa Rivas ',
+        password: 'clave-larga-1',
+        series: ' os02 ',
+        username: ' Rosa.R ',
+      });
       expect(await fresh.store.configured()).toBe(true);
       expect(user).toEqual(
         new AppUser({
@@ -153,7 +158,7 @@ describe('setup', () => {
       try {
         await expectRefused(
           fresh,
-          () => fresh.store.setup(name, password, series, username),
+          () => fresh.store.setup({ name, password, series, username }),
           message,
         );
       } finally {
@@ -166,8 +171,18 @@ describe('setup', () => {
     const fresh = await openTempLedger();
     try {
       const results = await Promise.allSettled([
-        fresh.store.setup('Uno', 'clave-larga-1', 'AA11', 'uno'),
-        fresh.store.setup('Dos', 'clave-larga-2', 'BB22', 'dos'),
+        fresh.store.setup({
+          name: 'Uno',
+          password: 'clave-larga-1',
+          series: 'AA11',
+          username: 'uno',
+        }),
+        fresh.store.setup({
+          name: 'Dos',
+          password: 'clave-larga-2',
+          series: 'BB22',
+          username: 'dos',
+        }),
       ]);
       // Either may win: each hashes its password first, and the faster hash commits first.
       const won = results.findIndex((r) => r.status === 'fulfilled');
@@ -188,7 +203,13 @@ describe('setup', () => {
   it('refuses a second set-up', async () => {
     await expectRefused(
       ledger,
-      () => ledger.store.setup('Otro', 'clave-larga-1', 'ZZ99', 'otro'),
+      () =>
+        ledger.store.setup({
+          name: 'Otro',
+          password: 'clave-larga-1',
+          series: 'ZZ99',
+          username: 'otro',
+        }),
       'Este dispositivo ya fue configurado.',
     );
   });
@@ -198,7 +219,7 @@ describe('login', () => {
   it('signs in, resets the failure count and writes the audit line', async () => {
     await setColumn('ana', 'failures', 3);
     ledger.clock.advance(1234);
-    const user = await ledger.store.login('ana', ADMIN_PASSWORD);
+    const user = await ledger.store.login({ username: 'ana', password: ADMIN_PASSWORD });
     expect(user).toEqual(ledger.admin);
     expect(await userRow('ana')).toMatchObject({ failures: 0, blocked_until: 0 });
     expect((await auditLines()).at(-1)).toEqual({
@@ -211,17 +232,25 @@ describe('login', () => {
   });
 
   it('finds the user whatever the spaces and letter case of the username', async () => {
-    expect((await ledger.store.login('  ANA ', ADMIN_PASSWORD)).id).toBe(ledger.admin.id);
+    expect((await ledger.store.login({ username: '  ANA ', password: ADMIN_PASSWORD })).id).toBe(
+      ledger.admin.id,
+    );
   });
 
   it('refuses an unknown username without writing anything', async () => {
-    await expectRefused(ledger, () => ledger.store.login('nadie', ADMIN_PASSWORD), WRONG);
+    await expectRefused(
+      ledger,
+      () => ledger.store.login({ username: 'nadie', password: ADMIN_PASSWORD }),
+      WRONG,
+    );
   });
 
   it('derives a key for an unknown username as for a known one, at the same rounds', async () => {
     const derive = vi.spyOn(ledger.store.hasher, 'derive');
-    await ledger.store.login('ana', 'otra-clave-9').catch(() => undefined);
-    await ledger.store.login('nadie', 'otra-clave-9').catch(() => undefined);
+    await ledger.store.login({ username: 'ana', password: 'otra-clave-9' }).catch(() => undefined);
+    await ledger.store
+      .login({ username: 'nadie', password: 'otra-clave-9' })
+      .catch(() => undefined);
     expect(derive).toHaveBeenCalledTimes(2);
     const [known, unknown] = derive.mock.calls;
     expect(unknown![0]).toBe('otra-clave-9');
@@ -231,42 +260,54 @@ describe('login', () => {
 
   it('blocks for one minute at the fifth failure, refuses even the right password meanwhile, then lets in', async () => {
     for (let attempt = 1; attempt <= 4; attempt++) {
-      await expect(ledger.store.login('ana', 'equivocada')).rejects.toThrow(WRONG);
+      await expect(ledger.store.login({ username: 'ana', password: 'equivocada' })).rejects.toThrow(
+        WRONG,
+      );
       expect(await userRow('ana')).toMatchObject({ failures: attempt, blocked_until: 0 });
     }
     const auditBefore = await auditLines();
     ledger.clock.advance(500);
-    await expect(ledger.store.login('ana', 'equivocada')).rejects.toThrow(WRONG);
+    await expect(ledger.store.login({ username: 'ana', password: 'equivocada' })).rejects.toThrow(
+      WRONG,
+    );
     const blockedUntil = ledger.clock.now + 60_000;
     expect(await userRow('ana')).toMatchObject({ failures: 0, blocked_until: blockedUntil });
 
     ledger.clock.advance(59_999);
     await expectRefused(
       ledger,
-      () => ledger.store.login('ana', ADMIN_PASSWORD),
+      () => ledger.store.login({ username: 'ana', password: ADMIN_PASSWORD }),
       'Demasiados intentos. Espera un minuto y vuelve a intentar.',
     );
     expect(await auditLines()).toEqual(auditBefore);
 
     ledger.clock.advance(1);
-    expect((await ledger.store.login('ana', ADMIN_PASSWORD)).id).toBe(ledger.admin.id);
+    expect((await ledger.store.login({ username: 'ana', password: ADMIN_PASSWORD })).id).toBe(
+      ledger.admin.id,
+    );
     expect(await userRow('ana')).toMatchObject({ failures: 0, blocked_until: 0 });
   });
 
   it('lets in after four failures and starts counting again', async () => {
     for (let attempt = 1; attempt <= 4; attempt++) {
-      await expect(ledger.store.login('ana', 'equivocada')).rejects.toThrow(WRONG);
+      await expect(ledger.store.login({ username: 'ana', password: 'equivocada' })).rejects.toThrow(
+        WRONG,
+      );
     }
-    await ledger.store.login('ana', ADMIN_PASSWORD);
+    await ledger.store.login({ username: 'ana', password: ADMIN_PASSWORD });
     expect(await userRow('ana')).toMatchObject({ failures: 0, blocked_until: 0 });
-    await expect(ledger.store.login('ana', 'equivocada')).rejects.toThrow(WRONG);
+    await expect(ledger.store.login({ username: 'ana', password: 'equivocada' })).rejects.toThrow(
+      WRONG,
+    );
     expect(await userRow('ana')).toMatchObject({ failures: 1 });
   });
 
   it('refuses a deactivated user with the right password as a failure that counts', async () => {
     await addSignedInUser(ledger, 'carlos');
     await setColumn('carlos', 'active', 0);
-    const error = await ledger.store.login('carlos', 'carlos-clave-10').catch((e: unknown) => e);
+    const error = await ledger.store
+      .login({ username: 'carlos', password: 'carlos-clave-10' })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppFailure);
     expect((error as Error).message).toBe(WRONG);
     expect(await userRow('carlos')).toMatchObject({ failures: 1, blocked_until: 0 });
@@ -279,7 +320,9 @@ describe('login', () => {
       await setColumn('ana', 'password', await ledger.store.hasher.hash('otra-clave-10'));
       return result;
     });
-    await expect(ledger.store.login('ana', ADMIN_PASSWORD)).rejects.toThrow(WRONG);
+    await expect(ledger.store.login({ username: 'ana', password: ADMIN_PASSWORD })).rejects.toThrow(
+      WRONG,
+    );
     expect(await userRow('ana')).toMatchObject({ failures: 1 });
     expect((await auditLines()).map((l) => l.action)).toEqual(['setup']);
   });
@@ -292,7 +335,7 @@ describe('login', () => {
       await setColumn('ana', 'blocked_until', blockedUntil);
       return result;
     });
-    await expect(ledger.store.login('ana', ADMIN_PASSWORD)).rejects.toThrow(
+    await expect(ledger.store.login({ username: 'ana', password: ADMIN_PASSWORD })).rejects.toThrow(
       'Espera un minuto antes de volver a intentar.',
     );
     expect(await userRow('ana')).toMatchObject({ failures: 0, blocked_until: blockedUntil });
@@ -306,7 +349,9 @@ describe('login', () => {
       await setColumn('carlos', 'active', 0);
       return result;
     });
-    await expect(ledger.store.login('carlos', 'carlos-clave-10')).rejects.toThrow(WRONG);
+    await expect(
+      ledger.store.login({ username: 'carlos', password: 'carlos-clave-10' }),
+    ).rejects.toThrow(WRONG);
     expect(await userRow('carlos')).toMatchObject({ failures: 1 });
   });
 });
@@ -322,23 +367,38 @@ describe('the actor check', () => {
   it('refuses a user deactivated while signed in on their next operation', async () => {
     const cashier = await addSignedInUser(ledger, 'carlos');
     await setColumn('carlos', 'active', 0);
-    await expectRefused(ledger, () => ledger.store.saveProfilePhoto(cashier, ''), NOT_AUTHORISED);
-    await expectRefused(ledger, () => ledger.store.profilePhoto(cashier), NOT_AUTHORISED);
+    await expectRefused(
+      ledger,
+      () => ledger.store.saveProfilePhoto({ actor: cashier, photo: '' }),
+      NOT_AUTHORISED,
+    );
+    await expectRefused(
+      ledger,
+      () => ledger.store.profilePhoto({ actor: cashier }),
+      NOT_AUTHORISED,
+    );
   });
 
   it('refuses a user that never existed', async () => {
     const ghost = new AppUser({ ...ledger.admin, id: 'no-existe' });
-    await expectRefused(ledger, () => ledger.store.users(ghost), NOT_AUTHORISED);
+    await expectRefused(ledger, () => ledger.store.users({ actor: ghost }), NOT_AUTHORISED);
   });
 
   it('refuses an administrator demoted while signed in, whatever their copy says', async () => {
     const other = await addSignedInUser(ledger, 'beatriz', 'admin');
     await setColumn('beatriz', 'role', 'cashier');
     expect(other.isAdmin).toBe(true);
-    await expectRefused(ledger, () => ledger.store.users(other), ADMIN_ONLY);
+    await expectRefused(ledger, () => ledger.store.users({ actor: other }), ADMIN_ONLY);
     await expectRefused(
       ledger,
-      () => ledger.store.addUser(other, 'Nuevo', 'nuevo', 'clave-larga-1', 'cashier'),
+      () =>
+        ledger.store.addUser({
+          actor: other,
+          name: 'Nuevo',
+          username: 'nuevo',
+          password: 'clave-larga-1',
+          role: 'cashier',
+        }),
       ADMIN_ONLY,
     );
   });
@@ -346,11 +406,29 @@ describe('the actor check', () => {
 
 describe('users', () => {
   it('lists every user by name without regard to letter case', async () => {
-    await ledger.store.addUser(ledger.admin, 'beto', 'beto', 'clave-larga-1', 'cashier');
-    await ledger.store.addUser(ledger.admin, 'Carla', 'carla', 'clave-larga-1', 'admin');
-    await ledger.store.addUser(ledger.admin, 'álvaro', 'alvaro', 'clave-larga-1', 'cashier');
+    await ledger.store.addUser({
+      actor: ledger.admin,
+      name: 'beto',
+      username: 'beto',
+      password: 'clave-larga-1',
+      role: 'cashier',
+    });
+    await ledger.store.addUser({
+      actor: ledger.admin,
+      name: 'Carla',
+      username: 'carla',
+      password: 'clave-larga-1',
+      role: 'admin',
+    });
+    await ledger.store.addUser({
+      actor: ledger.admin,
+      name: 'álvaro',
+      username: 'alvaro',
+      password: 'clave-larga-1',
+      role: 'cashier',
+    });
     await setColumn('beto', 'active', 0);
-    const list = await ledger.store.users(ledger.admin);
+    const list = await ledger.store.users({ actor: ledger.admin });
     expect(list.map((u) => [u.name, u.active])).toEqual([
       ['Ana Admin', true],
       ['beto', false],
@@ -362,20 +440,20 @@ describe('users', () => {
 
   it('are listed for administrators only', async () => {
     const cashier = await addSignedInUser(ledger, 'carlos');
-    await expectRefused(ledger, () => ledger.store.users(cashier), ADMIN_ONLY);
+    await expectRefused(ledger, () => ledger.store.users({ actor: cashier }), ADMIN_ONLY);
   });
 });
 
 describe('addUser', () => {
   it('stores the trimmed user with a hash and writes the audit line', async () => {
     ledger.clock.advance(10);
-    await ledger.store.addUser(
-      ledger.admin,
-      ' Carlos Caja  ',
-      ' Carlos_1 ',
-      'clave-de-carlos',
-      'cashier',
-    );
+    await ledger.store.addUser({
+      actor: ledger.admin,
+      name: ' Carlos Caja  ',
+      username: ' Carlos_1 ',
+      password: 'clave-de-carlos',
+      role: 'cashier',
+    });
     const row = await userRow('carlos_1');
     expect(row).toMatchObject({
       name: 'Carlos Caja',
@@ -422,7 +500,7 @@ describe('addUser', () => {
   ] as const)('refuses %s', async (_, [name, username, password, role], message) => {
     await expectRefused(
       ledger,
-      () => ledger.store.addUser(ledger.admin, name, username, password, role),
+      () => ledger.store.addUser({ actor: ledger.admin, name, username, password, role }),
       message,
     );
   });
@@ -431,7 +509,14 @@ describe('addUser', () => {
     const cashier = await addSignedInUser(ledger, 'carlos');
     await expectRefused(
       ledger,
-      () => ledger.store.addUser(cashier, 'Dora', 'dora', 'clave-larga-1', 'cashier'),
+      () =>
+        ledger.store.addUser({
+          actor: cashier,
+          name: 'Dora',
+          username: 'dora',
+          password: 'clave-larga-1',
+          role: 'cashier',
+        }),
       ADMIN_ONLY,
     );
   });
@@ -445,7 +530,13 @@ describe('addUser', () => {
       return result;
     });
     await expect(
-      ledger.store.addUser(other, 'Dora', 'dora', 'clave-larga-1', 'cashier'),
+      ledger.store.addUser({
+        actor: other,
+        name: 'Dora',
+        username: 'dora',
+        password: 'clave-larga-1',
+        role: 'cashier',
+      }),
     ).rejects.toThrow(NOT_AUTHORISED);
     expect(await ledger.store.db.query("SELECT id FROM users WHERE username='dora'")).toEqual([]);
   });
@@ -455,7 +546,13 @@ describe('addUser', () => {
       "CREATE TRIGGER users_full BEFORE INSERT ON users BEGIN SELECT RAISE(ABORT,'disco lleno'); END",
     );
     const error = await ledger.store
-      .addUser(ledger.admin, 'Dora', 'dora', 'clave-larga-1', 'cashier')
+      .addUser({
+        actor: ledger.admin,
+        name: 'Dora',
+        username: 'dora',
+        password: 'clave-larga-1',
+        role: 'cashier',
+      })
       .catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(AppFailure);
     expect((error as Error).message).toBe('disco lleno');
@@ -465,9 +562,9 @@ describe('addUser', () => {
 describe('setActive', () => {
   it('deactivates and activates a user with an audit line each', async () => {
     const cashier = await addSignedInUser(ledger, 'carlos');
-    await ledger.store.setActive(ledger.admin, cashier, false);
+    await ledger.store.setActive({ actor: ledger.admin, target: cashier, active: false });
     expect(await userRow('carlos')).toMatchObject({ active: 0 });
-    await ledger.store.setActive(ledger.admin, cashier, true);
+    await ledger.store.setActive({ actor: ledger.admin, target: cashier, active: true });
     expect(await userRow('carlos')).toMatchObject({ active: 1 });
     expect((await auditLines()).slice(-2)).toEqual(
       ['Desactivado', 'Activado'].map((detail) => ({
@@ -483,10 +580,10 @@ describe('setActive', () => {
   it('refuses self-deactivation before anything else, and allows self-activation', async () => {
     await expectRefused(
       ledger,
-      () => ledger.store.setActive(ledger.admin, ledger.admin, false),
+      () => ledger.store.setActive({ actor: ledger.admin, target: ledger.admin, active: false }),
       'No puedes desactivar tu propio usuario.',
     );
-    await ledger.store.setActive(ledger.admin, ledger.admin, true);
+    await ledger.store.setActive({ actor: ledger.admin, target: ledger.admin, active: true });
     expect((await auditLines()).at(-1)).toMatchObject({
       action: 'user_active',
       detail: 'Activado',
@@ -495,11 +592,11 @@ describe('setActive', () => {
 
   it('keeps one active administrator', async () => {
     const other = await addSignedInUser(ledger, 'beatriz', 'admin');
-    await ledger.store.setActive(other, ledger.admin, false);
+    await ledger.store.setActive({ actor: other, target: ledger.admin, active: false });
     // Only beatriz is an active administrator now; ana is deactivated.
     await expectRefused(
       ledger,
-      () => ledger.store.setActive(other, ledger.admin, false),
+      () => ledger.store.setActive({ actor: other, target: ledger.admin, active: false }),
       'Debe existir un administrador activo.',
     );
   });
@@ -508,7 +605,7 @@ describe('setActive', () => {
     const cashier = await addSignedInUser(ledger, 'carlos');
     await expectRefused(
       ledger,
-      () => ledger.store.setActive(cashier, ledger.admin, false),
+      () => ledger.store.setActive({ actor: cashier, target: ledger.admin, active: false }),
       ADMIN_ONLY,
     );
   });
@@ -518,10 +615,19 @@ describe('resetPassword', () => {
   it('changes the own password with the right current one, lifting a block', async () => {
     const cashier = await addSignedInUser(ledger, 'carlos');
     await setColumn('carlos', 'failures', 3);
-    await ledger.store.resetPassword(cashier, cashier, 'nueva-clave-10', 'carlos-clave-10');
+    await ledger.store.resetPassword({
+      actor: cashier,
+      target: cashier,
+      newPassword: 'nueva-clave-10',
+      currentPassword: 'carlos-clave-10',
+    });
     expect(await userRow('carlos')).toMatchObject({ failures: 0, blocked_until: 0 });
-    await expect(ledger.store.login('carlos', 'carlos-clave-10')).rejects.toThrow(WRONG);
-    expect((await ledger.store.login('carlos', 'nueva-clave-10')).id).toBe(cashier.id);
+    await expect(
+      ledger.store.login({ username: 'carlos', password: 'carlos-clave-10' }),
+    ).rejects.toThrow(WRONG);
+    expect((await ledger.store.login({ username: 'carlos', password: 'nueva-clave-10' })).id).toBe(
+      cashier.id,
+    );
     const change = (await auditLines()).find((l) => l.action === 'password_changed');
     expect(change).toEqual({
       actor_id: cashier.id,
@@ -536,7 +642,13 @@ describe('resetPassword', () => {
     const cashier = await addSignedInUser(ledger, 'carlos');
     await expectRefused(
       ledger,
-      () => ledger.store.resetPassword(cashier, cashier, 'nueva-clave-10', 'no-es-la-clave'),
+      () =>
+        ledger.store.resetPassword({
+          actor: cashier,
+          target: cashier,
+          newPassword: 'nueva-clave-10',
+          currentPassword: 'no-es-la-clave',
+        }),
       'La contraseña actual no es correcta.',
     );
   });
@@ -544,21 +656,34 @@ describe('resetPassword', () => {
   it('lets an administrator reset another user without the current password, lifting the block', async () => {
     const cashier = await addSignedInUser(ledger, 'carlos');
     await setColumn('carlos', 'blocked_until', ledger.clock.now + 60_000);
-    await ledger.store.resetPassword(ledger.admin, cashier, 'nueva-clave-10', '');
+    await ledger.store.resetPassword({
+      actor: ledger.admin,
+      target: cashier,
+      newPassword: 'nueva-clave-10',
+      currentPassword: '',
+    });
     expect(await userRow('carlos')).toMatchObject({ failures: 0, blocked_until: 0 });
     expect((await auditLines()).at(-1)).toMatchObject({
       actor_id: ledger.admin.id,
       action: 'password_changed',
       target_id: cashier.id,
     });
-    expect((await ledger.store.login('carlos', 'nueva-clave-10')).id).toBe(cashier.id);
+    expect((await ledger.store.login({ username: 'carlos', password: 'nueva-clave-10' })).id).toBe(
+      cashier.id,
+    );
   });
 
   it('refuses a cashier changing another user', async () => {
     const cashier = await addSignedInUser(ledger, 'carlos');
     await expectRefused(
       ledger,
-      () => ledger.store.resetPassword(cashier, ledger.admin, 'nueva-clave-10', 'carlos-clave-10'),
+      () =>
+        ledger.store.resetPassword({
+          actor: cashier,
+          target: ledger.admin,
+          newPassword: 'nueva-clave-10',
+          currentPassword: 'carlos-clave-10',
+        }),
       'Sin permiso.',
     );
   });
@@ -566,7 +691,13 @@ describe('resetPassword', () => {
   it('refuses a new password of 9 characters', async () => {
     await expectRefused(
       ledger,
-      () => ledger.store.resetPassword(ledger.admin, ledger.admin, 'corta-123', ADMIN_PASSWORD),
+      () =>
+        ledger.store.resetPassword({
+          actor: ledger.admin,
+          target: ledger.admin,
+          newPassword: 'corta-123',
+          currentPassword: ADMIN_PASSWORD,
+        }),
       'La contraseña debe tener entre 10 y 128 caracteres.',
     );
   });
@@ -581,9 +712,14 @@ describe('resetPassword', () => {
       return result;
     });
     const before = await userRow('carlos');
-    await expect(ledger.store.resetPassword(other, cashier, 'nueva-clave-10', '')).rejects.toThrow(
-      ADMIN_ONLY,
-    );
+    await expect(
+      ledger.store.resetPassword({
+        actor: other,
+        target: cashier,
+        newPassword: 'nueva-clave-10',
+        currentPassword: '',
+      }),
+    ).rejects.toThrow(ADMIN_ONLY);
     expect(await userRow('carlos')).toEqual(before);
   });
 });

@@ -28,7 +28,7 @@ export async function setup(
   validateUser(name, username, password);
   const cleanSeries = series.trim().toUpperCase();
   if (!isSeries(cleanSeries)) {
-    throw new AppFailure(SERIES_MESSAGE);
+    throw new AppFailure(SERIES_MESSAGE, 'invalid_input');
   }
   const hash = await store.hasher.hash(password);
   const id = crypto.randomUUID();
@@ -67,7 +67,7 @@ export async function login(
   const row = (await store.db.query('SELECT * FROM users WHERE username=? LIMIT 1', [clean]))[0];
   if (!row) {
     await store.hasher.verifyNobody(password);
-    throw new AppFailure(WRONG_CREDENTIALS);
+    throw new AppFailure(WRONG_CREDENTIALS, 'wrong_credentials');
   }
   if (Number(row.blocked_until) > store.clock()) {
     throw new AppFailure('Demasiados intentos. Espera un minuto y vuelve a intentar.');
@@ -102,7 +102,7 @@ export async function login(
     }
     return undefined;
   });
-  if (!user) throw new AppFailure(WRONG_CREDENTIALS);
+  if (!user) throw new AppFailure(WRONG_CREDENTIALS, 'wrong_credentials');
   return user;
 }
 
@@ -122,7 +122,7 @@ export async function addUser(
 ): Promise<void> {
   await actorOf(store.db, actor, true);
   validateUser(name, username, password);
-  if (role !== 'admin' && role !== 'cashier') throw new AppFailure(ROLE_MESSAGE);
+  if (role !== 'admin' && role !== 'cashier') throw new AppFailure(ROLE_MESSAGE, 'invalid_input');
   const hash = await store.hasher.hash(password);
   try {
     await store.db.transaction('IMMEDIATE', async (tx) => {
@@ -174,12 +174,12 @@ export async function resetPassword(
 ): Promise<void> {
   const fresh = await actorOf(store.db, actor);
   const self = fresh.id === target.id;
-  if (!self && !fresh.isAdmin) throw new AppFailure('Sin permiso.');
+  if (!self && !fresh.isAdmin) throw new AppFailure('Sin permiso.', 'forbidden');
   validateUser(target.name, target.username, newPassword);
   if (self) {
     const row = (await store.db.query('SELECT password FROM users WHERE id=?', [fresh.id]))[0];
     const ok = row ? await store.hasher.verify(currentPassword, String(row.password)) : false;
-    if (!ok) throw new AppFailure(WRONG_CURRENT_PASSWORD);
+    if (!ok) throw new AppFailure(WRONG_CURRENT_PASSWORD, 'wrong_current_password');
   }
   const hash = await store.hasher.hash(newPassword);
   await store.db.transaction('IMMEDIATE', async (tx) => {

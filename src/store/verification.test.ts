@@ -59,9 +59,21 @@ function tamper(ticketId: string, sql: string): void {
 
 beforeEach(async () => {
   l = await openLedger();
-  first = await l.store.issue(l.ana, 'Casco en caja', 'abc123', rid(), 'Moto');
+  first = await l.store.issue({
+    actor: l.ana,
+    note: 'Casco en caja',
+    plate: 'abc123',
+    requestId: rid(),
+    vehicle: 'Moto',
+  });
   l.now += 90_000;
-  second = await l.store.issue(l.admin, '', 'xyz789', rid(), 'Auto');
+  second = await l.store.issue({
+    actor: l.admin,
+    note: '',
+    plate: 'xyz789',
+    requestId: rid(),
+    vehicle: 'Auto',
+  });
 });
 
 afterEach(async () => {
@@ -172,7 +184,7 @@ describe('verifying a scanned payload against the ledger', () => {
     ],
   ];
   it.each(cases)('%s', async (_, input, check) => {
-    check(await l.store.verifyTicket(l.beto, { qr: input() }));
+    check(await l.store.verifyTicket({ actor: l.beto, input: { qr: input() } }));
   });
 
   it.each([
@@ -193,7 +205,7 @@ describe('verifying a scanned payload against the ledger', () => {
     ['binary garbage', '\u0000\u0001OSTREL|1|\uFFFD'],
   ] as [string, string | (() => string)][])('%s is not recognized', async (_, input) => {
     const qr = typeof input === 'string' ? input : input();
-    expect(await l.store.verifyTicket(l.ana, { qr })).toEqual({
+    expect(await l.store.verifyTicket({ actor: l.ana, input: { qr } })).toEqual({
       kind: 'unrecognized',
       title: 'Código no reconocido',
     });
@@ -212,16 +224,16 @@ describe('verifying a typed code', () => {
     ['OS01-1234567890', 'unrecognized', undefined],
     [`OSTREL|1|${OTHER_TERMINAL}|OS01-000001|1|0123456789abcdef`, 'unrecognized', undefined],
   ])('%j gives %s', async (code, kind, shown) => {
-    const v = await l.store.verifyTicket(l.ana, { code });
+    const v = await l.store.verifyTicket({ actor: l.ana, input: { code } });
     expect(v.kind).toBe(kind);
     if (v.kind === 'valid') expect(v.ticket.code).toBe(shown);
     if (v.kind === 'unregistered') expect(v.code).toBe(shown);
   });
 
   it('counts the copies and print jobs of the ticket', async () => {
-    await l.store.printJob(l.admin, second, true);
-    await l.store.printJob(l.admin, second, true);
-    const v = await l.store.verifyTicket(l.ana, { code: second.code });
+    await l.store.printJob({ actor: l.admin, ticket: second, copy: true });
+    await l.store.printJob({ actor: l.admin, ticket: second, copy: true });
+    const v = await l.store.verifyTicket({ actor: l.ana, input: { code: second.code } });
     expect(v).toMatchObject({
       kind: 'valid',
       ticket: { copies: 2, jobs: 3, issuer: 'Administradora' },
@@ -229,23 +241,31 @@ describe('verifying a typed code', () => {
   });
 
   it('picks the ticket of the QR among cycles that share a code, and the newest for a typed code', async () => {
-    await l.store.saveNumbering(l.admin, 1, 'OS01');
+    await l.store.saveNumbering({ actor: l.admin, nextNumber: 1, series: 'OS01' });
     l.now += 60_000;
-    const again = await l.store.issue(l.ana, '', 'new111', rid(), 'Auto');
+    const again = await l.store.issue({
+      actor: l.ana,
+      note: '',
+      plate: 'new111',
+      requestId: rid(),
+      vehicle: 'Auto',
+    });
     expect(again.code).toBe(first.code);
     expect(again.cycle).toBe(2);
-    expect(await l.store.verifyTicket(l.ana, { qr: first.qr })).toMatchObject({
+    expect(await l.store.verifyTicket({ actor: l.ana, input: { qr: first.qr } })).toMatchObject({
       kind: 'valid',
       ticket: { id: first.id },
     });
-    expect(await l.store.verifyTicket(l.ana, { qr: again.qr })).toMatchObject({
+    expect(await l.store.verifyTicket({ actor: l.ana, input: { qr: again.qr } })).toMatchObject({
       kind: 'valid',
       ticket: { id: again.id },
     });
-    expect(await l.store.verifyTicket(l.ana, { code: first.code })).toMatchObject({
-      kind: 'valid',
-      ticket: { id: again.id, plate: 'NEW-111' },
-    });
+    expect(await l.store.verifyTicket({ actor: l.ana, input: { code: first.code } })).toMatchObject(
+      {
+        kind: 'valid',
+        ticket: { id: again.id, plate: 'NEW-111' },
+      },
+    );
   });
 });
 
@@ -253,7 +273,7 @@ describe('a ticket changed behind the triggers', () => {
   it('no longer matches, from its printed QR or its typed code, and shows what the ledger holds', async () => {
     tamper(first.id, "UPDATE tickets SET plate='ZZZ-999' WHERE id=?");
     for (const input of [{ qr: first.qr }, { code: first.code }] as VerifyInput[]) {
-      expect(await l.store.verifyTicket(l.ana, input)).toMatchObject({
+      expect(await l.store.verifyTicket({ actor: l.ana, input })).toMatchObject({
         kind: 'mismatch',
         code: 'OS01-000001',
         differences: [{ field: 'seal' }],
@@ -261,17 +281,19 @@ describe('a ticket changed behind the triggers', () => {
       });
     }
     // The other ticket is untouched.
-    expect((await l.store.verifyTicket(l.ana, { qr: second.qr })).kind).toBe('valid');
+    expect((await l.store.verifyTicket({ actor: l.ana, input: { qr: second.qr } })).kind).toBe(
+      'valid',
+    );
   });
 
   it('no longer matches when its issue time moved, even with a QR forged to the new time', async () => {
     tamper(first.id, 'UPDATE tickets SET created_at=created_at+3600000 WHERE id=?');
     const forged = payload(first, { time: String(first.created_at + 3_600_000) });
-    expect(await l.store.verifyTicket(l.ana, { qr: forged })).toMatchObject({
+    expect(await l.store.verifyTicket({ actor: l.ana, input: { qr: forged } })).toMatchObject({
       kind: 'mismatch',
       differences: [{ field: 'seal' }],
     });
-    expect(await l.store.verifyTicket(l.ana, { qr: first.qr })).toMatchObject({
+    expect(await l.store.verifyTicket({ actor: l.ana, input: { qr: first.qr } })).toMatchObject({
       kind: 'mismatch',
       differences: [{ field: 'time' }, { field: 'seal' }],
     });
@@ -279,7 +301,7 @@ describe('a ticket changed behind the triggers', () => {
 
   it('does not match when the row cannot even be read as a ticket', async () => {
     tamper(first.id, "UPDATE tickets SET created_at='ayer' WHERE id=?");
-    const v = await l.store.verifyTicket(l.ana, { qr: first.qr });
+    const v = await l.store.verifyTicket({ actor: l.ana, input: { qr: first.qr } });
     expect(v).toMatchObject({
       kind: 'mismatch',
       differences: [{ field: 'seal' }],
@@ -291,15 +313,20 @@ describe('a ticket changed behind the triggers', () => {
 describe('who may verify, and what verifying leaves behind', () => {
   it('lets every signed-in user verify any ticket of the terminal', async () => {
     for (const user of [l.admin, l.ana, l.beto]) {
-      expect((await l.store.verifyTicket(user, { qr: second.qr })).kind).toBe('valid');
+      expect((await l.store.verifyTicket({ actor: user, input: { qr: second.qr } })).kind).toBe(
+        'valid',
+      );
     }
   });
 
   it('refuses a user who is no longer active, even for a text it would not recognize', async () => {
-    await l.store.setActive(l.admin, l.beto, false);
+    await l.store.setActive({ actor: l.admin, target: l.beto, active: false });
     for (const input of [{ qr: first.qr }, { qr: 'hola' }, { code: first.code }] as VerifyInput[]) {
-      await expect(l.store.verifyTicket(l.beto, input)).rejects.toEqual(
-        new AppFailure('La sesión ya no está autorizada. Vuelve a iniciar sesión.'),
+      await expect(l.store.verifyTicket({ actor: l.beto, input })).rejects.toEqual(
+        new AppFailure(
+          'La sesión ya no está autorizada. Vuelve a iniciar sesión.',
+          'session_revoked',
+        ),
       );
     }
   });
@@ -318,7 +345,7 @@ describe('who may verify, and what verifying leaves behind', () => {
       { code: 'nada' },
     ];
     const tables = await snapshot(l.store.db);
-    for (const input of inputs) await l.store.verifyTicket(l.ana, input);
+    for (const input of inputs) await l.store.verifyTicket({ actor: l.ana, input });
     expect(await snapshot(l.store.db)).toEqual(tables);
     expect(fileDigest()).toBe(before);
   });

@@ -68,7 +68,9 @@ describe('passwordDialog', () => {
     type('Contraseña actual', PASSWORD);
     fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
     await waitFor(() => expect(closed).toBe(true));
-    await expect(ledger.store.login('ana', NEW_PASSWORD)).resolves.toMatchObject({
+    await expect(
+      ledger.store.login({ username: 'ana', password: NEW_PASSWORD }),
+    ).resolves.toMatchObject({
       id: ledger.ana.id,
     });
   });
@@ -85,7 +87,9 @@ describe('passwordDialog', () => {
     type('Repetir nueva contraseña', NEW_PASSWORD);
     fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    await expect(ledger.store.login('beto', NEW_PASSWORD)).resolves.toMatchObject({
+    await expect(
+      ledger.store.login({ username: 'beto', password: NEW_PASSWORD }),
+    ).resolves.toMatchObject({
       id: ledger.beto.id,
     });
   });

@@ -91,7 +91,12 @@ function PasswordDialog({
       setMarks({});
       try {
         if (next !== repeat) throw new AppFailure(PASSWORD_MISMATCH);
-        await store.resetPassword(actor, target, next, own ? current : '');
+        await store.resetPassword({
+          actor,
+          target,
+          newPassword: next,
+          currentPassword: own ? current : '',
+        });
       } catch (failure) {
         if (shown()) {
           const found = passwordMarks({ own, current, next, repeat }, failure);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
-import { UnknownMethodError, PlatformError } from '../printing/platform-error.ts';
+import { UnknownMethodError, PlatformError } from '../platform/platform-error.ts';
 import { CHANNEL_FAILURE, failureMessage, GENERIC_FAILURE } from './failure-message.ts';
 
 describe('failureMessage', () => {
@@ -16,8 +16,8 @@ describe('failureMessage', () => {
     ['a channel error with a blank message', new PlatformError('io', ' \t'), CHANNEL_FAILURE],
     [
       'a missing channel method is a channel error',
-      new UnknownMethodError('pbkdf2'),
-      'Método no implementado: pbkdf2',
+      new UnknownMethodError('beep'),
+      'Método no implementado: beep',
     ],
     [
       'a database error never shows its text',

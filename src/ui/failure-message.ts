@@ -1,5 +1,5 @@
 import { AppFailure, GENERIC_FAILURE } from '../domain/app-failure.ts';
-import { PlatformError } from '../printing/platform-error.ts';
+import { PlatformError } from '../platform/platform-error.ts';
 
 export const CHANNEL_FAILURE = 'No se pudo completar la operación.';
 export { GENERIC_FAILURE };

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { SpinnerPage } from './Centered.tsx';
 import { focusInto } from './navigation/focus.ts';
 import { OPEN_PAGE_ATTRIBUTE } from './navigation/PageStack.tsx';
@@ -25,9 +25,18 @@ export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> & { preload(): Promise<unknown> } {
   let pending: Promise<{ default: ComponentType<P> }> | undefined;
-  const fetchCode = () => (pending ??= load().then((component) => ({ default: component })));
+  let loaded: ComponentType<P> | undefined;
+  const fetchCode = () =>
+    (pending ??= load().then((component) => {
+      loaded = component;
+      return { default: component };
+    }));
   const Lazy = lazy(fetchCode);
   function LazyScreen(props: P) {
+    // Code fetched before this showing (preloaded, or shown before) renders at once, not
+    // after a frame of spinner. Chosen once per showing, so the screen never remounts.
+    const [Loaded] = useState(() => loaded);
+    if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={<SpinnerPage />}>
         <Lazy {...props} />

@@ -1,5 +1,5 @@
-import { AppFailure } from '../domain/app-failure.ts';
-import { PASSWORD_MAX, PASSWORD_MIN, WRONG_CURRENT_PASSWORD } from '../domain/formats.ts';
+import { failedWith } from '../domain/app-failure.ts';
+import { PASSWORD_MAX, PASSWORD_MIN } from '../domain/formats.ts';
 
 // The fields of the password dialog that a refused "Guardar" marks, each with what it
 // needs, from the rules the store applies; the dialog's message stays as well.
@@ -21,7 +21,7 @@ export function passwordMarks(
   failure: unknown,
 ): PasswordMarks {
   const marks: PasswordMarks = {};
-  const wrongCurrent = failure instanceof AppFailure && failure.message === WRONG_CURRENT_PASSWORD;
+  const wrongCurrent = failedWith(failure, 'wrong_current_password');
   if (values.own && (values.current === '' || wrongCurrent)) marks.current = PASSWORD_HELP.current;
   if (values.next.length < PASSWORD_MIN) marks.next = PASSWORD_HELP.short;
   else if (values.next.length > PASSWORD_MAX) marks.next = PASSWORD_HELP.long;

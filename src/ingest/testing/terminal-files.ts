@@ -40,7 +40,12 @@ export async function openTerminal(
     path: join(directory, `${series}.db`),
     ...(start === undefined ? {} : { clock: new TestClock(start) }),
   });
-  const admin = await ledger.store.setup(`Admin ${series}`, ADMIN_PASSWORD, series, username);
+  const admin = await ledger.store.setup({
+    name: `Admin ${series}`,
+    password: ADMIN_PASSWORD,
+    series,
+    username,
+  });
   const deviceId = String((await ledger.store.terminal())!.deviceId);
   const tickets: ParkingTicket[] = [];
   return {
@@ -53,13 +58,13 @@ export async function openTerminal(
       for (let i = 0; i < count; i++) {
         ledger.clock.advance(60_000);
         const n = tickets.length;
-        const ticket = await ledger.store.issue(
-          admin,
-          note(n),
-          PLATES[n % PLATES.length]!,
-          randomUUID(),
-          VEHICLES[n % VEHICLES.length]!,
-        );
+        const ticket = await ledger.store.issue({
+          actor: admin,
+          note: note(n),
+          plate: PLATES[n % PLATES.length]!,
+          requestId: randomUUID(),
+          vehicle: VEHICLES[n % VEHICLES.length]!,
+        });
         tickets.push(ticket);
         issued.push(ticket);
       }

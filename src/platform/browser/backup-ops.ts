@@ -79,7 +79,7 @@ export function backupOperations(
   };
 
   return {
-    async createBackup({ store, report }, actor) {
+    async createBackup({ store, report }, { actor }) {
       let path = '';
       const result = await backupLedger(
         store,
@@ -95,7 +95,7 @@ export function backupOperations(
     },
 
     // The worker lets these through only while nobody is signed in and the ledger is new.
-    async inspectRestore({ report }, file) {
+    async inspectRestore({ report }, { file }) {
       discard();
       if (file.size === 0) throw new AppFailure(RESTORE_MESSAGES.notOstrel);
       // A file without SQLite's header is no database, however short.

@@ -1,12 +1,8 @@
 // The compressor workers over real MessageChannels (structured clone, moved buffers),
 // building real workbooks that are unzipped and read back.
 import { afterEach, describe, expect, it } from 'vitest';
-import { crc32 } from '../../excel_export/crc32.ts';
-import {
-  compressionStreamDeflate,
-  fflateDeflate,
-  type RawDeflate,
-} from '../../excel_export/deflate.ts';
+import { crc32 } from '../crc32.ts';
+import { compressionStreamDeflate, fflateDeflate, type RawDeflate } from '../deflate.ts';
 import { exportMap, jobRow, ticketRow } from '../../excel_export/testing/export-fixture.ts';
 import { entryText, readZip } from '../../excel_export/testing/zip-reader.ts';
 import { buildTicketWorkbook } from '../../excel_export/ticket-workbook.ts';

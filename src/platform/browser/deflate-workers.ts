@@ -2,8 +2,8 @@
 // worker, the three sheets (about 200 MB of XML at the largest export) would be
 // compressed one after another on the thread that also writes them. These helpers give
 // each sheet a compressor in a worker of its own, so the build only writes rows.
-import { crc32 } from '../../excel_export/crc32.ts';
-import type { DeflateResult, DeflateSink, RawDeflate } from '../../excel_export/deflate.ts';
+import { crc32 } from '../crc32.ts';
+import type { DeflateResult, DeflateSink, RawDeflate } from '../deflate.ts';
 import type { MessageEndpoint } from './rpc-wire.ts';
 
 type Request =

@@ -4,7 +4,7 @@ import { AppUser } from '../../domain/app-user.ts';
 import { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
-import { PlatformError } from '../../printing/platform-error.ts';
+import { PlatformError } from '../platform-error.ts';
 import { decode, decodeError, encode, encodeError } from './rpc-wire.ts';
 
 /** What the other side of a worker boundary receives. */
@@ -148,6 +148,21 @@ describe('error codec', () => {
     ) as PlatformError;
     expect(back.code).toBe('timeout');
     expect(back.detail).toBeUndefined();
+  });
+
+  it.each<[string, AppFailure, string]>([
+    ['its own code', new AppFailure('Sin permiso.', 'forbidden'), 'forbidden'],
+    ['the generic code when none was given', new AppFailure('Sin permiso.'), 'refused'],
+  ])('keeps a refusal with %s', (_, failure, code) => {
+    const back = decodeError(structuredClone(encodeError(failure))) as AppFailure;
+    expect([back.code, back.message]).toEqual([code, failure.message]);
+  });
+
+  it('reads a refusal code this side does not know as the generic one', () => {
+    const wire = { '§': 'AppFailure', v: { message: 'Sin permiso.', code: 'banned' } };
+    const back = decodeError(wire) as AppFailure;
+    expect(back).toBeInstanceOf(AppFailure);
+    expect([back.code, back.message]).toEqual(['refused', 'Sin permiso.']);
   });
 
   it('turns a thrown non-error into an Error with its text', () => {

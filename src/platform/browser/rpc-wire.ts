@@ -1,9 +1,9 @@
-import { AppFailure } from '../../domain/app-failure.ts';
+import { AppFailure, isFailureCode } from '../../domain/app-failure.ts';
 import { AppUser } from '../../domain/app-user.ts';
 import { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
-import { isPlatformErrorCode, PlatformError } from '../../printing/platform-error.ts';
+import { isPlatformErrorCode, PlatformError } from '../platform-error.ts';
 import type { BackupProgressEvent } from '../../store/backup-api.ts';
 import type { StoreOp } from '../../store/store-operations.ts';
 
@@ -16,8 +16,8 @@ export const OPEN = '$open';
 
 /**
  * A request on the wire: an id, and the name of an operation of the list (or the open
- * request) with its arguments in wire form. The worker checks them before they count
- * as a `StoreCall`.
+ * request) with its arguments in wire form. The worker checks them against the
+ * operation's entry before the store sees them.
  */
 export type StoreRequest = { readonly id: number } & (
   | { readonly op: typeof OPEN; readonly args: readonly [] }
@@ -121,7 +121,9 @@ export function encode(value: unknown): unknown {
       v: { ticket: encode(value.ticket), printStatus: value.printStatus },
     };
   }
-  if (value instanceof AppFailure) return { [TAG]: 'AppFailure', v: value.message };
+  if (value instanceof AppFailure) {
+    return { [TAG]: 'AppFailure', v: { message: value.message, code: value.code } };
+  }
   if (value instanceof PlatformError) {
     return {
       [TAG]: 'PlatformError',
@@ -188,8 +190,11 @@ export function decode(wire: unknown): unknown {
       const f = v as Fields;
       return new TicketRecord(decode(f.ticket) as ParkingTicket, f.printStatus as string);
     }
-    case 'AppFailure':
-      return new AppFailure(v as string);
+    case 'AppFailure': {
+      const f = v as { message: string; code: unknown };
+      // A code this side does not know is still a refusal, with its message.
+      return new AppFailure(f.message, isFailureCode(f.code) ? f.code : 'refused');
+    }
     case 'PlatformError': {
       const f = v as { code: string; detail: string | undefined; name: string };
       // A code this side does not know is at least not proof that nothing printed.

@@ -123,9 +123,20 @@ describe('browserStorePlatform', () => {
     expect(opened).toEqual(['/ostrel_v1.db']);
 
     // The store's own schema and rules on the WASM engine.
-    const admin = await store.setup('Ana', 'clave-segura-1', 'B01', 'ana');
+    const admin = await store.setup({
+      name: 'Ana',
+      password: 'clave-segura-1',
+      series: 'B01',
+      username: 'ana',
+    });
     const [vehicle] = await store.vehicleTypes();
-    const ticket = await store.issue(admin, '', 'abc123', crypto.randomUUID(), vehicle!);
+    const ticket = await store.issue({
+      actor: admin,
+      note: '',
+      plate: 'abc123',
+      requestId: crypto.randomUUID(),
+      vehicle: vehicle!,
+    });
     expect(ticket).toBeInstanceOf(ParkingTicket);
     expect(ticket.code).toBe('B01-000001');
   });
@@ -137,9 +148,20 @@ describe('browserStorePlatform', () => {
     const first = await openStoreOn(browserStorePlatform(fake), { passwordRounds: 1000 });
     expect(await pragma(first, 'journal_mode')).toBe('truncate');
     expect(await pragma(first, 'synchronous')).toBe(2);
-    const admin = await first.setup('Ana', 'clave-segura-1', 'B01', 'ana');
+    const admin = await first.setup({
+      name: 'Ana',
+      password: 'clave-segura-1',
+      series: 'B01',
+      username: 'ana',
+    });
     const [vehicle] = await first.vehicleTypes();
-    await first.issue(admin, '', 'abc123', crypto.randomUUID(), vehicle!);
+    await first.issue({
+      actor: admin,
+      note: '',
+      plate: 'abc123',
+      requestId: crypto.randomUUID(),
+      vehicle: vehicle!,
+    });
     await first.db.close();
 
     // The next start finds the committed ticket in the file and keeps the same mode.
@@ -153,17 +175,40 @@ describe('browserStorePlatform', () => {
   it('searches with a NUL in the text on the WASM engine as the Node one does', async () => {
     const { fake } = engine([]);
     const store = await openStoreOn(browserStorePlatform(fake), { passwordRounds: 1000 });
-    const admin = await store.setup('Ana', 'clave-segura-1', 'B01', 'ana');
+    const admin = await store.setup({
+      name: 'Ana',
+      password: 'clave-segura-1',
+      series: 'B01',
+      username: 'ana',
+    });
     const [vehicle] = await store.vehicleTypes();
-    await store.issue(admin, '', 'abc123', crypto.randomUUID(), vehicle!);
-    await store.issue(admin, '', 'xyz999', crypto.randomUUID(), vehicle!);
+    await store.issue({
+      actor: admin,
+      note: '',
+      plate: 'abc123',
+      requestId: crypto.randomUUID(),
+      vehicle: vehicle!,
+    });
+    await store.issue({
+      actor: admin,
+      note: '',
+      plate: 'xyz999',
+      requestId: crypto.randomUUID(),
+      vehicle: vehicle!,
+    });
     for (const [search, plates] of [
       ['abc-123\u0000', ['ABC-123']],
       ['ab\u0000c', []],
     ] as const) {
-      const page = await store.records(admin, null, 0, search, null);
+      const page = await store.records({
+        actor: admin,
+        start: null,
+        offset: 0,
+        search,
+        vehicle: null,
+      });
       expect(page.map((r) => r.ticket.plate)).toEqual(plates);
-      const data = await store.exportData(admin, 0, search, null);
+      const data = await store.exportData({ actor: admin, days: 0, query: search, vehicle: null });
       expect(data.tickets.map((t) => t.plate)).toEqual(plates);
     }
     await store.db.close();

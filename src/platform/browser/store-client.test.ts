@@ -2,13 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppFailure } from '../../domain/app-failure.ts';
+import { AppFailure, type FailureCode } from '../../domain/app-failure.ts';
 import { AppUser } from '../../domain/app-user.ts';
 import { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
 import { GENERIC_FAILURE } from '../../domain/app-failure.ts';
-import { SESSION_REVOKED } from '../../store/store-context.ts';
+import { ADMIN_REQUIRED, SESSION_REVOKED } from '../../store/store-context.ts';
 import { expectedWalk, walkFirstJob } from '../../store/testing/job-walk.ts';
 import { snapshot } from '../../store/testing/ops-fixture.ts';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
@@ -97,13 +97,30 @@ describe('store client over a message channel', () => {
 
   it('sends the export as bytes that read back as exactly the export data', async () => {
     const { api } = await connect();
-    const admin = await api.setup('Ana Pérez', 'clave-segura-1', 'b01', 'Ana');
-    await api.issue(admin, '', 'ABC-123', crypto.randomUUID(), 'Auto');
-    await api.issue(admin, 'Nota «ñ»', '', crypto.randomUUID(), 'Moto');
-    const payload = await api.exportPayload(admin, 0, '', null);
+    const admin = await api.setup({
+      name: 'Ana Pérez',
+      password: 'clave-segura-1',
+      series: 'b01',
+      username: 'Ana',
+    });
+    await api.issue({
+      actor: admin,
+      note: '',
+      plate: 'ABC-123',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
+    await api.issue({
+      actor: admin,
+      note: 'Nota «ñ»',
+      plate: '',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Moto',
+    });
+    const payload = await api.exportPayload({ actor: admin, days: 0, query: '', vehicle: null });
     expect(payload).toBeInstanceOf(Uint8Array);
     const read = JSON.parse(new TextDecoder().decode(payload)) as Record<string, unknown>;
-    const data = await api.exportData(admin, 0, '', null);
+    const data = await api.exportData({ actor: admin, days: 0, query: '', vehicle: null });
     expect({ ...read, exportedAt: 0 }).toEqual({ ...data, exportedAt: 0 });
     expect((read.tickets as unknown[]).length).toBe(2);
   });
@@ -111,17 +128,25 @@ describe('store client over a message channel', () => {
   it('rebuilds records as their classes and passes them back as arguments', async () => {
     const { api } = await connect();
     expect(await api.configured()).toBe(false);
-    const admin = await api.setup('Ana Pérez', 'clave-segura-1', 'b01', 'Ana');
+    const admin = await api.setup({
+      name: 'Ana Pérez',
+      password: 'clave-segura-1',
+      series: 'b01',
+      username: 'Ana',
+    });
     expect(admin).toBeInstanceOf(AppUser);
     expect(admin.isAdmin).toBe(true);
     expect(admin.username).toBe('ana');
 
-    const signedIn = await api.login(' ANA ', 'clave-segura-1');
+    const signedIn = await api.login({ username: ' ANA ', password: 'clave-segura-1' });
     expect(signedIn).toEqual(admin);
 
     const settings = await api.settings();
     expect(settings).toBeInstanceOf(TicketSettings);
-    await api.saveSettings(signedIn, settings.with({ business: 'Playa Sur', showIssuer: true }));
+    await api.saveSettings({
+      actor: signedIn,
+      settings: settings.with({ business: 'Playa Sur', showIssuer: true }),
+    });
     const saved = await api.settings();
     expect(saved).toBeInstanceOf(TicketSettings);
     expect(saved.business).toBe('Playa Sur');
@@ -132,39 +157,76 @@ describe('store client over a message channel', () => {
     expect(printer.configured).toBe(false);
   });
 
-  it.each([
+  it.each<[string, (api: TicketStoreApi) => Promise<unknown>, string, FailureCode]>([
     [
       'a wrong password',
-      (api: TicketStoreApi) => api.login('ana', 'otra-clave-9'),
+      (api) => api.login({ username: 'ana', password: 'otra-clave-9' }),
       'Usuario o contraseña incorrectos.',
+      'wrong_credentials',
     ],
     [
       'a second set-up',
-      (api: TicketStoreApi) => api.setup('Beto', 'clave-segura-2', 'B02', 'beto'),
+      (api) =>
+        api.setup({ name: 'Beto', password: 'clave-segura-2', series: 'B02', username: 'beto' }),
       'Este dispositivo ya fue configurado.',
+      'refused',
     ],
-  ])('rebuilds the refusal of %s as an AppFailure with its message', async (_, act, message) => {
-    const { api } = await connect();
-    await api.setup('Ana', 'clave-segura-1', 'B01', 'ana');
-    const error = await act(api).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(AppFailure);
-    expect((error as AppFailure).message).toBe(message);
-  });
+    [
+      'a wrong current password',
+      async (api) => {
+        const ana = await api.login({ username: 'ana', password: 'clave-segura-1' });
+        await api.resetPassword({
+          actor: ana,
+          target: ana,
+          newPassword: 'clave-segura-9',
+          currentPassword: 'otra-clave-9',
+        });
+      },
+      'La contraseña actual no es correcta.',
+      'wrong_current_password',
+    ],
+  ])(
+    'rebuilds the refusal of %s as an AppFailure with its message and code',
+    async (_, act, message, code) => {
+      const { api } = await connect();
+      await api.setup({ name: 'Ana', password: 'clave-segura-1', series: 'B01', username: 'ana' });
+      const error = await act(api).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AppFailure);
+      expect([(error as AppFailure).message, (error as AppFailure).code]).toEqual([message, code]);
+    },
+  );
 
   it('carries tickets and history lines both ways with their derived members', async () => {
     const { api } = await connect();
-    const admin = await api.setup('Ana', 'clave-segura-1', 'B01', 'ana');
+    const admin = await api.setup({
+      name: 'Ana',
+      password: 'clave-segura-1',
+      series: 'B01',
+      username: 'ana',
+    });
     const [vehicle] = await api.vehicleTypes();
-    const ticket = await api.issue(admin, 'techo azul', 'abc123', crypto.randomUUID(), vehicle!);
+    const ticket = await api.issue({
+      actor: admin,
+      note: 'techo azul',
+      plate: 'abc123',
+      requestId: crypto.randomUUID(),
+      vehicle: vehicle!,
+    });
     expect(ticket).toBeInstanceOf(ParkingTicket);
     expect(ticket.code).toBe('B01-000001');
     expect(ticket.settings).toBeInstanceOf(TicketSettings);
     expect(ticket.qr).toMatch(/^OSTREL\|1\|/);
 
     // The ticket goes back as an argument and the store finds it.
-    const job = await api.printJob(admin, ticket, false);
+    const job = await api.printJob({ actor: admin, ticket, copy: false });
     expect(job).toMatchObject({ ticketId: ticket.id });
-    const [record] = await api.records(admin, null, 0, '', null);
+    const [record] = await api.records({
+      actor: admin,
+      start: null,
+      offset: 0,
+      search: '',
+      vehicle: null,
+    });
     expect(record).toBeInstanceOf(TicketRecord);
     expect(record!.ticket).toEqual(ticket);
     expect(record!.ticket.qr).toBe(ticket.qr);
@@ -186,18 +248,35 @@ describe('store client over a message channel', () => {
     const api = await new StoreClient(
       portTransport(channel.port1 as unknown as MessagePort),
     ).open();
-    const admin = await api.setup('Ana', 'clave-segura-1', 'B01', 'ana');
-    await api.addUser(admin, 'Luis Soto', 'luis', 'clave-segura-2', 'cashier');
-    const cashier = (await api.users(admin)).find((u) => u.username === 'luis')!;
+    const admin = await api.setup({
+      name: 'Ana',
+      password: 'clave-segura-1',
+      series: 'B01',
+      username: 'ana',
+    });
+    await api.addUser({
+      actor: admin,
+      name: 'Luis Soto',
+      username: 'luis',
+      password: 'clave-segura-2',
+      role: 'cashier',
+    });
+    const cashier = (await api.users({ actor: admin })).find((u) => u.username === 'luis')!;
     const passwords = new Map([
       [admin.id, 'clave-segura-1'],
       [cashier.id, 'clave-segura-2'],
     ]);
     // The worker serves only whoever signed in through it, so each step signs in first.
     const signIn = async (user: AppUser) =>
-      void (await api.login(user.username, passwords.get(user.id)!));
+      void (await api.login({ username: user.username, password: passwords.get(user.id)! }));
     await signIn(cashier);
-    const ticket = await api.issue(cashier, '', 'abc123', crypto.randomUUID(), 'Auto');
+    const ticket = await api.issue({
+      actor: cashier,
+      note: '',
+      plate: 'abc123',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
 
     const people = { issuer: cashier, sender: admin };
     const walk = await walkFirstJob(api, ticket, people, start, (ms) => (now = ms), signIn);
@@ -211,22 +290,27 @@ describe('store client over a message channel', () => {
       deviceId: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
     await signIn(admin);
-    const metrics = await api.metrics(admin, 1);
+    const metrics = await api.metrics({ actor: admin, days: 1 });
     // The hour arrives as the integer the chart indexes by.
     expect(metrics.hours).toStrictEqual([{ bucket: 12, n: 1 }]);
     expect(metrics.users).toStrictEqual([{ userId: cashier.id, bucket: 'Luis Soto', n: 1 }]);
     expect(metrics.states).toStrictEqual([{ bucket: 'confirmed', n: 1 }]);
-    expect(metrics).toStrictEqual(await stores[0]!.metrics(admin, 1));
+    expect(metrics).toStrictEqual(await stores[0]!.metrics({ actor: admin, days: 1 }));
   });
 
   it('settles concurrent calls each with its own reply', async () => {
     const { api } = await connect();
-    const admin = await api.setup('Ana', 'clave-segura-1', 'B01', 'ana');
+    const admin = await api.setup({
+      name: 'Ana',
+      password: 'clave-segura-1',
+      series: 'B01',
+      username: 'ana',
+    });
     const [users, wrong, printer, right, configured] = await Promise.allSettled([
-      api.users(admin),
-      api.login('ana', 'mala-clave-1'),
+      api.users({ actor: admin }),
+      api.login({ username: 'ana', password: 'mala-clave-1' }),
       api.printer(),
-      api.login('ana', 'clave-segura-1'),
+      api.login({ username: 'ana', password: 'clave-segura-1' }),
       api.configured(),
     ]);
     expect(users).toMatchObject({ status: 'fulfilled', value: [admin] });
@@ -356,10 +440,10 @@ describe('a dead DB worker', () => {
     const worker = new ChannelWorker(channel.port1 as unknown as MessagePort);
     const client = new StoreClient(workerTransport(worker as unknown as Worker));
     const api = await client.open();
-    await api.setup('Ana', 'clave-segura-1', 'B01', 'ana');
+    await api.setup({ name: 'Ana', password: 'clave-segura-1', series: 'B01', username: 'ana' });
 
     // Still in flight: replies are delivered on a later turn.
-    const pending = api.login('ana', 'clave-segura-1');
+    const pending = api.login({ username: 'ana', password: 'clave-segura-1' });
     kill(worker, client);
     await expect(pending).rejects.toBeInstanceOf(StoreUnavailableError);
     await expect(api.configured()).rejects.toBeInstanceOf(StoreUnavailableError);
@@ -432,10 +516,21 @@ async function twoUsers(): Promise<{
   cashier: AppUser;
 }> {
   const { client, api } = await connect();
-  const admin = await api.setup('Ana', 'clave-segura-1', 'B01', 'ana');
-  await api.addUser(admin, 'Luis', 'luis', 'clave-segura-2', 'cashier');
-  const cashier = (await api.users(admin)).find((u) => u.username === 'luis')!;
-  await api.login('ana', 'clave-segura-1');
+  const admin = await api.setup({
+    name: 'Ana',
+    password: 'clave-segura-1',
+    series: 'B01',
+    username: 'ana',
+  });
+  await api.addUser({
+    actor: admin,
+    name: 'Luis',
+    username: 'luis',
+    password: 'clave-segura-2',
+    role: 'cashier',
+  });
+  const cashier = (await api.users({ actor: admin })).find((u) => u.username === 'luis')!;
+  await api.login({ username: 'ana', password: 'clave-segura-1' });
   return { client, api, store: stores[0]!, admin, cashier };
 }
 
@@ -451,143 +546,351 @@ describe("the worker's door", () => {
   const credentials = 'Usuario o contraseña incorrectos.';
   const state = 'Estado de impresión no válido.';
 
-  type Request = (admin: AppUser, ticket: ParkingTicket) => [string, unknown[]];
+  type Request = (admin: AppUser, ticket: ParkingTicket) => [string, object];
   it.each<[string, Request, string]>([
     // Arguments the store checks with a message of its own get that message.
-    ['a note given as a number', (a) => ['issue', [a, 7, '', rid, 'Auto']], input],
-    ['a plate given as null', (a) => ['issue', [a, '', null, rid, 'Auto']], input],
-    ['a request id given as a number', (a) => ['issue', [a, '', '', 12345, 'Auto']], input],
-    ['a vehicle given as a list', (a) => ['issue', [a, '', '', rid, ['Auto']]], input],
-    ['a next number given as null', (a) => ['saveNumbering', [a, null, 'B02']], numbering],
-    ['a next number given as "7"', (a) => ['saveNumbering', [a, '7', 'B02']], numbering],
-    ['a next number given as "7n"', (a) => ['saveNumbering', [a, '7n', 'B02']], numbering],
-    ['a next number given as 7n', (a) => ['saveNumbering', [a, 7n, 'B02']], numbering],
-    ['a series given as a number', (a) => ['saveNumbering', [a, 7, 42]], numbering],
-    ['a photo given as a number', (a) => ['saveProfilePhoto', [a, 7]], photo],
-    ['a photo given as a list', (a) => ['saveProfilePhoto', [a, ['iVBORw0KGgo']]], photo],
-    ['a photo given as bytes', (a) => ['saveProfilePhoto', [a, new Uint8Array([1, 2])]], photo],
-    ['a photo the wire cannot read', (a) => ['saveProfilePhoto', [a, unreadable]], photo],
+    [
+      'a note given as a number',
+      (a) => ['issue', { actor: a, note: 7, plate: '', requestId: rid, vehicle: 'Auto' }],
+      input,
+    ],
+    [
+      'a plate given as null',
+      (a) => ['issue', { actor: a, note: '', plate: null, requestId: rid, vehicle: 'Auto' }],
+      input,
+    ],
+    [
+      'a request id given as a number',
+      (a) => ['issue', { actor: a, note: '', plate: '', requestId: 12345, vehicle: 'Auto' }],
+      input,
+    ],
+    [
+      'a vehicle given as a list',
+      (a) => ['issue', { actor: a, note: '', plate: '', requestId: rid, vehicle: ['Auto'] }],
+      input,
+    ],
+    [
+      'a next number given as null',
+      (a) => ['saveNumbering', { actor: a, nextNumber: null, series: 'B02' }],
+      numbering,
+    ],
+    [
+      'a next number given as "7"',
+      (a) => ['saveNumbering', { actor: a, nextNumber: '7', series: 'B02' }],
+      numbering,
+    ],
+    [
+      'a next number given as "7n"',
+      (a) => ['saveNumbering', { actor: a, nextNumber: '7n', series: 'B02' }],
+      numbering,
+    ],
+    [
+      'a next number given as 7n',
+      (a) => ['saveNumbering', { actor: a, nextNumber: 7n, series: 'B02' }],
+      numbering,
+    ],
+    [
+      'a series given as a number',
+      (a) => ['saveNumbering', { actor: a, nextNumber: 7, series: 42 }],
+      numbering,
+    ],
+    ['a photo given as a number', (a) => ['saveProfilePhoto', { actor: a, photo: 7 }], photo],
+    [
+      'a photo given as a list',
+      (a) => ['saveProfilePhoto', { actor: a, photo: ['iVBORw0KGgo'] }],
+      photo,
+    ],
+    [
+      'a photo given as bytes',
+      (a) => ['saveProfilePhoto', { actor: a, photo: new Uint8Array([1, 2]) }],
+      photo,
+    ],
+    [
+      'a photo the wire cannot read',
+      (a) => ['saveProfilePhoto', { actor: a, photo: unreadable }],
+      photo,
+    ],
     [
       'vehicle types that are numbers',
-      (a) => ['saveVehicleTypes', [a, [1, 2]]],
+      (a) => ['saveVehicleTypes', { actor: a, types: [1, 2] }],
       'Usa de 1 a 40 tipos distintos, de hasta 32 caracteres.',
     ],
     [
       'vehicle types given as one text',
-      (a) => ['saveVehicleTypes', [a, 'Auto']],
+      (a) => ['saveVehicleTypes', { actor: a, types: 'Auto' }],
       'Usa de 1 a 40 tipos distintos, de hasta 32 caracteres.',
     ],
     [
       'a printer that is a plain object',
-      (a) => ['savePrinter', [a, { address: 'x' }]],
+      (a) => ['savePrinter', { actor: a, printer: { address: 'x' } }],
       'La configuración de impresora no es válida.',
     ],
-    ['the print state confirmed', () => ['finishJob', ['j-1', 'confirmed']], state],
-    ['the print state pending', () => ['finishJob', ['j-1', 'pending']], state],
-    ['a print state given as a number', () => ['finishJob', ['j-1', 3]], state],
+    [
+      'the print state confirmed',
+      () => ['finishJob', { jobId: 'j-1', status: 'confirmed' }],
+      state,
+    ],
+    ['the print state pending', () => ['finishJob', { jobId: 'j-1', status: 'pending' }], state],
+    ['a print state given as a number', () => ['finishJob', { jobId: 'j-1', status: 3 }], state],
     [
       'a role given as a number',
-      (a) => ['addUser', [a, 'Beto', 'beto', 'clave-segura-3', 42]],
+      (a) => [
+        'addUser',
+        { actor: a, name: 'Beto', username: 'beto', password: 'clave-segura-3', role: 42 },
+      ],
       'Rol no válido.',
     ],
     [
       "a new user's name given as a number",
-      (a) => ['addUser', [a, 7, 'beto', 'clave-segura-3', 'cashier']],
+      (a) => [
+        'addUser',
+        { actor: a, name: 7, username: 'beto', password: 'clave-segura-3', role: 'cashier' },
+      ],
       'Ingresa un nombre de hasta 70 caracteres.',
     ],
     [
       "a new user's user name given as null",
-      (a) => ['addUser', [a, 'Beto', null, 'clave-segura-3', 'cashier']],
+      (a) => [
+        'addUser',
+        { actor: a, name: 'Beto', username: null, password: 'clave-segura-3', role: 'cashier' },
+      ],
       'Usuario: 3–32 letras, números, punto, guion o guion bajo.',
     ],
     [
       'a new password given as a number',
-      (a) => ['resetPassword', [a, a, 1234567890, 'clave-segura-1']],
+      (a) => [
+        'resetPassword',
+        { actor: a, target: a, newPassword: 1234567890, currentPassword: 'clave-segura-1' },
+      ],
       'La contraseña debe tener entre 10 y 128 caracteres.',
     ],
     [
       'a current password given as null',
-      (a) => ['resetPassword', [a, a, 'clave-segura-9', null]],
+      (a) => [
+        'resetPassword',
+        { actor: a, target: a, newPassword: 'clave-segura-9', currentPassword: null },
+      ],
       'La contraseña actual no es correcta.',
     ],
     [
       'a first series given as a number',
-      () => ['setup', ['Ana', 'clave-segura-1', 1, 'ana']],
+      () => ['setup', { name: 'Ana', password: 'clave-segura-1', series: 1, username: 'ana' }],
       'La serie debe tener de 2 a 8 letras o números.',
     ],
     [
       "a first administrator's name given as null",
-      () => ['setup', [null, 'clave-segura-1', 'B01', 'ana']],
+      () => ['setup', { name: null, password: 'clave-segura-1', series: 'B01', username: 'ana' }],
       'Ingresa un nombre de hasta 70 caracteres.',
     ],
     [
       'a first password given as a number',
-      () => ['setup', ['Ana', 1234567890, 'B01', 'ana']],
+      () => ['setup', { name: 'Ana', password: 1234567890, series: 'B01', username: 'ana' }],
       'La contraseña debe tener entre 10 y 128 caracteres.',
     ],
     [
       'a first user name given as a list',
-      () => ['setup', ['Ana', 'clave-segura-1', 'B01', ['ana']]],
+      () => [
+        'setup',
+        { name: 'Ana', password: 'clave-segura-1', series: 'B01', username: ['ana'] },
+      ],
       'Usuario: 3–32 letras, números, punto, guion o guion bajo.',
     ],
     [
       "a new user's password given as a number",
-      (a) => ['addUser', [a, 'Beto', 'beto', 1234567890, 'cashier']],
+      (a) => [
+        'addUser',
+        { actor: a, name: 'Beto', username: 'beto', password: 1234567890, role: 'cashier' },
+      ],
       'La contraseña debe tener entre 10 y 128 caracteres.',
     ],
     [
       'a design whose title is a number',
-      (a) => ['saveSettings', [a, new TicketSettings({ business: 7 as unknown as string })]],
+      (a) => [
+        'saveSettings',
+        { actor: a, settings: new TicketSettings({ business: 7 as unknown as string }) },
+      ],
       'Completa la sede y usa hasta 70 caracteres para el título.',
     ],
-    ['a sign-in name given as a number', () => ['login', [7, 'clave-segura-1']], credentials],
-    ['a sign-in password given as null', () => ['login', ['ana', null]], credentials],
+    [
+      'a sign-in name given as a number',
+      () => ['login', { username: 7, password: 'clave-segura-1' }],
+      credentials,
+    ],
+    [
+      'a sign-in password given as null',
+      () => ['login', { username: 'ana', password: null }],
+      credentials,
+    ],
     // Everything else of the wrong kind gets the generic message.
     [
       'an actor that is a bare copy of a user',
-      () => ['issue', [someone, '', '', rid, 'Auto']],
+      () => ['issue', { actor: someone, note: '', plate: '', requestId: rid, vehicle: 'Auto' }],
       GENERIC_FAILURE,
     ],
     [
       'a design that is a plain object',
-      (a) => ['saveSettings', [a, { business: 1 }]],
+      (a) => ['saveSettings', { actor: a, settings: { business: 1 } }],
       GENERIC_FAILURE,
     ],
-    ['an on/off switch given as text', (a) => ['setActive', [a, a, 'no']], GENERIC_FAILURE],
-    ['a copy flag given as text', (a, t) => ['printJob', [a, t, 'true']], GENERIC_FAILURE],
-    ['a job id given as a number', () => ['finishJob', [7, 'sent']], GENERIC_FAILURE],
-    ['a period given as text', (a) => ['metrics', [a, '7']], GENERIC_FAILURE],
-    ['one argument too many', (a) => ['saveProfilePhoto', [a, '', 'extra']], GENERIC_FAILURE],
-    ['one argument too few', (a) => ['exportData', [a, 0, '']], GENERIC_FAILURE],
+    [
+      'an on/off switch given as text',
+      (a) => ['setActive', { actor: a, target: a, active: 'no' }],
+      GENERIC_FAILURE,
+    ],
+    [
+      'a copy flag given as text',
+      (a, t) => ['printJob', { actor: a, ticket: t, copy: 'true' }],
+      GENERIC_FAILURE,
+    ],
+    [
+      'a job id given as a number',
+      () => ['finishJob', { jobId: 7, status: 'sent' }],
+      GENERIC_FAILURE,
+    ],
+    ['a period given as text', (a) => ['metrics', { actor: a, days: '7' }], GENERIC_FAILURE],
+    [
+      'an argument the operation does not take',
+      (a) => ['saveProfilePhoto', { actor: a, photo: '', extra: 'extra' }],
+      GENERIC_FAILURE,
+    ],
+    [
+      'a missing argument without a message of its own',
+      (a) => ['exportData', { actor: a, days: 0, query: '' }],
+      GENERIC_FAILURE,
+    ],
     [
       'a wrong actor before a wrong next number',
-      () => ['saveNumbering', [someone, '7', 'B02']],
+      () => ['saveNumbering', { actor: someone, nextNumber: '7', series: 'B02' }],
       GENERIC_FAILURE,
     ],
   ])('refuses %s with its message and changes nothing', async (_, request, message) => {
     const { client, api, store, admin } = await twoUsers();
     const [vehicle] = await api.vehicleTypes();
-    const ticket = await api.issue(admin, '', '', crypto.randomUUID(), vehicle!);
+    const ticket = await api.issue({
+      actor: admin,
+      note: '',
+      plate: '',
+      requestId: crypto.randomUUID(),
+      vehicle: vehicle!,
+    });
     const before = await snapshot(store.db);
-    const [op, args] = request(admin, ticket);
-    const error = await client.call(op, args).catch((e: unknown) => e);
+    const [op, input] = request(admin, ticket);
+    const error = await client.call(op, [input]).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppFailure);
     expect((error as AppFailure).message).toBe(message);
+    expect(await snapshot(store.db)).toEqual(before);
+  });
+
+  // A field named "__proto__" arrives as an own field (structured clone keeps it so).
+  const withProto = (fields: object) =>
+    Object.defineProperty({ ...fields }, '__proto__', { value: 'x', enumerable: true });
+  type Raw = (admin: AppUser) => [string, unknown[]];
+  it.each<[string, Raw, string, FailureCode]>([
+    ['a missing photo', (a) => ['saveProfilePhoto', [{ actor: a }]], photo, 'invalid_input'],
+    [
+      'a missing sign-in password',
+      () => ['login', [{ username: 'ana' }]],
+      credentials,
+      'wrong_credentials',
+    ],
+    [
+      'a current password given as a number',
+      (a) => [
+        'resetPassword',
+        [{ actor: a, target: a, newPassword: 'clave-segura-9', currentPassword: 7 }],
+      ],
+      'La contraseña actual no es correcta.',
+      'wrong_current_password',
+    ],
+    [
+      'a field named "__proto__"',
+      (a) => ['users', [withProto({ actor: a })]],
+      GENERIC_FAILURE,
+      'invalid_input',
+    ],
+    ['arguments as a list of values', (a) => ['users', [a]], GENERIC_FAILURE, 'invalid_input'],
+    [
+      'two argument objects',
+      (a) => ['users', [{ actor: a }, { actor: a }]],
+      GENERIC_FAILURE,
+      'invalid_input',
+    ],
+    [
+      'no arguments for an operation that takes some',
+      () => ['users', []],
+      GENERIC_FAILURE,
+      'invalid_input',
+    ],
+  ])('refuses %s with its message and its code', async (_, request, message, code) => {
+    const { client, store, admin } = await twoUsers();
+    const before = await snapshot(store.db);
+    const [op, args] = request(admin);
+    const error = await client.call(op, args).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppFailure);
+    expect([(error as AppFailure).message, (error as AppFailure).code]).toEqual([message, code]);
     expect(await snapshot(store.db)).toEqual(before);
   });
 });
 
 describe('the session the worker serves', () => {
+  it("refuses a cashier an administrator's operation before the store reads its arguments", async () => {
+    const { api, store, cashier } = await twoUsers();
+    await api.login({ username: 'luis', password: 'clave-segura-2' });
+    const before = await snapshot(store.db);
+    // The store alone would first refuse these arguments (an empty list of types, a
+    // series too short): the door answers for the role before they reach it.
+    const acts: [string, () => Promise<unknown>][] = [
+      ['saveVehicleTypes', () => api.saveVehicleTypes({ actor: cashier, types: [] })],
+      ['saveNumbering', () => api.saveNumbering({ actor: cashier, nextNumber: 0, series: 'X' })],
+      ['users', () => api.users({ actor: cashier })],
+      ['backupStatus', () => api.backupStatus({ actor: cashier })],
+    ];
+    for (const [name, act] of acts) {
+      const error = await act().catch((e: unknown) => e);
+      expect([name, (error as AppFailure).message, (error as AppFailure).code]).toEqual([
+        name,
+        ADMIN_REQUIRED,
+        'forbidden',
+      ]);
+    }
+    expect(await snapshot(store.db)).toEqual(before);
+    // Refused for the role, the session stays: the cashier still acts as themself.
+    await expect(api.profilePhoto({ actor: cashier })).resolves.toBe('');
+  });
+
   it('refuses a cashier acting as the administrator, and writes nothing', async () => {
     const { api, store, admin, cashier } = await twoUsers();
-    await api.login('luis', 'clave-segura-2');
+    await api.login({ username: 'luis', password: 'clave-segura-2' });
     const before = await snapshot(store.db);
     const acts: [string, () => Promise<unknown>][] = [
-      ['addUser', () => api.addUser(admin, 'Intrusa', 'intrusa', 'clave-segura-9', 'admin')],
-      ['saveSettings', async () => api.saveSettings(admin, await api.settings())],
-      ['users', () => api.users(admin)],
-      ['setActive', () => api.setActive(admin, cashier, false)],
-      ['issue', () => api.issue(admin, '', '', crypto.randomUUID(), 'Auto')],
+      [
+        'addUser',
+        () =>
+          api.addUser({
+            actor: admin,
+            name: 'Intrusa',
+            username: 'intrusa',
+            password: 'clave-segura-9',
+            role: 'admin',
+          }),
+      ],
+      [
+        'saveSettings',
+        async () => api.saveSettings({ actor: admin, settings: await api.settings() }),
+      ],
+      ['users', () => api.users({ actor: admin })],
+      ['setActive', () => api.setActive({ actor: admin, target: cashier, active: false })],
+      [
+        'issue',
+        () =>
+          api.issue({
+            actor: admin,
+            note: '',
+            plate: '',
+            requestId: crypto.randomUUID(),
+            vehicle: 'Auto',
+          }),
+      ],
     ];
     for (const [name, act] of acts) {
       const error = await act().catch((e: unknown) => e);
@@ -595,56 +898,69 @@ describe('the session the worker serves', () => {
     }
     expect(await snapshot(store.db)).toEqual(before);
     // The cashier still acts as themself.
-    await expect(api.profilePhoto(cashier)).resolves.toBe('');
+    await expect(api.profilePhoto({ actor: cashier })).resolves.toBe('');
   });
 
   it.each<[string, (api: TicketStoreApi) => Promise<unknown>]>([
     ['after sign-out', (api) => api.signOut()],
-    ['after a refused sign-in', (api) => api.login('ana', 'otra-clave-9').catch(() => undefined)],
+    [
+      'after a refused sign-in',
+      (api) => api.login({ username: 'ana', password: 'otra-clave-9' }).catch(() => undefined),
+    ],
     [
       'after a sign-in with an unknown name',
-      (api) => api.login('nadie', 'x').catch(() => undefined),
+      (api) => api.login({ username: 'nadie', password: 'x' }).catch(() => undefined),
     ],
     [
       'after a sign-in whose name is not a text',
-      (api) => api.login(7 as unknown as string, 'x').catch(() => undefined),
+      (api) =>
+        api.login({ username: 7 as unknown as string, password: 'x' }).catch(() => undefined),
     ],
   ])('acts for nobody %s until the next sign-in', async (_, end) => {
     const { api, store, admin } = await twoUsers();
     await end(api);
     const before = await snapshot(store.db);
     for (const act of [
-      () => api.issue(admin, '', '', crypto.randomUUID(), 'Auto'),
+      () =>
+        api.issue({
+          actor: admin,
+          note: '',
+          plate: '',
+          requestId: crypto.randomUUID(),
+          vehicle: 'Auto',
+        }),
       () => api.settings(),
-      () => api.finishJob('j-1', 'sent'),
+      () => api.finishJob({ jobId: 'j-1', status: 'sent' }),
     ]) {
       await expect(act()).rejects.toThrow(SESSION_REVOKED);
     }
     expect(await snapshot(store.db)).toEqual(before);
     // What the sign-in screen asks still works, and signing in again restores the session.
     await expect(api.configured()).resolves.toBe(true);
-    await api.login('ana', 'clave-segura-1');
-    await expect(api.users(admin)).resolves.toHaveLength(2);
+    await api.login({ username: 'ana', password: 'clave-segura-1' });
+    await expect(api.users({ actor: admin })).resolves.toHaveLength(2);
   });
 
   it('ends the session of a user switched off while signed in, even once switched on again', async () => {
     const { api, store, admin, cashier } = await twoUsers();
-    await api.login('luis', 'clave-segura-2');
-    await expect(api.profilePhoto(cashier)).resolves.toBe('');
-    await store.setActive(admin, cashier, false);
-    await expect(api.profilePhoto(cashier)).rejects.toThrow(SESSION_REVOKED);
-    await store.setActive(admin, cashier, true);
+    await api.login({ username: 'luis', password: 'clave-segura-2' });
+    await expect(api.profilePhoto({ actor: cashier })).resolves.toBe('');
+    await store.setActive({ actor: admin, target: cashier, active: false });
+    await expect(api.profilePhoto({ actor: cashier })).rejects.toThrow(SESSION_REVOKED);
+    await store.setActive({ actor: admin, target: cashier, active: true });
     const before = await snapshot(store.db);
-    await expect(api.saveProfilePhoto(cashier, '')).rejects.toThrow(SESSION_REVOKED);
+    await expect(api.saveProfilePhoto({ actor: cashier, photo: '' })).rejects.toThrow(
+      SESSION_REVOKED,
+    );
     expect(await snapshot(store.db)).toEqual(before);
-    await api.login('luis', 'clave-segura-2');
-    await expect(api.profilePhoto(cashier)).resolves.toBe('');
+    await api.login({ username: 'luis', password: 'clave-segura-2' });
+    await expect(api.profilePhoto({ actor: cashier })).resolves.toBe('');
   });
 
   it('serves nobody in a fresh worker until someone signs in', async () => {
     const first = await twoUsers();
     const { api } = await connect();
-    await expect(api.users(first.admin)).rejects.toThrow(SESSION_REVOKED);
+    await expect(api.users({ actor: first.admin })).rejects.toThrow(SESSION_REVOKED);
     await expect(api.vehicleTypes()).rejects.toThrow(SESSION_REVOKED);
   });
 });
@@ -660,9 +976,15 @@ describe('who ends a print', () => {
   }> {
     const { api, store, admin } = await twoUsers();
     const [vehicle] = await api.vehicleTypes();
-    const ticket = await api.issue(admin, '', '', crypto.randomUUID(), vehicle!);
-    const job = await api.printJob(admin, ticket, false);
-    await api.claimJob(job.id, admin, printer);
+    const ticket = await api.issue({
+      actor: admin,
+      note: '',
+      plate: '',
+      requestId: crypto.randomUUID(),
+      vehicle: vehicle!,
+    });
+    const job = await api.printJob({ actor: admin, ticket, copy: false });
+    await api.claimJob({ jobId: job.id, actor: admin, config: printer });
     return { api, store, admin, jobId: job.id };
   }
   const status = async (store: TicketStore, id: string) =>
@@ -674,38 +996,38 @@ describe('who ends a print', () => {
       'after the sending user signed out and another signed in',
       async (api) => {
         await api.signOut();
-        await api.login('luis', 'clave-segura-2');
+        await api.login({ username: 'luis', password: 'clave-segura-2' });
       },
     ],
   ])('the print that claimed a job finishes it %s', async (_, meanwhile) => {
     const { api, store, jobId } = await claimedJob();
     await meanwhile(api);
-    await api.finishJob(jobId, 'failed', 'apagada');
+    await api.finishJob({ jobId, status: 'failed', error: 'apagada' });
     expect(await status(store, jobId)).toBe('failed');
   });
 
   it('a finish from a worker that did not claim the job changes nothing', async () => {
     const { api, store, jobId } = await claimedJob();
     const other = await connect();
-    await other.api.login('luis', 'clave-segura-2');
+    await other.api.login({ username: 'luis', password: 'clave-segura-2' });
     const before = await snapshot(store.db);
-    await expect(other.api.finishJob(jobId, 'sent')).resolves.toBeUndefined();
+    await expect(other.api.finishJob({ jobId, status: 'sent' })).resolves.toBeUndefined();
     expect(await snapshot(store.db)).toEqual(before);
     // The claiming print still ends it, once.
-    await api.finishJob(jobId, 'sent');
+    await api.finishJob({ jobId, status: 'sent' });
     expect(await status(store, jobId)).toBe('sent');
   });
 
   it('a late finish of a failed job that another worker claimed again changes nothing', async () => {
     const { api, store, admin, jobId } = await claimedJob();
-    await api.finishJob(jobId, 'failed', 'apagada');
+    await api.finishJob({ jobId, status: 'failed', error: 'apagada' });
     const other = await connect();
-    await other.api.login('ana', 'clave-segura-1');
-    await other.api.claimJob(jobId, admin, printer);
+    await other.api.login({ username: 'ana', password: 'clave-segura-1' });
+    await other.api.claimJob({ jobId, actor: admin, config: printer });
     const before = await snapshot(store.db);
-    await api.finishJob(jobId, 'sent');
+    await api.finishJob({ jobId, status: 'sent' });
     expect(await snapshot(store.db)).toEqual(before);
-    await other.api.finishJob(jobId, 'sent');
+    await other.api.finishJob({ jobId, status: 'sent' });
     expect(await status(store, jobId)).toBe('sent');
   });
 });

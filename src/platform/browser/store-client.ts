@@ -1,13 +1,5 @@
 import type { AppStoreApi } from '../../store/backup-api.ts';
-import type {
-  BackupArgs,
-  BackupOp,
-  BackupResult,
-  StoreArgs,
-  StoreOp,
-  StoreResult,
-} from '../../store/store-operations.ts';
-import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import { BACKUP_OPS, STORE_OPS, type ProgressListener } from '../../store/store-operations.ts';
 import {
   decode,
   decodeError,
@@ -71,9 +63,6 @@ interface Pending {
   reject(error: Error): void;
   onProgress?: (progress: OperationProgress) => void;
 }
-
-/** Hears the progress a long call reports before its reply (the backup). */
-export type ProgressListener = (progress: OperationProgress) => void;
 
 /**
  * Calls into a worker: one request per call, each with its own id; every reply settles
@@ -162,51 +151,9 @@ export class RpcClient {
   }
 }
 
-type Forward = <K extends StoreOp>(op: K) => (...args: StoreArgs[K]) => Promise<StoreResult[K]>;
-
-/** The store's operations, each one request to the DB worker; the compiler checks the list. */
-function storeApi(forward: Forward): TicketStoreApi {
-  return {
-    configured: forward('configured'),
-    setup: forward('setup'),
-    login: forward('login'),
-    signOut: forward('signOut'),
-    users: forward('users'),
-    addUser: forward('addUser'),
-    setActive: forward('setActive'),
-    resetPassword: forward('resetPassword'),
-    settings: forward('settings'),
-    saveSettings: forward('saveSettings'),
-    printer: forward('printer'),
-    savePrinter: forward('savePrinter'),
-    vehicleTypes: forward('vehicleTypes'),
-    saveVehicleTypes: forward('saveVehicleTypes'),
-    profilePhoto: forward('profilePhoto'),
-    saveProfilePhoto: forward('saveProfilePhoto'),
-    issue: forward('issue'),
-    saveNumbering: forward('saveNumbering'),
-    numbering: forward('numbering'),
-    terminal: forward('terminal'),
-    resetClock: forward('resetClock'),
-    printJob: forward('printJob'),
-    claimJob: forward('claimJob'),
-    finishJob: forward('finishJob'),
-    confirmPrint: forward('confirmPrint'),
-    jobHistory: forward('jobHistory'),
-    records: forward('records'),
-    metrics: forward('metrics'),
-    historyVehicleTypes: forward('historyVehicleTypes'),
-    exportData: forward('exportData'),
-    backupStatus: forward('backupStatus'),
-    restorable: forward('restorable'),
-    exportPayload: forward('exportPayload'),
-    verifyTicket: forward('verifyTicket'),
-    tariffs: forward('tariffs'),
-    saveTariff: forward('saveTariff'),
-    registerExit: forward('registerExit'),
-    lostCandidates: forward('lostCandidates'),
-    ticketExit: forward('ticketExit'),
-  };
+/** The wire arguments of an operation: its argument object, `{}` for one that takes none. */
+function wireInput(input: object | undefined): [object] {
+  return [input ?? {}];
 }
 
 /** The UI thread's store: the DB worker's operations behind `AppStoreApi`. */
@@ -216,26 +163,8 @@ export class StoreClient extends RpcClient {
   }
 
   /**
-   * One operation of the list; the worker answers it with that operation's result. The
-   * reply is taken as that result unchecked (the one cast here): the DB worker runs our
-   * own store behind the same list, and checking it would need a schema per result.
-   */
-  callStore<K extends StoreOp>(op: K, args: StoreArgs[K]): Promise<StoreResult[K]> {
-    return this.call(op, args) as Promise<StoreResult[K]>;
-  }
-
-  /** One of the worker's own operations; progress, if it reports any, goes to `onProgress`. */
-  callBackup<K extends BackupOp>(
-    op: K,
-    args: BackupArgs[K],
-    onProgress?: ProgressListener,
-  ): Promise<BackupResult[K]> {
-    return this.call(op, args, onProgress) as Promise<BackupResult[K]>;
-  }
-
-  /**
    * Opens the store on the other side and returns its operations, the store's and the
-   * worker's own backup and restore.
+   * worker's own backup and restore, one method per entry of the list.
    * A failed open stops the other side, so the next attempt starts from scratch.
    */
   async open(): Promise<AppStoreApi> {
@@ -245,18 +174,14 @@ export class StoreClient extends RpcClient {
       this.terminate();
       throw error;
     }
-    const api: AppStoreApi = {
-      ...storeApi(
-        (op) =>
-          (...args) =>
-            this.callStore(op, args),
-      ),
-      createBackup: (actor, onProgress) => this.callBackup('createBackup', [actor], onProgress),
-      inspectRestore: (file, onProgress) => this.callBackup('inspectRestore', [file], onProgress),
-      installRestore: () => this.callBackup('installRestore', []),
-      discardRestore: () => this.callBackup('discardRestore', []),
-    };
-    return Object.freeze(api);
+    const api: Record<string, unknown> = {};
+    for (const op of [...STORE_OPS, ...BACKUP_OPS]) {
+      api[op] = (input?: object, onProgress?: ProgressListener) =>
+        this.call(op, wireInput(input), onProgress);
+    }
+    // Each method sends its operation's argument object and answers what the worker
+    // answers for it, which is what `AppStoreApi` says of it.
+    return Object.freeze(api) as unknown as AppStoreApi;
   }
 }
 

@@ -45,10 +45,16 @@ describe('worker operations with progress', () => {
     cleanups.push(() => ledger.close());
     for (let i = 0; i < 30; i++) {
       ledger.clock.advance(1000);
-      await ledger.store.issue(ledger.admin, 'x'.repeat(150), '', crypto.randomUUID(), 'Auto');
+      await ledger.store.issue({
+        actor: ledger.admin,
+        note: 'x'.repeat(150),
+        plate: '',
+        requestId: crypto.randomUUID(),
+        vehicle: 'Auto',
+      });
     }
     const api = await connect(ledger, {
-      createBackup: async ({ store, report }, actor) => ({
+      createBackup: async ({ store, report }, { actor }) => ({
         ...(await backupLedger(
           store,
           actor,
@@ -60,16 +66,18 @@ describe('worker operations with progress', () => {
       }),
     });
     // The backup acts for the signed-in administrator only.
-    await expect(api.createBackup(ledger.admin)).rejects.toThrow(/sesión/);
-    await api.login(ADMIN_USERNAME, ADMIN_PASSWORD);
+    await expect(api.createBackup({ actor: ledger.admin })).rejects.toThrow(/sesión/);
+    await api.login({ username: ADMIN_USERNAME, password: ADMIN_PASSWORD });
     const seen: OperationProgress[] = [];
-    const result = await api.createBackup(ledger.admin, (p) => seen.push(p));
+    const result = await api.createBackup({ actor: ledger.admin }, (p) => seen.push(p));
     expect(existsSync(join(ledger.directory, result.fileName))).toBe(true);
     expect(seen.length).toBeGreaterThan(3);
     expect(seen[0]).toEqual({ done: 0, total: result.bytes });
     expect(seen.at(-1)).toEqual({ done: result.bytes, total: result.bytes });
     // Without a listener the same call simply answers.
-    await expect(api.createBackup(ledger.admin)).resolves.toMatchObject({ bytes: result.bytes });
+    await expect(api.createBackup({ actor: ledger.admin })).resolves.toMatchObject({
+      bytes: result.bytes,
+    });
   });
 
   it('let an operation put a newly opened store in place of the current one', async () => {
@@ -107,11 +115,11 @@ describe('the restore door of the worker', () => {
     cleanups.push(() => empty.close());
     const api = await connect(empty, reached);
     const file = new Blob([new Uint8Array(16)]);
-    await expect(api.inspectRestore(file)).rejects.toThrow('reached inspectRestore');
+    await expect(api.inspectRestore({ file })).rejects.toThrow('reached inspectRestore');
     await expect(api.installRestore()).rejects.toThrow('reached installRestore');
     await expect(api.discardRestore()).rejects.toThrow('reached discardRestore');
     // Not a file: refused at the door with the generic message.
-    await expect(api.inspectRestore('copia' as unknown as Blob)).rejects.toThrow(
+    await expect(api.inspectRestore({ file: 'copia' as unknown as Blob })).rejects.toThrow(
       /^No se pudo completar la operación/,
     );
   });
@@ -123,9 +131,11 @@ describe('the restore door of the worker', () => {
     const ledger = await openConfiguredLedger();
     cleanups.push(() => ledger.close());
     const api = await connect(ledger, reached);
-    if (signedIn) await api.login(ADMIN_USERNAME, ADMIN_PASSWORD);
+    if (signedIn) await api.login({ username: ADMIN_USERNAME, password: ADMIN_PASSWORD });
     const inUse = /^Esta terminal ya tiene usuarios o tickets/;
-    await expect(api.inspectRestore(new Blob([new Uint8Array(16)]))).rejects.toThrow(inUse);
+    await expect(api.inspectRestore({ file: new Blob([new Uint8Array(16)]) })).rejects.toThrow(
+      inUse,
+    );
     await expect(api.installRestore()).rejects.toThrow(inUse);
     await expect(api.discardRestore()).rejects.toThrow(inUse);
   });

@@ -1,22 +1,17 @@
-import { AppFailure } from '../../domain/app-failure.ts';
+import { AppFailure, failedWith } from '../../domain/app-failure.ts';
 import { AppUser } from '../../domain/app-user.ts';
 import { RESTORE_MESSAGES } from '../../store/ledger-checks.ts';
-import { SESSION_REVOKED } from '../../store/store-context.ts';
+import { ADMIN_REQUIRED, SESSION_REVOKED } from '../../store/store-context.ts';
 import {
-  callStore,
   isBackupOp,
   isStoreOp,
   operationSpec,
   parseArgs,
-  type BackupArgs,
   type BackupOp,
-  type BackupResult,
-  type SessionRule,
-  type StoreArgs,
-  type StoreFunctions,
+  type OperationAnswer,
+  type OperationArgs,
+  type OperationSpec,
   type StoreOp,
-  type StoreResult,
-  type WorkerArgs,
   type WorkerOp,
 } from '../../store/store-operations.ts';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
@@ -44,30 +39,59 @@ function decodeArgument(wire: unknown): unknown {
 }
 
 /**
- * The decoded arguments of `op` if they have its types; otherwise a refusal with the
- * message of the first argument that does not (see the operation list): a request of
- * the wrong types never reaches the store.
+ * The argument object of a request: its one wire argument, each field decoded on its
+ * own, so that a field the wire cannot read is refused with that field's message.
  */
-export function checkedArgs<K extends WorkerOp>(op: K, wireArgs: unknown): WorkerArgs[K] {
-  const args = Array.isArray(wireArgs) ? wireArgs.map(decodeArgument) : wireArgs;
-  const checked = parseArgs(op, args);
-  if (!checked.ok) throw new AppFailure(checked.refusal);
+function decodeInput(wireArgs: unknown): unknown {
+  if (!Array.isArray(wireArgs) || wireArgs.length > 1) return UNREADABLE;
+  // Nothing sent is an empty argument object: what an operation without arguments takes.
+  const [wire = {}] = wireArgs as [unknown?];
+  if (typeof wire !== 'object' || wire === null || Array.isArray(wire)) return UNREADABLE;
+  const input: Record<string, unknown> = {};
+  for (const key of Object.keys(wire)) {
+    // Defined, not assigned: a field named "__proto__" stays a field (and is refused).
+    Object.defineProperty(input, key, {
+      value: decodeArgument((wire as Record<string, unknown>)[key]),
+      enumerable: true,
+    });
+  }
+  return input;
+}
+
+/**
+ * The decoded argument object of `op` if it has its types; otherwise a refusal with the
+ * message of the first field that does not (see the operation list): a request of the
+ * wrong types never reaches the store.
+ */
+export function checkedArgs<K extends WorkerOp>(op: K, wireArgs: unknown): OperationArgs<K> {
+  const checked = parseArgs(op, decodeInput(wireArgs));
+  if (!checked.ok) throw new AppFailure(checked.refusal.message, checked.refusal.code);
   return checked.args;
 }
 
-/** Whether `rule` lets a call with `args` run while `signedIn` is the session's user. */
+/** Whether an operation declared with `spec` may run with `args` for the session's user. */
 async function allowed(
-  rule: SessionRule,
-  args: readonly unknown[],
-  signedIn: string | undefined,
+  spec: OperationSpec,
+  args: object,
+  signedIn: AppUser | undefined,
   store: TicketStoreApi,
-): Promise<boolean> {
-  if (rule === 'anyone') return true;
-  if (rule === 'new-terminal') return signedIn === undefined && (await store.restorable());
-  if (signedIn === undefined) return false;
-  if (rule === 'signed-in') return true;
-  const actor = args[rule.actor];
-  return actor instanceof AppUser && actor.id === signedIn;
+): Promise<AppFailure | undefined> {
+  const { session } = spec;
+  if (session === 'anyone') return undefined;
+  if (session === 'new-terminal') {
+    return signedIn === undefined && (await store.restorable())
+      ? undefined
+      : new AppFailure(RESTORE_MESSAGES.inUse);
+  }
+  const revoked = new AppFailure(SESSION_REVOKED, 'session_revoked');
+  if (signedIn === undefined) return revoked;
+  if (session === 'actor') {
+    const { actor } = args as { actor?: unknown };
+    if (!(actor instanceof AppUser) || actor.id !== signedIn.id) return revoked;
+  }
+  if (spec.role === 'admin' && !signedIn.isAdmin)
+    return new AppFailure(ADMIN_REQUIRED, 'forbidden');
+  return undefined;
 }
 
 /** What an operation of the DB worker itself (not of the store) gets to work with. */
@@ -83,22 +107,14 @@ export interface WorkerContext<S extends TicketStoreApi = TicketStoreApi> {
 export type BackupFunctions<S extends TicketStoreApi = TicketStoreApi> = {
   readonly [K in BackupOp]: (
     context: WorkerContext<S>,
-    ...args: BackupArgs[K]
-  ) => Promise<BackupResult[K]>;
+    input: OperationArgs<K>,
+  ) => Promise<OperationAnswer<K>>;
 };
 
-function callBackup<S extends TicketStoreApi, K extends BackupOp>(
-  operations: BackupFunctions<S>,
-  op: K,
-  context: WorkerContext<S>,
-  args: BackupArgs[K],
-): Promise<BackupResult[K]> {
-  const run = operations[op] as (
-    context: WorkerContext<S>,
-    ...args: BackupArgs[K]
-  ) => Promise<BackupResult[K]>;
-  return run(context, ...args);
-}
+/** The store seen through the list: one function per operation, on its checked arguments. */
+type StoreFunctions = {
+  [K in StoreOp]: (input: OperationArgs<K>) => Promise<OperationAnswer<K>>;
+};
 
 /**
  * The DB worker's side: opens the store once, on the first open request, then runs the
@@ -115,22 +131,19 @@ export function serveStore<S extends TicketStoreApi>(
   backup?: BackupFunctions<S>,
 ): void {
   let opening: Promise<S> | undefined;
-  let signedIn: string | undefined;
+  let signedIn: AppUser | undefined;
   // Jobs claimed through this worker and not yet finished: only the print that claimed
   // a job ends it, so a finish sent for a job claimed elsewhere has no effect, just as a
   // finish for a job that is no longer sending.
   const claimed = new Set<string>();
 
-  const refuse = (rule: SessionRule) =>
-    new AppFailure(rule === 'new-terminal' ? RESTORE_MESSAGES.inUse : SESSION_REVOKED);
-
   const run = async <K extends StoreOp>(
     store: S,
     op: K,
     wireArgs: unknown,
-  ): Promise<StoreResult[K]> => {
+  ): Promise<OperationAnswer<K>> => {
     const binds = op === 'setup' || op === 'login';
-    let args: StoreArgs[K];
+    let args: OperationArgs<K>;
     try {
       args = checkedArgs(op, wireArgs);
     } catch (error) {
@@ -138,21 +151,20 @@ export function serveStore<S extends TicketStoreApi>(
       if (binds) signedIn = undefined;
       throw error;
     }
-    const rule = operationSpec(op).session;
-    if (!(await allowed(rule, args, signedIn, store))) throw refuse(rule);
+    const refusal = await allowed(operationSpec(op), args, signedIn, store);
+    if (refusal) throw refusal;
     if (op === 'signOut') signedIn = undefined;
-    const jobId = op === 'claimJob' || op === 'finishJob' ? String(args[0]) : '';
-    if (op === 'finishJob' && !claimed.has(jobId)) return undefined as StoreResult[K];
+    const jobId = 'jobId' in args ? args.jobId : '';
+    if (op === 'finishJob' && !claimed.has(jobId)) return undefined as OperationAnswer<K>;
     try {
-      const result = await callStore(store as StoreFunctions, op, args);
-      if (binds) signedIn = result instanceof AppUser ? result.id : undefined;
+      const result = await (store as StoreFunctions)[op](args);
+      if (binds) signedIn = result instanceof AppUser ? result : undefined;
       if (op === 'claimJob') claimed.add(jobId);
       if (op === 'finishJob') claimed.delete(jobId);
       return result;
     } catch (error) {
       // A refused sign-in, or a user the store no longer lets act, ends the session.
-      const revoked = error instanceof AppFailure && error.message === SESSION_REVOKED;
-      if (binds || revoked) signedIn = undefined;
+      if (binds || failedWith(error, 'session_revoked')) signedIn = undefined;
       throw error;
     }
   };
@@ -163,10 +175,10 @@ export function serveStore<S extends TicketStoreApi>(
     op: K,
     wireArgs: unknown,
     report: (progress: OperationProgress) => void,
-  ): Promise<BackupResult[K]> => {
+  ): Promise<OperationAnswer<K>> => {
     const args = checkedArgs(op, wireArgs);
-    const rule = operationSpec(op).session;
-    if (!(await allowed(rule, args, signedIn, store))) throw refuse(rule);
+    const refusal = await allowed(operationSpec(op), args, signedIn, store);
+    if (refusal) throw refusal;
     const context: WorkerContext<S> = {
       store,
       report,
@@ -178,7 +190,11 @@ export function serveStore<S extends TicketStoreApi>(
         });
       },
     };
-    return callBackup(operations, op, context, args);
+    const serve = operations[op] as (
+      context: WorkerContext<S>,
+      input: OperationArgs<K>,
+    ) => Promise<OperationAnswer<K>>;
+    return serve(context, args);
   };
 
   serveRequests(

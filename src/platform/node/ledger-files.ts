@@ -183,7 +183,7 @@ export function nodeBackupApi(options: NodeBackupOptions): BackupApi {
   let checked = false;
   const target = directoryTarget(options.directory);
   return {
-    async createBackup(actor, onProgress) {
+    async createBackup({ actor }, onProgress) {
       let path = '';
       const result = await backupLedger(
         options.store(),
@@ -198,7 +198,7 @@ export function nodeBackupApi(options: NodeBackupOptions): BackupApi {
       );
       return { ...result, path };
     },
-    async inspectRestore(file, onProgress) {
+    async inspectRestore({ file }, onProgress) {
       if (!(await restorable(options.store().db))) throw new AppFailure(RESTORE_MESSAGES.inUse);
       checked = false;
       await writeFile(candidate, new Uint8Array(await file.arrayBuffer()));

@@ -38,7 +38,7 @@ interface SharedStore {
 const shared = new Map<string, SharedStore>();
 
 function sameOptions(a: OpenStoreOptions, b: OpenStoreOptions): boolean {
-  return a.clock === b.clock && a.passwordRounds === b.passwordRounds && a.native === b.native;
+  return a.clock === b.clock && a.passwordRounds === b.passwordRounds;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { createGzip } from 'node:zlib';
-import { unwrapGzip, type RawDeflate } from '../../excel_export/deflate.ts';
+import { unwrapGzip, type RawDeflate } from '../deflate.ts';
 
 const CHUNKS_IN_FLIGHT = 4;
 

@@ -6,8 +6,8 @@ import type {
   MethodChannel,
   MethodResult,
   PrinterMethod,
-} from '../method-channel.ts';
-import { UnknownMethodError } from '../platform-error.ts';
+} from '../../platform/method-channel.ts';
+import { UnknownMethodError } from '../../platform/platform-error.ts';
 
 /** Some of the channel's methods, each typed from the method map. */
 export type ChannelScript = {

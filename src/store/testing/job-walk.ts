@@ -45,19 +45,19 @@ export async function walkFirstJob(
   setNow: (ms: number) => void,
   actAs: (user: AppUser) => Promise<void> = async () => undefined,
 ): Promise<JobWalk> {
-  const latest = async () => (await api.jobHistory(issuer, ticket))[0]!;
+  const latest = async () => (await api.jobHistory({ actor: issuer, ticket }))[0]!;
   await actAs(issuer);
-  const printed = await api.printJob(issuer, ticket, false);
+  const printed = await api.printJob({ actor: issuer, ticket, copy: false });
   setNow(start + 1000);
   await actAs(sender);
-  await api.claimJob(printed.id, sender, WALK_PRINTER);
+  await api.claimJob({ jobId: printed.id, actor: sender, config: WALK_PRINTER });
   await actAs(issuer);
   const claimed = await latest();
   setNow(start + 2000);
-  await api.finishJob(printed.id, 'uncertain', WALK_ERROR);
+  await api.finishJob({ jobId: printed.id, status: 'uncertain', error: WALK_ERROR });
   const finished = await latest();
   setNow(start + 3000);
-  await api.confirmPrint(issuer, ticket);
+  await api.confirmPrint({ actor: issuer, ticket });
   const confirmed = await latest();
   return { printed, claimed, finished, confirmed };
 }

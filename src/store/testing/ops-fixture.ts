@@ -35,13 +35,30 @@ export async function openLedger(start = NOON): Promise<Ledger> {
     passwordRounds: 1000,
     clock: () => ledger.now,
   });
-  const admin = await store.setup('Administradora', PASSWORD, 'OS01', 'admin');
-  await store.addUser(admin, 'Ana Cajera', 'ana', PASSWORD, 'cashier');
-  await store.addUser(admin, 'Beto Cajero', 'beto', PASSWORD, 'cashier');
+  const admin = await store.setup({
+    name: 'Administradora',
+    password: PASSWORD,
+    series: 'OS01',
+    username: 'admin',
+  });
+  await store.addUser({
+    actor: admin,
+    name: 'Ana Cajera',
+    username: 'ana',
+    password: PASSWORD,
+    role: 'cashier',
+  });
+  await store.addUser({
+    actor: admin,
+    name: 'Beto Cajero',
+    username: 'beto',
+    password: PASSWORD,
+    role: 'cashier',
+  });
   ledger.store = store;
   ledger.admin = admin;
-  ledger.ana = await store.login('ana', PASSWORD);
-  ledger.beto = await store.login('beto', PASSWORD);
+  ledger.ana = await store.login({ username: 'ana', password: PASSWORD });
+  ledger.beto = await store.login({ username: 'beto', password: PASSWORD });
   ledger.close = async () => {
     await store.db.close();
     await rm(directory, { recursive: true, force: true });

@@ -8,7 +8,6 @@ import type { Clock } from '../../platform/clock.ts';
 import { BetterSqliteDriver } from '../../platform/node/better-sqlite-driver.ts';
 import type { SqlExecutor, SqlValue, SyncSqlDriver } from '../../platform/sql-connection.ts';
 import { DATABASE_NAME, openStoreOn, type StorePlatform } from '../open-store.ts';
-import type { NativeDerivation } from '../password-hasher.ts';
 import type { TicketStore } from '../ticket-store.ts';
 
 /**
@@ -95,7 +94,6 @@ export interface TempLedgerOptions {
   path?: string;
   clock?: TestClock;
   rounds?: number;
-  native?: NativeDerivation;
 }
 
 export interface TempLedger {
@@ -138,7 +136,6 @@ export async function openTempLedger(options: TempLedgerOptions = {}): Promise<T
       databasePath: path,
       clock: clock.read,
       passwordRounds: options.rounds ?? TEST_ROUNDS,
-      native: options.native,
     });
     return {
       store,
@@ -166,7 +163,12 @@ export async function openConfiguredLedger(
   options: TempLedgerOptions = {},
 ): Promise<ConfiguredLedger> {
   const ledger = await openTempLedger(options);
-  const admin = await ledger.store.setup(ADMIN_NAME, ADMIN_PASSWORD, ADMIN_SERIES, ADMIN_USERNAME);
+  const admin = await ledger.store.setup({
+    name: ADMIN_NAME,
+    password: ADMIN_PASSWORD,
+    series: ADMIN_SERIES,
+    username: ADMIN_USERNAME,
+  });
   return { ...ledger, admin };
 }
 
@@ -177,8 +179,14 @@ export async function addSignedInUser(
   role: 'admin' | 'cashier' = 'cashier',
   password = `${username}-clave-10`,
 ): Promise<AppUser> {
-  await ledger.store.addUser(ledger.admin, `Usuario ${username}`, username, password, role);
-  return ledger.store.login(username, password);
+  await ledger.store.addUser({
+    actor: ledger.admin,
+    name: `Usuario ${username}`,
+    username,
+    password,
+    role,
+  });
+  return ledger.store.login({ username, password });
 }
 
 /** Every table's rows in rowid order, by table name: compare before and after to prove nothing changed. */

@@ -26,9 +26,9 @@ beforeEach(async () => {
   store = new Proxy(ledger.store, {
     get(target, key) {
       if (key === 'metrics') {
-        return (user: AppUser, days: number) => {
-          calls.push([user.id, days]);
-          return answer ? answer(user, days) : target.metrics(user, days);
+        return ({ actor, days }: { actor: AppUser; days: number }) => {
+          calls.push([actor.id, days]);
+          return answer ? answer(actor, days) : target.metrics({ actor, days });
         };
       }
       const value: unknown = Reflect.get(target, key);
@@ -242,7 +242,7 @@ describe('AnalyticsScreen', () => {
     answer = (user, days) =>
       new Promise<Metrics>((resolve, reject) => {
         held.set(days, {
-          resolve: () => ledger.store.metrics(user, days).then(resolve, reject),
+          resolve: () => ledger.store.metrics({ actor: user, days }).then(resolve, reject),
         });
       });
     fireEvent.click(chip(30));
@@ -283,20 +283,36 @@ describe('AnalyticsScreen', () => {
 
 describe('AnalyticsScreen exits', () => {
   it('shows who is inside now, the average stay, the day’s fees and today’s occupancy', async () => {
-    await ledger.store.saveTariff(ledger.admin, 'Auto', {
-      graceMinutes: 0,
-      fractionMinutes: 60,
-      priceCents: 250,
-      capCents: null,
-      lostCents: 0,
+    await ledger.store.saveTariff({
+      actor: ledger.admin,
+      vehicle: 'Auto',
+      tariff: {
+        graceMinutes: 0,
+        fractionMinutes: 60,
+        priceCents: 250,
+        capCents: null,
+        lostCents: 0,
+      },
     });
     const start = ledger.now;
     ledger.now = start - 26 * HOUR;
-    await ledger.store.issue(ledger.ana, '', '', crypto.randomUUID(), 'Auto');
+    await ledger.store.issue({
+      actor: ledger.ana,
+      note: '',
+      plate: '',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
     ledger.now = start - 3 * HOUR;
-    const left = await ledger.store.issue(ledger.ana, '', '', crypto.randomUUID(), 'Auto');
+    const left = await ledger.store.issue({
+      actor: ledger.ana,
+      note: '',
+      plate: '',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
     ledger.now = start - HOUR + 30 * 60_000;
-    await ledger.store.registerExit(ledger.admin, { code: left.code });
+    await ledger.store.registerExit({ actor: ledger.admin, input: { code: left.code } });
     ledger.now = start;
     show(ledger.admin);
     await loaded();

@@ -165,7 +165,7 @@ function Content({
 /** The activity summary of the last 7, 30 or 90 days, drawn as bars and donuts. */
 export function AnalyticsScreen({ onBack }: AnalyticsScreenProps) {
   const { store, user } = useSession();
-  const load = useCallback((days: number) => store.metrics(user, days), [store, user]);
+  const load = useCallback((days: number) => store.metrics({ actor: user, days }), [store, user]);
   return (
     <AnalyticsView
       load={load}

@@ -42,7 +42,13 @@ async function open(
 async function issue(count: number) {
   for (let i = 0; i < count; i++) {
     ledger.now += 60_000;
-    await ledger.store.issue(ledger.admin, '', '', crypto.randomUUID(), 'Auto');
+    await ledger.store.issue({
+      actor: ledger.admin,
+      note: '',
+      plate: '',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
   }
 }
 
@@ -66,7 +72,13 @@ describe('BackupScreen', () => {
   it('writes the file with a determinate bar, hands it to the share sheet and shows the new date', async () => {
     for (let i = 0; i < 40; i++) {
       ledger.now += 1000;
-      await ledger.store.issue(ledger.admin, 'x'.repeat(150), '', crypto.randomUUID(), 'Auto');
+      await ledger.store.issue({
+        actor: ledger.admin,
+        note: 'x'.repeat(150),
+        plate: '',
+        requestId: crypto.randomUUID(),
+        vehicle: 'Auto',
+      });
     }
     // The second chunk waits, so the page is seen mid-way.
     const gate = deferred();

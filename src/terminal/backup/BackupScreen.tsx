@@ -47,7 +47,7 @@ export function BackupScreen() {
 
   useEffect(() => {
     let current = true;
-    store.backupStatus(user).then(
+    store.backupStatus({ actor: user }).then(
       (status) => current && setLoad({ state: 'ready', status }),
       (error: unknown) => current && setLoad({ state: 'failed', message: failureMessage(error) }),
     );
@@ -61,7 +61,7 @@ export function BackupScreen() {
       async () => {
         setProgress({ done: 0, total: 0 });
         try {
-          const file = await platform.backup.createBackup(user, (p) => {
+          const file = await platform.backup.createBackup({ actor: user }, (p) => {
             if (mounted()) setProgress(p);
           });
           if (mounted()) setRevision((n) => n + 1);

@@ -97,7 +97,7 @@ export function RestoreFlow({
         onFormError(undefined);
         dispatch({ type: 'check' });
         try {
-          const checked = await api.inspectRestore(file, (progress) => {
+          const checked = await api.inspectRestore({ file }, (progress) => {
             if (mounted()) dispatch({ type: 'progress', ...progress });
           });
           if (mounted()) dispatch({ type: 'checked', summary: checked });

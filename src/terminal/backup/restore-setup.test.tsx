@@ -50,9 +50,27 @@ async function backupFile(): Promise<string> {
   const source = await track(
     openStore({ databasePath: join(directory, 'origen.db'), passwordRounds: ROUNDS }),
   );
-  const admin = await source.setup('Marta Rojas', PASSWORD, 'LIMA1', 'marta');
-  await source.addUser(admin, 'Carla Ruiz', 'carla', PASSWORD, 'cashier');
-  for (let i = 0; i < 2; i++) await source.issue(admin, '', '', crypto.randomUUID(), 'Auto');
+  const admin = await source.setup({
+    name: 'Marta Rojas',
+    password: PASSWORD,
+    series: 'LIMA1',
+    username: 'marta',
+  });
+  await source.addUser({
+    actor: admin,
+    name: 'Carla Ruiz',
+    username: 'carla',
+    password: PASSWORD,
+    role: 'cashier',
+  });
+  for (let i = 0; i < 2; i++)
+    await source.issue({
+      actor: admin,
+      note: '',
+      plate: '',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
   const result = await backupLedger(source, admin, vacuumImager(), directoryTarget(directory));
   return join(directory, result.fileName);
 }
@@ -128,8 +146,14 @@ describe('restoring a backup from the set-up form', () => {
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Mi terminal' })).toBeInTheDocument(),
     );
-    const carla = await current.login('carla', PASSWORD);
-    const next = await current.issue(carla, '', '', crypto.randomUUID(), 'Auto');
+    const carla = await current.login({ username: 'carla', password: PASSWORD });
+    const next = await current.issue({
+      actor: carla,
+      note: '',
+      plate: '',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
     expect(next.code).toBe('LIMA1-000003');
   });
 });

@@ -14,7 +14,6 @@ import {
   StorageNotice,
   useSignInNotices,
 } from './sign-in-notices.tsx';
-import { useSession } from '../../ui/app-context.tsx';
 
 const DAY = 86_400_000;
 
@@ -35,8 +34,7 @@ function durability(persisted: boolean, shown = false): StorageDurability & { sh
 }
 
 function Probe() {
-  const session = useSession();
-  const notices = useSignInNotices(session, () => ledger.now);
+  const notices = useSignInNotices(() => ledger.now);
   return (
     <>
       <p>terminal</p>
@@ -56,7 +54,13 @@ async function signIn(user: AppUser, storage: StorageDurability) {
 async function issue(count: number) {
   for (let i = 0; i < count; i++) {
     ledger.now += 60_000;
-    await ledger.store.issue(ledger.admin, '', '', crypto.randomUUID(), 'Auto');
+    await ledger.store.issue({
+      actor: ledger.admin,
+      note: '',
+      plate: '',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
   }
 }
 

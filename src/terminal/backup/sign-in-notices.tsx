@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { backupReminder } from '../../domain/backup-file.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
-import type { TerminalSession } from '../../ui/app-context.tsx';
+import { useSession } from '../../ui/app-context.tsx';
 
 export const STORAGE_NOTICE_TITLE = 'Tus tickets solo están en este teléfono';
 export const STORAGE_NOTICE =
@@ -86,10 +86,11 @@ export function StorageNotice({ onDismiss }: { onDismiss(): void }) {
  * is due. Neither may keep the terminal from working, so their
  * failures are dropped.
  */
-export function useSignInNotices(
-  session: TerminalSession,
-  clock: Clock = systemClock,
-): { storageNotice: boolean; dismissStorageNotice(): void } {
+export function useSignInNotices(clock: Clock = systemClock): {
+  storageNotice: boolean;
+  dismissStorageNotice(): void;
+} {
+  const session = useSession();
   const ran = useRef(false);
   const [storageNotice, setStorageNotice] = useState(false);
   useEffect(() => {
@@ -106,7 +107,7 @@ export function useSignInNotices(
           setStorageNotice(true);
         }
       }
-      const status = await store.backupStatus(user);
+      const status = await store.backupStatus({ actor: user });
       const reminder = backupReminder(status.lastBackupAt, status.ticketsSinceBackup, clock());
       if (reminder && current) session.notify(reminder);
     })().catch(() => undefined);

@@ -1,8 +1,9 @@
 import brandArtworkUrl from '../../../assets/logo.png?url';
 import { overlayRelay, type OverlayHost } from '../../platform/overlay-host.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
-import type { MethodChannel } from '../../printing/method-channel.ts';
+import type { MethodChannel } from '../../platform/method-channel.ts';
 import { bitmapImageCodec } from '../../platform/browser/bitmap-image-codec.ts';
+import { browserImagePicker } from '../../platform/browser/browser-image-picker.ts';
 import { createBrowserShareSheet } from '../../platform/browser/browser-share-sheet.ts';
 import { browserTempFiles } from '../../platform/browser/browser-temp-files.ts';
 import { offscreenCanvasFactory } from '../../platform/browser/offscreen-canvas.ts';
@@ -45,10 +46,10 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
     openStore,
     // The DB worker's own operations, on the store that is open (the opener shares it).
     backup: {
-      createBackup: async (actor, onProgress) =>
-        (await openStore()).createBackup(actor, onProgress),
-      inspectRestore: async (file, onProgress) =>
-        (await openStore()).inspectRestore(file, onProgress),
+      createBackup: async (input, onProgress) =>
+        (await openStore()).createBackup(input, onProgress),
+      inspectRestore: async (input, onProgress) =>
+        (await openStore()).inspectRestore(input, onProgress),
       installRestore: async () => (await openStore()).installRestore(),
       discardRestore: async () => (await openStore()).discardRestore(),
     },
@@ -72,6 +73,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Platf
       ),
     ),
     imageCodec: bitmapImageCodec,
+    imagePicker: browserImagePicker(window.document),
     tempFiles: browserTempFiles(),
     shareSheet: createBrowserShareSheet(window),
     ticketScanner: createBrowserTicketScanner(window),

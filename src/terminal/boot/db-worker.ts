@@ -34,8 +34,8 @@ function opened(): BackupFunctions<TicketStore> {
 }
 
 serveStore(self as unknown as MessageEndpoint, open, {
-  createBackup: (context, ...args) => opened().createBackup(context, ...args),
-  inspectRestore: (context, ...args) => opened().inspectRestore(context, ...args),
-  installRestore: (context) => opened().installRestore(context),
-  discardRestore: (context) => opened().discardRestore(context),
+  createBackup: (context, input) => opened().createBackup(context, input),
+  inspectRestore: (context, input) => opened().inspectRestore(context, input),
+  installRestore: (context, input) => opened().installRestore(context, input),
+  discardRestore: (context, input) => opened().discardRestore(context, input),
 });

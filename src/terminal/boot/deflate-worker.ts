@@ -1,5 +1,5 @@
 // A compressor worker of the build: compresses the streams the compute worker sends it.
-import { compressionStreamDeflate, fflateDeflate } from '../../excel_export/deflate.ts';
+import { compressionStreamDeflate, fflateDeflate } from '../../platform/deflate.ts';
 import { serveDeflate } from '../../platform/browser/deflate-workers.ts';
 import type { MessageEndpoint } from '../../platform/browser/rpc-wire.ts';
 

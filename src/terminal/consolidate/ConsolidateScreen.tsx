@@ -8,9 +8,8 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { dateTimeText } from '../../domain/peru-time.ts';
 import { shareWorkbookFile, writeWorkbook } from '../../excel_export/export-workbook.ts';
-import { AnalyticsView } from '../analytics/AnalyticsScreen.tsx';
+import { AnalyticsView } from '../analytics/index.ts';
 import { systemClock } from '../../platform/clock.ts';
-import type { ConsolidationApi } from '../../store/consolidation-api.ts';
 import type { ConsolidationState } from '../../store/consolidation.ts';
 import type { AppServices } from '../../ui/app-context.tsx';
 import { AppProvider, useApp } from '../../ui/app-context.tsx';
@@ -19,7 +18,7 @@ import { PageScaffold } from '../../ui/PageScaffold.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { heading, panel } from '../../ui/views.tsx';
-import { HistoryView, type HistorySource } from '../history/HistoryScreen.tsx';
+import { HistoryView, type HistorySource } from '../history/index.ts';
 import { ConsolidatedTicket } from './ConsolidatedTicket.tsx';
 import { upgradedText } from './consolidate-texts.ts';
 
@@ -111,9 +110,10 @@ function FileList({ state, onRemove }: { state: ConsolidationState; onRemove(key
  * "Consolidar terminales": backups of several terminals read as one set, with the
  * history, the analytics and the workbook over all of them or one terminal.
  */
-export function ConsolidateScreen({ consolidation }: { consolidation: ConsolidationApi }) {
+export function ConsolidateScreen() {
   const app = useApp();
   const { notify, platform } = app;
+  const { consolidation } = platform;
   const mounted = useMounted();
   const [state, setState] = useState<ConsolidationState | null>(null);
   const [busy, setBusy] = useState(false);
@@ -190,7 +190,6 @@ export function ConsolidateScreen({ consolidation }: { consolidation: Consolidat
           render: () => (
             <AppProvider value={app}>
               <ConsolidatedTicket
-                consolidation={consolidation}
                 ticket={ticket}
                 terminal={labels ? (labels.get(ticket.device_id) ?? ticket.device_id) : null}
               />
@@ -331,12 +330,14 @@ export function ConsolidateScreen({ consolidation }: { consolidation: Consolidat
 }
 
 /** Opens "Consolidar terminales" as a page; it needs no ledger and no signed-in user. */
-export function openConsolidation(app: AppServices): Promise<unknown> {
+export async function openConsolidation(app: AppServices): Promise<unknown> {
+  // The views it shows arrive with it, so the page never waits inside for their code.
+  await Promise.all([HistoryView.preload(), AnalyticsView.preload()]);
   return app.ui.stack.push({
     // The set-up form has no session; the page and those it opens get the app's services.
     render: () => (
       <AppProvider value={app}>
-        <ConsolidateScreen consolidation={app.platform.consolidation} />
+        <ConsolidateScreen />
       </AppProvider>
     ),
   });

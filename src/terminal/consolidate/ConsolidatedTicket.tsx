@@ -2,19 +2,16 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { ParkingTicket } from '../../domain/parking-ticket.ts';
-import type { ConsolidationApi } from '../../store/consolidation-api.ts';
 import { useApp } from '../../ui/app-context.tsx';
 import { PageScaffold } from '../../ui/PageScaffold.tsx';
 import { palette } from '../../ui/palette.ts';
 import { ReceiptPreview } from '../../ui/ReceiptPreview.tsx';
 import { StatusBadge } from '../../ui/StatusBadge.tsx';
 import { useMounted } from '../../ui/use-mounted.ts';
-import { terminalText } from '../history/history-query.ts';
-import { currentStatus, PrintActivity, type JobLine } from '../history/TicketDetail.tsx';
+import { currentStatus, PrintActivity, terminalText, type JobLine } from '../history/index.ts';
 import { CONSOLIDATED_TICKET_NOTE } from './consolidate-texts.ts';
 
 export interface ConsolidatedTicketProps {
-  consolidation: ConsolidationApi;
   ticket: ParkingTicket;
   /** Its terminal's name, when the set holds several; null otherwise. */
   terminal: string | null;
@@ -24,8 +21,9 @@ export interface ConsolidatedTicketProps {
  * A ticket of a consolidated set, as its terminal's backup tells it: its state, its
  * picture and its print attempts. Nothing is printed or confirmed from a backup.
  */
-export function ConsolidatedTicket({ consolidation, ticket, terminal }: ConsolidatedTicketProps) {
-  const { notify } = useApp();
+export function ConsolidatedTicket({ ticket, terminal }: ConsolidatedTicketProps) {
+  const { notify, platform } = useApp();
+  const { consolidation } = platform;
   const mounted = useMounted();
   const [jobs, setJobs] = useState<readonly JobLine[]>([]);
 

@@ -16,7 +16,8 @@ import {
   LOGO_ON_HINT,
   type DesignForm,
 } from './HeaderScreen.tsx';
-import { ScriptedChannel, type ChannelScript } from '../../printing/testing/scripted-channel.ts';
+import { ScriptedImagePicker } from '../../platform/node/scripted-image-picker.ts';
+import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
 import {
   closeRoad,
   deferred,
@@ -25,23 +26,16 @@ import {
   type RoadParts,
 } from '../testing/road-session.tsx';
 
-/** The printer service whose picker answers what the test gives it. */
-class PickerChannel extends ScriptedChannel {
-  pick: () => Promise<Uint8Array | null> = async () => null;
-  protected override script(): ChannelScript {
-    return { ...super.script(), pickLogo: () => this.pick() };
-  }
-}
-
 let ledger: Ledger;
-let channel: PickerChannel;
-let parts: RoadParts<PickerChannel>;
+let picker: ScriptedImagePicker;
+let parts: RoadParts;
 
 beforeEach(async () => {
-  parts = await openRoad(new PickerChannel(), {
-    platform: { imageCodec: napiImageCodec, runOffThread: runInline },
+  picker = new ScriptedImagePicker();
+  parts = await openRoad(new ScriptedChannel(), {
+    platform: { imageCodec: napiImageCodec, runOffThread: runInline, imagePicker: picker },
   });
-  ({ ledger, channel } = parts);
+  ({ ledger } = parts);
 });
 
 afterEach(() => closeRoad(parts));
@@ -56,7 +50,7 @@ const logoFile = () =>
   });
 
 async function open(user: AppUser = ledger.admin) {
-  pushPage(parts, user, (session) => <HeaderScreen store={session.store} user={user} />);
+  pushPage(parts, user, () => <HeaderScreen />);
   await screen.findByText('Tu marca en cada ingreso');
 }
 
@@ -130,7 +124,7 @@ describe('HeaderScreen', () => {
   });
 
   it('turns the switch on with a chosen logo and back to the default with its button', async () => {
-    channel.pick = async () => logoFile();
+    picker.pick = async () => logoFile();
     await open();
     fireEvent.click(logoSwitch());
     expect(logoSwitch()).not.toBeChecked();
@@ -154,7 +148,7 @@ describe('HeaderScreen', () => {
   });
 
   it.each([
-    ['a cancelled picker', async () => null, undefined],
+    ['a cancelled picker', async () => undefined, undefined],
     [
       'a text file',
       async () => new Uint8Array(Buffer.from('no soy una imagen')),
@@ -162,7 +156,7 @@ describe('HeaderScreen', () => {
     ],
     ['an empty file', async () => new Uint8Array(0), 'Selecciona una imagen de hasta 5 MB.'],
   ])('keeps the form as it was after %s', async (_case, pick, message) => {
-    channel.pick = pick;
+    picker.pick = pick;
     await open();
     fireEvent.click(button('Seleccionar logo del celular'));
     if (message) expect(await screen.findByText(message)).toBeVisible();
@@ -172,8 +166,8 @@ describe('HeaderScreen', () => {
   });
 
   it('disables the choices but not the texts or the preview while a logo is picked', async () => {
-    const answer = deferred<Uint8Array | null>();
-    channel.pick = () => answer.promise;
+    const answer = deferred<Uint8Array | undefined>();
+    picker.pick = () => answer.promise;
     await open();
     fireEvent.click(button('Seleccionar logo del celular'));
     await waitFor(() => expect(logoSwitch()).toBeDisabled());
@@ -183,13 +177,13 @@ describe('HeaderScreen', () => {
     expect(button('Un momento…')).toBeDisabled();
     expect(text('Dirección (opcional)')).toBeEnabled();
     expect(button('Vista previa')).toBeEnabled();
-    answer.resolve(null);
+    answer.resolve(undefined);
     await waitFor(() => expect(logoSwitch()).toBeEnabled());
     expect(button('Guardar diseño')).toBeEnabled();
   });
 
   it('saves the trimmed design with its choices and says so', async () => {
-    channel.pick = async () => logoFile();
+    picker.pick = async () => logoFile();
     await open();
     type('Dirección (opcional)', '  Av. Lima 123  ');
     type('RUC (opcional)', '20123456789');

@@ -12,7 +12,6 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { AppUser } from '../../domain/app-user.ts';
 import {
   DESIGN_TEXT_MAX,
   FOOTER_SIZES,
@@ -30,9 +29,8 @@ import { ReceiptPreview } from '../../ui/ReceiptPreview.tsx';
 import type { Ui } from '../../ui/UiProvider.tsx';
 import { useLatest, useMounted } from '../../ui/use-mounted.ts';
 import { busyButton, field, heading, panel } from '../../ui/views.tsx';
-import { useApp } from '../../ui/app-context.tsx';
+import { useSession } from '../../ui/app-context.tsx';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
-import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 
 export const HEADER_TITLE = 'Diseño del ticket';
 export const DESIGN_SAVED = 'Diseño guardado.';
@@ -139,14 +137,9 @@ function note(text: string, extra: object = {}): ReactNode {
   return <Typography sx={{ fontSize: 13, color: palette.grey, ...extra }}>{text}</Typography>;
 }
 
-export interface HeaderScreenProps {
-  store: TicketStoreApi;
-  user: AppUser;
-}
-
 /** The administrator's ticket design: logo, texts, issuer line and foot size. */
-export function HeaderScreen({ store, user }: HeaderScreenProps) {
-  const { ui, notify, bridge, platform } = useApp();
+export function HeaderScreen() {
+  const { store, user, ui, notify, platform } = useSession();
   const mounted = useMounted();
   const latestNotify = useLatest(notify);
   const [loaded, setLoaded] = useState(false);
@@ -154,8 +147,8 @@ export function HeaderScreen({ store, user }: HeaderScreenProps) {
   const { busy } = action;
   const [form, setForm] = useState<DesignForm>(EMPTY_FORM);
   const logo = useMemo(
-    () => new TicketLogo(bridge, platform.imageCodec, platform.runOffThread),
-    [bridge, platform],
+    () => new TicketLogo(platform.imagePicker, platform.imageCodec, platform.runOffThread),
+    [platform],
   );
 
   useEffect(() => {
@@ -188,7 +181,7 @@ export function HeaderScreen({ store, user }: HeaderScreenProps) {
 
   const save = () =>
     action.run(async () => {
-      await store.saveSettings(user, formSettings(form));
+      await store.saveSettings({ actor: user, settings: formSettings(form) });
       if (mounted()) notify(DESIGN_SAVED);
     }, notify);
 

@@ -35,7 +35,10 @@ let shareSheet: RecordingShareSheet;
 
 beforeEach(async () => {
   ledger = await openLedger(HALF_PAST_MIDNIGHT);
-  await ledger.store.saveVehicleTypes(ledger.admin, ['Auto', 'Moto', 'Camioneta']);
+  await ledger.store.saveVehicleTypes({
+    actor: ledger.admin,
+    types: ['Auto', 'Moto', 'Camioneta'],
+  });
   tempDir = await mkdtemp(join(tmpdir(), 'ostrel-history-'));
   shareSheet = new RecordingShareSheet();
 });
@@ -120,9 +123,9 @@ describe('HistoryScreen paging', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const store = Object.create(ledger.store) as TicketStoreApi;
-    store.records = async (...args) => {
+    store.records = async (input) => {
       await gate;
-      return ledger.store.records(...args);
+      return ledger.store.records(input);
     };
     renderHistory(ledger.admin, store);
     expect(loadingBar()).not.toBeNull();
@@ -208,7 +211,14 @@ describe('HistoryScreen filters', () => {
     expect(records).toHaveBeenCalledTimes(1);
     act(() => vi.advanceTimersByTime(1));
     expect(records).toHaveBeenCalledTimes(2);
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, 'qrs', null, null);
+    expect(records).toHaveBeenLastCalledWith({
+      actor: ledger.admin,
+      start: null,
+      offset: 0,
+      search: 'qrs',
+      vehicle: null,
+      presence: null,
+    });
     vi.useRealTimers();
 
     await waitFor(() => expect(cards()).toHaveLength(1));
@@ -238,12 +248,12 @@ describe('HistoryScreen filters', () => {
     let settleFirst!: () => Promise<void>;
     let calls = 0;
     const store = Object.create(ledger.store) as TicketStoreApi;
-    store.records = (...args) => {
+    store.records = (input) => {
       calls += 1;
-      if (calls > 1) return ledger.store.records(...args);
+      if (calls > 1) return ledger.store.records(input);
       return new Promise((resolve, reject) => {
         settleFirst = async () => {
-          if (outcome === 'resolve') resolve(await ledger.store.records(...args));
+          if (outcome === 'resolve') resolve(await ledger.store.records(input));
           else reject(new Error('consulta antigua'));
         };
       });
@@ -286,14 +296,28 @@ describe('HistoryScreen filters', () => {
     expect(options).toEqual(['Todos los vehículos', 'Auto', 'Bicicleta', 'Camioneta', 'Moto']);
     fireEvent.click(screen.getByRole('option', { name: 'Bicicleta' }));
     await loaded();
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', 'Bicicleta', null);
+    expect(records).toHaveBeenLastCalledWith({
+      actor: ledger.admin,
+      start: null,
+      offset: 0,
+      search: '',
+      vehicle: 'Bicicleta',
+      presence: null,
+    });
     expect(cards().map((c) => c.getAttribute('aria-label'))).toEqual(['BIC-001 OS01-000001']);
     expect(screen.getByRole('combobox', { name: 'Tipo de vehículo' })).toHaveTextContent(
       'Bicicleta',
     );
 
     await chooseVehicle('Todos los vehículos');
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', null, null);
+    expect(records).toHaveBeenLastCalledWith({
+      actor: ledger.admin,
+      start: null,
+      offset: 0,
+      search: '',
+      vehicle: null,
+      presence: null,
+    });
     expect(cards()).toHaveLength(2);
     expect(screen.getByRole('combobox', { name: 'Tipo de vehículo' })).toHaveTextContent(
       'Todos los vehículos',
@@ -303,10 +327,24 @@ describe('HistoryScreen filters', () => {
     const before = records.mock.calls.length;
     await chooseVehicle('Todos los vehículos');
     expect(records.mock.calls.length).toBe(before + 1);
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', null, null);
+    expect(records).toHaveBeenLastCalledWith({
+      actor: ledger.admin,
+      start: null,
+      offset: 0,
+      search: '',
+      vehicle: null,
+      presence: null,
+    });
     await chooseVehicle('Moto');
     expect(records.mock.calls.length).toBe(before + 2);
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, null, 0, '', 'Moto', null);
+    expect(records).toHaveBeenLastCalledWith({
+      actor: ledger.admin,
+      start: null,
+      offset: 0,
+      search: '',
+      vehicle: 'Moto',
+      presence: null,
+    });
   });
 
   it('counts periods in Peru days at 00:30 and reloads when the selected chip is tapped', async () => {
@@ -326,7 +364,14 @@ describe('HistoryScreen filters', () => {
     fireEvent.click(chip('Hoy'));
     await loaded();
     expect(plates()).toEqual(['HOY-000']);
-    expect(records).toHaveBeenLastCalledWith(ledger.admin, midnight, 0, '', null, null);
+    expect(records).toHaveBeenLastCalledWith({
+      actor: ledger.admin,
+      start: midnight,
+      offset: 0,
+      search: '',
+      vehicle: null,
+      presence: null,
+    });
     expect(chip('Hoy')).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByRole('button', { name: 'Exportar y compartir Excel · Hoy' })).toBeVisible();
 
@@ -338,14 +383,14 @@ describe('HistoryScreen filters', () => {
     fireEvent.click(chip('7 días'));
     await loaded();
     expect(records.mock.calls.length).toBe(before + 1);
-    expect(records).toHaveBeenLastCalledWith(
-      ledger.admin,
-      midnight - 6 * DAY_MS,
-      0,
-      '',
-      null,
-      null,
-    );
+    expect(records).toHaveBeenLastCalledWith({
+      actor: ledger.admin,
+      start: midnight - 6 * DAY_MS,
+      offset: 0,
+      search: '',
+      vehicle: null,
+      presence: null,
+    });
 
     fireEvent.click(chip('Todo'));
     await loaded();
@@ -390,11 +435,13 @@ describe('HistoryScreen visibility and failures', () => {
     await seed(series(2, ledger.ana));
     renderHistory(ledger.ana);
     await loaded();
-    await ledger.store.setActive(ledger.admin, ledger.ana, false);
-    const refusal = await ledger.store.records(ledger.ana, null, 0, '', null).then(
-      () => 'no refusal',
-      (error: Error) => error.message,
-    );
+    await ledger.store.setActive({ actor: ledger.admin, target: ledger.ana, active: false });
+    const refusal = await ledger.store
+      .records({ actor: ledger.ana, start: null, offset: 0, search: '', vehicle: null })
+      .then(
+        () => 'no refusal',
+        (error: Error) => error.message,
+      );
     fireEvent.click(screen.getByRole('button', { name: 'Hoy' }));
     expect(await screen.findByText(refusal)).toBeVisible();
     await loaded();
@@ -453,12 +500,12 @@ describe('HistoryScreen export', () => {
     await seed(series(3, ledger.ana));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const exported: Parameters<TicketStoreApi['exportPayload']>[] = [];
+    const exported: Parameters<TicketStoreApi['exportPayload']>[0][] = [];
     const store = Object.create(ledger.store) as TicketStoreApi;
-    store.exportPayload = async (...args) => {
-      exported.push(args);
+    store.exportPayload = async (input) => {
+      exported.push(input);
       await gate;
-      return ledger.store.exportPayload(...args);
+      return ledger.store.exportPayload(input);
     };
     const view = renderHistory(ledger.admin, store);
     await loaded();
@@ -468,7 +515,9 @@ describe('HistoryScreen export', () => {
     await loaded();
     fireEvent.click(screen.getByRole('button', { name: 'Exportar y compartir Excel · Hoy' }));
     // The filter as it stands on screen: the period and the search text as typed.
-    await waitFor(() => expect(exported).toEqual([[ledger.admin, 1, ' abc ', null]]));
+    await waitFor(() =>
+      expect(exported).toEqual([{ actor: ledger.admin, days: 1, query: ' abc ', vehicle: null }]),
+    );
     view.unmount();
     release();
     // The workbook is written under a partial name first and renamed once complete.
@@ -487,10 +536,10 @@ describe('HistoryScreen export', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const store = Object.create(ledger.store) as TicketStoreApi;
     let asked = false;
-    store.exportPayload = async (...args) => {
+    store.exportPayload = async (input) => {
       asked = true;
       await gate;
-      return ledger.store.exportPayload(...args);
+      return ledger.store.exportPayload(input);
     };
     renderHistory(ledger.admin, store);
     await loaded();
@@ -525,17 +574,33 @@ describe('HistoryScreen export', () => {
 
 describe('HistoryScreen exits', () => {
   it('shows when, how long and how much for a ticket that left, and filters "Dentro" / "Salieron"', async () => {
-    await ledger.store.saveTariff(ledger.admin, 'Auto', {
-      graceMinutes: 0,
-      fractionMinutes: 60,
-      priceCents: 300,
-      capCents: null,
-      lostCents: 0,
+    await ledger.store.saveTariff({
+      actor: ledger.admin,
+      vehicle: 'Auto',
+      tariff: {
+        graceMinutes: 0,
+        fractionMinutes: 60,
+        priceCents: 300,
+        capCents: null,
+        lostCents: 0,
+      },
     });
-    const left = await ledger.store.issue(ledger.ana, '', 'SAL123', crypto.randomUUID(), 'Auto');
-    await ledger.store.issue(ledger.ana, '', 'DEN456', crypto.randomUUID(), 'Auto');
+    const left = await ledger.store.issue({
+      actor: ledger.ana,
+      note: '',
+      plate: 'SAL123',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
+    await ledger.store.issue({
+      actor: ledger.ana,
+      note: '',
+      plate: 'DEN456',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
     ledger.now += 130 * 60_000;
-    await ledger.store.registerExit(ledger.admin, { code: left.code });
+    await ledger.store.registerExit({ actor: ledger.admin, input: { code: left.code } });
     renderHistory();
     await loaded();
     const plates = () => cards().map((c) => c.getAttribute('aria-label')!.slice(0, 7));

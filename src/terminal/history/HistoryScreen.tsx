@@ -192,8 +192,8 @@ export function HistoryScreen({ clock = systemClock }: HistoryScreenProps) {
   const source = useMemo<HistorySource>(
     () => ({
       records: (start, offset, search, vehicle, presence) =>
-        store.records(user, start, offset, search, vehicle, presence),
-      vehicleTypes: () => store.historyVehicleTypes(user),
+        store.records({ actor: user, start, offset, search, vehicle, presence }),
+      vehicleTypes: () => store.historyVehicleTypes({ actor: user }),
       exits: true,
       shareWorkbook: async (origin, days, search, vehicle) => {
         // The workbook writer is fetched on the first export only.

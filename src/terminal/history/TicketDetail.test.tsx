@@ -2,7 +2,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParkingTicket } from '../../domain/parking-ticket.ts';
-import { PlatformError } from '../../printing/platform-error.ts';
+import { PlatformError } from '../../platform/platform-error.ts';
 import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
 import {
@@ -23,8 +23,14 @@ let ticket: ParkingTicket;
 beforeEach(async () => {
   parts = await openRoad(new ScriptedChannel());
   ledger = parts.ledger;
-  await ledger.store.savePrinter(ledger.admin, TEST_PRINTER);
-  ticket = await ledger.store.issue(ledger.ana, '', 'ABC123', crypto.randomUUID(), 'Auto');
+  await ledger.store.savePrinter({ actor: ledger.admin, printer: TEST_PRINTER });
+  ticket = await ledger.store.issue({
+    actor: ledger.ana,
+    note: '',
+    plate: 'ABC123',
+    requestId: crypto.randomUUID(),
+    vehicle: 'Auto',
+  });
 });
 
 afterEach(() => closeRoad(parts));
@@ -64,9 +70,9 @@ const jobsOf = (t: ParkingTicket) =>
 
 /** Moves the ticket's waiting original through a send that ends as `status`. */
 async function finishOriginal(status: 'sent' | 'failed' | 'uncertain', error = '') {
-  const job = await ledger.store.printJob(ledger.ana, ticket, false);
-  await ledger.store.claimJob(String(job.id), ledger.ana, TEST_PRINTER);
-  await ledger.store.finishJob(String(job.id), status, error);
+  const job = await ledger.store.printJob({ actor: ledger.ana, ticket, copy: false });
+  await ledger.store.claimJob({ jobId: String(job.id), actor: ledger.ana, config: TEST_PRINTER });
+  await ledger.store.finishJob({ jobId: String(job.id), status, error });
 }
 
 const mainButton = () => screen.getByTestId('detail_print');
@@ -233,7 +239,10 @@ describe('TicketDetail exit', () => {
     closeAll();
 
     ledger.now += 75 * 60_000;
-    const exit = await ledger.store.registerExit(ledger.beto, { code: ticket.code });
+    const exit = await ledger.store.registerExit({
+      actor: ledger.beto,
+      input: { code: ticket.code },
+    });
     await openDetail();
     const section = await screen.findByTestId('detail_exit');
     for (const text of [

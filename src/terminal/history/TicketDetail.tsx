@@ -7,7 +7,6 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AppUser } from '../../domain/app-user.ts';
 import {
   awaitsPaperCheck,
   awaitsSending,
@@ -28,8 +27,7 @@ import { useMounted } from '../../ui/use-mounted.ts';
 import { busyButton, heading, type BusyButtonOptions } from '../../ui/views.tsx';
 import { FOUND_BY_LABELS, type ExitRecord } from '../../domain/exit-seal.ts';
 import { durationText, moneyText } from '../../domain/tariff.ts';
-import { useApp, type TerminalPrintManager, type TerminalSession } from '../../ui/app-context.tsx';
-import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
+import { useSession, type TerminalSession } from '../../ui/app-context.tsx';
 
 export const SENT_MESSAGE = 'Enviado. Verifica que el papel haya salido completo.';
 export const PAPER_NOTE =
@@ -141,16 +139,9 @@ function ExitSection({ exit }: { exit: ExitRecord }) {
   );
 }
 
-export interface TicketDetailProps {
-  store: TicketStoreApi;
-  user: AppUser;
-  printManager: TerminalPrintManager;
-  ticket: ParkingTicket;
-}
-
 /** One issued ticket: its state, its picture, sending, copies, paper confirmation and print activity. */
-export function TicketDetail({ store, user, printManager, ticket }: TicketDetailProps) {
-  const { ui, notify } = useApp();
+export function TicketDetail({ ticket }: { ticket: ParkingTicket }) {
+  const { store, user, printManager, ui, notify } = useSession();
   const entry = usePageEntry();
   const mounted = useMounted();
   const openRef = useRef(entry.open);
@@ -170,8 +161,8 @@ export function TicketDetail({ store, user, printManager, ticket }: TicketDetail
     const id = ++loads.current;
     try {
       const [rows, left] = await Promise.all([
-        store.jobHistory(user, ticket),
-        store.ticketExit(user, ticket.id),
+        store.jobHistory({ actor: user, ticket }),
+        store.ticketExit({ actor: user, ticketId: ticket.id }),
       ]);
       if (shown() && id === loads.current) {
         setJobs(rows);
@@ -206,7 +197,7 @@ export function TicketDetail({ store, user, printManager, ticket }: TicketDetail
 
   const confirmPaper = async () => {
     try {
-      await store.confirmPrint(user, ticket);
+      await store.confirmPrint({ actor: user, ticket });
       await load();
     } catch (error) {
       if (shown()) notify(error);
@@ -263,13 +254,6 @@ export async function openTicketDetail(
   ticket: ParkingTicket,
 ): Promise<void> {
   await session.ui.stack.push({
-    render: () => (
-      <TicketDetail
-        store={session.store}
-        user={session.user}
-        printManager={session.printManager}
-        ticket={ticket}
-      />
-    ),
+    render: () => <TicketDetail ticket={ticket} />,
   });
 }

@@ -35,7 +35,7 @@ function ClockResetDialog({
   const { entry, busy, error, run } = useDialogAction();
   const confirmReset = () =>
     run(async (shown) => {
-      await store.resetClock(actor);
+      await store.resetClock({ actor });
       if (shown()) entry.close(true);
     });
   return (

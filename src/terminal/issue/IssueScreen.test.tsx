@@ -23,7 +23,7 @@ import {
 let ledger: Ledger;
 let parts: RoadParts;
 /** The arguments of every `issue` call the screen made. */
-let issued: Parameters<TicketStore['issue']>[];
+let issued: Parameters<TicketStore['issue']>[0][];
 let store: TicketStore;
 
 beforeEach(async () => {
@@ -34,9 +34,9 @@ beforeEach(async () => {
   store = new Proxy(ledger.store, {
     get(target, key) {
       if (key === 'issue') {
-        return (...args: Parameters<TicketStore['issue']>) => {
-          issued.push(args);
-          return target.issue(...args);
+        return (input: Parameters<TicketStore['issue']>[0]) => {
+          issued.push(input);
+          return target.issue(input);
         };
       }
       const value: unknown = Reflect.get(target, key);
@@ -74,10 +74,10 @@ async function closeDetail() {
 
 describe('IssueScreen', () => {
   it('shows the site, the first name, no printer, and the selected type opaque', async () => {
-    await ledger.store.saveSettings(
-      ledger.admin,
-      (await ledger.store.settings()).with({ location: 'Sede Miraflores' }),
-    );
+    await ledger.store.saveSettings({
+      actor: ledger.admin,
+      settings: (await ledger.store.settings()).with({ location: 'Sede Miraflores' }),
+    });
     renderIssue();
     await loaded();
     expect(byId('issue_location')).toHaveTextContent('Sede Miraflores');
@@ -131,7 +131,7 @@ describe('IssueScreen', () => {
     ).toBeInTheDocument();
     await screen.findByRole('heading', { name: 'OS01-000001' });
     expect(await screen.findByTestId('detail_print')).toHaveTextContent('Enviar ticket guardado');
-    expect(issued[1]![3]).toBe(issued[0]![3]);
+    expect(issued[1]!.requestId).toBe(issued[0]!.requestId);
     expect(plateInput()).toHaveValue('');
 
     await closeDetail();
@@ -139,14 +139,14 @@ describe('IssueScreen', () => {
     fireEvent.click(byId('issue_submit'));
     await screen.findByRole('heading', { name: 'OS01-000002' });
     expect(issued).toHaveLength(3);
-    expect(issued[2]![3]).not.toBe(issued[0]![3]);
-    expect(issued[2]![3]).toMatch(
+    expect(issued[2]!.requestId).not.toBe(issued[0]!.requestId);
+    expect(issued[2]!.requestId).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
     const rows = await ticketRows();
     expect(rows.map((r) => [r.plate, r.request_id])).toEqual([
-      ['ABC-123', issued[0]![3]],
-      ['', issued[2]![3]],
+      ['ABC-123', issued[0]!.requestId],
+      ['', issued[2]!.requestId],
     ]);
   });
 
@@ -177,7 +177,7 @@ describe('IssueScreen', () => {
   });
 
   it('while issuing disables exactly the listed controls, then prints and opens the detail', async () => {
-    await ledger.store.savePrinter(ledger.admin, TEST_PRINTER);
+    await ledger.store.savePrinter({ actor: ledger.admin, printer: TEST_PRINTER });
     const paper = deferred<unknown>();
     parts.channel.print = () => paper.promise;
     renderIssue();
@@ -249,7 +249,7 @@ describe('IssueScreen', () => {
     expect(selected()).toHaveAccessibleName('Auto');
 
     cleanup();
-    await ledger.store.saveVehicleTypes(ledger.admin, ['Auto']);
+    await ledger.store.saveVehicleTypes({ actor: ledger.admin, types: ['Auto'] });
     renderIssue();
     await waitFor(() => expect(screen.getAllByRole('option')).toHaveLength(1));
     expect(byId('vehicle_previous')).toBeDisabled();
@@ -272,7 +272,7 @@ describe('IssueScreen', () => {
       await loaded();
       fireEvent.click(byId('vehicle_next'));
       fireEvent.change(plateInput(), { target: { value: 'abc' } });
-      await ledger.store.saveVehicleTypes(ledger.admin, types);
+      await ledger.store.saveVehicleTypes({ actor: ledger.admin, types });
       act(() => setRevision(1));
       await waitFor(() =>
         expect(screen.getAllByRole('option').map((o) => o.getAttribute('aria-label'))).toEqual(
@@ -308,7 +308,7 @@ describe('IssueScreen', () => {
   });
 
   it("shows a cashier the next code and opens the administrator's numbering screen", async () => {
-    await ledger.store.saveNumbering(ledger.admin, 124, 'OS01');
+    await ledger.store.saveNumbering({ actor: ledger.admin, nextNumber: 124, series: 'OS01' });
     renderIssue(ledger.ana);
     await loaded();
     fireEvent.click(byId('open_numbering_shortcut'));
@@ -412,7 +412,13 @@ describe('IssueScreen', () => {
     async function aheadThenCorrected() {
       const start = ledger.now;
       ledger.now = start + 90 * 86_400_000;
-      await ledger.store.issue(ledger.ana, '', '', crypto.randomUUID(), 'Auto');
+      await ledger.store.issue({
+        actor: ledger.ana,
+        note: '',
+        plate: '',
+        requestId: crypto.randomUUID(),
+        vehicle: 'Auto',
+      });
       ledger.now = start;
     }
 
@@ -467,7 +473,11 @@ describe('IssueScreen', () => {
       expect(plateInput()).toHaveValue('ABC-123');
       fireEvent.click(byId('issue_submit'));
       await screen.findByRole('heading', { name: 'OS01-000002' });
-      expect(issued.map((call) => call[3])).toEqual([issued[0]![3], issued[0]![3], issued[0]![3]]);
+      expect(issued.map((call) => call.requestId)).toEqual([
+        issued[0]!.requestId,
+        issued[0]!.requestId,
+        issued[0]!.requestId,
+      ]);
     }, 15_000);
   });
 });
@@ -487,7 +497,7 @@ describe("the cashier's loop", () => {
     await user.keyboard('{Enter}');
     await screen.findByRole('heading', { name: 'OS01-000001' });
     expect(issued).toHaveLength(1);
-    expect(issued[0]!.slice(1, 3)).toEqual(['', 'ABC-123']);
+    expect([issued[0]!.note, issued[0]!.plate]).toEqual(['', 'ABC-123']);
 
     await closeDetail();
     await waitFor(() => expect(plateInput()).toHaveFocus());
@@ -496,7 +506,7 @@ describe("the cashier's loop", () => {
     await user.keyboard('{Enter}');
     await screen.findByRole('heading', { name: 'OS01-000002' });
     expect(issued).toHaveLength(2);
-    expect(issued[1]![3]).not.toBe(issued[0]![3]);
+    expect(issued[1]!.requestId).not.toBe(issued[0]!.requestId);
   });
 
   it('marks a refused plate on its field, keeps it, and clears the mark once it is edited', async () => {
@@ -535,10 +545,10 @@ describe("the cashier's loop", () => {
   });
 
   it('shows the saved virtual printer as connected before anything was printed on it', async () => {
-    await ledger.store.savePrinter(
-      ledger.admin,
-      new PrinterConfig({ ...TEST_PRINTER.fields(), address: VIRTUAL_PRINTER_ADDRESS }),
-    );
+    await ledger.store.savePrinter({
+      actor: ledger.admin,
+      printer: new PrinterConfig({ ...TEST_PRINTER.fields(), address: VIRTUAL_PRINTER_ADDRESS }),
+    });
     renderIssue();
     await loaded();
     expect(parts.channel.connected).toBe(false);

@@ -23,11 +23,11 @@ import {
 } from 'react';
 import { ticketCode } from '../../domain/parking-ticket.ts';
 import { PrinterConfig, VIRTUAL_PRINTER_ADDRESS } from '../../domain/printer-config.ts';
-import { AppFailure } from '../../domain/app-failure.ts';
-import { CLOCK_BACK_MESSAGE, DEFAULT_VEHICLE_TYPES, NOTE_MAX } from '../../domain/ledger-rules.ts';
+import { failedWith } from '../../domain/app-failure.ts';
+import { DEFAULT_VEHICLE_TYPES, NOTE_MAX } from '../../domain/ledger-rules.ts';
 import { unprintableCharacters } from '../../domain/ticket-font.ts';
 import { TicketSettings } from '../../domain/ticket-settings.ts';
-import { openNumberingScreen } from '../numbering/open-numbering-screen.tsx';
+import { openNumberingScreen } from '../numbering/index.ts';
 import { BottomSheet, showBottomSheet } from '../../ui/BottomSheet.tsx';
 import { palette } from '../../ui/palette.ts';
 import { TOUCH_TARGET } from '../../ui/park-theme.ts';
@@ -41,9 +41,8 @@ import { useSession } from '../../ui/app-context.tsx';
 import { CLOCK_RESET_TEXTS, confirmClockReset } from './ClockResetDialog.tsx';
 import { PLATE_HELP, peruPlateFormatter, wrongPlate } from './peru-plate-formatter.ts';
 import { VehicleCarousel } from './VehicleCarousel.tsx';
-import { openTicketDetail } from '../history/TicketDetail.tsx';
-import { openVerifyScreen } from '../verify/open-verify-screen.tsx';
-import { VERIFY_TITLE } from '../verify/verify-title.ts';
+import { openTicketDetail } from '../history/index.ts';
+import { openVerifyScreen, VERIFY_TITLE } from '../verify/index.ts';
 
 export const STATUS_POLL_MS = 5000;
 const DISCONNECTED_RED = '#C62828';
@@ -255,7 +254,13 @@ export function IssueScreen({ revision, onActivity, onLoaded }: IssueScreenProps
     action.run(async () => {
       // Closes the on-screen keyboard.
       if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-      const ticket = await store.issue(user, note, plate, requestId.current, vehicle);
+      const ticket = await store.issue({
+        actor: user,
+        note,
+        plate,
+        requestId: requestId.current,
+        vehicle,
+      });
       requestId.current = newRequestId();
       if (mounted()) {
         setPlate('');
@@ -279,7 +284,7 @@ export function IssueScreen({ revision, onActivity, onLoaded }: IssueScreenProps
     if (wrongPlate(plate)) setPlateRefused(true);
     plateWanted.current = 'again';
     notify(error);
-    const clockBack = error instanceof AppFailure && error.message === CLOCK_BACK_MESSAGE;
+    const clockBack = failedWith(error, 'clock_back');
     if (clockBack && user.role === 'admin') void offerClockReset();
   }
 

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
-import { vehicleIcon } from '../vehicle-types/vehicle-icon.tsx';
+import { vehicleIcon } from '../vehicle-types/index.ts';
 import { palette } from '../../ui/palette.ts';
 
 export const CAROUSEL_PAGE_FRACTION = 0.78;

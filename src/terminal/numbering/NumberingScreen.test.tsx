@@ -52,7 +52,13 @@ describe('numbering input', () => {
 /** Issues `count` tickets fast, straight through the store. */
 async function issueMany(count: number) {
   for (let i = 0; i < count; i++) {
-    await ledger.store.issue(ledger.admin, '', '', crypto.randomUUID(), 'Auto');
+    await ledger.store.issue({
+      actor: ledger.admin,
+      note: '',
+      plate: '',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
   }
 }
 
@@ -71,8 +77,8 @@ const INVALID = 'Revisa la serie y el próximo número (1 a 999999999).';
 describe('NumberingScreen', () => {
   it('opens on the counter, shapes the fields, and follows them in the label', async () => {
     await issueMany(120);
-    await ledger.store.saveNumbering(ledger.admin, 1, 'BX02');
-    await ledger.store.saveNumbering(ledger.admin, 121, 'OS01');
+    await ledger.store.saveNumbering({ actor: ledger.admin, nextNumber: 1, series: 'BX02' });
+    await ledger.store.saveNumbering({ actor: ledger.admin, nextNumber: 121, series: 'OS01' });
     await open();
     await waitFor(() => expect(series()).toHaveValue('OS01'));
     expect(screen.getByTestId('numbering_current')).toHaveTextContent('Actual: OS01 · Último: 120');
@@ -143,13 +149,25 @@ describe('NumberingScreen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Confirmar' }));
     expect(await screen.findByText('Próximo ticket: OS01-000050')).toBeInTheDocument();
     await closed;
-    const ticket = await ledger.store.issue(ledger.admin, '', '', crypto.randomUUID(), 'Auto');
+    const ticket = await ledger.store.issue({
+      actor: ledger.admin,
+      note: '',
+      plate: '',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
     expect([ticket.code, ticket.cycle]).toEqual(['OS01-000050', 2]);
   });
 
   it("shows the store's refusal inside the form when the user lost the administrator role", async () => {
-    await ledger.store.addUser(ledger.admin, 'Carla', 'carla', 'clave-segura-9', 'admin');
-    const carla = await ledger.store.login('carla', 'clave-segura-9');
+    await ledger.store.addUser({
+      actor: ledger.admin,
+      name: 'Carla',
+      username: 'carla',
+      password: 'clave-segura-9',
+      role: 'admin',
+    });
+    const carla = await ledger.store.login({ username: 'carla', password: 'clave-segura-9' });
     await open(carla);
     await waitFor(() => expect(series()).toHaveValue('OS01'));
     await ledger.store.db.execute("UPDATE users SET role='cashier' WHERE id=?", [carla.id]);

@@ -109,7 +109,7 @@ export function NumberingScreen() {
     let current = true;
     void (async () => {
       try {
-        const rows = await store.numbering(user);
+        const rows = await store.numbering({ actor: user });
         const counter = await store.terminal();
         if (!counter) throw new Error('counter row missing');
         const known = rows;
@@ -145,7 +145,11 @@ export function NumberingScreen() {
     await saveAction.run(
       async () => {
         setError(undefined);
-        await store.saveNumbering(user, chosen.number, chosen.series);
+        await store.saveNumbering({
+          actor: user,
+          nextNumber: chosen.number,
+          series: chosen.series,
+        });
         notify(`Próximo ticket: ${ticketCode(chosen.series, chosen.number)}`);
         entry.close();
       },

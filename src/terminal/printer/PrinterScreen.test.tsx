@@ -11,8 +11,8 @@ import type {
   MethodArgs,
   MethodResult,
   PrinterMethod,
-} from '../../printing/method-channel.ts';
-import { PlatformError } from '../../printing/platform-error.ts';
+} from '../../platform/method-channel.ts';
+import { PlatformError } from '../../platform/platform-error.ts';
 import type { PrintManager } from '../../printing/print-manager.ts';
 import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import { PrinterScreen } from './PrinterScreen.tsx';
@@ -83,14 +83,15 @@ beforeEach(async () => {
 afterEach(() => closeRoad(parts));
 
 async function savePrinter(fields: Partial<PrinterConfigFields>) {
-  await ledger.store.savePrinter(ledger.admin, new PrinterConfig({ ...SAVED, ...fields }));
+  await ledger.store.savePrinter({
+    actor: ledger.admin,
+    printer: new PrinterConfig({ ...SAVED, ...fields }),
+  });
 }
 
 /** Opens the page and waits for its first search of paired devices to end. */
 async function open(user: AppUser = ledger.admin, firstMessage: RegExp = /vinculad/) {
-  pushPage(parts, user, (session) => (
-    <PrinterScreen store={session.store} user={session.user} printManager={printManager} />
-  ));
+  pushPage(parts, user, () => <PrinterScreen />);
   await screen.findByRole('heading', { name: 'Lista para imprimir' });
   await waitFor(() => expect(message()).toHaveTextContent(firstMessage));
 }
@@ -217,9 +218,7 @@ describe('PrinterScreen: opening', () => {
   it('stays on its spinner and says why when the saved printer cannot be read', async () => {
     await savePrinter({});
     await ledger.store.db.execute("UPDATE config SET value='{' WHERE key='printer'");
-    pushPage(parts, ledger.admin, (session) => (
-      <PrinterScreen store={session.store} user={session.user} printManager={printManager} />
-    ));
+    pushPage(parts, ledger.admin, () => <PrinterScreen />);
     expect(
       await screen.findByText(
         'No se pudo completar la operación. Tus tickets guardados se conservan.',

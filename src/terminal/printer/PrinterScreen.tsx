@@ -17,7 +17,6 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { AppUser } from '../../domain/app-user.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import type { PrinterDevice } from '../../printing/printer-device.ts';
 import { failureMessage } from '../../ui/failure-message.ts';
@@ -26,9 +25,7 @@ import { palette } from '../../ui/palette.ts';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { busyButton, heading, panel } from '../../ui/views.tsx';
-import { useApp } from '../../ui/app-context.tsx';
-import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
-import type { TerminalPrintManager } from '../../ui/app-context.tsx';
+import { useSession } from '../../ui/app-context.tsx';
 import {
   choicesFromSaved,
   DEFAULT_PROFILE,
@@ -60,12 +57,6 @@ export const PRINTER_TEXTS = {
 } as const;
 
 const SIZES = { maxWidth: 750, name: 19, small: 12, address: 11 } as const;
-
-export interface PrinterScreenProps {
-  store: TicketStoreApi;
-  user: AppUser;
-  printManager: TerminalPrintManager;
-}
 
 function SwitchLine({
   title,
@@ -148,8 +139,8 @@ function DeviceText({ device, bond = true }: { device: PrinterDevice; bond?: boo
  * The terminal's printer: search, choose, configure, check and test. Edits a draft;
  * checks and tests run only on what is saved, so what is tested is what prints tickets.
  */
-export function PrinterScreen({ store, user, printManager }: PrinterScreenProps) {
-  const { bridge, notify } = useApp();
+export function PrinterScreen() {
+  const { store, user, printManager, bridge, notify } = useSession();
   const mounted = useMounted();
 
   const [saved, setSaved] = useState(() => new PrinterConfig());
@@ -222,7 +213,7 @@ export function PrinterScreen({ store, user, printManager }: PrinterScreenProps)
     const config = draft;
     void work(
       async () => {
-        await store.savePrinter(user, config);
+        await store.savePrinter({ actor: user, printer: config });
         if (mounted()) setSaved(config);
       },
       () => PRINTER_TEXTS.saved,

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUser } from '../../domain/app-user.ts';
 import { decodeBase64 } from '../../domain/base64.ts';
 import { drawImage, filled } from '../../logo/testing/test-images.ts';
-import { ScriptedChannel, type ChannelScript } from '../../printing/testing/scripted-channel.ts';
+import { ScriptedImagePicker } from '../../platform/node/scripted-image-picker.ts';
+import { ScriptedChannel } from '../../printing/testing/scripted-channel.ts';
 import {
   closeRoad,
   deferred,
@@ -16,27 +17,16 @@ import { napiImageCodec } from '../../platform/node/napi-image-codec.ts';
 import type { Ledger } from '../../store/testing/ops-fixture.ts';
 import { UserProfileHeader } from './UserProfileHeader.tsx';
 
-class PickerChannel extends ScriptedChannel {
-  picks = 0;
-  pick: () => Promise<Uint8Array | null> = async () => null;
-  protected override script(): ChannelScript {
-    return {
-      ...super.script(),
-      pickLogo: () => {
-        this.picks += 1;
-        return this.pick();
-      },
-    };
-  }
-}
-
 let ledger: Ledger;
-let channel: PickerChannel;
-let parts: RoadParts<PickerChannel>;
+let picker: ScriptedImagePicker;
+let parts: RoadParts;
 
 beforeEach(async () => {
-  parts = await openRoad(new PickerChannel(), { platform: { imageCodec: napiImageCodec } });
-  ({ ledger, channel } = parts);
+  picker = new ScriptedImagePicker();
+  parts = await openRoad(new ScriptedChannel(), {
+    platform: { imageCodec: napiImageCodec, imagePicker: picker },
+  });
+  ({ ledger } = parts);
 });
 
 afterEach(() => closeRoad(parts));
@@ -44,7 +34,7 @@ afterEach(() => closeRoad(parts));
 const photoFile = () => drawImage(640, 480, filled('#3a7bd5'));
 
 function render(user: AppUser) {
-  renderSession(parts, user, (session) => <UserProfileHeader store={session.store} user={user} />);
+  renderSession(parts, user, () => <UserProfileHeader />);
 }
 
 const photoButton = () => screen.getByRole('button', { name: 'Cambiar mi foto de perfil' });
@@ -74,17 +64,17 @@ describe('UserProfileHeader', () => {
   });
 
   it('sets a photo from the device, shows it, and removes it again', async () => {
-    channel.pick = async () => photoFile();
+    picker.pick = async () => photoFile();
     render(ledger.ana);
     expect(await chooseFromSheet('Seleccionar foto del celular')).toEqual([
       'Seleccionar foto del celular',
     ]);
     const photo = await screen.findByTestId('profile_photo');
-    const stored = await ledger.store.profilePhoto(ledger.ana);
+    const stored = await ledger.store.profilePhoto({ actor: ledger.ana });
     expect(photo).toHaveAttribute('src', `data:image/png;base64,${stored}`);
     expect(napiImageCodec.size(decodeBase64(stored)!)).toEqual({ width: 320, height: 240 });
     // Each user has their own photo.
-    expect(await ledger.store.profilePhoto(ledger.beto)).toBe('');
+    expect(await ledger.store.profilePhoto({ actor: ledger.beto })).toBe('');
     await waitFor(() => expect(photoButton()).toBeEnabled());
 
     expect(await chooseFromSheet('Eliminar mi foto')).toEqual([
@@ -93,11 +83,11 @@ describe('UserProfileHeader', () => {
     ]);
     await waitFor(() => expect(screen.getByTestId('profile_photo_placeholder')).toBeVisible());
     expect(screen.queryByTestId('profile_photo')).toBeNull();
-    expect(await ledger.store.profilePhoto(ledger.ana)).toBe('');
+    expect(await ledger.store.profilePhoto({ actor: ledger.ana })).toBe('');
   });
 
   it('loads the stored photo when shown', async () => {
-    channel.pick = async () => photoFile();
+    picker.pick = async () => photoFile();
     render(ledger.beto);
     await chooseFromSheet('Seleccionar foto del celular');
     await screen.findByTestId('profile_photo');
@@ -107,20 +97,20 @@ describe('UserProfileHeader', () => {
   });
 
   it('does nothing when the sheet is dismissed or the picker cancelled, and clears the spinner', async () => {
-    const answer = deferred<Uint8Array | null>();
-    channel.pick = () => answer.promise;
+    const answer = deferred<Uint8Array | undefined>();
+    picker.pick = () => answer.promise;
     render(ledger.ana);
     await chooseFromSheet(undefined);
-    expect(channel.picks).toBe(0);
+    expect(picker.picks).toBe(0);
 
     await chooseFromSheet('Seleccionar foto del celular');
     await waitFor(() => expect(photoButton()).toBeDisabled());
     expect(screen.getByRole('progressbar', { name: 'Guardando foto' })).toBeVisible();
-    answer.resolve(null);
+    answer.resolve(undefined);
     await waitFor(() => expect(photoButton()).toBeEnabled());
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByTestId('profile_photo_placeholder')).toBeVisible();
-    expect(await ledger.store.profilePhoto(ledger.ana)).toBe('');
+    expect(await ledger.store.profilePhoto({ actor: ledger.ana })).toBe('');
   });
 
   it.each([
@@ -135,14 +125,14 @@ describe('UserProfileHeader', () => {
       'Selecciona una foto de hasta 5 MB.',
     ],
   ])('keeps the old photo and says why after %s', async (_case, bytes, message) => {
-    channel.pick = async () => photoFile();
+    picker.pick = async () => photoFile();
     render(ledger.ana);
     await chooseFromSheet('Seleccionar foto del celular');
     await screen.findByTestId('profile_photo');
-    const before = await ledger.store.profilePhoto(ledger.ana);
+    const before = await ledger.store.profilePhoto({ actor: ledger.ana });
     await waitFor(() => expect(photoButton()).toBeEnabled());
 
-    channel.pick = async () => bytes();
+    picker.pick = async () => bytes();
     await chooseFromSheet('Seleccionar foto del celular');
     expect(await screen.findByText(message)).toBeVisible();
     await waitFor(() => expect(photoButton()).toBeEnabled());
@@ -150,6 +140,6 @@ describe('UserProfileHeader', () => {
       'src',
       `data:image/png;base64,${before}`,
     );
-    expect(await ledger.store.profilePhoto(ledger.ana)).toBe(before);
+    expect(await ledger.store.profilePhoto({ actor: ledger.ana })).toBe(before);
   });
 });

@@ -12,10 +12,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
-import type { AppUser } from '../../domain/app-user.ts';
-import { useApp } from '../../ui/app-context.tsx';
+import { useSession } from '../../ui/app-context.tsx';
 import { BottomSheet, showBottomSheet } from '../../ui/BottomSheet.tsx';
-import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import { usePageEntry } from '../../ui/navigation/PageStack.tsx';
 import { palette } from '../../ui/palette.ts';
 import type { Ui } from '../../ui/UiProvider.tsx';
@@ -66,14 +64,9 @@ export async function choosePhotoAction(
   return showBottomSheet<PhotoChoice>(ui, () => <PhotoSheet hasPhoto={hasPhoto} />);
 }
 
-export interface UserProfileHeaderProps {
-  store: TicketStoreApi;
-  user: AppUser;
-}
-
 /** The signed-in user's photo, name, role and user name at the top of the terminal menu. */
-export function UserProfileHeader({ store, user }: UserProfileHeaderProps) {
-  const { ui, notify, bridge, platform } = useApp();
+export function UserProfileHeader() {
+  const { store, user, ui, notify, platform } = useSession();
   const mounted = useMounted();
   const latestNotify = useLatest(notify);
   const [photo, setPhoto] = useState('');
@@ -81,11 +74,14 @@ export function UserProfileHeader({ store, user }: UserProfileHeaderProps) {
   const asking = useBusyAction();
   const saving = useBusyAction();
   const { busy } = saving;
-  const photos = useMemo(() => new ProfilePhoto(bridge, platform.imageCodec), [bridge, platform]);
+  const photos = useMemo(
+    () => new ProfilePhoto(platform.imagePicker, platform.imageCodec),
+    [platform],
+  );
 
   useEffect(() => {
     let current = true;
-    store.profilePhoto(user).then(
+    store.profilePhoto({ actor: user }).then(
       (stored) => {
         if (current) setPhoto(stored);
       },
@@ -105,7 +101,7 @@ export function UserProfileHeader({ store, user }: UserProfileHeaderProps) {
       await saving.run(async () => {
         const next = choice === 'remove' ? '' : await photos.pick();
         if (next === undefined) return; // the picker was cancelled
-        await store.saveProfilePhoto(user, next);
+        await store.saveProfilePhoto({ actor: user, photo: next });
         if (mounted()) setPhoto(next);
       }, notify);
     });

@@ -14,11 +14,10 @@ import {
   withExifOrientation,
   type ReadBack,
 } from '../../logo/testing/test-images.ts';
-import { PrinterBridge } from '../../printing/printer-bridge.ts';
-import { scriptedChannel } from '../../printing/testing/scripted-channel.ts';
+import { ScriptedImagePicker } from '../../platform/node/scripted-image-picker.ts';
 import { PHOTO_MESSAGES, ProfilePhoto } from './profile-photo.ts';
 
-const noPicker = { pickLogo: async () => undefined };
+const noPicker = new ScriptedImagePicker();
 
 function photoMaker(codec = new SpyCodec()) {
   return { codec, photo: new ProfilePhoto(noPicker, codec) };
@@ -151,18 +150,18 @@ describe('ProfilePhoto.normalize releases the decoded frame', () => {
 });
 
 describe('ProfilePhoto.pick', () => {
-  const bridgeAnswering = (answer: Uint8Array | null) =>
-    new PrinterBridge(scriptedChannel({ pickLogo: () => answer }));
+  const pickerAnswering = (answer: Uint8Array | undefined) =>
+    new ScriptedImagePicker(async () => answer);
 
   it('gives nothing when the picker is cancelled', async () => {
     const codec = new SpyCodec();
-    expect(await new ProfilePhoto(bridgeAnswering(null), codec).pick()).toBeUndefined();
+    expect(await new ProfilePhoto(pickerAnswering(undefined), codec).pick()).toBeUndefined();
     expect(codec.decodes).toEqual([]);
   });
 
   it('normalises the picked file', async () => {
     const file = await drawImage(640, 480, filled('#000'), 'jpeg');
-    const text = await new ProfilePhoto(bridgeAnswering(file), new SpyCodec()).pick();
+    const text = await new ProfilePhoto(pickerAnswering(file), new SpyCodec()).pick();
     const png = decodePhoto(text ?? '');
     expect([png.width, png.height]).toEqual([320, 240]);
   });

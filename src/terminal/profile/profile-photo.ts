@@ -3,7 +3,7 @@ import { AppFailure } from '../../domain/app-failure.ts';
 import { encodeBase64 } from '../../domain/base64.ts';
 import { processPicture, type PictureLimits } from '../../logo/picked-picture.ts';
 import type { ImageCodec } from '../../platform/image-codec.ts';
-import type { PrinterBridge } from '../../printing/printer-bridge.ts';
+import type { ImagePicker } from '../../platform/image-picker.ts';
 
 export const PHOTO_MAX_FILE_BYTES = 5 * 1024 * 1024;
 export const PHOTO_MAX_PIXELS = 16_000_000;
@@ -31,13 +31,13 @@ const PHOTO_LIMITS: PictureLimits = {
 /** Turns a picked image into the stored profile photo: a small PNG with alpha, as Base64. */
 export class ProfilePhoto {
   constructor(
-    private readonly bridge: Pick<PrinterBridge, 'pickLogo'>,
+    private readonly picker: ImagePicker,
     private readonly codec: ImageCodec,
   ) {}
 
   /** The stored form of a photo the user picks; undefined when the picker was cancelled. */
   async pick(): Promise<string | undefined> {
-    const bytes = await this.bridge.pickLogo();
+    const bytes = await this.picker.pickImage();
     if (bytes === undefined) return undefined;
     return this.normalize(bytes);
   }

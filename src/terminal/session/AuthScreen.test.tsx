@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppUser } from '../../domain/app-user.ts';
 import { nodeBackupApi } from '../../platform/node/ledger-files.ts';
 import { openStore } from '../../platform/node/open-store.ts';
+import type { OperationInput } from '../../store/store-operations.ts';
 import { PASSWORD, openLedger, type Ledger } from '../../store/testing/ops-fixture.ts';
 import {
   renderUi,
@@ -37,9 +38,9 @@ afterEach(async () => {
 function show(mode: AuthMode) {
   const store = {
     setup: ledger.store.setup.bind(ledger.store),
-    login: (username: string, password: string) => {
+    login: (input: { username: string; password: string }) => {
       logins += 1;
-      return ledger.store.login(username, password);
+      return ledger.store.login(input);
     },
   };
   renderUi(<AuthScreen store={store} mode={mode} onSignedIn={(user) => signedIn.push(user)} />);
@@ -141,10 +142,10 @@ describe('AuthScreen', () => {
 
   it('sets the terminal up from the done key of its last field, with the keyboard only', async () => {
     resizeWindow(412, 915);
-    const setups: string[][] = [];
+    const setups: OperationInput<'setup'>[] = [];
     const store = {
-      setup: async (name: string, password: string, series: string, username: string) => {
-        setups.push([name, password, series, username]);
+      setup: async (input: OperationInput<'setup'>) => {
+        setups.push(input);
         return ledger.admin;
       },
       login: () => Promise.reject(new Error('not in set-up')),
@@ -162,7 +163,9 @@ describe('AuthScreen', () => {
     fireEvent.keyDown(series, { key: 'Enter' });
     fireEvent.keyDown(series, { key: 'Enter' });
     await waitFor(() => expect(signedIn).toEqual([ledger.admin]));
-    expect(setups).toEqual([['Ana Admin', PASSWORD, 'OS01', 'ana']]);
+    expect(setups).toEqual([
+      { name: 'Ana Admin', password: PASSWORD, series: 'OS01', username: 'ana' },
+    ]);
   });
 });
 
@@ -172,7 +175,7 @@ describe('AuthScreen · restoring a backup on a new terminal', () => {
     const made = await nodeBackupApi({
       store: () => ledger.store,
       directory: ledger.directory,
-    }).createBackup(ledger.admin);
+    }).createBackup({ actor: ledger.admin });
     const directory = join(ledger.directory, 'nueva');
     await mkdir(directory);
     const fresh = await openStore({

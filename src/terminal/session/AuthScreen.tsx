@@ -27,7 +27,7 @@ import { useMounted } from '../../ui/use-mounted.ts';
 import { useSafeViewport } from '../../ui/use-safe-viewport.ts';
 import { busyButton, field, panel } from '../../ui/views.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
-import { RestoreFlow, type RestoreApi } from '../backup/RestoreFlow.tsx';
+import { RestoreFlow, type RestoreApi } from '../backup/index.ts';
 import {
   FIELD_HELP,
   FIELD_ORDER,
@@ -161,9 +161,9 @@ export function AuthScreen({
         let user: AppUser;
         if (setup) {
           if (password !== repeat) throw new AppFailure(PASSWORD_MISMATCH);
-          user = await store.setup(name, password, series, username);
+          user = await store.setup({ name, password, series, username });
         } else {
-          user = await store.login(username, password);
+          user = await store.login({ username, password });
         }
         if (mounted()) onSignedIn(user);
       },

@@ -12,7 +12,7 @@ import type {
   MethodChannel,
   MethodResult,
   PrinterMethod,
-} from '../../printing/method-channel.ts';
+} from '../../platform/method-channel.ts';
 import { answerFromScript, type ChannelScript } from '../../printing/testing/scripted-channel.ts';
 import type { PrintManager } from '../../printing/print-manager.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
@@ -121,7 +121,7 @@ describe('SessionGate', () => {
     type('Repetir contraseña', PASSWORD);
     fireEvent.click(screen.getByRole('button', { name: 'Crear terminal' }));
     expect(await screen.findByRole('button', { name: 'Mi terminal' })).toBeInTheDocument();
-    expect(await stores[0]!.login('marta', PASSWORD)).toMatchObject({
+    expect(await stores[0]!.login({ username: 'marta', password: PASSWORD })).toMatchObject({
       name: 'Marta Rojas',
       role: 'admin',
     });
@@ -129,7 +129,12 @@ describe('SessionGate', () => {
 
   it('on a configured ledger shows sign-in and words a refusal inside the form', async () => {
     const store = await open();
-    await store.setup('Marta Rojas', PASSWORD, 'OS01', 'marta');
+    await store.setup({
+      name: 'Marta Rojas',
+      password: PASSWORD,
+      series: 'OS01',
+      username: 'marta',
+    });
     renderApp(async () => store);
     expect(await screen.findByText('Iniciar sesión')).toBeInTheDocument();
     expect(screen.queryByLabelText('Serie de esta terminal')).toBeNull();
@@ -147,18 +152,29 @@ describe('SessionGate', () => {
 
   it('refuses sign-out while a ticket prints, then disconnects and returns to sign-in', async () => {
     const store = await open();
-    const admin = await store.setup('Marta Rojas', PASSWORD, 'OS01', 'marta');
-    await store.savePrinter(
-      admin,
-      new PrinterConfig({ name: 'RPP02N', address: '66:22:B3:1C:0D:9A' }),
-    );
+    const admin = await store.setup({
+      name: 'Marta Rojas',
+      password: PASSWORD,
+      series: 'OS01',
+      username: 'marta',
+    });
+    await store.savePrinter({
+      actor: admin,
+      printer: new PrinterConfig({ name: 'RPP02N', address: '66:22:B3:1C:0D:9A' }),
+    });
     renderApp(async () => store);
     type(await screen.findByLabelText('Usuario').then(() => 'Usuario'), 'marta');
     type('Contraseña', PASSWORD);
     fireEvent.click(screen.getByRole('button', { name: 'Ingresar' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Mi terminal' }));
 
-    const ticket = await store.issue(admin, '', 'ABC123', crypto.randomUUID(), 'Auto');
+    const ticket = await store.issue({
+      actor: admin,
+      note: '',
+      plate: 'ABC123',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
     const signOut = vi.spyOn(store, 'signOut');
     const printing = manager!.printTicket(admin, ticket);
     await waitFor(() => expect(channel.calls).toContain('print'));

@@ -2,7 +2,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppUser } from '../../domain/app-user.ts';
-import { EntryTransition } from '../shell/EntryTransition.tsx';
+import { EntryTransition, TerminalShell, type TerminalPages } from '../shell/index.ts';
+import { openConsolidation } from '../consolidate/index.ts';
 import { PrinterBridge } from '../../printing/printer-bridge.ts';
 import { Centered, SpinnerPage } from '../../ui/Centered.tsx';
 import { failureMessage } from '../../ui/failure-message.ts';
@@ -19,13 +20,6 @@ import {
 import { AuthScreen } from './AuthScreen.tsx';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
-import { lazyScreen } from '../../ui/lazy-screen.tsx';
-import type { TerminalPages } from '../shell/terminal-pages.ts';
-
-// The terminal is fetched while the sign-in form is shown, not before it.
-const TerminalShell = lazyScreen(
-  async () => (await import('../shell/TerminalShell.tsx')).TerminalShell,
-);
 
 export const SIGN_OUT_WHILE_PRINTING = 'Espera a que termine el envío antes de cerrar sesión.';
 
@@ -170,12 +164,7 @@ export function SessionGate({ store, platform, createPrintManager, pages }: Sess
         onSignedIn={(next) => void signedIn(next)}
         restore={platform.backup}
         onRestored={() => setCheck({ id: check.id + 1, state: 'checking' })}
-        onConsolidate={() =>
-          // Fetched when asked for: the set-up form starts without it.
-          void import('../consolidate/ConsolidateScreen.tsx').then(({ openConsolidation }) =>
-            openConsolidation(app),
-          )
-        }
+        onConsolidate={() => void openConsolidation(app)}
       />
     );
   }

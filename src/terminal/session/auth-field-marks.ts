@@ -1,10 +1,9 @@
-import { AppFailure } from '../../domain/app-failure.ts';
+import { failedWith } from '../../domain/app-failure.ts';
 import {
   PASSWORD_MAX,
   PASSWORD_MIN,
   USER_NAME_MAX,
   USERNAME_PATTERN,
-  WRONG_CREDENTIALS,
 } from '../../domain/formats.ts';
 import { isSeries } from '../../domain/ledger-rules.ts';
 
@@ -66,7 +65,7 @@ export function signInMarks(values: AuthValues, failure: unknown): FieldMarks {
   if (values.username.trim() === '') marks.username = FIELD_HELP.signInUsername;
   if (values.password === '') marks.password = FIELD_HELP.signInPassword;
   if (Object.keys(marks).length > 0) return marks;
-  if (failure instanceof AppFailure && failure.message === WRONG_CREDENTIALS) {
+  if (failedWith(failure, 'wrong_credentials')) {
     // Which of the two is wrong is not told; both are marked, the hint under the password.
     return { username: '', password: FIELD_HELP.wrongPassword };
   }

@@ -12,14 +12,13 @@ import { useOnScreen } from '../../ui/navigation/PageStack.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { BUSY_LABEL } from '../../ui/views.tsx';
-import type { TerminalSession } from '../../ui/app-context.tsx';
+import { useSession } from '../../ui/app-context.tsx';
 import { menuEntries, type MenuContext, type MenuEntry } from './menu-entries.tsx';
 import type { TerminalPages } from './terminal-pages.ts';
 
 export const VERSION_LABEL = 'OSTREL · 1.3.1';
 
 export interface MoreScreenProps {
-  session: TerminalSession;
   pages: TerminalPages;
   /** The shell's return operation: raises the issue screen's revision. */
   onReturn(): void;
@@ -27,7 +26,8 @@ export interface MoreScreenProps {
 }
 
 /** "Mi terminal": the settings and tools open to the user's role, sign-out and the version. */
-export function MoreScreen({ session, pages, onReturn, entries = menuEntries }: MoreScreenProps) {
+export function MoreScreen({ pages, onReturn, entries = menuEntries }: MoreScreenProps) {
+  const session = useSession();
   const mounted = useMounted();
   const { user } = session;
   const ProfileHeader = pages.profileHeader;
@@ -72,7 +72,7 @@ export function MoreScreen({ session, pages, onReturn, entries = menuEntries }: 
       >
         Mi terminal
       </Typography>
-      <ProfileHeader store={session.store} user={user} />
+      <ProfileHeader />
       <List
         disablePadding
         aria-label="Opciones de la terminal"

@@ -12,7 +12,7 @@ import { parkTheme } from '../../ui/park-theme.ts';
 import { resizeWindow, settleHistory, withoutCanvas } from '../../ui/testing/render-ui.tsx';
 import { notify, UiProvider, useUi } from '../../ui/UiProvider.tsx';
 import type { AppUser } from '../../domain/app-user.ts';
-import type { TerminalSession } from '../../ui/app-context.tsx';
+import { SessionProvider, type TerminalSession } from '../../ui/app-context.tsx';
 import type { PrintManager } from '../../printing/print-manager.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
 import { TerminalShell } from './TerminalShell.tsx';
@@ -111,12 +111,9 @@ function Shell({ user }: { user: AppUser }) {
 
 function Menu({ entries }: { entries: readonly MenuEntry[] }) {
   return (
-    <MoreScreen
-      session={useTestSession(ledger.admin)}
-      pages={pages}
-      onReturn={() => undefined}
-      entries={entries}
-    />
+    <SessionProvider value={useTestSession(ledger.admin)}>
+      <MoreScreen pages={pages} onReturn={() => undefined} entries={entries} />
+    </SessionProvider>
   );
 }
 

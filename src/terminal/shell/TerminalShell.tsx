@@ -22,8 +22,8 @@ import { palette } from '../../ui/palette.ts';
 import { NAVIGATION_BAR_HEIGHT } from '../../ui/park-theme.ts';
 import { useLatest } from '../../ui/use-mounted.ts';
 import { useViewport } from '../../ui/use-viewport.ts';
-import { SessionProvider, useSession, type TerminalSession } from '../../ui/app-context.tsx';
-import { StorageNotice, useSignInNotices } from '../backup/sign-in-notices.tsx';
+import { SessionProvider, type TerminalSession } from '../../ui/app-context.tsx';
+import { StorageNotice, useSignInNotices } from '../backup/index.ts';
 import { MoreScreen } from './MoreScreen.tsx';
 import { terminalPages, type TerminalPages } from './terminal-pages.ts';
 
@@ -207,9 +207,8 @@ export function TerminalShell({ session, pages = terminalPages }: TerminalShellP
 }
 
 function ShellFrame({ pages }: { pages: TerminalPages }) {
-  const session = useSession();
   const { width } = useViewport();
-  const notices = useSignInNotices(session);
+  const notices = useSignInNotices();
   const [state, setState] = useState<ShellState>({
     page: ISSUE_PAGE,
     issueRevision: 0,
@@ -275,7 +274,7 @@ function ShellFrame({ pages }: { pages: TerminalPages }) {
             )}
           </PageSlot>
           <PageSlot shown={state.page === MENU_PAGE}>
-            <MoreScreen session={session} pages={pages} onReturn={raiseRevision} />
+            <MoreScreen pages={pages} onReturn={raiseRevision} />
           </PageSlot>
           <PageSlot shown={state.page === ANALYTICS_PAGE}>
             {(othersMayRead || state.page === ANALYTICS_PAGE) && (

@@ -13,27 +13,17 @@ import Save from '@mui/icons-material/Save';
 import type { ReactElement, ReactNode } from 'react';
 import { passwordDialog } from '../../ui/dialogs.tsx';
 import type { TerminalSession } from '../../ui/app-context.tsx';
-import { lazyScreen } from '../../ui/lazy-screen.tsx';
-import { LazyNumberingScreen } from '../numbering/open-numbering-screen.tsx';
-import { LazyVerifyScreen } from '../verify/open-verify-screen.tsx';
-import { VERIFY_TITLE } from '../verify/verify-title.ts';
-import { workbookServices } from '../history/workbook-share.ts';
-import type { TerminalPages } from './terminal-pages.ts';
-
 // The menu's screens are fetched when first opened: the terminal starts without them.
-const VehicleTypesScreen = lazyScreen(
-  async () => (await import('../vehicle-types/VehicleTypesScreen.tsx')).VehicleTypesScreen,
-);
-const PrinterScreen = lazyScreen(
-  async () => (await import('../printer/PrinterScreen.tsx')).PrinterScreen,
-);
-const HeaderScreen = lazyScreen(
-  async () => (await import('../design/HeaderScreen.tsx')).HeaderScreen,
-);
-const UsersScreen = lazyScreen(async () => (await import('../users/UsersScreen.tsx')).UsersScreen);
-const CloudLinkScreen = lazyScreen(
-  async () => (await import('../cloud/CloudLinkScreen.tsx')).CloudLinkScreen,
-);
+import { CloudLinkScreen } from '../cloud/index.ts';
+import { openConsolidation } from '../consolidate/index.ts';
+import { HeaderScreen } from '../design/index.ts';
+import { workbookServices } from '../history/index.ts';
+import { LazyNumberingScreen } from '../numbering/index.ts';
+import { PrinterScreen } from '../printer/index.ts';
+import { UsersScreen } from '../users/index.ts';
+import { VehicleTypesScreen } from '../vehicle-types/index.ts';
+import { LazyVerifyScreen, VERIFY_TITLE } from '../verify/index.ts';
+import type { TerminalPages } from './terminal-pages.ts';
 
 /** What a menu entry's action is given. */
 export interface MenuContext {
@@ -54,32 +44,24 @@ export interface MenuEntry {
   run(menu: MenuContext): Promise<void>;
 }
 
-/** An entry that opens a screen with `go`. */
+/** An entry that opens a screen with `go`; the screen reads the session itself. */
 export function screenEntry(
   title: string,
   icon: ReactElement,
   adminOnly: boolean,
-  screen: (session: TerminalSession) => ReactNode,
+  screen: () => ReactNode,
 ): MenuEntry {
-  return { title, icon, adminOnly, run: (menu) => menu.go(screen(menu.session)) };
+  return { title, icon, adminOnly, run: (menu) => menu.go(screen()) };
 }
 
 /** The terminal menu, in the order shown; a screen joins it with one entry here. */
 export const menuEntries: readonly MenuEntry[] = [
-  screenEntry(VERIFY_TITLE, <QrCodeScanner />, false, ({ store, user, platform }) => (
-    <LazyVerifyScreen store={store} user={user} scanner={platform.ticketScanner} />
-  )),
+  screenEntry(VERIFY_TITLE, <QrCodeScanner />, false, () => <LazyVerifyScreen />),
   screenEntry('Serie y correlativo', <FormatListNumbered />, true, () => <LazyNumberingScreen />),
   screenEntry('Tipos de vehículo', <DirectionsCar />, true, () => <VehicleTypesScreen />),
-  screenEntry('Impresora Bluetooth', <Print />, false, ({ store, user, printManager }) => (
-    <PrinterScreen store={store} user={user} printManager={printManager} />
-  )),
-  screenEntry('Diseño del ticket', <ReceiptLong />, true, ({ store, user }) => (
-    <HeaderScreen store={store} user={user} />
-  )),
-  screenEntry('Usuarios y roles', <Groups />, true, ({ store, user }) => (
-    <UsersScreen store={store} user={user} />
-  )),
+  screenEntry('Impresora Bluetooth', <Print />, false, () => <PrinterScreen />),
+  screenEntry('Diseño del ticket', <ReceiptLong />, true, () => <HeaderScreen />),
+  screenEntry('Usuarios y roles', <Groups />, true, () => <UsersScreen />),
   {
     title: 'Exportar Excel',
     icon: <Download />,
@@ -101,7 +83,6 @@ export const menuEntries: readonly MenuEntry[] = [
     icon: <Hub />,
     adminOnly: true,
     run: async ({ session }) => {
-      const { openConsolidation } = await import('../consolidate/ConsolidateScreen.tsx');
       await openConsolidation(session);
     },
   },

@@ -1,27 +1,18 @@
 import type { ComponentType } from 'react';
-import type { AnalyticsScreenProps } from '../analytics/AnalyticsScreen.tsx';
-import { UserProfileHeader, type UserProfileHeaderProps } from '../profile/UserProfileHeader.tsx';
-import { lazyScreen } from '../../ui/lazy-screen.tsx';
-import type { HistoryScreenProps } from '../history/HistoryScreen.tsx';
-import { IssueScreen, type IssueScreenProps } from '../issue/IssueScreen.tsx';
-
 // The pages behind the issue screen are fetched after it, not before the terminal starts.
-const HistoryScreen = lazyScreen(
-  async () => (await import('../history/HistoryScreen.tsx')).HistoryScreen,
-);
-const BackupScreen = lazyScreen(
-  async () => (await import('../backup/BackupScreen.tsx')).BackupScreen,
-);
-const AnalyticsScreen = lazyScreen(
-  async () => (await import('../analytics/AnalyticsScreen.tsx')).AnalyticsScreen,
-);
+import { AnalyticsScreen, type AnalyticsScreenProps } from '../analytics/index.ts';
+import { BackupScreen } from '../backup/index.ts';
+import { HistoryScreen, type HistoryScreenProps } from '../history/index.ts';
+import { IssueScreen, type IssueScreenProps } from '../issue/index.ts';
+import { UserProfileHeader } from '../profile/index.ts';
 
 /** The screens the shell and the terminal menu host; tests put probes in their place. */
 export interface TerminalPages {
   issue: ComponentType<IssueScreenProps>;
   history: ComponentType<HistoryScreenProps>;
   analytics: ComponentType<AnalyticsScreenProps>;
-  profileHeader: ComponentType<UserProfileHeaderProps>;
+  /** The signed-in user's header; it reads the session itself. */
+  profileHeader: ComponentType;
   /** "Copia de seguridad", opened from the terminal menu; it reads the session itself. */
   backup: ComponentType;
 }

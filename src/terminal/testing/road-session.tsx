@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { AppUser } from '../../domain/app-user.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
 import { napiCanvasFactory } from '../../platform/node/napi-canvas.ts';
-import type { MethodChannel } from '../../printing/method-channel.ts';
+import type { MethodChannel } from '../../platform/method-channel.ts';
 import { PrintManager } from '../../printing/print-manager.ts';
 import { PrinterBridge } from '../../printing/printer-bridge.ts';
 import { ReceiptRenderer } from '../../printing/receipt-renderer.ts';

@@ -39,7 +39,7 @@ export function AddUserDialog({ store, actor }: AddUserDialogProps) {
   const create = () =>
     run(async (shown) => {
       // The store trims and checks the texts; they go as typed.
-      await store.addUser(actor, name, username, password, role);
+      await store.addUser({ actor, name, username, password, role });
       if (shown()) entry.close(true);
     });
 

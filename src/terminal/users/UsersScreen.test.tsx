@@ -18,7 +18,7 @@ beforeEach(async () => {
 afterEach(() => closeRoad(parts));
 
 async function open(actor: AppUser = ledger.admin, count = 3) {
-  pushPage(parts, actor, (session) => <UsersScreen store={session.store} user={actor} />);
+  pushPage(parts, actor, () => <UsersScreen />);
   await waitFor(() => expect(cards()).toHaveLength(count));
 }
 
@@ -65,16 +65,24 @@ describe('UsersScreen', () => {
   });
 
   it('switches another administrator off: stored, shown after the reload, no more sign-in', async () => {
-    await ledger.store.addUser(ledger.admin, 'Carla Jefa', 'carla', PASSWORD, 'admin');
+    await ledger.store.addUser({
+      actor: ledger.admin,
+      name: 'Carla Jefa',
+      username: 'carla',
+      password: PASSWORD,
+      role: 'admin',
+    });
     await open(ledger.admin, 4);
     fireEvent.click(activeSwitch('Carla Jefa'));
     await waitFor(() => expect(activeSwitch('Carla Jefa')).not.toBeChecked());
     await waitFor(() => expect(activeSwitch('Ana Cajera')).toBeEnabled());
-    await expect(ledger.store.login('carla', PASSWORD)).rejects.toThrow();
+    await expect(ledger.store.login({ username: 'carla', password: PASSWORD })).rejects.toThrow();
 
     fireEvent.click(activeSwitch('Carla Jefa'));
     await waitFor(() => expect(activeSwitch('Carla Jefa')).toBeChecked());
-    await expect(ledger.store.login('carla', PASSWORD)).resolves.toMatchObject({
+    await expect(
+      ledger.store.login({ username: 'carla', password: PASSWORD }),
+    ).resolves.toMatchObject({
       name: 'Carla Jefa',
     });
   });
@@ -82,9 +90,15 @@ describe('UsersScreen', () => {
   it('keeps showing the stored state when the store refuses the change', async () => {
     await open();
     // Another administrator switched this one off meanwhile: the store refuses the actor.
-    await ledger.store.addUser(ledger.admin, 'Carla Jefa', 'carla', PASSWORD, 'admin');
-    const other = await ledger.store.login('carla', PASSWORD);
-    await ledger.store.setActive(other, ledger.admin, false);
+    await ledger.store.addUser({
+      actor: ledger.admin,
+      name: 'Carla Jefa',
+      username: 'carla',
+      password: PASSWORD,
+      role: 'admin',
+    });
+    const other = await ledger.store.login({ username: 'carla', password: PASSWORD });
+    await ledger.store.setActive({ actor: other, target: ledger.admin, active: false });
     fireEvent.click(activeSwitch('Ana Cajera'));
     expect(
       await screen.findByText('La sesión ya no está autorizada. Vuelve a iniciar sesión.'),
@@ -116,7 +130,7 @@ describe('AddUserDialog', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await waitFor(() => expect(cards()).toHaveLength(4));
     expect(cardLines()).toContain('Diana Soto | diana · Administrador');
-    const diana = await ledger.store.login('diana', 'clave-diana-1');
+    const diana = await ledger.store.login({ username: 'diana', password: 'clave-diana-1' });
     expect(diana.role).toBe('admin');
   });
 
@@ -148,7 +162,7 @@ describe('AddUserDialog', () => {
       expect(within(dialog).getByLabelText('Nombre completo')).toHaveValue('Otra Persona');
       expect(within(dialog).getByRole('combobox', { name: 'Rol' })).toHaveTextContent(role);
       expect(within(dialog).getByRole('button', { name: 'Crear usuario' })).toBeEnabled();
-      expect(await ledger.store.users(ledger.admin)).toHaveLength(3);
+      expect(await ledger.store.users({ actor: ledger.admin })).toHaveLength(3);
     },
   );
 
@@ -156,7 +170,13 @@ describe('AddUserDialog', () => {
     await open();
     const dialog = await openNewUser();
     // Someone else added a user meanwhile; closing the dialog brings it in.
-    await ledger.store.addUser(ledger.admin, 'Fabio Ruiz', 'fabio', PASSWORD, 'cashier');
+    await ledger.store.addUser({
+      actor: ledger.admin,
+      name: 'Fabio Ruiz',
+      username: 'fabio',
+      password: PASSWORD,
+      role: 'cashier',
+    });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Volver' }));
     await waitFor(() => expect(cards()).toHaveLength(4));
     expect(cardLines()).toContain('Fabio Ruiz | fabio · Cajero');

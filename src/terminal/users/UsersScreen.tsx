@@ -6,29 +6,21 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
-import type { AppUser } from '../../domain/app-user.ts';
 import { passwordDialog } from '../../ui/dialogs.tsx';
 import { PageScaffold } from '../../ui/PageScaffold.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useLatest, useMounted } from '../../ui/use-mounted.ts';
 import { heading, panel } from '../../ui/views.tsx';
-import { roleLabel } from '../../domain/app-user.ts';
+import { roleLabel, type AppUser } from '../../domain/app-user.ts';
 import { showAddUserDialog } from './AddUserDialog.tsx';
-import { useApp } from '../../ui/app-context.tsx';
+import { useSession } from '../../ui/app-context.tsx';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
-import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 
 export const USERS_TITLE = 'Usuarios y roles';
 
-export interface UsersScreenProps {
-  store: TicketStoreApi;
-  /** The signed-in administrator. */
-  user: AppUser;
-}
-
 /** Who may use the terminal: switch users on and off, set passwords, create users. */
-export function UsersScreen({ store, user: actor }: UsersScreenProps) {
-  const { ui, notify } = useApp();
+export function UsersScreen() {
+  const { store, user: actor, ui, notify } = useSession();
   const mounted = useMounted();
   const latestNotify = useLatest(notify);
   const [users, setUsers] = useState<readonly AppUser[]>([]);
@@ -37,7 +29,7 @@ export function UsersScreen({ store, user: actor }: UsersScreenProps) {
 
   /** Replaces the list with the stored one; the caller decides what a failure means. */
   const reload = useCallback(async () => {
-    const list = await store.users(actor);
+    const list = await store.users({ actor });
     if (mounted()) setUsers(list);
   }, [store, actor, mounted]);
 
@@ -51,7 +43,7 @@ export function UsersScreen({ store, user: actor }: UsersScreenProps) {
 
   useEffect(() => {
     let current = true;
-    store.users(actor).then(
+    store.users({ actor }).then(
       (list) => {
         if (current) setUsers(list);
       },
@@ -66,7 +58,7 @@ export function UsersScreen({ store, user: actor }: UsersScreenProps) {
 
   const switchTo = (target: AppUser, active: boolean) =>
     action.run(async () => {
-      await store.setActive(actor, target, active);
+      await store.setActive({ actor, target, active });
       await reload();
     }, notify);
 

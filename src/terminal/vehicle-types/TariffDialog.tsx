@@ -84,7 +84,7 @@ export function TariffDialog({
     action.run(
       async () => {
         setRefused(undefined);
-        await store.saveTariff(user, vehicle, tariff);
+        await store.saveTariff({ actor: user, vehicle, tariff });
         if (mounted()) entry.close({ tariff });
       },
       (failure) => {

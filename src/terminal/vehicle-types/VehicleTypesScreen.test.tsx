@@ -125,7 +125,7 @@ describe('VehicleTypesScreen', () => {
   });
 
   it('stops at 40 types with its message after a valid name', async () => {
-    await ledger.store.saveVehicleTypes(ledger.admin, forty);
+    await ledger.store.saveVehicleTypes({ actor: ledger.admin, types: forty });
     await open();
     fireEvent.click(screen.getByRole('button', { name: 'Agregar tipo de vehículo' }));
     await answerDialog('Agregar vehículo', 'Nuevo', 'Aceptar');
@@ -210,9 +210,9 @@ describe('VehicleTypesScreen tariffs', () => {
   });
 
   it('shows the store refusal of a type that is not saved yet inside the dialog', async () => {
-    await ledger.store.saveVehicleTypes(ledger.admin, ['Auto']);
+    await ledger.store.saveVehicleTypes({ actor: ledger.admin, types: ['Auto'] });
     await open();
-    await ledger.store.saveVehicleTypes(ledger.admin, ['Moto']);
+    await ledger.store.saveVehicleTypes({ actor: ledger.admin, types: ['Moto'] });
     fireEvent.click(screen.getByRole('button', { name: 'Tarifa de Auto' }));
     const dialog = await screen.findByRole('dialog', { name: 'Tarifa de Auto' });
     fireEvent.change(within(dialog).getByLabelText('Precio por fracción (S/)'), {

@@ -178,7 +178,7 @@ export function VehicleTypesScreen() {
   const save = async () => {
     if (!list) return;
     await saveAction.run(async () => {
-      await store.saveVehicleTypes(user, list);
+      await store.saveVehicleTypes({ actor: user, types: [...list] });
       if (mounted()) entry.close(true);
     }, notify);
   };

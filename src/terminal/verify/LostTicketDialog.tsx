@@ -48,7 +48,7 @@ export function LostTicketDialog({ store, user }: { store: TicketStoreApi; user:
     await action.run(
       async () => {
         setMessage('');
-        const list = await store.lostCandidates(user, plate);
+        const list = await store.lostCandidates({ actor: user, plate });
         if (!mounted()) return;
         setFound(list);
         setChosen(list.length === 1 ? list[0]!.ticket.id : undefined);
@@ -64,7 +64,10 @@ export function LostTicketDialog({ store, user }: { store: TicketStoreApi; user:
     await action.run(
       async () => {
         setMessage('');
-        const exit = await store.registerExit(user, { lostTicketId: candidate.ticket.id, reason });
+        const exit = await store.registerExit({
+          actor: user,
+          input: { lostTicketId: candidate.ticket.id, reason },
+        });
         if (mounted()) entry.close({ candidate, exit });
       },
       (failure) => setMessage(failureMessage(failure)),

@@ -38,8 +38,14 @@ beforeEach(async () => {
   scanner = new ScriptedScanner();
   parts = await openRoad(new ScriptedChannel(), { platform: { ticketScanner: scanner } });
   ledger = parts.ledger;
-  ticket = await ledger.store.issue(ledger.ana, '', 'abc123', crypto.randomUUID(), 'Moto');
-  await ledger.store.printJob(ledger.ana, ticket, true);
+  ticket = await ledger.store.issue({
+    actor: ledger.ana,
+    note: '',
+    plate: 'abc123',
+    requestId: crypto.randomUUID(),
+    vehicle: 'Moto',
+  });
+  await ledger.store.printJob({ actor: ledger.ana, ticket, copy: true });
   // Two hours and fourteen minutes later, at the exit.
   ledger.now = NOON + (2 * 60 + 14) * MINUTE;
 });
@@ -50,7 +56,8 @@ afterEach(async () => {
 });
 
 function openVerify(user: AppUser = ledger.beto, store: TicketStoreApi = ledger.store) {
-  return pushPage(parts, user, () => <VerifyScreen store={store} user={user} scanner={scanner} />);
+  parts.store = store;
+  return pushPage(parts, user, () => <VerifyScreen />);
 }
 
 const verdict = () => screen.getByTestId('verdict');
@@ -137,8 +144,8 @@ describe('VerifyScreen verdicts from the camera', () => {
     const store = new Proxy(ledger.store, {
       get(target, key) {
         if (key === 'verifyTicket') {
-          return async (actor: AppUser, input: VerifyInput) => {
-            const answer = await target.verifyTicket(actor, input);
+          return async (request: { actor: AppUser; input: VerifyInput }) => {
+            const answer = await target.verifyTicket(request);
             if (calls++ === 0) await first.promise;
             return answer;
           };
@@ -291,7 +298,7 @@ describe('VerifyScreen typed code', () => {
 
   it("shows the store's refusal when the user may no longer act", async () => {
     scanner.outcome = { error: new AppFailure(CAMERA_MESSAGES.refused) };
-    await ledger.store.setActive(ledger.admin, ledger.beto, false);
+    await ledger.store.setActive({ actor: ledger.admin, target: ledger.beto, active: false });
     const user = userEvent.setup();
     openVerify();
     await user.type(await screen.findByLabelText('Código del ticket'), 'OS01-000001{Enter}');
@@ -310,7 +317,7 @@ describe('VerifyScreen exit', () => {
   };
 
   it('shows the fee, registers the exit with Enter, and shows who let the vehicle out', async () => {
-    await ledger.store.saveTariff(ledger.admin, 'Moto', MOTO);
+    await ledger.store.saveTariff({ actor: ledger.admin, vehicle: 'Moto', tariff: MOTO });
     const user = userEvent.setup();
     openVerify();
     await cameraOn();
@@ -365,7 +372,7 @@ describe('VerifyScreen exit', () => {
     act(() => scanner.show(ticket.qr));
     await waitFor(() => expect(verdictTitle()).toBe('Ticket válido'));
     ledger.now = Date.UTC(2025, 2, 14, 23, 5, 0);
-    await ledger.store.registerExit(ledger.admin, { code: ticket.code });
+    await ledger.store.registerExit({ actor: ledger.admin, input: { code: ticket.code } });
     const before = await snapshot(ledger.store.db);
     await user.click(screen.getByRole('button', { name: 'Registrar salida' }));
     expect(
@@ -375,7 +382,7 @@ describe('VerifyScreen exit', () => {
   });
 
   it('lets a vehicle whose ticket was lost out by its plate, with the charge and the reason', async () => {
-    await ledger.store.saveTariff(ledger.admin, 'Moto', MOTO);
+    await ledger.store.saveTariff({ actor: ledger.admin, vehicle: 'Moto', tariff: MOTO });
     scanner.outcome = { error: new AppFailure(CAMERA_MESSAGES.refused) };
     const user = userEvent.setup();
     openVerify();

@@ -13,7 +13,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { AppFailure } from '../../domain/app-failure.ts';
-import type { AppUser } from '../../domain/app-user.ts';
 import { moneyText } from '../../domain/tariff.ts';
 import {
   VERDICT_TITLES,
@@ -23,7 +22,6 @@ import {
 } from '../../domain/ticket-verification.ts';
 import type { ExitRecord } from '../../domain/exit-seal.ts';
 import type { CameraView, TicketScanner } from '../../platform/ticket-scanner.ts';
-import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import { useSession } from '../../ui/app-context.tsx';
 import { PageScaffold } from '../../ui/PageScaffold.tsx';
 import { palette } from '../../ui/palette.ts';
@@ -99,18 +97,13 @@ function useCamera(scanner: TicketScanner, onScan: (text: string) => void) {
   return { video, camera };
 }
 
-export interface VerifyScreenProps {
-  store: TicketStoreApi;
-  user: AppUser;
-  scanner: TicketScanner;
-}
-
 /**
  * "Verificar ticket": the rear camera reads the ticket's QR and the ledger judges it;
  * without a camera the code is typed. Nothing is written: the check leaves no trace.
  */
-export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
-  const { notify, ui } = useSession();
+export function VerifyScreen() {
+  const { store, user, platform, notify, ui } = useSession();
+  const scanner = platform.ticketScanner;
   const mounted = useMounted();
   const [shown, setShown] = useState<{
     verdict: TicketVerdict;
@@ -134,7 +127,7 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
       const question = ++asked.current;
       setChecking(true);
       try {
-        const verdict = await store.verifyTicket(user, input);
+        const verdict = await store.verifyTicket({ actor: user, input });
         if (mounted() && question === asked.current) {
           setShown({ verdict, receivedAt: Date.now(), id: question, input });
         }
@@ -182,7 +175,7 @@ export function VerifyScreen({ store, user, scanner }: VerifyScreenProps) {
     const { ticket } = current.verdict;
     const input = current.input;
     await exitAction.run(async () => {
-      const exit = await store.registerExit(user, input);
+      const exit = await store.registerExit({ actor: user, input });
       if (mounted()) showExit(ticket, exit);
     }, notify);
   };

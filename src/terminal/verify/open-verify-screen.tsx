@@ -11,13 +11,5 @@ export const LazyVerifyScreen = lazyScreen(
 
 /** Opens "Verificar ticket" as a page over the current one; returns once it is closed. */
 export async function openVerifyScreen(session: TerminalSession): Promise<void> {
-  await session.ui.stack.push({
-    render: () => (
-      <LazyVerifyScreen
-        store={session.store}
-        user={session.user}
-        scanner={session.platform.ticketScanner}
-      />
-    ),
-  });
+  await session.ui.stack.push({ render: () => <LazyVerifyScreen /> });
 }

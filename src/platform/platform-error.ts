@@ -19,8 +19,6 @@ export const PLATFORM_ERROR_CODES = [
   // Not about printing.
   'disconnect_failed',
   'settings',
-  'pick_failed',
-  'crypto',
   'not_implemented',
 ] as const;
 export type PlatformErrorCode = (typeof PLATFORM_ERROR_CODES)[number];

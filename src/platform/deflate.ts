@@ -4,15 +4,15 @@ import { Deflate } from 'fflate';
 export interface DeflateResult {
   /** The raw Deflate bytes, in order. */
   readonly chunks: Uint8Array[];
-  /** CRC-32 of the input, when the compressor computed it natively (the package then skips its own). */
+  /** CRC-32 of the input, when the compressor computed it natively (the writer then skips its own). */
   readonly crc?: number;
 }
 
 /**
- * One raw Deflate stream (no zlib or gzip wrapper), fed in chunks. The package encodes
- * each part as it goes, so only compressed bytes are ever held whole. `write` may
- * return before the chunk is compressed (a native compressor works on another thread);
- * it waits only to keep a few chunks in flight.
+ * One raw Deflate stream (no zlib or gzip wrapper), fed in chunks. The workbook's ZIP
+ * package encodes each part as it goes, so only compressed bytes are ever held whole.
+ * `write` may return before the chunk is compressed (a native compressor works on
+ * another thread); it waits only to keep a few chunks in flight.
  */
 export interface DeflateSink {
   /** True when `end` reports the CRC-32 of the input itself. */
@@ -21,7 +21,7 @@ export interface DeflateSink {
   end(): DeflateResult | Promise<DeflateResult>;
 }
 
-/** Starts a new raw Deflate stream: the seam between the package and a compressor. */
+/** Starts a new raw Deflate stream: the compressor seam, below the ZIP writer that uses it. */
 export type RawDeflate = () => DeflateSink;
 
 /**

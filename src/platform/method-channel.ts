@@ -20,13 +20,6 @@ export interface PrinterMethods {
   devices: { args: NoArgs; result: DeviceMap[] };
   scan: { args: NoArgs; result: DeviceMap[] };
   settings: { args: NoArgs; result: null };
-  /** The chosen image file; null when the user cancelled. */
-  pickLogo: { args: NoArgs; result: Uint8Array | null };
-  /** The derived key; null when the service has no derivation of its own. */
-  pbkdf2: {
-    args: { password: string; salt: Uint8Array; rounds: number };
-    result: Uint8Array | null;
-  };
 }
 
 export type PrinterMethod = keyof PrinterMethods;

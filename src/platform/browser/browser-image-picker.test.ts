@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { File as NodeFile } from 'node:buffer';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pickImage } from './pick-image.ts';
+import { AppFailure } from '../../domain/app-failure.ts';
+import { browserImagePicker, PICK_FAILED, pickImage } from './browser-image-picker.ts';
 
 function chooser(): HTMLInputElement {
   const input = document.body.querySelector('input[type=file]');
@@ -46,5 +47,23 @@ describe('pickImage', () => {
     input.dispatchEvent(new Event(event));
     expect(await picked).toBeNull();
     expect(document.body.querySelector('input')).toBeNull();
+  });
+});
+
+describe('browserImagePicker', () => {
+  it('answers undefined for a closed chooser and a clear message for an unreadable file', async () => {
+    const picker = browserImagePicker(document);
+    const closed = picker.pickImage();
+    chooser().dispatchEvent(new Event('cancel'));
+    expect(await closed).toBeUndefined();
+
+    const broken = picker.pickImage();
+    const input = chooser();
+    const unreadable = { arrayBuffer: () => Promise.reject(new Error('NotReadableError')) };
+    Object.defineProperty(input, 'files', { value: [unreadable] });
+    input.dispatchEvent(new Event('change'));
+    const failure: unknown = await broken.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AppFailure);
+    expect((failure as AppFailure).message).toBe(PICK_FAILED);
   });
 });

@@ -1,3 +1,6 @@
+import { AppFailure } from '../../domain/app-failure.ts';
+import type { ImagePicker } from '../image-picker.ts';
+
 /** The image types the logo and the profile photo accept. */
 export const IMAGE_TYPES = 'image/png,image/jpeg,image/webp';
 
@@ -38,4 +41,19 @@ export function pickImage(document: Document): Promise<Uint8Array | null> {
     input.addEventListener('cancel', onCancel);
     input.click();
   });
+}
+
+export const PICK_FAILED = 'No se pudo leer la imagen seleccionada.';
+
+/** The browser's file chooser; a file that cannot be read is told to the user. */
+export function browserImagePicker(document: Document): ImagePicker {
+  return {
+    async pickImage() {
+      try {
+        return (await pickImage(document)) ?? undefined;
+      } catch {
+        throw new AppFailure(PICK_FAILED);
+      }
+    },
+  };
 }

@@ -1,0 +1,1 @@
+export { LazyNumberingScreen, openNumberingScreen } from './open-numbering-screen.tsx';

@@ -1,0 +1,2 @@
+// The user's header at the top of "Mi terminal".
+export { UserProfileHeader } from './UserProfileHeader.tsx';

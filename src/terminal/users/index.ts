@@ -1,0 +1,4 @@
+// Fetched when first opened from the terminal menu: the terminal starts without it.
+import { lazyScreen } from '../../ui/lazy-screen.tsx';
+
+export const UsersScreen = lazyScreen(async () => (await import('./UsersScreen.tsx')).UsersScreen);

@@ -1,0 +1,2 @@
+export { LazyVerifyScreen, openVerifyScreen } from './open-verify-screen.tsx';
+export { VERIFY_TITLE } from './verify-title.ts';
