@@ -21,6 +21,7 @@ export interface IngestCounts {
   tickets: number;
   printJobs: number;
   audit: number;
+  exits: number;
 }
 
 export interface IngestResult {
@@ -160,6 +161,7 @@ export function ledgerRows(db: Database.Database, deviceId: string, designs: Map
     },
     print_jobs: exact('print_jobs', 'rowid'),
     audit: exact('audit', 'id'),
+    exits: exact('exits', 'rowid'),
   };
 }
 
@@ -170,6 +172,7 @@ const KEYS: Record<RecordTable, readonly string[]> = {
   tickets: ['device_id', 'id'],
   print_jobs: ['device_id', 'id', 'updated_at'],
   audit: ['device_id', 'id'],
+  exits: ['device_id', 'id'],
 };
 
 /**
@@ -299,11 +302,12 @@ export async function ingestLedgerFile(
             rows.print_jobs(),
           ),
           audit: await copyInto(client, 'ostrel.audit', COLUMNS.audit, rows.audit()),
+          exits: await copyInto(client, 'ostrel.exits', COLUMNS.exits, rows.exits()),
         };
         await copyDesigns(client, designs);
         await addNew(client, 'designs');
       } else {
-        for (const table of ['users', 'tickets', 'print_jobs', 'audit'] as const) {
+        for (const table of ['users', 'tickets', 'print_jobs', 'audit', 'exits'] as const) {
           await client.query(
             `CREATE TEMP TABLE stage_${table} (LIKE ostrel.${table}) ON COMMIT DROP`,
           );
@@ -313,8 +317,9 @@ export async function ingestLedgerFile(
         await copyDesigns(client, designs);
         await copyInto(client, 'stage_print_jobs', COLUMNS.print_jobs, rows.print_jobs());
         await copyInto(client, 'stage_audit', COLUMNS.audit, rows.audit());
+        await copyInto(client, 'stage_exits', COLUMNS.exits, rows.exits());
 
-        for (const table of ['tickets', 'print_jobs', 'audit'] as const) {
+        for (const table of ['tickets', 'print_jobs', 'audit', 'exits'] as const) {
           await dropKnown(client, table);
         }
         const conflict = await firstConflict(client);
@@ -327,12 +332,13 @@ export async function ingestLedgerFile(
           tickets: await addNew(client, 'tickets'),
           printJobs: await addNew(client, 'print_jobs'),
           audit: await addNew(client, 'audit'),
+          exits: await addNew(client, 'exits'),
         };
       }
-      if (added.users + added.tickets + added.printJobs + added.audit > 0) {
+      if (added.users + added.tickets + added.printJobs + added.audit + added.exits > 0) {
         await client.query(
           `INSERT INTO ostrel.ingests (device_id, file_name, series, tickets_in_file, tickets_added,
-             print_jobs_added, audit_added, users_added) VALUES ($1,$2,$3,$4,$5,$6,$7,$8)`,
+             print_jobs_added, audit_added, users_added, exits_added) VALUES ($1,$2,$3,$4,$5,$6,$7,$8,$9)`,
           [
             summary.deviceId,
             name,
@@ -342,6 +348,7 @@ export async function ingestLedgerFile(
             added.printJobs,
             added.audit,
             added.users,
+            added.exits,
           ],
         );
       }
