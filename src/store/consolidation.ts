@@ -485,6 +485,7 @@ export class Consolidation {
       const tickets: Row[] = [];
       const jobs: Row[] = [];
       const confirmations: Row[] = [];
+      const exits: Row[] = [];
       for (const [deviceId, { source }] of this.attached) {
         if (terminal !== null && deviceId !== terminal) continue;
         const db = this.files.open(source);
@@ -494,6 +495,7 @@ export class Consolidation {
           if (tickets.length > EXPORT_LIMIT) throw new AppFailure(EXPORT_TOO_LARGE);
           jobs.push(...rows.jobs);
           confirmations.push(...rows.confirmations);
+          exits.push(...rows.exits);
         } finally {
           await db.close().catch(() => undefined);
         }
@@ -517,6 +519,7 @@ export class Consolidation {
         tickets,
         jobs,
         confirmations,
+        exits,
         days,
         query: query.trim(),
         vehicle: vehicle ?? '',

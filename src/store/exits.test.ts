@@ -189,6 +189,14 @@ describe('registering an exit', () => {
       tariff: { ...AUTO, priceCents: 900, capCents: null },
     });
     expect(await rows('SELECT * FROM exits')).toEqual([row]);
+    // The workbook's data set carries the exit of its ticket, and only that one.
+    const exported = await l.store.exportData({
+      actor: l.admin,
+      days: 0,
+      query: '',
+      vehicle: null,
+    });
+    expect(exported.exits.map((e) => e.id)).toEqual([exit.id]);
     const verdict = await l.store.verifyTicket({ actor: l.ana, input: { code: auto.code } });
     expect(verdict).toMatchObject({ kind: 'exited', title: 'Ya salió', exit });
   });

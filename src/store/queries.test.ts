@@ -294,6 +294,7 @@ describe('exportData', () => {
       [
         'confirmations',
         'days',
+        'exits',
         'exportedAt',
         'exportedBy',
         'jobs',

@@ -56,6 +56,8 @@ export interface ExportData {
   tickets: Row[];
   jobs: Row[];
   confirmations: Row[];
+  /** The exits of the exported tickets. */
+  exits: Row[];
   days: number;
   query: string;
   vehicle: string;
@@ -401,7 +403,7 @@ export async function exportRowsOn(
   issuer: string | null,
   { now, days, query, vehicle }: ExportQuery,
   indexed = false,
-): Promise<Pick<ExportData, 'tickets' | 'jobs' | 'confirmations'>> {
+): Promise<Pick<ExportData, 'tickets' | 'jobs' | 'confirmations' | 'exits'>> {
   wholeDays(days, 0);
   const since = days === 0 ? null : periodStart(now, days);
   const chosen = await ticketConditions(
@@ -436,5 +438,9 @@ export async function exportRowsOn(
     `SELECT a.target_id,a.created_at,u.name FROM audit a JOIN tickets t ON t.id=a.target_id LEFT JOIN users u ON u.id=a.actor_id WHERE ${where} AND a.action='paper_confirmed' ORDER BY a.created_at`,
     args,
   );
-  return { tickets, jobs, confirmations };
+  const exits = await db.query(
+    `SELECT e.*,t.series,t.number FROM exits e JOIN tickets t ON t.id=e.ticket_id WHERE ${where} ORDER BY t.created_at DESC,t.rowid DESC`,
+    args,
+  );
+  return { tickets, jobs, confirmations, exits };
 }
