@@ -134,8 +134,8 @@ export default tseslint.config(
   {
     name: 'globals/product',
     files: ['src/**/*.{ts,tsx}', 'native/**/*.ts'],
-    // src/ingest is a Node tool beside the product (npm run ingest), never bundled.
-    ignores: [...TESTS, 'src/platform/node/**', 'src/ingest/**'],
+    // src/ingest and src/server are Node programs beside the terminal, never bundled.
+    ignores: [...TESTS, 'src/platform/node/**', 'src/ingest/**', 'src/server/**'],
     rules: {
       'no-restricted-globals': ['error', ...NODE_ONLY, WORKER_GLOBAL],
       'no-restricted-properties': ['error', ...BROWSER_PLATFORM_PROPERTIES],

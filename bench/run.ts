@@ -15,12 +15,14 @@ const SUITES: [string, string][] = [
   ['excel.ts', 'benchExcel'],
   ['pbkdf2.ts', 'benchPbkdf2'],
   ['store.ts', 'benchStore'],
+  ['sync.ts', 'benchSync'],
   ['exits.ts', 'benchExits'],
   ['backup.ts', 'benchBackup'],
   ['wasm.ts', 'benchWasm'],
   ['bundle.ts', 'benchBundle'],
   ['browser-ledger.ts', 'benchBrowserLedger'],
   ['ingest.ts', 'benchIngest'],
+  ['server.ts', 'benchServer'],
   ['consolidation.ts', 'benchConsolidation'],
 ];
 

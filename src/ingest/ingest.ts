@@ -14,7 +14,17 @@ import { from as copyFrom } from 'pg-copy-streams';
 import { AppFailure } from '../domain/app-failure.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
 import { openCheckedLedger, type LedgerSummary } from './ledger-file.ts';
-import { COLUMNS, ensureSchema, type RecordTable } from './pg-schema.ts';
+import {
+  COLUMNS as WIRE_COLUMNS,
+  ensureSchema,
+  EXIT_COLUMNS,
+  withExactTexts,
+  type RecordTable as WireTable,
+} from './pg-schema.ts';
+
+// What a file loads: the wire's record tables and the exits beside them.
+const COLUMNS = { ...WIRE_COLUMNS, exits: EXIT_COLUMNS };
+type RecordTable = WireTable | 'exits';
 
 export interface IngestCounts {
   users: number;
@@ -83,25 +93,6 @@ export async function copyInto(
   const stream = client.query(copyFrom(`COPY ${table} (${columns.join(',')}) FROM STDIN`));
   await pipeline(Readable.from(copyChunks(rows, onRow)), stream);
   return stream.rowCount;
-}
-
-const NUL = '\u0000';
-
-/**
- * Makes a row fit PostgreSQL's text, which cannot hold NUL: each text holding one is
- * written with U+FFFD in its place, and exactly in the row's last value, a JSON object
- * by column name (JSON writes NUL as \u0000). Other rows get NULL there.
- */
-export function withExactTexts(row: CopyValue[], columns: readonly string[]): CopyValue[] {
-  let exact: Record<string, string> | undefined;
-  for (let i = 0; i < row.length; i++) {
-    const value = row[i];
-    if (typeof value !== 'string' || !value.includes(NUL)) continue;
-    (exact ??= {})[columns[i]!] = value;
-    row[i] = value.replaceAll(NUL, '\uFFFD');
-  }
-  row.push(exact ? JSON.stringify(exact) : null);
-  return row;
 }
 
 /** The designs met while the tickets were read (text → hash), as rows in COPY order. */

@@ -1,7 +1,6 @@
 // The central database's schema, in its own PostgreSQL schema "ostrel" so that it can
 // share a database with the owner's other data. Migrations are a list: entry i brings
 // the database from version i to i + 1; `schema_version` holds one row per version.
-import type pg from 'pg';
 import { AppFailure } from '../domain/app-failure.ts';
 
 /**
@@ -54,21 +53,6 @@ export const COLUMNS = {
     'printer_profile',
     'exact_texts',
   ],
-  exits: [
-    'device_id',
-    'id',
-    'ticket_id',
-    'entered_at',
-    'user_id',
-    'user_name',
-    'found_by',
-    'created_at',
-    'minutes',
-    'tariff_json',
-    'amount',
-    'fingerprint',
-    'exact_texts',
-  ],
   audit: [
     'device_id',
     'id',
@@ -82,6 +66,47 @@ export const COLUMNS = {
 } as const;
 
 export type RecordTable = keyof typeof COLUMNS;
+
+/**
+ * The exits' columns, in COPY order. They are loaded by `npm run ingest`; the cloud
+ * wire does not carry them yet, so they stay outside the wire's record tables.
+ */
+export const EXIT_COLUMNS = [
+  'device_id',
+  'id',
+  'ticket_id',
+  'entered_at',
+  'user_id',
+  'user_name',
+  'found_by',
+  'created_at',
+  'minutes',
+  'tariff_json',
+  'amount',
+  'fingerprint',
+  'exact_texts',
+] as const;
+
+export type ColumnValue = string | number | null;
+
+const NUL = '\u0000';
+
+/**
+ * Makes a row fit PostgreSQL's text, which cannot hold NUL: each text holding one is
+ * written with U+FFFD in its place, and exactly in the row's last value, a JSON object
+ * by column name (JSON writes NUL as \u0000). Other rows get NULL there.
+ */
+export function withExactTexts(row: ColumnValue[], columns: readonly string[]): ColumnValue[] {
+  let exact: Record<string, string> | undefined;
+  for (let i = 0; i < row.length; i++) {
+    const value = row[i];
+    if (typeof value !== 'string' || !value.includes(NUL)) continue;
+    (exact ??= {})[columns[i]!] = value;
+    row[i] = value.replaceAll(NUL, '\uFFFD');
+  }
+  row.push(exact ? JSON.stringify(exact) : null);
+  return row;
+}
 
 /** The record tables' shapes, also used by the benchmark's bare COPY reference. */
 export const TICKETS_TABLE = `(
@@ -199,9 +224,73 @@ const VERSION_2: readonly string[] = [
     ORDER BY device_id, id, updated_at DESC`,
 ];
 
+// The Ostrel server: lots, pairing, terminal credentials, each terminal's sync position
+// and the records it refused. Secrets are kept only as their SHA-256. Rows that belong
+// to a terminal carry `device_id` in every key, so the tables can be distributed by it;
+// lots, codes and credentials are small and looked up by their own key.
+const VERSION_3: readonly string[] = [
+  `CREATE TABLE ostrel.lots (
+    id text PRIMARY KEY,
+    name text NOT NULL,
+    created_at bigint NOT NULL
+  )`,
+  `CREATE TABLE ostrel.link_codes (
+    code_hash text PRIMARY KEY,
+    lot_id text NOT NULL REFERENCES ostrel.lots (id),
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL,
+    used_at bigint,
+    used_by text
+  )`,
+  // Attempts per code, whatever the caller's address: a code guessed from many addresses
+  // is still slowed down.
+  `CREATE TABLE ostrel.link_attempts (
+    code_hash text NOT NULL,
+    window_start bigint NOT NULL,
+    attempts integer NOT NULL,
+    PRIMARY KEY (code_hash, window_start)
+  )`,
+  `CREATE TABLE ostrel.credentials (
+    token_hash text PRIMARY KEY,
+    device_id text NOT NULL,
+    series text NOT NULL,
+    lot_id text NOT NULL REFERENCES ostrel.lots (id),
+    created_at bigint NOT NULL,
+    revoked_at bigint
+  )`,
+  'CREATE INDEX credentials_device ON ostrel.credentials (device_id)',
+  // How far the server holds each record table of a terminal: the positions of the wire.
+  `CREATE TABLE ostrel.sync_positions (
+    device_id text PRIMARY KEY,
+    lot_id text NOT NULL REFERENCES ostrel.lots (id),
+    series text NOT NULL,
+    tickets bigint NOT NULL DEFAULT 0,
+    audit bigint NOT NULL DEFAULT 0,
+    print_jobs_updated_at bigint NOT NULL DEFAULT 0,
+    print_jobs_id text NOT NULL DEFAULT '',
+    users_hash text NOT NULL DEFAULT '',
+    waiting bigint NOT NULL DEFAULT 0,
+    linked_at bigint NOT NULL,
+    last_seen_at bigint
+  )`,
+  // A record refused for what it is, kept as it came (NUL as U+FFFD: jsonb cannot hold it).
+  `CREATE TABLE ostrel.quarantine (
+    device_id text NOT NULL,
+    id bigserial,
+    record_table text NOT NULL,
+    record_id text NOT NULL,
+    label text NOT NULL,
+    code text NOT NULL,
+    reason text NOT NULL,
+    record jsonb NOT NULL,
+    received_at bigint NOT NULL,
+    PRIMARY KEY (device_id, id)
+  )`,
+];
+
 // The exits: one per ticket at most, sealed on the terminal (the seal recomputes from the
 // row and its ticket's fingerprint); the amount in integer cents of PEN.
-const VERSION_3: readonly string[] = [
+const VERSION_4: readonly string[] = [
   `CREATE TABLE ostrel.exits (
     device_id text NOT NULL,
     id text NOT NULL,
@@ -223,13 +312,23 @@ const VERSION_3: readonly string[] = [
   'ALTER TABLE ostrel.ingests ADD COLUMN exits_added bigint NOT NULL DEFAULT 0',
 ];
 
-export const MIGRATIONS: readonly (readonly string[])[] = [VERSION_1, VERSION_2, VERSION_3];
+export const MIGRATIONS: readonly (readonly string[])[] = [
+  VERSION_1,
+  VERSION_2,
+  VERSION_3,
+  VERSION_4,
+];
+
+/** What the migrations need of a connection: `pg`'s clients and the embedded PGlite both fit. */
+export interface SchemaClient {
+  query(sql: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
+}
 
 // Any fixed number: concurrent first uses wait for each other instead of racing.
 const MIGRATION_LOCK = 0x05_7e_10;
 
 /** Creates the schema on first use and runs the migrations it lacks, in one transaction. */
-export async function ensureSchema(client: pg.ClientBase): Promise<number> {
+export async function ensureSchema(client: SchemaClient): Promise<number> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -237,10 +336,8 @@ export async function ensureSchema(client: pg.ClientBase): Promise<number> {
     await client.query(
       'CREATE TABLE IF NOT EXISTS ostrel.schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
     );
-    const { rows } = await client.query<{ v: number | null }>(
-      'SELECT max(version) AS v FROM ostrel.schema_version',
-    );
-    const current = rows[0]?.v ?? 0;
+    const { rows } = await client.query('SELECT max(version) AS v FROM ostrel.schema_version');
+    const current = Number(rows[0]?.v ?? 0);
     if (current > MIGRATIONS.length) {
       throw new AppFailure(
         `La base de datos fue preparada por una versión más nueva de Ostrel (esquema ${current}); actualiza esta herramienta.`,

@@ -26,6 +26,19 @@ import {
 import { clockHistory } from './clock-resets.ts';
 import { schemaObjectProblems } from './schema-objects.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
+import type { Row } from '../domain/row.ts';
+import { sha256 } from '../domain/sha256.ts';
+import type {
+  Refusal,
+  RefusalCode,
+  WireAudit,
+  WireDesign,
+  WirePrintJob,
+  WireTicket,
+  WireUser,
+} from '../domain/cloud-wire.ts';
+
+export type { SealDigest };
 
 export const RESTORE_MESSAGES = {
   notSqlite: 'El archivo no es una base de datos SQLite. Elige una copia de seguridad de Ostrel.',
@@ -211,4 +224,234 @@ async function checkContents(db: SqlExecutor, options: InspectOptions): Promise<
     lastTicketAt: count > 0 ? Number(span.last) : null,
     users,
   };
+}
+
+// ---------------------------------------------------------------------------------
+// A batch of records pushed by a linked terminal, judged by the same rules as a file:
+// the seal recomputed over the row with its design text, a design known by the
+// SHA-256 of its text, no number taken by another ticket of the terminal's series and
+// cycle, every reference pointing at a record that exists. Here a bad record does not
+// refuse the whole batch: it is set apart with its reason, and the rest goes on.
+
+/** What the central ledger already holds of one terminal, for the keys a batch names. */
+export interface CentralFacts {
+  /** The text of each design held, by its hash: a ticket's seal covers the text. */
+  readonly designs: ReadonlyMap<string, string>;
+  /** Records held, as the wire writes them, by their key (see `batchKeys`). */
+  readonly users: ReadonlyMap<string, WireUser>;
+  readonly tickets: ReadonlyMap<string, WireTicket>;
+  readonly printJobs: ReadonlyMap<string, WirePrintJob>;
+  readonly audit: ReadonlyMap<number, WireAudit>;
+  /** The id of the ticket holding each number, by `numberKey`. */
+  readonly numbers: ReadonlyMap<string, string>;
+}
+
+export interface BatchRecords {
+  readonly users: readonly WireUser[];
+  readonly designs: readonly WireDesign[];
+  readonly tickets: readonly WireTicket[];
+  readonly printJobs: readonly WirePrintJob[];
+  readonly audit: readonly WireAudit[];
+}
+
+export interface RefusedRecord {
+  readonly refusal: Refusal;
+  readonly record: unknown;
+}
+
+export interface BatchVerdict {
+  /** What the central ledger does not hold yet and may take. */
+  readonly accepted: BatchRecords;
+  /** Records already held exactly as sent: nothing to write. */
+  readonly repeated: number;
+  readonly refused: readonly RefusedRecord[];
+}
+
+export function numberKey(series: string, cycle: number, number: number): string {
+  return `${series}|${cycle}|${number}`;
+}
+
+export function printJobKey(job: { id: string; updatedAt: number }): string {
+  return `${job.id}|${job.updatedAt}`;
+}
+
+export type BatchKeys = ReturnType<typeof batchKeys>;
+
+/** The keys a batch names, for reading the central facts it is judged against. */
+export function batchKeys(batch: BatchRecords) {
+  const users = new Set(batch.users.map((u) => u.id));
+  for (const t of batch.tickets) users.add(t.userId);
+  for (const j of batch.printJobs) users.add(j.actorId);
+  for (const a of batch.audit) if (a.actorId !== null) users.add(a.actorId);
+  const tickets = new Set(batch.tickets.map((t) => t.id));
+  for (const j of batch.printJobs) tickets.add(j.ticketId);
+  const designs = new Set(batch.designs.map((d) => d.hash));
+  for (const t of batch.tickets) designs.add(t.designHash);
+  return {
+    users: [...users],
+    tickets: [...tickets],
+    designs: [...designs],
+    numbers: batch.tickets.map((t) => ({ series: t.series, cycle: t.cycle, number: t.number })),
+    printJobs: batch.printJobs.map((j) => ({ id: j.id, updatedAt: j.updatedAt })),
+    audit: batch.audit.map((a) => a.id),
+  };
+}
+
+export const BATCH_REASONS = {
+  brokenSeal: 'su huella no coincide con su contenido: el registro fue modificado.',
+  badDesign: 'su diseño no coincide con la huella SHA-256 con la que llegó.',
+  changed: 'el servidor ya tiene este registro con otro contenido.',
+  unknownDesign: 'usa un diseño que el servidor no tiene.',
+  unknownUser: 'nombra a un usuario que el servidor no tiene.',
+  unknownTicket: 'pertenece a un ticket que el servidor no tiene.',
+} as const;
+
+export function reusedNumberReason(code: string, cycle: number): string {
+  return `el número ${code} (ciclo ${cycle}) ya pertenece a otro ticket de esta terminal.`;
+}
+
+/** The ticket row the seal covers: the wire's fields with the design's text in place of its hash. */
+export function sealedRow(ticket: WireTicket, designText: string): Row {
+  return {
+    id: ticket.id,
+    request_id: ticket.requestId,
+    series: ticket.series,
+    number: ticket.number,
+    cycle: ticket.cycle,
+    user_id: ticket.userId,
+    user_name: ticket.userName,
+    plate: ticket.plate,
+    vehicle: ticket.vehicle,
+    note: ticket.note,
+    created_at: ticket.createdAt,
+    settings_json: designText,
+    device_id: ticket.deviceId,
+    fingerprint: ticket.fingerprint,
+  };
+}
+
+const portableDigest: SealDigest = (value) => {
+  const bytes = sha256(new TextEncoder().encode(value));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+};
+
+/** The same record twice: every field equal, whatever order the fields were written in. */
+function same(a: object, b: object): boolean {
+  const keys = (o: object) => Object.keys(o).sort();
+  return JSON.stringify(a, keys(a)) === JSON.stringify(b, keys(b));
+}
+
+/**
+ * Judges every record of a batch against the batch itself and the central facts.
+ * The order is the order of dependence: designs and users before the tickets that
+ * use them, tickets before their print jobs, so a refused ticket takes its jobs along.
+ */
+export function judgeBatch(
+  batch: BatchRecords,
+  central: CentralFacts,
+  digest: SealDigest = portableDigest,
+): BatchVerdict {
+  const refused: RefusedRecord[] = [];
+  let repeated = 0;
+  const refuse = (
+    table: Refusal['table'],
+    id: string,
+    label: string,
+    code: RefusalCode,
+    reason: string,
+    record: unknown,
+  ) => refused.push({ refusal: { table, id, label, code, reason }, record });
+
+  const designText = new Map(central.designs);
+  const designs: WireDesign[] = [];
+  const badDesigns = new Set<string>();
+  for (const d of batch.designs) {
+    if (digest(d.settingsJson) !== d.hash) {
+      badDesigns.add(d.hash);
+      refuse('designs', d.hash, d.hash.slice(0, 12), 'bad_design', BATCH_REASONS.badDesign, d);
+      continue;
+    }
+    designText.set(d.hash, d.settingsJson);
+    if (!central.designs.has(d.hash)) designs.push(d);
+  }
+
+  const knownUsers = new Set(central.users.keys());
+  const users: WireUser[] = [];
+  for (const u of batch.users) {
+    const held = central.users.get(u.id) ?? users.find((taken) => taken.id === u.id);
+    if (held && !same(held, u)) {
+      refuse('users', u.id, u.username, 'changed_record', BATCH_REASONS.changed, u);
+    } else if (held) {
+      repeated++;
+    } else {
+      users.push(u);
+      knownUsers.add(u.id);
+    }
+  }
+
+  const codes = new Map<string, string>();
+  const numbers = new Map(central.numbers);
+  const tickets: WireTicket[] = [];
+  const knownTickets = new Set(central.tickets.keys());
+  // A record met twice in one batch is judged like one already held.
+  const taken = new Map<string, WireTicket>();
+  for (const t of batch.tickets) {
+    const code = ticketCode(t.series, t.number);
+    const no = (c: RefusalCode, reason: string) => refuse('tickets', t.id, code, c, reason, t);
+    const text = designText.get(t.designHash);
+    const held = central.tickets.get(t.id) ?? taken.get(t.id);
+    const holder = numbers.get(numberKey(t.series, t.cycle, t.number));
+    if (text === undefined) {
+      if (badDesigns.has(t.designHash)) no('bad_design', BATCH_REASONS.badDesign);
+      else no('unknown_reference', BATCH_REASONS.unknownDesign);
+    } else if (!sealHolds(sealedRow(t, text), digest)) {
+      no('broken_seal', BATCH_REASONS.brokenSeal);
+    } else if (held) {
+      if (same(held, { ...t, position: held.position })) repeated++;
+      else no('changed_record', BATCH_REASONS.changed);
+    } else if (holder !== undefined && holder !== t.id) {
+      no('number_reused', reusedNumberReason(code, t.cycle));
+    } else if (!knownUsers.has(t.userId)) {
+      no('unknown_reference', BATCH_REASONS.unknownUser);
+    } else {
+      tickets.push(t);
+      taken.set(t.id, t);
+      knownTickets.add(t.id);
+      numbers.set(numberKey(t.series, t.cycle, t.number), t.id);
+      codes.set(t.id, code);
+    }
+  }
+
+  const printJobs: WirePrintJob[] = [];
+  const jobsTaken = new Map<string, WirePrintJob>();
+  for (const j of batch.printJobs) {
+    const label = codes.get(j.ticketId) ?? central.tickets.get(j.ticketId);
+    const shown =
+      typeof label === 'string' ? label : label ? ticketCode(label.series, label.number) : j.id;
+    const key = printJobKey(j);
+    const held = central.printJobs.get(key) ?? jobsTaken.get(key);
+    const no = (c: RefusalCode, reason: string) => refuse('printJobs', j.id, shown, c, reason, j);
+    if (!knownTickets.has(j.ticketId)) no('unknown_reference', BATCH_REASONS.unknownTicket);
+    else if (!knownUsers.has(j.actorId)) no('unknown_reference', BATCH_REASONS.unknownUser);
+    else if (held && !same(held, j)) no('changed_record', BATCH_REASONS.changed);
+    else if (held) repeated++;
+    else {
+      printJobs.push(j);
+      jobsTaken.set(key, j);
+    }
+  }
+
+  const audit: WireAudit[] = [];
+  for (const a of batch.audit) {
+    const held = central.audit.get(a.id);
+    const no = (c: RefusalCode, reason: string) =>
+      refuse('audit', String(a.id), `${a.action} #${a.id}`, c, reason, a);
+    if (a.actorId !== null && !knownUsers.has(a.actorId)) {
+      no('unknown_reference', BATCH_REASONS.unknownUser);
+    } else if (held && !same(held, a)) no('changed_record', BATCH_REASONS.changed);
+    else if (held) repeated++;
+    else audit.push(a);
+  }
+
+  return { accepted: { users, designs, tickets, printJobs, audit }, repeated, refused };
 }
