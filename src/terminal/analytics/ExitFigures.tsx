@@ -5,7 +5,7 @@ import { useMemo } from 'react';
 import { durationText, moneyText } from '../../domain/tariff.ts';
 import type { ExitMetrics } from '../../store/exit-metrics.ts';
 import { palette } from '../../ui/palette.ts';
-import { panel } from '../../ui/views.tsx';
+import { BigFigure } from './BigFigure.tsx';
 import { daySeries, HOUR_LABELS } from './charts/analytics-series.ts';
 import { TrafficChart } from './charts/TrafficChart.tsx';
 
@@ -42,26 +42,19 @@ export function ExitFigures({
   const fees = useMemo(() => daySeries(start, days, exits.fees), [start, days, exits.fees]);
   return (
     <Box data-testid="exit-figures" sx={{ display: 'flex', flexDirection: 'column' }}>
-      {panel(
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <LocalParking sx={{ fontSize: 36, color: palette.blue }} />
-          <Box sx={{ ml: '18px' }}>
-            <Typography
-              data-testid="analytics-inside"
-              sx={{ fontSize: 42, fontWeight: 700, lineHeight: 1.1, color: palette.text }}
-            >
-              {exits.inside}
-            </Typography>
-            <Typography sx={{ fontSize: 14, color: palette.grey }}>Dentro ahora</Typography>
-            <Typography data-testid="analytics-over-day" sx={{ fontSize: 14, color: palette.text }}>
-              {overDayText(exits.insideOverDay)}
-            </Typography>
-            <Typography data-testid="analytics-stay" sx={{ fontSize: 14, color: palette.text }}>
-              {averageStayText(exits.averageStayMinutes)}
-            </Typography>
-          </Box>
-        </Box>,
-      )}
+      <BigFigure
+        icon={<LocalParking sx={{ fontSize: 36, color: palette.blue }} />}
+        value={exits.inside}
+        label="Dentro ahora"
+        testId="analytics-inside"
+      >
+        <Typography data-testid="analytics-over-day" sx={{ fontSize: 14, color: palette.text }}>
+          {overDayText(exits.insideOverDay)}
+        </Typography>
+        <Typography data-testid="analytics-stay" sx={{ fontSize: 14, color: palette.text }}>
+          {averageStayText(exits.averageStayMinutes)}
+        </Typography>
+      </BigFigure>
       <Box sx={{ height: 16 }} />
       <TrafficChart
         title="Cobros por día"

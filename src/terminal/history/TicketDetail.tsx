@@ -25,6 +25,7 @@ import { StatusBadge } from '../../ui/StatusBadge.tsx';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { busyButton, heading, type BusyButtonOptions } from '../../ui/views.tsx';
+import { LabelledLine } from '../../ui/LabelledLine.tsx';
 import { FOUND_BY_LABELS, type ExitRecord } from '../../domain/exit-seal.ts';
 import { durationText, moneyText } from '../../domain/tariff.ts';
 import { useSession, type TerminalSession } from '../../ui/app-context.tsx';
@@ -112,14 +113,7 @@ function ExitSection({ exit }: { exit: ExitRecord }) {
     <Box data-testid="detail_exit" sx={{ mt: '24px' }}>
       {heading('Salida registrada')}
       {lines.map(([label, value]) => (
-        <Box key={label} sx={{ display: 'flex', gap: 1, py: '3px' }}>
-          <Typography sx={{ width: 110, flexShrink: 0, fontSize: 14, color: palette.grey }}>
-            {label}
-          </Typography>
-          <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 500, color: palette.text }}>
-            {value}
-          </Typography>
-        </Box>
+        <LabelledLine key={label} label={label} value={value} />
       ))}
       <Typography sx={{ fontSize: 12, color: palette.grey, mt: '6px' }}>
         Huella de la salida

@@ -17,6 +17,7 @@ import {
   type TicketVerdict,
   type VerdictKind,
 } from '../../domain/ticket-verification.ts';
+import { LabelledLine } from '../../ui/LabelledLine.tsx';
 import { palette } from '../../ui/palette.ts';
 
 export const VERDICT_RED = '#C62828';
@@ -67,18 +68,7 @@ function useStayClock(since: number | undefined, checkedAt: number, receivedAt: 
   return checkedAt + (deviceNow - receivedAt);
 }
 
-function Line({ label, value, testId }: { label: string; value: string; testId?: string }) {
-  return (
-    <Box sx={{ display: 'flex', gap: 1, py: '3px' }} data-testid={testId}>
-      <Typography sx={{ width: 110, flexShrink: 0, fontSize: 14, color: palette.grey }}>
-        {label}
-      </Typography>
-      <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 500, color: palette.text }}>
-        {value}
-      </Typography>
-    </Box>
-  );
-}
+const Line = LabelledLine;
 
 function Note({ children }: { children: string }) {
   return <Typography sx={{ fontSize: 14, color: palette.text, mt: '6px' }}>{children}</Typography>;
