@@ -58,7 +58,8 @@ test('a tariff is set, a ticket leaves once, and a lost ticket leaves by its pla
   await expect(dialog).toBeHidden();
   await expect(
     page
-      .getByTestId('vehicle_type_card')
+      .getByRole('list', { name: 'Tipos de vehículo' })
+      .getByRole('listitem')
       .filter({ hasText: 'Auto' })
       .getByTestId('vehicle_type_tariff'),
   ).toHaveText('S/ 1.50 cada 30 min · ticket perdido S/ 20.00');

@@ -421,48 +421,51 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
             </MenuItem>
           ))}
         </TextField>
-        <Box
-          role="group"
-          aria-label="Período"
-          sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mb: '12px' }}
-        >
-          {PERIODS.map((choice) => {
-            const selected = choice.days === period;
-            return (
-              <Chip
-                key={choice.days}
-                label={choice.label}
-                clickable
-                color={selected ? 'primary' : 'default'}
-                variant={selected ? 'filled' : 'outlined'}
-                aria-pressed={selected}
-                onClick={() => onPeriod(choice.days)}
-              />
-            );
-          })}
-        </Box>
-        {source.exits && (
+        {/* The presence chips share the period's line: the list keeps its room on a phone. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mb: '12px' }}>
           <Box
             role="group"
-            aria-label="Vehículos"
-            sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mb: '12px' }}
+            aria-label="Período"
+            sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
           >
-            {PRESENCES.map((choice) => {
-              const selected = choice === presence;
+            {PERIODS.map((choice) => {
+              const selected = choice.days === period;
               return (
                 <Chip
-                  key={choice}
-                  label={PRESENCE_LABELS[choice]}
+                  key={choice.days}
+                  label={choice.label}
                   clickable
                   color={selected ? 'primary' : 'default'}
                   variant={selected ? 'filled' : 'outlined'}
                   aria-pressed={selected}
-                  onClick={() => onPresence(choice)}
+                  onClick={() => onPeriod(choice.days)}
                 />
               );
             })}
           </Box>
-        )}
+          {source.exits && (
+            <Box
+              role="group"
+              aria-label="Vehículos"
+              sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', ml: { xs: 0, sm: '8px' } }}
+            >
+              {PRESENCES.map((choice) => {
+                const selected = choice === presence;
+                return (
+                  <Chip
+                    key={choice}
+                    label={PRESENCE_LABELS[choice]}
+                    clickable
+                    color={selected ? 'primary' : 'default'}
+                    variant={selected ? 'filled' : 'outlined'}
+                    aria-pressed={selected}
+                    onClick={() => onPresence(choice)}
+                  />
+                );
+              })}
+            </Box>
+          )}
+        </Box>
         <Button
           ref={exportButton}
           variant="outlined"

@@ -161,8 +161,11 @@ describe('VehicleTypesScreen', () => {
 });
 
 describe('VehicleTypesScreen tariffs', () => {
+  // Each type's line of the list: its card and, under it, its tariff.
   const card = (name: string) =>
-    screen.getAllByTestId('vehicle_type_card').find((c) => within(c).queryByText(name))!;
+    within(screen.getByRole('list', { name: 'Tipos de vehículo' }))
+      .getAllByRole('listitem')
+      .find((c) => within(c).queryByText(name))!;
 
   it('sets a tariff with its fields, refusing a bad one on the field, and removes it', async () => {
     await open();

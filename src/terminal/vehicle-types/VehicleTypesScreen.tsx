@@ -219,19 +219,17 @@ export function VehicleTypesScreen() {
                     }}
                   >
                     {vehicleIcon(name, { sx: { color: palette.blue, flex: 'none' } })}
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Typography
-                        sx={{ fontSize: 15, color: palette.text, overflowWrap: 'anywhere' }}
-                      >
-                        {name}
-                      </Typography>
-                      <Typography
-                        data-testid="vehicle_type_tariff"
-                        sx={{ fontSize: 13, color: palette.grey, overflowWrap: 'anywhere' }}
-                      >
-                        {tariffSummary(tariffFor(tariffs, name))}
-                      </Typography>
-                    </Box>
+                    <Typography
+                      sx={{
+                        flex: 1,
+                        minWidth: 0,
+                        fontSize: 15,
+                        color: palette.text,
+                        overflowWrap: 'anywhere',
+                      }}
+                    >
+                      {name}
+                    </Typography>
                   </CardActionArea>
                   <Tooltip title={`Tarifa de ${name}`} describeChild>
                     <Box component="span" sx={{ flex: 'none' }}>
@@ -257,6 +255,19 @@ export function VehicleTypesScreen() {
                     </Box>
                   </Tooltip>
                 </Card>
+                {/* Under the card, so the card itself still holds only its name and controls. */}
+                <Typography
+                  data-testid="vehicle_type_tariff"
+                  sx={{
+                    fontSize: 13,
+                    color: palette.grey,
+                    overflowWrap: 'anywhere',
+                    mt: '4px',
+                    ml: '16px',
+                  }}
+                >
+                  {tariffSummary(tariffFor(tariffs, name))}
+                </Typography>
               </Box>
             ))}
           </Box>
