@@ -11,6 +11,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 // behind whose collections would land in their timings.
 const SUITES: [string, string][] = [
   ['printing.ts', 'benchPrinting'],
+  ['ble.ts', 'benchBle'],
   ['verification.ts', 'benchVerification'],
   ['excel.ts', 'benchExcel'],
   ['pbkdf2.ts', 'benchPbkdf2'],

@@ -1,6 +1,7 @@
 // The terminal's pushes against the real Ostrel server (in this process, on an embedded
 // PostgreSQL in memory), through the DB worker's own fetch transport.
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES, WIRE_MESSAGES } from '../../domain/cloud-wire.ts';
@@ -13,8 +14,13 @@ import { centralCounts, centralRecords, ledgerRecords } from '../../store/testin
 import { WALK_PRINTER } from '../../store/testing/job-walk.ts';
 import { requestId } from '../../store/testing/ops-fixture.ts';
 import {
+  ADMIN_PASSWORD,
+  ADMIN_USERNAME,
   addSignedInUser,
   openConfiguredLedger,
+  openTempLedger,
+  TestClock,
+  tempDirectory,
   tableContents,
   type ConfiguredLedger,
 } from '../../store/testing/temp-ledger.ts';
@@ -245,5 +251,41 @@ describe('pushes to the real server', () => {
       "SELECT action,detail FROM audit WHERE action LIKE 'cloud_%' ORDER BY id",
     );
     expect(audit.map((a) => a.action)).toEqual(['cloud_linked', 'cloud_unlinked', 'cloud_linked']);
+  });
+  it('a terminal restored from an older copy and linked again sends what it issues, never stuck', async () => {
+    const { ledger, deviceId } = await terminal();
+    await issue(ledger, 4);
+    await pushAll(ledger);
+    // The copy the lot kept, taken before the last tickets of the lost phone.
+    const copy = join(tempDirectory(), 'ostrel_v1.db');
+    await ledger.store.db.execute(`VACUUM INTO '${copy}'`);
+    await issue(ledger, 4);
+    await pushAll(ledger);
+    const before = await centralCounts(central, deviceId);
+
+    const clock = new TestClock(ledger.clock.read() + 60_000);
+    const restored = await openTempLedger({
+      path: copy,
+      clock,
+      cloud: fetchCloudTransport(`http://127.0.0.1:${port}`, 5_000),
+    });
+    ledgers.push({ ...restored, admin: ledger.admin });
+    const admin = await restored.store.login({
+      username: ADMIN_USERNAME,
+      password: ADMIN_PASSWORD,
+    });
+    const { code } = await createLinkCode(central, 'Playa Norte', Date.now());
+    await restored.store.link({ actor: admin, code });
+    const issued = await issue({ ...restored, admin }, 3);
+    const outcomes = await pushAll({ ...restored, admin });
+
+    // Its numbers were already used by the lost phone: the server keeps them aside and
+    // says so, and the push goes on instead of failing again and again.
+    expect(outcomes.at(-1)).toMatchObject({ kind: 'pushed', waiting: 0 });
+    const state = await restored.store.cloudState({ actor: admin });
+    expect(state.refusals.map((r) => r.label)).toEqual(
+      expect.arrayContaining(issued.map((t) => t.code)),
+    );
+    expect(await centralCounts(central, deviceId)).toMatchObject({ tickets: before.tickets });
   });
 });
