@@ -17,6 +17,7 @@ const SUITES: [string, string][] = [
   ['pbkdf2.ts', 'benchPbkdf2'],
   ['store.ts', 'benchStore'],
   ['sync.ts', 'benchSync'],
+  ['exits.ts', 'benchExits'],
   ['backup.ts', 'benchBackup'],
   ['wasm.ts', 'benchWasm'],
   ['bundle.ts', 'benchBundle'],

@@ -63,10 +63,10 @@ async function main(): Promise<number> {
       console.log(
         `✓ "${basename(path)}": terminal ${summary.deviceId}, serie ${summary.series}, ` +
           `${summary.tickets} tickets (${span}). ` +
-          (added.tickets + added.printJobs + added.audit + added.users === 0
+          (added.tickets + added.printJobs + added.audit + added.users + added.exits === 0
             ? 'Ya estaba cargado: nada nuevo.'
             : `Nuevos: ${added.tickets} tickets, ${added.printJobs} estados de impresión, ` +
-              `${added.audit} líneas de auditoría, ${added.users} usuarios.`),
+              `${added.audit} líneas de auditoría, ${added.users} usuarios, ${added.exits} salidas.`),
       );
     }
     console.log(

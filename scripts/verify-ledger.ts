@@ -9,6 +9,7 @@ import {
   classifyOpenError,
   codeOf,
   danglingReferences,
+  exitProblems,
   forEachTicket,
   integrityProblems,
   KNOWN_SCHEMA_VERSION,
@@ -21,7 +22,11 @@ import {
   seriesCycles,
   unreachableJobs,
 } from '../src/store/ledger-facts.ts';
-import { clockStepMessage, missingTicketMessage } from '../src/store/ledger-checks.ts';
+import {
+  clockStepMessage,
+  exitProblemMessage,
+  missingTicketMessage,
+} from '../src/store/ledger-checks.ts';
 import { schemaObjectProblems } from '../src/store/schema-objects.ts';
 import { ticketCode } from '../src/domain/parking-ticket.ts';
 import { dateTimeText } from '../src/domain/peru-time.ts';
@@ -120,6 +125,16 @@ async function verifyLedger(db: SqlConnection, print: (line: string) => void): P
   else {
     problem(`Huellas: ${sealed} recalculadas, ${broken.length} no coinciden`);
     for (const code of broken.slice(0, LISTED)) print(`  no coincide: ${code}`);
+  }
+
+  if (version >= 7) {
+    const exits = Number((await db.query('SELECT COUNT(*) AS n FROM exits'))[0]?.n ?? 0);
+    const wrong = await exitProblems(db);
+    if (wrong.length === 0) {
+      print(`Salidas: ${exits}, con sus huellas, cobros y auditoría en orden`);
+    }
+    for (const p of wrong.slice(0, LISTED)) problem(exitProblemMessage(p.kind, p.code));
+    if (wrong.length > LISTED) problem(`Salidas con problemas: ${wrong.length} en total`);
   }
 
   // A file from another terminal, or tickets pasted in from one, carry another identity.

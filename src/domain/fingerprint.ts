@@ -68,7 +68,7 @@ function designLiteral(value: string): string {
   return lastDesign.literal;
 }
 
-function jsonInteger(value: number): string {
+export function jsonInteger(value: number): string {
   if (!Number.isSafeInteger(value)) throw new Error(`Entero no válido para la huella: ${value}`);
   return String(value);
 }

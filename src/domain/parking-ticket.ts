@@ -98,17 +98,35 @@ export class ParkingTicket implements ParkingTicketFields {
 }
 
 /** A history line: the ticket and the status of its latest print job. */
+/** A ticket's exit as the history shows it. */
+export interface TicketExit {
+  readonly exitedAt: number;
+  readonly minutes: number;
+  readonly amountCents: number;
+}
+
 export class TicketRecord {
   readonly ticket: ParkingTicket;
   readonly printStatus: string;
+  /** Null while the vehicle is inside (or where the source keeps no exits). */
+  readonly exit: TicketExit | null;
 
-  constructor(ticket: ParkingTicket, printStatus: string) {
+  constructor(ticket: ParkingTicket, printStatus: string, exit: TicketExit | null = null) {
     this.ticket = ticket;
     this.printStatus = printStatus;
+    this.exit = exit;
     Object.freeze(this);
   }
 
   static fromRow(row: Row, designs?: Map<string, TicketSettings>): TicketRecord {
-    return new TicketRecord(ParkingTicket.fromRow(row, designs), text(row, 'print_status'));
+    const exit =
+      row.exit_at === undefined || row.exit_at === null
+        ? null
+        : {
+            exitedAt: integer(row, 'exit_at'),
+            minutes: integer(row, 'exit_minutes'),
+            amountCents: integer(row, 'exit_amount'),
+          };
+    return new TicketRecord(ParkingTicket.fromRow(row, designs), text(row, 'print_status'), exit);
   }
 }

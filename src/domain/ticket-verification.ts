@@ -1,8 +1,10 @@
 // Reading a ticket back at the exit: the QR payload printed on every ticket, a ticket
 // code typed by hand, the verdicts the terminal gives, and the time parked so far.
 
+import type { ExitRecord } from './exit-seal.ts';
 import { ticketCode } from './parking-ticket.ts';
-import { dateTimeText } from './peru-time.ts';
+import { dateTimeText, peruTime } from './peru-time.ts';
+import type { Tariff } from './tariff.ts';
 
 /** What the QR of a ticket says: "OSTREL|1|" device id | code | issue time ms | seal prefix. */
 export interface TicketQr {
@@ -79,6 +81,7 @@ export const VERDICT_TITLES = {
   foreign: 'Ticket de otra terminal',
   unregistered: 'Ticket no registrado',
   unrecognized: 'Código no reconocido',
+  exited: 'Ya salió',
 } as const;
 
 export type VerdictKind = keyof typeof VERDICT_TITLES;
@@ -102,6 +105,14 @@ export interface VerifiedTicket {
   readonly printStatus: string;
 }
 
+/** What the exit would charge if registered at the verdict's time. */
+export interface ExitQuote {
+  readonly minutes: number;
+  readonly amountCents: number;
+  /** The tariff of the ticket's vehicle type now; null when the type has none. */
+  readonly tariff: Tariff | null;
+}
+
 /** One way a scanned or stored ticket fails to match the ledger. */
 export type Difference =
   | { readonly field: 'time'; readonly scanned: number; readonly stored: number }
@@ -115,6 +126,14 @@ export type TicketVerdict =
       readonly ticket: VerifiedTicket;
       /** The store clock when the verdict was given, for the time parked so far. */
       readonly checkedAt: number;
+      /** The stay and fee so far. */
+      readonly quote: ExitQuote;
+    }
+  | {
+      readonly kind: 'exited';
+      readonly title: (typeof VERDICT_TITLES)['exited'];
+      readonly ticket: VerifiedTicket;
+      readonly exit: ExitRecord;
     }
   | {
       readonly kind: 'mismatch';
@@ -141,6 +160,37 @@ export type TicketVerdict =
   | { readonly kind: 'unrecognized'; readonly title: (typeof VERDICT_TITLES)['unrecognized'] };
 
 const MINUTE_MS = 60_000;
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The refusal of a second exit of the same ticket, with the first one's Peru date and time. */
+export function alreadyExitedMessage(exitedAt: number): string {
+  const t = peruTime(exitedAt);
+  const date = `${two(t.getUTCDate())}/${two(t.getUTCMonth() + 1)}/${t.getUTCFullYear()}`;
+  return `Este ticket ya registró su salida el ${date} a las ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}.`;
+}
+
+/** "18:05" in Peru time. */
+export function clockText(ms: number): string {
+  const t = peruTime(ms);
+  return `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}`;
+}
+
+/** Why an exit cannot be registered for a verdict other than a valid one, in its own words. */
+export function exitRefusal(verdict: TicketVerdict): string {
+  switch (verdict.kind) {
+    case 'valid':
+      return '';
+    case 'exited':
+      return alreadyExitedMessage(verdict.exit.exitedAt);
+    case 'unrecognized':
+      return `${verdict.title}.`;
+    default:
+      return `${verdict.title}: ${verdict.code}.`;
+  }
+}
 
 /** "Estadía: 2 h 14 min" for the time from `since` to `now`, in whole minutes; never negative. */
 export function stayText(since: number, now: number): string {

@@ -112,7 +112,7 @@ describe('exportWorkbook and shareWorkbook', () => {
     );
     expect(calls).toEqual([{ actor: ADMIN, days: 0, query: '', vehicle: null }]);
     expect(await readdir(dir)).toEqual([name]);
-    expect(readZip(new Uint8Array(await readFile(file.path)))).toHaveLength(8);
+    expect(readZip(new Uint8Array(await readFile(file.path)))).toHaveLength(9);
   });
 
   it.each([

@@ -458,15 +458,33 @@ describe('read back by an independent reader', () => {
         confirmed_by: 'Ana',
       }),
     ],
+    // The vehicle with the hostile plate left, let out by a user with a hostile name.
+    exits: [
+      {
+        ticket_id: d.id,
+        created_at: (d.created_at as number) + 130 * 60_000,
+        minutes: 130,
+        amount: 650,
+        user_name: '=SUM(A1:A9)',
+        found_by: 'plate',
+        fingerprint: 'f'.repeat(64),
+      },
+    ],
   });
 
-  it('opens three sheets, frozen at B7, filtered on row 6, titles merged', async () => {
+  it('opens four sheets, frozen at B7, filtered on row 6, titles merged', async () => {
     const workbook = await openWorkbook(await buildTicketWorkbook(data));
-    expect(workbook.worksheets.map((w) => w.name)).toEqual(['Tickets', 'Impresiones', 'Detalles']);
+    expect(workbook.worksheets.map((w) => w.name)).toEqual([
+      'Tickets',
+      'Impresiones',
+      'Detalles',
+      'Salidas',
+    ]);
     const expectations = [
       ['Q', 10],
       ['P', 7],
       ['P', 10],
+      ['K', 7],
     ] as const;
     workbook.worksheets.forEach((sheet, i) => {
       const [last, lastRow] = expectations[i]!;
@@ -481,6 +499,37 @@ describe('read back by an independent reader', () => {
       expect(sheet.getCell('A1').value).toBe(`OSTREL  /  ${sheet.name}`);
       expect(sheet.getCell('A6').value).toBe('Ticket');
     });
+  });
+
+  it('lists each exit of the exported tickets in "Salidas", hostile texts as plain text', async () => {
+    const sheet = (await openWorkbook(await buildTicketWorkbook(data))).getWorksheet('Salidas')!;
+    expect(sheet.getRow(6).values).toEqual([
+      undefined,
+      'Ticket',
+      'Placa',
+      'Vehículo',
+      'Ingreso · Perú',
+      'Salida · Perú',
+      'Minutos',
+      'Cobro (S/)',
+      'Registrada por',
+      'Leído por',
+      'Huella de la salida',
+      'Ciclo',
+    ]);
+    expect(sheet.getCell('B7').value).toBe('=1+1');
+    expect(sheet.getCell('B7').type).toBe(ExcelJS.ValueType.String);
+    expect(sheet.getCell('D7').value).toEqual(new Date((d.created_at as number) - 18000000));
+    expect(sheet.getCell('E7').value).toEqual(
+      new Date((d.created_at as number) + 130 * 60_000 - 18000000),
+    );
+    expect(sheet.getCell('F7').value).toBe(130);
+    expect(sheet.getCell('G7').value).toBe(6.5);
+    expect(sheet.getCell('H7').value).toBe('=SUM(A1:A9)');
+    expect(sheet.getCell('H7').formula).toBeUndefined();
+    expect(sheet.getCell('I7').value).toBe('Placa (ticket perdido)');
+    expect(sheet.getCell('J7').value).toBe('f'.repeat(64));
+    expect(sheet.getRow(8).cellCount).toBe(0);
   });
 
   it('reads dates as dates, numbers as numbers and texts exactly as typed', async () => {
@@ -539,7 +588,7 @@ describe('read back by an independent reader', () => {
       expect(sheet.getCell('A2').value).toBe(
         'Todo el historial · Toda la terminal · 0 tickets · 0 confirmados en papel',
       );
-      expect(sheet.getRow(6).cellCount).toBe(sheet.name === 'Tickets' ? 17 : 16);
+      expect(sheet.getRow(6).cellCount).toBe({ Tickets: 17, Salidas: 11 }[sheet.name] ?? 16);
       expect(sheet.getRow(7).cellCount).toBe(0);
     }
   });

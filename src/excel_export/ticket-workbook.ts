@@ -16,6 +16,7 @@ import { ExcelDate } from './excel-date.ts';
 import { buildPackage, type PackageOptions, type WorkbookContent } from './xlsx-package.ts';
 import type { CellValue, SheetDescription } from './worksheet-xml.ts';
 import { defineTask } from '../platform/run-off-thread.ts';
+import { FOUND_BY_LABELS } from '../domain/exit-seal.ts';
 
 // The store hands rows straight from SQLite: NULL columns are none, anything of the
 // wrong kind is a malformed data set and stops the build before a byte is written.
@@ -355,12 +356,69 @@ const DETAILS_COLUMNS: readonly (readonly [string, string])[] = [
   ['Ciclo', '12'],
 ];
 
+const EXITS_COLUMNS: readonly (readonly [string, string])[] = [
+  ['Ticket', '22.0'],
+  ['Placa', '15'],
+  ['Vehículo', '16'],
+  ['Ingreso · Perú', '24'],
+  ['Salida · Perú', '24'],
+  ['Minutos', '12'],
+  ['Cobro (S/)', '14'],
+  ['Registrada por', '26'],
+  ['Leído por', '24'],
+  ['Huella de la salida', '70'],
+  ['Ciclo', '12'],
+];
+
+interface ExitFacts {
+  ticketId: string;
+  exitedAt: number;
+  minutes: number;
+  amountCents: number;
+  userName: string | null;
+  foundBy: string;
+  fingerprint: string | null;
+}
+
+function readExit(row: Row): ExitFacts {
+  return {
+    ticketId: text(row, 'ticket_id'),
+    exitedAt: integer(row, 'created_at'),
+    minutes: integer(row, 'minutes'),
+    amountCents: integer(row, 'amount'),
+    userName: optionalText(row, 'user_name'),
+    foundBy: text(row, 'found_by'),
+    fingerprint: optionalText(row, 'fingerprint'),
+  };
+}
+
+const FOUND_BY_TEXTS: Readonly<Record<string, string>> = FOUND_BY_LABELS;
+
+function exitsRow(t: TicketFacts, exit: ExitFacts): CellValue[] {
+  return [
+    t.code,
+    t.plate,
+    t.vehicle,
+    date(t.createdAt),
+    date(exit.exitedAt),
+    exit.minutes,
+    // Soles as a number, so the sheet sums them; cents are exact in two decimals.
+    exit.amountCents / 100,
+    exit.userName,
+    FOUND_BY_TEXTS[exit.foundBy] ?? exit.foundBy,
+    exit.fingerprint,
+    t.cycle,
+  ];
+}
+
 export const SHEET_NOTES = {
   Tickets:
     'Filtros aplicados a todo el período; no se limita a la página visible. Consulta Impresiones para cada intento y responsable.',
   Impresiones: 'Un envío no confirma el papel. La confirmación física se registra manualmente.',
   Detalles:
     'Configuración e identificadores conservados al emitir. El logo se identifica sin incluir su imagen.',
+  Salidas:
+    'Una fila por salida registrada de los tickets exportados. El cobro no es un comprobante de pago electrónico.',
 } as const;
 
 function sheet(
@@ -427,6 +485,8 @@ export function ticketWorkbookContent(data: Row): WorkbookContent {
   const ticketRows = rowList(data, 'tickets', true);
   const jobRows = rowList(data, 'jobs', true);
   const confirmationRows = rowList(data, 'confirmations', false);
+  // A data set from before exits were kept has none.
+  const exitRows = rowList(data, 'exits', false);
   const days = integer(data, 'days');
   const query = optionalText(data, 'query') ?? '';
   const vehicle = optionalText(data, 'vehicle') ?? '';
@@ -451,6 +511,12 @@ export function ticketWorkbookContent(data: Row): WorkbookContent {
       createdAt: optionalWhole(row, 'created_at'),
       name: optionalText(row, 'name'),
     });
+  }
+
+  const exitsByTicket = new Map<string, ExitFacts>();
+  for (const row of exitRows) {
+    const exit = readExit(row);
+    exitsByTicket.set(exit.ticketId, exit);
   }
 
   const designs = new Map<string, TicketSettings>();
@@ -489,6 +555,19 @@ export function ticketWorkbookContent(data: Row): WorkbookContent {
           for (const t of tickets) yield detailsRow(t);
         },
       }),
+      sheet(
+        'Salidas',
+        columnsFor(EXITS_COLUMNS, terminals),
+        tickets.filter((t) => exitsByTicket.has(t.id)).length,
+        {
+          *[Symbol.iterator]() {
+            for (const t of tickets) {
+              const exit = exitsByTicket.get(t.id);
+              if (exit) yield rowFor(exitsRow(t, exit), terminals, t);
+            }
+          },
+        },
+      ),
     ],
   };
 }

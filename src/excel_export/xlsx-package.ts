@@ -14,14 +14,16 @@ import {
   type WorkbookTitles,
 } from './worksheet-xml.ts';
 
+/** The workbook's sheets: "Tickets", "Impresiones", "Detalles" and "Salidas". */
+export const SHEET_COUNT = 4;
+const SHEET_NUMBERS = Array.from({ length: SHEET_COUNT }, (_, i) => i + 1);
+
 export const CONTENT_TYPES_XML =
   '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
-  [1, 2, 3]
-    .map(
-      (s) =>
-        `<Override PartName="/xl/worksheets/sheet${s}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`,
-    )
-    .join('') +
+  SHEET_NUMBERS.map(
+    (s) =>
+      `<Override PartName="/xl/worksheets/sheet${s}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`,
+  ).join('') +
   '</Types>';
 
 export const ROOT_RELS_XML =
@@ -39,18 +41,16 @@ export function workbookXml(sheetNames: readonly string[]): string {
 
 export const WORKBOOK_RELS_XML =
   '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-  [1, 2, 3]
-    .map(
-      (s) =>
-        `<Relationship Id="rId${s}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet${s}.xml"/>`,
-    )
-    .join('') +
-  '<Relationship Id="rId4" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>';
+  SHEET_NUMBERS.map(
+    (s) =>
+      `<Relationship Id="rId${s}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet${s}.xml"/>`,
+  ).join('') +
+  `<Relationship Id="rId${SHEET_COUNT + 1}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>`;
 
 export const STYLES_XML =
   '<?xml version="1.0"?><styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><numFmts count="1"><numFmt numFmtId="164" formatCode="dd/mm/yyyy hh:mm:ss"/></numFmts><fonts count="4"><font><sz val="11"/><color rgb="FF26332C"/><name val="Calibri"/></font><font><b/><sz val="20"/><color rgb="FFFFFFFF"/><name val="Calibri"/></font><font><b/><sz val="11"/><color rgb="FFFFFFFF"/><name val="Calibri"/></font><font><sz val="10"/><color rgb="FF667360"/><name val="Calibri"/></font></fonts><fills count="4"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill><fill><patternFill patternType="solid"><fgColor rgb="FF318528"/><bgColor indexed="64"/></patternFill></fill><fill><patternFill patternType="solid"><fgColor rgb="FFF1F5EE"/><bgColor indexed="64"/></patternFill></fill></fills><borders count="2"><border/><border><bottom style="hair"><color rgb="FFDDE5D7"/></bottom></border></borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="8"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="0" fontId="1" fillId="2" borderId="0" xfId="0" applyFont="1" applyFill="1" applyBorder="1" applyAlignment="1"><alignment vertical="center"/></xf><xf numFmtId="0" fontId="3" fillId="0" borderId="0" xfId="0" applyFont="1" applyFill="1" applyBorder="1" applyAlignment="1"><alignment vertical="center" wrapText="1"/></xf><xf numFmtId="0" fontId="2" fillId="2" borderId="0" xfId="0" applyFont="1" applyFill="1" applyBorder="1" applyAlignment="1"><alignment vertical="center" wrapText="1"/></xf><xf numFmtId="0" fontId="0" fillId="0" borderId="1" xfId="0" applyFont="1" applyFill="1" applyBorder="1" applyAlignment="1"><alignment vertical="center" wrapText="1"/></xf><xf numFmtId="0" fontId="0" fillId="3" borderId="1" xfId="0" applyFont="1" applyFill="1" applyBorder="1" applyAlignment="1"><alignment vertical="center" wrapText="1"/></xf><xf numFmtId="164" fontId="0" fillId="0" borderId="1" xfId="0" applyFont="1" applyFill="1" applyBorder="1" applyNumberFormat="1" applyAlignment="1"><alignment vertical="center"/></xf><xf numFmtId="164" fontId="0" fillId="3" borderId="1" xfId="0" applyFont="1" applyFill="1" applyBorder="1" applyNumberFormat="1" applyAlignment="1"><alignment vertical="center"/></xf></cellXfs><cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles></styleSheet>';
 
-/** What the package is built from: the three sheets in order and the shared title rows. */
+/** What the package is built from: the four sheets in order and the shared title rows. */
 export interface WorkbookContent {
   readonly sheets: readonly SheetDescription[];
   readonly titles: WorkbookTitles;
@@ -67,14 +67,16 @@ export interface PackageOptions {
 export function* packageEntries(
   content: WorkbookContent,
 ): Generator<{ name: string; chunks: Iterable<Uint8Array> }> {
-  if (content.sheets.length !== 3) throw new Error('El libro lleva exactamente tres hojas.');
+  if (content.sheets.length !== SHEET_COUNT) {
+    throw new Error('El libro lleva exactamente cuatro hojas.');
+  }
   const fixed = (text: string) => [utf8(text)];
   yield { name: '[Content_Types].xml', chunks: fixed(CONTENT_TYPES_XML) };
   yield { name: '_rels/.rels', chunks: fixed(ROOT_RELS_XML) };
   yield { name: 'xl/workbook.xml', chunks: fixed(workbookXml(content.sheets.map((s) => s.name))) };
   yield { name: 'xl/_rels/workbook.xml.rels', chunks: fixed(WORKBOOK_RELS_XML) };
   yield { name: 'xl/styles.xml', chunks: fixed(STYLES_XML) };
-  for (let s = 0; s < 3; s++) {
+  for (let s = 0; s < SHEET_COUNT; s++) {
     yield {
       name: `xl/worksheets/sheet${s + 1}.xml`,
       chunks: worksheetChunks(content.sheets[s]!, content.titles),

@@ -48,7 +48,8 @@ export type WorkerMessage =
       cycle: number;
       number: number;
       fingerprint: string;
-    };
+    }
+  | { kind: 'exited'; id: string; ticketId: string; fingerprint: string };
 
 const WORKER = fileURLToPath(new URL('./crash-worker.ts', import.meta.url));
 
@@ -76,6 +77,21 @@ export async function prepareCrashLedger(
       actor: admin,
       printer: new PrinterConfig({ name: 'Falsa', address: '00:11:22:AA:BB:CC' }),
     });
+    // Every type but the last has a tariff, so exits are charged and some are free.
+    const types = await store.vehicleTypes();
+    for (const [i, vehicle] of types.slice(0, -1).entries()) {
+      await store.saveTariff({
+        actor: admin,
+        vehicle,
+        tariff: {
+          graceMinutes: i,
+          fractionMinutes: 1 + i,
+          priceCents: 50 + i,
+          capCents: i % 2 === 0 ? null : 5000,
+          lostCents: 100 * i,
+        },
+      });
+    }
   } finally {
     await store.db.close();
   }
@@ -186,6 +202,12 @@ export async function reopenAndCheck(
       }
     }
     for (const m of reported) {
+      if (m.kind === 'exited') {
+        const e = (await store.db.query('SELECT * FROM exits WHERE id=?', [m.id]))[0];
+        if (!e || e.ticket_id !== m.ticketId || e.fingerprint !== m.fingerprint) {
+          problems.push(`salida confirmada ${m.id} perdida o cambiada`);
+        }
+      }
       if (m.kind !== 'issued') continue;
       const t = (await store.db.query('SELECT * FROM tickets WHERE id=?', [m.id]))[0];
       if (

@@ -39,7 +39,7 @@ describe.each(['wal', 'rollback'] as const)(
 
     it('reopens after every kill with every committed ticket sealed and the numbering whole', async () => {
       const base = Math.floor(Math.random() * 1e9);
-      let last = { tickets: 0, numberingChanges: 0, jobs: 0 };
+      let last = { tickets: 0, numberingChanges: 0, jobs: 0, exits: 0 };
       let cutOff = 0;
       for (let k = 0; k < KILLS; k++) {
         const seed = base + k;
@@ -49,12 +49,14 @@ describe.each(['wal', 'rollback'] as const)(
         // Nothing committed before a kill ever disappears.
         expect(round.summary.tickets).toBeGreaterThanOrEqual(last.tickets);
         expect(round.summary.jobs).toBeGreaterThanOrEqual(last.jobs);
+        expect(round.summary.exits).toBeGreaterThanOrEqual(last.exits);
         last = round.summary;
         cutOff += round.cutOff;
       }
       // The loop really ran between kills: many tickets, prints and numbering moves.
       expect(last.tickets).toBeGreaterThan(KILLS);
       expect(last.jobs).toBeGreaterThan(last.tickets);
+      expect(last.exits).toBeGreaterThan(0);
       expect(cutOff + last.numberingChanges).toBeGreaterThan(0);
     }, 120_000);
 
@@ -82,7 +84,7 @@ describe.each(['wal', 'rollback'] as const)(
         expect(job?.ticket_id).toBe(issued[0]!.kind === 'issued' ? issued[0]!.id : '');
         // The repair is not an audited action.
         const audit = await store.db.query(
-          "SELECT action FROM audit WHERE action NOT IN ('setup','user_created','printer','login','ticket_issued')",
+          "SELECT action FROM audit WHERE action NOT IN ('setup','user_created','printer','tariff_changed','login','ticket_issued')",
         );
         expect(audit).toEqual([]);
       } finally {

@@ -164,6 +164,29 @@ async function main(): Promise<void> {
         series: pick(['OS01', 'OS02', 'B7']),
       });
     }
+    if (random() < 0.3) {
+      // Some leave by their QR, some by a typed code, some as lost tickets; an older
+      // ticket may already have left, and its second exit is refused.
+      const leaving = pick(recent).ticket;
+      const how = random();
+      const input =
+        how < 0.5
+          ? { qr: leaving.qr }
+          : how < 0.8
+            ? { code: leaving.code }
+            : { lostTicketId: leaving.id, reason: pick(HOSTILE_NOTES) || 'Perdido' };
+      try {
+        const exit = await store.registerExit({ actor: pick([admin, cashier]), input });
+        report({
+          kind: 'exited',
+          id: exit.id,
+          ticketId: exit.ticketId,
+          fingerprint: exit.fingerprint,
+        });
+      } catch (error) {
+        if (!(error instanceof AppFailure)) throw error;
+      }
+    }
     if (random() < 0.02) {
       const design = await store.settings();
       await store.saveSettings({

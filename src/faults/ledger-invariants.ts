@@ -4,6 +4,7 @@
 // second opinion after a crash, a full disk or a fuzzed input.
 
 import { createHash } from 'node:crypto';
+import { exitFee, tariffFromJson } from '../domain/tariff.ts';
 import Database from 'better-sqlite3';
 import { ParkingTicket } from '../domain/parking-ticket.ts';
 import { JOB_STATES, jobStatesAfter, NEW_JOB_STATE } from '../domain/print-job-states.ts';
@@ -30,6 +31,8 @@ const AUDIT_ACTIONS = new Set([
   'settings',
   'printer',
   'vehicle_types',
+  'tariff_changed',
+  'exit_registered',
   'profile_photo',
   'backup',
   'clock_reset',
@@ -53,6 +56,7 @@ export interface LedgerSummary {
   numberingChanges: number;
   /** Jobs that the start-up repair marked 'uncertain'. */
   recovered: number;
+  exits: number;
 }
 
 export class LedgerInvariantError extends Error {
@@ -82,6 +86,25 @@ export function independentFingerprint(row: Row): string {
     row.created_at,
     row.settings_json,
     row.device_id,
+  ];
+  return createHash('sha256').update(JSON.stringify(values), 'utf8').digest('hex');
+}
+
+/** The exit's seal recomputed apart from the store's encoder, as for the tickets. */
+export function independentExitSeal(exit: Row, ticketFingerprint: unknown): string {
+  const values = [
+    exit.id,
+    exit.ticket_id,
+    ticketFingerprint,
+    exit.entered_at,
+    exit.user_id,
+    exit.user_name,
+    exit.found_by,
+    exit.created_at,
+    exit.minutes,
+    exit.tariff_json,
+    exit.amount,
+    exit.device_id,
   ];
   return createHash('sha256').update(JSON.stringify(values), 'utf8').digest('hex');
 }
@@ -382,9 +405,47 @@ export async function ledgerViolations(
     });
   }
 
+  // --- every exit whole: its row, its seal and its audit line, or none of them ---
+  const exits = await q('SELECT * FROM exits ORDER BY rowid');
+  const exitLines = new Map<string, number>();
+  for (const line of audit) {
+    if (line.action === 'exit_registered') {
+      const target = String(line.target_id);
+      exitLines.set(target, (exitLines.get(target) ?? 0) + 1);
+    }
+  }
+  const left = new Set<string>();
+  for (const e of exits) {
+    const ticketId = String(e.ticket_id);
+    const t = byId.get(ticketId);
+    left.add(ticketId);
+    if (!t) v.push(`salida ${String(e.id)} de un ticket inexistente`);
+    else if (e.entered_at !== t.created_at) v.push(`salida ${String(e.id)}: otra hora de entrada`);
+    else if (independentExitSeal(e, t.fingerprint) !== e.fingerprint) {
+      v.push(`salida ${String(e.id)}: la huella no coincide con el contenido`);
+    } else {
+      const fee = exitFee(
+        tariffFromJson(String(e.tariff_json)) ?? null,
+        Number(t.created_at),
+        Number(e.created_at),
+        e.found_by === 'plate',
+      );
+      if (fee.minutes !== e.minutes || fee.amountCents !== e.amount) {
+        v.push(`salida ${String(e.id)}: cobro que su tarifa no da`);
+      }
+    }
+    if (exitLines.get(ticketId) !== 1) {
+      v.push(`salida ${String(e.id)} con ${exitLines.get(ticketId) ?? 0} líneas 'exit_registered'`);
+    }
+  }
+  for (const ticketId of exitLines.keys()) {
+    if (!left.has(ticketId)) v.push(`línea 'exit_registered' sin su salida: ${ticketId}`);
+  }
+
   return {
     violations: v,
     summary: {
+      exits: exits.length,
       tickets: tickets.length,
       jobs: jobs.length,
       sequences: highest.size,

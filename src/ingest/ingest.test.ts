@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exitSeal, exitSealFieldsOf } from '../domain/exit-seal.ts';
 import { PrinterConfig } from '../domain/printer-config.ts';
 import type { Row } from '../domain/row.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
@@ -97,6 +98,12 @@ beforeAll(async () => {
     role: 'cashier',
   });
   await a!.issue(3);
+  // The first car of Monday leaves on Tuesday, found by its plate.
+  a!.clock.advance(60_000);
+  await a!.store.registerExit({
+    actor: a!.admin,
+    input: { lostTicketId: a!.tickets[0]!.id, reason: 'Perdió el ticket' },
+  });
   files.A2 = await a!.backup('a-martes.sqlite');
 
   // Notes with every character COPY and the seal escape, and accented text.
@@ -128,7 +135,30 @@ describe('ingest of three terminals', () => {
     const outcomes = await ingestFiles(client, [files.A1!, files.A2!, files.B!, files.C!]);
     expect(outcomes.map((o) => o.refused)).toEqual([undefined, undefined, undefined, undefined]);
     // The newer backup of A adds only its three new tickets, one new job state and the cashier.
-    expect(outcomes[1]!.result!.added).toMatchObject({ tickets: 3, users: 1, printJobs: 4 });
+    expect(outcomes[1]!.result!.added).toMatchObject({
+      tickets: 3,
+      users: 1,
+      printJobs: 4,
+      exits: 1,
+    });
+    // The exit as the terminal sealed it: its seal recomputes from the row and its ticket.
+    const exits = (
+      await client.query(
+        'SELECT e.*,t.fingerprint AS ticket_fingerprint FROM ostrel.exits e JOIN ostrel.tickets t ON t.device_id=e.device_id AND t.id=e.ticket_id',
+      )
+    ).rows as Row[];
+    expect(exits).toHaveLength(1);
+    const exit: Row = {
+      ...exits[0]!,
+      entered_at: Number(exits[0]!.entered_at),
+      created_at: Number(exits[0]!.created_at),
+      minutes: Number(exits[0]!.minutes),
+      amount: Number(exits[0]!.amount),
+    };
+    expect(exit.found_by).toBe('plate');
+    expect(exitSeal(exitSealFieldsOf(exit, String(exit.ticket_fingerprint)))).toBe(
+      exit.fingerprint,
+    );
 
     const rows = (
       await client.query('SELECT * FROM ostrel.ticket_rows ORDER BY device_id, series, number')
@@ -197,7 +227,7 @@ describe('ingest of three terminals', () => {
     await ingestFiles(client, [files.A1!, files.A2!, files.B!, files.C!]);
     const before = await contents(client);
     const again = await ingestFiles(client, [files.A2!, files.A1!, files.B!, files.C!]);
-    const none = { users: 0, tickets: 0, printJobs: 0, audit: 0 };
+    const none = { users: 0, tickets: 0, printJobs: 0, audit: 0, exits: 0 };
     expect(added(again)).toEqual([none, none, none, none]);
     expect(await contents(client)).toEqual(before);
   });
@@ -208,7 +238,13 @@ describe('ingest of three terminals', () => {
     const current = 'SELECT * FROM ostrel.print_jobs_current ORDER BY id';
     const latest = (await client.query(current)).rows;
     const [older] = await ingestFiles(client, [files.A1!]);
-    expect(older!.result!.added).toEqual({ users: 0, tickets: 0, printJobs: 1, audit: 0 });
+    expect(older!.result!.added).toEqual({
+      users: 0,
+      tickets: 0,
+      printJobs: 1,
+      audit: 0,
+      exits: 0,
+    });
     expect((await client.query(current)).rows).toEqual(latest);
   });
 });
@@ -228,7 +264,7 @@ describe('backups of an older version', () => {
       old.map((o) => o.path),
     );
     expect(added(outcomes)).toEqual(
-      old.map(() => ({ users: 1, tickets: 3, printJobs: 3, audit: 4 })),
+      old.map(() => ({ users: 1, tickets: 3, printJobs: 3, audit: 4, exits: 0 })),
     );
     expect(outcomes.map((o) => o.result!.summary.upgradedFrom)).toEqual([1, 2, 3, 4, 5]);
     for (const { path, ledger, bytes } of old) {
@@ -265,7 +301,7 @@ describe('backups of an older version', () => {
     expect(copies()).toEqual(before);
     // Loading them again adds nothing, as for any file.
     expect(added(await ingestFiles(client, [old[0]!.path]))).toEqual([
-      { users: 0, tickets: 0, printJobs: 0, audit: 0 },
+      { users: 0, tickets: 0, printJobs: 0, audit: 0, exits: 0 },
     ]);
     expect(copies()).toEqual(before);
   });
@@ -441,7 +477,13 @@ describe('a file holding texts with NUL, which PostgreSQL text cannot hold', () 
     // Loading it again goes through the staging tables and adds nothing.
     const before = await contents(client);
     const [again] = await ingestFiles(client, [file]);
-    expect(again!.result!.added).toEqual({ users: 0, tickets: 0, printJobs: 0, audit: 0 });
+    expect(again!.result!.added).toEqual({
+      users: 0,
+      tickets: 0,
+      printJobs: 0,
+      audit: 0,
+      exits: 0,
+    });
     expect(await contents(client)).toEqual(before);
 
     // The seal is checked on the text as the file holds it: the readable form is not it.
@@ -487,13 +529,13 @@ describe('a file whose clock an administrator confirmed as wrong', () => {
 describe('central schema', () => {
   it('is created on first use once, and a newer one is refused', async () => {
     const client = await freshDatabase();
-    expect(await ensureSchema(client)).toBe(3);
-    expect(await ensureSchema(client)).toBe(3);
+    expect(await ensureSchema(client)).toBe(4);
+    expect(await ensureSchema(client)).toBe(4);
     const versions = await client.query('SELECT version FROM ostrel.schema_version ORDER BY 1');
-    expect(versions.rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
-    await client.query('INSERT INTO ostrel.schema_version (version) VALUES (4)');
+    expect(versions.rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
+    await client.query('INSERT INTO ostrel.schema_version (version) VALUES (5)');
     await expect(ingestFiles(client, [files.C!])).rejects.toThrow(
-      'La base de datos fue preparada por una versión más nueva de Ostrel (esquema 4); actualiza esta herramienta.',
+      'La base de datos fue preparada por una versión más nueva de Ostrel (esquema 5); actualiza esta herramienta.',
     );
     expect((await client.query('SELECT count(*)::int AS n FROM ostrel.tickets')).rows[0].n).toBe(0);
   });

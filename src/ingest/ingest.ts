@@ -14,13 +14,24 @@ import { from as copyFrom } from 'pg-copy-streams';
 import { AppFailure } from '../domain/app-failure.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
 import { openCheckedLedger, type LedgerSummary } from './ledger-file.ts';
-import { COLUMNS, ensureSchema, withExactTexts, type RecordTable } from './pg-schema.ts';
+import {
+  COLUMNS as WIRE_COLUMNS,
+  ensureSchema,
+  EXIT_COLUMNS,
+  withExactTexts,
+  type RecordTable as WireTable,
+} from './pg-schema.ts';
+
+// What a file loads: the wire's record tables and the exits beside them.
+const COLUMNS = { ...WIRE_COLUMNS, exits: EXIT_COLUMNS };
+type RecordTable = WireTable | 'exits';
 
 export interface IngestCounts {
   users: number;
   tickets: number;
   printJobs: number;
   audit: number;
+  exits: number;
 }
 
 export interface IngestResult {
@@ -141,6 +152,7 @@ export function ledgerRows(db: Database.Database, deviceId: string, designs: Map
     },
     print_jobs: exact('print_jobs', 'rowid'),
     audit: exact('audit', 'id'),
+    exits: exact('exits', 'rowid'),
   };
 }
 
@@ -151,6 +163,7 @@ const KEYS: Record<RecordTable, readonly string[]> = {
   tickets: ['device_id', 'id'],
   print_jobs: ['device_id', 'id', 'updated_at'],
   audit: ['device_id', 'id'],
+  exits: ['device_id', 'id'],
 };
 
 /**
@@ -280,11 +293,12 @@ export async function ingestLedgerFile(
             rows.print_jobs(),
           ),
           audit: await copyInto(client, 'ostrel.audit', COLUMNS.audit, rows.audit()),
+          exits: await copyInto(client, 'ostrel.exits', COLUMNS.exits, rows.exits()),
         };
         await copyDesigns(client, designs);
         await addNew(client, 'designs');
       } else {
-        for (const table of ['users', 'tickets', 'print_jobs', 'audit'] as const) {
+        for (const table of ['users', 'tickets', 'print_jobs', 'audit', 'exits'] as const) {
           await client.query(
             `CREATE TEMP TABLE stage_${table} (LIKE ostrel.${table}) ON COMMIT DROP`,
           );
@@ -294,8 +308,9 @@ export async function ingestLedgerFile(
         await copyDesigns(client, designs);
         await copyInto(client, 'stage_print_jobs', COLUMNS.print_jobs, rows.print_jobs());
         await copyInto(client, 'stage_audit', COLUMNS.audit, rows.audit());
+        await copyInto(client, 'stage_exits', COLUMNS.exits, rows.exits());
 
-        for (const table of ['tickets', 'print_jobs', 'audit'] as const) {
+        for (const table of ['tickets', 'print_jobs', 'audit', 'exits'] as const) {
           await dropKnown(client, table);
         }
         const conflict = await firstConflict(client);
@@ -308,12 +323,13 @@ export async function ingestLedgerFile(
           tickets: await addNew(client, 'tickets'),
           printJobs: await addNew(client, 'print_jobs'),
           audit: await addNew(client, 'audit'),
+          exits: await addNew(client, 'exits'),
         };
       }
-      if (added.users + added.tickets + added.printJobs + added.audit > 0) {
+      if (added.users + added.tickets + added.printJobs + added.audit + added.exits > 0) {
         await client.query(
           `INSERT INTO ostrel.ingests (device_id, file_name, series, tickets_in_file, tickets_added,
-             print_jobs_added, audit_added, users_added) VALUES ($1,$2,$3,$4,$5,$6,$7,$8)`,
+             print_jobs_added, audit_added, users_added, exits_added) VALUES ($1,$2,$3,$4,$5,$6,$7,$8,$9)`,
           [
             summary.deviceId,
             name,
@@ -323,6 +339,7 @@ export async function ingestLedgerFile(
             added.printJobs,
             added.audit,
             added.users,
+            added.exits,
           ],
         );
       }

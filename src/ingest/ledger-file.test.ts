@@ -113,7 +113,7 @@ describe('verifyLedgerFile', () => {
     [
       'a current file labelled as an older version',
       () => variant('antigua.sqlite', (p) => withDb(p, (db) => db.pragma('user_version = 4'))),
-      addedObjectMessage('index', 'tickets_user_date'),
+      addedObjectMessage('index', 'exits_date'),
     ],
     [
       'a terminal never set up',

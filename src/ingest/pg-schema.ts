@@ -67,6 +67,26 @@ export const COLUMNS = {
 
 export type RecordTable = keyof typeof COLUMNS;
 
+/**
+ * The exits' columns, in COPY order. They are loaded by `npm run ingest`; the cloud
+ * wire does not carry them yet, so they stay outside the wire's record tables.
+ */
+export const EXIT_COLUMNS = [
+  'device_id',
+  'id',
+  'ticket_id',
+  'entered_at',
+  'user_id',
+  'user_name',
+  'found_by',
+  'created_at',
+  'minutes',
+  'tariff_json',
+  'amount',
+  'fingerprint',
+  'exact_texts',
+] as const;
+
 export type ColumnValue = string | number | null;
 
 const NUL = '\u0000';
@@ -268,7 +288,36 @@ const VERSION_3: readonly string[] = [
   )`,
 ];
 
-export const MIGRATIONS: readonly (readonly string[])[] = [VERSION_1, VERSION_2, VERSION_3];
+// The exits: one per ticket at most, sealed on the terminal (the seal recomputes from the
+// row and its ticket's fingerprint); the amount in integer cents of PEN.
+const VERSION_4: readonly string[] = [
+  `CREATE TABLE ostrel.exits (
+    device_id text NOT NULL,
+    id text NOT NULL,
+    ticket_id text NOT NULL,
+    entered_at bigint NOT NULL,
+    user_id text NOT NULL,
+    user_name text NOT NULL,
+    found_by text NOT NULL CHECK (found_by IN ('qr', 'code', 'plate')),
+    created_at bigint NOT NULL,
+    minutes bigint NOT NULL CHECK (minutes >= 0),
+    tariff_json text NOT NULL,
+    amount bigint NOT NULL CHECK (amount >= 0),
+    fingerprint text NOT NULL,
+    exact_texts text,
+    PRIMARY KEY (device_id, id),
+    UNIQUE (device_id, ticket_id)
+  )`,
+  'CREATE INDEX exits_date ON ostrel.exits (created_at)',
+  'ALTER TABLE ostrel.ingests ADD COLUMN exits_added bigint NOT NULL DEFAULT 0',
+];
+
+export const MIGRATIONS: readonly (readonly string[])[] = [
+  VERSION_1,
+  VERSION_2,
+  VERSION_3,
+  VERSION_4,
+];
 
 /** What the migrations need of a connection: `pg`'s clients and the embedded PGlite both fit. */
 export interface SchemaClient {

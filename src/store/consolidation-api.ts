@@ -2,6 +2,7 @@
 // own (its files in an OPFS pool of their own, apart from the terminal's ledger); in
 // Node a `Consolidation` over files on disk.
 import * as v from 'valibot';
+import { PRESENCES } from '../domain/exit-input.ts';
 import type { PrintJobLine } from '../domain/ledger-rows.ts';
 import type { TicketRecord } from '../domain/parking-ticket.ts';
 import type { ConsolidationState } from './consolidation.ts';
@@ -46,6 +47,7 @@ export const CONSOLIDATION_OPERATIONS = {
       offset: number,
       search: text,
       vehicle: v.nullable(text),
+      presence: v.optional(v.nullable(v.picklist(PRESENCES))),
     }),
   ]),
   metrics: v.strictTuple([terminal, number]),

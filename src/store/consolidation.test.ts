@@ -1,4 +1,5 @@
 // Three terminals' backups read as one set, against each terminal's own figures.
+import type { Metrics } from './queries.ts';
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -173,7 +174,13 @@ describe('a consolidated set', () => {
     expect(all.withoutPlate).toBe(own.reduce((n, m) => n + m.withoutPlate, 0));
     for (const [i, t] of terminals.entries()) {
       const mine = await set.metrics(t.deviceId, 30);
-      expect({ ...mine, start: 0 }).toEqual({ ...own[i], start: 0 });
+      // The set reads on its own clock, not the terminal's: what depends on the hour is left out.
+      const timeless = (m: Metrics) => ({
+        ...m,
+        start: 0,
+        exits: { ...m.exits, insideOverDay: 0, occupancy: [] },
+      });
+      expect(timeless(mine)).toEqual(timeless(own[i]!));
     }
   });
 

@@ -10,6 +10,7 @@ import type { TicketRecord } from '../domain/parking-ticket.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { SqlConnection } from '../platform/sql-connection.ts';
 import { KNOWN_SCHEMA_VERSION, type SealDigest } from './ledger-facts.ts';
+import { exitMetricsOn } from './exit-metrics.ts';
 import {
   EXPORT_LIMIT,
   EXPORT_TOO_LARGE,
@@ -106,6 +107,9 @@ export function terminalLabel(series: string, deviceId: string): string {
 
 const TICKET_COLUMNS =
   'id,request_id,series,number,cycle,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint';
+
+const EXIT_COLUMNS =
+  'id,ticket_id,entered_at,user_id,user_name,found_by,created_at,minutes,tariff_json,amount,device_id,fingerprint';
 
 /** The set's print facts come with each ticket, computed beside its own file's jobs. */
 const SET_SOURCE: TicketSource = {
@@ -365,7 +369,7 @@ export class Consolidation {
   }
 
   private async dropViews(): Promise<void> {
-    for (const view of ['tickets', 'users', 'print_jobs', 'audit']) {
+    for (const view of ['tickets', 'users', 'print_jobs', 'audit', 'exits']) {
       await this.db.execute(`DROP VIEW IF EXISTS temp.${view}`);
     }
     this.viewsFor = undefined;
@@ -392,6 +396,16 @@ export class Consolidation {
                 ',',
               )},COALESCE((SELECT status FROM ${s}.print_jobs p WHERE p.ticket_id=t.id ORDER BY p.rowid DESC LIMIT 1),'pending'),(SELECT COUNT(*) FROM ${s}.print_jobs p WHERE p.ticket_id=t.id AND p.is_copy=1) FROM ${s}.tickets t`,
           `SELECT ${Array.from({ length: 17 }, () => 'NULL').join(',')} WHERE 0`,
+        ),
+    );
+    // Every file of the set is at the current schema (an older one through its copy).
+    await this.db.execute(
+      `CREATE TEMP VIEW exits(${EXIT_COLUMNS}) AS ` +
+        arms(
+          (s) => `SELECT ${EXIT_COLUMNS} FROM ${s}.exits`,
+          `SELECT ${EXIT_COLUMNS.split(',')
+            .map(() => 'NULL')
+            .join(',')} WHERE 0`,
         ),
     );
     await this.db.execute(
@@ -422,7 +436,9 @@ export class Consolidation {
     return this.serial(async () => {
       this.known(terminal);
       await this.useViews(terminal);
-      return metricsOn(this.db, SET_SOURCE, null, this.clock(), days);
+      const now = this.clock();
+      const figures = await metricsOn(this.db, SET_SOURCE, null, now, days);
+      return { ...figures, exits: await exitMetricsOn(this.db, null, now, days) };
     });
   }
 
@@ -469,6 +485,7 @@ export class Consolidation {
       const tickets: Row[] = [];
       const jobs: Row[] = [];
       const confirmations: Row[] = [];
+      const exits: Row[] = [];
       for (const [deviceId, { source }] of this.attached) {
         if (terminal !== null && deviceId !== terminal) continue;
         const db = this.files.open(source);
@@ -478,6 +495,7 @@ export class Consolidation {
           if (tickets.length > EXPORT_LIMIT) throw new AppFailure(EXPORT_TOO_LARGE);
           jobs.push(...rows.jobs);
           confirmations.push(...rows.confirmations);
+          exits.push(...rows.exits);
         } finally {
           await db.close().catch(() => undefined);
         }
@@ -501,6 +519,7 @@ export class Consolidation {
         tickets,
         jobs,
         confirmations,
+        exits,
         days,
         query: query.trim(),
         vehicle: vehicle ?? '',

@@ -13,7 +13,8 @@ import { openConsolidation } from '../platform/node/consolidation-files.ts';
 import { directoryTarget, restoreBackupFile, vacuumImager } from '../platform/node/ledger-files.ts';
 import { verifyLedgerProcess } from '../../scripts/testing/run-verify-ledger.ts';
 import { backupLedger } from './backup.ts';
-import { clockStepMessage, missingTicketMessage } from './ledger-checks.ts';
+import { clockStepMessage, exitProblemMessage, missingTicketMessage } from './ledger-checks.ts';
+import { exitSeal, exitSealFieldsOf } from '../domain/exit-seal.ts';
 import { fingerprint, fingerprintFieldsOf } from '../domain/fingerprint.ts';
 import type { Row } from '../domain/row.ts';
 import {
@@ -44,24 +45,47 @@ import { SerialConnection } from '../platform/serial-connection.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 
 let directory: string;
-/** A backup of OS01 1–5, the next number moved to 20 by an administrator, then 20–22. */
+/**
+ * A backup of OS01 1–5, the next number moved to 20 by an administrator, then 20–22;
+ * tickets 1 (by its QR) and 2 (lost, found by plate) left under a tariff for Auto.
+ */
 let good: string;
 
 beforeAll(async () => {
   directory = tempDirectory('ostrel-libro-ajeno-');
   const ledger = await openConfiguredLedger({ directory });
+  await ledger.store.saveTariff({
+    actor: ledger.admin,
+    vehicle: 'Auto',
+    tariff: {
+      graceMinutes: 0,
+      fractionMinutes: 30,
+      priceCents: 150,
+      capCents: null,
+      lostCents: 2000,
+    },
+  });
+  const issued = [];
   for (let i = 0; i < 8; i++) {
     if (i === 5)
       await ledger.store.saveNumbering({ actor: ledger.admin, nextNumber: 20, series: 'OS01' });
     ledger.clock.advance(60_000);
-    await ledger.store.issue({
-      actor: ledger.admin,
-      note: '',
-      plate: 'ABC123',
-      requestId: requestId(),
-      vehicle: 'Auto',
-    });
+    issued.push(
+      await ledger.store.issue({
+        actor: ledger.admin,
+        note: '',
+        plate: 'ABC123',
+        requestId: requestId(),
+        vehicle: 'Auto',
+      }),
+    );
   }
+  ledger.clock.advance(45 * 60_000);
+  await ledger.store.registerExit({ actor: ledger.admin, input: { qr: issued[0]!.qr } });
+  await ledger.store.registerExit({
+    actor: ledger.admin,
+    input: { lostTicketId: issued[1]!.id, reason: 'Perdido' },
+  });
   const result = await backupLedger(
     ledger.store,
     ledger.admin,
@@ -78,6 +102,27 @@ let copies = 0;
 /** A copy of the good backup changed through a raw connection, as an attacker would. */
 function edited(edit: (db: Database.Database) => void): () => string {
   return () => editedCopy(good, join(directory, `ajena-${++copies}.sqlite`), edit);
+}
+
+/** Changes the exit of ticket `number` behind its triggers; `reseal` recomputes its seal. */
+function editExit(db: Database.Database, number: number, change: Row, reseal: boolean): void {
+  const exit = db
+    .prepare(
+      'SELECT e.*,t.fingerprint AS ticket_fingerprint FROM exits e JOIN tickets t ON t.id=e.ticket_id WHERE t.number=?',
+    )
+    .get(number) as Row;
+  const changed: Row = { ...exit, ...change };
+  const seal = reseal
+    ? exitSeal(exitSealFieldsOf(changed, String(exit.ticket_fingerprint)))
+    : exit.fingerprint;
+  db.exec('DROP TRIGGER exits_no_update');
+  const columns = Object.keys(change);
+  db.prepare(
+    `UPDATE exits SET ${columns.map((c) => `${c}=?`).join(',')},fingerprint=? WHERE id=?`,
+  ).run(...columns.map((c) => changed[c] as string | number), seal as string, exit.id as string);
+  db.exec(
+    "CREATE TRIGGER exits_no_update BEFORE UPDATE ON exits BEGIN SELECT RAISE(ABORT,'Las salidas registradas son inmutables'); END",
+  );
 }
 
 function deleteTicket(db: Database.Database, number: number, withAudit: boolean): void {
@@ -165,6 +210,53 @@ const hostile: [string, () => string, string][] = [
       }),
     ),
     clockStepMessage('OS01-000004'),
+  ],
+  [
+    'an exit charged less, not resealed',
+    edited((db) => editExit(db, 1, { amount: 0 }, false)),
+    exitProblemMessage('seal', 'OS01-000001'),
+  ],
+  [
+    'an exit charged less and resealed',
+    edited((db) => editExit(db, 1, { amount: 150 }, true)),
+    exitProblemMessage('fee', 'OS01-000001'),
+  ],
+  [
+    'an exit whose entry time was moved an hour later, resealed',
+    edited((db) => {
+      const [row] = db.prepare('SELECT entered_at FROM exits LIMIT 1').all() as Row[];
+      editExit(db, 1, { entered_at: Number(row!.entered_at) + 3_600_000 }, true);
+    }),
+    exitProblemMessage('entry', 'OS01-000001'),
+  ],
+  [
+    'a lost ticket turned into a read QR, resealed',
+    edited((db) => editExit(db, 2, { found_by: 'qr' }, true)),
+    exitProblemMessage('fee', 'OS01-000002'),
+  ],
+  [
+    'an exit moved to another ticket',
+    edited((db) => {
+      const other = db.prepare('SELECT id FROM tickets WHERE number=3').get() as Row;
+      editExit(db, 1, { ticket_id: String(other.id) }, false);
+    }),
+    exitProblemMessage('seal', 'OS01-000003'),
+  ],
+  [
+    'a deleted exit whose audit line stays',
+    edited((db) => {
+      db.exec('DROP TRIGGER exits_no_delete');
+      db.exec('DELETE FROM exits');
+      db.exec(
+        "CREATE TRIGGER exits_no_delete BEFORE DELETE ON exits BEGIN SELECT RAISE(ABORT,'Las salidas registradas no se eliminan'); END",
+      );
+    }),
+    exitProblemMessage('missing', 'OS01-000001'),
+  ],
+  [
+    'an exit whose audit line was deleted',
+    edited((db) => db.exec("DELETE FROM audit WHERE action='exit_registered'")),
+    exitProblemMessage('unaudited', 'OS01-000001'),
   ],
   [
     'a version-3 file with an extra view',
@@ -308,7 +400,7 @@ describe('a genuine ledger file', () => {
     expect(report.code).toBe(0);
   });
 
-  it.each([1, 2, 3, 4, 5] as const)(
+  it.each([1, 2, 3, 4, 5, 6] as const)(
     'of schema version %i is taken by all four readers',
     async (version) => {
       const file = oldFile(version)();
@@ -344,7 +436,7 @@ describe('the schema objects of each version', () => {
     }
   }
 
-  it.each([1, 2, 3, 4, 5] as const)(
+  it.each([1, 2, 3, 4, 5, 6] as const)(
     'are those that version %i of the app wrote',
     async (version) => {
       const path = join(directory, `vacia-${version}.sqlite`);
@@ -360,7 +452,7 @@ describe('the schema objects of each version', () => {
     await fresh.store.db.close();
     expect(await problemsOf(fresh.path, SCHEMA_VERSION)).toEqual([]);
     await fresh.close();
-    for (const version of [1, 2, 3, 4, 5] as const) {
+    for (const version of [1, 2, 3, 4, 5, 6] as const) {
       const path = oldFile(version)();
       const store = await openStore({ databasePath: path, passwordRounds: TEST_ROUNDS });
       await store.db.close();
@@ -370,11 +462,18 @@ describe('the schema objects of each version', () => {
 
   it('differ from a newer version, so a file cannot pass for an older one', async () => {
     expect(await problemsOf(good, 4)).toEqual([
+      addedObjectMessage('index', 'exits_date'),
+      addedObjectMessage('index', 'exits_entered'),
+      addedObjectMessage('index', 'sqlite_autoindex_exits_1'),
+      addedObjectMessage('index', 'sqlite_autoindex_exits_2'),
       addedObjectMessage('index', 'tickets_user_date'),
+      addedObjectMessage('table', 'exits'),
       addedObjectMessage('table', 'tickets_search'),
       addedObjectMessage('table', 'tickets_search_config'),
       addedObjectMessage('table', 'tickets_search_data'),
       addedObjectMessage('table', 'tickets_search_idx'),
+      addedObjectMessage('trigger', 'exits_no_delete'),
+      addedObjectMessage('trigger', 'exits_no_update'),
       addedObjectMessage('trigger', 'tickets_search_insert'),
     ]);
   });

@@ -8,6 +8,8 @@ import {
   classifyOpenError,
   codeOf,
   danglingReferences,
+  exitProblems,
+  type ExitProblemKind,
   firstForeignTicket,
   forEachTicket,
   integrityProblems,
@@ -63,6 +65,23 @@ export function clockStepMessage(code: string): string {
 
 export function repeatedMessage(code: string, cycle: number): string {
   return `La copia repite el correlativo ${code} (ciclo ${cycle}).`;
+}
+
+const EXIT_PROBLEM_TEXTS: Readonly<Record<ExitProblemKind, (code: string) => string>> = {
+  seal: (code) =>
+    `La salida del ticket ${code} no coincide con su huella: la copia fue modificada.`,
+  entry: (code) =>
+    `La salida del ticket ${code} no lleva la hora de entrada del ticket: la copia fue modificada.`,
+  fee: (code) =>
+    `La salida del ticket ${code} no cobra lo que da su tarifa: la copia fue modificada.`,
+  foreign: (code) => `La salida del ticket ${code} es de otra terminal: la copia fue modificada.`,
+  unaudited: (code) =>
+    `La salida del ticket ${code} no tiene su línea de auditoría: la copia fue modificada.`,
+  missing: (code) => `Falta la salida del ticket ${code} en el archivo.`,
+};
+
+export function exitProblemMessage(kind: ExitProblemKind, code: string): string {
+  return EXIT_PROBLEM_TEXTS[kind](code);
 }
 
 /** What the set-up form shows before a restore is confirmed. */
@@ -178,6 +197,8 @@ async function checkContents(db: SqlExecutor, options: InspectOptions): Promise<
   }
   const missing = (await missingTickets(db))[0];
   if (missing) throw new AppFailure(missingTicketMessage(missing));
+  const exitProblem = (await exitProblems(db))[0];
+  if (exitProblem) throw new AppFailure(exitProblemMessage(exitProblem.kind, exitProblem.code));
   const step = (await clockHistory(db)).steps.find((s) => !s.explained);
   if (step) throw new AppFailure(clockStepMessage(step.code));
   if ((await danglingReferences(db)).length > 0) throw new AppFailure(DANGLING_MESSAGE);

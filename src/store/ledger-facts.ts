@@ -6,6 +6,8 @@ import { fingerprint, fingerprintFieldsOf, fingerprintText } from '../domain/fin
 import { alwaysEnded, JOB_STATES, NEW_JOB_STATE, wasClaimed } from '../domain/print-job-states.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
 import { isObject, type Row } from '../domain/row.ts';
+import { exitSeal, exitSealFieldsOf } from '../domain/exit-seal.ts';
+import { exitFee, tariffFromJson } from '../domain/tariff.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 
@@ -42,8 +44,11 @@ export async function integrityProblems(db: SqlExecutor): Promise<string[]> {
 export async function missingTables(db: SqlExecutor, version: number): Promise<string[]> {
   const rows = await db.query("SELECT name FROM sqlite_master WHERE type='table'");
   const present = new Set(rows.map((r) => String(r.name)));
-  const wanted =
-    version >= 3 ? [...TABLES_FROM_VERSION_1, 'series_counters'] : TABLES_FROM_VERSION_1;
+  const wanted = [
+    ...TABLES_FROM_VERSION_1,
+    ...(version >= 3 ? ['series_counters'] : []),
+    ...(version >= 7 ? ['exits'] : []),
+  ];
   return wanted.filter((t) => !present.has(t));
 }
 
@@ -368,3 +373,71 @@ export async function ledgerUsers(db: SqlExecutor): Promise<LedgerUser[]> {
 }
 
 export const KNOWN_SCHEMA_VERSION = SCHEMA_VERSION;
+
+export type ExitProblemKind = 'seal' | 'entry' | 'fee' | 'foreign' | 'unaudited' | 'missing';
+
+export interface ExitProblem {
+  readonly kind: ExitProblemKind;
+  /** The code of the exit's ticket (its id when the ticket cannot be read). */
+  readonly code: string;
+}
+
+async function hasTable(db: SqlExecutor, name: string): Promise<boolean> {
+  return (
+    (await db.query("SELECT 1 FROM sqlite_master WHERE type='table' AND name=?", [name])).length > 0
+  );
+}
+
+/** Whether an exit row's seal recomputes from its values and its ticket's stored seal. */
+export function exitSealHolds(row: Row, ticketFingerprint: unknown): boolean {
+  try {
+    if (typeof ticketFingerprint !== 'string') return false;
+    return exitSeal(exitSealFieldsOf(row, ticketFingerprint)) === row.fingerprint;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the exit charged what its frozen tariff gives for its ticket's stay. */
+function feeHolds(row: Row, enteredAt: unknown): boolean {
+  const tariff = tariffFromJson(String(row.tariff_json));
+  if (tariff === undefined || typeof enteredAt !== 'number') return false;
+  const fee = exitFee(tariff, enteredAt, Number(row.created_at), row.found_by === 'plate');
+  return fee.minutes === Number(row.minutes) && fee.amountCents === Number(row.amount);
+}
+
+/**
+ * Every way the exits disagree with the rest of the file, in exit order: a seal that
+ * does not recompute, a fee its tariff does not give, an exit sealed for a ticket of
+ * another terminal, an exit without its audit line; then audit lines of exits the file
+ * does not hold. A file before exits existed has none of these.
+ */
+export async function exitProblems(db: SqlExecutor): Promise<ExitProblem[]> {
+  if (!(await hasTable(db, 'exits'))) return [];
+  const out: ExitProblem[] = [];
+  const rows = await db.query(
+    "SELECT e.*,t.fingerprint AS ticket_fingerprint,t.created_at AS ticket_created_at,t.device_id AS ticket_device,t.series,t.number,(SELECT COUNT(*) FROM audit a WHERE a.action='exit_registered' AND a.target_id=e.ticket_id) AS audited FROM exits e LEFT JOIN tickets t ON t.id=e.ticket_id ORDER BY e.rowid",
+  );
+  for (const row of rows) {
+    const code = row.series === null ? String(row.ticket_id) : codeOf(row);
+    if (!exitSealHolds(row, row.ticket_fingerprint)) out.push({ kind: 'seal', code });
+    else if (row.entered_at !== row.ticket_created_at) out.push({ kind: 'entry', code });
+    else if (!feeHolds(row, row.ticket_created_at)) out.push({ kind: 'fee', code });
+    else if (row.device_id !== row.ticket_device) out.push({ kind: 'foreign', code });
+    else if (Number(row.audited) === 0) out.push({ kind: 'unaudited', code });
+  }
+  const orphans = await db.query(
+    "SELECT a.target_id,a.detail FROM audit a WHERE a.action='exit_registered' AND NOT EXISTS(SELECT 1 FROM exits e WHERE e.ticket_id=a.target_id) ORDER BY a.id",
+  );
+  for (const line of orphans) {
+    let code = String(line.target_id);
+    try {
+      const detail: unknown = JSON.parse(String(line.detail));
+      if (isObject(detail) && typeof detail.code === 'string') code = detail.code;
+    } catch {
+      // A detail that is not JSON still names the ticket by its id.
+    }
+    out.push({ kind: 'missing', code });
+  }
+  return out;
+}

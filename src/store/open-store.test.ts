@@ -243,7 +243,7 @@ describe('the open hooks', () => {
     await stores.pop()!.db.close();
     const db = new Database(path);
     db.exec('CREATE TABLE later_feature(x INTEGER)');
-    db.pragma('user_version=7');
+    db.pragma(`user_version=${SCHEMA_VERSION + 1}`);
     db.close();
     const schema = fileSchema(path);
 

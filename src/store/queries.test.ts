@@ -164,6 +164,14 @@ describe('metrics', () => {
       withoutPlate: 1,
       days: 1,
       start: MIDNIGHT,
+      // The ticket of 23:59 yesterday is still inside too; the one after now is not yet.
+      exits: {
+        inside: 2,
+        insideOverDay: 0,
+        averageStayMinutes: null,
+        fees: [],
+        occupancy: [3, ...new Array<number>(23).fill(0)],
+      },
     });
   });
 
@@ -286,6 +294,7 @@ describe('exportData', () => {
       [
         'confirmations',
         'days',
+        'exits',
         'exportedAt',
         'exportedBy',
         'jobs',

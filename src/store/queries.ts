@@ -3,6 +3,8 @@
 
 import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
+import type { Presence } from '../domain/exit-input.ts';
+import { exitMetricsOn, type ExitMetrics } from './exit-metrics.ts';
 import { TicketRecord } from '../domain/parking-ticket.ts';
 import {
   hourBucket,
@@ -45,6 +47,8 @@ export interface Metrics {
   withoutPlate: number;
   days: number;
   start: number;
+  /** The exits' figures, where the source keeps exits. */
+  exits?: ExitMetrics;
 }
 
 /** Everything a workbook export needs, read at one moment. */
@@ -52,6 +56,8 @@ export interface ExportData {
   tickets: Row[];
   jobs: Row[];
   confirmations: Row[];
+  /** The exits of the exported tickets. */
+  exits: Row[];
   days: number;
   query: string;
   vehicle: string;
@@ -75,6 +81,8 @@ export interface TicketSource {
    * index beside it. Views over several files have neither.
    */
   indexed?: boolean;
+  /** True where the source has the `exits` table of a current ledger. */
+  exits?: boolean;
 }
 
 export const LEDGER_SOURCE: TicketSource = {
@@ -82,10 +90,24 @@ export const LEDGER_SOURCE: TicketSource = {
     `COALESCE((SELECT status FROM print_jobs p WHERE p.ticket_id=${t}.id ORDER BY p.rowid DESC LIMIT 1),'pending')`,
   copies: (t) => `(SELECT COUNT(*) FROM print_jobs p WHERE p.ticket_id=${t}.id AND p.is_copy=1)`,
   indexed: true,
+  exits: true,
 };
 
+// The unique index of exits on their ticket makes each of these one lookup.
+const EXIT_COLUMNS =
+  ',(SELECT e.created_at FROM exits e WHERE e.ticket_id=t.id) AS exit_at,(SELECT e.minutes FROM exits e WHERE e.ticket_id=t.id) AS exit_minutes,(SELECT e.amount FROM exits e WHERE e.ticket_id=t.id) AS exit_amount';
+
+/** The condition of a presence filter on the ticket row aliased `t`; none for null. */
+function presenceCondition(source: TicketSource, presence: Presence | null): string | null {
+  if (presence === null) return null;
+  // A source without exits has every vehicle inside.
+  if (!source.exits) return presence === 'inside' ? null : '0';
+  const exists = 'EXISTS(SELECT 1 FROM exits e WHERE e.ticket_id=t.id)';
+  return presence === 'left' ? exists : `NOT ${exists}`;
+}
+
 const recordsSelect = (source: TicketSource) =>
-  `SELECT t.*,${source.printStatus('t')} AS print_status,${source.copies('t')} AS copies FROM tickets t `;
+  `SELECT t.*,${source.printStatus('t')} AS print_status,${source.copies('t')} AS copies${source.exits ? EXIT_COLUMNS : ''} FROM tickets t `;
 
 const METRIC_QUERIES = (source: TicketSource) =>
   ({
@@ -203,6 +225,7 @@ export async function records(
   offset: number,
   search: string,
   vehicle: string | null,
+  presence: Presence | null = null,
 ): Promise<TicketRecord[]> {
   const fresh = await actorOf(store.db, actor);
   return recordsOn(store.db, LEDGER_SOURCE, fresh.isAdmin ? null : fresh.id, {
@@ -210,6 +233,7 @@ export async function records(
     offset,
     search,
     vehicle,
+    presence,
   });
 }
 
@@ -218,6 +242,8 @@ export interface RecordsQuery {
   offset: number;
   search: string;
   vehicle: string | null;
+  /** Only the vehicles inside, or only those that left; all when absent or null. */
+  presence?: Presence | null;
 }
 
 /** A history page of the tickets `db` holds, only `issuer`'s when one is given. */
@@ -225,7 +251,7 @@ export async function recordsOn(
   db: SqlExecutor,
   source: TicketSource,
   issuer: string | null,
-  { start, offset, search, vehicle }: RecordsQuery,
+  { start, offset, search, vehicle, presence = null }: RecordsQuery,
 ): Promise<TicketRecord[]> {
   const { conditions, args } = await ticketConditions(
     source.indexed === true ? db : null,
@@ -235,6 +261,8 @@ export async function recordsOn(
     search.trim(),
     HISTORY_ESCAPE,
   );
+  const byPresence = presenceCondition(source, presence);
+  if (byPresence !== null) conditions.push(byPresence);
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
   // On a ledger the page is chosen by rowid first, so only its 40 rows are read whole
   // (designs with a logo are large) and not every candidate the sort looks at.
@@ -251,7 +279,10 @@ export async function metrics(store: StoreContext, actor: AppUser, days: number)
   wholeDays(days, 1);
   return store.db.transaction('IMMEDIATE', async (tx) => {
     const fresh = await actorOf(tx, actor);
-    return metricsOn(tx, LEDGER_SOURCE, fresh.isAdmin ? null : fresh.id, store.clock(), days);
+    const issuer = fresh.isAdmin ? null : fresh.id;
+    const now = store.clock();
+    const figures = await metricsOn(tx, LEDGER_SOURCE, issuer, now, days);
+    return { ...figures, exits: await exitMetricsOn(tx, issuer, now, days) };
   });
 }
 
@@ -372,7 +403,7 @@ export async function exportRowsOn(
   issuer: string | null,
   { now, days, query, vehicle }: ExportQuery,
   indexed = false,
-): Promise<Pick<ExportData, 'tickets' | 'jobs' | 'confirmations'>> {
+): Promise<Pick<ExportData, 'tickets' | 'jobs' | 'confirmations' | 'exits'>> {
   wholeDays(days, 0);
   const since = days === 0 ? null : periodStart(now, days);
   const chosen = await ticketConditions(
@@ -407,5 +438,9 @@ export async function exportRowsOn(
     `SELECT a.target_id,a.created_at,u.name FROM audit a JOIN tickets t ON t.id=a.target_id LEFT JOIN users u ON u.id=a.actor_id WHERE ${where} AND a.action='paper_confirmed' ORDER BY a.created_at`,
     args,
   );
-  return { tickets, jobs, confirmations };
+  const exits = await db.query(
+    `SELECT e.*,t.series,t.number FROM exits e JOIN tickets t ON t.id=e.ticket_id WHERE ${where} ORDER BY t.created_at DESC,t.rowid DESC`,
+    args,
+  );
+  return { tickets, jobs, confirmations, exits };
 }

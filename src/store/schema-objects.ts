@@ -10,6 +10,7 @@ import {
   STEP_B_SERIES_TABLE,
   STEP_C_STATEMENTS,
   STEP_D_STATEMENTS,
+  STEP_E_STATEMENTS,
   SEARCH_TABLE,
   VERSION_1_STATEMENTS,
 } from './schema.ts';
@@ -111,6 +112,7 @@ const CHANGES: Readonly<Record<number, readonly SchemaObject[]>> = {
     shadowTable('config', '(k PRIMARY KEY, v) WITHOUT ROWID'),
     created(V6('tickets_search_insert')),
   ],
+  7: [...STEP_E_STATEMENTS.map(created), ...autoIndexes('exits', 2)],
 };
 
 function key(o: { type: string; name: string }): string {

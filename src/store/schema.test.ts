@@ -84,6 +84,7 @@ describe('a new file', () => {
       'audit',
       'config',
       'counter',
+      'exits',
       'print_jobs',
       'series_counters',
       'sqlite_sequence',
@@ -119,6 +120,20 @@ describe('a new file', () => {
       'printer_address TEXT',
       'printer_profile TEXT',
     ]);
+    expect(await columns('exits')).toEqual([
+      'id TEXT',
+      'ticket_id TEXT',
+      'entered_at INTEGER',
+      'user_id TEXT',
+      'user_name TEXT',
+      'found_by TEXT',
+      'created_at INTEGER',
+      'minutes INTEGER',
+      'tariff_json TEXT',
+      'amount INTEGER',
+      'device_id TEXT',
+      'fingerprint TEXT',
+    ]);
     expect(await columns('series_counters')).toEqual([
       'series TEXT',
       'number INTEGER',
@@ -136,12 +151,16 @@ describe('a new file', () => {
         "SELECT name,tbl_name FROM sqlite_master WHERE type IN ('index','trigger') AND sql IS NOT NULL ORDER BY type,name",
       ),
     ).toEqual([
+      { name: 'exits_date', tbl_name: 'exits' },
+      { name: 'exits_entered', tbl_name: 'exits' },
       { name: 'jobs_ticket', tbl_name: 'print_jobs' },
       { name: 'tickets_date', tbl_name: 'tickets' },
       { name: 'tickets_plate', tbl_name: 'tickets' },
       { name: 'tickets_user_date', tbl_name: 'tickets' },
       { name: 'tickets_user_number', tbl_name: 'tickets' },
       { name: 'counter_no_rewind', tbl_name: 'counter' },
+      { name: 'exits_no_delete', tbl_name: 'exits' },
+      { name: 'exits_no_update', tbl_name: 'exits' },
       { name: 'tickets_no_delete', tbl_name: 'tickets' },
       { name: 'tickets_no_update', tbl_name: 'tickets' },
       { name: 'tickets_search_insert', tbl_name: 'tickets' },
@@ -169,14 +188,22 @@ describe('a new file', () => {
     ]);
     expect(design.layoutVersion).toBe(3);
     expect(TicketSettings.fromJson(design).fields()).toEqual(DEFAULT_TICKET_SETTINGS);
-    for (const table of ['users', 'counter', 'series_counters', 'tickets', 'print_jobs', 'audit']) {
+    for (const table of [
+      'users',
+      'counter',
+      'series_counters',
+      'tickets',
+      'print_jobs',
+      'audit',
+      'exits',
+    ]) {
       expect(await db.query(`SELECT * FROM ${table}`)).toEqual([]);
     }
   });
 });
 
 describe('migrating an old file', () => {
-  it.each<OldVersion>([1, 2, 3, 4, 5])(
+  it.each<OldVersion>([1, 2, 3, 4, 5, 6])(
     'brings version %i to the schema of a new file with every row kept in order',
     async (version) => {
       const expectedSchema = await freshSchema();

@@ -1,7 +1,7 @@
 import type { SqlExecutor } from '../platform/sql-connection.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 // Statements of the first schema version, in order; `create` replays them and then
 // climbs the same upgrade ladder as an old file, so both end in the same schema.
@@ -68,6 +68,21 @@ export const STEP_D_STATEMENTS: readonly string[] = [
   `CREATE TRIGGER tickets_search_insert AFTER INSERT ON tickets BEGIN INSERT INTO ${SEARCH_TABLE}(rowid,plate,plate_compact,code,issuer,vehicle) VALUES(NEW.rowid,NEW.plate,REPLACE(NEW.plate,'-',''),NEW.series||'-'||printf('%06d',NEW.number),NEW.user_name,NEW.vehicle); END`,
 ];
 
+// Version 7: the exits. One row per ticket at most, sealed and immutable like the
+// tickets. Each keeps its ticket's entry time, so the vehicles inside during a period
+// are two counts on date indexes (entries, and exits of those entries) with no join.
+export const EXIT_MESSAGES = {
+  update: 'Las salidas registradas son inmutables',
+  delete: 'Las salidas registradas no se eliminan',
+} as const;
+export const STEP_E_STATEMENTS: readonly string[] = [
+  "CREATE TABLE exits(id TEXT PRIMARY KEY,ticket_id TEXT NOT NULL UNIQUE REFERENCES tickets(id),entered_at INTEGER NOT NULL,user_id TEXT NOT NULL REFERENCES users(id),user_name TEXT NOT NULL,found_by TEXT NOT NULL CHECK(found_by IN ('qr','code','plate')),created_at INTEGER NOT NULL,minutes INTEGER NOT NULL CHECK(minutes>=0),tariff_json TEXT NOT NULL,amount INTEGER NOT NULL CHECK(amount>=0),device_id TEXT NOT NULL,fingerprint TEXT NOT NULL)",
+  'CREATE INDEX exits_date ON exits(created_at)',
+  'CREATE INDEX exits_entered ON exits(entered_at)',
+  `CREATE TRIGGER exits_no_update BEFORE UPDATE ON exits BEGIN SELECT RAISE(ABORT,'${EXIT_MESSAGES.update}'); END`,
+  `CREATE TRIGGER exits_no_delete BEFORE DELETE ON exits BEGIN SELECT RAISE(ABORT,'${EXIT_MESSAGES.delete}'); END`,
+];
+
 /** Builds a new file: the first version's schema and row, then every upgrade step. */
 export async function create(db: SqlExecutor, newVersion: number): Promise<void> {
   void newVersion;
@@ -111,5 +126,8 @@ export async function upgrade(
   }
   if (oldVersion < 6 && newVersion > 5) {
     for (const sql of STEP_D_STATEMENTS) await db.execute(sql);
+  }
+  if (oldVersion < 7 && newVersion > 6) {
+    for (const sql of STEP_E_STATEMENTS) await db.execute(sql);
   }
 }

@@ -27,6 +27,15 @@ import type { RestoreSummary } from './ledger-checks.ts';
 import { FINAL_SEND_STATES, PRINT_STATE_MESSAGE } from './print-jobs.ts';
 import type { ExportData, Metrics } from './queries.ts';
 import { ROLE_MESSAGE, SERIES_MESSAGE } from './users.ts';
+import {
+  LOST_PLATE_MESSAGE,
+  LOST_REASON_MESSAGE,
+  PRESENCES,
+  type LostCandidate,
+} from '../domain/exit-input.ts';
+import type { ExitRecord } from '../domain/exit-seal.ts';
+import { TARIFF_FORM_MESSAGE, TARIFF_MESSAGES, type TariffTable } from '../domain/tariff.ts';
+import { TARIFF_VEHICLE_MESSAGE } from './tariffs.ts';
 
 /**
  * Whom an operation may run for in a DB worker: anyone (signing in and the questions
@@ -88,6 +97,15 @@ const printer = refusedWith(v.instance(PrinterConfig), PRINTER_MESSAGE);
 const issueInput = refusedWith(text, INPUT_MESSAGE);
 const numbering = <S extends v.GenericSchema>(schema: S) => refusedWith(schema, NUMBERING_MESSAGE);
 const period = { actor: user, days: number, query: text, vehicle: v.nullable(text) };
+const tariffNumber = (field: keyof typeof TARIFF_MESSAGES) =>
+  refusedWith(number, TARIFF_MESSAGES[field]);
+const tariff = v.strictObject({
+  graceMinutes: tariffNumber('graceMinutes'),
+  fractionMinutes: tariffNumber('fractionMinutes'),
+  priceCents: tariffNumber('priceCents'),
+  capCents: v.nullable(tariffNumber('capCents')),
+  lostCents: tariffNumber('lostCents'),
+});
 
 export const STORE_OPERATIONS = {
   // --- users, passwords and the session ---
@@ -229,6 +247,8 @@ export const STORE_OPERATIONS = {
       offset: number,
       search: text,
       vehicle: v.nullable(text),
+      /** Only the vehicles inside, or only those that left; all when absent or null. */
+      presence: v.optional(v.nullable(v.picklist(PRESENCES))),
     }),
     answer: v.array(v.instance(TicketRecord)),
     session: 'actor',
@@ -280,6 +300,46 @@ export const STORE_OPERATIONS = {
   unlink: { args: fields({ actor: user }), answer: done, session: 'actor', role: 'admin' },
   /** What the cloud page shows; any signed-in user may ask. */
   cloudState: { args: fields({ actor: user }), answer: built<CloudState>(), session: 'actor' },
+
+  // --- the exit and the tariffs ---
+  /** The tariff of each vehicle type that has one. */
+  tariffs: { args: none, answer: built<TariffTable>(), session: 'signed-in' },
+  /** Sets, or with null removes, one vehicle type's tariff; audited. */
+  saveTariff: {
+    args: fields({
+      actor: user,
+      vehicle: refusedWith(text, TARIFF_VEHICLE_MESSAGE),
+      tariff: refusedWith(v.nullable(tariff), TARIFF_FORM_MESSAGE),
+    }),
+    answer: done,
+    session: 'actor',
+    role: 'admin',
+  },
+  /** Registers the exit of a valid ticket of this terminal, once; audited. */
+  registerExit: {
+    args: fields({
+      actor: user,
+      input: v.union([
+        v.strictObject({ qr: text }),
+        v.strictObject({ code: text }),
+        v.strictObject({ lostTicketId: text, reason: refusedWith(text, LOST_REASON_MESSAGE) }),
+      ]),
+    }),
+    answer: built<ExitRecord>(),
+    session: 'actor',
+  },
+  /** Tickets still inside with this plate, for a vehicle whose ticket was lost. */
+  lostCandidates: {
+    args: fields({ actor: user, plate: refusedWith(text, LOST_PLATE_MESSAGE) }),
+    answer: v.array(built<LostCandidate>()),
+    session: 'actor',
+  },
+  /** The exit of a ticket, or null while the vehicle is inside. */
+  ticketExit: {
+    args: fields({ actor: user, ticketId: text }),
+    answer: v.nullable(built<ExitRecord>()),
+    session: 'actor',
+  },
 } as const satisfies Record<string, OperationSpec>;
 
 /**

@@ -21,6 +21,11 @@ import type { CloudContext, CloudLink, CloudState } from './cloud-sync.ts';
 import type { OperationArgs } from './store-operations.ts';
 import type { TicketStoreApi } from './ticket-store-api.ts';
 import * as users from './users.ts';
+import * as exits from './exits.ts';
+import * as tariffs from './tariffs.ts';
+import type { LostCandidate } from '../domain/exit-input.ts';
+import type { ExitRecord } from '../domain/exit-seal.ts';
+import type { TariffTable } from '../domain/tariff.ts';
 
 export const RECOVERY_ERROR =
   'La app se cerró durante el envío. Verifica el papel antes de reimprimir.';
@@ -173,8 +178,9 @@ export class TicketStore implements TicketStoreApi, CloudContext {
     offset,
     search,
     vehicle,
+    presence = null,
   }: OperationArgs<'records'>): Promise<TicketRecord[]> {
-    return queries.records(this, actor, start, offset, search, vehicle);
+    return queries.records(this, actor, start, offset, search, vehicle, presence);
   }
 
   metrics({ actor, days }: OperationArgs<'metrics'>): Promise<Metrics> {
@@ -228,5 +234,27 @@ export class TicketStore implements TicketStoreApi, CloudContext {
 
   cloudState({ actor }: OperationArgs<'cloudState'>): Promise<CloudState> {
     return cloud.cloudState(this, actor);
+  }
+
+  // --- the exit and the tariffs: see exits.ts and tariffs.ts ---
+
+  tariffs(): Promise<TariffTable> {
+    return tariffs.tariffs(this);
+  }
+
+  saveTariff({ actor, vehicle, tariff }: OperationArgs<'saveTariff'>): Promise<void> {
+    return tariffs.saveTariff(this, actor, vehicle, tariff);
+  }
+
+  registerExit({ actor, input }: OperationArgs<'registerExit'>): Promise<ExitRecord> {
+    return exits.registerExit(this, actor, input);
+  }
+
+  lostCandidates({ actor, plate }: OperationArgs<'lostCandidates'>): Promise<LostCandidate[]> {
+    return exits.lostCandidates(this, actor, plate);
+  }
+
+  ticketExit({ actor, ticketId }: OperationArgs<'ticketExit'>): Promise<ExitRecord | null> {
+    return exits.ticketExit(this, actor, ticketId);
   }
 }

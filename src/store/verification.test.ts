@@ -102,6 +102,8 @@ describe('verifying a scanned payload against the ledger', () => {
             jobs: 1,
             printStatus: 'pending',
           },
+          // Moto has no tariff on a new terminal: the exit would be free.
+          quote: { minutes: 1, amountCents: 0, tariff: null },
         });
       },
     ],

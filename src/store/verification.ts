@@ -1,5 +1,7 @@
 // Verifying a ticket at the exit: the scanned QR (or a typed code) against the
 // ledger. Read only: it never writes, so checking a ticket leaves no trace in the file.
+// Registering the exit (exits.ts) judges the ticket by the same rules, in its own
+// transaction.
 
 import type { AppUser } from '../domain/app-user.ts';
 import { integer, text, type Row } from '../domain/row.ts';
@@ -17,14 +19,19 @@ import {
 import { ticketCode } from '../domain/parking-ticket.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
 import { fingerprint, fingerprintFieldsOf } from '../domain/fingerprint.ts';
+import { exitRecordOf, type ExitRecord } from '../domain/exit-seal.ts';
+import { exitFee, tariffFor } from '../domain/tariff.ts';
 import { actorOf, type StoreContext } from './store-context.ts';
+import { readTariffs } from './tariffs.ts';
 
 // Every cycle of the series may hold the number; the newest comes first.
-const CANDIDATES =
-  "SELECT t.*,COALESCE((SELECT status FROM print_jobs p WHERE p.ticket_id=t.id ORDER BY p.rowid DESC LIMIT 1),'pending') AS print_status,(SELECT COUNT(*) FROM print_jobs p WHERE p.ticket_id=t.id AND p.is_copy=1) AS copies,(SELECT COUNT(*) FROM print_jobs p WHERE p.ticket_id=t.id) AS jobs FROM tickets t WHERE t.series=? AND t.number=? ORDER BY t.cycle DESC, t.rowid DESC";
+/** A ticket row with what the exit shows of its prints; the caller adds the condition. */
+export const VERIFIED_TICKET_SELECT =
+  "SELECT t.*,COALESCE((SELECT status FROM print_jobs p WHERE p.ticket_id=t.id ORDER BY p.rowid DESC LIMIT 1),'pending') AS print_status,(SELECT COUNT(*) FROM print_jobs p WHERE p.ticket_id=t.id AND p.is_copy=1) AS copies,(SELECT COUNT(*) FROM print_jobs p WHERE p.ticket_id=t.id) AS jobs FROM tickets t";
+const CANDIDATES = `${VERIFIED_TICKET_SELECT} WHERE t.series=? AND t.number=? ORDER BY t.cycle DESC, t.rowid DESC`;
 
 /** Whether the row still recomputes to its own fingerprint; a row that cannot be read does not. */
-function sealHolds(row: Row): boolean {
+export function sealHolds(row: Row): boolean {
   try {
     return fingerprint(fingerprintFieldsOf(row)) === text(row, 'fingerprint');
   } catch {
@@ -32,7 +39,7 @@ function sealHolds(row: Row): boolean {
   }
 }
 
-function verified(row: Row): VerifiedTicket | undefined {
+export function verified(row: Row): VerifiedTicket | undefined {
   try {
     return {
       id: text(row, 'id'),
@@ -50,18 +57,25 @@ function verified(row: Row): VerifiedTicket | undefined {
   }
 }
 
-async function terminalId(tx: SqlExecutor): Promise<string> {
+export async function terminalId(tx: SqlExecutor): Promise<string> {
   const row = (await tx.query('SELECT device_id FROM counter WHERE id=1'))[0];
   if (!row) throw new Error('La terminal no tiene contador de tickets.');
   return text(row, 'device_id');
 }
 
-function judge(
+/** The exit registered for a ticket, if any. */
+export async function exitOf(tx: SqlExecutor, ticketId: string): Promise<ExitRecord | undefined> {
+  const row = (await tx.query('SELECT * FROM exits WHERE ticket_id=?', [ticketId]))[0];
+  return row ? exitRecordOf(row) : undefined;
+}
+
+async function judge(
+  tx: SqlExecutor,
   row: Row,
   code: string,
   checkedAt: number,
   scanned: TicketQr | undefined,
-): TicketVerdict {
+): Promise<TicketVerdict> {
   const differences: Difference[] = [];
   const stored = text(row, 'fingerprint');
   if (scanned) {
@@ -78,7 +92,17 @@ function judge(
   if (!sealHolds(row)) differences.push({ field: 'seal' });
   const ticket = verified(row);
   if (differences.length === 0 && ticket) {
-    return { kind: 'valid', title: VERDICT_TITLES.valid, ticket, checkedAt };
+    const exit = await exitOf(tx, ticket.id);
+    if (exit) return { kind: 'exited', title: VERDICT_TITLES.exited, ticket, exit };
+    const tariff = tariffFor(await readTariffs(tx), ticket.vehicle);
+    const fee = exitFee(tariff, ticket.enteredAt, checkedAt, false);
+    return {
+      kind: 'valid',
+      title: VERDICT_TITLES.valid,
+      ticket,
+      checkedAt,
+      quote: { ...fee, tariff },
+    };
   }
   if (differences.length === 0) differences.push({ field: 'seal' });
   return {
@@ -100,6 +124,18 @@ export async function verifyTicket(
   actor: AppUser,
   input: VerifyInput,
 ): Promise<TicketVerdict> {
+  return store.db.transaction('IMMEDIATE', async (tx) => {
+    await actorOf(tx, actor);
+    return (await verdictIn(tx, input, store.clock())).verdict;
+  });
+}
+
+/** The verdict on `input` as `tx` sees the ledger, with the ticket row it judged. */
+export async function verdictIn(
+  tx: SqlExecutor,
+  input: VerifyInput,
+  now: number,
+): Promise<{ verdict: TicketVerdict; row?: Row }> {
   // The input crosses the worker boundary: anything but a text reads as an unknown code.
   const fromQr = typeof input === 'object' && input !== null && 'qr' in input;
   const raw: unknown = fromQr
@@ -111,27 +147,27 @@ export async function verifyTicket(
   const scanned = fromQr ? parseTicketQr(value) : undefined;
   const typed: TicketCodeParts | undefined = fromQr ? scanned : parseTicketCode(value);
 
-  return store.db.transaction('IMMEDIATE', async (tx) => {
-    await actorOf(tx, actor);
-    if (!typed) return { kind: 'unrecognized', title: VERDICT_TITLES.unrecognized };
-    if (scanned && scanned.deviceId !== (await terminalId(tx))) {
-      return {
+  if (!typed) return { verdict: { kind: 'unrecognized', title: VERDICT_TITLES.unrecognized } };
+  if (scanned && scanned.deviceId !== (await terminalId(tx))) {
+    return {
+      verdict: {
         kind: 'foreign',
         title: VERDICT_TITLES.foreign,
         code: scanned.code,
         enteredAt: scanned.issuedAt,
         deviceId: scanned.deviceId,
-      };
-    }
-    const rows = await tx.query(CANDIDATES, [typed.series, typed.number]);
-    // The same code may exist once per numbering cycle: the QR's issue time picks its
-    // ticket; without a match (or for a typed code) the newest one is judged.
-    const row =
-      rows.find((r) => scanned !== undefined && Number(r.created_at) === scanned.issuedAt) ??
-      rows[0];
-    if (!row) {
-      return { kind: 'unregistered', title: VERDICT_TITLES.unregistered, code: typed.code };
-    }
-    return judge(row, typed.code, store.clock(), scanned);
-  });
+      },
+    };
+  }
+  const rows = await tx.query(CANDIDATES, [typed.series, typed.number]);
+  // The same code may exist once per numbering cycle: the QR's issue time picks its
+  // ticket; without a match (or for a typed code) the newest one is judged.
+  const row =
+    rows.find((r) => scanned !== undefined && Number(r.created_at) === scanned.issuedAt) ?? rows[0];
+  if (!row) {
+    return {
+      verdict: { kind: 'unregistered', title: VERDICT_TITLES.unregistered, code: typed.code },
+    };
+  }
+  return { verdict: await judge(tx, row, typed.code, now, scanned), row };
 }

@@ -5,7 +5,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { fingerprint, fingerprintFieldsOf } from '../../domain/fingerprint.ts';
 
-export type OldVersion = 1 | 2 | 3 | 4 | 5;
+export type OldVersion = 1 | 2 | 3 | 4 | 5 | 6;
 type Value = string | number | null;
 export type OldRow = Record<string, Value>;
 export type OldTable =
@@ -64,6 +64,13 @@ const TO_VERSION_4: readonly string[] = [
 
 // Version 5 changed no schema object: a version-4 file was only renumbered.
 
+// Version 6 added the cashier's date index and the trigram search index with its trigger.
+const TO_VERSION_6: readonly string[] = [
+  'CREATE INDEX tickets_user_date ON tickets(user_id,created_at)',
+  "CREATE VIRTUAL TABLE tickets_search USING fts5(plate,plate_compact,code,issuer,vehicle,content='',columnsize=0,tokenize='trigram case_sensitive 0')",
+  "CREATE TRIGGER tickets_search_insert AFTER INSERT ON tickets BEGIN INSERT INTO tickets_search(rowid,plate,plate_compact,code,issuer,vehicle) VALUES(NEW.rowid,NEW.plate,REPLACE(NEW.plate,'-',''),NEW.series||'-'||printf('%06d',NEW.number),NEW.user_name,NEW.vehicle); END",
+];
+
 /** The statements that build an empty file of the given version. */
 export function oldSchemaStatements(version: OldVersion): string[] {
   return [
@@ -71,6 +78,7 @@ export function oldSchemaStatements(version: OldVersion): string[] {
     ...(version >= 2 ? TO_VERSION_2 : []),
     ...(version >= 3 ? TO_VERSION_3 : []),
     ...(version >= 4 ? TO_VERSION_4 : []),
+    ...(version >= 6 ? TO_VERSION_6 : []),
   ];
 }
 

@@ -165,6 +165,8 @@ describe('AnalyticsScreen', () => {
       '16px',
       '16px',
       '18px',
+      // Before the exits' figures.
+      '24px',
     ]);
     // Nothing between the back button and the heading: the heading brings its own spacing.
     const [back, title] = items;
@@ -276,5 +278,64 @@ describe('AnalyticsScreen', () => {
     await loaded();
     fireEvent.click(screen.getByRole('button', { name: 'Volver a emitir' }));
     expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AnalyticsScreen exits', () => {
+  it('shows who is inside now, the average stay, the day’s fees and today’s occupancy', async () => {
+    await ledger.store.saveTariff({
+      actor: ledger.admin,
+      vehicle: 'Auto',
+      tariff: {
+        graceMinutes: 0,
+        fractionMinutes: 60,
+        priceCents: 250,
+        capCents: null,
+        lostCents: 0,
+      },
+    });
+    const start = ledger.now;
+    ledger.now = start - 26 * HOUR;
+    await ledger.store.issue({
+      actor: ledger.ana,
+      note: '',
+      plate: '',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
+    ledger.now = start - 3 * HOUR;
+    const left = await ledger.store.issue({
+      actor: ledger.ana,
+      note: '',
+      plate: '',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
+    ledger.now = start - HOUR + 30 * 60_000;
+    await ledger.store.registerExit({ actor: ledger.admin, input: { code: left.code } });
+    ledger.now = start;
+    show(ledger.admin);
+    await loaded();
+    const figures = await screen.findByTestId('exit-figures');
+    expect(within(figures).getByTestId('analytics-inside')).toHaveTextContent('1');
+    expect(within(figures).getByTestId('analytics-over-day')).toHaveTextContent(
+      '1 entró hace más de 24 h',
+    );
+    expect(within(figures).getByTestId('analytics-stay')).toHaveTextContent(
+      'Estadía promedio: 2 h 30 min',
+    );
+    expect(within(figures).getByRole('button', { name: '10/3: S/ 7.50' })).toBeInTheDocument();
+    // Hours 09h and 10h end with both inside, 11h with the one that stayed; 13h is to come.
+    for (const [hour, inside] of [
+      ['08h', '1 vehículo dentro'],
+      ['09h', '2 vehículos dentro'],
+      ['10h', '2 vehículos dentro'],
+      ['11h', '1 vehículo dentro'],
+      ['13h', '0 vehículos dentro'],
+    ]) {
+      expect(
+        within(figures).getByRole('button', { name: `${hour}: ${inside}` }),
+      ).toBeInTheDocument();
+    }
   });
 });

@@ -11,11 +11,13 @@ import type { Metrics } from '../../store/queries.ts';
 import { Centered, SpinnerPage } from '../../ui/Centered.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
-import { heading, panel } from '../../ui/views.tsx';
+import { heading } from '../../ui/views.tsx';
 import { daySeries, hourSeries, pairs } from './charts/analytics-series.ts';
 import { CircularDistribution } from './charts/CircularDistribution.tsx';
 import type { Pair } from './charts/donut-geometry.ts';
 import { TrafficChart } from './charts/TrafficChart.tsx';
+import { ExitFigures } from './ExitFigures.tsx';
+import { BigFigure } from './BigFigure.tsx';
 
 export const PERIODS = [7, 30, 90] as const;
 export const RELOAD_LABEL = 'Volver a cargar el resumen';
@@ -110,22 +112,12 @@ function Content({
         })}
       </Box>
       <Box sx={{ height: 18 }} />
-      {panel(
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <DirectionsCar sx={{ fontSize: 36, color: palette.blue }} />
-          <Box sx={{ ml: '18px' }}>
-            <Typography
-              data-testid="analytics-total"
-              sx={{ fontSize: 42, fontWeight: 700, lineHeight: 1.1, color: palette.text }}
-            >
-              {metrics.total}
-            </Typography>
-            <Typography sx={{ fontSize: 14, color: palette.grey }}>
-              {`Ingresos en ${period} días`}
-            </Typography>
-          </Box>
-        </Box>,
-      )}
+      <BigFigure
+        icon={<DirectionsCar sx={{ fontSize: 36, color: palette.blue }} />}
+        value={metrics.total}
+        label={`Ingresos en ${period} días`}
+        testId="analytics-total"
+      />
       <Box sx={{ height: 20 }} />
       <TrafficChart
         title="Ingresos por día"
@@ -151,6 +143,12 @@ function Content({
       <Typography sx={{ fontSize: 12, color: palette.grey, lineHeight: 1.5 }}>
         {`${metrics.withoutPlate} ingresos sin placa en el período. Los gráficos cuentan tickets; no representan ocupación ni salidas.`}
       </Typography>
+      {metrics.exits && (
+        <>
+          <Box sx={{ height: 24 }} />
+          <ExitFigures exits={metrics.exits} start={metrics.start} days={period} />
+        </>
+      )}
     </Box>
   );
 }

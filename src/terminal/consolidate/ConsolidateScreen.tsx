@@ -197,8 +197,8 @@ export function ConsolidateScreen() {
           ),
         });
       },
-      records: (start, offset, search, vehicle) =>
-        consolidation.records(terminal, { start, offset, search, vehicle }),
+      records: (start, offset, search, vehicle, presence) =>
+        consolidation.records(terminal, { start, offset, search, vehicle, presence }),
       vehicleTypes: () => consolidation.vehicleTypes(terminal),
       async shareWorkbook(origin, days, search, vehicle) {
         const payload = await consolidation.exportPayload(terminal, days, search, vehicle);

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { clockText } from '../../domain/ticket-verification.ts';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -216,6 +217,7 @@ describe('HistoryScreen filters', () => {
       offset: 0,
       search: 'qrs',
       vehicle: null,
+      presence: null,
     });
     vi.useRealTimers();
 
@@ -300,6 +302,7 @@ describe('HistoryScreen filters', () => {
       offset: 0,
       search: '',
       vehicle: 'Bicicleta',
+      presence: null,
     });
     expect(cards().map((c) => c.getAttribute('aria-label'))).toEqual(['BIC-001 OS01-000001']);
     expect(screen.getByRole('combobox', { name: 'Tipo de vehículo' })).toHaveTextContent(
@@ -313,6 +316,7 @@ describe('HistoryScreen filters', () => {
       offset: 0,
       search: '',
       vehicle: null,
+      presence: null,
     });
     expect(cards()).toHaveLength(2);
     expect(screen.getByRole('combobox', { name: 'Tipo de vehículo' })).toHaveTextContent(
@@ -329,6 +333,7 @@ describe('HistoryScreen filters', () => {
       offset: 0,
       search: '',
       vehicle: null,
+      presence: null,
     });
     await chooseVehicle('Moto');
     expect(records.mock.calls.length).toBe(before + 2);
@@ -338,6 +343,7 @@ describe('HistoryScreen filters', () => {
       offset: 0,
       search: '',
       vehicle: 'Moto',
+      presence: null,
     });
   });
 
@@ -364,6 +370,7 @@ describe('HistoryScreen filters', () => {
       offset: 0,
       search: '',
       vehicle: null,
+      presence: null,
     });
     expect(chip('Hoy')).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByRole('button', { name: 'Exportar y compartir Excel · Hoy' })).toBeVisible();
@@ -382,6 +389,7 @@ describe('HistoryScreen filters', () => {
       offset: 0,
       search: '',
       vehicle: null,
+      presence: null,
     });
 
     fireEvent.click(chip('Todo'));
@@ -562,4 +570,58 @@ describe('HistoryScreen export', () => {
     expect(shareSheet.requests).toEqual([]);
     expect(await readdir(tempDir)).toEqual([]);
   }, 60_000);
+});
+
+describe('HistoryScreen exits', () => {
+  it('shows when, how long and how much for a ticket that left, and filters "Dentro" / "Salieron"', async () => {
+    await ledger.store.saveTariff({
+      actor: ledger.admin,
+      vehicle: 'Auto',
+      tariff: {
+        graceMinutes: 0,
+        fractionMinutes: 60,
+        priceCents: 300,
+        capCents: null,
+        lostCents: 0,
+      },
+    });
+    const left = await ledger.store.issue({
+      actor: ledger.ana,
+      note: '',
+      plate: 'SAL123',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
+    await ledger.store.issue({
+      actor: ledger.ana,
+      note: '',
+      plate: 'DEN456',
+      requestId: crypto.randomUUID(),
+      vehicle: 'Auto',
+    });
+    ledger.now += 130 * 60_000;
+    await ledger.store.registerExit({ actor: ledger.admin, input: { code: left.code } });
+    renderHistory();
+    await loaded();
+    const plates = () => cards().map((c) => c.getAttribute('aria-label')!.slice(0, 7));
+    expect(plates()).toEqual(['DEN-456', 'SAL-123']);
+    const exits = screen.getAllByTestId('history_exit');
+    expect(exits.map((e) => e.textContent)).toEqual([
+      `Salió ${clockText(ledger.now)} · 2 h 10 min · S/ 9.00`,
+    ]);
+
+    const chip = (label: string) =>
+      within(screen.getByRole('group', { name: 'Vehículos' })).getByRole('button', { name: label });
+    fireEvent.click(chip('Dentro'));
+    await loaded();
+    expect(plates()).toEqual(['DEN-456']);
+    fireEvent.click(chip('Salieron'));
+    await loaded();
+    expect(plates()).toEqual(['SAL-123']);
+    expect(chip('Salieron')).toHaveAttribute('aria-pressed', 'true');
+    // Tapped again, the chosen chip lets every ticket back in.
+    fireEvent.click(chip('Salieron'));
+    await loaded();
+    expect(plates()).toEqual(['DEN-456', 'SAL-123']);
+  });
 });

@@ -26,6 +26,7 @@ import { heading, panel } from '../../ui/views.tsx';
 import { useApp, useSession } from '../../ui/app-context.tsx';
 import { HISTORY_PAGE_SIZE, periodStart } from '../../domain/ledger-rules.ts';
 import {
+  exitLine,
   exportLabel,
   HISTORY_TEXTS as T,
   PERIODS,
@@ -36,6 +37,7 @@ import {
 import { PullToRefresh, RefreshButton } from '../../ui/PullToRefresh.tsx';
 import { openTicketDetail } from './TicketDetail.tsx';
 import { workbookServices } from './workbook-share.ts';
+import { PRESENCE_LABELS, PRESENCES, type Presence } from '../../domain/exit-input.ts';
 
 /** The store, the user and the print manager come from the signed-in session. */
 export interface HistoryScreenProps {
@@ -50,8 +52,11 @@ export interface HistorySource {
     offset: number,
     search: string,
     vehicle: string | null,
+    presence: Presence | null,
   ): Promise<TicketRecord[]>;
   vehicleTypes(): Promise<string[]>;
+  /** Whether the source knows the exits (so the "Dentro" / "Salieron" filter applies). */
+  readonly exits?: boolean;
   /** Builds and shares the workbook of the same filter. */
   shareWorkbook(
     origin: ShareOrigin,
@@ -79,6 +84,7 @@ interface Filters {
   search: string;
   period: number;
   vehicle: string | null;
+  presence: Presence | null;
 }
 
 // A card is a dense row of three lines (plate and state; code and vehicle; time and
@@ -148,6 +154,15 @@ const TicketCard = memo(function TicketCard({
           overflowWrap: 'anywhere',
         }}
       >
+        {record.exit && (
+          <Box
+            component="span"
+            data-testid="history_exit"
+            sx={{ display: 'block', color: palette.blue, fontWeight: 700 }}
+          >
+            {exitLine(record.exit)}
+          </Box>
+        )}
         {dateTimeText(ticket.created_at)}
         <Box component="span" aria-hidden sx={{ mx: '5px' }}>
           ·
@@ -176,9 +191,10 @@ export function HistoryScreen({ clock = systemClock }: HistoryScreenProps) {
   const { store, user } = session;
   const source = useMemo<HistorySource>(
     () => ({
-      records: (start, offset, search, vehicle) =>
-        store.records({ actor: user, start, offset, search, vehicle }),
+      records: (start, offset, search, vehicle, presence) =>
+        store.records({ actor: user, start, offset, search, vehicle, presence }),
       vehicleTypes: () => store.historyVehicleTypes({ actor: user }),
+      exits: true,
       shareWorkbook: async (origin, days, search, vehicle) => {
         // The workbook writer is fetched on the first export only.
         const { shareWorkbook } = await import('../../excel_export/export-workbook.ts');
@@ -211,10 +227,11 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
   const exporting = exportAction.busy;
   const [period, setPeriod] = useState(0);
   const [vehicle, setVehicle] = useState<string | null>(null);
+  const [presence, setPresence] = useState<Presence | null>(null);
   const [vehicleOptions, setVehicleOptions] = useState<readonly string[]>([]);
 
   // Loads read the filters and the items as they are when they start, not as the last render saw them.
-  const filters = useRef<Filters>({ search: '', period: 0, vehicle: null });
+  const filters = useRef<Filters>({ search: '', period: 0, vehicle: null, presence: null });
   const itemsRef = useRef<readonly TicketRecord[]>([]);
   const generation = useRef(0);
   const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -226,7 +243,7 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
       // Only the newest load may touch the screen: older answers, errors and ends are dropped.
       const current = () => mounted() && generation.current === g;
       setLoading(true);
-      const { search: text, period: days, vehicle: type } = filters.current;
+      const { search: text, period: days, vehicle: type, presence: where } = filters.current;
       const offset = append ? itemsRef.current.length : 0;
       try {
         const rows = await source.records(
@@ -234,6 +251,7 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
           offset,
           text,
           type,
+          where,
         );
         if (current()) {
           const next = append ? [...itemsRef.current, ...rows] : rows;
@@ -288,6 +306,14 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
   // choice still reloads, as a tap on the selected period chip does.
   const onVehicleAgain = (value: string) => {
     if (value === (filters.current.vehicle ?? '')) void load();
+  };
+
+  // A tap on the chosen presence chip takes the filter away again.
+  const onPresence = (choice: Presence) => {
+    const next = filters.current.presence === choice ? null : choice;
+    setPresence(next);
+    filters.current = { ...filters.current, presence: next };
+    void load();
   };
 
   const onPeriod = (days: number) => {
@@ -395,25 +421,50 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
             </MenuItem>
           ))}
         </TextField>
-        <Box
-          role="group"
-          aria-label="Período"
-          sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mb: '12px' }}
-        >
-          {PERIODS.map((choice) => {
-            const selected = choice.days === period;
-            return (
-              <Chip
-                key={choice.days}
-                label={choice.label}
-                clickable
-                color={selected ? 'primary' : 'default'}
-                variant={selected ? 'filled' : 'outlined'}
-                aria-pressed={selected}
-                onClick={() => onPeriod(choice.days)}
-              />
-            );
-          })}
+        {/* The presence chips share the period's line: the list keeps its room on a phone. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mb: '12px' }}>
+          <Box
+            role="group"
+            aria-label="Período"
+            sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
+          >
+            {PERIODS.map((choice) => {
+              const selected = choice.days === period;
+              return (
+                <Chip
+                  key={choice.days}
+                  label={choice.label}
+                  clickable
+                  color={selected ? 'primary' : 'default'}
+                  variant={selected ? 'filled' : 'outlined'}
+                  aria-pressed={selected}
+                  onClick={() => onPeriod(choice.days)}
+                />
+              );
+            })}
+          </Box>
+          {source.exits && (
+            <Box
+              role="group"
+              aria-label="Vehículos"
+              sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', ml: { xs: 0, sm: '8px' } }}
+            >
+              {PRESENCES.map((choice) => {
+                const selected = choice === presence;
+                return (
+                  <Chip
+                    key={choice}
+                    label={PRESENCE_LABELS[choice]}
+                    clickable
+                    color={selected ? 'primary' : 'default'}
+                    variant={selected ? 'filled' : 'outlined'}
+                    aria-pressed={selected}
+                    onClick={() => onPresence(choice)}
+                  />
+                );
+              })}
+            </Box>
+          )}
         </Box>
         <Button
           ref={exportButton}

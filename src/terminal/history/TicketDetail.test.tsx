@@ -230,3 +230,34 @@ describe('TicketDetail', () => {
     expect(await screen.findByText('Sin permiso.')).toBeInTheDocument();
   });
 });
+
+describe('TicketDetail exit', () => {
+  it('shows nothing of an exit while the vehicle is inside, then the exit with its seal', async () => {
+    await openDetail();
+    await waitFor(() => expect(mainButton()).toHaveTextContent('Enviar ticket guardado'));
+    expect(screen.queryByTestId('detail_exit')).toBeNull();
+    closeAll();
+
+    ledger.now += 75 * 60_000;
+    const exit = await ledger.store.registerExit({
+      actor: ledger.beto,
+      input: { code: ticket.code },
+    });
+    await openDetail();
+    const section = await screen.findByTestId('detail_exit');
+    for (const text of [
+      'Salida registrada',
+      '1 h 15 min',
+      'S/ 0.00',
+      'Beto Cajero',
+      'Código escrito',
+    ]) {
+      expect(within(section).getByText(text)).toBeInTheDocument();
+    }
+    expect(screen.getByTestId('detail_exit_seal')).toHaveTextContent(exit.fingerprint);
+  });
+});
+
+function closeAll(): void {
+  fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+}

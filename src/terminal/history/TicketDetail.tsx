@@ -24,7 +24,10 @@ import { ReceiptPreview } from '../../ui/ReceiptPreview.tsx';
 import { StatusBadge } from '../../ui/StatusBadge.tsx';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
-import { busyButton, type BusyButtonOptions } from '../../ui/views.tsx';
+import { busyButton, heading, type BusyButtonOptions } from '../../ui/views.tsx';
+import { LabelledLine } from '../../ui/LabelledLine.tsx';
+import { FOUND_BY_LABELS, type ExitRecord } from '../../domain/exit-seal.ts';
+import { durationText, moneyText } from '../../domain/tariff.ts';
 import { useSession, type TerminalSession } from '../../ui/app-context.tsx';
 
 export const SENT_MESSAGE = 'Enviado. Verifica que el papel haya salido completo.';
@@ -98,6 +101,38 @@ export function PrintActivity({ jobs }: { jobs: readonly JobLine[] }) {
   );
 }
 
+function ExitSection({ exit }: { exit: ExitRecord }) {
+  const lines: [string, string][] = [
+    ['Salida', dateTimeText(exit.exitedAt)],
+    ['Estadía', durationText(exit.minutes)],
+    ['Cobro', moneyText(exit.amountCents)],
+    ['Registró', exit.userName],
+    ['Leído por', FOUND_BY_LABELS[exit.foundBy]],
+  ];
+  return (
+    <Box data-testid="detail_exit" sx={{ mt: '24px' }}>
+      {heading('Salida registrada')}
+      {lines.map(([label, value]) => (
+        <LabelledLine key={label} label={label} value={value} />
+      ))}
+      <Typography sx={{ fontSize: 12, color: palette.grey, mt: '6px' }}>
+        Huella de la salida
+      </Typography>
+      <Typography
+        data-testid="detail_exit_seal"
+        sx={{
+          fontFamily: 'monospace',
+          fontSize: 12,
+          color: palette.text,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {exit.fingerprint}
+      </Typography>
+    </Box>
+  );
+}
+
 /** One issued ticket: its state, its picture, sending, copies, paper confirmation and print activity. */
 export function TicketDetail({ ticket }: { ticket: ParkingTicket }) {
   const { store, user, printManager, ui, notify } = useSession();
@@ -110,6 +145,7 @@ export function TicketDetail({ ticket }: { ticket: ParkingTicket }) {
   const shown = useCallback(() => mounted() && openRef.current, [mounted]);
 
   const [jobs, setJobs] = useState<readonly JobLine[]>([]);
+  const [exit, setExit] = useState<ExitRecord | null>(null);
   const action = useBusyAction();
   const { busy } = action;
   // Only the newest load's answer is drawn.
@@ -118,8 +154,14 @@ export function TicketDetail({ ticket }: { ticket: ParkingTicket }) {
   const load = useCallback(async () => {
     const id = ++loads.current;
     try {
-      const rows = await store.jobHistory({ actor: user, ticket });
-      if (shown() && id === loads.current) setJobs(rows);
+      const [rows, left] = await Promise.all([
+        store.jobHistory({ actor: user, ticket }),
+        store.ticketExit({ actor: user, ticketId: ticket.id }),
+      ]);
+      if (shown() && id === loads.current) {
+        setJobs(rows);
+        setExit(left);
+      }
     } catch (error) {
       if (shown()) notify(error);
     }
@@ -188,6 +230,7 @@ export function TicketDetail({ ticket }: { ticket: ParkingTicket }) {
             Confirmo que salió en papel
           </Button>
         )}
+        {exit && <ExitSection exit={exit} />}
         <Box sx={{ height: 28 }} />
         <PrintActivity jobs={jobs} />
         <Box sx={{ height: 12 }} />

@@ -1,4 +1,6 @@
-import type { ParkingTicket } from '../../domain/parking-ticket.ts';
+import type { ParkingTicket, TicketExit } from '../../domain/parking-ticket.ts';
+import { durationText, moneyText } from '../../domain/tariff.ts';
+import { clockText } from '../../domain/ticket-verification.ts';
 
 /** Quiet time after the last keystroke before the search reloads. */
 export const SEARCH_DELAY_MS = 300;
@@ -24,6 +26,11 @@ export function periodLabel(days: number): string {
 export function ticketLine(ticket: ParkingTicket): string {
   const cycle = ticket.cycle >= 2 ? ` · Ciclo ${ticket.cycle}` : '';
   return `${ticket.code} · ${ticket.vehicle}${cycle}`;
+}
+
+/** "Salió 18:05 · 2 h 10 min · S/ 6.00": a ticket's exit on its history card. */
+export function exitLine(exit: TicketExit): string {
+  return `Salió ${clockText(exit.exitedAt)} · ${durationText(exit.minutes)} · ${moneyText(exit.amountCents)}`;
 }
 
 /** "Terminal OS01 · 1a2b3c4d": which terminal a ticket came from, where several are shown. */

@@ -159,3 +159,71 @@ describe('VehicleTypesScreen', () => {
     expect(await ledger.store.vehicleTypes()).toEqual(['Auto', 'Moto', 'Camioneta', 'Otro']);
   });
 });
+
+describe('VehicleTypesScreen tariffs', () => {
+  // Each type's line of the list: its card and, under it, its tariff.
+  const card = (name: string) =>
+    within(screen.getByRole('list', { name: 'Tipos de vehículo' }))
+      .getAllByRole('listitem')
+      .find((c) => within(c).queryByText(name))!;
+
+  it('sets a tariff with its fields, refusing a bad one on the field, and removes it', async () => {
+    await open();
+    expect(within(card('Auto')).getByTestId('vehicle_type_tariff')).toHaveTextContent('Sin tarifa');
+    fireEvent.click(screen.getByRole('button', { name: 'Tarifa de Auto' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Tarifa de Auto' });
+    const field = (label: string) => within(dialog).getByLabelText(label);
+    fireEvent.change(field('Minutos de gracia'), { target: { value: '10' } });
+    fireEvent.change(field('Precio por fracción (S/)'), { target: { value: '0' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Guardar tarifa' }));
+    expect(field('Precio por fracción (S/)')).toHaveAccessibleDescription(
+      'El precio por fracción debe ser un monto mayor que cero, por ejemplo 2.50.',
+    );
+    expect(await ledger.store.tariffs()).toEqual({});
+
+    fireEvent.change(field('Precio por fracción (S/)'), { target: { value: '2.50' } });
+    fireEvent.change(field('Tope por 24 horas (S/)'), { target: { value: '20' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Guardar tarifa' }));
+    await waitFor(() =>
+      expect(within(card('Auto')).getByTestId('vehicle_type_tariff')).toHaveTextContent(
+        'S/ 2.50 cada 60 min · 10 min de gracia · tope S/ 20.00 por día',
+      ),
+    );
+    expect(await ledger.store.tariffs()).toEqual({
+      Auto: {
+        graceMinutes: 10,
+        fractionMinutes: 60,
+        priceCents: 250,
+        capCents: 2000,
+        lostCents: 0,
+      },
+    });
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Tarifa de Auto' }));
+    const again = await screen.findByRole('dialog', { name: 'Tarifa de Auto' });
+    expect(within(again).getByLabelText('Precio por fracción (S/)')).toHaveValue('2.50');
+    fireEvent.click(within(again).getByRole('button', { name: 'Quitar tarifa' }));
+    await waitFor(() =>
+      expect(within(card('Auto')).getByTestId('vehicle_type_tariff')).toHaveTextContent(
+        'Sin tarifa',
+      ),
+    );
+    expect(await ledger.store.tariffs()).toEqual({});
+  });
+
+  it('shows the store refusal of a type that is not saved yet inside the dialog', async () => {
+    await ledger.store.saveVehicleTypes({ actor: ledger.admin, types: ['Auto'] });
+    await open();
+    await ledger.store.saveVehicleTypes({ actor: ledger.admin, types: ['Moto'] });
+    fireEvent.click(screen.getByRole('button', { name: 'Tarifa de Auto' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Tarifa de Auto' });
+    fireEvent.change(within(dialog).getByLabelText('Precio por fracción (S/)'), {
+      target: { value: '3' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Guardar tarifa' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(
+      'Ese tipo de vehículo no existe. Vuelve a abrir la lista.',
+    );
+  });
+});

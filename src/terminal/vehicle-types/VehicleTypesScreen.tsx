@@ -1,5 +1,6 @@
 import Add from '@mui/icons-material/Add';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Payments from '@mui/icons-material/PaymentsOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -23,6 +24,8 @@ import { palette } from '../../ui/palette.ts';
 import type { Ui } from '../../ui/UiProvider.tsx';
 import { useLatest, useMounted } from '../../ui/use-mounted.ts';
 import { vehicleIcon } from './vehicle-icon.tsx';
+import { tariffFor, tariffSummary, type Tariff, type TariffTable } from '../../domain/tariff.ts';
+import { TariffDialog } from './TariffDialog.tsx';
 
 export const VEHICLE_TYPES_TITLE = 'Tipos de vehículo';
 
@@ -112,15 +115,18 @@ export function VehicleTypesScreen() {
   const entry = usePageEntry();
   const mounted = useMounted();
   const [list, setList] = useState<readonly string[] | undefined>(undefined);
+  const [tariffs, setTariffs] = useState<TariffTable>({});
   const saveAction = useBusyAction();
   const saving = saveAction.busy;
   const latestNotify = useLatest(notify);
 
   useEffect(() => {
     let current = true;
-    store.vehicleTypes().then(
-      (types) => {
-        if (current) setList(types);
+    Promise.all([store.vehicleTypes(), store.tariffs()]).then(
+      ([types, table]) => {
+        if (!current) return;
+        setTariffs(table);
+        setList(types);
       },
       (failure: unknown) => {
         if (current) latestNotify()(failure);
@@ -143,6 +149,21 @@ export function VehicleTypesScreen() {
     const outcome = applyVehicleEdit(list, target, answer);
     if ('message' in outcome) notify(outcome.message);
     else setList(outcome.list);
+  };
+
+  // A tariff is saved on its own, at once: only for a type already saved in the list.
+  const editTariff = async (name: string) => {
+    const answer = await ui.stack.push<{ tariff: Tariff | null }>({
+      kind: 'dialog',
+      render: () => (
+        <TariffDialog store={store} user={user} vehicle={name} current={tariffFor(tariffs, name)} />
+      ),
+    });
+    if (!answer || !mounted()) return;
+    const next: Record<string, Tariff> = { ...tariffs };
+    if (answer.tariff) next[name] = answer.tariff;
+    else delete next[name];
+    setTariffs(next);
   };
 
   const remove = (index: number) => {
@@ -210,6 +231,17 @@ export function VehicleTypesScreen() {
                       {name}
                     </Typography>
                   </CardActionArea>
+                  <Tooltip title={`Tarifa de ${name}`} describeChild>
+                    <Box component="span" sx={{ flex: 'none' }}>
+                      <IconButton
+                        aria-label={`Tarifa de ${name}`}
+                        disabled={saving}
+                        onClick={() => void editTariff(name)}
+                      >
+                        <Payments />
+                      </IconButton>
+                    </Box>
+                  </Tooltip>
                   <Tooltip title={`Eliminar ${name}`} describeChild>
                     <Box component="span" sx={{ flex: 'none' }}>
                       <IconButton
@@ -223,6 +255,19 @@ export function VehicleTypesScreen() {
                     </Box>
                   </Tooltip>
                 </Card>
+                {/* Under the card, so the card itself still holds only its name and controls. */}
+                <Typography
+                  data-testid="vehicle_type_tariff"
+                  sx={{
+                    fontSize: 13,
+                    color: palette.grey,
+                    overflowWrap: 'anywhere',
+                    mt: '4px',
+                    ml: '16px',
+                  }}
+                >
+                  {tariffSummary(tariffFor(tariffs, name))}
+                </Typography>
               </Box>
             ))}
           </Box>

@@ -1,4 +1,5 @@
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
 import Report from '@mui/icons-material/Report';
@@ -7,12 +8,16 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import { dateTimeText } from '../../domain/peru-time.ts';
+import { FOUND_BY_LABELS } from '../../domain/exit-seal.ts';
+import { durationText, exitFee, moneyText, NO_TARIFF_TEXT } from '../../domain/tariff.ts';
 import {
+  alreadyExitedMessage,
   differenceText,
   stayText,
   type TicketVerdict,
   type VerdictKind,
 } from '../../domain/ticket-verification.ts';
+import { LabelledLine } from '../../ui/LabelledLine.tsx';
 import { palette } from '../../ui/palette.ts';
 
 export const VERDICT_RED = '#C62828';
@@ -23,7 +28,18 @@ const LOOK: Record<VerdictKind, { colour: string; background: string; icon: Reac
   foreign: { colour: palette.amber, background: '#FBF3E6', icon: <SwapHoriz /> },
   unregistered: { colour: palette.amber, background: '#FBF3E6', icon: <ErrorOutline /> },
   unrecognized: { colour: palette.grey, background: palette.white, icon: <HelpOutline /> },
+  exited: { colour: palette.blue, background: '#EAF1F8', icon: <DirectionsCarOutlined /> },
 };
+
+/** The fee of a stay up to `now` as the panel shows it: "S/ 6.00", or "S/ 0.00 · Sin tarifa". */
+export function feeText(
+  quote: { tariff: Parameters<typeof exitFee>[0] },
+  enteredAt: number,
+  now: number,
+): string {
+  if (!quote.tariff) return `${moneyText(0)} · ${NO_TARIFF_TEXT}`;
+  return moneyText(exitFee(quote.tariff, enteredAt, now, false).amountCents);
+}
 
 const MINUTE_MS = 60_000;
 
@@ -52,18 +68,7 @@ function useStayClock(since: number | undefined, checkedAt: number, receivedAt: 
   return checkedAt + (deviceNow - receivedAt);
 }
 
-function Line({ label, value, testId }: { label: string; value: string; testId?: string }) {
-  return (
-    <Box sx={{ display: 'flex', gap: 1, py: '3px' }} data-testid={testId}>
-      <Typography sx={{ width: 110, flexShrink: 0, fontSize: 14, color: palette.grey }}>
-        {label}
-      </Typography>
-      <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 500, color: palette.text }}>
-        {value}
-      </Typography>
-    </Box>
-  );
-}
+const Line = LabelledLine;
 
 function Note({ children }: { children: string }) {
   return <Typography sx={{ fontSize: 14, color: palette.text, mt: '6px' }}>{children}</Typography>;
@@ -101,6 +106,12 @@ export function VerdictPanel({ verdict, receivedAt }: VerdictPanelProps) {
             sx={{ fontSize: 22, fontWeight: 700, color: palette.text, my: '6px' }}
           >
             {stayText(t.enteredAt, now)}
+          </Typography>
+          <Typography
+            data-testid="verdict_fee"
+            sx={{ fontSize: 22, fontWeight: 700, color: palette.green, mb: '6px' }}
+          >
+            {feeText(verdict.quote, t.enteredAt, now)}
           </Typography>
           <Line label="Emitido por" value={t.issuer} />
           <Line label="Copias impresas" value={copiesText(t.copies)} />
@@ -148,6 +159,23 @@ export function VerdictPanel({ verdict, receivedAt }: VerdictPanelProps) {
     case 'unrecognized':
       body = <Note>Lo leído no es un ticket de este sistema.</Note>;
       break;
+    case 'exited': {
+      const { ticket: t, exit } = verdict;
+      body = (
+        <>
+          <Line label="Código" value={t.code} />
+          <Line label="Placa" value={t.plate || 'Sin placa'} />
+          <Line label="Ingreso" value={dateTimeText(t.enteredAt)} />
+          <Line label="Salida" value={dateTimeText(exit.exitedAt)} testId="verdict_exit_time" />
+          <Line label="Registró" value={exit.userName} testId="verdict_exit_user" />
+          <Line label="Estadía" value={durationText(exit.minutes)} />
+          <Line label="Cobro" value={moneyText(exit.amountCents)} />
+          <Line label="Leído por" value={FOUND_BY_LABELS[exit.foundBy]} />
+          <Note>{alreadyExitedMessage(exit.exitedAt)}</Note>
+        </>
+      );
+      break;
+    }
   }
 
   return (

@@ -306,3 +306,114 @@ describe('VerifyScreen typed code', () => {
     expect(screen.queryByTestId('verdict')).toBeNull();
   });
 });
+
+describe('VerifyScreen exit', () => {
+  const MOTO = {
+    graceMinutes: 0,
+    fractionMinutes: 30,
+    priceCents: 150,
+    capCents: null,
+    lostCents: 2000,
+  };
+
+  it('shows the fee, registers the exit with Enter, and shows who let the vehicle out', async () => {
+    await ledger.store.saveTariff({ actor: ledger.admin, vehicle: 'Moto', tariff: MOTO });
+    const user = userEvent.setup();
+    openVerify();
+    await cameraOn();
+    act(() => scanner.show(ticket.qr));
+    await waitFor(() => expect(verdictTitle()).toBe('Ticket válido'));
+    // 2 h 14 min: five started half hours.
+    expect(screen.getByTestId('verdict_fee')).toHaveTextContent('S/ 7.50');
+    const button = screen.getByRole('button', { name: 'Registrar salida' });
+    await waitFor(() => expect(button).toHaveFocus());
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(verdictTitle()).toBe('Ya salió'));
+    expect(screen.getByTestId('verdict_exit_user')).toHaveTextContent('Beto Cajero');
+    expect(verdict()).toHaveTextContent('S/ 7.50');
+    expect(await screen.findByText('Salida registrada: S/ 7.50.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Registrar salida' })).toBeNull();
+    const [row] = await ledger.store.db.query('SELECT found_by,amount,user_id FROM exits');
+    expect(row).toEqual({ found_by: 'qr', amount: 750, user_id: ledger.beto.id });
+
+    // The same ticket shown again has left already.
+    act(() => scanner.show(ticket.qr));
+    await waitFor(() => expect(verdict()).toHaveTextContent('ya registró su salida'));
+    expect(verdictTitle()).toBe('Ya salió');
+  });
+
+  it('says "Sin tarifa" for a type without one, and is busy while the exit is written', async () => {
+    const gate = deferred();
+    const store: TicketStoreApi = Object.assign(Object.create(ledger.store) as TicketStoreApi, {
+      registerExit: async (...args: Parameters<TicketStoreApi['registerExit']>) => {
+        await gate.promise;
+        return ledger.store.registerExit(...args);
+      },
+    });
+    const user = userEvent.setup();
+    openVerify(ledger.beto, store);
+    await cameraOn();
+    act(() => scanner.show(ticket.qr));
+    await waitFor(() =>
+      expect(screen.getByTestId('verdict_fee')).toHaveTextContent('S/ 0.00 · Sin tarifa'),
+    );
+    await user.click(screen.getByRole('button', { name: 'Registrar salida' }));
+    const busy = screen.getByRole('button', { name: 'Registrando…' });
+    expect(busy).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Ticket perdido' })).toBeDisabled();
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(verdictTitle()).toBe('Ya salió'));
+  });
+
+  it('shows the refusal of a second exit registered meanwhile elsewhere and writes nothing more', async () => {
+    const user = userEvent.setup();
+    openVerify();
+    await cameraOn();
+    act(() => scanner.show(ticket.qr));
+    await waitFor(() => expect(verdictTitle()).toBe('Ticket válido'));
+    ledger.now = Date.UTC(2025, 2, 14, 23, 5, 0);
+    await ledger.store.registerExit({ actor: ledger.admin, input: { code: ticket.code } });
+    const before = await snapshot(ledger.store.db);
+    await user.click(screen.getByRole('button', { name: 'Registrar salida' }));
+    expect(
+      await screen.findByText('Este ticket ya registró su salida el 14/03/2025 a las 18:05.'),
+    ).toBeInTheDocument();
+    expect(await snapshot(ledger.store.db)).toEqual(before);
+  });
+
+  it('lets a vehicle whose ticket was lost out by its plate, with the charge and the reason', async () => {
+    await ledger.store.saveTariff({ actor: ledger.admin, vehicle: 'Moto', tariff: MOTO });
+    scanner.outcome = { error: new AppFailure(CAMERA_MESSAGES.refused) };
+    const user = userEvent.setup();
+    openVerify();
+    await user.click(await screen.findByRole('button', { name: 'Ticket perdido' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Ticket perdido' });
+    await user.type(within(dialog).getByLabelText('Placa'), 'zzz999{Enter}');
+    expect(
+      await within(dialog).findByText('No hay vehículos dentro con esa placa.'),
+    ).toBeInTheDocument();
+    await user.clear(within(dialog).getByLabelText('Placa'));
+    await user.type(within(dialog).getByLabelText('Placa'), 'abc 123{Enter}');
+    expect(
+      await within(dialog).findByText('S/ 27.50 con el cobro por ticket perdido'),
+    ).toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: 'Registrar salida' }));
+    expect(
+      await within(dialog).findByText(
+        'Escribe el motivo de la salida sin ticket, de hasta 180 caracteres.',
+      ),
+    ).toBeInTheDocument();
+    await user.type(within(dialog).getByLabelText('Motivo'), 'Lo perdió en la calle');
+    await user.click(within(dialog).getByRole('button', { name: 'Registrar salida' }));
+    await waitFor(() => expect(verdictTitle()).toBe('Ya salió'));
+    expect(verdict()).toHaveTextContent('Placa (ticket perdido)');
+    const [line] = await ledger.store.db.query(
+      "SELECT detail FROM audit WHERE action='exit_registered'",
+    );
+    expect(JSON.parse(String(line!.detail))).toMatchObject({
+      foundBy: 'plate',
+      amount: 2750,
+      reason: 'Lo perdió en la calle',
+    });
+  });
+});

@@ -1,6 +1,8 @@
 import FlashlightOff from '@mui/icons-material/FlashlightOff';
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
 import Keyboard from '@mui/icons-material/Keyboard';
+import Logout from '@mui/icons-material/Logout';
+import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
 import NoPhotography from '@mui/icons-material/NoPhotographyOutlined';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
@@ -11,12 +13,21 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { AppFailure } from '../../domain/app-failure.ts';
-import type { TicketVerdict, VerifyInput } from '../../domain/ticket-verification.ts';
+import { moneyText } from '../../domain/tariff.ts';
+import {
+  VERDICT_TITLES,
+  type TicketVerdict,
+  type VerifiedTicket,
+  type VerifyInput,
+} from '../../domain/ticket-verification.ts';
+import type { ExitRecord } from '../../domain/exit-seal.ts';
 import type { CameraView, TicketScanner } from '../../platform/ticket-scanner.ts';
 import { useSession } from '../../ui/app-context.tsx';
 import { PageScaffold } from '../../ui/PageScaffold.tsx';
 import { palette } from '../../ui/palette.ts';
+import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useMounted } from '../../ui/use-mounted.ts';
+import { LostTicketDialog, type LostExit } from './LostTicketDialog.tsx';
 import { VerdictPanel } from './VerdictPanel.tsx';
 import { VERIFY_TITLE } from './verify-title.ts';
 
@@ -24,6 +35,15 @@ export const CAMERA_STOPPED = 'La cámara dejó de leer códigos. Escribe el có
 export const SCANNER_UNAVAILABLE =
   'No se pudo iniciar el lector de códigos. Escribe el código del ticket.';
 export const CODE_MISSING = 'Escribe el código del ticket, por ejemplo OS01-000123.';
+
+/** What the message bar says once an exit is registered. */
+export function exitDoneText(exit: ExitRecord): string {
+  return `Salida registrada: ${moneyText(exit.amountCents)}.`;
+}
+
+function exitedVerdict(ticket: VerifiedTicket, exit: ExitRecord): TicketVerdict {
+  return { kind: 'exited', title: VERDICT_TITLES.exited, ticket, exit };
+}
 
 type Camera =
   { state: 'opening' } | { state: 'on'; view: CameraView } | { state: 'off'; message: string };
@@ -82,10 +102,17 @@ function useCamera(scanner: TicketScanner, onScan: (text: string) => void) {
  * without a camera the code is typed. Nothing is written: the check leaves no trace.
  */
 export function VerifyScreen() {
-  const { store, user, platform, notify } = useSession();
+  const { store, user, platform, notify, ui } = useSession();
   const scanner = platform.ticketScanner;
   const mounted = useMounted();
-  const [shown, setShown] = useState<{ verdict: TicketVerdict; receivedAt: number; id: number }>();
+  const [shown, setShown] = useState<{
+    verdict: TicketVerdict;
+    receivedAt: number;
+    id: number;
+    input?: VerifyInput;
+  }>();
+  const exitAction = useBusyAction();
+  const exitButton = useRef<HTMLButtonElement>(null);
   const [typing, setTyping] = useState(false);
   const [code, setCode] = useState('');
   // Set when "Verificar" is pressed on an empty field; typing clears it.
@@ -102,7 +129,7 @@ export function VerifyScreen() {
       try {
         const verdict = await store.verifyTicket({ actor: user, input });
         if (mounted() && question === asked.current) {
-          setShown({ verdict, receivedAt: Date.now(), id: question });
+          setShown({ verdict, receivedAt: Date.now(), id: question, input });
         }
       } catch (error) {
         if (mounted()) notify(error);
@@ -127,6 +154,40 @@ export function VerifyScreen() {
       return;
     }
     void verify({ code });
+  };
+
+  // A valid verdict takes the focus to its exit button, so Enter registers the exit.
+  const validShown = shown?.verdict.kind === 'valid' ? shown.id : undefined;
+  useEffect(() => {
+    if (validShown !== undefined) exitButton.current?.focus();
+  }, [validShown]);
+
+  const showExit = (ticket: VerifiedTicket, exit: ExitRecord) => {
+    const question = ++asked.current;
+    setChecking(false);
+    setShown({ verdict: exitedVerdict(ticket, exit), receivedAt: Date.now(), id: question });
+    notify(exitDoneText(exit));
+  };
+
+  const registerExit = async () => {
+    const current = shown;
+    if (current?.verdict.kind !== 'valid' || !current.input) return;
+    const { ticket } = current.verdict;
+    const input = current.input;
+    await exitAction.run(async () => {
+      const exit = await store.registerExit({ actor: user, input });
+      if (mounted()) showExit(ticket, exit);
+    }, notify);
+  };
+
+  const lostTicket = async () => {
+    await exitAction.run(async () => {
+      const done = await ui.stack.push<LostExit>({
+        kind: 'dialog',
+        render: () => <LostTicketDialog store={store} user={user} />,
+      });
+      if (done && mounted()) showExit(done.candidate.ticket, done.exit);
+    }, notify);
   };
 
   const toggleTorch = async () => {
@@ -310,6 +371,29 @@ export function VerifyScreen() {
             <VerdictPanel key={shown.id} verdict={shown.verdict} receivedAt={shown.receivedAt} />
           )}
         </Box>
+        {shown?.verdict.kind === 'valid' && (
+          <Button
+            ref={exitButton}
+            variant="contained"
+            disableElevation
+            startIcon={<Logout />}
+            disabled={exitAction.busy}
+            onClick={() => void registerExit()}
+            data-testid="register_exit"
+            sx={{ minHeight: 48, fontSize: 16 }}
+          >
+            {exitAction.busy ? 'Registrando…' : 'Registrar salida'}
+          </Button>
+        )}
+        <Button
+          variant="text"
+          startIcon={<ReportProblemOutlined />}
+          disabled={exitAction.busy}
+          onClick={() => void lostTicket()}
+          sx={{ alignSelf: 'center', minHeight: 48 }}
+        >
+          Ticket perdido
+        </Button>
       </Box>
     </PageScaffold>
   );

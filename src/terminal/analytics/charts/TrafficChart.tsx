@@ -13,6 +13,7 @@ import {
   barHeight,
   barLabel,
   chartMax,
+  type ValueText,
   detailLine,
   keepBarSelection,
   stepBar,
@@ -32,6 +33,10 @@ export interface TrafficChartProps {
   values: readonly number[];
   /** A strip wider than the screen opens scrolled to its last bars (the most recent days). */
   openAtEnd?: boolean;
+  /** How a value is worded in the detail line and to screen readers; entries by default. */
+  valueText?: ValueText;
+  /** How a value is written on its bar; the plain number by default. */
+  barText?: (value: number) => string;
 }
 
 /**
@@ -45,6 +50,8 @@ export function TrafficChart({
   labels,
   values,
   openAtEnd = false,
+  valueText,
+  barText = String,
 }: TrafficChartProps) {
   const [selected, setSelected] = useState<number | null>(null);
   // New inputs: a selection whose bar is gone is cleared (adjusted during render).
@@ -98,7 +105,7 @@ export function TrafficChart({
           aria-live="polite"
           sx={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 700, color: BAR.detail }}
         >
-          {detailLine(labels, values, current)}
+          {detailLine(labels, values, current, valueText)}
         </Typography>
         {stepButton(PREVIOUS_BAR, <ChevronLeft />, -1)}
         {stepButton(NEXT_BAR, <ChevronRight />, 1)}
@@ -115,7 +122,7 @@ export function TrafficChart({
             return (
               <ButtonBase
                 key={index}
-                aria-label={barLabel(label, value)}
+                aria-label={barLabel(label, value, valueText)}
                 aria-pressed={isSelected}
                 onClick={() => setSelected(index)}
                 sx={{
@@ -134,7 +141,7 @@ export function TrafficChart({
                     component="span"
                     sx={{ fontSize: 10, lineHeight: 1.2, color: palette.grey }}
                   >
-                    {value}
+                    {barText(value)}
                   </Typography>
                 )}
                 <Box

@@ -29,23 +29,27 @@ export function barColour(value: number, selected: boolean): string {
 
 export const BAR_HINT = 'Toca una barra para ver el detalle';
 
-function entries(value: number): string {
+export function entries(value: number): string {
   return `${value} ingresos`;
 }
+
+/** How a chart words one bar's value: "12 ingresos" unless told otherwise. */
+export type ValueText = (value: number) => string;
 
 /** The line above the strip: a hint, or the selected bar's label and value. */
 export function detailLine(
   labels: readonly string[],
   values: readonly number[],
   selected: number | null,
+  words: ValueText = entries,
 ): string {
   if (selected === null) return BAR_HINT;
-  return `${labels[selected] ?? ''} · ${entries(values[selected] ?? 0)}`;
+  return `${labels[selected] ?? ''} · ${words(values[selected] ?? 0)}`;
 }
 
 /** What a screen reader says for a bar's column. */
-export function barLabel(label: string, value: number): string {
-  return `${label}: ${entries(value)}`;
+export function barLabel(label: string, value: number, words: ValueText = entries): string {
+  return `${label}: ${words(value)}`;
 }
 
 /** A selection survives new inputs only while its bar still exists. */
