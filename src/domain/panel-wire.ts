@@ -149,3 +149,18 @@ export type PanelErrorAnswer = v.InferOutput<typeof PanelErrorAnswer>;
 export function mayChange(role: PanelRole): boolean {
   return role === 'Administrador';
 }
+
+/** What the panel's screens ask of the server; the page's client checks every answer. */
+export interface PanelApi {
+  state(): Promise<StateAnswer>;
+  setUp(request: SetupRequest): Promise<PanelUser>;
+  signIn(request: SignInRequest): Promise<PanelUser>;
+  signOut(): Promise<void>;
+  accounts(): Promise<PanelUser[]>;
+  addAccount(request: NewAccountRequest): Promise<PanelUser>;
+  terminals(): Promise<TerminalsAnswer>;
+  newLinkCode(lot: string): Promise<LinkCodeAnswer>;
+  revoke(deviceId: string): Promise<void>;
+}
+
+export const SignedInAnswer = v.strictObject({ user: PanelUser });

@@ -186,7 +186,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       !path.startsWith('/api/') &&
       !/\.[a-z0-9]+$/i.test(path)
     ) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      const page = path.startsWith('/panel/') ? 'panel/index.html' : 'index.html';
+      return reply.type('text/html; charset=utf-8').sendFile(page);
     }
     return reply
       .status(404)

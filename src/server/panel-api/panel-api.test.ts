@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   LINK_CODE_LIFETIME_MS,
@@ -446,6 +448,43 @@ describe.each(DATABASE_KINDS)('the panel API on %s', (kind) => {
       { action: 'link_code_created', target: issued.lot.id, address: '127.0.0.1' },
       { action: 'terminal_revoked', target: terminal.deviceId, address: '127.0.0.1' },
     ]);
+  });
+});
+
+describe('the panel’s page', () => {
+  let server: TestServer;
+  let directory: string;
+  afterEach(async () => {
+    await server.close();
+    removeDirectory(directory);
+  });
+  afterAll(() => stopDatabases(), DATABASE_HOOK_TIMEOUT);
+
+  it('is served at /panel/ and under it, with the terminal’s security headers', async () => {
+    directory = tempDirectory('ostrel-panel-dist-');
+    mkdirSync(join(directory, 'panel'));
+    writeFileSync(join(directory, 'index.html'), '<title>Terminal</title>');
+    writeFileSync(join(directory, 'panel', 'index.html'), '<title>Panel</title>');
+    writeFileSync(join(directory, '_headers'), '/*\n  X-Frame-Options: DENY\n');
+    server = await openTestServer('PGlite', {
+      distDir: directory,
+      headersFile: join(directory, '_headers'),
+    });
+    const pages: [string, number, string][] = [
+      ['/panel', 302, ''],
+      ['/panel/', 200, '<title>Panel</title>'],
+      ['/panel/terminales', 200, '<title>Panel</title>'],
+      ['/historial', 200, '<title>Terminal</title>'],
+    ];
+    for (const [url, status, body] of pages) {
+      const reply = await server.app.inject({ method: 'GET', url });
+      expect([url, reply.statusCode, reply.body, reply.headers['x-frame-options']]).toEqual([
+        url,
+        status,
+        body,
+        'DENY',
+      ]);
+    }
   });
 });
 
