@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -51,26 +52,29 @@ export function PanelShell({ user, sections, onSignOut }: PanelShellProps) {
       </Box>
       <List>
         {sections.map((s) => (
-          <ListItemButton
-            key={s.id}
-            selected={s.id === section.id}
-            aria-current={s.id === section.id ? 'page' : undefined}
-            sx={{ minHeight: TOUCH_TARGET }}
-            onClick={() => {
-              setCurrent(s.id);
-              setOpen(false);
-            }}
-          >
-            <ListItemIcon>{s.icon}</ListItemIcon>
-            <ListItemText primary={s.label} />
-          </ListItemButton>
+          <ListItem key={s.id} disablePadding>
+            <ListItemButton
+              selected={s.id === section.id}
+              aria-current={s.id === section.id ? 'page' : undefined}
+              sx={{ minHeight: TOUCH_TARGET }}
+              onClick={() => {
+                setCurrent(s.id);
+                setOpen(false);
+              }}
+            >
+              <ListItemIcon>{s.icon}</ListItemIcon>
+              <ListItemText primary={s.label} />
+            </ListItemButton>
+          </ListItem>
         ))}
-        <ListItemButton sx={{ minHeight: TOUCH_TARGET }} onClick={onSignOut}>
-          <ListItemIcon>
-            <Logout />
-          </ListItemIcon>
-          <ListItemText primary="Salir" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton sx={{ minHeight: TOUCH_TARGET }} onClick={onSignOut}>
+            <ListItemIcon>
+              <Logout />
+            </ListItemIcon>
+            <ListItemText primary="Salir" />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Box>
   );
@@ -106,7 +110,11 @@ export function PanelShell({ user, sections, onSignOut }: PanelShellProps) {
               </Typography>
             </Toolbar>
           </AppBar>
-          <Drawer open={open} onClose={() => setOpen(false)}>
+          <Drawer
+            open={open}
+            onClose={() => setOpen(false)}
+            slotProps={{ paper: { 'aria-label': 'Menú del panel' } }}
+          >
             {navigation}
           </Drawer>
         </>
