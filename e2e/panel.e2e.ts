@@ -52,12 +52,12 @@ async function expectTouchTargets(page: Page, screen: string) {
 let server: ServerProcess;
 let data: string;
 
-test.beforeAll(async () => {
+test.beforeEach(async () => {
   data = mkdtempSync(join(tmpdir(), 'ostrel-panel-e2e-'));
   server = await startServerProcess(['--data', data, '--dist', join(process.cwd(), 'dist')]);
 });
 
-test.afterAll(async () => {
+test.afterEach(async () => {
   server.child.kill('SIGTERM');
   await server.exited;
   rmSync(data, { recursive: true, force: true });
