@@ -103,8 +103,14 @@ const SERIAL = {
   property: 'serial',
   message: 'Only native/ talks to Web Serial; go through the printer channel.',
 };
+const BLUETOOTH = {
+  object: 'navigator',
+  property: 'bluetooth',
+  message: 'Only native/ talks to Web Bluetooth; go through the printer channel.',
+};
 const BROWSER_PLATFORM_PROPERTIES = [
   SERIAL,
+  BLUETOOTH,
   ...['storage', 'share', 'canShare'].map((property) => ({
     object: 'navigator',
     property,
@@ -147,7 +153,7 @@ export default tseslint.config(
     ignores: TESTS,
     rules: {
       'no-restricted-globals': ['error', ...NODE_ONLY],
-      'no-restricted-properties': ['error', SERIAL],
+      'no-restricted-properties': ['error', SERIAL, BLUETOOTH],
     },
   },
   {
@@ -156,7 +162,7 @@ export default tseslint.config(
     ignores: TESTS,
     rules: {
       'no-restricted-globals': ['error', ...NODE_ONLY, WORKER_GLOBAL],
-      'no-restricted-properties': ['error', ...BROWSER_PLATFORM_PROPERTIES.slice(1)],
+      'no-restricted-properties': ['error', ...BROWSER_PLATFORM_PROPERTIES.slice(2)],
     },
   },
   {

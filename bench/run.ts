@@ -11,10 +11,12 @@ const here = dirname(fileURLToPath(import.meta.url));
 // behind whose collections would land in their timings.
 const SUITES: [string, string][] = [
   ['printing.ts', 'benchPrinting'],
+  ['ble.ts', 'benchBle'],
   ['verification.ts', 'benchVerification'],
   ['excel.ts', 'benchExcel'],
   ['pbkdf2.ts', 'benchPbkdf2'],
   ['store.ts', 'benchStore'],
+  ['sync.ts', 'benchSync'],
   ['backup.ts', 'benchBackup'],
   ['wasm.ts', 'benchWasm'],
   ['bundle.ts', 'benchBundle'],

@@ -97,16 +97,16 @@ export async function callInPage(
 
 /**
  * Posts one request straight into the app's own DB worker, as someone with the browser's
- * developer tools could, and returns its reply (with its message when refused).
+ * developer tools could, and returns its reply.
  */
-export async function askAppWorker<K extends DbWorkerOp>(
+export async function callAppWorker<K extends DbWorkerOp>(
   page: Page,
   op: K,
   input?: WireInput<K>,
-): Promise<{ ok: boolean; message?: string }> {
+): Promise<PageReply> {
   const dbWorker = page.workers().find((worker) => worker.url().includes('db-worker'));
   if (!dbWorker) throw new Error('the app runs no DB worker');
-  const reply = await dbWorker.evaluate(
+  return dbWorker.evaluate(
     (request) =>
       new Promise<PageReply>((resolve) => {
         const scope = self as unknown as {
@@ -115,6 +115,8 @@ export async function askAppWorker<K extends DbWorkerOp>(
         const post = scope.postMessage.bind(scope);
         scope.postMessage = (message, transfer) => {
           if (message.id !== request.id) return post(message, transfer);
+          // Progress of a long operation (the backup) comes before its reply.
+          if ('progress' in message) return;
           scope.postMessage = post;
           resolve(message);
         };
@@ -126,5 +128,14 @@ export async function askAppWorker<K extends DbWorkerOp>(
       args: wireArgs(input),
     } satisfies RpcRequest,
   );
+}
+
+/** `callAppWorker`, with only whether it was refused and why. */
+export async function askAppWorker<K extends DbWorkerOp>(
+  page: Page,
+  op: K,
+  input?: WireInput<K>,
+): Promise<{ ok: boolean; message?: string }> {
+  const reply = await callAppWorker(page, op, input);
   return reply.ok ? { ok: true } : { ok: false, message: wireMessage(reply.error) };
 }

@@ -29,23 +29,35 @@ function signatureOf(info: SerialPortInfo): string {
 
 const MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 
-function readRemembered(text: string | null): Remembered[] {
+/**
+ * The objects of a remembered list, whose `address` is a made-up MAC. A damaged entry
+ * only costs what was remembered: printers get new addresses.
+ */
+export function rememberedEntries(text: string | null): Record<string, unknown>[] {
   if (text === null) return [];
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    // A damaged entry only costs the remembered names: ports get new addresses.
     return [];
   }
   if (!Array.isArray(parsed)) return [];
+  return parsed.filter(
+    (item): item is Record<string, unknown> =>
+      typeof item === 'object' &&
+      item !== null &&
+      typeof (item as Record<string, unknown>).address === 'string' &&
+      MAC.test((item as { address: string }).address) &&
+      (item as { address: string }).address !== VIRTUAL_PRINTER_ADDRESS,
+  );
+}
+
+function readRemembered(text: string | null): Remembered[] {
   const seen = new Set<string>();
   const out: Remembered[] = [];
-  for (const item of parsed) {
-    if (typeof item !== 'object' || item === null) continue;
-    const { address, signature } = item as Record<string, unknown>;
-    if (typeof address !== 'string' || typeof signature !== 'string') continue;
-    if (!MAC.test(address) || seen.has(address) || address === VIRTUAL_PRINTER_ADDRESS) continue;
+  for (const item of rememberedEntries(text)) {
+    const { address, signature } = item as { address: string; signature: unknown };
+    if (typeof signature !== 'string' || seen.has(address)) continue;
     seen.add(address);
     out.push({ address, signature });
   }
@@ -105,22 +117,39 @@ export class PortAddressBook {
     return this.byPort.get(port);
   }
 
+  /** True when a port was ever given `address`. */
+  remembers(address: string): boolean {
+    return this.remembered.some((r) => r.address === address);
+  }
+
   private isClaimed(address: string): boolean {
     for (const a of this.byPort.values()) if (a === address) return true;
     return false;
   }
 
   private freshAddress(): string {
-    for (;;) {
-      const bytes = this.random(new Uint8Array(6));
-      // Locally administered (bit 1 set), unicast (bit 0 clear).
-      bytes[0] = (bytes[0]! & 0xfc) | 0x02;
-      const address = Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(
-        ':',
-      );
-      if (address === VIRTUAL_PRINTER_ADDRESS) continue;
-      if (this.remembered.some((r) => r.address === address)) continue;
-      return address;
-    }
+    return freshLocalAddress(this.random, (address) =>
+      this.remembered.some((r) => r.address === address),
+    );
+  }
+}
+
+/**
+ * A made-up, locally administered unicast MAC, never the virtual printer's nor one that
+ * `taken` says is in use.
+ */
+export function freshLocalAddress(
+  random: RandomBytes,
+  taken: (address: string) => boolean,
+): string {
+  for (;;) {
+    const bytes = random(new Uint8Array(6));
+    // Locally administered (bit 1 set), unicast (bit 0 clear).
+    bytes[0] = (bytes[0]! & 0xfc) | 0x02;
+    const address = Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(
+      ':',
+    );
+    if (address === VIRTUAL_PRINTER_ADDRESS || taken(address)) continue;
+    return address;
   }
 }

@@ -11,6 +11,10 @@ import {
   PlatformError,
   type PlatformErrorCode,
 } from '../../src/platform/platform-error.ts';
+import type { PrinterTransport } from '../../src/domain/printer-config.ts';
+import { BleAddressBook } from './ble-addresses.ts';
+import { BlePrinters, type BleLink } from './ble-printers.ts';
+import type { Bluetooth } from './bluetooth-types.ts';
 import type { DecodedPaper } from './escpos-decoder.ts';
 import { EscPosDecodeError } from './escpos-decoder.ts';
 import {
@@ -28,28 +32,9 @@ import {
 import type { OverlayHost } from '../../src/platform/overlay-host.ts';
 import { VirtualPaperView, type PaperView } from './virtual-paper-view.ts';
 import { VIRTUAL_PRINTER_NAME, VirtualPrinter } from './virtual-printer.ts';
+import { MESSAGES } from './printer-messages.ts';
 
-/** What the cashier reads when a printer action fails. */
-export const MESSAGES = {
-  noSerial:
-    'Este navegador no puede usar impresoras Bluetooth. Usa Chrome en Android o elige la impresora virtual.',
-  permission: 'El navegador no dio permiso para usar la impresora. Búscala de nuevo y autorízala.',
-  scanPermission: 'El navegador no permitió buscar impresoras. Toca «Buscar» otra vez.',
-  scanFailed: 'No se pudo buscar impresoras Bluetooth. Inténtalo de nuevo.',
-  listFailed: 'No se pudo consultar las impresoras vinculadas.',
-  unknownAddress:
-    'La impresora elegida no está autorizada en este navegador. Búscala de nuevo y selecciónala.',
-  badData: 'Los datos de impresión no son válidos.',
-  openFailed: 'No se pudo abrir la impresora. Verifica que esté encendida y vinculada.',
-  busy: 'La impresora está ocupada con otra impresión. Espera a que termine.',
-  portInUse:
-    'La impresora está en uso por otra conexión. Cierra otras ventanas de la app e inténtalo de nuevo.',
-  writeFailed:
-    'Se cortó la conexión con la impresora durante la impresión. Revisa si el ticket salió antes de reenviarlo.',
-  disconnectFailed: 'No se pudo cerrar la conexión con la impresora.',
-  settings: 'Abre los ajustes de Bluetooth del dispositivo para vincular la impresora.',
-  virtualData: 'La impresora virtual no reconoce los datos del ticket.',
-} as const;
+export { MESSAGES };
 
 /** A code outside the "nothing printed" set: some blocks may have reached the paper. */
 export const WRITE_FAILED = 'write_failed' satisfies PlatformErrorCode;
@@ -69,6 +54,8 @@ export const SPP_REQUEST: SerialPortRequestOptions = {
 export interface WebPrinterServiceDeps {
   /** `navigator.serial`; undefined where the browser has no Web Serial. */
   serial: Serial | undefined;
+  /** `navigator.bluetooth`; undefined where the browser has no Web Bluetooth. */
+  bluetooth?: Bluetooth | undefined;
   /** Remembers the made-up addresses of granted ports across reloads. */
   storage: KeyValueStorage;
   /** For the virtual paper. */
@@ -89,6 +76,7 @@ export interface WebPrinterServiceDeps {
 
 interface PrintRequest {
   address: string;
+  transport: PrinterTransport;
   bytes: Uint8Array;
   chunk: number;
   delay: number;
@@ -133,13 +121,15 @@ const VIRTUAL_DEVICE: Readonly<Record<string, unknown>> = {
 };
 
 /**
- * The printer service behind "ostrel/printer" in the browser: Bluetooth printers through
- * Web Serial's RFCOMM ports, plus an on-screen virtual printer. One connection and one
- * print at a time.
+ * The printer service behind "ostrel/printer" in the browser: Bluetooth Classic printers
+ * through Web Serial's RFCOMM ports, Bluetooth LE ones through Web Bluetooth's GATT, and
+ * an on-screen virtual printer. One connection and one print at a time.
  */
 export class WebPrinterService implements MethodChannel {
   private readonly serial: Serial | undefined;
   private readonly addresses: PortAddressBook;
+  private readonly ble: BlePrinters | undefined;
+  private bleLink: BleLink | undefined;
   private readonly virtual: VirtualPrinter;
   private readonly deps: WebPrinterServiceDeps;
   private link: Link | undefined;
@@ -149,10 +139,18 @@ export class WebPrinterService implements MethodChannel {
   constructor(deps: WebPrinterServiceDeps) {
     this.deps = deps;
     this.serial = deps.serial;
-    this.addresses = new PortAddressBook(
-      deps.storage,
-      deps.randomBytes ?? ((bytes) => globalThis.crypto.getRandomValues(bytes)),
-    );
+    const random = deps.randomBytes ?? ((bytes) => globalThis.crypto.getRandomValues(bytes));
+    this.addresses = new PortAddressBook(deps.storage, random);
+    if (deps.bluetooth !== undefined) {
+      this.ble = new BlePrinters({
+        bluetooth: deps.bluetooth,
+        addresses: new BleAddressBook(deps.storage, random, (address) =>
+          this.addresses.remembers(address),
+        ),
+        sleep: (ms) => this.sleep(ms),
+        bounded: (promise) => this.bounded(promise),
+      });
+    }
     this.virtual = new VirtualPrinter(
       deps.paperView ?? new VirtualPaperView(deps.document, deps.overlays),
       (ms) => this.sleep(ms),
@@ -171,8 +169,9 @@ export class WebPrinterService implements MethodChannel {
     disconnect: () => this.disconnect(),
     print: (args) => this.print(args),
     devices: () => this.devices(),
-    scan: () => this.scan(),
     settings: () => this.settings(),
+    scan: (args) => this.scan(args),
+    transports: () => this.transports(),
   };
 
   async invokeMethod<M extends PrinterMethod>(
@@ -188,16 +187,31 @@ export class WebPrinterService implements MethodChannel {
   // --- methods -------------------------------------------------------------------------
 
   private connected(): boolean {
-    return this.virtualLinked || (this.link !== undefined && this.healthy(this.link));
+    return (
+      this.virtualLinked ||
+      (this.link !== undefined && this.healthy(this.link)) ||
+      (this.bleLink !== undefined && this.ble !== undefined && this.ble.healthy(this.bleLink))
+    );
+  }
+
+  private transports(): PrinterTransport[] {
+    return [
+      ...(this.serial === undefined ? [] : (['spp'] as const)),
+      ...(this.ble === undefined ? [] : (['ble'] as const)),
+    ];
   }
 
   private connect(args: ChannelArgs): Promise<null> {
     const address = this.readAddress(args.address);
-    if (address !== VIRTUAL_PRINTER_ADDRESS) this.requireSerial();
+    const transport = this.readTransport(args.transport);
+    if (address !== VIRTUAL_PRINTER_ADDRESS) this.requireTransport(transport);
     return this.exclusive(async () => {
       if (address === VIRTUAL_PRINTER_ADDRESS) {
         await this.dropLink();
         this.virtualLinked = true;
+      } else if (transport === 'ble') {
+        this.virtualLinked = false;
+        await this.openBleLink(address);
       } else {
         this.virtualLinked = false;
         await this.openLink(address);
@@ -209,6 +223,7 @@ export class WebPrinterService implements MethodChannel {
   private disconnect(): Promise<null> {
     return this.exclusive(async () => {
       this.virtualLinked = false;
+      this.dropBleLink();
       const link = this.link;
       if (link === undefined) return null;
       this.forget(link);
@@ -226,12 +241,16 @@ export class WebPrinterService implements MethodChannel {
 
   private print(args: ChannelArgs): Promise<null> {
     const request = this.readPrint(args);
-    if (request.address !== VIRTUAL_PRINTER_ADDRESS) this.requireSerial();
+    if (request.address !== VIRTUAL_PRINTER_ADDRESS) this.requireTransport(request.transport);
     return this.exclusive(async () => {
       if (request.address === VIRTUAL_PRINTER_ADDRESS) {
         await this.dropLink();
         this.virtualLinked = true;
         await this.printVirtual(request);
+      } else if (request.transport === 'ble') {
+        this.virtualLinked = false;
+        const link = await this.openBleLink(request.address);
+        await this.requireBle().write(link, request);
       } else {
         this.virtualLinked = false;
         const link = await this.openLink(request.address);
@@ -247,11 +266,16 @@ export class WebPrinterService implements MethodChannel {
       const ports = await this.grantedPorts();
       for (const address of this.addresses.assign(ports)) list.push(deviceMap(address));
     }
+    if (this.ble !== undefined) list.push(...(await this.ble.listed()));
     list.push({ ...VIRTUAL_DEVICE });
     return list;
   }
 
-  private async scan(): Promise<Record<string, unknown>[]> {
+  private async scan(args: ChannelArgs): Promise<Record<string, unknown>[]> {
+    if (this.readTransport(args.transport) === 'ble') {
+      await this.requireBle().choose();
+      return this.devices();
+    }
     const serial = this.requireSerial();
     let chosen: SerialPort | undefined;
     try {
@@ -268,6 +292,7 @@ export class WebPrinterService implements MethodChannel {
     const ports = await this.grantedPorts();
     if (chosen !== undefined && !ports.includes(chosen)) ports.push(chosen);
     const list = this.addresses.assign(ports).map((address) => deviceMap(address));
+    if (this.ble !== undefined) list.push(...(await this.ble.listed()));
     list.push({ ...VIRTUAL_DEVICE });
     return list;
   }
@@ -327,6 +352,24 @@ export class WebPrinterService implements MethodChannel {
     }
   }
 
+  /** The open LE connection to `address`, opening it (and closing any other) first. */
+  private async openBleLink(address: string): Promise<BleLink> {
+    const ble = this.requireBle();
+    const current = this.bleLink;
+    if (current !== undefined && current.address === address && ble.healthy(current)) {
+      return current;
+    }
+    await this.dropLink();
+    this.bleLink = await ble.open(address);
+    return this.bleLink;
+  }
+
+  private dropBleLink(): void {
+    const link = this.bleLink;
+    this.bleLink = undefined;
+    if (link !== undefined) this.ble?.close(link);
+  }
+
   /** The open connection to `address`, opening it (and closing any other) first. */
   private async openLink(address: string): Promise<Link> {
     const current = this.link;
@@ -367,6 +410,7 @@ export class WebPrinterService implements MethodChannel {
 
   /** Closes the current connection, if any, as best it can. */
   private async dropLink(): Promise<void> {
+    this.dropBleLink();
     const link = this.link;
     if (link === undefined) return;
     this.forget(link);
@@ -406,6 +450,23 @@ export class WebPrinterService implements MethodChannel {
     return this.serial;
   }
 
+  private requireBle(): BlePrinters {
+    if (this.ble === undefined) throw new PlatformError('bluetooth', MESSAGES.noBluetoothLe);
+    return this.ble;
+  }
+
+  private requireTransport(transport: PrinterTransport): void {
+    if (transport === 'ble') this.requireBle();
+    else this.requireSerial();
+  }
+
+  /** Classic unless the caller says LE: callers before LE printers never said. */
+  private readTransport(value: unknown): PrinterTransport {
+    if (value === undefined || value === 'spp') return 'spp';
+    if (value === 'ble') return 'ble';
+    throw new PlatformError('data', MESSAGES.badData);
+  }
+
   /** One connection change or print at a time; a second one is refused at once. */
   private async exclusive<T>(work: () => Promise<T>): Promise<T> {
     if (this.busy) throw new PlatformError('busy', MESSAGES.busy);
@@ -426,17 +487,27 @@ export class WebPrinterService implements MethodChannel {
 
   private readPrint(args: ChannelArgs): PrintRequest {
     const address = this.readAddress(args.address);
+    const transport = this.readTransport(args.transport);
     const { bytes, chunk, delay, label } = args;
+    // An LE write carries at most 512 bytes; 20 is what every LE link carries.
+    const [minChunk, maxChunk] = transport === 'ble' ? [20, 512] : [64, 1024];
     if (
       !(bytes instanceof Uint8Array) ||
       bytes.length === 0 ||
-      !isInteger(chunk, 64, 1024) ||
+      !isInteger(chunk, minChunk, maxChunk) ||
       !isInteger(delay, 0, 100) ||
       (label !== undefined && (typeof label !== 'string' || label.length > MAX_LABEL))
     ) {
       throw new PlatformError('data', MESSAGES.badData);
     }
-    return { address, bytes, chunk, delay, ...(label === undefined ? {} : { label }) };
+    return {
+      address,
+      transport,
+      bytes,
+      chunk,
+      delay,
+      ...(label === undefined ? {} : { label }),
+    };
   }
 
   private sleep(ms: number): Promise<void> {
@@ -480,9 +551,10 @@ function storageOf(window: Window): KeyValueStorage {
 
 /** The service as the app uses it in the browser. */
 export function createWebPrinterService(window: Window, overlays?: OverlayHost): WebPrinterService {
-  const navigator = window.navigator as Navigator & { serial?: Serial };
+  const navigator = window.navigator as Navigator & { serial?: Serial; bluetooth?: Bluetooth };
   return new WebPrinterService({
     serial: navigator.serial,
+    bluetooth: navigator.bluetooth,
     storage: storageOf(window),
     document: window.document,
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),

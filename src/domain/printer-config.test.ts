@@ -10,6 +10,7 @@ const SAVED: PrinterConfigFields = {
   chunk: 512,
   delay: 0,
   mode: 'column',
+  transport: 'spp',
 };
 
 describe('PrinterConfig JSON', () => {
@@ -21,6 +22,16 @@ describe('PrinterConfig JSON', () => {
     expect(PrinterConfig.fromJsonText(config.toJsonText())).toEqual(config);
   });
 
+  it('writes an LE printer with its transport last, and a Classic one without the key', () => {
+    const le = new PrinterConfig({ ...SAVED, transport: 'ble', chunk: 20 });
+    expect(le.toJsonText()).toBe(
+      '{"name":"RPP02N","address":"66:22:aa:BB:0c:D9","profile":"Genérica 80 mm","width":576,"chunk":20,"delay":0,"mode":"column","transport":"ble"}',
+    );
+    expect(PrinterConfig.fromJsonText(le.toJsonText())).toEqual(le);
+    expect(JSON.parse(new PrinterConfig(SAVED).toJsonText())).not.toHaveProperty('transport');
+    expect(PrinterConfig.fromJson({ transport: 'spp' }).transport).toBe('spp');
+  });
+
   it('fills every missing key with its built-in value', () => {
     expect(PrinterConfig.fromJson({}).fields()).toEqual({
       name: '',
@@ -30,6 +41,7 @@ describe('PrinterConfig JSON', () => {
       chunk: 256,
       delay: 20,
       mode: 'raster',
+      transport: 'spp',
     });
     expect(PrinterConfig.fromJson({ address: SAVED.address, width: 576 }).fields()).toEqual({
       ...DEFAULT_PRINTER,
@@ -43,6 +55,9 @@ describe('PrinterConfig JSON', () => {
     ['a text as width', { width: '384' }],
     ['a fractional delay', { delay: 2.5 }],
     ['a null mode', { mode: null }],
+    ['an unknown transport', { transport: 'wifi' }],
+    ['a transport in capitals', { transport: 'BLE' }],
+    ['a null transport', { transport: null }],
     ['an array', []],
     ['null', null],
   ])('refuses %s', (_, json) => {
@@ -70,6 +85,9 @@ describe('PrinterConfig.validate', () => {
     ['delay 100', { delay: 100 }],
     ['raster mode', { mode: 'raster' }],
     ['an empty name', { name: '' }],
+    ['an LE printer with 20-byte blocks', { transport: 'ble', chunk: 20 }],
+    ['an LE printer with 180-byte blocks', { transport: 'ble', chunk: 180 }],
+    ['an LE printer with 512-byte blocks', { transport: 'ble', chunk: 512 }],
   ])('accepts %s', (_, changes) => {
     expect(() => new PrinterConfig({ ...SAVED, ...changes }).validate()).not.toThrow();
   });
@@ -90,6 +108,10 @@ describe('PrinterConfig.validate', () => {
     ['delay 101', { delay: 101 }],
     ['mode "Raster"', { mode: 'Raster' }],
     ['mode "escpos"', { mode: 'escpos' }],
+    ['a Classic printer with 20-byte blocks', { chunk: 20 }],
+    ['an LE printer with 19-byte blocks', { transport: 'ble', chunk: 19 }],
+    ['an LE printer with 513-byte blocks', { transport: 'ble', chunk: 513 }],
+    ['an unknown transport', { transport: 'wifi' as 'ble' }],
   ])('refuses %s', (_, changes) => {
     let error: unknown;
     try {

@@ -3,6 +3,17 @@ import { definedFields, isObject, RecordFormatError, type Row } from './row.ts';
 
 export type RasterMode = 'raster' | 'column';
 
+/**
+ * How the printer is reached: Bluetooth Classic's serial port (SPP, RFCOMM) or Bluetooth
+ * LE's GATT. Files written before printers could be LE lack the key and read as 'spp'.
+ */
+export type PrinterTransport = 'spp' | 'ble';
+export const PRINTER_TRANSPORTS: readonly PrinterTransport[] = ['spp', 'ble'];
+
+/** Every LE link carries 20-byte writes; longer ones need a printer that negotiated more. */
+export const BLE_BLOCK_SIZES = [20, 180, 512] as const;
+const BLE_MAX_BLOCK = 512;
+
 /** The fixed address of the on-screen virtual printer; granted ports never get it. */
 export const VIRTUAL_PRINTER_ADDRESS = '02:00:00:00:00:01';
 
@@ -14,6 +25,7 @@ export interface PrinterConfigFields {
   chunk: number;
   delay: number;
   mode: string;
+  transport: PrinterTransport;
 }
 
 export const DEFAULT_PRINTER: PrinterConfigFields = Object.freeze({
@@ -24,6 +36,7 @@ export const DEFAULT_PRINTER: PrinterConfigFields = Object.freeze({
   chunk: 256,
   delay: 20,
   mode: 'raster',
+  transport: 'spp',
 });
 
 export const PRINTER_MESSAGE = 'La configuración de impresora no es válida.';
@@ -46,6 +59,13 @@ function readInteger(json: Row, key: string, fallback: number): number {
   return value;
 }
 
+function readTransport(json: Row): PrinterTransport {
+  const value = json.transport;
+  if (value === undefined) return 'spp';
+  if (value !== 'spp' && value !== 'ble') throw new RecordFormatError('transport', '"spp" o "ble"');
+  return value;
+}
+
 /** The saved printer. */
 export class PrinterConfig implements PrinterConfigFields {
   readonly name: string;
@@ -55,6 +75,7 @@ export class PrinterConfig implements PrinterConfigFields {
   readonly chunk: number;
   readonly delay: number;
   readonly mode: string;
+  readonly transport: PrinterTransport;
 
   constructor(fields: Partial<PrinterConfigFields> = {}) {
     const f = { ...DEFAULT_PRINTER, ...definedFields(fields) };
@@ -65,6 +86,7 @@ export class PrinterConfig implements PrinterConfigFields {
     this.chunk = f.chunk;
     this.delay = f.delay;
     this.mode = f.mode;
+    this.transport = f.transport;
     Object.freeze(this);
   }
 
@@ -85,11 +107,14 @@ export class PrinterConfig implements PrinterConfigFields {
       chunk: this.chunk,
       delay: this.delay,
       mode: this.mode,
+      transport: this.transport,
     };
   }
 
+  /** A Classic printer is written without the key, exactly as before LE printers existed. */
   toJson(): Record<string, unknown> {
-    return { ...this.fields() };
+    const { transport, ...rest } = this.fields();
+    return transport === 'spp' ? rest : { ...rest, transport };
   }
 
   toJsonText(): string {
@@ -106,6 +131,7 @@ export class PrinterConfig implements PrinterConfigFields {
       chunk: readInteger(value, 'chunk', DEFAULT_PRINTER.chunk),
       delay: readInteger(value, 'delay', DEFAULT_PRINTER.delay),
       mode: readText(value, 'mode', DEFAULT_PRINTER.mode),
+      transport: readTransport(value),
     });
   }
 
@@ -120,12 +146,15 @@ export class PrinterConfig implements PrinterConfigFields {
       MAC.test(this.address) &&
       (this.width === 384 || this.width === 576) &&
       Number.isInteger(this.chunk) &&
-      this.chunk >= 64 &&
-      this.chunk <= 1024 &&
+      // An LE write carries at most 512 bytes; a Classic port takes 64 to 1024 at a time.
+      (this.transport === 'ble'
+        ? this.chunk >= BLE_BLOCK_SIZES[0] && this.chunk <= BLE_MAX_BLOCK
+        : this.chunk >= 64 && this.chunk <= 1024) &&
       Number.isInteger(this.delay) &&
       this.delay >= 0 &&
       this.delay <= 100 &&
-      (this.mode === 'raster' || this.mode === 'column');
+      (this.mode === 'raster' || this.mode === 'column') &&
+      PRINTER_TRANSPORTS.includes(this.transport);
     if (!ok) throw new AppFailure(PRINTER_MESSAGE, 'invalid_input');
   }
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PrinterConfig } from '../domain/printer-config.ts';
+import { PrinterConfig, type PrinterTransport } from '../domain/printer-config.ts';
 import type { Row } from '../domain/row.ts';
 import { TicketSettings, type TicketSettingsFields } from '../domain/ticket-settings.ts';
 import { openLedger, PASSWORD, snapshot, type Ledger } from '../store/testing/ops-fixture.ts';
@@ -293,8 +293,11 @@ describe('savePrinter with any configuration', () => {
       profile: anyText(20),
       width: mostly(fc.constantFrom(384, 576), fc.constantFrom(383, 577, 0, 58, 80, 384.5)),
       chunk: mostly(
-        fc.constantFrom(64, 256, 1024),
-        fc.oneof(fc.integer({ min: 0, max: 2000 }), fc.constantFrom(63, 1025, 64.5, Number.NaN)),
+        fc.constantFrom(20, 64, 180, 256, 512, 1024),
+        fc.oneof(
+          fc.integer({ min: 0, max: 2000 }),
+          fc.constantFrom(19, 63, 513, 1025, 64.5, Number.NaN),
+        ),
       ),
       delay: mostly(
         fc.constantFrom(0, 20, 100),
@@ -304,6 +307,7 @@ describe('savePrinter with any configuration', () => {
         fc.constantFrom('raster', 'column'),
         fc.constantFrom('Raster', 'columns', '', 'raster '),
       ),
+      transport: fc.constantFrom('spp', 'ble') as fc.Arbitrary<PrinterTransport>,
     });
     await fc.assert(
       fc.asyncProperty(printer, fc.boolean(), async (fields, asCashier) => {
@@ -311,8 +315,9 @@ describe('savePrinter with any configuration', () => {
           MAC.test(fields.address) &&
           (fields.width === 384 || fields.width === 576) &&
           Number.isInteger(fields.chunk) &&
-          fields.chunk >= 64 &&
-          fields.chunk <= 1024 &&
+          (fields.transport === 'ble'
+            ? fields.chunk >= 20 && fields.chunk <= 512
+            : fields.chunk >= 64 && fields.chunk <= 1024) &&
           Number.isInteger(fields.delay) &&
           fields.delay >= 0 &&
           fields.delay <= 100 &&

@@ -33,6 +33,8 @@ const AUDIT_ACTIONS = new Set([
   'profile_photo',
   'backup',
   'clock_reset',
+  'cloud_linked',
+  'cloud_unlinked',
 ]);
 /** Backward drift of the device clock that issuing tolerates. */
 const CLOCK_TOLERANCE_MS = 60_000;

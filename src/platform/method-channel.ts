@@ -1,24 +1,39 @@
 // The printer channel "ostrel/printer": one method name and one map of arguments per
 // call, each method's arguments and answer typed from one map.
+import type { PrinterTransport } from '../domain/printer-config.ts';
 
 /** A method that takes nothing. */
 export type NoArgs = Record<string, never>;
 
-/** A device as the service lists it: a name when it has one, an address, whether paired. */
+/**
+ * A device as the service lists it: a name when it has one, an address, whether paired,
+ * and "transport" 'ble' for a Bluetooth LE printer (absent for a Classic one).
+ */
 export type DeviceMap = Record<string, unknown>;
 
 /** Every method of the channel: what it takes and what it answers. */
 export interface PrinterMethods {
   connected: { args: NoArgs; result: boolean };
-  connect: { args: { address: string }; result: null };
+  /** `transport` is left out for a Classic printer, as callers did before LE printers. */
+  connect: { args: { address: string; transport?: PrinterTransport }; result: null };
   disconnect: { args: NoArgs; result: null };
   print: {
     /** `label` names what is printed ("Ticket B01-000123"), for a printer that shows it. */
-    args: { address: string; bytes: Uint8Array; chunk: number; delay: number; label?: string };
+    args: {
+      address: string;
+      bytes: Uint8Array;
+      chunk: number;
+      delay: number;
+      label?: string;
+      transport?: PrinterTransport;
+    };
     result: null;
   };
   devices: { args: NoArgs; result: DeviceMap[] };
-  scan: { args: NoArgs; result: DeviceMap[] };
+  /** The chooser of one kind of printer; Classic when `transport` is left out. */
+  scan: { args: { transport?: PrinterTransport }; result: DeviceMap[] };
+  /** The kinds of printer this browser can reach. */
+  transports: { args: NoArgs; result: PrinterTransport[] };
   settings: { args: NoArgs; result: null };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PrinterConfig } from '../domain/printer-config.ts';
 import type { ChannelArgs } from '../platform/method-channel.ts';
-import { PlatformError } from '../platform/platform-error.ts';
+import { PlatformError, UnknownMethodError } from '../platform/platform-error.ts';
 import { PrinterBridge } from './printer-bridge.ts';
 import { PrinterDevice } from './printer-device.ts';
 import { untypedChannel } from './testing/scripted-channel.ts';
@@ -61,6 +61,61 @@ describe('PrinterBridge', () => {
       ['settings', {}],
     ]);
     expect(calls[1]![1]!.bytes).toBe(bytes);
+  });
+
+  it('names the LE transport in every call about an LE printer, and finds LE printers with "scan"', async () => {
+    const le = CONFIG.with({ transport: 'ble', chunk: 20 });
+    const { bridge, calls } = fakeChannel({
+      scan: [{ name: 'MPT-II', address: '06:00:00:00:00:01', bonded: true, transport: 'ble' }],
+    });
+    const bytes = new Uint8Array([0x1b, 0x40]);
+    await bridge.connect(le);
+    await bridge.send(le, bytes, 'Prueba');
+    expect(await bridge.devices(true, 'ble')).toEqual([
+      new PrinterDevice('MPT-II', '06:00:00:00:00:01', true, false, 'ble'),
+    ]);
+    expect(calls).toEqual([
+      ['connect', { address: '66:22:AA:BB:CC:DD', transport: 'ble' }],
+      [
+        'print',
+        {
+          address: '66:22:AA:BB:CC:DD',
+          bytes,
+          chunk: 20,
+          delay: 15,
+          label: 'Prueba',
+          transport: 'ble',
+        },
+      ],
+      ['scan', { transport: 'ble' }],
+    ]);
+  });
+
+  it.each<[string, Answer, string[]]>([
+    ['both kinds', ['ble', 'spp'], ['spp', 'ble']],
+    ['none', [], []],
+    ['unknown kinds among them', ['wifi', 'ble', 7], ['ble']],
+    ['no list', null, ['spp']],
+    [
+      'a service without the method',
+      () => {
+        throw new UnknownMethodError('transports');
+      },
+      ['spp'],
+    ],
+  ])('reads the reachable transports from %s', async (_, answer, expected) => {
+    const { bridge } = fakeChannel({ transports: answer });
+    expect(await bridge.transports()).toEqual(expected);
+  });
+
+  it('passes any other failure of "transports" on', async () => {
+    const failure = new PlatformError('bluetooth', 'Sin Bluetooth');
+    const { bridge } = fakeChannel({
+      transports: () => {
+        throw failure;
+      },
+    });
+    await expect(bridge.transports()).rejects.toBe(failure);
   });
 
   it.each(['connect', 'print', 'disconnect', 'settings'])(
@@ -126,6 +181,11 @@ describe('PrinterDevice.fromMap', () => {
     [{ address: 'A', bonded: false }, new PrinterDevice('Impresora Bluetooth', 'A', false)],
     [{ name: null, address: 'A' }, new PrinterDevice('Impresora Bluetooth', 'A', false)],
     [{ name: 'X', address: 'A', bonded: 1 }, new PrinterDevice('X', 'A', false)],
+    [
+      { name: 'L', address: 'A', bonded: true, transport: 'ble' },
+      new PrinterDevice('L', 'A', true, false, 'ble'),
+    ],
+    [{ name: 'L', address: 'A', transport: 'BLE' }, new PrinterDevice('L', 'A', false)],
   ])('reads %j', (map, device) => {
     expect(PrinterDevice.fromMap(map)).toEqual(device);
   });

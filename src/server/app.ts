@@ -117,6 +117,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.post(
     ROUTES.link,
     {
+      // A code, a terminal id and a series: anything larger is not a link request.
+      bodyLimit: 16_384,
       config: {
         rateLimit: {
           max: options.linkAttemptsPerMinute ?? 10,

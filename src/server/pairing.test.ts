@@ -137,13 +137,15 @@ describe.each(DATABASE_KINDS)('pairing on %s', (kind) => {
     }
     expect(perCode).toEqual([...Array(ATTEMPTS_PER_CODE).fill(400), ...Array(2).fill(429)]);
     // Malformed requests are refused before any code is looked at.
-    for (const payload of [
-      {},
-      { code: 1, deviceId: 'x', series: 'A' },
-      { code, deviceId: ' ', series: 'A01' },
-      { code, deviceId: 'x', series: '' },
-      'no es json',
-    ]) {
+    const malformed: [payload: unknown, status: number, code: string][] = [
+      [{}, 400, 'invalid_request'],
+      [{ code: 1, deviceId: 'x', series: 'A' }, 400, 'invalid_request'],
+      [{ code, deviceId: ' ', series: 'A01' }, 400, 'invalid_request'],
+      [{ code, deviceId: 'x', series: '' }, 400, 'invalid_request'],
+      ['no es json', 400, 'invalid_request'],
+      [{ code, deviceId: 'x'.repeat(20_000), series: 'A01' }, 413, 'payload_too_large'],
+    ];
+    for (const [payload, status, errorCode] of malformed) {
       const reply = await server.app.inject({
         method: 'POST',
         url: ROUTES.link,
@@ -151,7 +153,7 @@ describe.each(DATABASE_KINDS)('pairing on %s', (kind) => {
         headers: { 'content-type': 'application/json' },
         payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
       });
-      expect(reply.json().error.code).toBe('invalid_request');
+      expect([reply.statusCode, reply.json().error.code]).toEqual([status, errorCode]);
     }
     expect(await credentials()).toBe(0);
     // The rightful administrator, from another address, still links with the real code.

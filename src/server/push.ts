@@ -40,8 +40,14 @@ function samePositions(a: Positions, b: Positions): boolean {
 }
 
 /** Positions are the terminal's local ids: each batch's must climb within its own span. */
-function inSpan(values: readonly number[], from: number, to: number): boolean {
-  let last = from;
+/**
+ * Whether a batch's positions climb strictly and end at or before `to`. They need not
+ * lie past `from`: a terminal restored from an older copy reads its ledger from behind
+ * the server's positions (which never go back), and what it resends is applied as
+ * any record is, identical ones once and contradicting ones into quarantine.
+ */
+function inSpan(values: readonly number[], to: number): boolean {
+  let last = 0;
   for (const value of values) {
     if (value <= last || value > to) return false;
     last = value;
@@ -70,12 +76,10 @@ export function checkBatchShape(terminal: Terminal, request: PushRequest): void 
     to.audit < from.audit ||
     !inSpan(
       request.tickets.map((t) => t.position),
-      from.tickets,
       to.tickets,
     ) ||
     !inSpan(
       request.audit.map((a) => a.id),
-      from.audit,
       to.audit,
     )
   ) {

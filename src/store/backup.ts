@@ -11,6 +11,7 @@ import type { AppUser } from '../domain/app-user.ts';
 import { backupFileName } from '../domain/backup-file.ts';
 import { integer, isObject } from '../domain/row.ts';
 import type { SqlConnection, SqlExecutor } from '../platform/sql-connection.ts';
+import { dropCredential } from './cloud-state.ts';
 import { actorOf, audit, type StoreContext } from './store-context.ts';
 
 export const BACKUP_ACTION = 'backup';
@@ -43,8 +44,21 @@ export interface LedgerImage {
   chunks(): AsyncIterable<Uint8Array>;
 }
 
+/** Run on the image before it is read: what the copy must not carry (the server credential). */
+export type ImageRedaction = (image: SqlExecutor) => Promise<void>;
+
 export interface LedgerImager {
-  capture<T>(db: SqlConnection, read: (image: LedgerImage) => Promise<T>): Promise<T>;
+  /** The ledger itself is never changed by `redact`: only the image is. */
+  capture<T>(
+    db: SqlConnection,
+    read: (image: LedgerImage) => Promise<T>,
+    redact?: ImageRedaction,
+  ): Promise<T>;
+}
+
+/** Carries the result of a transaction out through its rollback. */
+class RolledBack<T> {
+  constructor(readonly value: T) {}
 }
 
 export interface BackupResult {
@@ -96,13 +110,16 @@ export const PAGES_PER_CHUNK = 256;
 /**
  * Reads the ledger's own pages through `sqlite_dbpage`, all inside one transaction,
  * so no write can fall between two chunks. Needs the DBPAGE virtual table (the WASM
- * build has it).
+ * build has it). A redaction runs inside the same transaction, which the pages read
+ * as changed (they come through the connection's own cache) and which is then rolled
+ * back, so the ledger keeps what the image left out.
  */
 export function pageImager(pagesPerChunk = PAGES_PER_CHUNK): LedgerImager {
   return {
-    capture(db, read) {
+    async capture(db, read, redact) {
       // IMMEDIATE: a read transaction that also keeps any other writer out meanwhile.
-      return db.transaction('IMMEDIATE', async (tx) => {
+      const captured = db.transaction('IMMEDIATE', async (tx) => {
+        if (redact) await redact(tx);
         const pageSize = await firstInteger(tx, 'PRAGMA page_size');
         const pageCount = await firstInteger(tx, 'PRAGMA page_count');
         const facts = await imageFacts(tx);
@@ -130,8 +147,17 @@ export function pageImager(pagesPerChunk = PAGES_PER_CHUNK): LedgerImager {
               yield chunk;
             }
           },
+        }).then((value) => {
+          if (redact) throw new RolledBack(value);
+          return value;
         });
       });
+      try {
+        return await captured;
+      } catch (error) {
+        if (error instanceof RolledBack) return error.value as Awaited<typeof captured>;
+        throw error;
+      }
     },
   };
 }
@@ -156,25 +182,31 @@ export async function backupLedger(
 ): Promise<BackupResult> {
   await actorOf(store.db, actor, true);
   const createdAt = store.clock();
-  const copied = await imager.capture(store.db, async (image) => {
-    const fileName = backupFileName(image.series, createdAt);
-    const sink = await target(fileName);
-    let bytes = 0;
-    try {
-      onProgress({ copiedBytes: 0, totalBytes: image.totalBytes });
-      for await (const chunk of image.chunks()) {
-        if (bytes === 0) standaloneHeader(chunk);
-        await sink.write(chunk);
-        bytes += chunk.length;
-        onProgress({ copiedBytes: bytes, totalBytes: image.totalBytes });
+  const copied = await imager.capture(
+    store.db,
+    async (image) => {
+      const fileName = backupFileName(image.series, createdAt);
+      const sink = await target(fileName);
+      let bytes = 0;
+      try {
+        onProgress({ copiedBytes: 0, totalBytes: image.totalBytes });
+        for await (const chunk of image.chunks()) {
+          if (bytes === 0) standaloneHeader(chunk);
+          await sink.write(chunk);
+          bytes += chunk.length;
+          onProgress({ copiedBytes: bytes, totalBytes: image.totalBytes });
+        }
+        await sink.close();
+      } catch (error) {
+        await sink.abort().catch(() => undefined);
+        throw error;
       }
-      await sink.close();
-    } catch (error) {
-      await sink.abort().catch(() => undefined);
-      throw error;
-    }
-    return { fileName, bytes, ticketCount: image.ticketCount };
-  });
+      return { fileName, bytes, ticketCount: image.ticketCount };
+      // A backup file travels; the server credential would let whoever holds it push as
+      // this terminal. A ledger restored from it starts unlinked.
+    },
+    dropCredential,
+  );
   await store.db.transaction('IMMEDIATE', async (tx) => {
     const admin = await actorOf(tx, actor, true);
     await audit(

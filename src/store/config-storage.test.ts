@@ -212,6 +212,22 @@ describe('the printer', () => {
     });
   });
 
+  it('keeps an LE printer with its transport and 20-byte blocks, and reads it back', async () => {
+    const le = PRINTER.with({ transport: 'ble', chunk: 20 });
+    await ledger.store.savePrinter({ actor: ledger.admin, printer: le });
+    expect(await configValue('printer')).toBe(
+      '{"name":"RPP02N","address":"66:22:AA:BB:CC:DD","profile":"REDPO RE-P11","width":384,"chunk":20,"delay":10,"mode":"raster","transport":"ble"}',
+    );
+    expect(await ledger.store.printer()).toEqual(le);
+  });
+
+  it('fails to read a stored printer of an unknown transport', async () => {
+    await ledger.store.db.execute("INSERT INTO config(key,value) VALUES('printer',?)", [
+      '{"name":"X","address":"66:22:AA:BB:CC:DD","transport":"wifi"}',
+    ]);
+    await expect(ledger.store.printer()).rejects.toThrow();
+  });
+
   // The last rows are what a caller outside the screens (the worker's door) can send.
   it.each<[string, Record<string, unknown>]>([
     ['an invalid configuration', { chunk: 2000 }],
@@ -223,6 +239,8 @@ describe('the printer', () => {
     ['a text as the chunk', { chunk: '128' }],
     ['a boolean as the delay', { delay: false }],
     ['a number as the mode', { mode: 0 }],
+    ['an unknown transport', { transport: 'wifi' }],
+    ['20-byte blocks on a Classic printer', { chunk: 20 }],
   ])('refuses %s and keeps the saved printer', async (_, changes) => {
     await ledger.store.savePrinter({ actor: ledger.admin, printer: PRINTER });
     const config = new PrinterConfig({ ...PRINTER.fields(), ...changes });

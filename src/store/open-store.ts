@@ -5,6 +5,8 @@ import type { SqlConnection, SyncSqlDriver } from '../platform/sql-connection.ts
 import { PasswordHasher } from './password-hasher.ts';
 import { create, SCHEMA_VERSION, upgrade } from './schema.ts';
 import { TicketStore } from './ticket-store.ts';
+import { CloudLink } from './cloud-sync.ts';
+import type { CloudTransport } from '../platform/cloud-transport.ts';
 
 export const DATABASE_NAME = 'ostrel_v1.db';
 export const PASSWORD_ROUNDS = 600_000;
@@ -24,6 +26,8 @@ export interface OpenStoreOptions {
   clock?: Clock;
   /** Round count of new password hashes; the product uses 600000. */
   passwordRounds?: number;
+  /** Reaches the Ostrel server that served the app; without it the terminal cannot link. */
+  cloud?: CloudTransport;
 }
 
 async function firstInteger(db: SqlConnection, sql: string): Promise<number> {
@@ -75,6 +79,7 @@ export async function openStoreOn(
       db,
       new PasswordHasher(options.passwordRounds ?? PASSWORD_ROUNDS),
       clock,
+      options.cloud && new CloudLink(options.cloud),
     );
     await store.recover();
     return store;
@@ -119,4 +124,7 @@ async function prepareSchema(db: SqlConnection): Promise<void> {
       throw new AppFailure('La migración requiere revisar la integridad de los datos.');
     }
   }
+  // Freed bytes are zeroed: a deleted row (the server credential, dropped on unlinking
+  // and from every backup image) leaves no copy in the file's free space.
+  await db.execute('PRAGMA secure_delete=ON');
 }

@@ -20,6 +20,7 @@ import { PRINTER_MESSAGE, PrinterConfig } from '../domain/printer-config.ts';
 import type { TicketVerdict } from '../domain/ticket-verification.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
 import type { BackupFile, BackupProgressEvent, BackupStatus } from './backup.ts';
+import type { CloudState } from './cloud-sync.ts';
 import { PHOTO_MESSAGE, VEHICLE_TYPES_MESSAGE } from './config-storage.ts';
 import { INPUT_MESSAGE, NUMBERING_MESSAGE } from './issuing.ts';
 import type { RestoreSummary } from './ledger-checks.ts';
@@ -266,6 +267,19 @@ export const STORE_OPERATIONS = {
     answer: built<TicketVerdict>(),
     session: 'actor',
   },
+
+  // --- the link with an Ostrel server (the pushes are the DB worker's own) ---
+  /** Exchanges a one-time link code for this terminal's credential, on the page's origin. */
+  link: {
+    args: fields({ actor: user, code: text }),
+    answer: done,
+    session: 'actor',
+    role: 'admin',
+  },
+  /** Gives up the credential; the server keeps what it received. */
+  unlink: { args: fields({ actor: user }), answer: done, session: 'actor', role: 'admin' },
+  /** What the cloud page shows; any signed-in user may ask. */
+  cloudState: { args: fields({ actor: user }), answer: built<CloudState>(), session: 'actor' },
 } as const satisfies Record<string, OperationSpec>;
 
 /**

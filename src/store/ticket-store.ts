@@ -16,7 +16,8 @@ import type { TicketVerdict } from '../domain/ticket-verification.ts';
 import type { ExportData, Metrics } from './queries.ts';
 import * as backup from './backup.ts';
 import type { BackupStatus } from './backup.ts';
-import type { StoreContext } from './store-context.ts';
+import * as cloud from './cloud-sync.ts';
+import type { CloudContext, CloudLink, CloudState } from './cloud-sync.ts';
 import type { OperationArgs } from './store-operations.ts';
 import type { TicketStoreApi } from './ticket-store-api.ts';
 import * as users from './users.ts';
@@ -29,11 +30,13 @@ export const RECOVERY_ERROR =
  * that user first (`actorOf`); every change writes its audit line in the same
  * transaction (`audit`). The modules get the ledger as a `StoreContext`.
  */
-export class TicketStore implements TicketStoreApi, StoreContext {
+export class TicketStore implements TicketStoreApi, CloudContext {
   constructor(
     readonly db: SqlConnection,
     readonly hasher: PasswordHasher,
     readonly clock: Clock,
+    /** The Ostrel server that served the app, when there may be one. */
+    readonly cloud?: CloudLink,
   ) {}
 
   /** Start-up repair: a job still 'sending' means the app stopped mid-print. */
@@ -211,5 +214,19 @@ export class TicketStore implements TicketStoreApi, StoreContext {
 
   verifyTicket({ actor, input }: OperationArgs<'verifyTicket'>): Promise<TicketVerdict> {
     return verification.verifyTicket(this, actor, input);
+  }
+
+  // --- the link with an Ostrel server: see cloud-sync.ts (the pushes are the DB worker's) ---
+
+  link({ actor, code }: OperationArgs<'link'>): Promise<void> {
+    return cloud.link(this, actor, code);
+  }
+
+  unlink({ actor }: OperationArgs<'unlink'>): Promise<void> {
+    return cloud.unlink(this, actor);
+  }
+
+  cloudState({ actor }: OperationArgs<'cloudState'>): Promise<CloudState> {
+    return cloud.cloudState(this, actor);
   }
 }

@@ -39,7 +39,12 @@ describe('record codec', () => {
     const back = across({
       user,
       settings,
-      printer: new PrinterConfig({ address: 'AA:BB:CC:DD:EE:FF', width: 576 }),
+      printer: new PrinterConfig({
+        address: 'AA:BB:CC:DD:EE:FF',
+        width: 576,
+        transport: 'ble',
+        chunk: 180,
+      }),
       records: [new TicketRecord(ticket, 'uncertain')],
     }) as {
       user: AppUser;
@@ -55,6 +60,7 @@ describe('record codec', () => {
     expect(back.printer).toBeInstanceOf(PrinterConfig);
     expect(back.printer.configured).toBe(true);
     expect(back.printer.width).toBe(576);
+    expect([back.printer.transport, back.printer.chunk]).toEqual(['ble', 180]);
     const record = back.records[0]!;
     expect(record).toBeInstanceOf(TicketRecord);
     expect(record.printStatus).toBe('uncertain');

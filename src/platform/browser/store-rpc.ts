@@ -116,6 +116,19 @@ type StoreFunctions = {
   [K in StoreOp]: (input: OperationArgs<K>) => Promise<OperationAnswer<K>>;
 };
 
+/** What the worker's own background work (the pushes) learns of the requests served. */
+export interface ServedStore<S> {
+  /** The open store, or undefined until the first open request has opened it. */
+  current(): Promise<S> | undefined;
+  /** Whether a print claimed through this worker is still sending. */
+  printing(): boolean;
+}
+
+export interface ServeHooks {
+  /** Told after each operation that succeeded, the open included (as 'open'). */
+  served?(op: WorkerOp | 'open'): void;
+}
+
 /**
  * The DB worker's side: opens the store once, on the first open request, then runs the
  * operations of the list for the user who signed in through this worker. Set-up and a
@@ -129,7 +142,8 @@ export function serveStore<S extends TicketStoreApi>(
   endpoint: MessageEndpoint,
   open: () => Promise<S>,
   backup?: BackupFunctions<S>,
-): void {
+  hooks: ServeHooks = {},
+): ServedStore<S> {
   let opening: Promise<S> | undefined;
   let signedIn: AppUser | undefined;
   // Jobs claimed through this worker and not yet finished: only the print that claimed
@@ -197,6 +211,11 @@ export function serveStore<S extends TicketStoreApi>(
     return serve(context, args);
   };
 
+  const told = <T>(op: WorkerOp | 'open', result: T): T => {
+    hooks.served?.(op);
+    return result;
+  };
+
   serveRequests(
     endpoint,
     async (request, report) => {
@@ -206,17 +225,20 @@ export function serveStore<S extends TicketStoreApi>(
           opening = undefined;
           throw error;
         });
-        return null;
+        return told('open', null);
       }
       const store = opening ? await opening : undefined;
       if (!store) throw new Error('El almacenamiento no está abierto.');
-      if (isStoreOp(request.op)) return run(store, request.op, request.args);
+      if (isStoreOp(request.op))
+        return told(request.op, await run(store, request.op, request.args));
       if (backup && isBackupOp(request.op)) {
-        return runBackup(backup, store, request.op, request.args, report);
+        const op = request.op;
+        return told(op, await runBackup(backup, store, op, request.args, report));
       }
       throw new Error(`Operación desconocida del almacenamiento: ${request.op}.`);
     },
     // The export's bytes are made for the reply alone, so they are moved, not copied.
     { transferBytes: (request) => request.op === 'exportPayload' },
   );
+  return { current: () => opening, printing: () => claimed.size > 0 };
 }

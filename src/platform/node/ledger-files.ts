@@ -65,10 +65,22 @@ async function* fileChunks(path: string, chunkBytes: number): AsyncIterable<Uint
  */
 export function vacuumImager(chunkBytes = CHUNK_BYTES): LedgerImager {
   return {
-    async capture(db, read) {
+    async capture(db, read, redact) {
       const scratch = join(dirname(await mainFile(db)), `.ostrel-copia-${randomUUID()}.sqlite`);
       try {
         await db.execute('VACUUM INTO ?', [scratch]);
+        if (redact) {
+          // The copy is freshly packed; what is deleted from it now is zeroed in place.
+          const image = new SerialConnection(
+            new BetterSqliteDriver(scratch, { fileMustExist: true }),
+          );
+          try {
+            await image.execute('PRAGMA secure_delete=ON');
+            await image.transaction('IMMEDIATE', redact);
+          } finally {
+            await image.close();
+          }
+        }
         const copy = openReadOnly(scratch);
         const facts = await imageFacts(copy).finally(() => copy.close());
         const { size } = await stat(scratch);

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { AppUser } from '../../domain/app-user.ts';
 import type { Row } from '../../domain/row.ts';
 import type { Clock } from '../../platform/clock.ts';
+import type { CloudTransport } from '../../platform/cloud-transport.ts';
 import { BetterSqliteDriver } from '../../platform/node/better-sqlite-driver.ts';
 import type { SqlExecutor, SqlValue, SyncSqlDriver } from '../../platform/sql-connection.ts';
 import { DATABASE_NAME, openStoreOn, type StorePlatform } from '../open-store.ts';
@@ -94,6 +95,8 @@ export interface TempLedgerOptions {
   path?: string;
   clock?: TestClock;
   rounds?: number;
+  /** The Ostrel server the store may link with. */
+  cloud?: CloudTransport;
 }
 
 export interface TempLedger {
@@ -136,6 +139,7 @@ export async function openTempLedger(options: TempLedgerOptions = {}): Promise<T
       databasePath: path,
       clock: clock.read,
       passwordRounds: options.rounds ?? TEST_ROUNDS,
+      cloud: options.cloud,
     });
     return {
       store,

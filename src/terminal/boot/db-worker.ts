@@ -12,6 +12,9 @@ import {
 import type { MessageEndpoint } from '../../platform/browser/rpc-wire.ts';
 import { serveStore, type BackupFunctions } from '../../platform/browser/store-rpc.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
+import { pushOnce } from '../../store/cloud-sync.ts';
+import { fetchCloudTransport } from '../../platform/browser/fetch-cloud-transport.ts';
+import { PushLoop } from '../../platform/browser/push-loop.ts';
 
 let engine: { sqlite3: Sqlite3Static; platform: BrowserStorePlatform } | undefined;
 
@@ -22,7 +25,8 @@ async function open(): Promise<TicketStore> {
     const sqlite3 = await sqlite3InitModule();
     engine = { sqlite3, platform: browserStorePlatform(sqlite3) };
   }
-  return openStoreOn(engine.platform);
+  // The server, if any, is the origin that served the app.
+  return openStoreOn(engine.platform, { cloud: fetchCloudTransport(self.location.origin) });
 }
 
 let backup: BackupFunctions<TicketStore> | undefined;
@@ -33,9 +37,51 @@ function opened(): BackupFunctions<TicketStore> {
   return (backup ??= backupOperations(engine.sqlite3, engine.platform, open));
 }
 
-serveStore(self as unknown as MessageEndpoint, open, {
-  createBackup: (context, input) => opened().createBackup(context, input),
-  inspectRestore: (context, input) => opened().inspectRestore(context, input),
-  installRestore: (context, input) => opened().installRestore(context, input),
-  discardRestore: (context, input) => opened().discardRestore(context, input),
+// Records a push must carry: a ticket, a print job's state, an audit line or a user.
+const LEDGER_CHANGES = new Set([
+  'setup',
+  'login',
+  'issue',
+  'printJob',
+  'claimJob',
+  'finishJob',
+  'confirmPrint',
+  'addUser',
+  'setActive',
+  'resetPassword',
+  'saveSettings',
+  'savePrinter',
+  'saveVehicleTypes',
+  'saveProfilePhoto',
+  'saveNumbering',
+  'resetClock',
+  'createBackup',
+]);
+
+const served = serveStore(
+  self as unknown as MessageEndpoint,
+  open,
+  {
+    createBackup: (context, input) => opened().createBackup(context, input),
+    inspectRestore: (context, input) => opened().inspectRestore(context, input),
+    installRestore: (context, input) => opened().installRestore(context, input),
+    discardRestore: (context, input) => opened().discardRestore(context, input),
+  },
+  {
+    served(op) {
+      if (op === 'open' || op === 'link' || op === 'installRestore') pushes.trigger('start');
+      else if (LEDGER_CHANGES.has(op)) pushes.trigger('change');
+    },
+  },
+);
+
+// Pushes run beside the requests: an issue never waits for the network.
+const pushes = new PushLoop({
+  async push() {
+    const store = await served.current();
+    return store ? pushOnce(store) : { kind: 'idle' };
+  },
+  mayPush: () => !served.printing(),
+  online: () => self.navigator.onLine,
 });
+self.addEventListener('online', () => pushes.trigger('online'));

@@ -33,6 +33,7 @@ const SAVED = {
   chunk: 256,
   delay: 20,
   mode: 'raster',
+  transport: 'spp',
 } satisfies PrinterConfigFields;
 
 const PAIRED = [
@@ -413,5 +414,93 @@ describe('PrinterScreen for a cashier', () => {
     expect(screen.queryByRole('switch')).toBeNull();
     fireEvent.click(button('Imprimir prueba'));
     await waitFor(() => expect(message()).toHaveTextContent('Prueba enviada.'));
+  });
+});
+
+describe('PrinterScreen: Bluetooth LE printers', () => {
+  const LE = { name: 'MPT-II', address: '06:AA:BB:CC:DD:EE', bonded: true, transport: 'ble' };
+
+  function offerLe() {
+    channel.answers = {
+      ...channel.answers,
+      transports: async () => ['spp', 'ble'],
+      scan: async (args) => (args.transport === 'ble' ? [...PAIRED, LE] : PAIRED),
+    };
+  }
+
+  const group = (name: string) => screen.getByRole('group', { name });
+
+  it('offers no LE search where the browser cannot reach LE printers', async () => {
+    await open();
+    expect(screen.queryByRole('button', { name: 'Buscar Bluetooth LE' })).toBeNull();
+    expect(screen.queryByRole('group', { name: 'Bluetooth LE' })).toBeNull();
+    expect(group('Bluetooth Classic')).toHaveTextContent('RPP02N RE-P11');
+  });
+
+  it('finds an LE printer with its own search, lists it under its kind and saves it with 20-byte blocks', async () => {
+    offerLe();
+    await open();
+    expect(group('Bluetooth LE')).toHaveTextContent('Ninguna todavía.');
+    fireEvent.click(await screen.findByRole('button', { name: 'Buscar Bluetooth LE' }));
+    await waitFor(() => expect(group('Bluetooth LE')).toHaveTextContent('MPT-II'));
+    expect(channel.called('scan').map((call) => call.args)).toEqual([{ transport: 'ble' }]);
+    expect(within(group('Bluetooth LE')).getByRole('radio')).toHaveTextContent(
+      `MPT-II${LE.address} · Bluetooth LE`,
+    );
+    expect(within(group('Bluetooth Classic')).getAllByRole('radio')).toHaveLength(4);
+
+    fireEvent.click(within(group('Bluetooth LE')).getByRole('radio'));
+    expect(screen.getByRole('combobox', { name: 'Bloque Bluetooth LE' })).toHaveTextContent(
+      '20 bytes · cualquier impresora',
+    );
+    await pressSave();
+    expect(message()).toHaveTextContent('Impresora guardada. Ahora realiza la prueba.');
+    const stored = await ledger.store.printer();
+    expect([stored.transport, stored.address, stored.chunk, stored.delay]).toEqual([
+      'ble',
+      LE.address,
+      20,
+      20,
+    ]);
+    expect(screen.getByTestId('printer_saved_transport')).toHaveTextContent('Bluetooth LE');
+
+    fireEvent.click(button('Imprimir prueba'));
+    await waitFor(() => expect(message()).toHaveTextContent('Prueba enviada.'));
+    const [sent] = channel.called('print');
+    expect(sent?.args).toMatchObject({ address: LE.address, transport: 'ble', chunk: 20 });
+    fireEvent.click(button('Comprobar conexión'));
+    await waitFor(() =>
+      expect(message()).toHaveTextContent('Conexión Bluetooth abierta con MPT-II.'),
+    );
+    expect(channel.called('connect').map((call) => call.args)).toEqual([
+      { address: LE.address, transport: 'ble' },
+    ]);
+  });
+
+  it.each([
+    [180, false, '180 bytes · si el fabricante lo admite'],
+    [512, false, '512 bytes · si el fabricante lo admite'],
+    // A block no profile offers opens on the size every link carries, and asks to save.
+    [256, true, '20 bytes · cualquier impresora'],
+  ])('opens a saved LE printer of %i-byte blocks (dirty: %s)', async (chunk, dirty, shown) => {
+    offerLe();
+    await savePrinter({ ...LE, transport: 'ble', chunk });
+    await open();
+    expect(screen.getByTestId('printer_saved_transport')).toHaveTextContent('Bluetooth LE');
+    expect(screen.getByRole('combobox', { name: 'Bloque Bluetooth LE' })).toHaveTextContent(shown);
+    expectTryable(!dirty);
+    if (dirty) expect(screen.getByText(SAVE_FIRST)).toBeVisible();
+  });
+
+  it('names a Classic printer as such and keeps its calls without a transport', async () => {
+    await savePrinter({});
+    await open();
+    expect(screen.getByTestId('printer_saved_transport')).toHaveTextContent('Bluetooth Classic');
+    expect(screen.queryByRole('combobox', { name: 'Bloque Bluetooth LE' })).toBeNull();
+    fireEvent.click(button('Comprobar conexión'));
+    await waitFor(() => expect(message()).toHaveTextContent('Conexión Bluetooth abierta con'));
+    expect(channel.called('connect').map((call) => call.args)).toEqual([
+      { address: SAVED.address },
+    ]);
   });
 });

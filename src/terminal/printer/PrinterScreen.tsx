@@ -1,4 +1,5 @@
 import BluetoothSearching from '@mui/icons-material/BluetoothSearching';
+import Bluetooth from '@mui/icons-material/Bluetooth';
 import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Print from '@mui/icons-material/Print';
@@ -17,7 +18,12 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { PrinterConfig } from '../../domain/printer-config.ts';
+import {
+  BLE_BLOCK_SIZES,
+  PrinterConfig,
+  VIRTUAL_PRINTER_ADDRESS,
+  type PrinterTransport,
+} from '../../domain/printer-config.ts';
 import type { PrinterDevice } from '../../printing/printer-device.ts';
 import { failureMessage } from '../../ui/failure-message.ts';
 import { PageScaffold } from '../../ui/PageScaffold.tsx';
@@ -28,6 +34,7 @@ import { busyButton, heading, panel } from '../../ui/views.tsx';
 import { useSession } from '../../ui/app-context.tsx';
 import {
   choicesFromSaved,
+  DEFAULT_BLE_BLOCK,
   DEFAULT_PROFILE,
   draftConfig,
   isDirty,
@@ -49,10 +56,19 @@ export const PRINTER_TEXTS = {
   saveFirst: 'Guarda la selección antes de probar.',
   bonded: 'Vinculada',
   notBonded: 'Vincula desde Ajustes',
+  kinds: { spp: 'Bluetooth Classic', ble: 'Bluetooth LE' },
+  searchLe: 'Buscar Bluetooth LE',
+  noneOfKind: 'Ninguna todavía.',
+  bleBlock: 'Bloque Bluetooth LE',
+  bleBlocks: {
+    20: '20 bytes · cualquier impresora',
+    180: '180 bytes · si el fabricante lo admite',
+    512: '512 bytes · si el fabricante lo admite',
+  },
   help: [
     'Enciende la impresora y activa Bluetooth. Vincúlala en los ajustes de Android; usa el PIN indicado por su fabricante. La búsqueda puede tardar 10 segundos.',
     'La conexión se recuerda en esta terminal. La prueba comprueba la salida real del papel: el transporte Bluetooth por sí solo no confirma tinta, papel o tapa.',
-    'Compatible con impresoras ESC/POS por Bluetooth Classic SPP. Los modelos BLE, Wi-Fi o con protocolos propios necesitan otro controlador.',
+    'Compatible con impresoras ESC/POS por Bluetooth Classic SPP y por Bluetooth LE: búscala con el botón de su tipo. Los modelos Wi-Fi o con protocolos propios necesitan otro controlador.',
   ],
 } as const;
 
@@ -120,9 +136,15 @@ function DeviceLine({
   );
 }
 
-/** Name and address; the pairing state only for lines of the search result. */
+/** Name and address; the pairing state (or the LE kind) only for lines of the search result. */
 function DeviceText({ device, bond = true }: { device: PrinterDevice; bond?: boolean }) {
-  const bonded = device.bonded ? PRINTER_TEXTS.bonded : PRINTER_TEXTS.notBonded;
+  // An LE printer is not paired in the phone's settings: the browser's grant is what counts.
+  const bonded =
+    device.transport === 'ble'
+      ? PRINTER_TEXTS.kinds.ble
+      : device.bonded
+        ? PRINTER_TEXTS.bonded
+        : PRINTER_TEXTS.notBonded;
   return (
     <Box sx={{ minWidth: 0 }}>
       <Typography sx={{ fontSize: 15, fontWeight: 500, color: palette.text }}>
@@ -149,14 +171,16 @@ export function PrinterScreen() {
   const [profile, setProfile] = useState<string>(DEFAULT_PROFILE);
   const [mode, setMode] = useState('raster');
   const [conservative, setConservative] = useState(true);
+  const [bleBlock, setBleBlock] = useState<number>(DEFAULT_BLE_BLOCK);
+  const [transports, setTransports] = useState<readonly PrinterTransport[]>(['spp']);
   const action = useBusyAction();
   const { busy } = action;
   const [loaded, setLoaded] = useState(false);
   const [message, setMessage] = useState<string>(PRINTER_TEXTS.start);
 
   const draft = useMemo(
-    () => draftConfig({ selected, profile, mode, conservative }),
-    [selected, profile, mode, conservative],
+    () => draftConfig({ selected, profile, mode, conservative, bleBlock }),
+    [selected, profile, mode, conservative, bleBlock],
   );
   const dirty = isDirty(draft, saved);
   const isAdmin = user.isAdmin;
@@ -166,10 +190,10 @@ export function PrinterScreen() {
     await action.run(body, (error) => setMessage(failureMessage(error)));
   };
 
-  const discover = (scan: boolean) =>
+  const discover = (scan: boolean, transport: PrinterTransport = 'spp') =>
     exclusive(async () => {
       // Asked at once: the browser's device chooser needs the tap's activation.
-      const found = sortDevices(await bridge.devices(scan));
+      const found = sortDevices(await bridge.devices(scan, transport));
       if (!mounted()) return;
       setDevices(found);
       setMessage(searchMessage(found, scan));
@@ -199,8 +223,16 @@ export function PrinterScreen() {
       setProfile(choices.profile);
       setMode(choices.mode);
       setConservative(choices.conservative);
+      setBleBlock(choices.bleBlock);
       setLoaded(true);
       await discover(false);
+      // Which kinds of printer this browser reaches decides which searches are offered.
+      try {
+        const kinds = await bridge.transports();
+        if (current) setTransports(kinds);
+      } catch (failure) {
+        if (current) setMessage(failureMessage(failure));
+      }
     })();
     return () => {
       current = false;
@@ -254,6 +286,18 @@ export function PrinterScreen() {
 
   const listed = selected !== undefined && devices.some((d) => d.address === selected.address);
   const canTry = !busy && saved.configured && !dirty;
+  const hasLe = transports.includes('ble');
+  const kindsShown: PrinterTransport[] =
+    hasLe || devices.some((d) => d.transport === 'ble') ? ['spp', 'ble'] : ['spp'];
+  const deviceLine = (device: PrinterDevice) => (
+    <DeviceLine
+      key={device.address}
+      device={device}
+      checked={selected?.address === device.address}
+      disabled={busy}
+      onSelect={() => setSelected(device)}
+    />
+  );
 
   let adminPart: ReactNode = null;
   if (isAdmin) {
@@ -264,15 +308,27 @@ export function PrinterScreen() {
           aria-label="Impresoras"
           sx={{ display: 'flex', flexDirection: 'column' }}
         >
-          {devices.map((device) => (
-            <DeviceLine
-              key={device.address}
-              device={device}
-              checked={selected?.address === device.address}
-              disabled={busy}
-              onSelect={() => setSelected(device)}
-            />
-          ))}
+          {/* The printer on the screen is neither kind: it comes first, on its own. */}
+          {devices.filter((d) => d.virtual).map(deviceLine)}
+          {kindsShown.map((kind) => {
+            const ofKind = devices.filter((d) => !d.virtual && d.transport === kind);
+            return (
+              <Box key={kind} role="group" aria-label={PRINTER_TEXTS.kinds[kind]}>
+                <Typography
+                  sx={{ fontSize: SIZES.small, fontWeight: 700, color: palette.grey, mt: '6px' }}
+                >
+                  {PRINTER_TEXTS.kinds[kind]}
+                </Typography>
+                {ofKind.length === 0 ? (
+                  <Typography sx={{ fontSize: SIZES.address, color: palette.grey, px: '4px' }}>
+                    {PRINTER_TEXTS.noneOfKind}
+                  </Typography>
+                ) : (
+                  ofKind.map(deviceLine)
+                )}
+              </Box>
+            );
+          })}
         </Box>
         {selected !== undefined && !listed && (
           <Box
@@ -299,6 +355,23 @@ export function PrinterScreen() {
             </MenuItem>
           ))}
         </TextField>
+        {draft.transport === 'ble' && (
+          <TextField
+            select
+            fullWidth
+            label={PRINTER_TEXTS.bleBlock}
+            value={bleBlock}
+            disabled={busy}
+            onChange={(event) => setBleBlock(Number(event.target.value))}
+            sx={{ mb: '8px' }}
+          >
+            {BLE_BLOCK_SIZES.map((size) => (
+              <MenuItem key={size} value={size}>
+                {PRINTER_TEXTS.bleBlocks[size]}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
         <SwitchLine
           title="Envío conservador"
           subtitle="Recomendado para RE-P11 y equipos portátiles"
@@ -354,6 +427,14 @@ export function PrinterScreen() {
               >
                 {saved.configured ? saved.name : PRINTER_TEXTS.noPrinter}
               </Typography>
+              {saved.configured && saved.address !== VIRTUAL_PRINTER_ADDRESS && (
+                <Typography
+                  data-testid="printer_saved_transport"
+                  sx={{ fontSize: SIZES.small, fontWeight: 500, color: palette.green }}
+                >
+                  {PRINTER_TEXTS.kinds[saved.transport]}
+                </Typography>
+              )}
               <Typography
                 role="status"
                 data-testid="printer_message"
@@ -380,6 +461,16 @@ export function PrinterScreen() {
               >
                 Buscar cerca
               </Button>
+              {hasLe && (
+                <Button
+                  variant="outlined"
+                  startIcon={<Bluetooth />}
+                  disabled={busy}
+                  onClick={() => void discover(true, 'ble')}
+                >
+                  {PRINTER_TEXTS.searchLe}
+                </Button>
+              )}
               <Button
                 variant="outlined"
                 startIcon={<Sync />}

@@ -1,4 +1,8 @@
-import { PrinterConfig, type PrinterConfigFields } from '../../domain/printer-config.ts';
+import {
+  BLE_BLOCK_SIZES,
+  PrinterConfig,
+  type PrinterConfigFields,
+} from '../../domain/printer-config.ts';
 import { PrinterDevice } from '../../printing/printer-device.ts';
 
 /** The profiles offered, in the order shown. */
@@ -14,12 +18,17 @@ export const DEFAULT_PROFILE = PRINTER_PROFILES[0];
 export const CONSERVATIVE_SENDING = { chunk: 256, delay: 20 } as const;
 export const FAST_SENDING = { chunk: 512, delay: 5 } as const;
 
+/** The block an LE printer is written in until its profile says it takes more. */
+export const DEFAULT_BLE_BLOCK = BLE_BLOCK_SIZES[0];
+
 /** The page's editable choices; the draft is built from them. */
 export interface PrinterChoices {
   selected: PrinterDevice | undefined;
   profile: string;
   mode: string;
   conservative: boolean;
+  /** Bytes per write to an LE printer; Classic printers take the sending's own chunk. */
+  bleBlock: number;
 }
 
 export function paperWidth(profile: string): number {
@@ -29,14 +38,17 @@ export function paperWidth(profile: string): number {
 /** The configuration the page would save. */
 export function draftConfig(choices: PrinterChoices): PrinterConfig {
   const sending = choices.conservative ? CONSERVATIVE_SENDING : FAST_SENDING;
+  const transport = choices.selected?.transport ?? 'spp';
   return new PrinterConfig({
     name: choices.selected?.name ?? '',
     address: choices.selected?.address ?? '',
     profile: choices.profile,
     width: paperWidth(choices.profile),
-    chunk: sending.chunk,
+    // An LE printer waits for each block or is paced by the pause between them.
+    chunk: transport === 'ble' ? choices.bleBlock : sending.chunk,
     delay: sending.delay,
     mode: choices.mode,
+    transport,
   });
 }
 
@@ -48,6 +60,7 @@ const FIELDS: readonly (keyof PrinterConfigFields)[] = [
   'chunk',
   'delay',
   'mode',
+  'transport',
 ];
 
 /** True when the draft differs from the saved printer in any field. */
@@ -58,13 +71,19 @@ export function isDirty(draft: PrinterConfig, saved: PrinterConfig): boolean {
 /** The choices the page opens with for a saved printer. */
 export function choicesFromSaved(saved: PrinterConfig): PrinterChoices {
   return {
-    selected: saved.configured ? new PrinterDevice(saved.name, saved.address, true) : undefined,
+    selected: saved.configured
+      ? new PrinterDevice(saved.name, saved.address, true, false, saved.transport)
+      : undefined,
     profile: (PRINTER_PROFILES as readonly string[]).includes(saved.profile)
       ? saved.profile
       : DEFAULT_PROFILE,
     mode: saved.mode,
     // Anything slower than the fast pace counts as the conservative one.
     conservative: saved.delay >= CONSERVATIVE_SENDING.delay,
+    bleBlock:
+      saved.transport === 'ble' && (BLE_BLOCK_SIZES as readonly number[]).includes(saved.chunk)
+        ? saved.chunk
+        : DEFAULT_BLE_BLOCK,
   };
 }
 
