@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { animationsEnded } from './support/animations.ts';
 import { startServerProcess, type ServerProcess } from '../src/server/testing/server-process.ts';
 
 // The owner's panel on a real server (embedded PostgreSQL, the production build), as its
@@ -12,17 +13,7 @@ const PASSWORD = 'clave-del-panel-1';
 const REFUSED = new Set(['serious', 'critical']);
 
 async function expectAccessible(page: Page, screen: string) {
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const running = document
-          .getAnimations()
-          .filter((a) => a.effect?.getTiming().iterations !== Infinity);
-        await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
-        return running.length;
-      }),
-    )
-    .toBe(0);
+  await animationsEnded(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found = violations
     .filter((v) => REFUSED.has(v.impact ?? ''))

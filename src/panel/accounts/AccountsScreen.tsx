@@ -9,7 +9,7 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { PASSWORD_MIN } from '../../domain/formats.ts';
 import {
   mayChange,
@@ -21,7 +21,7 @@ import {
 import { failureMessage } from '../../ui/failure-message.ts';
 import { TOUCH_TARGET } from '../../ui/park-theme.ts';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
-import { useMounted } from '../../ui/use-mounted.ts';
+import { useLoaded } from '../../ui/use-loaded.ts';
 import { busyButton, field, heading, panel } from '../../ui/views.tsx';
 
 const ROLE_HELP: Record<PanelRole, string> = {
@@ -36,7 +36,6 @@ export interface AccountsScreenProps {
 
 /** The panel's accounts; an administrator adds more. */
 export function AccountsScreen({ api, user }: AccountsScreenProps) {
-  const [accounts, setAccounts] = useState<PanelUser[]>([]);
   const [error, setError] = useState<string>();
   const [done, setDone] = useState<string>();
   const [name, setName] = useState('');
@@ -44,22 +43,9 @@ export function AccountsScreen({ api, user }: AccountsScreenProps) {
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<PanelRole>('Consulta');
   const action = useBusyAction();
-  const mounted = useMounted();
-
-  const load = useCallback(async () => {
-    const list = await api.accounts();
-    if (mounted()) setAccounts(list);
-  }, [api, mounted]);
-  useEffect(() => {
-    let shown = true;
-    api.accounts().then(
-      (answer) => shown && setAccounts(answer),
-      (failure: unknown) => shown && setError(failureMessage(failure)),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [api]);
+  const { value: accounts, failure, reload: load } = useLoaded(api.accounts);
+  // The first load's failure until an action of the screen says something newer.
+  const shownError = error ?? (failure === undefined ? undefined : failureMessage(failure));
 
   const add = () => {
     setError(undefined);
@@ -80,9 +66,9 @@ export function AccountsScreen({ api, user }: AccountsScreenProps) {
   return (
     <Box sx={{ maxWidth: 900 }}>
       {heading('Cuentas', 'Quién entra al panel y qué puede hacer.')}
-      {error !== undefined && (
+      {shownError !== undefined && (
         <Alert severity="error" role="alert" sx={{ mb: 2 }}>
-          {error}
+          {shownError}
         </Alert>
       )}
       {done !== undefined && (
@@ -101,7 +87,7 @@ export function AccountsScreen({ api, user }: AccountsScreenProps) {
               </TableRow>
             </TableHead>
             <TableBody>
-              {accounts.map((a) => (
+              {(accounts ?? []).map((a) => (
                 <TableRow key={a.id}>
                   <TableCell>{a.name}</TableCell>
                   <TableCell>{a.username}</TableCell>

@@ -13,7 +13,7 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { Lot } from '../../domain/cloud-wire.ts';
 import {
   mayChange,
@@ -21,14 +21,13 @@ import {
   type PanelApi,
   type PanelTerminal,
   type PanelUser,
-  type TerminalsAnswer,
 } from '../../domain/panel-wire.ts';
 import { dateTimeText } from '../../domain/peru-time.ts';
 import { failureMessage } from '../../ui/failure-message.ts';
 import { palette } from '../../ui/palette.ts';
 import { TOUCH_TARGET } from '../../ui/park-theme.ts';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
-import { useMounted } from '../../ui/use-mounted.ts';
+import { useLoaded } from '../../ui/use-loaded.ts';
 import { useViewport } from '../../ui/use-viewport.ts';
 import { busyButton, field, heading, panel } from '../../ui/views.tsx';
 import { lastSyncText, lastSyncTone, type SyncTone } from './last-sync.ts';
@@ -49,30 +48,16 @@ export interface TerminalsScreenProps {
 }
 
 export function TerminalsScreen({ api, user, now = Date.now }: TerminalsScreenProps) {
-  const [data, setData] = useState<TerminalsAnswer>();
   const [error, setError] = useState<string>();
   const [issued, setIssued] = useState<LinkCodeAnswer>();
   const [revoking, setRevoking] = useState<PanelTerminal>();
   const [newLot, setNewLot] = useState('');
   const action = useBusyAction();
-  const mounted = useMounted();
+  const { value: data, failure, reload: load } = useLoaded(api.terminals);
+  // The first load's failure until an action of the screen says something newer.
+  const shownError = error ?? (failure === undefined ? undefined : failureMessage(failure));
   const { width } = useViewport();
   const admin = mayChange(user.role);
-
-  const load = useCallback(async () => {
-    const answer = await api.terminals();
-    if (mounted()) setData(answer);
-  }, [api, mounted]);
-  useEffect(() => {
-    let shown = true;
-    api.terminals().then(
-      (answer) => shown && setData(answer),
-      (failure: unknown) => shown && setError(failureMessage(failure)),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [api]);
 
   const run = (work: () => Promise<void>) => {
     setError(undefined);
@@ -188,9 +173,9 @@ export function TerminalsScreen({ api, user, now = Date.now }: TerminalsScreenPr
           Actualizar
         </Button>
       </Box>
-      {error !== undefined && (
+      {shownError !== undefined && (
         <Alert severity="error" role="alert" sx={{ mb: 2 }}>
-          {error}
+          {shownError}
         </Alert>
       )}
       {data?.lots.map((lot) =>
