@@ -103,6 +103,9 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,webp,txt}'],
+    // The owner's panel is online by nature: its page always comes from the server, so a
+    // panel never runs an older page against a newer API.
+    globIgnores: ['panel/**'],
     // The SQLite WASM is larger than the default limit of 2 MiB allows for comfort.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
