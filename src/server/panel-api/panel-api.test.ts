@@ -488,6 +488,35 @@ describe('the panel’s page', () => {
   });
 });
 
+describe('a sign-in at the full rounds', () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+  afterAll(() => stopDatabases(), DATABASE_HOOK_TIMEOUT);
+
+  it('leaves the event loop free while it derives', async () => {
+    // On the PostgreSQL server, whose queries run in its own process, not in this one.
+    server = await openTestServer('PostgreSQL');
+    await setUpAdmin(server);
+    // The longest the event loop went without running a timer, while the sign-in ran.
+    let last = performance.now();
+    let longest = 0;
+    const ticks = setInterval(() => {
+      const at = performance.now();
+      longest = Math.max(longest, at - last);
+      last = at;
+    }, 5);
+    const start = performance.now();
+    const reply = await call(server, 'POST', PANEL_ROUTES.signIn, {
+      body: { username: 'duena', password: PASSWORD },
+    });
+    const took = performance.now() - start;
+    clearInterval(ticks);
+    longest = Math.max(longest, performance.now() - last);
+    expect(reply.statusCode).toBe(200);
+    expect(longest).toBeLessThan(took / 2);
+  });
+});
+
 describe('panel passwords', () => {
   it('take the same time for an unknown user as for a wrong password, at the full rounds', async () => {
     const passwords = new PanelPasswords();
