@@ -1,3 +1,4 @@
+import userEvent from '@testing-library/user-event';
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -118,6 +119,16 @@ describe('CloudLinkScreen served by an Ostrel server', () => {
     const [line] = await auditLines(ledger, 'cloud_linked');
     expect(String(line?.detail)).toContain('Playa Norte');
     expect(String(line?.detail)).not.toContain(server.credential);
+  });
+
+  it('links on Enter in the code field, as the button does', async () => {
+    const server = new ScriptedServer();
+    const ledger = await terminal(server);
+    openPage(ledger, ledger.admin);
+    const user = userEvent.setup();
+    await user.type(await screen.findByLabelText('Código de vinculación'), `${GOOD_CODE}{Enter}`);
+    expect(await screen.findByText('Estacionamiento: Playa Norte')).toBeInTheDocument();
+    expect(server.requests.filter((r) => r.path.endsWith('/link'))).toHaveLength(1);
   });
 
   it.each([

@@ -100,7 +100,8 @@ export function CloudLinkScreen() {
   );
 }
 
-function codeField(code: string, setCode: (code: string) => void) {
+/** The code's field; `submit`, where given, runs on Enter as the button would. */
+function codeField(code: string, setCode: (code: string) => void, submit?: () => void) {
   return field({
     value: code,
     onChange: setCode,
@@ -109,6 +110,13 @@ function codeField(code: string, setCode: (code: string) => void) {
     inputProps: {
       sx: { mb: 0 },
       slotProps: { htmlInput: { autoCapitalize: 'characters', autoComplete: 'off' } },
+      onKeyDown: submit
+        ? (event) => {
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            submit();
+          }
+        : undefined,
     },
   });
 }
@@ -229,7 +237,7 @@ function ServerLink({
   const linkForm = admin && (!state.linked || state.revoked) && (
     <>
       <Box sx={{ height: 12 }} />
-      {codeField(code, setCode)}
+      {codeField(code, setCode, busy ? undefined : linkNow)}
       <Box sx={{ height: 16 }} />
       {busyButton({ busy, label: 'Vincular', onPress: linkNow })}
     </>
