@@ -330,39 +330,12 @@ describe('issue', () => {
   it('refuses a vehicle type that is no longer configured, compared exactly', async () => {
     await l.store.saveVehicleTypes({ actor: l.admin, types: ['Auto', 'Moto'] });
     const message = 'Este tipo de vehículo ya no está disponible. Selecciona otro.';
-    await expectRefusal(
-      () =>
-        l.store.issue({
-          actor: l.ana,
-          note: '',
-          plate: '',
-          requestId: requestId(),
-          vehicle: 'Camioneta',
-        }),
-      message,
-    );
-    await expectRefusal(
-      () =>
-        l.store.issue({
-          actor: l.ana,
-          note: '',
-          plate: '',
-          requestId: requestId(),
-          vehicle: 'auto',
-        }),
-      message,
-    );
-    await expectRefusal(
-      () =>
-        l.store.issue({
-          actor: l.ana,
-          note: '',
-          plate: '',
-          requestId: requestId(),
-          vehicle: ' Auto',
-        }),
-      message,
-    );
+    for (const vehicle of ['Camioneta', 'auto', ' Auto']) {
+      await expectRefusal(
+        () => l.store.issue({ actor: l.ana, note: '', plate: '', requestId: requestId(), vehicle }),
+        message,
+      );
+    }
   });
 
   it('refuses a deactivated issuer', async () => {
