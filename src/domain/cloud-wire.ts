@@ -243,6 +243,15 @@ export const START_POSITIONS: Positions = {
   users: '',
 };
 
+/**
+ * Positions as the server answers them: without `exits` while it is 0, so that a
+ * terminal that never sends exits (and checks answers strictly) reads them as before.
+ */
+export function answeredPositions(positions: Positions): v.InferInput<typeof Positions> {
+  const { exits, ...rest } = positions;
+  return exits === 0 ? rest : positions;
+}
+
 /** What the terminal shows for each refused request. */
 export const WIRE_MESSAGES = {
   revoked: 'Vinculación revocada. Vuelve a vincular la terminal.',

@@ -528,4 +528,24 @@ describe.each(DATABASE_KINDS)('pushes on %s', (kind) => {
     expect(kept.rows.map((r) => r.record)).toEqual(exits);
     expect(await centralContents(server, north.deviceId)).toEqual(ledgerAsCentral(north.path));
   });
+  it('answers a terminal that sends no exits in the shape it knows', async () => {
+    const southLink = await linkTerminal(server, south.deviceId, 'S01');
+    const withoutExits = ({ exits: _, ...positions }: Positions) => positions;
+    const { exits: _, ...batch } = nextBatch(south.path, START_POSITIONS)!;
+    const older = { ...batch, from: withoutExits(batch.from), to: withoutExits(batch.to) };
+    // Sent as JSON text: the terminal's own types have the exits.
+    const reply = await push(server, southLink.credential, JSON.stringify(older));
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect(reply.json<PushAnswer>()).toEqual({ acknowledged: older.to, refused: [] });
+    const stale = await push(server, southLink.credential, JSON.stringify(older));
+    expect(stale.json()).toMatchObject({ error: { acknowledged: older.to } });
+    expect(stale.json().error.acknowledged).toEqual(older.to);
+    const status = await server.app.inject({
+      method: 'GET',
+      url: ROUTES.status,
+      headers: { authorization: `Bearer ${southLink.credential}` },
+    });
+    expect(status.json<StatusAnswer>().acknowledged).toEqual(older.to);
+    expect(await heldPositions(server.db, south.deviceId)).toEqual({ ...older.to, exits: 0 });
+  });
 });

@@ -1,10 +1,12 @@
 // A terminal's push: records newer than the positions the server holds, checked with
 // the one check of a ledger from outside and applied in one transaction together with
 // the new positions, so the positions never run ahead of the rows they stand for.
+import type * as v from 'valibot';
 import {
+  answeredPositions,
   MAX_BATCH_RECORDS,
   type Positions,
-  type PushAnswer,
+  PushAnswer,
   type PushRequest,
   type Refusal,
 } from '../domain/cloud-wire.ts';
@@ -135,7 +137,7 @@ export async function applyPush(
   terminal: Terminal,
   request: PushRequest,
   now: number,
-): Promise<PushAnswer> {
+): Promise<v.InferInput<typeof PushAnswer>> {
   checkBatchShape(terminal, request);
   const { deviceId } = terminal;
   return db.transaction(async (tx) => {
@@ -181,6 +183,6 @@ export async function applyPush(
       ],
     );
     const refused: Refusal[] = verdict.refused.map((r) => r.refusal);
-    return { acknowledged: to, refused };
+    return { acknowledged: answeredPositions(to), refused };
   });
 }
