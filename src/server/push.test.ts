@@ -531,8 +531,14 @@ describe.each(DATABASE_KINDS)('pushes on %s', (kind) => {
   it('answers a terminal that sends no exits in the shape it knows', async () => {
     const southLink = await linkTerminal(server, south.deviceId, 'S01');
     const withoutExits = ({ exits: _, ...positions }: Positions) => positions;
-    const { exits: _, ...batch } = nextBatch(south.path, START_POSITIONS)!;
-    const older = { ...batch, from: withoutExits(batch.from), to: withoutExits(batch.to) };
+    const batch = nextBatch(south.path, START_POSITIONS)!;
+    // JSON leaves out the undefined field.
+    const older = {
+      ...batch,
+      exits: undefined,
+      from: withoutExits(batch.from),
+      to: withoutExits(batch.to),
+    };
     // Sent as JSON text: the terminal's own types have the exits.
     const reply = await push(server, southLink.credential, JSON.stringify(older));
     expect(reply.statusCode, reply.body).toBe(200);
