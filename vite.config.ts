@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -102,11 +103,14 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,webp,txt}'],
+    // The owner's panel is online by nature: its page always comes from the server, so a
+    // panel never runs an older page against a newer API.
+    globIgnores: ['panel/**'],
     // The SQLite WASM is larger than the default limit of 2 MiB allows for comfort.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
-    // robots.txt is a file of its own, never the app's page.
-    navigateFallbackDenylist: [/^\/robots\.txt$/],
+    // robots.txt is a file of its own, never the app's page; the owner's panel is a page of its own.
+    navigateFallbackDenylist: [/^\/robots\.txt$/, /^\/panel(\/|$)/],
     cleanupOutdatedCaches: true,
     // The first load's page is served by the new worker too, so it works offline at once.
     clientsClaim: true,
@@ -134,6 +138,13 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     target: 'es2022',
+    // Two pages of one build: the terminal at / and the owner's panel at /panel/.
+    rollupOptions: {
+      input: {
+        terminal: fileURLToPath(new URL('./index.html', import.meta.url)),
+        panel: fileURLToPath(new URL('./panel/index.html', import.meta.url)),
+      },
+    },
     sourcemap: false,
     // Fonts stay files: the Content-Security-Policy allows fonts from the origin only.
     // The brand's copies stay files too: srcset fetches only the one the screen needs.

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { animationsEnded } from './support/animations.ts';
 import { ADMIN, rootScreens, setUpTerminal, signIn } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { seedWithVirtualPrinter } from './support/seed.ts';
@@ -18,19 +19,7 @@ const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;
  * screen. Every finding, minor ones included, is counted by impact in the report.
  */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Once every opening animation has ended: half-faded text reads as low contrast.
-  // (Spinners and pulsing marks run forever and do not fade anything.)
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const running = document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
-        await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
-        return running.length;
-      }),
-    )
-    .toBe(0);
+  await animationsEnded(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const counts = IMPACTS.map(
     (impact) => `${impact} ${violations.filter((violation) => violation.impact === impact).length}`,

@@ -310,8 +310,45 @@ const VERSION_4: readonly string[] = [
   'ALTER TABLE ostrel.ingests ADD COLUMN exits_added bigint NOT NULL DEFAULT 0',
 ];
 
-// Terminals that push exits: how far the server holds them, by the exit's local rowid.
+// The owner's panel: its accounts (passwords as PBKDF2, the terminal's format), sessions
+// (the cookie's SHA-256 only), the one-time set-up code (its SHA-256, until the first
+// administrator exists) and the audit of every change made on the panel.
 const VERSION_5: readonly string[] = [
+  `CREATE TABLE ostrel.panel_users (
+    id text PRIMARY KEY,
+    name text NOT NULL,
+    username text NOT NULL UNIQUE,
+    password text NOT NULL,
+    role text NOT NULL CHECK (role IN ('Administrador', 'Consulta')),
+    failures integer NOT NULL DEFAULT 0,
+    blocked_until bigint NOT NULL DEFAULT 0,
+    created_at bigint NOT NULL
+  )`,
+  `CREATE TABLE ostrel.panel_sessions (
+    token_hash text PRIMARY KEY,
+    user_id text NOT NULL REFERENCES ostrel.panel_users (id),
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL,
+    ended_at bigint
+  )`,
+  `CREATE TABLE ostrel.panel_setup (
+    id integer PRIMARY KEY CHECK (id = 1),
+    code_hash text NOT NULL,
+    created_at bigint NOT NULL
+  )`,
+  `CREATE TABLE ostrel.panel_audit (
+    id bigserial PRIMARY KEY,
+    user_id text,
+    action text NOT NULL,
+    target text,
+    detail text NOT NULL,
+    address text NOT NULL,
+    created_at bigint NOT NULL
+  )`,
+];
+
+// Terminals that push exits: how far the server holds them, by the exit's local rowid.
+const VERSION_6: readonly string[] = [
   'ALTER TABLE ostrel.sync_positions ADD COLUMN exits bigint NOT NULL DEFAULT 0',
 ];
 
@@ -321,6 +358,7 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   VERSION_3,
   VERSION_4,
   VERSION_5,
+  VERSION_6,
 ];
 
 /** What the migrations need of a connection: `pg`'s clients and the embedded PGlite both fit. */

@@ -24,6 +24,8 @@ import { applyPush, positionsOf } from './push.ts';
 import { readHeadersFile } from './security-headers.ts';
 import { invalidRequest, SERVER_MESSAGES, WireError, wireErrorOf } from './wire-errors.ts';
 import { refusalsOf } from './refusals.ts';
+import { panelApi } from './panel-api/panel-routes.ts';
+import type { PanelPasswords } from './panel-api/passwords.ts';
 
 export interface ServerOptions {
   db: CentralDb;
@@ -38,6 +40,10 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Fastify's logger (pino) at this level; none when not given. */
   logLevel?: 'error' | 'warn' | 'info';
+  /** The panel's password hashing (tests use fewer rounds). */
+  panelPasswords?: PanelPasswords;
+  /** Panel sign-in and set-up attempts per client address and minute. */
+  panelAttemptsPerMinute?: number;
 }
 
 declare module 'fastify' {
@@ -92,6 +98,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => new WireError(429, 'rate_limited', SERVER_MESSAGES.rateLimited),
+  });
+
+  await app.register(panelApi, {
+    db,
+    now,
+    passwords: options.panelPasswords,
+    attemptsPerMinute: options.panelAttemptsPerMinute,
   });
 
   app.decorateRequest('terminal', null);
@@ -180,7 +193,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       !path.startsWith('/api/') &&
       !/\.[a-z0-9]+$/i.test(path)
     ) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      const page = path.startsWith('/panel/') ? 'panel/index.html' : 'index.html';
+      return reply.type('text/html; charset=utf-8').sendFile(page);
     }
     return reply
       .status(404)

@@ -7,12 +7,14 @@ import { LINK_CODE_LIFETIME_MS } from '../domain/cloud-wire.ts';
 import { buildServer } from './app.ts';
 import { openCentralDb } from './central-db.ts';
 import { createLinkCode } from './pairing.ts';
+import { setupCodeNotice } from './panel-api/setup-notice.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const USAGE = `Uso:
   npm run server -- [--port 8080] [--host 127.0.0.1] [--database postgres://…] [--data DIR] [--trust-proxy]
-  npm run server -- link-code --lot "Nombre de la playa" [--database …] [--data DIR]`;
+  npm run server -- link-code --lot "Nombre de la playa" [--database …] [--data DIR]
+  npm run server -- setup-code [--database …] [--data DIR]`;
 
 // A stop that hangs (a client that never lets go) must still end within seconds.
 const STOP_DEADLINE_MS = 8_000;
@@ -39,10 +41,15 @@ async function main(argv: string[]): Promise<void> {
   const url = values.database ?? process.env.OSTREL_DATABASE_URL;
   const where = url ? 'PostgreSQL' : `PostgreSQL integrado en ${resolve(values.data)}`;
   const command = positionals[0];
-  if (command !== undefined && command !== 'link-code') {
+  if (command !== undefined && command !== 'link-code' && command !== 'setup-code') {
     throw new Error(`Orden desconocida "${command}".\n${USAGE}`);
   }
   const db = await openCentralDb({ url, dataDir: values.data });
+  if (command === 'setup-code') {
+    console.log(await setupCodeNotice(db, Date.now(), { replace: true }));
+    await db.close();
+    return;
+  }
   if (command === 'link-code') {
     try {
       if (!values.lot) throw new Error(`Falta --lot "Nombre de la playa".\n${USAGE}`);
@@ -81,6 +88,8 @@ async function main(argv: string[]): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  const panelNotice = await setupCodeNotice(db, Date.now());
+  if (panelNotice) console.log(panelNotice);
   const address = await app.listen({ port, host: values.host });
   console.log(`Servidor Ostrel en ${address} (${where}).`);
 }

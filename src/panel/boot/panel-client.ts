@@ -1,0 +1,72 @@
+// The panel's one way to the server: same-origin fetch with the session cookie, every
+// answer checked against the shared contract before a screen sees it.
+import * as v from 'valibot';
+import { AppFailure, type FailureCode } from '../../domain/app-failure.ts';
+import {
+  AccountsAnswer,
+  LinkCodeAnswer,
+  PANEL_MESSAGES,
+  PANEL_ROUTES,
+  PanelErrorAnswer,
+  SignedInAnswer,
+  StateAnswer,
+  TerminalsAnswer,
+  type PanelApi,
+  type PanelErrorCode,
+} from '../../domain/panel-wire.ts';
+
+const FAILURE_OF: Partial<Record<PanelErrorCode, FailureCode>> = {
+  unauthorized: 'session_revoked',
+  forbidden: 'forbidden',
+  wrong_credentials: 'wrong_credentials',
+  invalid_request: 'invalid_input',
+};
+
+async function request<S extends v.GenericSchema>(
+  method: 'GET' | 'POST',
+  url: string,
+  answer: S | undefined,
+  body?: unknown,
+): Promise<v.InferOutput<S>> {
+  let reply: Response;
+  try {
+    reply = await fetch(url, {
+      method,
+      credentials: 'same-origin',
+      headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    });
+  } catch {
+    throw new AppFailure(PANEL_MESSAGES.unreachable);
+  }
+  const json: unknown = reply.status === 204 ? undefined : await reply.json().catch(() => null);
+  if (!reply.ok) {
+    const refusal = v.safeParse(PanelErrorAnswer, json);
+    if (!refusal.success) throw new AppFailure(PANEL_MESSAGES.serverError);
+    const { code, message } = refusal.output.error;
+    throw new AppFailure(message, FAILURE_OF[code] ?? 'refused');
+  }
+  if (!answer) return undefined;
+  const checked = v.safeParse(answer, json);
+  if (!checked.success) throw new AppFailure(PANEL_MESSAGES.serverError);
+  return checked.output;
+}
+
+export function panelClient(): PanelApi {
+  return {
+    state: () => request('GET', PANEL_ROUTES.state, StateAnswer),
+    setUp: async (body) => (await request('POST', PANEL_ROUTES.setup, SignedInAnswer, body)).user,
+    signIn: async (body) => (await request('POST', PANEL_ROUTES.signIn, SignedInAnswer, body)).user,
+    signOut: async () => {
+      await request('POST', PANEL_ROUTES.signOut, undefined);
+    },
+    accounts: async () => (await request('GET', PANEL_ROUTES.accounts, AccountsAnswer)).accounts,
+    addAccount: async (body) =>
+      (await request('POST', PANEL_ROUTES.accounts, SignedInAnswer, body)).user,
+    terminals: () => request('GET', PANEL_ROUTES.terminals, TerminalsAnswer),
+    newLinkCode: (lot) => request('POST', PANEL_ROUTES.linkCodes, LinkCodeAnswer, { lot }),
+    revoke: async (deviceId) => {
+      await request('POST', PANEL_ROUTES.revoke, undefined, { deviceId });
+    },
+  };
+}
