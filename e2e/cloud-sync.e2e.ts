@@ -176,10 +176,17 @@ test('two terminals linked to one server: the central database holds both ledger
   const south = await linkedTerminal(browser, server, 'S01');
   await issue(north, 7);
   await issue(south, 4);
+  // A vehicle leaves the north lot: its exit travels with the rest.
+  await call(north.page, 'registerExit', {
+    actor: north.admin,
+    input: { code: `${north.series}-000003` },
+  });
   const northRows = await expectCentralEqualsBackup(server, north);
   const southRows = await expectCentralEqualsBackup(server, south);
   expect(northRows.tickets).toHaveLength(7);
+  expect(northRows.exits).toHaveLength(1);
   expect(southRows.tickets).toHaveLength(4);
+  expect(southRows.exits).toEqual([]);
   await north.context.close();
   await south.context.close();
 });

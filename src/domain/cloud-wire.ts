@@ -60,13 +60,16 @@ export const LinkAnswer = v.strictObject({
 });
 
 /**
- * How far the server holds each record table of a terminal. Tickets and audit lines are
- * only ever added, so their position is the last local row pushed (`rowid`, audit `id`).
+ * How far the server holds each record table of a terminal. Tickets, exits and audit
+ * lines are only ever added, so their position is the last local row pushed (`rowid`,
+ * audit `id`).
  * A print job changes state in place: its position is the last state pushed, by the
  * time of the state and the job's id.
  */
 export const Positions = v.strictObject({
   tickets: count,
+  /** Absent from terminals that do not send exits. */
+  exits: v.optional(count, 0),
   audit: count,
   printJobs: v.strictObject({ updatedAt: time, id: v.pipe(v.string(), v.maxLength(200)) }),
   /** SHA-256 of the users as last pushed (empty before the first push). */
@@ -97,6 +100,23 @@ export const WireTicket = v.strictObject({
   createdAt: time,
   deviceId: id,
   designHash: hash,
+  fingerprint: hash,
+});
+/** Every column of the ledger's exit row; the tariff travels as the frozen text it was sealed with. */
+export const WireExit = v.strictObject({
+  /** The exit's local `rowid`, its place in the push order. */
+  position: count,
+  id,
+  ticketId: id,
+  enteredAt: time,
+  userId: id,
+  userName: text(500),
+  foundBy: v.picklist(['qr', 'code', 'plate']),
+  createdAt: time,
+  minutes: count,
+  tariffJson: text(100_000),
+  amount: count,
+  deviceId: id,
   fingerprint: hash,
 });
 export const WirePrintJob = v.strictObject({
@@ -137,6 +157,8 @@ export const PushRequest = v.strictObject({
   users: v.array(WireUser),
   designs: v.array(WireDesign),
   tickets: v.array(WireTicket),
+  /** Each after its ticket; absent from terminals that do not send exits. */
+  exits: v.optional(v.array(WireExit), []),
   printJobs: v.array(WirePrintJob),
   audit: v.array(WireAudit),
   /** Records still waiting on the terminal after this batch, as the panel shows them. */
@@ -154,7 +176,7 @@ export type RefusalCode = (typeof REFUSAL_CODES)[number];
 
 /** A record the server kept in quarantine instead of its ledger, with the reason in Spanish. */
 export const Refusal = v.strictObject({
-  table: v.picklist(['tickets', 'printJobs', 'audit', 'users', 'designs']),
+  table: v.picklist(['tickets', 'exits', 'printJobs', 'audit', 'users', 'designs']),
   id: text(200),
   /** What a person recognises the record by: the ticket's code, the job's ticket code. */
   label: text(200),
@@ -204,6 +226,7 @@ export type Positions = v.InferOutput<typeof Positions>;
 export type WireUser = v.InferOutput<typeof WireUser>;
 export type WireDesign = v.InferOutput<typeof WireDesign>;
 export type WireTicket = v.InferOutput<typeof WireTicket>;
+export type WireExit = v.InferOutput<typeof WireExit>;
 export type WirePrintJob = v.InferOutput<typeof WirePrintJob>;
 export type WireAudit = v.InferOutput<typeof WireAudit>;
 export type PushRequest = v.InferOutput<typeof PushRequest>;
@@ -214,10 +237,20 @@ export type ErrorAnswer = v.InferOutput<typeof ErrorAnswer>;
 
 export const START_POSITIONS: Positions = {
   tickets: 0,
+  exits: 0,
   audit: 0,
   printJobs: { updatedAt: 0, id: '' },
   users: '',
 };
+
+/**
+ * Positions as the server answers them: without `exits` while it is 0, so that a
+ * terminal that never sends exits (and checks answers strictly) reads them as before.
+ */
+export function answeredPositions(positions: Positions): v.InferInput<typeof Positions> {
+  const { exits, ...rest } = positions;
+  return exits === 0 ? rest : positions;
+}
 
 /** What the terminal shows for each refused request. */
 export const WIRE_MESSAGES = {
@@ -229,6 +262,11 @@ export const WIRE_MESSAGES = {
 
 /** The line the cloud page shows for a refused record. */
 export function refusalLine(refusal: Refusal): string {
-  const what = refusal.table === 'tickets' ? 'el ticket' : 'el registro';
+  const what =
+    refusal.table === 'tickets'
+      ? 'el ticket'
+      : refusal.table === 'exits'
+        ? 'la salida del ticket'
+        : 'el registro';
   return `El servidor rechazó ${what} ${refusal.label}: ${refusal.reason}`;
 }

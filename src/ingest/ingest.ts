@@ -14,17 +14,7 @@ import { from as copyFrom } from 'pg-copy-streams';
 import { AppFailure } from '../domain/app-failure.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
 import { openCheckedLedger, type LedgerSummary } from './ledger-file.ts';
-import {
-  COLUMNS as WIRE_COLUMNS,
-  ensureSchema,
-  EXIT_COLUMNS,
-  withExactTexts,
-  type RecordTable as WireTable,
-} from './pg-schema.ts';
-
-// What a file loads: the wire's record tables and the exits beside them.
-const COLUMNS = { ...WIRE_COLUMNS, exits: EXIT_COLUMNS };
-type RecordTable = WireTable | 'exits';
+import { COLUMNS, ensureSchema, withExactTexts, type RecordTable } from './pg-schema.ts';
 
 export interface IngestCounts {
   users: number;

@@ -13,6 +13,23 @@ import { AppFailure } from '../domain/app-failure.ts';
  * the row's last column, `exact_texts`: a JSON object of the column names whose values
  * held a NUL and their exact values (NULL for every other row).
  */
+/** The exits' columns, in COPY order: loaded by `npm run ingest` and carried by the cloud wire. */
+export const EXIT_COLUMNS = [
+  'device_id',
+  'id',
+  'ticket_id',
+  'entered_at',
+  'user_id',
+  'user_name',
+  'found_by',
+  'created_at',
+  'minutes',
+  'tariff_json',
+  'amount',
+  'fingerprint',
+  'exact_texts',
+] as const;
+
 export const COLUMNS = {
   users: ['device_id', 'id', 'name', 'username', 'role', 'created_at', 'exact_texts'],
   designs: ['hash', 'settings_json', 'exact_texts'],
@@ -63,29 +80,10 @@ export const COLUMNS = {
     'created_at',
     'exact_texts',
   ],
+  exits: EXIT_COLUMNS,
 } as const;
 
 export type RecordTable = keyof typeof COLUMNS;
-
-/**
- * The exits' columns, in COPY order. They are loaded by `npm run ingest`; the cloud
- * wire does not carry them yet, so they stay outside the wire's record tables.
- */
-export const EXIT_COLUMNS = [
-  'device_id',
-  'id',
-  'ticket_id',
-  'entered_at',
-  'user_id',
-  'user_name',
-  'found_by',
-  'created_at',
-  'minutes',
-  'tariff_json',
-  'amount',
-  'fingerprint',
-  'exact_texts',
-] as const;
 
 export type ColumnValue = string | number | null;
 
@@ -349,12 +347,18 @@ const VERSION_5: readonly string[] = [
   )`,
 ];
 
+// Terminals that push exits: how far the server holds them, by the exit's local rowid.
+const VERSION_6: readonly string[] = [
+  'ALTER TABLE ostrel.sync_positions ADD COLUMN exits bigint NOT NULL DEFAULT 0',
+];
+
 export const MIGRATIONS: readonly (readonly string[])[] = [
   VERSION_1,
   VERSION_2,
   VERSION_3,
   VERSION_4,
   VERSION_5,
+  VERSION_6,
 ];
 
 /** What the migrations need of a connection: `pg`'s clients and the embedded PGlite both fit. */

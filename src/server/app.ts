@@ -9,13 +9,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import {
+  answeredPositions,
   API_BASE,
   LinkRequest,
   MAX_BODY_BYTES,
   PushRequest,
   ROUTES,
   type HelloAnswer,
-  type StatusAnswer,
+  StatusAnswer,
 } from '../domain/cloud-wire.ts';
 import type { CentralDb } from './central-db.ts';
 import { authenticate, redeemLinkCode, revoke, type Terminal } from './pairing.ts';
@@ -134,23 +135,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     applyPush(db, terminalOf(request), parsed(PushRequest, request.body), now()),
   );
 
-  app.get(ROUTES.status, { onRequest: signedIn }, async (request): Promise<StatusAnswer> => {
-    const terminal = terminalOf(request);
-    const at = now();
-    const held = (
-      await db.query(
-        `UPDATE ostrel.sync_positions SET last_seen_at = $2 WHERE device_id = $1
+  app.get(
+    ROUTES.status,
+    { onRequest: signedIn },
+    async (request): Promise<v.InferInput<typeof StatusAnswer>> => {
+      const terminal = terminalOf(request);
+      const at = now();
+      const held = (
+        await db.query(
+          `UPDATE ostrel.sync_positions SET last_seen_at = $2 WHERE device_id = $1
          RETURNING *, (SELECT name FROM ostrel.lots WHERE id = lot_id) AS lot_name`,
-        [terminal.deviceId, at],
-      )
-    ).rows[0];
-    if (!held) throw new WireError(401, 'unauthorized', SERVER_MESSAGES.unauthorized);
-    return {
-      lot: { id: String(held.lot_id), name: String(held.lot_name) },
-      acknowledged: positionsOf(held),
-      refused: await refusalsOf(db, terminal.deviceId),
-    };
-  });
+          [terminal.deviceId, at],
+        )
+      ).rows[0];
+      if (!held) throw new WireError(401, 'unauthorized', SERVER_MESSAGES.unauthorized);
+      return {
+        lot: { id: String(held.lot_id), name: String(held.lot_name) },
+        acknowledged: answeredPositions(positionsOf(held)),
+        refused: await refusalsOf(db, terminal.deviceId),
+      };
+    },
+  );
 
   // Unlinking takes no body: whatever a client sends with it (none, `{}`, empty JSON) is ignored.
   await app.register(async (scope) => {

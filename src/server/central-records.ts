@@ -1,6 +1,12 @@
 // The wire's records as rows of the central tables and back: one field list per table
 // gives the column, the wire's name and the kind of each value, in the tables' order.
-import type { WireAudit, WirePrintJob, WireTicket, WireUser } from '../domain/cloud-wire.ts';
+import type {
+  WireAudit,
+  WireExit,
+  WirePrintJob,
+  WireTicket,
+  WireUser,
+} from '../domain/cloud-wire.ts';
 import type { CentralFacts } from '../store/ledger-checks.ts';
 import {
   numberKey,
@@ -68,6 +74,20 @@ const FIELDS: Record<RecordTable, readonly Field[]> = {
     ['printer_name', 'printerName', 'text'],
     ['printer_address', 'printerAddress', 'text'],
     ['printer_profile', 'printerProfile', 'text'],
+  ],
+  exits: [
+    DEVICE,
+    ['id', 'id', 'text'],
+    ['ticket_id', 'ticketId', 'text'],
+    ['entered_at', 'enteredAt', 'bigint'],
+    ['user_id', 'userId', 'text'],
+    ['user_name', 'userName', 'text'],
+    ['found_by', 'foundBy', 'text'],
+    ['created_at', 'createdAt', 'bigint'],
+    ['minutes', 'minutes', 'bigint'],
+    ['tariff_json', 'tariffJson', 'text'],
+    ['amount', 'amount', 'bigint'],
+    ['fingerprint', 'fingerprint', 'text'],
   ],
   audit: [
     DEVICE,
@@ -173,6 +193,14 @@ export async function centralFacts(
             WHERE j.device_id = $1`,
           [deviceId, keys.printJobs.map((j) => j.id), keys.printJobs.map((j) => j.updatedAt)],
         );
+  const exits =
+    batch.exits.length === 0
+      ? { rows: [] }
+      : await tx.query(
+          `SELECT * FROM ostrel.exits
+            WHERE device_id = $1 AND (ticket_id = ANY($2::text[]) OR id = ANY($3::text[]))`,
+          [deviceId, batch.exits.map((e) => e.ticketId), keys.exits],
+        );
   const audit = await tx.query(
     'SELECT * FROM ostrel.audit WHERE device_id = $1 AND id = ANY($2::bigint[])',
     [deviceId, keys.audit],
@@ -189,6 +217,12 @@ export async function centralFacts(
       tickets.rows.map((row) => {
         const ticket = { ...wireRecord('tickets', row), position: 0 } as WireTicket;
         return [ticket.id, ticket];
+      }),
+    ),
+    exits: new Map(
+      exits.rows.map((row) => {
+        const exit = { ...wireRecord('exits', row), position: 0 } as WireExit;
+        return [exit.id, exit];
       }),
     ),
     printJobs: byKey<WirePrintJob>(jobs.rows, 'print_jobs', printJobKey),

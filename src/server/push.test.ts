@@ -9,13 +9,15 @@ import {
   type PushAnswer,
   type PushRequest,
   type StatusAnswer,
+  type WireExit,
   type WireTicket,
 } from '../domain/cloud-wire.ts';
+import { exitSeal, exitSealFieldsOf } from '../domain/exit-seal.ts';
 import { fingerprint, fingerprintFieldsOf } from '../domain/fingerprint.ts';
 import { PrinterConfig } from '../domain/printer-config.ts';
 import { openTerminal, type Terminal } from '../ingest/testing/terminal-files.ts';
 import { removeDirectory, tempDirectory } from '../store/testing/temp-ledger.ts';
-import { BATCH_REASONS, reusedNumberReason, sealedRow } from '../store/ledger-checks.ts';
+import { BATCH_REASONS, exitRow, reusedNumberReason, sealedRow } from '../store/ledger-checks.ts';
 import { wireRecord } from './central-records.ts';
 import { ledgerContents, nextBatch } from './testing/ledger-batches.ts';
 import {
@@ -48,6 +50,11 @@ beforeAll(async () => {
     await north.store.finishJob({ jobId: String(job.id), status: 'sent' });
   }
   await north.store.confirmPrint({ actor: north.admin, ticket: north.tickets[0]! });
+  // A late ticket leaves between two early ones: the exits after it wait for its ticket.
+  for (const ticket of [north.tickets[1]!, north.tickets[20]!, north.tickets[4]!]) {
+    north.clock.advance(30 * 60_000);
+    await north.store.registerExit({ actor: north.admin, input: { code: ticket.code } });
+  }
   await south.issue(5);
 }, DATABASE_HOOK_TIMEOUT);
 
@@ -84,6 +91,9 @@ async function centralContents(server: TestServer, deviceId: string) {
     tickets: (
       await read('SELECT * FROM ostrel.tickets WHERE device_id=$1 ORDER BY created_at, id')
     ).map((r) => ({ ...wireRecord('tickets', r) })),
+    exits: (await read('SELECT * FROM ostrel.exits WHERE device_id=$1 ORDER BY created_at')).map(
+      (r) => wireRecord('exits', r),
+    ),
     printJobs: (
       await read(
         'SELECT * FROM ostrel.print_jobs_current WHERE device_id=$1 ORDER BY created_at, id',
@@ -102,9 +112,16 @@ function ledgerAsCentral(path: string) {
   return {
     users: byTime(l.users).map((u) => ({ deviceId: l.deviceId, ...u })),
     tickets: byTime(l.tickets).map(({ position: _, ...t }) => t),
+    exits: byTime(l.exits).map(({ position: _, ...e }) => e),
     printJobs: byTime(l.printJobs).map((j) => ({ deviceId: l.deviceId, ...j })),
     audit: l.audit.map((a) => ({ deviceId: l.deviceId, ...a })),
   };
+}
+
+/** The exit with its seal recomputed over `change` and `ticketSeal`, as a forger with the rule would. */
+function resealedExit(exit: WireExit, ticketSeal: string, change: Partial<WireExit>): WireExit {
+  const e = { ...exit, ...change };
+  return { ...e, fingerprint: exitSeal(exitSealFieldsOf(exitRow(e), ticketSeal)) };
 }
 
 /** The ticket with its seal recomputed over `change`, as a forger with the rule would. */
@@ -129,9 +146,13 @@ describe.each(DATABASE_KINDS)('pushes on %s', (kind) => {
     expect(answers.flatMap((a) => a.refused)).toEqual([]);
     expect(await centralContents(server, north.deviceId)).toEqual(ledgerAsCentral(north.path));
 
-    // Later work on the terminal: new tickets and a job changing state in place.
+    // Later work on the terminal: new tickets, the exit of one, a job changing state in place.
     await north.issue(3);
     north.clock.advance(5000);
+    await north.store.registerExit({
+      actor: north.admin,
+      input: { code: north.tickets.at(-2)!.code },
+    });
     // Each database's run confirms another of the printed tickets of the shared ledger.
     const printed = north.tickets[1 + DATABASE_KINDS.indexOf(kind)]!;
     await north.store.confirmPrint({ actor: north.admin, ticket: printed });
@@ -183,6 +204,7 @@ describe.each(DATABASE_KINDS)('pushes on %s', (kind) => {
       headers: { authorization: `Bearer ${revoked}` },
     });
     const foreignTicket = { ...batch.tickets[0]!, deviceId: south.deviceId };
+    const heldExit = ledgerContents(north.path).exits[0]!;
     // 64 MB of spaces in 64 KB: the inflated size is what counts.
     const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024, 0x20));
     const huge = JSON.stringify({
@@ -209,6 +231,26 @@ describe.each(DATABASE_KINDS)('pushes on %s', (kind) => {
         () => push(server, credential, { ...batch, tickets: [foreignTicket] }),
         403,
         'wrong_terminal',
+      ],
+      [
+        'an exit of another device_id',
+        () =>
+          push(server, credential, {
+            ...batch,
+            exits: [{ ...heldExit, deviceId: south.deviceId }],
+          }),
+        403,
+        'wrong_terminal',
+      ],
+      [
+        'an exit outside its span',
+        () =>
+          push(server, credential, {
+            ...batch,
+            exits: [{ ...heldExit, position: batch.to.exits + 1 }],
+          }),
+        400,
+        'invalid_request',
       ],
       [
         'another terminal’s batch',
@@ -244,6 +286,12 @@ describe.each(DATABASE_KINDS)('pushes on %s', (kind) => {
       [
         'positions that go back',
         () => push(server, credential, { ...batch, to: { ...batch.to, tickets: 0 } }),
+        400,
+        'invalid_request',
+      ],
+      [
+        'exit positions that go back',
+        () => push(server, credential, { ...batch, to: { ...batch.to, exits: from.exits - 1 } }),
         400,
         'invalid_request',
       ],
@@ -422,5 +470,88 @@ describe.each(DATABASE_KINDS)('pushes on %s', (kind) => {
       acknowledged: next.to,
       refused: [...answer.refused, ...rewrite.json<PushAnswer>().refused],
     });
+  });
+  it('quarantines a broken exit, an exit of an unknown ticket and a second exit of a ticket', async () => {
+    await pushAll(server, credential, north.path);
+    const from = await heldPositions(server.db, north.deviceId);
+    const ledger = ledgerContents(north.path);
+    const [held] = ledger.exits as [WireExit];
+    const ticket = ledger.tickets.find((t) => t.id === held.ticketId)!;
+    const unknownTicket = randomUUID();
+    const exits: WireExit[] = [
+      { ...held, id: randomUUID(), amount: held.amount + 100 },
+      resealedExit(held, 'a'.repeat(64), { id: randomUUID(), ticketId: unknownTicket }),
+      resealedExit(held, ticket.fingerprint, { id: randomUUID(), foundBy: 'plate' }),
+      resealedExit(held, ticket.fingerprint, { userName: 'Otra' }),
+    ].map((e, i) => ({ ...e, position: from.exits + 1 + i }));
+    const batch: PushRequest = {
+      batchId: randomUUID(),
+      deviceId: north.deviceId,
+      from,
+      to: { ...from, exits: from.exits + exits.length },
+      users: [],
+      designs: [],
+      tickets: [],
+      exits,
+      printJobs: [],
+      audit: [],
+      waiting: 0,
+    };
+    const before = await centralCounts(server.db);
+    const reply = await push(server, credential, batch);
+    expect(reply.statusCode, reply.body).toBe(200);
+    const code = `${ticket.series}-${String(ticket.number).padStart(6, '0')}`;
+    const refused = (e: WireExit, label: string, c: string, reason: string) => ({
+      table: 'exits',
+      id: e.id,
+      label,
+      code: c,
+      reason,
+    });
+    const [broken, orphan, second, changed] = exits as [WireExit, WireExit, WireExit, WireExit];
+    expect(reply.json<PushAnswer>()).toEqual({
+      acknowledged: batch.to,
+      refused: [
+        refused(broken, code, 'broken_seal', BATCH_REASONS.brokenSeal),
+        refused(orphan, unknownTicket, 'unknown_reference', BATCH_REASONS.unknownTicket),
+        refused(second, code, 'changed_record', BATCH_REASONS.secondExit),
+        refused(changed, code, 'changed_record', BATCH_REASONS.changed),
+      ],
+    });
+    expect(await centralCounts(server.db)).toEqual({
+      ...before,
+      quarantine: before.quarantine! + 4,
+    });
+    const kept = await server.db.query(
+      "SELECT record FROM ostrel.quarantine WHERE record_table = 'exits' ORDER BY id",
+    );
+    expect(kept.rows.map((r) => r.record)).toEqual(exits);
+    expect(await centralContents(server, north.deviceId)).toEqual(ledgerAsCentral(north.path));
+  });
+  it('answers a terminal that sends no exits in the shape it knows', async () => {
+    const southLink = await linkTerminal(server, south.deviceId, 'S01');
+    const withoutExits = ({ exits: _, ...positions }: Positions) => positions;
+    const batch = nextBatch(south.path, START_POSITIONS)!;
+    // JSON leaves out the undefined field.
+    const older = {
+      ...batch,
+      exits: undefined,
+      from: withoutExits(batch.from),
+      to: withoutExits(batch.to),
+    };
+    // Sent as JSON text: the terminal's own types have the exits.
+    const reply = await push(server, southLink.credential, JSON.stringify(older));
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect(reply.json<PushAnswer>()).toEqual({ acknowledged: older.to, refused: [] });
+    const stale = await push(server, southLink.credential, JSON.stringify(older));
+    expect(stale.json()).toMatchObject({ error: { acknowledged: older.to } });
+    expect(stale.json().error.acknowledged).toEqual(older.to);
+    const status = await server.app.inject({
+      method: 'GET',
+      url: ROUTES.status,
+      headers: { authorization: `Bearer ${southLink.credential}` },
+    });
+    expect(status.json<StatusAnswer>().acknowledged).toEqual(older.to);
+    expect(await heldPositions(server.db, south.deviceId)).toEqual({ ...older.to, exits: 0 });
   });
 });

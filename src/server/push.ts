@@ -1,10 +1,12 @@
 // A terminal's push: records newer than the positions the server holds, checked with
 // the one check of a ledger from outside and applied in one transaction together with
 // the new positions, so the positions never run ahead of the rows they stand for.
+import type * as v from 'valibot';
 import {
+  answeredPositions,
   MAX_BATCH_RECORDS,
   type Positions,
-  type PushAnswer,
+  PushAnswer,
   type PushRequest,
   type Refusal,
 } from '../domain/cloud-wire.ts';
@@ -23,6 +25,7 @@ import { invalidRequest, SERVER_MESSAGES, WireError } from './wire-errors.ts';
 export function positionsOf(row: DbRow): Positions {
   return {
     tickets: Number(row.tickets),
+    exits: Number(row.exits),
     audit: Number(row.audit),
     printJobs: { updatedAt: Number(row.print_jobs_updated_at), id: String(row.print_jobs_id) },
     users: String(row.users_hash) as Positions['users'],
@@ -32,6 +35,7 @@ export function positionsOf(row: DbRow): Positions {
 function samePositions(a: Positions, b: Positions): boolean {
   return (
     a.tickets === b.tickets &&
+    a.exits === b.exits &&
     a.audit === b.audit &&
     a.printJobs.updatedAt === b.printJobs.updatedAt &&
     a.printJobs.id === b.printJobs.id &&
@@ -60,7 +64,8 @@ export function checkBatchShape(terminal: Terminal, request: PushRequest): void 
   const { from, to } = request;
   if (
     request.deviceId !== terminal.deviceId ||
-    request.tickets.some((t) => t.deviceId !== terminal.deviceId)
+    request.tickets.some((t) => t.deviceId !== terminal.deviceId) ||
+    request.exits.some((e) => e.deviceId !== terminal.deviceId)
   ) {
     throw new WireError(403, 'wrong_terminal', SERVER_MESSAGES.wrongTerminal);
   }
@@ -68,15 +73,21 @@ export function checkBatchShape(terminal: Terminal, request: PushRequest): void 
     request.users.length +
     request.designs.length +
     request.tickets.length +
+    request.exits.length +
     request.printJobs.length +
     request.audit.length;
   if (records > MAX_BATCH_RECORDS) throw invalidRequest();
   if (
     to.tickets < from.tickets ||
+    to.exits < from.exits ||
     to.audit < from.audit ||
     !inSpan(
       request.tickets.map((t) => t.position),
       to.tickets,
+    ) ||
+    !inSpan(
+      request.exits.map((e) => e.position),
+      to.exits,
     ) ||
     !inSpan(
       request.audit.map((a) => a.id),
@@ -126,7 +137,7 @@ export async function applyPush(
   terminal: Terminal,
   request: PushRequest,
   now: number,
-): Promise<PushAnswer> {
+): Promise<v.InferInput<typeof PushAnswer>> {
   checkBatchShape(terminal, request);
   const { deviceId } = terminal;
   return db.transaction(async (tx) => {
@@ -150,13 +161,14 @@ export async function applyPush(
     await insertRecords(tx, 'designs', deviceId, designs);
     await insertRecords(tx, 'users', deviceId, accepted.users);
     await insertRecords(tx, 'tickets', deviceId, accepted.tickets);
+    await insertRecords(tx, 'exits', deviceId, accepted.exits);
     await insertRecords(tx, 'print_jobs', deviceId, accepted.printJobs);
     await insertRecords(tx, 'audit', deviceId, accepted.audit);
     await quarantine(tx, deviceId, verdict.refused, now);
     const { to } = request;
     await tx.query(
       `UPDATE ostrel.sync_positions SET tickets = $2, audit = $3, print_jobs_updated_at = $4,
-         print_jobs_id = $5, users_hash = $6, waiting = $7, last_seen_at = $8
+         print_jobs_id = $5, users_hash = $6, waiting = $7, last_seen_at = $8, exits = $9
        WHERE device_id = $1`,
       [
         deviceId,
@@ -167,9 +179,10 @@ export async function applyPush(
         to.users,
         request.waiting,
         now,
+        to.exits,
       ],
     );
     const refused: Refusal[] = verdict.refused.map((r) => r.refusal);
-    return { acknowledged: to, refused };
+    return { acknowledged: answeredPositions(to), refused };
   });
 }

@@ -3,11 +3,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as v from 'valibot';
 import {
   ROUTES,
   START_POSITIONS,
   type LinkAnswer,
-  type Positions,
+  Positions,
   type PushRequest,
 } from '../domain/cloud-wire.ts';
 import { openTerminal, type Terminal } from '../ingest/testing/terminal-files.ts';
@@ -222,12 +223,13 @@ describe.each(DATABASE_KINDS)('a server on %s killed while it applies batches', 
         };
         const landed = JSON.stringify(after.positions) === JSON.stringify(batch.to);
         expect(again.status).toBe(landed ? 409 : 200);
-        from = landed ? body.error!.acknowledged : body.acknowledged!;
+        // Read as the terminal reads answers: positions it may omit take their defaults.
+        from = v.parse(Positions, landed ? body.error!.acknowledged : body.acknowledged!);
         if (landed) expect(from).toEqual(after.positions);
       } else {
         const done = await answer;
         expect(done?.status).toBe(200);
-        from = done!.body.acknowledged!;
+        from = v.parse(Positions, done!.body.acknowledged!);
       }
     }
     server.child.kill('SIGTERM');

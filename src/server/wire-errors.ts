@@ -1,7 +1,7 @@
 // Every refused request answers the contract's `ErrorAnswer`: a stable code and a
 // Spanish message. Nothing of the server's own failures reaches the caller.
 import type { Positions, WireErrorCode } from '../domain/cloud-wire.ts';
-import { WIRE_MESSAGES } from '../domain/cloud-wire.ts';
+import { answeredPositions, WIRE_MESSAGES } from '../domain/cloud-wire.ts';
 
 export class WireError extends Error {
   constructor(
@@ -19,7 +19,7 @@ export class WireError extends Error {
       error: {
         code: this.code,
         message: this.message,
-        ...(this.acknowledged ? { acknowledged: this.acknowledged } : {}),
+        ...(this.acknowledged ? { acknowledged: answeredPositions(this.acknowledged) } : {}),
       },
     };
   }

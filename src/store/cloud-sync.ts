@@ -329,6 +329,7 @@ export async function pushOnce(store: CloudContext, limits?: BatchLimits): Promi
       // Reading resumes after what was sent, and never past what the server holds.
       cursor: {
         tickets: Math.min(acknowledged.tickets, batch.cursor.tickets),
+        exits: Math.min(acknowledged.exits, batch.cursor.exits),
         audit: Math.min(acknowledged.audit, batch.cursor.audit),
         printJobs:
           acknowledged.printJobs.updatedAt === sent.printJobs.updatedAt &&

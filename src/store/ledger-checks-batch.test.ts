@@ -2,10 +2,18 @@
 // one record at a time, against the batch and what the central ledger already holds.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { WireAudit, WirePrintJob, WireTicket, WireUser } from '../domain/cloud-wire.ts';
+import type {
+  WireAudit,
+  WireExit,
+  WirePrintJob,
+  WireTicket,
+  WireUser,
+} from '../domain/cloud-wire.ts';
+import { exitSeal, exitSealFieldsOf } from '../domain/exit-seal.ts';
 import { fingerprint, fingerprintFieldsOf } from '../domain/fingerprint.ts';
 import {
   BATCH_REASONS,
+  exitRow,
   judgeBatch,
   numberKey,
   printJobKey,
@@ -62,6 +70,32 @@ function job(ticketId: string, change: Partial<WirePrintJob> = {}): WirePrintJob
   };
 }
 
+// S/ 1.00 per started hour: an exit 90 minutes after the entry charges two hours.
+const TARIFF =
+  '{"graceMinutes":10,"fractionMinutes":60,"priceCents":100,"capCents":null,"lostCents":0}';
+
+/** The exit of `of` 90 minutes after its entry, sealed over `change` and the ticket's seal. */
+function exit(of: WireTicket, change: Partial<WireExit> = {}, sealedChange = change): WireExit {
+  const values: WireExit = {
+    position: of.number,
+    id: `e-${of.id}`,
+    ticketId: of.id,
+    enteredAt: of.createdAt,
+    userId: ana.id,
+    userName: ana.name,
+    foundBy: 'qr',
+    createdAt: of.createdAt + 90 * 60_000,
+    minutes: 90,
+    tariffJson: TARIFF,
+    amount: 200,
+    deviceId: 'dev-1',
+    fingerprint: '',
+  };
+  const sealed = { ...values, ...sealedChange };
+  const seal = exitSeal(exitSealFieldsOf(exitRow(sealed), of.fingerprint));
+  return { ...values, ...change, fingerprint: seal };
+}
+
 const line = (id: number, actorId: string | null = ana.id): WireAudit => ({
   id,
   actorId,
@@ -73,10 +107,12 @@ const line = (id: number, actorId: string | null = ana.id): WireAudit => ({
 
 const held = ticket(1);
 const heldJob = job(held.id);
+const heldExit = exit(held);
 const CENTRAL: CentralFacts = {
   designs: new Map([[HASH, DESIGN]]),
   users: new Map([[ana.id, ana]]),
   tickets: new Map([[held.id, held]]),
+  exits: new Map([[heldExit.id, heldExit]]),
   printJobs: new Map([[printJobKey(heldJob), heldJob]]),
   audit: new Map([[1, line(1)]]),
   numbers: new Map([[numberKey('A01', 1, 1), held.id]]),
@@ -86,6 +122,7 @@ const batch = (records: Partial<BatchRecords>): BatchRecords => ({
   users: [],
   designs: [],
   tickets: [],
+  exits: [],
   printJobs: [],
   audit: [],
   ...records,
@@ -189,6 +226,67 @@ describe('judging a pushed batch', () => {
       [['printJobs', 'changed_record', BATCH_REASONS.changed]],
     ],
     [
+      'an exit after its ticket in the batch',
+      { tickets: [ticket(2)], exits: [exit(ticket(2))] },
+      [],
+    ],
+    [
+      'an exit whose amount changed under the old seal',
+      { tickets: [ticket(2)], exits: [exit(ticket(2), { amount: 0 }, {})] },
+      [['exits', 'broken_seal', BATCH_REASONS.brokenSeal]],
+    ],
+    [
+      'an exit sealed over another ticket',
+      { tickets: [ticket(2)], exits: [exit(ticket(3), { ticketId: 't-2', id: 'e-x' })] },
+      [['exits', 'broken_seal', BATCH_REASONS.brokenSeal]],
+    ],
+    [
+      'an exit resealed with another entry time',
+      { tickets: [ticket(2)], exits: [exit(ticket(2), { enteredAt: 5 })] },
+      [['exits', 'broken_seal', BATCH_REASONS.exitEntry]],
+    ],
+    [
+      'an exit resealed charging less than its tariff',
+      { tickets: [ticket(2)], exits: [exit(ticket(2), { amount: 100 })] },
+      [['exits', 'broken_seal', BATCH_REASONS.exitFee]],
+    ],
+    [
+      'an exit of a ticket the server does not hold',
+      { exits: [exit(ticket(7))] },
+      [['exits', 'unknown_reference', BATCH_REASONS.unknownTicket]],
+    ],
+    [
+      'an exit of a ticket refused in the same batch',
+      { tickets: [{ ...ticket(2), plate: 'XYZ' }], exits: [exit(ticket(2))] },
+      [
+        ['tickets', 'broken_seal', BATCH_REASONS.brokenSeal],
+        ['exits', 'unknown_reference', BATCH_REASONS.unknownTicket],
+      ],
+    ],
+    [
+      'an exit by an unknown user',
+      { tickets: [ticket(2)], exits: [exit(ticket(2), { userId: 'u-nadie' })] },
+      [['exits', 'unknown_reference', BATCH_REASONS.unknownUser]],
+    ],
+    [
+      'a second exit of a held ticket',
+      { exits: [exit(held, { id: 'e-otra', foundBy: 'code' })] },
+      [['exits', 'changed_record', BATCH_REASONS.secondExit]],
+    ],
+    [
+      'a held exit sent again with another content',
+      { exits: [exit(held, { userName: 'Otra' })] },
+      [['exits', 'changed_record', BATCH_REASONS.changed]],
+    ],
+    [
+      'two exits of one ticket in the batch',
+      {
+        tickets: [ticket(2)],
+        exits: [exit(ticket(2)), exit(ticket(2), { id: 'e-dos', position: 3 })],
+      },
+      [['exits', 'changed_record', BATCH_REASONS.secondExit]],
+    ],
+    [
       'a user renamed',
       { users: [{ ...ana, name: 'Otra' }] },
       [['users', 'changed_record', BATCH_REASONS.changed]],
@@ -209,18 +307,24 @@ describe('judging a pushed batch', () => {
     );
     const sent = batch(records);
     const total = (b: BatchRecords) =>
-      b.users.length + b.tickets.length + b.printJobs.length + b.audit.length;
+      b.users.length + b.tickets.length + b.exits.length + b.printJobs.length + b.audit.length;
     const refusedRecords = verdict.refused.filter((r) => r.refusal.table !== 'designs').length;
     expect(total(verdict.accepted) + verdict.repeated + refusedRecords).toBe(total(sent));
   });
 
   it('takes nothing twice: records held exactly as sent are repeats, not refusals', () => {
     const verdict = judgeBatch(
-      batch({ users: [ana], tickets: [held], printJobs: [heldJob, heldJob], audit: [line(1)] }),
+      batch({
+        users: [ana],
+        tickets: [held],
+        exits: [{ ...heldExit, position: 9 }],
+        printJobs: [heldJob, heldJob],
+        audit: [line(1)],
+      }),
       CENTRAL,
     );
     expect(verdict.refused).toEqual([]);
-    expect(verdict.repeated).toBe(5);
+    expect(verdict.repeated).toBe(6);
     expect(verdict.accepted).toEqual(batch({}));
   });
 });

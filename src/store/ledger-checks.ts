@@ -9,7 +9,9 @@ import {
   codeOf,
   danglingReferences,
   exitProblems,
+  exitSealHolds,
   type ExitProblemKind,
+  feeHolds,
   firstForeignTicket,
   forEachTicket,
   integrityProblems,
@@ -33,6 +35,7 @@ import type {
   RefusalCode,
   WireAudit,
   WireDesign,
+  WireExit,
   WirePrintJob,
   WireTicket,
   WireUser,
@@ -230,7 +233,8 @@ async function checkContents(db: SqlExecutor, options: InspectOptions): Promise<
 // A batch of records pushed by a linked terminal, judged by the same rules as a file:
 // the seal recomputed over the row with its design text, a design known by the
 // SHA-256 of its text, no number taken by another ticket of the terminal's series and
-// cycle, every reference pointing at a record that exists. Here a bad record does not
+// cycle, an exit sealed over its ticket's seal and charging what its tariff gives, one
+// per ticket, every reference pointing at a record that exists. Here a bad record does not
 // refuse the whole batch: it is set apart with its reason, and the rest goes on.
 
 /** What the central ledger already holds of one terminal, for the keys a batch names. */
@@ -240,6 +244,8 @@ export interface CentralFacts {
   /** Records held, as the wire writes them, by their key (see `batchKeys`). */
   readonly users: ReadonlyMap<string, WireUser>;
   readonly tickets: ReadonlyMap<string, WireTicket>;
+  /** Exits held of the batch's tickets or with the batch's exit ids, by their own id. */
+  readonly exits: ReadonlyMap<string, WireExit>;
   readonly printJobs: ReadonlyMap<string, WirePrintJob>;
   readonly audit: ReadonlyMap<number, WireAudit>;
   /** The id of the ticket holding each number, by `numberKey`. */
@@ -250,6 +256,7 @@ export interface BatchRecords {
   readonly users: readonly WireUser[];
   readonly designs: readonly WireDesign[];
   readonly tickets: readonly WireTicket[];
+  readonly exits: readonly WireExit[];
   readonly printJobs: readonly WirePrintJob[];
   readonly audit: readonly WireAudit[];
 }
@@ -281,9 +288,11 @@ export type BatchKeys = ReturnType<typeof batchKeys>;
 export function batchKeys(batch: BatchRecords) {
   const users = new Set(batch.users.map((u) => u.id));
   for (const t of batch.tickets) users.add(t.userId);
+  for (const e of batch.exits) users.add(e.userId);
   for (const j of batch.printJobs) users.add(j.actorId);
   for (const a of batch.audit) if (a.actorId !== null) users.add(a.actorId);
   const tickets = new Set(batch.tickets.map((t) => t.id));
+  for (const e of batch.exits) tickets.add(e.ticketId);
   for (const j of batch.printJobs) tickets.add(j.ticketId);
   const designs = new Set(batch.designs.map((d) => d.hash));
   for (const t of batch.tickets) designs.add(t.designHash);
@@ -292,6 +301,7 @@ export function batchKeys(batch: BatchRecords) {
     tickets: [...tickets],
     designs: [...designs],
     numbers: batch.tickets.map((t) => ({ series: t.series, cycle: t.cycle, number: t.number })),
+    exits: batch.exits.map((e) => e.id),
     printJobs: batch.printJobs.map((j) => ({ id: j.id, updatedAt: j.updatedAt })),
     audit: batch.audit.map((a) => a.id),
   };
@@ -304,6 +314,9 @@ export const BATCH_REASONS = {
   unknownDesign: 'usa un diseño que el servidor no tiene.',
   unknownUser: 'nombra a un usuario que el servidor no tiene.',
   unknownTicket: 'pertenece a un ticket que el servidor no tiene.',
+  exitEntry: 'no lleva la hora de entrada de su ticket: el registro fue modificado.',
+  exitFee: 'no cobra lo que da su tarifa: el registro fue modificado.',
+  secondExit: 'el servidor ya tiene otra salida de este ticket.',
 } as const;
 
 export function reusedNumberReason(code: string, cycle: number): string {
@@ -327,6 +340,24 @@ export function sealedRow(ticket: WireTicket, designText: string): Row {
     settings_json: designText,
     device_id: ticket.deviceId,
     fingerprint: ticket.fingerprint,
+  };
+}
+
+/** The exit row the seal and the fee rule read: the wire's fields under their column names. */
+export function exitRow(exit: WireExit): Row {
+  return {
+    id: exit.id,
+    ticket_id: exit.ticketId,
+    entered_at: exit.enteredAt,
+    user_id: exit.userId,
+    user_name: exit.userName,
+    found_by: exit.foundBy,
+    created_at: exit.createdAt,
+    minutes: exit.minutes,
+    tariff_json: exit.tariffJson,
+    amount: exit.amount,
+    device_id: exit.deviceId,
+    fingerprint: exit.fingerprint,
   };
 }
 
@@ -422,6 +453,39 @@ export function judgeBatch(
     }
   }
 
+  // An exit is judged against its ticket (held or accepted here), as in a file: its seal
+  // over its values and the ticket's seal, the ticket's entry time, the fee its frozen
+  // tariff gives. A ticket leaves once: another exit of it is a changed record.
+  const exits: WireExit[] = [];
+  const exitsById = new Map(central.exits);
+  const exitsByTicket = new Map([...central.exits.values()].map((e) => [e.ticketId, e]));
+  for (const e of batch.exits) {
+    const ticket = central.tickets.get(e.ticketId) ?? taken.get(e.ticketId);
+    const label = ticket ? ticketCode(ticket.series, ticket.number) : e.ticketId;
+    const no = (c: RefusalCode, reason: string) => refuse('exits', e.id, label, c, reason, e);
+    const held = exitsById.get(e.id) ?? exitsByTicket.get(e.ticketId);
+    const row = exitRow(e);
+    if (!ticket) {
+      no('unknown_reference', BATCH_REASONS.unknownTicket);
+    } else if (!exitSealHolds(row, ticket.fingerprint)) {
+      no('broken_seal', BATCH_REASONS.brokenSeal);
+    } else if (e.enteredAt !== ticket.createdAt) {
+      no('broken_seal', BATCH_REASONS.exitEntry);
+    } else if (!feeHolds(row, ticket.createdAt)) {
+      no('broken_seal', BATCH_REASONS.exitFee);
+    } else if (held) {
+      if (same(held, { ...e, position: held.position })) repeated++;
+      else if (held.id === e.id) no('changed_record', BATCH_REASONS.changed);
+      else no('changed_record', BATCH_REASONS.secondExit);
+    } else if (!knownUsers.has(e.userId)) {
+      no('unknown_reference', BATCH_REASONS.unknownUser);
+    } else {
+      exits.push(e);
+      exitsById.set(e.id, e);
+      exitsByTicket.set(e.ticketId, e);
+    }
+  }
+
   const printJobs: WirePrintJob[] = [];
   const jobsTaken = new Map<string, WirePrintJob>();
   for (const j of batch.printJobs) {
@@ -453,5 +517,5 @@ export function judgeBatch(
     else audit.push(a);
   }
 
-  return { accepted: { users, designs, tickets, printJobs, audit }, repeated, refused };
+  return { accepted: { users, designs, tickets, exits, printJobs, audit }, repeated, refused };
 }

@@ -399,7 +399,7 @@ export function exitSealHolds(row: Row, ticketFingerprint: unknown): boolean {
 }
 
 /** Whether the exit charged what its frozen tariff gives for its ticket's stay. */
-function feeHolds(row: Row, enteredAt: unknown): boolean {
+export function feeHolds(row: Row, enteredAt: unknown): boolean {
   const tariff = tariffFromJson(String(row.tariff_json));
   if (tariff === undefined || typeof enteredAt !== 'number') return false;
   const fee = exitFee(tariff, enteredAt, Number(row.created_at), row.found_by === 'plate');

@@ -93,6 +93,7 @@ async function drain(
 
 const sent = (batches: Batch[]) => ({
   tickets: batches.flatMap((b) => b.request.tickets),
+  exits: batches.flatMap((b) => b.request.exits),
   jobs: batches.flatMap((b) => b.request.printJobs),
   audit: batches.flatMap((b) => b.request.audit),
   users: batches.flatMap((b) => b.request.users),
@@ -105,48 +106,69 @@ describe('the outbox reads the ledger in batches', () => {
     { name: 'two records a batch', limits: { records: 2, bytes: 10_000_000 } },
     { name: 'a byte budget smaller than a design', limits: { records: 500, bytes: 1500 } },
     { name: 'the default limits', limits: undefined },
-  ])('with $name: every row once, in order, jobs never before their ticket', async ({ limits }) => {
-    const l = await ledger();
-    const cashier = await addSignedInUser(l, 'beto');
-    const tickets = [...(await issue(l, 7)), ...(await issue(l, 5, cashier))];
-    const printed = await l.store.printJob({ actor: l.admin, ticket: tickets[2]!, copy: true });
-    await l.store.claimJob({ jobId: printed.id, actor: l.admin, config: WALK_PRINTER });
-    await l.store.finishJob({ jobId: printed.id, status: 'sent' });
-
-    const { batches } = await drain(l, limits);
-    const all = sent(batches);
-
-    const rows = await l.store.db.query('SELECT rowid AS position,id FROM tickets ORDER BY rowid');
-    expect(all.tickets.map((t) => [t.position, t.id])).toEqual(rows.map((r) => [r.position, r.id]));
-    const jobs = await l.store.db.query('SELECT id,status,updated_at FROM print_jobs');
-    expect(all.jobs.map((j) => `${j.id} ${j.status} ${j.updatedAt}`).sort()).toEqual(
-      jobs.map((j) => `${String(j.id)} ${String(j.status)} ${Number(j.updated_at)}`).sort(),
-    );
-    const audit = await l.store.db.query('SELECT id FROM audit ORDER BY id');
-    expect(all.audit.map((a) => a.id)).toEqual(audit.map((a) => a.id));
-    expect(all.users.map((u) => u.username).sort()).toEqual(['ana', 'beto']);
-
-    const positionOf = new Map(all.tickets.map((t) => [t.id, t.position]));
-    for (const [i, batch] of batches.entries()) {
-      const { request } = batch;
-      expect(v.safeParse(PushRequest, request).success).toBe(true);
-      const records =
-        request.users.length +
-        request.tickets.length +
-        request.printJobs.length +
-        request.audit.length;
-      expect(records).toBeLessThanOrEqual(Math.min(limits?.records ?? 500, MAX_BATCH_RECORDS));
-      expect(new TextEncoder().encode(JSON.stringify(request)).length).toBeLessThan(MAX_BODY_BYTES);
-      // Each batch starts where the one before it ended.
-      if (i > 0) expect(request.from).toEqual(batches[i - 1]!.request.to);
-      for (const job of request.printJobs) {
-        expect(positionOf.get(job.ticketId)).toBeLessThanOrEqual(request.to.tickets);
+  ])(
+    'with $name: every row once, in order, jobs and exits never before their ticket',
+    async ({ limits }) => {
+      const l = await ledger();
+      const cashier = await addSignedInUser(l, 'beto');
+      const tickets = [...(await issue(l, 7)), ...(await issue(l, 5, cashier))];
+      const printed = await l.store.printJob({ actor: l.admin, ticket: tickets[2]!, copy: true });
+      await l.store.claimJob({ jobId: printed.id, actor: l.admin, config: WALK_PRINTER });
+      await l.store.finishJob({ jobId: printed.id, status: 'sent' });
+      // The last ticket leaves first: the exits after it wait with it for its ticket.
+      for (const ticket of [tickets[11]!, tickets[0]!, tickets[5]!]) {
+        l.clock.advance(60_000);
+        await l.store.registerExit({ actor: cashier, input: { code: ticket.code } });
       }
-      // The waiting count is what the later batches still carry.
-      const later = batches.slice(i + 1).reduce((n, b) => n + b.records, 0);
-      expect(request.waiting).toBe(later);
-    }
-  });
+
+      const { batches } = await drain(l, limits);
+      const all = sent(batches);
+
+      const rows = await l.store.db.query(
+        'SELECT rowid AS position,id FROM tickets ORDER BY rowid',
+      );
+      expect(all.tickets.map((t) => [t.position, t.id])).toEqual(
+        rows.map((r) => [r.position, r.id]),
+      );
+      const jobs = await l.store.db.query('SELECT id,status,updated_at FROM print_jobs');
+      expect(all.jobs.map((j) => `${j.id} ${j.status} ${j.updatedAt}`).sort()).toEqual(
+        jobs.map((j) => `${String(j.id)} ${String(j.status)} ${Number(j.updated_at)}`).sort(),
+      );
+      const exits = await l.store.db.query('SELECT rowid AS position,* FROM exits ORDER BY rowid');
+      expect(all.exits.map((e) => [e.position, e.ticketId, e.fingerprint])).toEqual(
+        exits.map((e) => [e.position, e.ticket_id, e.fingerprint]),
+      );
+      expect(all.exits.map((e) => e.ticketId)).toEqual([11, 0, 5].map((i) => tickets[i]!.id));
+      const audit = await l.store.db.query('SELECT id FROM audit ORDER BY id');
+      expect(all.audit.map((a) => a.id)).toEqual(audit.map((a) => a.id));
+      expect(all.users.map((u) => u.username).sort()).toEqual(['ana', 'beto']);
+
+      const positionOf = new Map(all.tickets.map((t) => [t.id, t.position]));
+      for (const [i, batch] of batches.entries()) {
+        const { request } = batch;
+        expect(v.safeParse(PushRequest, request).success).toBe(true);
+        const records =
+          request.users.length +
+          request.tickets.length +
+          request.exits.length +
+          request.printJobs.length +
+          request.audit.length;
+        expect(records).toBe(batch.records);
+        expect(records).toBeLessThanOrEqual(Math.min(limits?.records ?? 500, MAX_BATCH_RECORDS));
+        expect(new TextEncoder().encode(JSON.stringify(request)).length).toBeLessThan(
+          MAX_BODY_BYTES,
+        );
+        // Each batch starts where the one before it ended.
+        if (i > 0) expect(request.from).toEqual(batches[i - 1]!.request.to);
+        for (const record of [...request.printJobs, ...request.exits]) {
+          expect(positionOf.get(record.ticketId)).toBeLessThanOrEqual(request.to.tickets);
+        }
+        // The waiting count is what the later batches still carry.
+        const later = batches.slice(i + 1).reduce((n, b) => n + b.records, 0);
+        expect(request.waiting).toBe(later);
+      }
+    },
+  );
 
   it('sends each design once a batch, keyed by the SHA-256 of its stored text', async () => {
     const l = await ledger();
@@ -248,22 +270,30 @@ describe('the print-job cursor survives a device clock that went back', () => {
 describe('positions from the server', () => {
   it('are bounded by the rows a restored ledger holds', async () => {
     const l = await ledger();
-    await issue(l, 3);
+    const [left] = await issue(l, 3);
+    await l.store.registerExit({ actor: l.admin, input: { code: left!.code } });
     const tickets = Number((await l.store.db.query('SELECT MAX(rowid) AS n FROM tickets'))[0]!.n);
     const audit = Number((await l.store.db.query('SELECT MAX(id) AS n FROM audit'))[0]!.n);
     const server: Positions = {
       tickets: 40,
+      exits: 7,
       audit: 90,
       printJobs: { updatedAt: 5, id: 'x' },
       users: 'a'.repeat(64),
     };
-    expect(await boundedCursor(l.store.db, server)).toEqual({ ...server, tickets, audit });
+    expect(await boundedCursor(l.store.db, server)).toEqual({
+      ...server,
+      tickets,
+      exits: 1,
+      audit,
+    });
     expect(await boundedCursor(l.store.db, START_POSITIONS)).toEqual(START_POSITIONS);
 
     // Issued after the restore, beyond the bounded cursor: sent, while the server's own
     // forward positions are never moved back.
     const cursor = await boundedCursor(l.store.db, server);
-    await issue(l, 2);
+    const [next] = await issue(l, 2);
+    await l.store.registerExit({ actor: l.admin, input: { code: next!.code } });
     const { batches } = await drain(l, undefined, {
       acknowledged: server,
       cursor,
@@ -271,7 +301,8 @@ describe('positions from the server', () => {
       lastSyncAt: null,
     });
     expect(sent(batches).tickets.map((t) => t.position)).toEqual([tickets + 1, tickets + 2]);
+    expect(sent(batches).exits.map((e) => [e.position, e.ticketId])).toEqual([[2, next!.id]]);
     expect(batches[0]!.request.from).toEqual(server);
-    expect(batches[0]!.request.to.tickets).toBe(40);
+    expect(batches[0]!.request.to).toMatchObject({ tickets: 40, exits: 7 });
   });
 });

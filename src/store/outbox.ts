@@ -1,6 +1,6 @@
 // The outbox is the ledger itself: what the server has not acknowledged is every row
-// beyond the cursor. Tickets and audit lines are only ever added, so a rowid (audit id)
-// says how far; a print job changes state in place, so its cursor is the last state read
+// beyond the cursor. Tickets, exits and audit lines are only ever added, so a rowid
+// (audit id) says how far; a print job changes state in place, so its cursor is the last state read
 // by (updated_at, id). Users travel whole, without any password column, when their digest
 // changed.
 import type {
@@ -8,6 +8,7 @@ import type {
   PushRequest,
   WireAudit,
   WireDesign,
+  WireExit,
   WirePrintJob,
   WireTicket,
   WireUser,
@@ -82,6 +83,25 @@ function wireTicket(row: Row, designHash: string): WireTicket {
   };
 }
 
+function wireExit(row: Row): WireExit {
+  const foundBy = text(row, 'found_by');
+  return {
+    position: integer(row, 'position'),
+    id: text(row, 'id'),
+    ticketId: text(row, 'ticket_id'),
+    enteredAt: integer(row, 'entered_at'),
+    userId: text(row, 'user_id'),
+    userName: text(row, 'user_name'),
+    foundBy: foundBy === 'qr' || foundBy === 'code' ? foundBy : 'plate',
+    createdAt: integer(row, 'created_at'),
+    minutes: integer(row, 'minutes'),
+    tariffJson: text(row, 'tariff_json'),
+    amount: integer(row, 'amount'),
+    deviceId: text(row, 'device_id'),
+    fingerprint: text(row, 'fingerprint'),
+  };
+}
+
 function wireAudit(row: Row): WireAudit {
   return {
     id: integer(row, 'id'),
@@ -95,6 +115,8 @@ function wireAudit(row: Row): WireAudit {
 
 const TICKETS_AFTER =
   'SELECT rowid AS position,id,request_id,series,number,cycle,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint FROM tickets WHERE rowid>? ORDER BY rowid LIMIT ?';
+const EXITS_AFTER =
+  'SELECT e.rowid AS position,e.*,t.rowid AS ticket_position FROM exits e JOIN tickets t ON t.id=e.ticket_id WHERE e.rowid>? ORDER BY e.rowid LIMIT ?';
 const JOBS_BETWEEN =
   'SELECT p.*,t.rowid AS ticket_position FROM print_jobs p JOIN tickets t ON t.id=p.ticket_id WHERE (p.updated_at>? OR (p.updated_at=? AND p.id>?)) AND (p.updated_at<? OR (p.updated_at=? AND p.id<=?)) ORDER BY p.updated_at,p.id LIMIT ?';
 const AUDIT_AFTER = 'SELECT * FROM audit WHERE id>? ORDER BY id LIMIT ?';
@@ -145,10 +167,12 @@ async function lastRow(on: SqlExecutor, sql: string): Promise<number> {
  */
 export async function boundedCursor(on: SqlExecutor, server: Positions): Promise<Positions> {
   const tickets = await lastRow(on, 'SELECT COALESCE(MAX(rowid),0) FROM tickets');
+  const exits = await lastRow(on, 'SELECT COALESCE(MAX(rowid),0) FROM exits');
   const audit = await lastRow(on, 'SELECT COALESCE(MAX(id),0) FROM audit');
   return {
     ...server,
     tickets: Math.min(server.tickets, tickets),
+    exits: Math.min(server.exits, exits),
     audit: Math.min(server.audit, audit),
   };
 }
@@ -156,6 +180,7 @@ export async function boundedCursor(on: SqlExecutor, server: Positions): Promise
 /** Records beyond `cursor`: the count the page shows and the panel is told. */
 export async function waitingCount(on: SqlExecutor, cursor: Positions): Promise<number> {
   const tickets = await lastRow(on, `SELECT COUNT(*) FROM tickets WHERE rowid>${cursor.tickets}`);
+  const exits = await lastRow(on, `SELECT COUNT(*) FROM exits WHERE rowid>${cursor.exits}`);
   const audit = await lastRow(on, `SELECT COUNT(*) FROM audit WHERE id>${cursor.audit}`);
   const jobs = (
     await on.query(
@@ -164,7 +189,7 @@ export async function waitingCount(on: SqlExecutor, cursor: Positions): Promise<
     )
   )[0];
   const users = usersDigest(await wireUsers(on)) === cursor.users ? 0 : 1;
-  return tickets + audit + integer(jobs ?? { n: 0 }, 'n') + users;
+  return tickets + exits + audit + integer(jobs ?? { n: 0 }, 'n') + users;
 }
 
 /** What the outbox reads from: the sync state's part of it. */
@@ -186,8 +211,8 @@ export interface Batch {
 
 /**
  * The next batch beyond the cursor, or null when nothing waits. In order: the users if
- * they changed, tickets with the designs they carry (each design once, by hash), print-job
- * states whose ticket the server holds or gets in this batch, audit lines. Stops before
+ * they changed, tickets with the designs they carry (each design once, by hash), exits and
+ * print-job states whose ticket the server holds or gets in this batch, audit lines. Stops before
  * the record that would pass either limit; the first record always goes, whatever its size.
  */
 export async function nextBatch(
@@ -236,6 +261,17 @@ export async function nextBatch(
     }
     tickets.push(ticket);
     ticketsAt = ticket.position;
+  }
+
+  // An exit of a ticket the server does not hold yet waits for it, as a job state does.
+  const exits: WireExit[] = [];
+  let exitsAt = start.exits;
+  const exitRows = full ? [] : await on.query(EXITS_AFTER, [start.exits, limits.records]);
+  for (const row of exitRows) {
+    const exit = wireExit(row);
+    if (integer(row, 'ticket_position') > ticketsAt || !fits(bytesOf(exit))) break;
+    exits.push(exit);
+    exitsAt = exit.position;
   }
 
   const printJobs: WirePrintJob[] = [];
@@ -287,6 +323,7 @@ export async function nextBatch(
 
   const cursor: Positions = {
     tickets: ticketsAt,
+    exits: exitsAt,
     audit: auditAt,
     printJobs: jobsAt,
     users: usersAt,
@@ -301,6 +338,7 @@ export async function nextBatch(
     // behind it (restored from an older backup).
     to: {
       tickets: Math.max(ack.tickets, ticketsAt),
+      exits: Math.max(ack.exits, exitsAt),
       audit: Math.max(ack.audit, auditAt),
       printJobs: jobsAt,
       users: usersAt,
@@ -308,6 +346,7 @@ export async function nextBatch(
     users,
     designs,
     tickets,
+    exits,
     printJobs,
     audit,
     waiting: await waitingCount(on, cursor),

@@ -103,7 +103,7 @@ async function pushAll(ledger: ConfiguredLedger, limit = 50): Promise<PushOutcom
 }
 
 describe('pushes to the real server', () => {
-  it('bring every ticket, job state and audit line of the ledger, row for row', async () => {
+  it('bring every ticket, exit, job state and audit line of the ledger, row for row', async () => {
     const { ledger, deviceId } = await terminal();
     const cashier = await addSignedInUser(ledger, 'beto');
     const tickets = await issue(ledger, 60);
@@ -119,12 +119,19 @@ describe('pushes to the real server', () => {
     const job = (await ledger.store.jobHistory({ actor: ledger.admin, ticket: tickets[0]! }))[0]!;
     await ledger.store.claimJob({ jobId: job.id, actor: ledger.admin, config: WALK_PRINTER });
     await ledger.store.finishJob({ jobId: job.id, status: 'sent' });
+    // Exits of tickets the server already holds; later, one more.
+    for (const ticket of [tickets[3]!, tickets[59]!, tickets[10]!]) {
+      ledger.clock.advance(45 * 60_000);
+      await ledger.store.registerExit({ actor: cashier, input: { code: ticket.code } });
+    }
     ledger.clock.advance(1000);
 
     const outcomes = await pushAll(ledger);
     expect(outcomes.at(-1)).toEqual({ kind: 'pushed', waiting: 0 });
     expect(outcomes).toHaveLength(1);
-    expect(await centralRecords(central, deviceId)).toEqual(await ledgerRecords(ledger.store.db));
+    const records = await ledgerRecords(ledger.store.db);
+    expect(records.exits).toHaveLength(3);
+    expect(await centralRecords(central, deviceId)).toEqual(records);
     const state = await ledger.store.cloudState({ actor: ledger.admin });
     expect(state).toMatchObject({
       linked: true,
@@ -137,8 +144,10 @@ describe('pushes to the real server', () => {
     // A job's later states arrive too; the earlier ones stay on the server.
     ledger.clock.advance(1000);
     await ledger.store.confirmPrint({ actor: ledger.admin, ticket: tickets[0]! });
+    await ledger.store.registerExit({ actor: ledger.admin, input: { code: tickets[0]!.code } });
     ledger.clock.advance(1000);
     await pushAll(ledger);
+    expect((await centralCounts(central, deviceId)).exits).toBe(4);
     expect(await centralRecords(central, deviceId)).toEqual(await ledgerRecords(ledger.store.db));
     const states = await central.query(
       'SELECT status FROM ostrel.print_jobs WHERE device_id=$1 AND id=$2 ORDER BY updated_at',

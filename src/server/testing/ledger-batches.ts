@@ -9,6 +9,7 @@ import type {
   PushRequest,
   WireAudit,
   WireDesign,
+  WireExit,
   WirePrintJob,
   WireTicket,
   WireUser,
@@ -71,6 +72,24 @@ export function wireJob(r: Row): WirePrintJob {
   };
 }
 
+export function wireExit(r: Row): WireExit {
+  return {
+    position: Number(r.rid),
+    id: String(r.id),
+    ticketId: String(r.ticket_id),
+    enteredAt: Number(r.entered_at),
+    userId: String(r.user_id),
+    userName: String(r.user_name),
+    foundBy: String(r.found_by) as WireExit['foundBy'],
+    createdAt: Number(r.created_at),
+    minutes: Number(r.minutes),
+    tariffJson: String(r.tariff_json),
+    amount: Number(r.amount),
+    deviceId: String(r.device_id),
+    fingerprint: String(r.fingerprint),
+  };
+}
+
 export function wireAudit(r: Row): WireAudit {
   return {
     id: Number(r.id),
@@ -94,6 +113,7 @@ export function ledgerContents(path: string) {
       designs: [
         ...new Set(all('SELECT settings_json FROM tickets').map((r) => String(r.settings_json))),
       ].map((text): WireDesign => ({ hash: sha(text), settingsJson: text })),
+      exits: all('SELECT rowid AS rid,* FROM exits ORDER BY rowid').map(wireExit),
       printJobs: all('SELECT * FROM print_jobs ORDER BY rowid').map(wireJob),
       audit: all('SELECT * FROM audit ORDER BY id').map(wireAudit),
     };
@@ -108,9 +128,9 @@ export interface BatchLimits {
 }
 
 /**
- * The next batch after `from`, or undefined when nothing waits. A print job goes only
- * with a ticket the server holds or this batch carries, so the job cursor stops at the
- * first job whose ticket is still to come.
+ * The next batch after `from`, or undefined when nothing waits. An exit or a print job
+ * goes only with a ticket the server holds or this batch carries, so its cursor stops
+ * at the first one whose ticket is still to come.
  */
 export function nextBatch(
   path: string,
@@ -130,6 +150,17 @@ export function nextBatch(
         .all(from.tickets, limit) as Row[]
     ).map((r) => ({ wire: wireTicket(r), text: String(r.settings_json) }));
     const lastTicket = tickets.at(-1)?.wire.position ?? from.tickets;
+    const exitRows = db
+      .prepare(
+        `SELECT e.rowid AS rid,e.*,t.rowid AS ticket_position FROM exits e JOIN tickets t ON t.id=e.ticket_id
+          WHERE e.rowid>? ORDER BY e.rowid LIMIT ?`,
+      )
+      .all(from.exits, limit) as Row[];
+    const exits: WireExit[] = [];
+    for (const row of exitRows) {
+      if (Number(row.ticket_position) > lastTicket) break;
+      exits.push(wireExit(row));
+    }
     const jobRows = db
       .prepare(
         `SELECT j.*,t.rowid AS ticket_position FROM print_jobs j JOIN tickets t ON t.id=j.ticket_id
@@ -147,12 +178,15 @@ export function nextBatch(
         .all(from.audit, limit) as Row[]
     ).map(wireAudit);
     const users = usersHash === from.users ? [] : allUsers;
-    if (tickets.length + printJobs.length + audit.length + users.length === 0) return undefined;
+    if (tickets.length + exits.length + printJobs.length + audit.length + users.length === 0) {
+      return undefined;
+    }
     const designs = new Map<string, string>();
     for (const t of tickets) designs.set(t.wire.designHash, t.text);
     const lastJob = printJobs.at(-1);
     const to: Positions = {
       tickets: lastTicket,
+      exits: exits.at(-1)?.position ?? from.exits,
       audit: audit.at(-1)?.id ?? from.audit,
       printJobs: lastJob ? { updatedAt: lastJob.updatedAt, id: lastJob.id } : from.printJobs,
       users: usersHash,
@@ -167,10 +201,12 @@ export function nextBatch(
       users,
       designs: [...designs].map(([hash, settingsJson]) => ({ hash, settingsJson })),
       tickets: tickets.map((t) => t.wire),
+      exits,
       printJobs,
       audit,
       waiting:
         waiting('SELECT COUNT(*) AS n FROM tickets WHERE rowid>?', to.tickets) +
+        waiting('SELECT COUNT(*) AS n FROM exits WHERE rowid>?', to.exits) +
         waiting('SELECT COUNT(*) AS n FROM audit WHERE id>?', to.audit),
     };
   } finally {

@@ -121,7 +121,8 @@ export function push(
 /** How many rows each central table holds: what "nothing written" is checked against. */
 export async function centralCounts(db: CentralDb) {
   const counts: Record<string, number> = {};
-  for (const table of ['users', 'designs', 'tickets', 'print_jobs', 'audit', 'quarantine']) {
+  const tables = ['users', 'designs', 'tickets', 'exits', 'print_jobs', 'audit', 'quarantine'];
+  for (const table of tables) {
     const r = await db.query(`SELECT count(*) AS n FROM ostrel.${table}`);
     counts[table] = Number(r.rows[0]!.n);
   }

@@ -10,6 +10,7 @@ export interface CentralQueries {
 
 export interface TerminalRecords {
   tickets: string[];
+  exits: string[];
   jobs: string[];
   audit: string[];
 }
@@ -19,6 +20,7 @@ export interface TerminalRecords {
 const ownColumns = (columns: readonly string[]) =>
   columns.filter((c) => c !== 'device_id' && c !== 'exact_texts');
 const TICKET = ownColumns(COLUMNS.tickets).map((c) => (c === 'design_hash' ? 'settings_json' : c));
+const EXIT = ownColumns(COLUMNS.exits);
 const JOB = ownColumns(COLUMNS.print_jobs);
 const AUDIT = ownColumns(COLUMNS.audit);
 
@@ -34,6 +36,7 @@ function lines(rows: Record<string, unknown>[], columns: string[]): string[] {
 export async function ledgerRecords(db: SqlExecutor): Promise<TerminalRecords> {
   return {
     tickets: lines(await db.query(`SELECT ${TICKET.join(',')} FROM tickets`), TICKET),
+    exits: lines(await db.query(`SELECT ${EXIT.join(',')} FROM exits`), EXIT),
     jobs: lines(await db.query(`SELECT ${JOB.join(',')} FROM print_jobs`), JOB),
     audit: lines(await db.query(`SELECT ${AUDIT.join(',')} FROM audit`), AUDIT),
   };
@@ -63,6 +66,15 @@ export async function centralRecords(
       ]),
       TICKET,
     ),
+    exits: lines(
+      numbers(await read(`SELECT ${EXIT.join(',')} FROM ostrel.exits WHERE device_id=$1`), [
+        'entered_at',
+        'created_at',
+        'minutes',
+        'amount',
+      ]),
+      EXIT,
+    ),
     jobs: lines(
       numbers(
         await read(`SELECT ${JOB.join(',')} FROM ostrel.print_jobs_current WHERE device_id=$1`),
@@ -89,6 +101,7 @@ export async function centralCounts(db: CentralQueries, deviceId: string) {
     );
   return {
     tickets: await count('tickets'),
+    exits: await count('exits'),
     jobStates: await count('print_jobs'),
     audit: await count('audit'),
   };
