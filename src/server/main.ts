@@ -1,5 +1,6 @@
 // `npm run server`: the Ostrel server. `npm run server -- link-code --lot NAME` prints a
 // one-time link code for that lot instead.
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -92,6 +93,12 @@ async function main(argv: string[]): Promise<void> {
   if (panelNotice) console.log(panelNotice);
   const address = await app.listen({ port, host: values.host });
   console.log(`Servidor Ostrel en ${address} (${where}).`);
+  // Without a build only the API answers: say how to get the app, rather than a bare 404.
+  if (!existsSync(join(values.dist, 'index.html'))) {
+    console.error(
+      `No se encontró la aplicación compilada en ${values.dist}: ejecuta "npm run build" para servir la terminal y el panel.`,
+    );
+  }
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
