@@ -236,13 +236,16 @@ async function reopen(terminal: Terminal): Promise<void> {
   });
 }
 
+// Each round loses the answer of a push the server applied: the next tab must resume.
+const ROUNDS = 8;
+
 test('the tab closed in the middle of a push, again and again: nothing lost, nothing twice', async ({
   browser,
   server,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(300_000);
   const terminal = await linkedTerminal(browser, server, 'B01');
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < ROUNDS; round++) {
     server.holdPushes();
     const arrived = server.pushArrived();
     await issue(terminal, 5);
@@ -254,7 +257,7 @@ test('the tab closed in the middle of a push, again and again: nothing lost, not
   }
   await expectCentralEqualsBackup(server, terminal);
   const counts = await centralCounts(server.central, await deviceIdOf(terminal));
-  expect(counts.tickets).toBe(15);
-  expect(counts.jobStates).toBe(15);
+  expect(counts.tickets).toBe(5 * ROUNDS);
+  expect(counts.jobStates).toBe(5 * ROUNDS);
   await terminal.context.close();
 });
