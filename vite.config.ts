@@ -119,6 +119,26 @@ const pwa = VitePWA({
 });
 
 /**
+ * The owner's panel is a web page, not the installable terminal: it carries neither the
+ * terminal's manifest nor the script that installs the terminal's service worker (which
+ * would download the whole offline terminal for someone who only reads figures).
+ */
+const panelNotInstallable: Plugin = {
+  name: 'ostrel-panel-not-installable',
+  enforce: 'post',
+  generateBundle: {
+    order: 'post',
+    handler(_options, bundle) {
+      const page = bundle['panel/index.html'];
+      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+      page.source = page.source
+        .replace(/<link rel="manifest"[^>]*>/g, '')
+        .replace(/<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/g, '');
+    },
+  },
+};
+
+/**
  * A feature's index.ts only names what the feature shares. Marked free of side effects, an
  * import of one name through it brings that file alone, not the feature's other files, so
  * the chunk a screen is fetched in stays its own.
@@ -132,7 +152,7 @@ const featureIndexes: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [react(), pwa, policyMeta, featureIndexes],
+  plugins: [react(), pwa, policyMeta, featureIndexes, panelNotInstallable],
   server: { headers: devHeaders },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -62,6 +62,8 @@ test('set-up, sign-in, a link code, a Consulta account refused a change', async 
 
   await page.goto(`${server.url}/panel/`);
   await expect(page.getByRole('heading', { name: 'Configurar el panel' })).toBeVisible();
+  // A web page, not the installable terminal: no manifest, no terminal service worker.
+  await expect(page.locator('link[rel="manifest"], script[src$="registerSW.js"]')).toHaveCount(0);
   await expectAccessible(page, 'set-up');
   await expectTouchTargets(page, 'set-up');
   // Whoever reaches a new server without its code does not become its owner.
