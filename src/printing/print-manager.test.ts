@@ -1,7 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppFailure } from '../domain/app-failure.ts';
 import type { AppUser } from '../domain/app-user.ts';
@@ -9,17 +6,16 @@ import { ParkingTicket } from '../domain/parking-ticket.ts';
 import { PrinterConfig } from '../domain/printer-config.ts';
 import type { Row } from '../domain/row.ts';
 import { napiCanvasFactory } from '../platform/node/napi-canvas.ts';
-import { openStore } from '../platform/node/open-store.ts';
 import type { TicketStore } from '../store/ticket-store.ts';
 import { NOTHING_PRINTED_CODES, PlatformError } from '../platform/platform-error.ts';
 import { PrintManager, type PrintLedger } from './print-manager.ts';
 import { PrinterBridge } from './printer-bridge.ts';
 import { ReceiptRenderer } from './receipt-renderer.ts';
 import { LEDGER_TABLES } from '../store/testing/temp-ledger.ts';
+import { openLedger, type Ledger } from '../store/testing/ops-fixture.ts';
 import { decodeEscPos } from './testing/escpos-dots.ts';
 import { ScriptedChannel } from './testing/scripted-channel.ts';
 
-const PASSWORD = 'clave-segura-123';
 const NOW = Date.UTC(2025, 2, 10, 17, 0, 0, 0);
 const ARTWORK = readFileSync(new URL('../../assets/logo.png', import.meta.url));
 const PRINTER = new PrinterConfig({
@@ -35,7 +31,7 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
-let directory: string;
+let ledger: Ledger;
 let store: TicketStore;
 let admin: AppUser;
 let ana: AppUser;
@@ -45,34 +41,9 @@ let channel: ScriptedChannel;
 let renderer: ReceiptRenderer;
 
 beforeEach(async () => {
-  directory = await mkdtemp(join(tmpdir(), 'ostrel-print-'));
-  store = await openStore({
-    databasePath: join(directory, 'ostrel_v1.db'),
-    passwordRounds: 1000,
-    clock: () => NOW,
-  });
-  admin = await store.setup({
-    name: 'Administradora',
-    password: PASSWORD,
-    series: 'OS01',
-    username: 'admin',
-  });
-  await store.addUser({
-    actor: admin,
-    name: 'Ana Cajera',
-    username: 'ana',
-    password: PASSWORD,
-    role: 'cashier',
-  });
-  await store.addUser({
-    actor: admin,
-    name: 'Beto Cajero',
-    username: 'beto',
-    password: PASSWORD,
-    role: 'cashier',
-  });
-  ana = await store.login({ username: 'ana', password: PASSWORD });
-  beto = await store.login({ username: 'beto', password: PASSWORD });
+  // The same terminal the store's own tests use: an administrator, the cashiers ana and beto.
+  ledger = await openLedger(NOW);
+  ({ store, admin, ana, beto } = ledger);
   await store.savePrinter({ actor: admin, printer: PRINTER });
   ticket = await store.issue({
     actor: ana,
@@ -90,8 +61,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await store.db.close();
-  await rm(directory, { recursive: true, force: true });
+  await ledger.close();
 });
 
 function manager(ledger: PrintLedger = store): PrintManager {

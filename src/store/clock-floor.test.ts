@@ -69,17 +69,7 @@ describe('the clock guard after a clock that was ahead', () => {
   it('refuses everyone, lets only an administrator reset it, then measures from the reset', async () => {
     const [, last] = await aheadThenCorrected();
 
-    expect(
-      await refusal(() =>
-        l.store.issue({
-          actor: l.ana,
-          note: '',
-          plate: '',
-          requestId: requestId(),
-          vehicle: 'Auto',
-        }),
-      ),
-    ).toBe(CLOCK_BACK_MESSAGE);
+    expect(await refusal(() => issueAt(l.now))).toBe(CLOCK_BACK_MESSAGE);
     expect(
       await refusal(() =>
         l.store.issue({
@@ -128,33 +118,13 @@ describe('the clock guard after a clock that was ahead', () => {
     await l.store.resetClock({ actor: l.admin });
     // Back again before any ticket: the reset's own time is the floor.
     l.now = NOON - 2 * 3_600_000;
-    expect(
-      await refusal(() =>
-        l.store.issue({
-          actor: l.ana,
-          note: '',
-          plate: '',
-          requestId: requestId(),
-          vehicle: 'Auto',
-        }),
-      ),
-    ).toBe(CLOCK_BACK_MESSAGE);
+    expect(await refusal(() => issueAt(l.now))).toBe(CLOCK_BACK_MESSAGE);
     await l.store.resetClock({ actor: l.admin });
     const issued = await issueAt(NOON - 2 * 3_600_000 + 1_000);
     // Ahead a second time, then corrected: the first reset no longer helps.
     await issueAt(AHEAD + DAY);
     l.now = NOON;
-    expect(
-      await refusal(() =>
-        l.store.issue({
-          actor: l.ana,
-          note: '',
-          plate: '',
-          requestId: requestId(),
-          vehicle: 'Auto',
-        }),
-      ),
-    ).toBe(CLOCK_BACK_MESSAGE);
+    expect(await refusal(() => issueAt(l.now))).toBe(CLOCK_BACK_MESSAGE);
     await l.store.resetClock({ actor: l.admin });
     await issueAt(NOON + 1_000);
 
