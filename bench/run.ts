@@ -25,6 +25,7 @@ const SUITES: [string, string][] = [
   ['ingest.ts', 'benchIngest'],
   ['server.ts', 'benchServer'],
   ['consolidation.ts', 'benchConsolidation'],
+  ['browser-consolidation.ts', 'benchBrowserConsolidation'],
 ];
 
 function format(n: number): string {

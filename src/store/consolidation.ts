@@ -1,7 +1,11 @@
 // Several terminals' backups read as one: each file is checked by the backup checks
-// before it counts, stays where it is and is attached to one connection of its own; the
-// history, analytics and workbook queries then run over TEMP views that join the files
-// with UNION ALL. Nothing is ever written to a file, and no ledger is needed.
+// before it counts, stays where it is and is attached to one connection of its own.
+// As a file is attached, what the history and analytics filter, sort and count on is
+// copied once into one indexed table of the set's own scratch database (with each
+// ticket's print facts computed beside its own file's jobs), so every later view reads
+// indexes instead of scanning every file; TEMP views over it and over the files answer
+// the history, analytics and workbook queries. Nothing is ever written to a file, and
+// no ledger is needed.
 
 import { AppFailure } from '../domain/app-failure.ts';
 import { printJobLine, type PrintJobLine } from '../domain/ledger-rows.ts';
@@ -115,7 +119,22 @@ const EXIT_COLUMNS =
 const SET_SOURCE: TicketSource = {
   printStatus: (t) => `${t}.job_status`,
   copies: (t) => `${t}.job_copies`,
+  rowids: true,
 };
+
+/** The ticket columns copied into the set's table: all but the design, read from its file. */
+const SET_COLUMNS = TICKET_COLUMNS.split(',').filter((c) => c !== 'settings_json');
+
+// One row per ticket of every attached file. Its rowid follows the file's own rowid
+// within a file, so the history's tie order on equal times is the file's; `slot` says
+// which attached file, `rid` the ticket's rowid there (for its design).
+const SET_TABLE = [
+  `CREATE TABLE set_tickets(slot INTEGER NOT NULL,rid INTEGER NOT NULL,${SET_COLUMNS.join(',')},job_status,job_copies)`,
+  'CREATE INDEX set_tickets_date ON set_tickets(created_at)',
+  'CREATE INDEX set_tickets_slot_date ON set_tickets(slot,created_at)',
+  // Covers every analytics figure of a period, so a summary never reads the table.
+  'CREATE INDEX set_tickets_figures ON set_tickets(created_at,vehicle,user_id,user_name,job_status,plate)',
+];
 
 interface Entry extends ConsolidatedFile {
   /** Audit lines and the latest of them: which of two backups of a terminal is the later. */
@@ -137,9 +156,13 @@ interface Relation {
 export class Consolidation {
   private entries: Entry[] = [];
   private conflictList: FileConflict[] = [];
-  /** Attached schema of each terminal's later backup, by device id. */
-  private attached = new Map<string, { key: string; source: string; schema: string }>();
+  /** Attached schema of each terminal's later backup and its rows' slot, by device id. */
+  private attached = new Map<
+    string,
+    { key: string; source: string; schema: string; slot: number }
+  >();
   private schemaSeq = 0;
+  private tableMade = false;
   private viewsFor: string | null | undefined = undefined;
   /** One change or question at a time: views are rebuilt between them. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -320,6 +343,7 @@ export class Consolidation {
     const current = this.attached.get(deviceId);
     if (current && current.key !== later?.key) {
       await this.dropViews();
+      await this.db.execute('DELETE FROM set_tickets WHERE slot=?', [current.slot]);
       await this.db.execute(`DETACH DATABASE ${current.schema}`);
       this.attached.delete(deviceId);
     }
@@ -332,9 +356,34 @@ export class Consolidation {
       // Every attached file has a page cache of its own: they share one budget, so the
       // memory of a set does not grow with the number of terminals.
       await this.db.execute(`PRAGMA ${schema}.cache_size=-${CACHE_KIB_PER_FILE}`);
-      this.attached.set(deviceId, { key: later.key, source: later.source, schema });
+      const used = new Set([...this.attached.values()].map((a) => a.slot));
+      let slot = 0;
+      while (used.has(slot)) slot++;
+      try {
+        await this.load(schema, slot);
+      } catch (error) {
+        await this.db.execute(`DETACH DATABASE ${schema}`);
+        throw error;
+      }
+      this.attached.set(deviceId, { key: later.key, source: later.source, schema, slot });
     }
     this.viewsFor = undefined;
+  }
+
+  /** Copies a file's tickets into the set's table: one statement, so all of them or none. */
+  private async load(schema: string, slot: number): Promise<void> {
+    if (!this.tableMade) {
+      for (const sql of SET_TABLE) await this.db.execute(sql);
+      this.tableMade = true;
+    }
+    await this.db.execute(
+      `INSERT INTO set_tickets(slot,rid,${SET_COLUMNS.join(',')},job_status,job_copies) ` +
+        `SELECT ?,t.rowid,${SET_COLUMNS.map((c) => `t.${c}`).join(',')},` +
+        `COALESCE((SELECT status FROM ${schema}.print_jobs p WHERE p.ticket_id=t.id ORDER BY p.rowid DESC LIMIT 1),'pending'),` +
+        `(SELECT COUNT(*) FROM ${schema}.print_jobs p WHERE p.ticket_id=t.id AND p.is_copy=1) ` +
+        `FROM ${schema}.tickets t ORDER BY t.rowid`,
+      [slot],
+    );
   }
 
   private replace(entry: Entry): void {
@@ -386,17 +435,34 @@ export class Consolidation {
       .map(([, a]) => a.schema);
     const arms = (select: (schema: string) => string, empty: string) =>
       schemas.length > 0 ? schemas.map(select).join(' UNION ALL ') : empty;
+    // The design, the one large column, is read from the ticket's own file, and only for
+    // the rows a query returns.
+    const chosen = [...this.attached.entries()].filter(
+      ([deviceId]) => terminal === null || deviceId === terminal,
+    );
+    const design =
+      chosen.length > 0
+        ? `CASE s.slot ${chosen
+            .map(
+              ([, a]) =>
+                `WHEN ${a.slot} THEN (SELECT settings_json FROM ${a.schema}.tickets WHERE rowid=s.rid)`,
+            )
+            .join(' ')} END`
+        : 'NULL';
+    const columns = TICKET_COLUMNS.split(',').map((c) =>
+      c === 'settings_json' ? design : `s.${c}`,
+    );
+    const only =
+      chosen.length === 0
+        ? ' WHERE 0'
+        : terminal === null
+          ? ''
+          : ` WHERE s.slot=${chosen[0]![1].slot}`;
     await this.db.execute(
       `CREATE TEMP VIEW tickets(rowid,${TICKET_COLUMNS},job_status,job_copies) AS ` +
-        arms(
-          (s) =>
-            `SELECT t.rowid,${TICKET_COLUMNS.split(',')
-              .map((c) => `t.${c}`)
-              .join(
-                ',',
-              )},COALESCE((SELECT status FROM ${s}.print_jobs p WHERE p.ticket_id=t.id ORDER BY p.rowid DESC LIMIT 1),'pending'),(SELECT COUNT(*) FROM ${s}.print_jobs p WHERE p.ticket_id=t.id AND p.is_copy=1) FROM ${s}.tickets t`,
-          `SELECT ${Array.from({ length: 17 }, () => 'NULL').join(',')} WHERE 0`,
-        ),
+        (this.tableMade
+          ? `SELECT s.rowid,${columns.join(',')},s.job_status,s.job_copies FROM main.set_tickets s${only}`
+          : `SELECT ${Array.from({ length: 17 }, () => 'NULL').join(',')} WHERE 0`),
     );
     // Every file of the set is at the current schema (an older one through its copy).
     await this.db.execute(
@@ -534,7 +600,8 @@ export class Consolidation {
   async close(): Promise<void> {
     await this.serial(async () => {
       await this.dropViews();
-      for (const { schema } of this.attached.values()) {
+      for (const { schema, slot } of this.attached.values()) {
+        await this.db.execute('DELETE FROM set_tickets WHERE slot=?', [slot]);
         await this.db.execute(`DETACH DATABASE ${schema}`);
       }
       this.attached.clear();

@@ -81,6 +81,11 @@ export interface TicketSource {
    * index beside it. Views over several files have neither.
    */
   indexed?: boolean;
+  /**
+   * True where `tickets` has rowids of its own that a page can be chosen by (without the
+   * search index), so only the page's rows are read whole.
+   */
+  rowids?: boolean;
   /** True where the source has the `exits` table of a current ledger. */
   exits?: boolean;
 }
@@ -267,7 +272,7 @@ export async function recordsOn(
   // On a ledger the page is chosen by rowid first, so only its 40 rows are read whole
   // (designs with a logo are large) and not every candidate the sort looks at.
   const sql =
-    source.indexed === true
+    source.indexed === true || source.rowids === true
       ? `${recordsSelect(source)}WHERE t.rowid IN (SELECT t.rowid FROM tickets t ${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?) ORDER BY t.created_at DESC,t.rowid DESC`
       : `${recordsSelect(source)}${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?`;
   const rows = await db.query(sql, [...args, HISTORY_PAGE_SIZE, offset]);
