@@ -48,6 +48,32 @@ export interface ConsolidationFiles {
   openCopy(copyKey: string): SqlConnection;
   /** Removes a copy made by `copy`. */
   discard(copyKey: string): Promise<void>;
+  /**
+   * Runs `checkFile` on the file off the set's thread, so that several files are checked
+   * at once (Node: worker threads); without it they are checked here.
+   */
+  check?(key: string): Promise<CheckedFile>;
+  /** Lets go of what the platform holds for the set (its check threads), when it closes. */
+  close?(): Promise<void>;
+}
+
+/** What the checks of a file tell the set. */
+export interface CheckedFile {
+  readonly summary: RestoreSummary;
+  /** Audit lines: which of two backups of a terminal is the later. */
+  readonly auditLines: number;
+}
+
+/** Every check of a backup, read through `db` (the file alone, read-only), and its audit lines. */
+export async function checkFile(db: SqlConnection, digest?: SealDigest): Promise<CheckedFile> {
+  // The checks read the file several times over: with its pages kept, they are read
+  // from storage once (the connection, and this memory, go when the checks end).
+  // A file that is not a database fails here already: the first read of the checks then
+  // fails the same way, and words it.
+  await db.execute(`PRAGMA cache_size=-${CHECK_CACHE_KIB}`).catch(() => undefined);
+  const summary = await inspectBackup(db, { digest });
+  const audit = (await db.query('SELECT COUNT(*) AS n FROM audit'))[0];
+  return { summary, auditLines: Number(audit?.n ?? 0) };
 }
 
 export interface ConsolidatedFile {
@@ -87,6 +113,9 @@ export const MAX_TERMINALS = 10;
 
 /** 16 MB of page cache for the whole set (SQLite's default for one database), split evenly. */
 const CACHE_KIB_PER_FILE = Math.floor(16_000 / MAX_TERMINALS);
+
+/** The page cache of the connection a file is checked on. */
+const CHECK_CACHE_KIB = 64_000;
 
 export const CONSOLIDATION_MESSAGES = {
   upgradeFailed:
@@ -208,16 +237,33 @@ export class Consolidation {
     };
   }
 
-  /** Checks the file and adds it; a refused file leaves the set as it was. */
+  /**
+   * Checks the file and adds it; a refused file leaves the set as it was. Files added
+   * together are checked at the same time where the platform can, and join the set one
+   * at a time in the order they were added, each judged as if added alone.
+   */
   add(key: string, name: string): Promise<ConsolidationState> {
+    // A key or a copy already in the set is refused before anything is read.
+    const early = this.refusal(key);
+    const checking = early
+      ? Promise.reject(early)
+      : (async () => {
+          const contentId = await this.files.contentId(key);
+          return { contentId, entry: await this.check(key, name, contentId) };
+        })();
+    checking.catch(() => undefined);
     return this.serial(async () => {
-      if (this.entries.some((e) => e.key === key)) {
-        throw new AppFailure(CONSOLIDATION_MESSAGES.duplicate);
+      const checked = await checking.then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
+      if ('error' in checked) throw this.refusal(key) ?? checked.error;
+      const { contentId, entry } = checked.value;
+      const refused = this.refusal(key, contentId);
+      if (refused) {
+        await this.release(entry);
+        throw refused;
       }
-      const contentId = await this.files.contentId(key);
-      const same = this.entries.find((e) => e.contentId === contentId);
-      if (same) throw new AppFailure(sameCopyMessage(same.name));
-      const entry = await this.check(key, name, contentId);
       const sameTerminal = this.entries.some((e) => e.deviceId === entry.deviceId);
       if (!sameTerminal && this.attached.size >= MAX_TERMINALS) {
         await this.release(entry);
@@ -234,6 +280,16 @@ export class Consolidation {
       }
       return this.state();
     });
+  }
+
+  /** Why a file cannot join the set as it stands: its key, or its bytes, already there. */
+  private refusal(key: string, contentId?: string): AppFailure | undefined {
+    if (this.entries.some((e) => e.key === key)) {
+      return new AppFailure(CONSOLIDATION_MESSAGES.duplicate);
+    }
+    const same =
+      contentId === undefined ? undefined : this.entries.find((e) => e.contentId === contentId);
+    return same ? new AppFailure(sameCopyMessage(same.name)) : undefined;
   }
 
   remove(key: string): Promise<ConsolidationState> {
@@ -279,12 +335,11 @@ export class Consolidation {
     }
   }
 
-  private async summarise(key: string): Promise<{ summary: RestoreSummary; auditLines: number }> {
+  private async summarise(key: string): Promise<CheckedFile> {
+    if (this.files.check) return this.files.check(key);
     const db = this.files.open(key);
     try {
-      const summary = await inspectBackup(db, { digest: this.digest });
-      const audit = (await db.query('SELECT COUNT(*) AS n FROM audit'))[0];
-      return { summary, auditLines: Number(audit?.n ?? 0) };
+      return await checkFile(db, this.digest);
     } finally {
       await db.close().catch(() => undefined);
     }
@@ -295,7 +350,7 @@ export class Consolidation {
     name: string,
     contentId: string,
     source: string,
-    { summary, auditLines }: { summary: RestoreSummary; auditLines: number },
+    { summary, auditLines }: CheckedFile,
     upgradedFrom: number | null,
   ): Entry {
     return {
@@ -608,6 +663,10 @@ export class Consolidation {
       for (const entry of this.entries) await this.release(entry);
       this.entries = [];
     });
-    await this.db.close();
+    try {
+      await this.db.close();
+    } finally {
+      await this.files.close?.();
+    }
   }
 }

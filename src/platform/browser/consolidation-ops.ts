@@ -75,7 +75,17 @@ function uriOf(key: string): string {
   return `file:${key.replace(/%/g, '%25')}?vfs=${CONSOLIDATION_VFS}&mode=ro`;
 }
 
+/**
+ * Up to this size a file is hashed whole by WebCrypto (many times faster than hashing
+ * in JavaScript, but it takes the bytes at once); a larger one is hashed as it is read.
+ */
+const WHOLE_DIGEST_BYTES = 128 * 1024 * 1024;
+
 async function blobDigest(file: Blob): Promise<string> {
+  if (file.size <= WHOLE_DIGEST_BYTES) {
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  }
   const hash = new Sha256Stream();
   const next = blobChunks(file);
   for (let chunk = await next(); chunk; chunk = await next()) hash.update(chunk);
@@ -150,7 +160,9 @@ export async function consolidationOperations(sqlite3: Sqlite3Static): Promise<C
     async addFile(file, name) {
       await restore();
       if (file.size === 0) throw new AppFailure(RESTORE_MESSAGES.notOstrel);
+      let T = performance.now();
       const key = keyFor(name, await blobDigest(file));
+      console.log('PROF digest', performance.now() - T); T = performance.now();
       await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
       try {
         await pool.importDb(key, blobChunks(file));
@@ -160,6 +172,7 @@ export async function consolidationOperations(sqlite3: Sqlite3Static): Promise<C
           /header/i.test(String(error)) ? RESTORE_MESSAGES.notSqlite : RESTORE_MESSAGES.damaged,
         );
       }
+      console.log('PROF import', performance.now() - T); T = performance.now();
       try {
         return await set.add(key, name);
       } catch (error) {
