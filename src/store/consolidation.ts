@@ -31,6 +31,12 @@ import { inspectBackup, type RestoreSummary } from './ledger-checks.ts';
 import { upgradeCopy } from './upgrade-copy.ts';
 import type { Row } from '../domain/row.ts';
 
+const TICKET_COLUMNS =
+  'id,request_id,series,number,cycle,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint';
+
+/** The ticket columns copied into the set's table: all but the design, read from its file. */
+const SET_COLUMNS = TICKET_COLUMNS.split(',').filter((c) => c !== 'settings_json');
+
 /** How the platform reaches the files of a set. */
 export interface ConsolidationFiles {
   /** The file alone on a connection of its own, read-only where the platform allows. */
@@ -62,6 +68,25 @@ export interface CheckedFile {
   readonly summary: RestoreSummary;
   /** Audit lines: which of two backups of a terminal is the later. */
   readonly auditLines: number;
+  /**
+   * A file holding the set's rows of this file's tickets (`SET_ROWS`, read by
+   * `setRowsOf`), made beside the checks where the platform does that, so the set only
+   * copies them in; its attach name, removed with `discard`.
+   */
+  readonly rows?: string;
+}
+
+/** The columns of the set's rows of one file: its rowid, the tickets' and their print facts. */
+export const SET_ROWS = `set_rows(rid,${SET_COLUMNS.join(',')},job_status,job_copies)`;
+
+/** The set's rows of the tickets of the file attached as `schema`, in its rowid order. */
+export function setRowsOf(schema: string): string {
+  return (
+    `SELECT t.rowid AS rid,${SET_COLUMNS.map((c) => `t.${c}`).join(',')},` +
+    `COALESCE((SELECT status FROM ${schema}.print_jobs p WHERE p.ticket_id=t.id ORDER BY p.rowid DESC LIMIT 1),'pending'),` +
+    `(SELECT COUNT(*) FROM ${schema}.print_jobs p WHERE p.ticket_id=t.id AND p.is_copy=1) ` +
+    `FROM ${schema}.tickets t ORDER BY t.rowid`
+  );
 }
 
 /** Every check of a backup, read through `db` (the file alone, read-only), and its audit lines. */
@@ -114,6 +139,9 @@ export const MAX_TERMINALS = 10;
 /** 16 MB of page cache for the whole set (SQLite's default for one database), split evenly. */
 const CACHE_KIB_PER_FILE = Math.floor(16_000 / MAX_TERMINALS);
 
+/** The page cache of the set's own table and its indexes. */
+const SET_CACHE_KIB = 64_000;
+
 /** The page cache of the connection a file is checked on. */
 const CHECK_CACHE_KIB = 64_000;
 
@@ -138,9 +166,6 @@ export function terminalLabel(series: string, deviceId: string): string {
   return `${series} · ${deviceId.slice(0, 8)}`;
 }
 
-const TICKET_COLUMNS =
-  'id,request_id,series,number,cycle,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint';
-
 const EXIT_COLUMNS =
   'id,ticket_id,entered_at,user_id,user_name,found_by,created_at,minutes,tariff_json,amount,device_id,fingerprint';
 
@@ -151,14 +176,13 @@ const SET_SOURCE: TicketSource = {
   rowids: true,
 };
 
-/** The ticket columns copied into the set's table: all but the design, read from its file. */
-const SET_COLUMNS = TICKET_COLUMNS.split(',').filter((c) => c !== 'settings_json');
-
 // One row per ticket of every attached file. Its rowid follows the file's own rowid
 // within a file, so the history's tie order on equal times is the file's; `slot` says
 // which attached file, `rid` the ticket's rowid there (for its design).
-const SET_TABLE = [
-  `CREATE TABLE set_tickets(slot INTEGER NOT NULL,rid INTEGER NOT NULL,${SET_COLUMNS.join(',')},job_status,job_copies)`,
+const SET_TABLE = `CREATE TABLE set_tickets(slot INTEGER NOT NULL,rid INTEGER NOT NULL,${SET_COLUMNS.join(',')},job_status,job_copies)`;
+// Made at the first question, over every file added until then: one sort each instead
+// of rows put in place one by one while files are added.
+const SET_INDEXES = [
   'CREATE INDEX set_tickets_date ON set_tickets(created_at)',
   'CREATE INDEX set_tickets_slot_date ON set_tickets(slot,created_at)',
   // Covers every analytics figure of a period, so a summary never reads the table.
@@ -171,6 +195,8 @@ interface Entry extends ConsolidatedFile {
   /** What is read and attached: the file itself, or the up-to-date copy of an older one. */
   readonly source: string;
   readonly contentId: string;
+  /** The set's rows of the source, made beside its checks; used once, when it is attached. */
+  readonly rows: string | null;
 }
 
 /** The workbook's data set; `terminals` names each ticket's terminal when the set shows several. */
@@ -192,6 +218,7 @@ export class Consolidation {
   >();
   private schemaSeq = 0;
   private tableMade = false;
+  private indexesMade = false;
   private viewsFor: string | null | undefined = undefined;
   /** One change or question at a time: views are rebuilt between them. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -259,27 +286,37 @@ export class Consolidation {
       );
       if ('error' in checked) throw this.refusal(key) ?? checked.error;
       const { contentId, entry } = checked.value;
-      const refused = this.refusal(key, contentId);
-      if (refused) {
-        await this.release(entry);
-        throw refused;
-      }
-      const sameTerminal = this.entries.some((e) => e.deviceId === entry.deviceId);
-      if (!sameTerminal && this.attached.size >= MAX_TERMINALS) {
-        await this.release(entry);
-        throw new AppFailure(CONSOLIDATION_MESSAGES.tooMany);
-      }
-      this.entries.push(entry);
       try {
-        await this.arrange(entry.deviceId);
-      } catch (error) {
-        this.entries = this.entries.filter((e) => e.key !== key);
-        await this.arrange(entry.deviceId);
-        await this.release(entry);
-        throw error;
+        return await this.join(entry, contentId);
+      } finally {
+        // Its rows were copied in if it was attached; later it is read from the file.
+        if (entry.rows) await this.files.discard(entry.rows);
+        this.replace({ ...entry, rows: null });
       }
-      return this.state();
     });
+  }
+
+  private async join(entry: Entry, contentId: string): Promise<ConsolidationState> {
+    const refused = this.refusal(entry.key, contentId);
+    if (refused) {
+      await this.release(entry);
+      throw refused;
+    }
+    const sameTerminal = this.entries.some((e) => e.deviceId === entry.deviceId);
+    if (!sameTerminal && this.attached.size >= MAX_TERMINALS) {
+      await this.release(entry);
+      throw new AppFailure(CONSOLIDATION_MESSAGES.tooMany);
+    }
+    this.entries.push(entry);
+    try {
+      await this.arrange(entry.deviceId);
+    } catch (error) {
+      this.entries = this.entries.filter((e) => e.key !== entry.key);
+      await this.arrange(entry.deviceId);
+      await this.release(entry);
+      throw error;
+    }
+    return this.state();
   }
 
   /** Why a file cannot join the set as it stands: its key, or its bytes, already there. */
@@ -317,6 +354,7 @@ export class Consolidation {
     if (original.summary.schemaVersion >= KNOWN_SCHEMA_VERSION) {
       return this.entryOf(key, name, contentId, key, original, null);
     }
+    if (original.rows) await this.files.discard(original.rows);
     const copy = await this.files.copy(key);
     try {
       const db = this.files.openCopy(copy);
@@ -350,7 +388,7 @@ export class Consolidation {
     name: string,
     contentId: string,
     source: string,
-    { summary, auditLines }: CheckedFile,
+    { summary, auditLines, rows }: CheckedFile,
     upgradedFrom: number | null,
   ): Entry {
     return {
@@ -366,6 +404,7 @@ export class Consolidation {
       auditLines,
       source,
       contentId,
+      rows: rows ?? null,
     };
   }
 
@@ -415,7 +454,7 @@ export class Consolidation {
       let slot = 0;
       while (used.has(slot)) slot++;
       try {
-        await this.load(schema, slot);
+        await this.load(schema, slot, later.rows);
       } catch (error) {
         await this.db.execute(`DETACH DATABASE ${schema}`);
         throw error;
@@ -426,19 +465,27 @@ export class Consolidation {
   }
 
   /** Copies a file's tickets into the set's table: one statement, so all of them or none. */
-  private async load(schema: string, slot: number): Promise<void> {
+  private async load(schema: string, slot: number, rows: string | null): Promise<void> {
     if (!this.tableMade) {
-      for (const sql of SET_TABLE) await this.db.execute(sql);
+      // The set's scratch database is never a ledger: nothing of it need survive a crash,
+      // but a statement that fails still rolls back (the journal in memory).
+      await this.db.execute('PRAGMA journal_mode=MEMORY');
+      await this.db.execute('PRAGMA synchronous=OFF');
+      await this.db.execute(`PRAGMA cache_size=-${SET_CACHE_KIB}`);
+      await this.db.execute(SET_TABLE);
       this.tableMade = true;
     }
-    await this.db.execute(
-      `INSERT INTO set_tickets(slot,rid,${SET_COLUMNS.join(',')},job_status,job_copies) ` +
-        `SELECT ?,t.rowid,${SET_COLUMNS.map((c) => `t.${c}`).join(',')},` +
-        `COALESCE((SELECT status FROM ${schema}.print_jobs p WHERE p.ticket_id=t.id ORDER BY p.rowid DESC LIMIT 1),'pending'),` +
-        `(SELECT COUNT(*) FROM ${schema}.print_jobs p WHERE p.ticket_id=t.id AND p.is_copy=1) ` +
-        `FROM ${schema}.tickets t ORDER BY t.rowid`,
-      [slot],
-    );
+    const into = `INSERT INTO set_tickets(slot,rid,${SET_COLUMNS.join(',')},job_status,job_copies) SELECT ?,`;
+    if (rows === null) {
+      await this.db.execute(`${into}* FROM (${setRowsOf(schema)}) ORDER BY rid`, [slot]);
+      return;
+    }
+    await this.db.execute('ATTACH DATABASE ? AS made', [this.files.attachName(rows)]);
+    try {
+      await this.db.execute(`${into}* FROM made.set_rows ORDER BY rid`, [slot]);
+    } finally {
+      await this.db.execute('DETACH DATABASE made');
+    }
   }
 
   private replace(entry: Entry): void {
@@ -485,6 +532,10 @@ export class Consolidation {
     if (first) throw new AppFailure(first.message);
     if (this.viewsFor === terminal) return;
     await this.dropViews();
+    if (this.tableMade && !this.indexesMade) {
+      for (const sql of SET_INDEXES) await this.db.execute(sql);
+      this.indexesMade = true;
+    }
     const schemas = [...this.attached.entries()]
       .filter(([deviceId]) => terminal === null || deviceId === terminal)
       .map(([, a]) => a.schema);

@@ -160,9 +160,7 @@ export async function consolidationOperations(sqlite3: Sqlite3Static): Promise<C
     async addFile(file, name) {
       await restore();
       if (file.size === 0) throw new AppFailure(RESTORE_MESSAGES.notOstrel);
-      let T = performance.now();
       const key = keyFor(name, await blobDigest(file));
-      console.log('PROF digest', performance.now() - T); T = performance.now();
       await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
       try {
         await pool.importDb(key, blobChunks(file));
@@ -172,7 +170,6 @@ export async function consolidationOperations(sqlite3: Sqlite3Static): Promise<C
           /header/i.test(String(error)) ? RESTORE_MESSAGES.notSqlite : RESTORE_MESSAGES.damaged,
         );
       }
-      console.log('PROF import', performance.now() - T); T = performance.now();
       try {
         return await set.add(key, name);
       } catch (error) {

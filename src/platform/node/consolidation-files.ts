@@ -23,7 +23,7 @@ import {
 } from '../../store/consolidation.ts';
 import type { SealDigest } from '../../store/ledger-facts.ts';
 import { BetterSqliteDriver } from './better-sqlite-driver.ts';
-import type { FileCheckReply } from './file-check-worker.ts';
+import type { FileCheckReply, FileCheckRequest } from './file-check-worker.ts';
 import { openReadOnly } from './ledger-files.ts';
 
 const COPY_PREFIX = 'ostrel-consolidar-';
@@ -46,6 +46,11 @@ export async function tempCopy(path: string, prefix = COPY_PREFIX): Promise<stri
     throw error;
   }
   return copy;
+}
+
+/** A path for a new file in a new folder of the temporary directory; removed by `removeTempCopy`. */
+export async function tempFile(name: string, prefix = COPY_PREFIX): Promise<string> {
+  return join(await mkdtemp(join(tmpdir(), prefix)), name);
 }
 
 /** Removes a copy made by `tempCopy`, its folder and whatever SQLite left beside it. */
@@ -87,10 +92,19 @@ export class FileCheckPool {
 
   constructor(private readonly size: number) {}
 
-  async check(path: string): Promise<CheckedFile> {
+  check(path: string): Promise<CheckedFile> {
+    return this.run(path, 'check') as Promise<CheckedFile>;
+  }
+
+  /** The SHA-256 of the file's bytes. */
+  digest(path: string): Promise<string> {
+    return this.run(path, 'digest') as Promise<string>;
+  }
+
+  private async run(path: string, work: FileCheckRequest['work']): Promise<unknown> {
     const worker = await this.take();
     try {
-      return await this.ask(worker, path);
+      return await this.ask(worker, path, work);
     } finally {
       this.give(worker);
     }
@@ -115,9 +129,9 @@ export class FileCheckPool {
     this.waiting.shift()?.();
   }
 
-  private ask(worker: Worker, path: string): Promise<CheckedFile> {
+  private ask(worker: Worker, path: string, work: FileCheckRequest['work']): Promise<unknown> {
     const id = ++this.seq;
-    return new Promise<CheckedFile>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       const done = () => {
         worker.off('message', answer);
         worker.off('error', fail);
@@ -127,6 +141,7 @@ export class FileCheckPool {
         if (reply.id !== id) return;
         done();
         if ('facts' in reply) resolve(reply.facts);
+        else if ('digest' in reply) resolve(reply.digest);
         else reject('failure' in reply ? new AppFailure(reply.failure) : new Error(reply.error));
       };
       // A thread that fails or ends is not used again.
@@ -139,7 +154,7 @@ export class FileCheckPool {
       worker.on('message', answer);
       worker.on('error', fail);
       worker.on('exit', gone);
-      worker.postMessage({ id, path });
+      worker.postMessage({ id, path, work } satisfies FileCheckRequest);
     });
   }
 
@@ -162,7 +177,12 @@ export function openConsolidation(clock: Clock = Date.now): Consolidation {
   // "": SQLite's private temporary file, removed when the connection closes.
   return new Consolidation(
     new SerialConnection(new BetterSqliteDriver('')),
-    { ...pathFiles, check: (path) => pool.check(path), close: () => pool.close() },
+    {
+      ...pathFiles,
+      contentId: (path) => pool.digest(path),
+      check: (path) => pool.check(path),
+      close: () => pool.close(),
+    },
     clock,
     nodeDigest,
   );
