@@ -27,7 +27,7 @@ import {
   type RecordsQuery,
   type TicketSource,
 } from './queries.ts';
-import { inspectBackup, type RestoreSummary } from './ledger-checks.ts';
+import { inspectBackup, type InspectOptions, type RestoreSummary } from './ledger-checks.ts';
 import { upgradeCopy } from './upgrade-copy.ts';
 import type { Row } from '../domain/row.ts';
 
@@ -89,14 +89,20 @@ export function setRowsOf(schema: string): string {
   );
 }
 
-/** Every check of a backup, read through `db` (the file alone, read-only), and its audit lines. */
-export async function checkFile(db: SqlConnection, digest?: SealDigest): Promise<CheckedFile> {
+/**
+ * Every check of a backup, read through `db` (the file alone, read-only), and its audit
+ * lines; `options` as `inspectBackup` takes them.
+ */
+export async function checkFile(
+  db: SqlConnection,
+  options: Pick<InspectOptions, 'digest' | 'integrity'> = {},
+): Promise<CheckedFile> {
   // The checks read the file several times over: with its pages kept, they are read
   // from storage once (the connection, and this memory, go when the checks end).
   // A file that is not a database fails here already: the first read of the checks then
   // fails the same way, and words it.
   await db.execute(`PRAGMA cache_size=-${CHECK_CACHE_KIB}`).catch(() => undefined);
-  const summary = await inspectBackup(db, { digest });
+  const summary = await inspectBackup(db, options);
   const audit = (await db.query('SELECT COUNT(*) AS n FROM audit'))[0];
   return { summary, auditLines: Number(audit?.n ?? 0) };
 }
@@ -180,14 +186,17 @@ const SET_SOURCE: TicketSource = {
 // within a file, so the history's tie order on equal times is the file's; `slot` says
 // which attached file, `rid` the ticket's rowid there (for its design).
 const SET_TABLE = `CREATE TABLE set_tickets(slot INTEGER NOT NULL,rid INTEGER NOT NULL,${SET_COLUMNS.join(',')},job_status,job_copies)`;
-// Made at the first question, over every file added until then: one sort each instead
-// of rows put in place one by one while files are added.
-const SET_INDEXES = [
-  'CREATE INDEX set_tickets_date ON set_tickets(created_at)',
-  'CREATE INDEX set_tickets_slot_date ON set_tickets(slot,created_at)',
+// Each made at the first question that needs it, over every file added until then: one
+// sort instead of rows put in place one by one while files are added.
+const SET_INDEXES = {
+  // The history, newest first.
+  date: 'CREATE INDEX set_tickets_date ON set_tickets(created_at)',
+  // One terminal's history and figures.
+  terminal: 'CREATE INDEX set_tickets_slot_date ON set_tickets(slot,created_at)',
   // Covers every analytics figure of a period, so a summary never reads the table.
-  'CREATE INDEX set_tickets_figures ON set_tickets(created_at,vehicle,user_id,user_name,job_status,plate)',
-];
+  figures:
+    'CREATE INDEX set_tickets_figures ON set_tickets(created_at,vehicle,user_id,user_name,job_status,plate)',
+} as const;
 
 interface Entry extends ConsolidatedFile {
   /** Audit lines and the latest of them: which of two backups of a terminal is the later. */
@@ -218,7 +227,7 @@ export class Consolidation {
   >();
   private schemaSeq = 0;
   private tableMade = false;
-  private indexesMade = false;
+  private readonly indexesMade = new Set<keyof typeof SET_INDEXES>();
   private viewsFor: string | null | undefined = undefined;
   /** One change or question at a time: views are rebuilt between them. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -377,7 +386,7 @@ export class Consolidation {
     if (this.files.check) return this.files.check(key);
     const db = this.files.open(key);
     try {
-      return await checkFile(db, this.digest);
+      return await checkFile(db, { digest: this.digest });
     } finally {
       await db.close().catch(() => undefined);
     }
@@ -444,19 +453,25 @@ export class Consolidation {
     if (later && !this.attached.has(deviceId)) {
       const schema = `c${++this.schemaSeq}`;
       await this.dropViews();
-      await this.db.execute(`ATTACH DATABASE ? AS ${schema}`, [
-        this.files.attachName(later.source),
-      ]);
-      // Every attached file has a page cache of its own: they share one budget, so the
-      // memory of a set does not grow with the number of terminals.
-      await this.db.execute(`PRAGMA ${schema}.cache_size=-${CACHE_KIB_PER_FILE}`);
       const used = new Set([...this.attached.values()].map((a) => a.slot));
       let slot = 0;
       while (used.has(slot)) slot++;
+      // Rows made beside the checks come in before the file takes its place: a set of ten
+      // has no place left to attach them after.
+      if (later.rows) await this.load(slot, later.rows, null);
       try {
-        await this.load(schema, slot, later.rows);
+        await this.db.execute(`ATTACH DATABASE ? AS ${schema}`, [
+          this.files.attachName(later.source),
+        ]);
+        // Every attached file has a page cache of its own: they share one budget, so the
+        // memory of a set does not grow with the number of terminals.
+        await this.db.execute(`PRAGMA ${schema}.cache_size=-${CACHE_KIB_PER_FILE}`);
+        if (!later.rows) await this.load(slot, null, schema);
       } catch (error) {
-        await this.db.execute(`DETACH DATABASE ${schema}`);
+        if (this.tableMade) await this.db.execute('DELETE FROM set_tickets WHERE slot=?', [slot]);
+        if ((await this.db.query('PRAGMA database_list')).some((d) => d.name === schema)) {
+          await this.db.execute(`DETACH DATABASE ${schema}`);
+        }
         throw error;
       }
       this.attached.set(deviceId, { key: later.key, source: later.source, schema, slot });
@@ -464,8 +479,11 @@ export class Consolidation {
     this.viewsFor = undefined;
   }
 
-  /** Copies a file's tickets into the set's table: one statement, so all of them or none. */
-  private async load(schema: string, slot: number, rows: string | null): Promise<void> {
+  /**
+   * Copies a file's tickets into the set's table, from the rows made beside its checks
+   * or from the file attached as `schema`: one statement, so all of them or none.
+   */
+  private async load(slot: number, rows: string | null, schema: string | null): Promise<void> {
     if (!this.tableMade) {
       // The set's scratch database is never a ledger: nothing of it need survive a crash,
       // but a statement that fails still rolls back (the journal in memory).
@@ -476,11 +494,11 @@ export class Consolidation {
       this.tableMade = true;
     }
     const into = `INSERT INTO set_tickets(slot,rid,${SET_COLUMNS.join(',')},job_status,job_copies) SELECT ?,`;
-    if (rows === null) {
+    if (schema !== null) {
       await this.db.execute(`${into}* FROM (${setRowsOf(schema)}) ORDER BY rid`, [slot]);
       return;
     }
-    await this.db.execute('ATTACH DATABASE ? AS made', [this.files.attachName(rows)]);
+    await this.db.execute('ATTACH DATABASE ? AS made', [this.files.attachName(rows!)]);
     try {
       await this.db.execute(`${into}* FROM made.set_rows ORDER BY rid`, [slot]);
     } finally {
@@ -530,12 +548,9 @@ export class Consolidation {
   private async useViews(terminal: string | null): Promise<void> {
     const first = this.conflictList[0];
     if (first) throw new AppFailure(first.message);
+    if (terminal !== null) await this.index('terminal');
     if (this.viewsFor === terminal) return;
     await this.dropViews();
-    if (this.tableMade && !this.indexesMade) {
-      for (const sql of SET_INDEXES) await this.db.execute(sql);
-      this.indexesMade = true;
-    }
     const schemas = [...this.attached.entries()]
       .filter(([deviceId]) => terminal === null || deviceId === terminal)
       .map(([, a]) => a.schema);
@@ -590,6 +605,12 @@ export class Consolidation {
     this.viewsFor = terminal;
   }
 
+  private async index(name: keyof typeof SET_INDEXES): Promise<void> {
+    if (!this.tableMade || this.indexesMade.has(name)) return;
+    await this.db.execute(SET_INDEXES[name]);
+    this.indexesMade.add(name);
+  }
+
   private known(terminal: string | null): void {
     if (terminal !== null && !this.attached.has(terminal)) {
       throw new AppFailure('Esa terminal ya no está en el conjunto.');
@@ -600,6 +621,7 @@ export class Consolidation {
     return this.serial(async () => {
       this.known(terminal);
       await this.useViews(terminal);
+      await this.index('date');
       return recordsOn(this.db, SET_SOURCE, null, query);
     });
   }
@@ -608,6 +630,7 @@ export class Consolidation {
     return this.serial(async () => {
       this.known(terminal);
       await this.useViews(terminal);
+      await this.index('figures');
       const now = this.clock();
       const figures = await metricsOn(this.db, SET_SOURCE, null, now, days);
       return { ...figures, exits: await exitMetricsOn(this.db, null, now, days) };

@@ -1,6 +1,7 @@
 // A worker thread that checks consolidation files: one request at a time, each a path
 // opened read-only, every check of `checkFile` run on it with Node's native SHA-256, or
-// the SHA-256 of the file's bytes.
+// the SHA-256 of the file's bytes. SQLite's integrity check runs beside the rest, on a
+// thread of its own.
 import { parentPort } from 'node:worker_threads';
 import { AppFailure } from '../../domain/app-failure.ts';
 import { checkFile, SET_ROWS, setRowsOf, type CheckedFile } from '../../store/consolidation.ts';
@@ -8,6 +9,7 @@ import { KNOWN_SCHEMA_VERSION } from '../../store/ledger-facts.ts';
 import { SerialConnection } from '../serial-connection.ts';
 import { BetterSqliteDriver } from './better-sqlite-driver.ts';
 import { fileDigest, nodeDigest, removeTempCopy, tempFile } from './consolidation-files.ts';
+import { integrityInWorker } from './integrity-worker.ts';
 import { openReadOnly } from './ledger-files.ts';
 
 export interface FileCheckRequest {
@@ -54,7 +56,7 @@ parentPort?.on('message', async ({ id, path, work }: FileCheckRequest) => {
     const db = openReadOnly(path);
     let facts: CheckedFile;
     try {
-      facts = await checkFile(db, nodeDigest);
+      facts = await checkFile(db, { digest: nodeDigest, integrity: () => integrityInWorker(path) });
     } finally {
       await db.close().catch(() => undefined);
     }
