@@ -97,11 +97,6 @@ export async function checkFile(
   db: SqlConnection,
   options: Pick<InspectOptions, 'digest' | 'integrity'> = {},
 ): Promise<CheckedFile> {
-  // The checks read the file several times over: with its pages kept, they are read
-  // from storage once (the connection, and this memory, go when the checks end).
-  // A file that is not a database fails here already: the first read of the checks then
-  // fails the same way, and words it.
-  await db.execute(`PRAGMA cache_size=-${CHECK_CACHE_KIB}`).catch(() => undefined);
   const summary = await inspectBackup(db, options);
   const audit = (await db.query('SELECT COUNT(*) AS n FROM audit'))[0];
   return { summary, auditLines: Number(audit?.n ?? 0) };
@@ -148,7 +143,7 @@ const CACHE_KIB_PER_FILE = Math.floor(16_000 / MAX_TERMINALS);
 /** The page cache of the set's own table and its indexes. */
 const SET_CACHE_KIB = 64_000;
 
-/** The page cache of the connection a file is checked on. */
+/** The page cache of the connection a file is checked on here (not on a check thread). */
 const CHECK_CACHE_KIB = 64_000;
 
 export const CONSOLIDATION_MESSAGES = {
@@ -386,6 +381,11 @@ export class Consolidation {
     if (this.files.check) return this.files.check(key);
     const db = this.files.open(key);
     try {
+      // The checks read the file several times over: with its pages kept, they are read
+      // from storage once (the connection, and this memory, go when the checks end). A
+      // file that is not a database fails here already: the first read of the checks then
+      // fails the same way, and words it.
+      await db.execute(`PRAGMA cache_size=-${CHECK_CACHE_KIB}`).catch(() => undefined);
       return await checkFile(db, { digest: this.digest });
     } finally {
       await db.close().catch(() => undefined);

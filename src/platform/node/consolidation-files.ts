@@ -80,6 +80,10 @@ const CHECK_WORKER = `
 })();
 `;
 
+// A check reads a page of rows at a time: a small heap is all it needs, and ten threads
+// with the default one would each grow theirs before collecting.
+const CHECK_THREAD_LIMITS = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 };
+
 /**
  * Checks files on up to `size` worker threads, each one file at a time; the threads are
  * started on first use and never keep the process alive.
@@ -115,7 +119,10 @@ export class FileCheckPool {
       const free = this.idle.pop();
       if (free) return free;
       if (this.all.length < this.size) {
-        const worker = new Worker(CHECK_WORKER, { eval: true });
+        const worker = new Worker(CHECK_WORKER, {
+          eval: true,
+          resourceLimits: CHECK_THREAD_LIMITS,
+        });
         worker.unref();
         this.all.push(worker);
         return worker;
