@@ -3,6 +3,8 @@
 // `TextEncoder.encode(fingerprintText(fields))` over the strings those cells decode to,
 // without making a string of any of them.
 
+import type { FingerprintFields } from './fingerprint.ts';
+
 /** SQLite's storage classes of a cell. */
 export const CELL_INTEGER = 1;
 export const CELL_FLOAT = 2;
@@ -17,39 +19,27 @@ export interface SealedCells {
   number(i: number): number;
 }
 
-/** The 13 sealed values in their fixed order: true for a text, false for an integer. */
-const SEALED_TEXTS = [
-  true, // id
-  true, // request_id
-  true, // series
-  false, // number
-  false, // cycle
-  true, // user_id
-  true, // user_name
-  true, // plate
-  true, // vehicle
-  true, // note
-  false, // created_at
-  true, // settings_json
-  true, // device_id
-] as const;
+/** The 13 sealed values in their fixed order, each a text or an integer. */
+const SEALED: readonly (readonly [keyof FingerprintFields, 'text' | 'integer'])[] = [
+  ['id', 'text'],
+  ['request_id', 'text'],
+  ['series', 'text'],
+  ['number', 'integer'],
+  ['cycle', 'integer'],
+  ['user_id', 'text'],
+  ['user_name', 'text'],
+  ['plate', 'text'],
+  ['vehicle', 'text'],
+  ['note', 'text'],
+  ['created_at', 'integer'],
+  ['settings_json', 'text'],
+  ['device_id', 'text'],
+];
+
+const SEALED_TEXTS = SEALED.map(([, kind]) => kind === 'text');
 
 /** The columns to select, in the order `SealedTextWriter.write` reads them. */
-export const SEALED_COLUMNS = [
-  'id',
-  'request_id',
-  'series',
-  'number',
-  'cycle',
-  'user_id',
-  'user_name',
-  'plate',
-  'vehicle',
-  'note',
-  'created_at',
-  'settings_json',
-  'device_id',
-] as const;
+export const SEALED_COLUMNS: readonly (keyof FingerprintFields)[] = SEALED.map(([name]) => name);
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
