@@ -113,11 +113,9 @@ function rowReader(db: SqlExecutor, hasCycle: boolean, limits: SealBatching): Re
         }
       }
       n++;
+      // A batch cut short by its bytes goes on after its last row next time.
       if (writer.length >= limits.bytes) break;
     }
-    // A batch cut short by its bytes goes on from its last row next time.
-    batch.rowids.length = n;
-    batch.ends.length = n;
   };
 }
 
