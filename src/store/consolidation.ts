@@ -90,12 +90,26 @@ export function setRowsOf(schema: string): string {
 }
 
 /**
+ * `checkFile` with the file's pages kept: the checks read it several times over, and
+ * from storage only once so (the connection, and this memory, go when the checks end).
+ */
+export async function checkFileCached(
+  db: SqlConnection,
+  options: Parameters<typeof checkFile>[1] = {},
+): Promise<CheckedFile> {
+  // A file that is not a database fails here already: the first read of the checks then
+  // fails the same way, and words it.
+  await db.execute(`PRAGMA cache_size=-${CHECK_CACHE_KIB}`).catch(() => undefined);
+  return checkFile(db, options);
+}
+
+/**
  * Every check of a backup, read through `db` (the file alone, read-only), and its audit
  * lines; `options` as `inspectBackup` takes them.
  */
 export async function checkFile(
   db: SqlConnection,
-  options: Pick<InspectOptions, 'digest' | 'integrity'> = {},
+  options: Pick<InspectOptions, 'digest' | 'integrity' | 'sealHasher'> = {},
 ): Promise<CheckedFile> {
   const summary = await inspectBackup(db, options);
   const audit = (await db.query('SELECT COUNT(*) AS n FROM audit'))[0];
@@ -381,12 +395,7 @@ export class Consolidation {
     if (this.files.check) return this.files.check(key);
     const db = this.files.open(key);
     try {
-      // The checks read the file several times over: with its pages kept, they are read
-      // from storage once (the connection, and this memory, go when the checks end). A
-      // file that is not a database fails here already: the first read of the checks then
-      // fails the same way, and words it.
-      await db.execute(`PRAGMA cache_size=-${CHECK_CACHE_KIB}`).catch(() => undefined);
-      return await checkFile(db, { digest: this.digest });
+      return await checkFileCached(db, { digest: this.digest });
     } finally {
       await db.close().catch(() => undefined);
     }

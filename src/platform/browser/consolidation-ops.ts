@@ -4,7 +4,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as v from 'valibot';
 import { AppFailure, GENERIC_FAILURE } from '../../domain/app-failure.ts';
-import { Consolidation } from '../../store/consolidation.ts';
+import { checkFileCached, Consolidation } from '../../store/consolidation.ts';
 import {
   CONSOLIDATION_OPERATIONS,
   type ConsolidationApi,
@@ -14,6 +14,7 @@ import { RESTORE_MESSAGES } from '../../store/ledger-checks.ts';
 import { Sha256Stream } from '../../domain/sha256.ts';
 import { SerialConnection } from '../serial-connection.ts';
 import { blobChunks } from './blob-chunks.ts';
+import type { WorkerSealHasher } from './seal-digest-workers.ts';
 import { SqliteWasmDriver, type SahPool } from './sqlite-wasm-driver.ts';
 import { decode, serveRequests, type MessageEndpoint } from './rpc-wire.ts';
 
@@ -92,7 +93,11 @@ async function blobDigest(file: Blob): Promise<string> {
   return hash.hex();
 }
 
-export async function consolidationOperations(sqlite3: Sqlite3Static): Promise<ConsolidationApi> {
+export async function consolidationOperations(
+  sqlite3: Sqlite3Static,
+  /** Digest workers for the seals of a file's check, where this worker can start them. */
+  digestWorkers?: () => WorkerSealHasher,
+): Promise<ConsolidationApi> {
   const pool: SahPool = await sqlite3.installOpfsSAHPoolVfs({
     name: CONSOLIDATION_VFS,
     ...({ forceReinitIfPreviouslyFailed: true } as object),
@@ -132,6 +137,18 @@ export async function consolidationOperations(sqlite3: Sqlite3Static): Promise<C
       },
       openCopy: (copy) => connection(copy, 'w'),
       discard: async (copy) => discard(copy),
+      ...(digestWorkers && {
+        async check(key: string) {
+          const db = connection(key, 'r');
+          const digests = digestWorkers();
+          try {
+            return await checkFileCached(db, { sealHasher: digests.hasher });
+          } finally {
+            digests.close();
+            await db.close().catch(() => undefined);
+          }
+        },
+      }),
     },
     () => Date.now(),
   );
