@@ -52,9 +52,6 @@ async function call(page: Page, op: string, args: unknown[]): Promise<unknown> {
 }
 
 async function measure(page: Page, url: string, worker: string): Promise<Timings> {
-  const prof: Record<string, number[]> = {};
-  page.on('console', (m) => { const [, k, v] = m.text().split(' '); if (m.text().startsWith('PROF')) (prof[k!] ??= []).push(Number(v)); });
-  process.on('exit', () => console.error(Object.entries(prof).map(([k, v]) => `${k}: ${v.map((x) => x.toFixed(0)).join(',')}`).join('\n')));
   await page.goto(`${url}__bench__/consolidar.html`);
   await page.evaluate('window.__name = (f) => f');
   await installPageClient(page);
