@@ -288,22 +288,35 @@ export class Consolidation {
    * at a time in the order they were added, each judged as if added alone.
    */
   add(key: string, name: string): Promise<ConsolidationState> {
-    // A key or a copy already in the set is refused before anything is read.
-    const early = this.refusal(key);
-    const checking = early
-      ? Promise.reject(early)
-      : (async () => {
-          const contentId = await this.files.contentId(key);
-          return { contentId, entry: await this.check(key, name, contentId) };
-        })();
-    checking.catch(() => undefined);
+    const begin = () => {
+      const checking = (async () => {
+        const contentId = await this.files.contentId(key);
+        // The same bytes already in the set are refused without being read again.
+        if (this.refusal(key, contentId)) return { contentId, entry: null };
+        return { contentId, entry: await this.check(key, name, contentId) };
+      })();
+      checking.catch(() => undefined);
+      return checking;
+    };
+    // Checked at once, unless its key is in the set now: it may have left by this add's
+    // turn, and if not it is refused then without being read.
+    const started = this.entries.some((e) => e.key === key) ? undefined : begin();
     return this.serial(async () => {
-      const checked = await checking.then(
+      const early = started ? undefined : this.refusal(key);
+      if (early) throw early;
+      const checked = await (started ?? begin()).then(
         (value) => ({ value }),
         (error: unknown) => ({ error }),
       );
       if ('error' in checked) throw this.refusal(key) ?? checked.error;
-      const { contentId, entry } = checked.value;
+      const { contentId } = checked.value;
+      let { entry } = checked.value;
+      if (entry === null) {
+        const refused = this.refusal(key, contentId);
+        if (refused) throw refused;
+        // Its twin left the set before this add's turn.
+        entry = await this.check(key, name, contentId);
+      }
       try {
         return await this.join(entry, contentId);
       } finally {
