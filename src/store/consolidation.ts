@@ -20,6 +20,8 @@ import {
   EXPORT_TOO_LARGE,
   exportRowsOn,
   metricsOn,
+  PERU_DATE,
+  PERU_HOUR,
   recordsOn,
   ticketVehicles,
   type ExportData,
@@ -202,9 +204,9 @@ const SET_INDEXES = {
   date: 'CREATE INDEX set_tickets_date ON set_tickets(created_at)',
   // One terminal's history and figures.
   terminal: 'CREATE INDEX set_tickets_slot_date ON set_tickets(slot,created_at)',
-  // Covers every analytics figure of a period, so a summary never reads the table.
-  figures:
-    'CREATE INDEX set_tickets_figures ON set_tickets(created_at,vehicle,user_id,user_name,job_status,plate)',
+  // Covers every analytics figure of a period, so a summary never reads the table nor
+  // works out a ticket's hour and date again.
+  figures: `CREATE INDEX set_tickets_figures ON set_tickets(created_at,vehicle,user_id,user_name,job_status,plate,${PERU_HOUR},${PERU_DATE})`,
 } as const;
 
 interface Entry extends ConsolidatedFile {

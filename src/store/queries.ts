@@ -114,14 +114,18 @@ function presenceCondition(source: TicketSource, presence: Presence | null): str
 const recordsSelect = (source: TicketSource) =>
   `SELECT t.*,${source.printStatus('t')} AS print_status,${source.copies('t')} AS copies${source.exits ? EXIT_COLUMNS : ''} FROM tickets t `;
 
+/** A ticket's Peru hour and Peru date, as the figures group them (an index may hold them). */
+export const PERU_HOUR = "strftime('%H',created_at/1000,'unixepoch','-5 hours')";
+export const PERU_DATE = "strftime('%Y-%m-%d',created_at/1000,'unixepoch','-5 hours')";
+
 const METRIC_QUERIES = (source: TicketSource) =>
   ({
     hours: [
-      "SELECT CAST(strftime('%H',created_at/1000,'unixepoch','-5 hours') AS INTEGER) AS bucket,COUNT(*) AS n FROM tickets WHERE ",
+      `SELECT CAST(${PERU_HOUR} AS INTEGER) AS bucket,COUNT(*) AS n FROM tickets WHERE `,
       ' GROUP BY bucket',
     ],
     daily: [
-      "SELECT strftime('%Y-%m-%d',created_at/1000,'unixepoch','-5 hours') AS bucket,COUNT(*) AS n FROM tickets WHERE ",
+      `SELECT ${PERU_DATE} AS bucket,COUNT(*) AS n FROM tickets WHERE `,
       ' GROUP BY bucket ORDER BY bucket',
     ],
     types: [
