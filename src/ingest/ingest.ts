@@ -13,7 +13,7 @@ import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { AppFailure } from '../domain/app-failure.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
-import { openCheckedLedger, type LedgerSummary } from './ledger-file.ts';
+import { openLedgerForLoad, type LedgerSummary } from './ledger-file.ts';
 import { COLUMNS, ensureSchema, withExactTexts, type RecordTable } from './pg-schema.ts';
 
 export interface IngestCounts {
@@ -27,6 +27,11 @@ export interface IngestCounts {
 export interface IngestResult {
   summary: LedgerSummary;
   added: IngestCounts;
+}
+
+export interface IngestOptions {
+  /** Files with more tickets than this are checked in a process of their own (`CHECKS_APART_ABOVE`). */
+  readonly checksApartAbove?: number;
 }
 
 /** Progress of a long load, in words for the person running it. */
@@ -226,47 +231,55 @@ export async function ingestLedgerFile(
   client: pg.ClientBase,
   path: string,
   progress: IngestProgress = () => undefined,
+  options: IngestOptions = {},
 ): Promise<IngestResult> {
   const name = basename(path);
-  progress(`"${name}": verificando…`);
-  const ledger = await openCheckedLedger(path, (checked) =>
-    progress(`"${name}": ${checked} tickets verificados…`),
+  progress(`"${name}": verificando y cargando…`);
+  const ledger = await openLedgerForLoad(
+    path,
+    (checked) => progress(`"${name}": ${checked} tickets verificados…`),
+    options.checksApartAbove,
   );
-  try {
-    const { db, summary } = ledger;
+  // The checks run while the rows are copied; their verdict is awaited before anything
+  // of the file can count or be refused for another reason.
+  let summary: LedgerSummary | undefined;
+  const verified = async (): Promise<LedgerSummary> => {
+    if (summary) return summary;
+    summary = await ledger.checked;
     const upgraded =
       summary.upgradedFrom === null
         ? ''
         : ` (versión anterior ${summary.upgradedFrom}, leída de una copia puesta al día)`;
     progress(
-      `"${name}": terminal ${summary.deviceId}, serie ${summary.series}, ${summary.tickets} tickets${upgraded}; cargando…`,
+      `"${name}": terminal ${summary.deviceId}, serie ${summary.series}, ${summary.tickets} tickets verificados${upgraded}.`,
     );
-    const designs = new Map<string, string>();
-    const rows = ledgerRows(db, summary.deviceId, designs);
+    return summary;
+  };
+  try {
+    const { db, deviceId } = ledger;
     let copied = 0;
-    const total = summary.tickets;
     const onTicket = () => {
-      if (++copied % 50_000 === 0) progress(`"${name}": ${copied} de ${total} tickets copiados…`);
+      if (++copied % 50_000 === 0) progress(`"${name}": ${copied} tickets copiados…`);
     };
 
     await client.query('BEGIN');
     try {
+      const designs = new Map<string, string>();
+      const rows = ledgerRows(db, deviceId, designs);
       // Two loads of the same terminal at once wait for each other, so each sees the other's rows.
-      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [summary.deviceId]);
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [deviceId]);
       // Matching a backup of 100,000 tickets against those loaded sorts or hashes tens of
       // MB; the default 4 MB sends that to disk.
       await client.query("SET LOCAL work_mem = '256MB'");
       const known = await client.query('SELECT 1 FROM ostrel.terminals WHERE device_id=$1', [
-        summary.deviceId,
+        deviceId,
       ]);
       // Designs are shared by all terminals: always staged and merged.
       await client.query('CREATE TEMP TABLE stage_designs (LIKE ostrel.designs) ON COMMIT DROP');
       let added: IngestCounts;
       if (known.rowCount === 0) {
         // A terminal's first load holds nothing to compare with: its rows go straight in.
-        await client.query('INSERT INTO ostrel.terminals (device_id) VALUES ($1)', [
-          summary.deviceId,
-        ]);
+        await client.query('INSERT INTO ostrel.terminals (device_id) VALUES ($1)', [deviceId]);
         added = {
           users: await copyInto(client, 'ostrel.users', COLUMNS.users, rows.users()),
           tickets: await copyInto(
@@ -304,6 +317,8 @@ export async function ingestLedgerFile(
           await dropKnown(client, table);
         }
         const conflict = await firstConflict(client);
+        // A file that fails its checks is refused for that, whatever else it contradicts.
+        await verified();
         if (conflict) {
           throw new AppFailure(`"${name}": ${conflict} No se cargó nada de este archivo.`);
         }
@@ -316,15 +331,16 @@ export async function ingestLedgerFile(
           exits: await addNew(client, 'exits'),
         };
       }
+      const checked = await verified();
       if (added.users + added.tickets + added.printJobs + added.audit + added.exits > 0) {
         await client.query(
           `INSERT INTO ostrel.ingests (device_id, file_name, series, tickets_in_file, tickets_added,
              print_jobs_added, audit_added, users_added, exits_added) VALUES ($1,$2,$3,$4,$5,$6,$7,$8,$9)`,
           [
-            summary.deviceId,
+            checked.deviceId,
             name,
-            summary.series,
-            summary.tickets,
+            checked.series,
+            checked.tickets,
             added.tickets,
             added.printJobs,
             added.audit,
@@ -334,11 +350,17 @@ export async function ingestLedgerFile(
         );
       }
       await client.query('COMMIT');
-      return { summary, added };
+      return { summary: checked, added };
     } catch (error) {
       // A lost connection fails the ROLLBACK too; the error worth showing is the first.
       await client.query('ROLLBACK').catch(() => undefined);
-      throw refusalOf(name, error);
+      // A file that fails its checks is refused for that, even where reading or loading
+      // it failed first.
+      const refusal = await ledger.checked.then(
+        () => undefined,
+        (failure: unknown) => failure,
+      );
+      throw refusal ?? refusalOf(name, error);
     }
   } finally {
     await ledger.close();
@@ -361,12 +383,13 @@ export async function ingestFiles(
   client: pg.ClientBase,
   paths: readonly string[],
   progress: IngestProgress = () => undefined,
+  options: IngestOptions = {},
 ): Promise<FileOutcome[]> {
   await ensureSchema(client);
   const outcomes: FileOutcome[] = [];
   for (const path of paths) {
     try {
-      outcomes.push({ path, result: await ingestLedgerFile(client, path, progress) });
+      outcomes.push({ path, result: await ingestLedgerFile(client, path, progress, options) });
     } catch (error) {
       if (!(error instanceof AppFailure)) throw error;
       outcomes.push({ path, refused: error.message });
