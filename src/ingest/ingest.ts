@@ -48,10 +48,15 @@ const COPY_ESCAPES: Record<string, string> = {
   '\r': '\\r',
 };
 
+const HAS_COPY_SPECIAL = /[\\\t\n\r]/;
+
 function copyField(value: CopyValue): string {
   if (value === null) return '\\N';
   if (typeof value === 'number') return String(value);
-  return value.replace(COPY_SPECIAL, (c) => COPY_ESCAPES[c]!);
+  // Most texts hold nothing to escape: tested first, they are used as they are.
+  return HAS_COPY_SPECIAL.test(value)
+    ? value.replace(COPY_SPECIAL, (c) => COPY_ESCAPES[c]!)
+    : value;
 }
 
 export function copyLine(values: readonly CopyValue[]): string {
@@ -60,21 +65,29 @@ export function copyLine(values: readonly CopyValue[]): string {
   return line + '\n';
 }
 
-/** Rows as COPY text in chunks of about 256 KB, so the stream has few, large writes. */
-async function* copyChunks(
-  rows: Iterable<readonly CopyValue[]>,
-  onRow?: () => void,
-): AsyncGenerator<string> {
-  let chunk = '';
+const CHUNK_BYTES = 262_144;
+
+/**
+ * Rows as COPY text in chunks of about 256 KB, so the stream has few, large writes. Each
+ * line is written as UTF-8 straight into the chunk: no long string is built and then
+ * encoded again whole.
+ */
+function* copyChunks(rows: Iterable<readonly CopyValue[]>, onRow?: () => void): Generator<Buffer> {
+  let chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+  let used = 0;
   for (const values of rows) {
-    chunk += copyLine(values);
+    const line = copyLine(values);
     onRow?.();
-    if (chunk.length >= 262_144) {
-      yield chunk;
-      chunk = '';
+    // A UTF-16 unit takes at most 3 bytes of UTF-8.
+    const most = line.length * 3;
+    if (used + most > chunk.length) {
+      if (used > 0) yield chunk.subarray(0, used);
+      chunk = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, most));
+      used = 0;
     }
+    used += chunk.write(line, used);
   }
-  if (chunk.length > 0) yield chunk;
+  if (used > 0) yield chunk.subarray(0, used);
 }
 
 /** COPY of `rows` into `table` (columns in `columns` order); the number of rows copied. */
