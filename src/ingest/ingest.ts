@@ -174,20 +174,47 @@ const KEYS: Record<RecordTable, readonly string[]> = {
   exits: ['device_id', 'id'],
 };
 
-/**
- * Drops from a staging table the rows already loaded (for tickets: with the same
- * seal), in one join over the whole staged set: a newer backup repeats most of an
- * older one, and probing the keys one by one on insert costs several times more.
- */
-async function dropKnown(client: pg.ClientBase, table: RecordTable): Promise<void> {
-  const match = KEYS[table].map((k) => `t.${k} = s.${k}`);
-  if (table === 'tickets') match.push('t.fingerprint = s.fingerprint');
-  await client.query(
-    `DELETE FROM stage_${table} s USING ostrel.${table} t WHERE ${match.join(' AND ')}`,
-  );
+type MergedTable = 'tickets' | 'print_jobs' | 'audit' | 'exits';
+
+/** The values that make a row of this terminal one already loaded: its key, and a ticket's seal. */
+function knownBy(table: MergedTable): readonly string[] {
+  const key = KEYS[table].filter((k) => k !== 'device_id');
+  return table === 'tickets' ? [...key, 'fingerprint'] : key;
 }
 
-/** Adds the staged rows; ON CONFLICT covers what `dropKnown` left or a concurrent load added. */
+/** NUL cannot be in a value by now (`withExactTexts`), so it parts the values of a key. */
+const keyOf = (values: readonly unknown[]) => values.map(String).join('\u0000');
+
+/**
+ * The rows of this terminal already loaded, by `knownBy`. A newer backup repeats most of
+ * an older one: what is known is left out before it is staged, rather than copied and
+ * then deleted again in a join. The terminal's lock keeps the set as it is until COMMIT.
+ */
+async function loadedKeys(
+  client: pg.ClientBase,
+  table: MergedTable,
+  deviceId: string,
+): Promise<Set<string>> {
+  const result = await client.query<unknown[]>({
+    text: `SELECT ${knownBy(table).join(',')} FROM ostrel.${table} WHERE device_id=$1`,
+    values: [deviceId],
+    rowMode: 'array',
+  });
+  return new Set(result.rows.map(keyOf));
+}
+
+/** The rows whose key (and seal) is not among those loaded. */
+function* notLoaded(
+  table: MergedTable,
+  rows: Iterable<CopyValue[]>,
+  loaded: ReadonlySet<string>,
+): Generator<CopyValue[]> {
+  const columns: readonly string[] = COLUMNS[table];
+  const at = knownBy(table).map((column) => columns.indexOf(column));
+  for (const row of rows) if (!loaded.has(keyOf(at.map((i) => row[i])))) yield row;
+}
+
+/** Adds the staged rows; ON CONFLICT covers what another terminal's load added (designs, shared). */
 async function addNew(client: pg.ClientBase, table: RecordTable): Promise<number> {
   const columns = COLUMNS[table].join(',');
   const result = await client.query(
@@ -320,14 +347,13 @@ export async function ingestLedgerFile(
           );
         }
         await copyInto(client, 'stage_users', COLUMNS.users, rows.users());
-        await copyInto(client, 'stage_tickets', COLUMNS.tickets, rows.tickets(), onTicket);
-        await copyDesigns(client, designs);
-        await copyInto(client, 'stage_print_jobs', COLUMNS.print_jobs, rows.print_jobs());
-        await copyInto(client, 'stage_audit', COLUMNS.audit, rows.audit());
-        await copyInto(client, 'stage_exits', COLUMNS.exits, rows.exits());
-
         for (const table of ['tickets', 'print_jobs', 'audit', 'exits'] as const) {
-          await dropKnown(client, table);
+          const loaded = await loadedKeys(client, table, deviceId);
+          const staged = notLoaded(table, rows[table](), loaded);
+          const onRow = table === 'tickets' ? onTicket : undefined;
+          await copyInto(client, `stage_${table}`, COLUMNS[table], staged, onRow);
+          // The designs are those the tickets' rows met, all of them read by now.
+          if (table === 'tickets') await copyDesigns(client, designs);
         }
         const conflict = await firstConflict(client);
         // A file that fails its checks is refused for that, whatever else it contradicts.
