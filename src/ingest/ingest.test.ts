@@ -127,7 +127,9 @@ afterAll(async () => {
   await server?.stop();
   if (directory) removeDirectory(directory);
   restoreTemporaryFolder();
-});
+  // The server's shutdown checkpoint, on a machine busy with other suites, can take longer
+  // than the default 10 s.
+}, 60_000);
 
 describe('ingest of three terminals', () => {
   it('holds each ticket once, as on its terminal, with seals that recompute from the PostgreSQL rows', async () => {
