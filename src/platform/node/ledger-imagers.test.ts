@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -96,6 +98,35 @@ describe('fileImager', () => {
       );
     },
   );
+
+  it('keeps the write lock on the ledger while the image is written: another process cannot write meanwhile', async () => {
+    const ledger = await ledgerWith('TRUNCATE');
+    const out = tempDirectory('ostrel-copia-');
+    cleanups.push(() => removeDirectory(out));
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    const otherWriter = () =>
+      spawnSync(
+        process.execPath,
+        [
+          '-e',
+          `const D = require(process.argv[1]); const db = new D(process.argv[2], { timeout: 0 });
+           try { db.exec('BEGIN IMMEDIATE'); db.exec('ROLLBACK'); console.log('locked'); }
+           catch (e) { console.log(e.code); }`,
+          driver,
+          ledger.path,
+        ],
+        { encoding: 'utf8' },
+      ).stdout.trim();
+
+    const seen = await fileImager().capture(ledger.store.db, async (image) => {
+      await image.writeFile!(join(out, 'copia.sqlite'));
+      return otherWriter();
+    });
+
+    expect(seen).toBe('SQLITE_BUSY');
+    // The lock is the transaction's: once it ends, the other process may write.
+    expect(otherWriter()).toBe('locked');
+  });
 
   it('takes a VACUUM INTO copy when a write lands between the checkpoint and the lock', async () => {
     const ledger = await ledgerWith('WAL');

@@ -4,7 +4,8 @@
 // `vacuumImager` (a `VACUUM INTO` copy) is what it falls back to when the file cannot be
 // brought to one piece.
 import { randomUUID } from 'node:crypto';
-import { copyFile, open, rm, stat } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { open, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
   databaseBytes,
@@ -80,6 +81,32 @@ function imageOf(
   };
 }
 
+const COPY_SCRIPT = "require('node:fs').copyFileSync(process.argv[1], process.argv[2])";
+
+/**
+ * The kernel's copy of the ledger file, made by a child process: a descriptor of the
+ * ledger opened and closed in this process would release every POSIX lock SQLite holds on
+ * that file here (they belong to the process, not to the descriptor).
+ */
+function copyApart(from: string, to: string): Promise<void> {
+  const env = { ...process.env };
+  // A plain Node: no loader the parent may run under.
+  delete env.NODE_OPTIONS;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', COPY_SCRIPT, from, to], {
+      env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`No se pudo copiar la base de datos. ${errors.trim()}`));
+    });
+  });
+}
+
 /** Bytes of the ledger's WAL: zero (or no file) when every commit is in the file itself. */
 async function walBytes(ledger: string): Promise<number> {
   try {
@@ -95,12 +122,12 @@ const NOT_STILL = Symbol('the WAL was written between the checkpoint and the loc
 /**
  * The ledger file as it is, page for page: the WAL is checkpointed into the file, then,
  * inside a write transaction (nobody writes meanwhile) and only if the WAL is still
- * empty, the file's pages are the instant and are copied by the kernel (one read and one
- * write of the file, against a `VACUUM INTO` that rebuilds every table and index, and
- * then a second copy to stream it). The copy is marked a rollback-journal file and the
- * redaction runs on it with `secure_delete`; the ledger runs with `secure_delete` too, so
- * no deleted row is left in the free pages the copy carries. When the WAL cannot be
- * emptied (a reader of another process holds an older snapshot), `vacuumImager` takes
+ * empty, the file's pages are the instant, copied by the kernel in a child process: one
+ * read and one write of the file, against a `VACUUM INTO` that rebuilds every table and
+ * index, and then a second copy to stream it. The copy is marked a rollback-journal file
+ * and the redaction runs on it with `secure_delete`; the ledger runs with `secure_delete`
+ * too, so no deleted row is left in the free pages the copy carries. When the WAL cannot
+ * be emptied (a reader of another process holds an older snapshot), `vacuumImager` takes
  * the image instead (after the checkpoint has waited out the connection's busy timeout).
  */
 export function fileImager(chunkBytes = CHUNK_BYTES): LedgerImager {
@@ -115,7 +142,7 @@ export function fileImager(chunkBytes = CHUNK_BYTES): LedgerImager {
         if (wal && (await walBytes(ledger)) > 0) return NOT_STILL;
         const totalBytes = await databaseBytes(tx);
         const writeFile = async (path: string) => {
-          await copyFile(ledger, path);
+          await copyApart(ledger, path);
           const handle = await open(path, 'r+');
           try {
             // The file may run past its last page; the copy holds the pages only.
