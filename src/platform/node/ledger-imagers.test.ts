@@ -57,12 +57,19 @@ const pageCount = (path: string) => {
 
 describe('fileImager', () => {
   it.each([
-    { journal: 'WAL', pending: true },
-    { journal: 'TRUNCATE', pending: false },
+    { journal: 'WAL', pending: true, by: 'cp' },
+    { journal: 'TRUNCATE', pending: false, by: 'cp' },
+    // No program on the PATH: Node itself, in a child process.
+    { journal: 'WAL', pending: true, by: 'Node' },
   ])(
-    'copies a $journal ledger page for page, its last commits included, and leaves nothing beside it',
-    async ({ journal, pending }) => {
+    'copies a $journal ledger page for page ($by), its last commits included, and leaves nothing beside it',
+    async ({ journal, pending, by }) => {
       const ledger = await ledgerWith(journal);
+      if (by === 'Node') {
+        const path = process.env.PATH;
+        process.env.PATH = '';
+        cleanups.push(() => void (process.env.PATH = path));
+      }
       // The WAL still holds the last commits: the copy must have them from the checkpoint.
       expect(existsSync(`${ledger.path}-wal`) && statSync(`${ledger.path}-wal`).size > 0).toBe(
         pending,

@@ -83,28 +83,37 @@ function imageOf(
 
 const COPY_SCRIPT = "require('node:fs').copyFileSync(process.argv[1], process.argv[2])";
 
-/**
- * The kernel's copy of the ledger file, made by a child process: a descriptor of the
- * ledger opened and closed in this process would release every POSIX lock SQLite holds on
- * that file here (they belong to the process, not to the descriptor).
- */
-function copyApart(from: string, to: string): Promise<void> {
-  const env = { ...process.env };
-  // A plain Node: no loader the parent may run under.
-  delete env.NODE_OPTIONS;
+/** Runs a command; false when there is no such program here. */
+function run(command: string, args: readonly string[], env = process.env): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', COPY_SCRIPT, from, to], {
-      env,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.once('error', reject);
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') resolve(false);
+      else reject(error);
+    });
     child.once('exit', (code) => {
-      if (code === 0) resolve();
+      if (code === 0) resolve(true);
       else reject(new Error(`No se pudo copiar la base de datos. ${errors.trim()}`));
     });
   });
+}
+
+/**
+ * The kernel's copy of the ledger file, made by a child process: a descriptor of the
+ * ledger opened and closed in this process would release every POSIX lock SQLite holds on
+ * that file here (they belong to the process, not to the descriptor). The system's `cp`
+ * starts in a few ms; where there is none, a plain Node does the copy.
+ */
+async function copyApart(from: string, to: string): Promise<void> {
+  if (await run('cp', ['--', from, to])) return;
+  const env = { ...process.env };
+  // A plain Node: no loader the parent may run under.
+  delete env.NODE_OPTIONS;
+  if (!(await run(process.execPath, ['-e', COPY_SCRIPT, from, to], env))) {
+    throw new Error('No se pudo copiar la base de datos.');
+  }
 }
 
 /** Bytes of the ledger's WAL: zero (or no file) when every commit is in the file itself. */
@@ -122,7 +131,7 @@ const NOT_STILL = Symbol('the WAL was written between the checkpoint and the loc
 /**
  * The ledger file as it is, page for page: the WAL is checkpointed into the file, then,
  * inside a write transaction (nobody writes meanwhile) and only if the WAL is still
- * empty, the file's pages are the instant, copied by the kernel in a child process: one
+ * empty, the file's pages are the instant, copied by a child process: one
  * read and one write of the file, against a `VACUUM INTO` that rebuilds every table and
  * index, and then a second copy to stream it. The copy is marked a rollback-journal file
  * and the redaction runs on it with `secure_delete`; the ledger runs with `secure_delete`
