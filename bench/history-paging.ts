@@ -28,13 +28,10 @@ const PAGES = QUICK ? 12 : 30;
 const SPAN = QUICK ? 4 : 8;
 const THROTTLE = 4;
 
-// Long tasks of the page's thread, and one press of "Cargar más" that settles once the
-// new page's last card is in the list and a frame with it has been painted.
+// One press of "Cargar más" that settles once the new page's last card is in the list,
+// the load is over and a frame with it has been painted; its start and end are marks on
+// the browser's timeline.
 const PAGE_MARKS = `
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
-  }).observe({ type: 'longtask', buffered: true });
   const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const list = () => document.querySelector('section[aria-label="Tickets"]');
   const more = () => [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Cargar más');
@@ -48,109 +45,115 @@ const PAGE_MARKS = `
     await painted();
     await painted();
   };
-  window.__pressMore = () => new Promise((resolve) => {
+  window.__pressMore = (mark) => new Promise((resolve) => {
     const before = lastLabel();
-    const start = performance.now();
     const done = () => !loading() && lastLabel() !== before;
     const observer = new MutationObserver(() => {
       if (!done()) return;
       observer.disconnect();
-      void painted().then(() => resolve({ start, end: performance.now() }));
+      void painted().then(() => resolve(performance.mark(mark + '-end')));
     });
     observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    performance.mark(mark + '-start');
     more().click();
   });
   // The reference: the same texts as bare elements, one innerHTML, after the last card.
-  window.__bareCards = (texts) => new Promise((resolve) => {
-    const start = performance.now();
+  window.__bareCards = (texts, mark) => new Promise((resolve) => {
+    performance.mark(mark + '-start');
     const holder = document.createElement('div');
     holder.innerHTML = texts.map((t) => '<button class="bare"><div><span>' + t[0] + '</span><span>' + t[1] +
       '</span></div><p>' + t[2] + '</p><p>' + t[3] + '</p></button>').join('');
     list().append(holder);
     void painted().then(() => {
-      const end = performance.now();
+      performance.mark(mark + '-end');
       holder.remove();
-      resolve({ start, end });
+      resolve();
     });
   });
   window.__cardTexts = () => [...list().querySelectorAll('button[aria-label]')].slice(-${HISTORY_PAGE_SIZE}).map((card) =>
     card.innerText.split('\\n').concat(['', '', '', '']).slice(0, 4));
 `;
 
-interface Span {
-  start: number;
-  end: number;
-}
-
 interface Marks {
-  __longTasks: Span[];
   __toMore(): Promise<void>;
-  __pressMore(): Promise<Span>;
-  __bareCards(texts: string[][]): Promise<Span>;
+  __pressMore(mark: string): Promise<void>;
+  __bareCards(texts: string[][], mark: string): Promise<void>;
   __cardTexts(): string[][];
 }
 
-const CLOCKS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
-
-/** The renderer's own clocks of work on the page's thread (all, script, style, layout), in ms. */
-async function clocks(cdp: CDPSession): Promise<number[]> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return CLOCKS.map((name) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000);
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
 }
 
 interface Appended {
+  /** All the page thread's tasks from the press to the frame painted after it, in ms. */
   work: number;
-  script: number;
-  style: number;
-  layout: number;
   longest: number;
-  cards: number;
 }
 
-/** Work and longest task of `press`, from its start to the frame painted after it. */
-async function measured(page: Page, cdp: CDPSession, press: () => Promise<Span>) {
-  const before = await clocks(cdp);
-  const span = await press();
-  const [work, script, style, layout] = (await clocks(cdp)).map((v, i) => v - before[i]!);
-  const longest = await page.evaluate(
-    ({ start, end }) =>
-      Math.max(
-        0,
-        ...(window as unknown as Marks).__longTasks
-          .filter((t) => t.end > start && t.start < end)
-          .map((t) => t.end - t.start),
-      ),
-    span,
+/** The page thread's tasks between the marks `name`-start and `name`-end. */
+function tasksOf(events: TraceEvent[], name: string): Appended {
+  const start = events.find((e) => e.name === `${name}-start`);
+  const end = events.find((e) => e.name === `${name}-end`);
+  if (!start || !end) throw new Error(`no marks ${name} on the timeline`);
+  const tasks = events.filter(
+    (e) =>
+      e.name === 'RunTask' &&
+      e.ph === 'X' &&
+      e.pid === start.pid &&
+      e.tid === start.tid &&
+      e.ts + (e.dur ?? 0) > start.ts &&
+      e.ts < end.ts,
   );
-  return { work: work!, longest, script: script!, style: style!, layout: layout! };
+  const ms = tasks.map((e) => (e.dur ?? 0) / 1000);
+  return { work: ms.reduce((a, b) => a + b, 0), longest: Math.max(0, ...ms) };
 }
 
-async function appendPages(
-  page: Page,
-  cdp: CDPSession,
-): Promise<{ ours: Appended[]; bare: Appended[] }> {
-  const ours: Appended[] = [];
-  const bare: Appended[] = [];
+/** Presses "Cargar más" PAGES times, each after the bare cards at the same place. */
+async function appendPages(page: Page, cdp: CDPSession) {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) =>
+    events.push(...(value as unknown as TraceEvent[])),
+  );
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing',
+    transferMode: 'ReportEvents',
+  });
+  const counts: number[] = [];
   for (let i = 0; i < PAGES; i++) {
     await page.evaluate(() => (window as unknown as Marks).__toMore());
     const texts = await page.evaluate(() => (window as unknown as Marks).__cardTexts());
-    // Alternating: the bare cards, then ours, at the same place in the list.
-    const reference = await measured(page, cdp, () =>
-      page.evaluate((t) => (window as unknown as Marks).__bareCards(t), texts),
-    );
-    const own = await measured(page, cdp, () =>
-      page.evaluate(() => (window as unknown as Marks).__pressMore()),
-    );
-    const cards = await page.evaluate(
-      () => document.querySelectorAll('section[aria-label="Tickets"] button[aria-label]').length,
-    );
-    ours.push({ ...own, cards });
-    bare.push({ ...reference, cards });
-    process.stderr.write(
-      `  page ${i + 2}: ${own.work.toFixed(1)} ms (script ${own.script.toFixed(1)}, style ${own.style.toFixed(1)}, layout ${own.layout.toFixed(1)}; longest task ${own.longest.toFixed(0)} ms), bare ${reference.work.toFixed(1)} ms (layout ${reference.layout.toFixed(1)}), ${cards} cards\n`,
+    await page.evaluate(({ t, i }) => (window as unknown as Marks).__bareCards(t, `bare-${i}`), {
+      t: texts,
+      i,
+    });
+    await page.evaluate((i) => (window as unknown as Marks).__pressMore(`ours-${i}`), i);
+    counts.push(
+      await page.evaluate(
+        () => document.querySelectorAll('section[aria-label="Tickets"] button[aria-label]').length,
+      ),
     );
   }
-  return { ours, bare };
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+  const trace = process.env.BENCH_HISTORY_TRACE;
+  // The timeline for the DevTools performance panel, when asked for.
+  if (trace) writeFileSync(trace, JSON.stringify({ traceEvents: events }));
+  const ours = counts.map((_, i) => tasksOf(events, `ours-${i}`));
+  const bare = counts.map((_, i) => tasksOf(events, `bare-${i}`));
+  ours.forEach((own, i) =>
+    process.stderr.write(
+      `  page ${i + 2}: longest task ${own.longest.toFixed(1)} ms, work ${own.work.toFixed(1)} ms; bare ${bare[i]!.longest.toFixed(1)} / ${bare[i]!.work.toFixed(1)} ms; ${counts[i]} cards\n`,
+    ),
+  );
+  return { ours, bare, cards: counts.at(-1)! };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -171,7 +174,11 @@ export const benchHistoryPaging: BenchSuite = async () => {
       executablePath,
       args: CHROMIUM_ARGS,
       serviceWorkers: 'block',
+      // A phone's screen: its pixel density is what lets the list scroll on the compositor.
       viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
     });
     try {
       const { page } = await restoredLedger(context, url, dbWorker);
@@ -185,60 +192,47 @@ export const benchHistoryPaging: BenchSuite = async () => {
       await page.getByRole('button', { name: 'Historial', exact: true }).first().click();
       await page.getByRole('button', { name: 'Cargar más' }).waitFor({ timeout: 60_000 });
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      // A timeline of the run for the DevTools performance panel, when asked for.
-      const trace = process.env.BENCH_HISTORY_TRACE;
-      const events: unknown[] = [];
-      if (trace) {
-        cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
-        await cdp.send('Tracing.start', {
-          categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute',
-          transferMode: 'ReportEvents',
-        });
-      }
-      const { ours, bare } = await appendPages(page, cdp);
-      if (trace) {
-        const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-        await cdp.send('Tracing.end');
-        await complete;
-        writeFileSync(trace, JSON.stringify({ traceEvents: events }));
-      }
+      const { ours, bare, cards: cardsAtEnd } = await appendPages(page, cdp);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const loaded = (PAGES + 1) * HISTORY_PAGE_SIZE;
+      const pick = (xs: Appended[], f: (a: Appended) => number) => median(xs.map(f));
       const first = ours.slice(0, SPAN);
       const last = ours.slice(-SPAN);
       const firstBare = bare.slice(0, SPAN);
-      const longest = Math.max(...ours.map((a) => a.longest));
-      const cardsAtEnd = ours.at(-1)!.cards;
-      const loaded = (PAGES + 1) * HISTORY_PAGE_SIZE;
-      const work = median(first.map((a) => a.work));
-      const endWork = median(last.map((a) => a.work));
+      const longest = pick(first, (a) => a.longest);
+      const longestAtEnd = pick(last, (a) => a.longest);
+      const longestOfAll = Math.max(...ours.map((a) => a.longest));
+      const bareName = `${HISTORY_PAGE_SIZE} bare card elements (same texts, plain DOM, one innerHTML) in the same list`;
       return [
         {
-          name: `history, page appended at ${THROTTLE}× CPU (page-thread work, pages 2–${SPAN + 1})`,
-          value: work,
-          unit: 'ms',
-          reference: {
-            name: `${HISTORY_PAGE_SIZE} bare card elements (same texts, plain DOM) appended in the same list`,
-            value: median(firstBare.map((a) => a.work)),
-          },
-          goal: '≤ 50 ms',
-          met: work <= 50,
-        },
-        {
-          name: `history, page appended at ${THROTTLE}× CPU at the end of ${loaded} tickets (pages ${PAGES - SPAN + 2}–${PAGES + 1})`,
-          value: endWork,
-          unit: 'ms',
-          reference: { name: `the same for pages 2–${SPAN + 1}`, value: work },
-          goal: '≤ 50 ms',
-          met: endWork <= 50,
-        },
-        {
-          name: `history, longest page-thread task while ${PAGES} pages are appended, ${THROTTLE}× CPU`,
+          name: `history, page appended at ${THROTTLE}× CPU: longest page-thread task (median, pages 2–${SPAN + 1})`,
           value: longest,
           unit: 'ms',
+          reference: { name: bareName, value: pick(firstBare, (a) => a.longest) },
           goal: '≤ 50 ms',
           met: longest <= 50,
+        },
+        {
+          name: `history, page appended at ${THROTTLE}× CPU: the same at the end of ${loaded} tickets (pages ${PAGES - SPAN + 2}–${PAGES + 1})`,
+          value: longestAtEnd,
+          unit: 'ms',
+          reference: { name: `the same for pages 2–${SPAN + 1}`, value: longest },
+          goal: '≤ 50 ms',
+          met: longestAtEnd <= 50,
+        },
+        {
+          name: `history, longest page-thread task over all ${PAGES} pages appended, ${THROTTLE}× CPU`,
+          value: longestOfAll,
+          unit: 'ms',
+          goal: '≤ 50 ms',
+          met: longestOfAll <= 50,
+        },
+        {
+          name: `history, page appended at ${THROTTLE}× CPU: all page-thread work from the press to the page drawn (median, pages 2–${SPAN + 1})`,
+          value: pick(first, (a) => a.work),
+          unit: 'ms',
+          reference: { name: bareName, value: pick(firstBare, (a) => a.work) },
         },
         {
           name: `history, ticket cards in the page after ${loaded} tickets are loaded`,

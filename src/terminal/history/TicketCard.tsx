@@ -50,9 +50,6 @@ const rules = (theme: Theme) => {
       cursor: 'pointer',
       userSelect: 'none',
       WebkitTapHighlightColor: 'transparent',
-      // Cards off screen skip layout and paint, in a page appended too.
-      contentVisibility: 'auto',
-      containIntrinsicSize: 'auto 72px',
     },
     // The press shows as a tint of the card (where a ripple was drawn before).
     [`.${CARD_CLASS.card}:active`]: { backgroundColor: alpha(palette.blue, 0.06) },
@@ -119,10 +116,7 @@ export const TicketCard = memo(function TicketCard({
         <span className={CARD_CLASS.dot} aria-hidden>
           ·
         </span>
-        <span className={CARD_CLASS.issuer}>
-          {T.issuedBy}
-          {ticket.user_name}
-        </span>
+        <span className={CARD_CLASS.issuer}>{`${T.issuedBy}${ticket.user_name}`}</span>
         {terminal !== null && (
           <>
             <br />

@@ -14,7 +14,7 @@ export const PAGES_AHEAD = 2;
  * A page that arrives is drawn this many cards per frame (the first ones fill the view),
  * so that no frame lays out and paints a whole page of forty at once.
  */
-export const CARDS_PER_FRAME = 14;
+export const CARDS_PER_FRAME = 8;
 
 // Pages stack as blocks (a flex column would measure every page again on each append).
 const LIST_STYLE = { display: 'flow-root' } as const;
