@@ -7,7 +7,6 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
-import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -24,6 +23,7 @@ import { useApp, useSession } from '../../ui/app-context.tsx';
 import { HISTORY_PAGE_SIZE, periodStart } from '../../domain/ledger-rules.ts';
 import { exportLabel, HISTORY_TEXTS as T, PERIODS, SEARCH_DELAY_MS } from './history-query.ts';
 import { TicketList } from './TicketList.tsx';
+import { ProgressLine } from '../../ui/ProgressLine.tsx';
 import { PullToRefresh, RefreshButton } from '../../ui/PullToRefresh.tsx';
 import { openTicketDetail } from './TicketDetail.tsx';
 import { workbookServices } from './workbook-share.ts';
@@ -307,9 +307,7 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
         {/* The bar keeps its room when hidden: showing it must not move the cards below,
             which would lay out and paint the whole list again on every page appended. */}
         <Box sx={{ height: 18 }} />
-        <Box sx={{ height: 2 }}>
-          {loading && <LinearProgress aria-label="Cargando tickets" sx={{ height: 2 }} />}
-        </Box>
+        <Box sx={{ height: 2 }}>{loading && <ProgressLine label="Cargando tickets" />}</Box>
         {pages.length === 0 &&
           !loading &&
           panel(

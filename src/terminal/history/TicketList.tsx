@@ -18,16 +18,18 @@ export const CARDS_PER_FRAME = 8;
 
 // Pages stack as blocks (a flex column would measure every page again on each append).
 const LIST_STYLE = { display: 'flow-root' } as const;
-// One column on a phone; side by side where a tablet has the room. A grid per page, so
-// that a page appended lays out its own cards only.
-const PAGE_STYLE = {
+// A page is a stack of grids of CARDS_PER_FRAME cards: one column on a phone, side by
+// side where a tablet has the room (the list is at most two cards wide, so a grid of an
+// even count fills its rows). Each grid lays out on its own, so the cards drawn in one
+// frame do not lay out those of the frames before them again.
+const GRID_STYLE = {
   display: 'grid',
   gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 340px), 1fr))',
   gap: CARD.gap,
-  // A page off screen skips style, layout and paint (its last size stands in).
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 3000px',
 } as const;
+const NEXT_GRID_STYLE = { ...GRID_STYLE, marginTop: CARD.gap } as const;
+// A page off screen skips style, layout and paint (its last size stands in).
+const PAGE_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 3000px' } as const;
 const NEXT_PAGE_STYLE = { ...PAGE_STYLE, marginTop: CARD.gap } as const;
 
 export interface TicketListProps {
@@ -194,14 +196,27 @@ const TicketPage = memo(function TicketPage({
       style={index > 0 ? NEXT_PAGE_STYLE : PAGE_STYLE}
       onFocus={() => onFocusIn(index)}
     >
-      {(complete ? records : records.slice(0, shown)).map((record) => (
-        <TicketCard
-          key={record.ticket.id}
-          record={record}
-          onOpen={onOpen}
-          terminal={terminalOf?.(record.ticket) ?? null}
-        />
+      {groups(records, Math.min(shown, records.length)).map((group, k) => (
+        <div key={k} style={k > 0 ? NEXT_GRID_STYLE : GRID_STYLE}>
+          {group.map((record) => (
+            <TicketCard
+              key={record.ticket.id}
+              record={record}
+              onOpen={onOpen}
+              terminal={terminalOf?.(record.ticket) ?? null}
+            />
+          ))}
+        </div>
       ))}
     </div>
   );
 });
+
+/** The first `count` records in groups of CARDS_PER_FRAME. */
+function groups(records: readonly TicketRecord[], count: number): (readonly TicketRecord[])[] {
+  const out: (readonly TicketRecord[])[] = [];
+  for (let i = 0; i < count; i += CARDS_PER_FRAME) {
+    out.push(records.slice(i, Math.min(i + CARDS_PER_FRAME, count)));
+  }
+  return out;
+}
