@@ -142,6 +142,8 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
   const load = useCallback(
     async (append = false): Promise<void> => {
       const g = ++generation.current;
+      // A page of an older load that is never drawn no longer holds its rows here.
+      drawnWaits.current.clear();
       // Only the newest load may touch the screen: older answers, errors and ends are dropped.
       const current = () => mounted() && generation.current === g;
       setLoading(true);
