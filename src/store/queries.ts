@@ -106,8 +106,8 @@ function presenceCondition(source: TicketSource, presence: Presence | null): str
   return presence === 'left' ? exists : `NOT ${exists}`;
 }
 
-const recordsSelect = (source: TicketSource) =>
-  `SELECT t.*,${source.printStatus('t')} AS print_status,${source.copies('t')} AS copies${source.exits ? EXIT_COLUMNS : ''} FROM tickets t `;
+const recordsSelect = (source: TicketSource, from = 'tickets t') =>
+  `SELECT t.*,${source.printStatus('t')} AS print_status,${source.copies('t')} AS copies${source.exits ? EXIT_COLUMNS : ''} FROM ${from} `;
 
 const METRIC_QUERIES = (source: TicketSource) =>
   ({
@@ -249,9 +249,11 @@ export async function recordsOn(
   let args: SqlValue[];
   if (narrowing !== null) {
     // Each branch lists its tickets in the page's order, so the page is merged from
-    // their heads and ends once it is full, however many tickets each branch holds.
+    // their heads and ends once it is full, however many tickets each branch holds;
+    // the page's rows are then read by rowid in that order, with nothing left to sort.
     const branches = narrowedBranches(narrowing, filter);
-    sql = `${recordsSelect(source)}WHERE t.rowid IN (SELECT r FROM (${branches.sql.join(' UNION ')} ORDER BY c DESC,r DESC LIMIT ? OFFSET ?)) ORDER BY t.created_at DESC,t.rowid DESC`;
+    const page = `(${branches.sql.join(' UNION ')} ORDER BY c DESC,r DESC LIMIT ? OFFSET ?) m CROSS JOIN tickets t ON t.rowid=m.r`;
+    sql = `${recordsSelect(source, page)}ORDER BY m.c DESC,m.r DESC`;
     args = branches.args;
   } else {
     const chosen = withSearch(filter, trimmed, HISTORY_ESCAPE);
