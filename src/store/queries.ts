@@ -409,9 +409,15 @@ export async function exportRowsOn(
   let where: string;
   let args: SqlValue[];
   if (narrowing !== null) {
+    // The matching tickets are listed once, up to one past the limit (a list that long
+    // is refused below as a count would be), for the count and the four reads after it.
     const branches = narrowedBranches(narrowing, filter);
-    where = `t.rowid IN (SELECT r FROM (${branches.sql.join(' UNION ALL ')}))`;
-    args = branches.args;
+    const listed = await db.query(
+      `SELECT r FROM (${branches.sql.join(' UNION ')}) LIMIT ${EXPORT_LIMIT + 1}`,
+      branches.args,
+    );
+    where = 't.rowid IN (SELECT value FROM json_each(?))';
+    args = [`[${listed.map((row) => String(row.r)).join(',')}]`];
   } else {
     const chosen = withSearch(filter, trimmed, EXPORT_ESCAPE);
     where = chosen.conditions.join(' AND ');
