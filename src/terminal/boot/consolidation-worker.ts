@@ -6,24 +6,12 @@ import {
   consolidationOperations,
   serveConsolidation,
 } from '../../platform/browser/consolidation-ops.ts';
-import {
-  workerSealHasher,
-  type SealDigestWorker,
-} from '../../platform/browser/seal-digest-workers.ts';
-
-// A file's check hashes its seals in two workers beside this one.
-const digestWorkers = () =>
-  workerSealHasher(
-    () =>
-      new Worker(new URL('./seal-digest-worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'ostrel-huellas',
-      }) as unknown as SealDigestWorker,
-  );
+import { digestWorkers } from './digest-workers.ts';
 
 serveConsolidation(self as unknown as MessageEndpoint, async () =>
   consolidationOperations(
     await sqlite3InitModule(),
-    typeof Worker === 'function' ? digestWorkers : undefined,
+    // A file's check hashes its seals in two workers beside this one.
+    digestWorkers,
   ),
 );
