@@ -21,6 +21,8 @@ export const PANEL_ROUTES = {
   revoke: `${PANEL_API}/terminals/revoke`,
   /** POST: a one-time link code for a lot (created on first use of its name). */
   linkCodes: `${PANEL_API}/link-codes`,
+  /** GET: the workbook of the tickets a `PanelFilterQuery` selects, as a download. */
+  workbook: `${PANEL_API}/workbook`,
 } as const;
 
 /** The session cookie, sent to the panel's API only. */
@@ -96,6 +98,143 @@ export const LinkCodeAnswer = v.strictObject({
   expiresAt: time,
 });
 
+/**
+ * What the panel's history, analytics and workbook show: which terminals (all, one lot,
+ * one terminal), which Peru calendar days, a search text and a vehicle type.
+ */
+export const PanelScope = v.variant('kind', [
+  v.strictObject({ kind: v.literal('all') }),
+  v.strictObject({ kind: v.literal('lot'), lotId: text(200) }),
+  v.strictObject({ kind: v.literal('terminal'), deviceId: text(200) }),
+]);
+
+/** A Peru calendar day, "2026-03-05". */
+export const PERU_DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** The longest period in whole days: ten years. */
+export const MAX_PERIOD_DAYS = 3660;
+// Dates before the first terminal or far ahead are mistakes, not periods.
+const FIRST_YEAR = 2020;
+const LAST_YEAR = 2099;
+
+export const PANEL_FILTER_MESSAGES = {
+  badDate: 'La fecha no es válida. Usa una fecha del calendario, por ejemplo 2026-03-05.',
+  dateOutOfRange: `La fecha debe estar entre ${FIRST_YEAR} y ${LAST_YEAR}.`,
+  reversedRange: 'La fecha inicial es posterior a la fecha final.',
+  badPeriod: 'El período no es válido.',
+  badScope: 'La selección de terminales no es válida.',
+} as const;
+
+/** True for a real calendar day written as "yyyy-MM-dd". */
+export function isCalendarDay(day: string): boolean {
+  const m = PERU_DATE_PATTERN.exec(day);
+  if (!m) return false;
+  const [year, month, date] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(Date.UTC(year, month - 1, date));
+  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === date;
+}
+
+const peruDay = v.pipe(
+  v.string(),
+  v.check(isCalendarDay, PANEL_FILTER_MESSAGES.badDate),
+  v.check((day) => {
+    const year = Number(day.slice(0, 4));
+    return year >= FIRST_YEAR && year <= LAST_YEAR;
+  }, PANEL_FILTER_MESSAGES.dateOutOfRange),
+);
+
+export const PanelPeriod = v.variant('kind', [
+  /** The terminal's periods: whole Peru days ending today; 0 = all time. */
+  v.strictObject({
+    kind: v.literal('days'),
+    days: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(MAX_PERIOD_DAYS)),
+  }),
+  v.strictObject({ kind: v.literal('thisMonth') }),
+  v.strictObject({ kind: v.literal('lastMonth') }),
+  /** From the start of `from` to the end of `to`, both Peru calendar days. */
+  v.pipe(
+    v.strictObject({ kind: v.literal('range'), from: peruDay, to: peruDay }),
+    v.check((r) => r.from <= r.to, PANEL_FILTER_MESSAGES.reversedRange),
+  ),
+]);
+
+// The terminal's own search and vehicle fields are shorter; these only bound abuse.
+export const PANEL_SEARCH_MAX = 200;
+const VEHICLE_MAX = 100;
+
+export const PanelFilter = v.strictObject({
+  scope: PanelScope,
+  period: PanelPeriod,
+  /** Matched as the terminal's history matches it (trimmed by the server). */
+  search: text(PANEL_SEARCH_MAX),
+  /** One vehicle type, or null for all. */
+  vehicle: v.nullable(text(VEHICLE_MAX)),
+});
+
+/**
+ * The filter as a GET request's query: `scope` is "all", "lot:<id>" or "terminal:<id>";
+ * `period` is a number of days, "this-month", "last-month" or "range" with `from` and `to`.
+ * Absent fields mean all terminals, the last 7 days, no search, every vehicle type.
+ */
+export const PanelFilterQuery = v.pipe(
+  v.strictObject({
+    scope: v.optional(text(220), 'all'),
+    period: v.optional(text(20), '7'),
+    from: v.optional(text(20)),
+    to: v.optional(text(20)),
+    search: v.optional(text(PANEL_SEARCH_MAX), ''),
+    vehicle: v.optional(text(VEHICLE_MAX), ''),
+  }),
+  v.rawTransform(({ dataset, addIssue, NEVER }) => {
+    const q = dataset.value;
+    const fail = (message: string) => {
+      addIssue({ message });
+      return NEVER;
+    };
+    let scope: unknown;
+    if (q.scope === 'all') scope = { kind: 'all' };
+    else if (q.scope.startsWith('lot:')) scope = { kind: 'lot', lotId: q.scope.slice(4) };
+    else if (q.scope.startsWith('terminal:')) {
+      scope = { kind: 'terminal', deviceId: q.scope.slice(9) };
+    } else return fail(PANEL_FILTER_MESSAGES.badScope);
+    let period: unknown;
+    if (q.period === 'this-month') period = { kind: 'thisMonth' };
+    else if (q.period === 'last-month') period = { kind: 'lastMonth' };
+    else if (q.period === 'range') period = { kind: 'range', from: q.from ?? '', to: q.to ?? '' };
+    else if (/^\d{1,4}$/.test(q.period)) period = { kind: 'days', days: Number(q.period) };
+    else return fail(PANEL_FILTER_MESSAGES.badPeriod);
+    if (q.period !== 'range' && (q.from !== undefined || q.to !== undefined)) {
+      return fail(PANEL_FILTER_MESSAGES.badPeriod);
+    }
+    return { scope, period, search: q.search, vehicle: q.vehicle === '' ? null : q.vehicle };
+  }),
+  PanelFilter,
+);
+
+/** The query of `filter` for a GET request (the inverse of `PanelFilterQuery`). */
+export function panelFilterQuery(filter: PanelFilter): Record<string, string> {
+  const { scope, period } = filter;
+  const query: Record<string, string> = {
+    scope:
+      scope.kind === 'all'
+        ? 'all'
+        : scope.kind === 'lot'
+          ? `lot:${scope.lotId}`
+          : `terminal:${scope.deviceId}`,
+    period:
+      period.kind === 'days'
+        ? String(period.days)
+        : period.kind === 'thisMonth'
+          ? 'this-month'
+          : period.kind === 'lastMonth'
+            ? 'last-month'
+            : 'range',
+  };
+  if (period.kind === 'range') Object.assign(query, { from: period.from, to: period.to });
+  if (filter.search !== '') query.search = filter.search;
+  if (filter.vehicle !== null) query.vehicle = filter.vehicle;
+  return query;
+}
+
 export const PANEL_ERROR_CODES = [
   /** No session, or it ended or expired. */
   'unauthorized',
@@ -144,6 +283,9 @@ export type RevokeRequest = v.InferOutput<typeof RevokeRequest>;
 export type LinkCodeRequest = v.InferOutput<typeof LinkCodeRequest>;
 export type LinkCodeAnswer = v.InferOutput<typeof LinkCodeAnswer>;
 export type PanelErrorAnswer = v.InferOutput<typeof PanelErrorAnswer>;
+export type PanelScope = v.InferOutput<typeof PanelScope>;
+export type PanelPeriod = v.InferOutput<typeof PanelPeriod>;
+export type PanelFilter = v.InferOutput<typeof PanelFilter>;
 
 /** Whether a change of the panel's data is open to `role`. */
 export function mayChange(role: PanelRole): boolean {
