@@ -248,6 +248,8 @@ export const PANEL_ERROR_CODES = [
   'invalid_setup_code',
   'already_set_up',
   'not_found',
+  /** A workbook of more tickets than a terminal exports. */
+  'too_large',
   'rate_limited',
   'server_error',
 ] as const;
@@ -266,6 +268,7 @@ export const PANEL_MESSAGES = {
   alreadySetUp: 'Este servidor ya tiene un administrador.',
   usernameTaken: 'Ese nombre de usuario ya existe.',
   notFound: 'No existe esa terminal.',
+  lotNotFound: 'No existe esa playa de estacionamiento.',
   rateLimited: 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.',
   serverError: 'El servidor tuvo un problema. Vuelve a intentarlo.',
   unreachable: 'No se pudo conectar con el servidor.',

@@ -1,5 +1,6 @@
 // The panel's API under /api/v1/panel/, as one encapsulated Fastify plugin: its own
 // cookie parser, Origin check and error answers, on the server's database.
+import { Readable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
@@ -8,6 +9,8 @@ import {
   mayChange,
   NewAccountRequest,
   PANEL_API,
+  PANEL_FILTER_MESSAGES,
+  PanelFilterQuery,
   PANEL_MESSAGES,
   PANEL_ROUTES,
   RevokeRequest,
@@ -18,6 +21,7 @@ import {
   type PanelUser,
   type StateAnswer,
 } from '../../domain/panel-wire.ts';
+import { XLSX_MIME_TYPE } from '../../excel_export/export-workbook.ts';
 import type { CentralDb } from '../central-db.ts';
 import { SERVER_MESSAGES } from '../wire-errors.ts';
 import {
@@ -33,6 +37,7 @@ import {
 } from './accounts.ts';
 import { PanelError, panelErrorOf, panelInvalid, panelUnauthorized } from './panel-errors.ts';
 import { PanelPasswords } from './passwords.ts';
+import { panelWorkbook } from './panel-workbook.ts';
 import { listTerminals, newLinkCode, revokeTerminal } from './terminals.ts';
 
 export interface PanelApiOptions {
@@ -55,6 +60,16 @@ function parsed<S extends v.GenericSchema>(schema: S, body: unknown): v.InferOut
   const result = v.safeParse(schema, body);
   if (!result.success) throw panelInvalid(SERVER_MESSAGES.invalidRequest);
   return result.output;
+}
+
+const FILTER_MESSAGES: ReadonlySet<string> = new Set(Object.values(PANEL_FILTER_MESSAGES));
+
+/** A filter from a query string; a period the filter's rules refuse is told in their words. */
+function parsedFilter(query: unknown) {
+  const result = v.safeParse(PanelFilterQuery, query);
+  if (result.success) return result.output;
+  const message = result.issues.map((issue) => issue.message).find((m) => FILTER_MESSAGES.has(m));
+  throw panelInvalid(message ?? SERVER_MESSAGES.invalidRequest);
 }
 
 /** This server's own origin as the browser names it (behind a proxy, as the proxy says). */
@@ -158,6 +173,21 @@ export async function panelApi(app: FastifyInstance, options: PanelApiOptions): 
 
   app.get(PANEL_ROUTES.terminals, { onRequest: signedIn }, async () =>
     listTerminals({ db, now: options.now() }),
+  );
+
+  // A download both roles may take; HEAD would build and audit a workbook nobody receives.
+  app.get(
+    PANEL_ROUTES.workbook,
+    { onRequest: signedIn, exposeHeadRoute: false },
+    async (request, reply) => {
+      const filter = parsedFilter(request.query);
+      const download = await panelWorkbook(context(request), userOf(request), filter);
+      return reply
+        .type(XLSX_MIME_TYPE)
+        .header('content-disposition', `attachment; filename="${download.fileName}"`)
+        .header('cache-control', 'no-store')
+        .send(Readable.from(download.chunks, { objectMode: false }));
+    },
   );
 
   app.post(PANEL_ROUTES.linkCodes, { onRequest: administrator }, async (request) =>
