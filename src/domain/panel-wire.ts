@@ -235,6 +235,14 @@ export function panelFilterQuery(filter: PanelFilter): Record<string, string> {
   return query;
 }
 
+/**
+ * The workbook's address for `filter`. The page fetches it (a refusal is JSON with its
+ * message) rather than navigating to it.
+ */
+export function panelWorkbookUrl(filter: PanelFilter): string {
+  return `${PANEL_ROUTES.workbook}?${new URLSearchParams(panelFilterQuery(filter)).toString()}`;
+}
+
 export const PANEL_ERROR_CODES = [
   /** No session, or it ended or expired. */
   'unauthorized',

@@ -6,7 +6,7 @@ import {
   PANEL_FILTER_MESSAGES,
   PANEL_MESSAGES,
   PANEL_ROUTES,
-  panelFilterQuery,
+  panelWorkbookUrl,
   type PanelFilter,
 } from '../../domain/panel-wire.ts';
 import { XLSX_MIME_TYPE } from '../../excel_export/export-workbook.ts';
@@ -134,14 +134,7 @@ describe.each(DATABASE_KINDS)('the workbook of all terminals on %s', (kind) => {
   afterEach(() => server.close());
 
   const download = (filter: PanelFilter, cookie = admin) =>
-    call(
-      server,
-      'GET',
-      `${PANEL_ROUTES.workbook}?${new URLSearchParams(panelFilterQuery(filter))}`,
-      {
-        cookie,
-      },
-    );
+    call(server, 'GET', panelWorkbookUrl(filter), { cookie });
 
   it('streams the three sheets of every terminal, each row naming its terminal, and audits it', async () => {
     const reply = await download(filterOf({}));
