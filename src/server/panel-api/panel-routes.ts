@@ -3,7 +3,16 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
+import { AppFailure } from '../../domain/app-failure.ts';
 import {
+  historyRequest,
+  ScopeQuery,
+  TicketJobsQuery,
+  type ActivityAnswer,
+  type HistoryRequest,
+  type MetricsAnswer,
+  type RecordsAnswer,
+  type TicketJobsAnswer,
   LinkCodeRequest,
   mayChange,
   NewAccountRequest,
@@ -34,6 +43,9 @@ import {
 import { PanelError, panelErrorOf, panelInvalid, panelUnauthorized } from './panel-errors.ts';
 import { PanelPasswords } from './passwords.ts';
 import { listTerminals, newLinkCode, revokeTerminal } from './terminals.ts';
+import { activityStamp } from './activity.ts';
+import { historyRecords, historyVehicleTypes, ticketJobs } from './panel-history.ts';
+import { panelMetrics } from './panel-metrics.ts';
 
 export interface PanelApiOptions {
   db: CentralDb;
@@ -55,6 +67,25 @@ function parsed<S extends v.GenericSchema>(schema: S, body: unknown): v.InferOut
   const result = v.safeParse(schema, body);
   if (!result.success) throw panelInvalid(SERVER_MESSAGES.invalidRequest);
   return result.output;
+}
+
+/** A read's query string as the request it stands for. */
+function readRequest(query: unknown): HistoryRequest {
+  const request = historyRequest(parsed(ScopeQuery, query));
+  if (!request) throw panelInvalid(SERVER_MESSAGES.invalidRequest);
+  return request;
+}
+
+/** A period refused for what it says (a reversed range, a day that does not exist). */
+async function periodChecked<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof AppFailure && error.code === 'invalid_input') {
+      throw panelInvalid(error.message);
+    }
+    throw error;
+  }
 }
 
 /** This server's own origin as the browser names it (behind a proxy, as the proxy says). */
@@ -159,6 +190,42 @@ export async function panelApi(app: FastifyInstance, options: PanelApiOptions): 
   app.get(PANEL_ROUTES.terminals, { onRequest: signedIn }, async () =>
     listTerminals({ db, now: options.now() }),
   );
+
+  // The history and the analytics of every terminal: reads, open to both roles.
+  app.get(
+    PANEL_ROUTES.records,
+    { onRequest: signedIn },
+    async (request): Promise<RecordsAnswer> => {
+      const read = readRequest(request.query);
+      return periodChecked(() => historyRecords(db, read, options.now()));
+    },
+  );
+
+  app.get(
+    PANEL_ROUTES.ticketJobs,
+    { onRequest: signedIn },
+    async (request): Promise<TicketJobsAnswer> => {
+      const { deviceId, ticketId } = parsed(TicketJobsQuery, request.query);
+      return { jobs: await ticketJobs(db, deviceId, ticketId) };
+    },
+  );
+
+  app.get(PANEL_ROUTES.vehicleTypes, { onRequest: signedIn }, async (request) => ({
+    types: await historyVehicleTypes(db, readRequest(request.query).scope),
+  }));
+
+  app.get(
+    PANEL_ROUTES.metrics,
+    { onRequest: signedIn },
+    async (request): Promise<MetricsAnswer> => {
+      const read = readRequest(request.query);
+      return periodChecked(() => panelMetrics(db, read.scope, read.period, options.now()));
+    },
+  );
+
+  app.get(PANEL_ROUTES.activity, { onRequest: signedIn }, async (): Promise<ActivityAnswer> => ({
+    stamp: await activityStamp(db),
+  }));
 
   app.post(PANEL_ROUTES.linkCodes, { onRequest: administrator }, async (request) =>
     newLinkCode(context(request), userOf(request), parsed(LinkCodeRequest, request.body).lot),
