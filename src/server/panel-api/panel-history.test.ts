@@ -454,6 +454,28 @@ describe.each(DATABASE_KINDS)('the panel history and analytics on %s', (kind) =>
       expect((await get(url, null)).statusCode, url).toBe(401);
       expect((await get(url, 'f'.repeat(64))).statusCode, url).toBe(401);
     }
+    // A "Consulta" account reads as an administrator does.
+    const made = await server.app.inject({
+      method: 'POST',
+      url: PANEL_ROUTES.accounts,
+      headers: { origin: ORIGIN, cookie: `${SESSION_COOKIE}=${cookie}` },
+      payload: { name: 'Contadora', username: 'contadora', password: PASSWORD, role: 'Consulta' },
+    });
+    expect(made.statusCode).toBe(200);
+    const viewer = (
+      await server.app.inject({
+        method: 'POST',
+        url: PANEL_ROUTES.signIn,
+        headers: { origin: ORIGIN },
+        payload: { username: 'contadora', password: PASSWORD },
+      })
+    ).cookies.find((c) => c.name === SESSION_COOKIE)!.value;
+    for (const url of [
+      `${PANEL_ROUTES.records}?${base}since`,
+      `${PANEL_ROUTES.metrics}?${base}thisMonth`,
+    ]) {
+      expect((await get(url, viewer)).statusCode, url).toBe(200);
+    }
     for (const search of ["x' OR '1'='1", "'); DELETE FROM ostrel.tickets; --", '$1', '\u0000']) {
       const found = await records({ scope: { kind: 'all' }, search });
       expect(found.records, search).toEqual([]);
