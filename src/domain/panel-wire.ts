@@ -6,6 +6,7 @@ import { API_BASE, LINK_CODE_PATTERN, Lot } from './cloud-wire.ts';
 import { PRESENCES, type Presence } from './exit-input.ts';
 import { PASSWORD_MAX, USER_NAME_MAX } from './formats.ts';
 import { HISTORY_PAGE_SIZE } from './ledger-rules.ts';
+import { JOB_STATES } from './print-job-states.ts';
 import type { PanelPeriod } from './panel-periods.ts';
 
 export const PANEL_API = `${API_BASE}/panel`;
@@ -232,7 +233,7 @@ export const TicketJobsQuery = v.strictObject({ deviceId: text(200), ticketId: t
 export const TicketJobsAnswer = v.strictObject({
   jobs: v.array(
     v.strictObject({
-      status: text(40),
+      status: v.picklist(JOB_STATES),
       isCopy: v.boolean(),
       actorName: longText,
       createdAt: time,

@@ -9,6 +9,7 @@ import type {
   RecordsAnswer,
   TicketJobsAnswer,
 } from '../../domain/panel-wire.ts';
+import type { JobState } from '../../domain/print-job-states.ts';
 import type { DbRow, Queryable } from '../central-db.ts';
 import {
   Params,
@@ -117,7 +118,7 @@ export async function ticketJobs(
     [deviceId, ticketId],
   );
   return rows.map((r) => ({
-    status: String(r.status),
+    status: String(r.status) as JobState,
     isCopy: num(r.is_copy) === 1,
     actorName: String(r.actor_name),
     createdAt: num(r.created_at),
