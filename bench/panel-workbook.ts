@@ -3,7 +3,7 @@
 // export of the same tickets from its SQLite ledger (the store's export query and the
 // same writer with the same compressor).
 import type { AddressInfo } from 'node:net';
-import { PANEL_ROUTES, SESSION_COOKIE } from '../src/domain/panel-wire.ts';
+import { PANEL_ROUTES, panelWorkbookUrl, SESSION_COOKIE } from '../src/domain/panel-wire.ts';
 import { buildTicketWorkbook } from '../src/excel_export/ticket-workbook.ts';
 import { ingestLedgerFile } from '../src/ingest/ingest.ts';
 import { ensureSchema } from '../src/ingest/pg-schema.ts';
@@ -52,9 +52,12 @@ export const benchPanelWorkbook: BenchSuite = async () => {
     if (!session) throw new Error(`panel set-up failed: ${setup.status}`);
     let serverBytes = 0;
     const download = async () => {
-      const reply = await fetch(`${origin}${PANEL_ROUTES.workbook}?period=0`, {
-        headers: { cookie: `${SESSION_COOKIE}=${session}` },
-      });
+      const reply = await fetch(
+        `${origin}${panelWorkbookUrl({ kind: 'all' }, { kind: 'since', start: null })}`,
+        {
+          headers: { cookie: `${SESSION_COOKIE}=${session}` },
+        },
+      );
       if (reply.status !== 200) throw new Error(`workbook: ${reply.status} ${await reply.text()}`);
       serverBytes = (await reply.arrayBuffer()).byteLength;
     };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { ROUTES, START_POSITIONS } from '../src/domain/cloud-wire.ts';
-import { PANEL_ROUTES } from '../src/domain/panel-wire.ts';
+import { PANEL_ROUTES, panelWorkbookUrl } from '../src/domain/panel-wire.ts';
 import { openTerminal, rewriteTicket } from '../src/ingest/testing/terminal-files.ts';
 import { nextBatch } from '../src/server/testing/ledger-batches.ts';
 import { startServerProcess, type ServerProcess } from '../src/server/testing/server-process.ts';
@@ -138,12 +138,15 @@ test('the workbook downloads in the browser with a tampered terminal’s texts a
   await page.goto(`${server.url}/panel/`);
   await expect(page.getByRole('heading', { name: 'Terminales' })).toBeVisible();
   const downloading = page.waitForEvent('download');
-  await page.evaluate((url) => {
-    const link = document.createElement('a');
-    link.href = url;
-    document.body.append(link);
-    link.click();
-  }, `${PANEL_ROUTES.workbook}?period=0`);
+  await page.evaluate(
+    (url) => {
+      const link = document.createElement('a');
+      link.href = url;
+      document.body.append(link);
+      link.click();
+    },
+    panelWorkbookUrl({ kind: 'all' }, { kind: 'since', start: null }),
+  );
   const download = await downloading;
   expect(download.suggestedFilename()).toMatch(
     /^Ostrel_Todo_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.xlsx$/,

@@ -3,7 +3,11 @@
 // Versioned by path like the sync API beside it.
 import * as v from 'valibot';
 import { API_BASE, LINK_CODE_PATTERN, Lot } from './cloud-wire.ts';
+import { PRESENCES, type Presence } from './exit-input.ts';
 import { PASSWORD_MAX, USER_NAME_MAX } from './formats.ts';
+import { HISTORY_PAGE_SIZE } from './ledger-rules.ts';
+import { JOB_STATES } from './print-job-states.ts';
+import type { PanelPeriod } from './panel-periods.ts';
 
 export const PANEL_API = `${API_BASE}/panel`;
 export const PANEL_ROUTES = {
@@ -21,7 +25,17 @@ export const PANEL_ROUTES = {
   revoke: `${PANEL_API}/terminals/revoke`,
   /** POST: a one-time link code for a lot (created on first use of its name). */
   linkCodes: `${PANEL_API}/link-codes`,
-  /** GET: the workbook of the tickets a `PanelFilterQuery` selects, as a download. */
+  /** GET: a page of the tickets of a scope and period, newest first, as the terminal's history. */
+  records: `${PANEL_API}/records`,
+  /** GET: the print jobs of one ticket, newest first. */
+  ticketJobs: `${PANEL_API}/ticket-jobs`,
+  /** GET: the vehicle types the history's filter offers for a scope. */
+  vehicleTypes: `${PANEL_API}/vehicle-types`,
+  /** GET: the analytics figures of a scope and period. */
+  metrics: `${PANEL_API}/metrics`,
+  /** GET: a stamp that changes whenever a terminal's records move on the server. */
+  activity: `${PANEL_API}/activity`,
+  /** GET: the workbook of the tickets of a scope and period (a history's query), for download, as a download. */
   workbook: `${PANEL_API}/workbook`,
 } as const;
 
@@ -84,6 +98,8 @@ export const PanelTerminal = v.strictObject({
   /** Tickets of this terminal issued since the start of today (Peru). */
   ticketsToday: count,
   revoked: v.boolean(),
+  /** Its numbers skip somewhere that no numbering change on the terminal explains. */
+  numberGap: v.boolean(),
 });
 export const TerminalsAnswer = v.strictObject({
   terminals: v.array(PanelTerminal),
@@ -98,149 +114,175 @@ export const LinkCodeAnswer = v.strictObject({
   expiresAt: time,
 });
 
-/**
- * What the panel's history, analytics and workbook show: which terminals (all, one lot,
- * one terminal), which Peru calendar days, a search text and a vehicle type.
- */
-export const PanelScope = v.variant('kind', [
-  v.strictObject({ kind: v.literal('all') }),
-  v.strictObject({ kind: v.literal('lot'), lotId: text(200) }),
-  v.strictObject({ kind: v.literal('terminal'), deviceId: text(200) }),
-]);
+/** Which terminals a history or a summary covers. */
+export type PanelScope =
+  { kind: 'all' } | { kind: 'lot'; lotId: string } | { kind: 'terminal'; deviceId: string };
 
-/** A Peru calendar day, "2026-03-05". */
-export const PERU_DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
-/** The longest period in whole days: ten years. */
-export const MAX_PERIOD_DAYS = 3660;
-// Dates before the first terminal or far ahead are mistakes, not periods.
-const FIRST_YEAR = 2020;
-const LAST_YEAR = 2099;
+const digits = v.pipe(v.string(), v.regex(/^\d{1,15}$/), v.transform(Number));
+const day = v.pipe(v.string(), v.maxLength(10));
 
-export const PANEL_FILTER_MESSAGES = {
-  badDate: 'La fecha no es válida. Usa una fecha del calendario, por ejemplo 2026-03-05.',
-  dateOutOfRange: `La fecha debe estar entre ${FIRST_YEAR} y ${LAST_YEAR}.`,
-  reversedRange: 'La fecha inicial es posterior a la fecha final.',
-  badPeriod: 'El período no es válido.',
-  badScope: 'La selección de terminales no es válida.',
-} as const;
+/** The query string of the history and analytics reads: every value a text, checked here. */
+export const ScopeQuery = v.strictObject({
+  scope: v.picklist(['all', 'lot', 'terminal']),
+  scopeId: v.optional(text(200)),
+  period: v.picklist(['since', 'days', 'thisMonth', 'lastMonth', 'range']),
+  start: v.optional(digits),
+  days: v.optional(digits),
+  from: v.optional(day),
+  to: v.optional(day),
+  offset: v.optional(digits),
+  search: v.optional(text(500)),
+  vehicle: v.optional(text(500)),
+  presence: v.optional(v.picklist(PRESENCES)),
+});
+export type ScopeQuery = v.InferOutput<typeof ScopeQuery>;
 
-/** True for a real calendar day written as "yyyy-MM-dd". */
-export function isCalendarDay(day: string): boolean {
-  const m = PERU_DATE_PATTERN.exec(day);
-  if (!m) return false;
-  const [year, month, date] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const d = new Date(Date.UTC(year, month - 1, date));
-  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === date;
+export interface HistoryRequest {
+  scope: PanelScope;
+  period: PanelPeriod;
+  offset: number;
+  search: string;
+  vehicle: string | null;
+  presence: Presence | null;
 }
 
-const peruDay = v.pipe(
-  v.string(),
-  v.check(isCalendarDay, PANEL_FILTER_MESSAGES.badDate),
-  v.check((day) => {
-    const year = Number(day.slice(0, 4));
-    return year >= FIRST_YEAR && year <= LAST_YEAR;
-  }, PANEL_FILTER_MESSAGES.dateOutOfRange),
-);
-
-export const PanelPeriod = v.variant('kind', [
-  /** The terminal's periods: whole Peru days ending today; 0 = all time. */
-  v.strictObject({
-    kind: v.literal('days'),
-    days: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(MAX_PERIOD_DAYS)),
-  }),
-  v.strictObject({ kind: v.literal('thisMonth') }),
-  v.strictObject({ kind: v.literal('lastMonth') }),
-  /** From the start of `from` to the end of `to`, both Peru calendar days. */
-  v.pipe(
-    v.strictObject({ kind: v.literal('range'), from: peruDay, to: peruDay }),
-    v.check((r) => r.from <= r.to, PANEL_FILTER_MESSAGES.reversedRange),
-  ),
-]);
-
-// The terminal's own search and vehicle fields are shorter; these only bound abuse.
-export const PANEL_SEARCH_MAX = 200;
-const VEHICLE_MAX = 100;
-
-export const PanelFilter = v.strictObject({
+/** The query string of a read: what the panel's page sends and the server reads back. */
+export function scopeParams(
   scope: PanelScope,
   period: PanelPeriod,
-  /** Matched as the terminal's history matches it (trimmed by the server). */
-  search: text(PANEL_SEARCH_MAX),
-  /** One vehicle type, or null for all. */
-  vehicle: v.nullable(text(VEHICLE_MAX)),
-});
-
-/**
- * The filter as a GET request's query: `scope` is "all", "lot:<id>" or "terminal:<id>";
- * `period` is a number of days, "this-month", "last-month" or "range" with `from` and `to`.
- * Absent fields mean all terminals, the last 7 days, no search, every vehicle type.
- */
-export const PanelFilterQuery = v.pipe(
-  v.strictObject({
-    scope: v.optional(text(220), 'all'),
-    period: v.optional(text(20), '7'),
-    from: v.optional(text(20)),
-    to: v.optional(text(20)),
-    search: v.optional(text(PANEL_SEARCH_MAX), ''),
-    vehicle: v.optional(text(VEHICLE_MAX), ''),
-  }),
-  v.rawTransform(({ dataset, addIssue, NEVER }) => {
-    const q = dataset.value;
-    const fail = (message: string) => {
-      addIssue({ message });
-      return NEVER;
-    };
-    let scope: unknown;
-    if (q.scope === 'all') scope = { kind: 'all' };
-    else if (q.scope.startsWith('lot:')) scope = { kind: 'lot', lotId: q.scope.slice(4) };
-    else if (q.scope.startsWith('terminal:')) {
-      scope = { kind: 'terminal', deviceId: q.scope.slice(9) };
-    } else return fail(PANEL_FILTER_MESSAGES.badScope);
-    let period: unknown;
-    if (q.period === 'this-month') period = { kind: 'thisMonth' };
-    else if (q.period === 'last-month') period = { kind: 'lastMonth' };
-    else if (q.period === 'range') period = { kind: 'range', from: q.from ?? '', to: q.to ?? '' };
-    else if (/^\d{1,4}$/.test(q.period)) period = { kind: 'days', days: Number(q.period) };
-    else return fail(PANEL_FILTER_MESSAGES.badPeriod);
-    if (q.period !== 'range' && (q.from !== undefined || q.to !== undefined)) {
-      return fail(PANEL_FILTER_MESSAGES.badPeriod);
-    }
-    return { scope, period, search: q.search, vehicle: q.vehicle === '' ? null : q.vehicle };
-  }),
-  PanelFilter,
-);
-
-/** The query of `filter` for a GET request (the inverse of `PanelFilterQuery`). */
-export function panelFilterQuery(filter: PanelFilter): Record<string, string> {
-  const { scope, period } = filter;
-  const query: Record<string, string> = {
-    scope:
-      scope.kind === 'all'
-        ? 'all'
-        : scope.kind === 'lot'
-          ? `lot:${scope.lotId}`
-          : `terminal:${scope.deviceId}`,
-    period:
-      period.kind === 'days'
-        ? String(period.days)
-        : period.kind === 'thisMonth'
-          ? 'this-month'
-          : period.kind === 'lastMonth'
-            ? 'last-month'
-            : 'range',
-  };
-  if (period.kind === 'range') Object.assign(query, { from: period.from, to: period.to });
-  if (filter.search !== '') query.search = filter.search;
-  if (filter.vehicle !== null) query.vehicle = filter.vehicle;
-  return query;
+  rest: Partial<Omit<HistoryRequest, 'scope' | 'period'>> = {},
+): URLSearchParams {
+  const params = new URLSearchParams({ scope: scope.kind, period: period.kind });
+  if (scope.kind === 'lot') params.set('scopeId', scope.lotId);
+  if (scope.kind === 'terminal') params.set('scopeId', scope.deviceId);
+  if (period.kind === 'since' && period.start !== null) params.set('start', String(period.start));
+  if (period.kind === 'days') params.set('days', String(period.days));
+  if (period.kind === 'range') {
+    params.set('from', period.from);
+    params.set('to', period.to);
+  }
+  if (rest.offset) params.set('offset', String(rest.offset));
+  if (rest.search) params.set('search', rest.search);
+  if (rest.vehicle) params.set('vehicle', rest.vehicle);
+  if (rest.presence) params.set('presence', rest.presence);
+  return params;
 }
 
+/** The request a checked query string stands for; undefined when its parts do not fit together. */
+export function historyRequest(query: ScopeQuery): HistoryRequest | undefined {
+  let scope: PanelScope;
+  if (query.scope === 'all') scope = { kind: 'all' };
+  else if (query.scopeId === undefined) return undefined;
+  else if (query.scope === 'lot') scope = { kind: 'lot', lotId: query.scopeId };
+  else scope = { kind: 'terminal', deviceId: query.scopeId };
+  let period: PanelPeriod;
+  switch (query.period) {
+    case 'since':
+      period = { kind: 'since', start: query.start ?? null };
+      break;
+    case 'days':
+      if (query.days === undefined) return undefined;
+      period = { kind: 'days', days: query.days };
+      break;
+    case 'range':
+      if (query.from === undefined || query.to === undefined) return undefined;
+      period = { kind: 'range', from: query.from, to: query.to };
+      break;
+    default:
+      period = { kind: query.period };
+  }
+  return {
+    scope,
+    period,
+    offset: query.offset ?? 0,
+    search: query.search ?? '',
+    vehicle: query.vehicle ?? null,
+    presence: query.presence ?? null,
+  };
+}
+
+const longText = text(20_000);
+
+export const PanelTicket = v.strictObject({
+  deviceId: text(200),
+  id: text(200),
+  series: text(20),
+  number: count,
+  cycle: count,
+  userId: text(200),
+  userName: longText,
+  plate: longText,
+  vehicle: longText,
+  note: longText,
+  createdAt: time,
+  fingerprint: text(200),
+  designHash: text(200),
+  printStatus: text(40),
+  exit: v.nullable(v.strictObject({ exitedAt: time, minutes: count, amountCents: count })),
+  /** The server refused a record of this ticket (its seal, or its exit's). */
+  refused: v.boolean(),
+});
+export type PanelTicket = v.InferOutput<typeof PanelTicket>;
+
+export const RecordsAnswer = v.strictObject({
+  records: v.pipe(v.array(PanelTicket), v.maxLength(HISTORY_PAGE_SIZE)),
+  /** The design texts of the page's tickets, by hash: a page mostly shares one. */
+  designs: v.record(text(200), v.string()),
+});
+export type RecordsAnswer = v.InferOutput<typeof RecordsAnswer>;
+
+export const TicketJobsQuery = v.strictObject({ deviceId: text(200), ticketId: text(200) });
+export const TicketJobsAnswer = v.strictObject({
+  jobs: v.array(
+    v.strictObject({
+      status: v.picklist(JOB_STATES),
+      isCopy: v.boolean(),
+      actorName: longText,
+      createdAt: time,
+      error: longText,
+    }),
+  ),
+});
+export type TicketJobsAnswer = v.InferOutput<typeof TicketJobsAnswer>;
+
+export const VehicleTypesAnswer = v.strictObject({ types: v.array(longText) });
+
+const bucket = v.strictObject({ bucket: longText, n: count });
+export const MetricsAnswer = v.strictObject({
+  hours: v.array(v.strictObject({ bucket: v.pipe(count, v.maxValue(23)), n: count })),
+  daily: v.array(bucket),
+  types: v.array(bucket),
+  users: v.array(v.strictObject({ userId: text(200), bucket: longText, n: count })),
+  states: v.array(bucket),
+  total: count,
+  withoutPlate: count,
+  days: count,
+  start: time,
+  exits: v.optional(
+    v.strictObject({
+      inside: v.number(),
+      insideOverDay: v.number(),
+      averageStayMinutes: v.nullable(v.number()),
+      fees: v.array(bucket),
+      occupancy: v.array(v.number()),
+    }),
+  ),
+});
+export type MetricsAnswer = v.InferOutput<typeof MetricsAnswer>;
+
+export const ActivityAnswer = v.strictObject({ stamp: text(200) });
+export type ActivityAnswer = v.InferOutput<typeof ActivityAnswer>;
+
 /**
- * The workbook's address for `filter`. The page fetches it (a refusal is JSON with its
- * message) rather than navigating to it.
+ * The workbook's address for a scope, a period and the history's search and vehicle.
+ * The page fetches it (a refusal is JSON with its message) rather than navigating to it.
  */
-export function panelWorkbookUrl(filter: PanelFilter): string {
-  return `${PANEL_ROUTES.workbook}?${new URLSearchParams(panelFilterQuery(filter)).toString()}`;
+export function panelWorkbookUrl(
+  scope: PanelScope,
+  period: PanelPeriod,
+  filter: { search?: string; vehicle?: string | null } = {},
+): string {
+  return `${PANEL_ROUTES.workbook}?${scopeParams(scope, period, filter).toString()}`;
 }
 
 export const PANEL_ERROR_CODES = [
@@ -294,9 +336,6 @@ export type RevokeRequest = v.InferOutput<typeof RevokeRequest>;
 export type LinkCodeRequest = v.InferOutput<typeof LinkCodeRequest>;
 export type LinkCodeAnswer = v.InferOutput<typeof LinkCodeAnswer>;
 export type PanelErrorAnswer = v.InferOutput<typeof PanelErrorAnswer>;
-export type PanelScope = v.InferOutput<typeof PanelScope>;
-export type PanelPeriod = v.InferOutput<typeof PanelPeriod>;
-export type PanelFilter = v.InferOutput<typeof PanelFilter>;
 
 /** Whether a change of the panel's data is open to `role`. */
 export function mayChange(role: PanelRole): boolean {
@@ -314,6 +353,12 @@ export interface PanelApi {
   terminals(): Promise<TerminalsAnswer>;
   newLinkCode(lot: string): Promise<LinkCodeAnswer>;
   revoke(deviceId: string): Promise<void>;
+  records(request: HistoryRequest): Promise<RecordsAnswer>;
+  ticketJobs(deviceId: string, ticketId: string): Promise<TicketJobsAnswer['jobs']>;
+  vehicleTypes(scope: PanelScope): Promise<string[]>;
+  metrics(scope: PanelScope, period: PanelPeriod): Promise<MetricsAnswer>;
+  /** Changes whenever any terminal's records move on the server. */
+  activity(): Promise<string>;
 }
 
 export const SignedInAnswer = v.strictObject({ user: PanelUser });

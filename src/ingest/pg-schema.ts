@@ -352,6 +352,22 @@ const VERSION_6: readonly string[] = [
   'ALTER TABLE ostrel.sync_positions ADD COLUMN exits bigint NOT NULL DEFAULT 0',
 ];
 
+// The panel's history and analytics of every terminal: a terminal's tickets by date, a
+// ticket's print jobs and exit, the vehicle types in order (walked one value at a
+// time), the exits by entry time, the refused seals by the ticket they name and the
+// numbering changes that explain a skip in a terminal's numbers.
+const VERSION_7: readonly string[] = [
+  'CREATE INDEX tickets_device_date ON ostrel.tickets (device_id, created_at)',
+  'CREATE INDEX tickets_vehicle ON ostrel.tickets (vehicle, device_id)',
+  'CREATE INDEX print_jobs_ticket ON ostrel.print_jobs (device_id, ticket_id, created_at)',
+  'CREATE INDEX exits_entered ON ostrel.exits (entered_at)',
+  'CREATE INDEX exits_device_date ON ostrel.exits (device_id, created_at)',
+  `CREATE INDEX quarantine_ticket ON ostrel.quarantine
+     (device_id, (CASE WHEN record_table = 'tickets' THEN record_id ELSE record->>'ticketId' END))
+     WHERE code = 'broken_seal'`,
+  "CREATE INDEX audit_numbering ON ostrel.audit (device_id) WHERE action = 'numbering_changed'",
+];
+
 export const MIGRATIONS: readonly (readonly string[])[] = [
   VERSION_1,
   VERSION_2,
@@ -359,6 +375,7 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   VERSION_4,
   VERSION_5,
   VERSION_6,
+  VERSION_7,
 ];
 
 /** What the migrations need of a connection: `pg`'s clients and the embedded PGlite both fit. */

@@ -4,6 +4,12 @@ import * as v from 'valibot';
 import { AppFailure, type FailureCode } from '../../domain/app-failure.ts';
 import {
   AccountsAnswer,
+  ActivityAnswer,
+  MetricsAnswer,
+  RecordsAnswer,
+  scopeParams,
+  TicketJobsAnswer,
+  VehicleTypesAnswer,
   LinkCodeAnswer,
   PANEL_MESSAGES,
   PANEL_ROUTES,
@@ -68,5 +74,26 @@ export function panelClient(): PanelApi {
     revoke: async (deviceId) => {
       await request('POST', PANEL_ROUTES.revoke, undefined, { deviceId });
     },
+    records: ({ scope, period, ...rest }) =>
+      request('GET', `${PANEL_ROUTES.records}?${scopeParams(scope, period, rest)}`, RecordsAnswer),
+    ticketJobs: async (deviceId, ticketId) =>
+      (
+        await request(
+          'GET',
+          `${PANEL_ROUTES.ticketJobs}?${new URLSearchParams({ deviceId, ticketId })}`,
+          TicketJobsAnswer,
+        )
+      ).jobs,
+    vehicleTypes: async (scope) =>
+      (
+        await request(
+          'GET',
+          `${PANEL_ROUTES.vehicleTypes}?${scopeParams(scope, { kind: 'since', start: null })}`,
+          VehicleTypesAnswer,
+        )
+      ).types,
+    metrics: (scope, period) =>
+      request('GET', `${PANEL_ROUTES.metrics}?${scopeParams(scope, period)}`, MetricsAnswer),
+    activity: async () => (await request('GET', PANEL_ROUTES.activity, ActivityAnswer)).stamp,
   };
 }

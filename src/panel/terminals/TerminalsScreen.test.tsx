@@ -24,6 +24,7 @@ const terminal = (series: string, lastSyncAt: number | null): PanelTerminal => (
   waiting: 2,
   ticketsToday: 7,
   revoked: false,
+  numberGap: false,
 });
 const admin: PanelUser = { id: 'a', name: 'Dueña', username: 'duena', role: 'Administrador' };
 const viewer: PanelUser = { ...admin, id: 'c', username: 'consulta', role: 'Consulta' };

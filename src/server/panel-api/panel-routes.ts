@@ -4,13 +4,20 @@ import { Readable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
+import { AppFailure } from '../../domain/app-failure.ts';
 import {
+  historyRequest,
+  ScopeQuery,
+  TicketJobsQuery,
+  type ActivityAnswer,
+  type HistoryRequest,
+  type MetricsAnswer,
+  type RecordsAnswer,
+  type TicketJobsAnswer,
   LinkCodeRequest,
   mayChange,
   NewAccountRequest,
   PANEL_API,
-  PANEL_FILTER_MESSAGES,
-  PanelFilterQuery,
   PANEL_MESSAGES,
   PANEL_ROUTES,
   RevokeRequest,
@@ -39,6 +46,9 @@ import { PanelError, panelErrorOf, panelInvalid, panelUnauthorized } from './pan
 import { PanelPasswords } from './passwords.ts';
 import { panelWorkbook } from './panel-workbook.ts';
 import { listTerminals, newLinkCode, revokeTerminal } from './terminals.ts';
+import { activityStamp } from './activity.ts';
+import { historyRecords, historyVehicleTypes, ticketJobs } from './panel-history.ts';
+import { panelMetrics } from './panel-metrics.ts';
 
 export interface PanelApiOptions {
   db: CentralDb;
@@ -62,14 +72,23 @@ function parsed<S extends v.GenericSchema>(schema: S, body: unknown): v.InferOut
   return result.output;
 }
 
-const FILTER_MESSAGES: ReadonlySet<string> = new Set(Object.values(PANEL_FILTER_MESSAGES));
+/** A read's query string as the request it stands for. */
+function readRequest(query: unknown): HistoryRequest {
+  const request = historyRequest(parsed(ScopeQuery, query));
+  if (!request) throw panelInvalid(SERVER_MESSAGES.invalidRequest);
+  return request;
+}
 
-/** A filter from a query string; a period the filter's rules refuse is told in their words. */
-function parsedFilter(query: unknown) {
-  const result = v.safeParse(PanelFilterQuery, query);
-  if (result.success) return result.output;
-  const message = result.issues.map((issue) => issue.message).find((m) => FILTER_MESSAGES.has(m));
-  throw panelInvalid(message ?? SERVER_MESSAGES.invalidRequest);
+/** A period refused for what it says (a reversed range, a day that does not exist). */
+async function periodChecked<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof AppFailure && error.code === 'invalid_input') {
+      throw panelInvalid(error.message);
+    }
+    throw error;
+  }
 }
 
 /** This server's own origin as the browser names it (behind a proxy, as the proxy says). */
@@ -175,13 +194,51 @@ export async function panelApi(app: FastifyInstance, options: PanelApiOptions): 
     listTerminals({ db, now: options.now() }),
   );
 
+  // The history and the analytics of every terminal: reads, open to both roles.
+  app.get(
+    PANEL_ROUTES.records,
+    { onRequest: signedIn },
+    async (request): Promise<RecordsAnswer> => {
+      const read = readRequest(request.query);
+      return periodChecked(() => historyRecords(db, read, options.now()));
+    },
+  );
+
+  app.get(
+    PANEL_ROUTES.ticketJobs,
+    { onRequest: signedIn },
+    async (request): Promise<TicketJobsAnswer> => {
+      const { deviceId, ticketId } = parsed(TicketJobsQuery, request.query);
+      return { jobs: await ticketJobs(db, deviceId, ticketId) };
+    },
+  );
+
+  app.get(PANEL_ROUTES.vehicleTypes, { onRequest: signedIn }, async (request) => ({
+    types: await historyVehicleTypes(db, readRequest(request.query).scope),
+  }));
+
+  app.get(
+    PANEL_ROUTES.metrics,
+    { onRequest: signedIn },
+    async (request): Promise<MetricsAnswer> => {
+      const read = readRequest(request.query);
+      return periodChecked(() => panelMetrics(db, read.scope, read.period, options.now()));
+    },
+  );
+
+  app.get(PANEL_ROUTES.activity, { onRequest: signedIn }, async (): Promise<ActivityAnswer> => ({
+    stamp: await activityStamp(db),
+  }));
+
   // A download both roles may take; HEAD would build and audit a workbook nobody receives.
   app.get(
     PANEL_ROUTES.workbook,
     { onRequest: signedIn, exposeHeadRoute: false },
     async (request, reply) => {
-      const filter = parsedFilter(request.query);
-      const download = await panelWorkbook(context(request), userOf(request), filter);
+      const read = readRequest(request.query);
+      const download = await periodChecked(() =>
+        panelWorkbook(context(request), userOf(request), read),
+      );
       return reply
         .type(XLSX_MIME_TYPE)
         .header('content-disposition', `attachment; filename="${download.fileName}"`)

@@ -2,13 +2,9 @@ import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { START_POSITIONS } from '../../domain/cloud-wire.ts';
 import { PrinterConfig } from '../../domain/printer-config.ts';
-import {
-  PANEL_FILTER_MESSAGES,
-  PANEL_MESSAGES,
-  PANEL_ROUTES,
-  panelWorkbookUrl,
-  type PanelFilter,
-} from '../../domain/panel-wire.ts';
+import { PERIOD_MESSAGES } from '../../domain/panel-periods.ts';
+import { PANEL_MESSAGES, PANEL_ROUTES, panelWorkbookUrl } from '../../domain/panel-wire.ts';
+import type { WorkbookRequest } from './panel-workbook.ts';
 import { XLSX_MIME_TYPE } from '../../excel_export/export-workbook.ts';
 import { buildTicketWorkbook } from '../../excel_export/ticket-workbook.ts';
 import { entryText, readZip } from '../../excel_export/testing/zip-reader.ts';
@@ -102,9 +98,9 @@ async function ownWorkbook(terminal: Terminal) {
 
 const SHEETS = ['Tickets', 'Impresiones', 'Detalles', 'Salidas'];
 
-const filterOf = (f: Partial<PanelFilter>): PanelFilter => ({
+const filterOf = (f: Partial<WorkbookRequest>): WorkbookRequest => ({
   scope: { kind: 'all' },
-  period: { kind: 'days', days: 0 },
+  period: { kind: 'since', start: null },
   search: '',
   vehicle: null,
   ...f,
@@ -133,8 +129,8 @@ describe.each(DATABASE_KINDS)('the workbook of all terminals on %s', (kind) => {
   }, DATABASE_HOOK_TIMEOUT);
   afterEach(() => server.close());
 
-  const download = (filter: PanelFilter, cookie = admin) =>
-    call(server, 'GET', panelWorkbookUrl(filter), { cookie });
+  const download = ({ scope, period, ...rest }: WorkbookRequest, cookie = admin) =>
+    call(server, 'GET', panelWorkbookUrl(scope, period, rest), { cookie });
 
   it('streams the three sheets of every terminal, each row naming its terminal, and audits it', async () => {
     const reply = await download(filterOf({}));
@@ -199,7 +195,7 @@ describe.each(DATABASE_KINDS)('the workbook of all terminals on %s', (kind) => {
         .sort((a, b) => b.created_at - a.created_at)
         .map((t) => t.code)
         .filter((c) => list.includes(c));
-    const cases: [string, Partial<PanelFilter>, string[]][] = [
+    const cases: [string, Partial<WorkbookRequest>, string[]][] = [
       ['a lot', { scope: { kind: 'lot', lotId: lots['Playa Sur']! } }, codes(south, () => true)],
       // Plates cycle ABC123, B2C345, '', XYZ987, Q1W2E3: "abc-123" finds ABC-123 in any case.
       [
@@ -275,20 +271,44 @@ describe.each(DATABASE_KINDS)('the workbook of all terminals on %s', (kind) => {
     const viewer = await addAccount(server, admin, 'contadora', 'Consulta');
     const url = (query: string) => `${PANEL_ROUTES.workbook}?${query}`;
     const cases: [string, string, string | undefined, number, string | null][] = [
-      ['no session', url('period=7'), undefined, 401, PANEL_MESSAGES.unauthorized],
-      ['a made-up session', url('period=7'), 'x'.repeat(43), 401, PANEL_MESSAGES.unauthorized],
-      ['Consulta', url('period=7'), viewer, 200, null],
-      ['Administrador', url('period=this-month'), admin, 200, null],
+      [
+        'no session',
+        url('scope=all&period=days&days=7'),
+        undefined,
+        401,
+        PANEL_MESSAGES.unauthorized,
+      ],
+      [
+        'a made-up session',
+        url('scope=all&period=days&days=7'),
+        'x'.repeat(43),
+        401,
+        PANEL_MESSAGES.unauthorized,
+      ],
+      ['Consulta', url('scope=all&period=days&days=7'), viewer, 200, null],
+      ['Administrador', url('scope=all&period=thisMonth'), admin, 200, null],
       [
         'a reversed range',
-        url('period=range&from=2026-05-02&to=2026-05-01'),
+        url('scope=all&period=range&from=2026-05-02&to=2026-05-01'),
         viewer,
         400,
-        PANEL_FILTER_MESSAGES.reversedRange,
+        PERIOD_MESSAGES.reversed,
       ],
-      ['an unknown terminal', url('scope=terminal:nadie'), viewer, 404, PANEL_MESSAGES.notFound],
-      ['an unknown lot', url('scope=lot:nada'), viewer, 404, PANEL_MESSAGES.lotNotFound],
-      ['a field twice', url('period=7&period=1'), viewer, 400, null],
+      [
+        'an unknown terminal',
+        url('scope=terminal&scopeId=nadie&period=since'),
+        viewer,
+        404,
+        PANEL_MESSAGES.notFound,
+      ],
+      [
+        'an unknown lot',
+        url('scope=lot&scopeId=nada&period=since'),
+        viewer,
+        404,
+        PANEL_MESSAGES.lotNotFound,
+      ],
+      ['a field twice', url('scope=all&period=since&period=thisMonth'), viewer, 400, null],
     ];
     for (const [what, path, cookie, status, message] of cases) {
       const reply = await call(server, 'GET', path, { cookie });

@@ -1,7 +1,8 @@
 // The workbook of every terminal the panel's filter selects: the terminal's export data
 // set read from PostgreSQL, each row naming its terminal, for the product's writer.
-import { periodFileWord, periodTitle } from '../../domain/panel-period.ts';
-import { PANEL_MESSAGES, type PanelFilter, type PanelUser } from '../../domain/panel-wire.ts';
+import { periodBounds } from '../../domain/panel-periods.ts';
+import { PANEL_MESSAGES, type HistoryRequest, type PanelUser } from '../../domain/panel-wire.ts';
+import { periodFileWord, periodTitle, terminalDays } from '../../domain/workbook-period.ts';
 import type { Row } from '../../domain/row.ts';
 import { fileTimeStamp } from '../../excel_export/export-workbook.ts';
 import { periodText, ticketWorkbookContent } from '../../excel_export/ticket-workbook.ts';
@@ -10,10 +11,33 @@ import { zlibDeflate } from '../../platform/node/zlib-deflate.ts';
 import { terminalLabel } from '../../store/consolidation.ts';
 import { EXPORT_LIMIT, EXPORT_TOO_LARGE } from '../../store/queries.ts';
 import type { CentralDb, DbRow, Queryable } from '../central-db.ts';
-import { ticketFilterSql } from './panel-filter-sql.ts';
+import { Params, scopeCondition, searchCondition } from './scope-sql.ts';
 import type { PanelContext } from './accounts.ts';
 import { auditPanel } from './panel-audit.ts';
 import { PanelError } from './panel-errors.ts';
+
+/** What a workbook shows: the history's filter, without its paging and presence choice. */
+export type WorkbookRequest = Pick<HistoryRequest, 'scope' | 'period' | 'search' | 'vehicle'>;
+
+/**
+ * The tickets `t` of the request at `now`: as the terminal's export, never newer than
+ * now, of one vehicle type, matching the search as the history matches it.
+ */
+function ticketCondition(request: WorkbookRequest, now: number) {
+  const params = new Params();
+  const conditions: string[] = [];
+  const scope = scopeCondition(request.scope, 't', params);
+  if (scope !== null) conditions.push(scope);
+  const { start, end } = periodBounds(request.period, now);
+  if (start !== null) conditions.push(`t.created_at >= ${params.add(start)}`);
+  conditions.push(`t.created_at <= ${params.add(end ?? now)}`);
+  if (request.vehicle !== null && request.vehicle !== '') {
+    conditions.push(`t.vehicle = ${params.add(request.vehicle)}`);
+  }
+  const search = request.search.trim();
+  if (search !== '') conditions.push(searchCondition(search, params));
+  return { where: conditions.join(' AND '), params: params.values };
+}
 
 /** Rows fetched from a cursor at a time: the driver never holds a whole result set. */
 export const PAGE_ROWS = 5000;
@@ -54,7 +78,7 @@ async function readInPages(
 }
 
 /** Every known terminal with the series it goes by and its lot, if it was ever linked. */
-async function scopeFacts(tx: Queryable, filter: PanelFilter): Promise<ScopeFacts> {
+async function scopeFacts(tx: Queryable, filter: WorkbookRequest): Promise<ScopeFacts> {
   const { rows } = await tx.query(
     `SELECT k.device_id, p.lot_id, l.name AS lot_name,
             COALESCE(p.series,
@@ -126,11 +150,11 @@ export interface PanelExport {
  */
 export async function readPanelExport(
   db: CentralDb,
-  filter: PanelFilter,
+  filter: WorkbookRequest,
   user: PanelUser,
   now: number,
 ): Promise<PanelExport> {
-  const { where, params } = ticketFilterSql(filter, now);
+  const { where, params } = ticketCondition(filter, now);
   return db.transaction(async (tx) => {
     // Every list describes the same moment, as the terminal's one transaction does.
     await tx.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
@@ -177,6 +201,7 @@ export async function readPanelExport(
     );
 
     // A job's central rows are its states over time: the latest is the job as it stands.
+    // Oldest first within a ticket, in the order the history takes its newest job by.
     const jobs: Row[] = [];
     await readInPages(
       tx,
@@ -187,7 +212,7 @@ export async function readPanelExport(
            JOIN ostrel.tickets t ON t.device_id = p.device_id AND t.id = p.ticket_id
           WHERE ${where}
           ORDER BY p.device_id, p.id, p.updated_at DESC) j
-        ORDER BY j.created_at, j.id`,
+        ORDER BY j.created_at, j.is_copy, j.id`,
       params,
       (row) => jobs.push(exactRow(row)),
     );
@@ -224,15 +249,15 @@ export async function readPanelExport(
       (row) => exits.push(exactRow(row)),
     );
 
-    const days = filter.period.kind === 'days' ? filter.period.days : 0;
-    const period = periodTitle(filter.period, now) ?? periodText(days);
+    const days = terminalDays(filter.period, now);
+    const period = periodTitle(filter.period, now) ?? periodText(days ?? 0);
     const data: Row = {
       ...(scope.terminals ? { terminals: scope.terminals } : {}),
       tickets,
       jobs,
       confirmations,
       exits,
-      days,
+      days: days ?? 0,
       period,
       query: filter.search.trim(),
       vehicle: filter.vehicle ?? '',
@@ -249,7 +274,7 @@ export async function readPanelExport(
 }
 
 /** "Ostrel_7dias_2026-03-05_18-05-09.xlsx": ASCII only, safe in any header and file system. */
-export function panelWorkbookFileName(filter: PanelFilter, now: number): string {
+export function panelWorkbookFileName(filter: WorkbookRequest, now: number): string {
   return `Ostrel_${periodFileWord(filter.period, now)}_${fileTimeStamp(now)}.xlsx`;
 }
 
@@ -266,7 +291,7 @@ export interface WorkbookDownload {
 export async function panelWorkbook(
   context: Pick<PanelContext, 'db' | 'now' | 'address'>,
   user: PanelUser,
-  filter: PanelFilter,
+  filter: WorkbookRequest,
 ): Promise<WorkbookDownload> {
   const { db, now } = context;
   const found = await readPanelExport(db, filter, user, now);

@@ -23,7 +23,8 @@ import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useOnScreen } from '../../ui/navigation/PageStack.tsx';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { heading, panel } from '../../ui/views.tsx';
-import { useApp, useSession } from '../../ui/app-context.tsx';
+import { useNotify, useSession } from '../../ui/app-context.tsx';
+import type { ExtraPeriod } from '../../ui/extra-period.ts';
 import { HISTORY_PAGE_SIZE, periodStart } from '../../domain/ledger-rules.ts';
 import {
   exitLine,
@@ -53,16 +54,20 @@ export interface HistorySource {
     search: string,
     vehicle: string | null,
     presence: Presence | null,
+    /** A period of the source's own, chosen instead of the day count (then `start` is null). */
+    extra?: ExtraPeriod,
   ): Promise<TicketRecord[]>;
   vehicleTypes(): Promise<string[]>;
   /** Whether the source knows the exits (so the "Dentro" / "Salieron" filter applies). */
   readonly exits?: boolean;
-  /** Builds and shares the workbook of the same filter. */
-  shareWorkbook(
+  /** Builds and shares the workbook of the same filter; without it there is no export button. */
+  shareWorkbook?(
     origin: ShareOrigin,
     days: number,
     search: string,
     vehicle: string | null,
+    /** The source's own period, when one is chosen instead of `days`. */
+    extra?: ExtraPeriod,
   ): Promise<unknown>;
   /** Opens a ticket's detail; without it the cards only show. */
   openTicket?(ticket: ParkingTicket): Promise<void>;
@@ -71,6 +76,8 @@ export interface HistorySource {
    * set): codes repeat between terminals on one series.
    */
   terminalOf?(ticket: ParkingTicket): string | null;
+  /** A warning about the ticket shown on its card (a record the server refused); null for none. */
+  flagOf?(ticket: ParkingTicket): string | null;
 }
 
 export interface HistoryViewProps {
@@ -78,11 +85,15 @@ export interface HistoryViewProps {
   clock?: Clock;
   /** A filter of the source's own (the terminal of a consolidated set), above the others. */
   extraFilter?: ReactNode;
+  /** Periods of the source's own, offered after the day counts. */
+  extraPeriods?: readonly ExtraPeriod[];
 }
 
 interface Filters {
   search: string;
   period: number;
+  /** The id of the chosen period of the source's own, or null for the day count. */
+  extra: string | null;
   vehicle: string | null;
   presence: Presence | null;
 }
@@ -95,10 +106,12 @@ const TicketCard = memo(function TicketCard({
   record,
   onOpen,
   terminal,
+  flag,
 }: {
   record: TicketRecord;
   onOpen(ticket: ParkingTicket): void;
   terminal: string | null;
+  flag: string | null;
 }) {
   const { ticket } = record;
   return (
@@ -177,10 +190,24 @@ const TicketCard = memo(function TicketCard({
             {terminalText(terminal)}
           </>
         )}
+        {flag !== null && (
+          <Box
+            component="span"
+            data-testid="history_flag"
+            sx={{ display: 'block', color: palette.error, fontWeight: 700 }}
+          >
+            {flag}
+          </Box>
+        )}
       </Typography>
     </ButtonBase>
   );
 });
+
+/** The chosen period's own control (a range's dates), under the chips. */
+function PeriodControl({ period, onApply }: { period: ExtraPeriod; onApply(): void }) {
+  return <>{period.control?.(onApply)}</>;
+}
 
 /**
  * "Historial": the tickets the user may see, newest first and 40 at a time, narrowed by
@@ -215,8 +242,13 @@ export function HistoryScreen({ clock = systemClock }: HistoryScreenProps) {
 }
 
 /** The history over any source of tickets. */
-export function HistoryView({ source, clock = systemClock, extraFilter }: HistoryViewProps) {
-  const { notify } = useApp();
+export function HistoryView({
+  source,
+  clock = systemClock,
+  extraFilter,
+  extraPeriods = [],
+}: HistoryViewProps) {
+  const notify = useNotify();
   const mounted = useMounted();
 
   const [search, setSearch] = useState('');
@@ -226,12 +258,23 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
   const exportAction = useBusyAction();
   const exporting = exportAction.busy;
   const [period, setPeriod] = useState(0);
+  const [extra, setExtra] = useState<string | null>(null);
   const [vehicle, setVehicle] = useState<string | null>(null);
   const [presence, setPresence] = useState<Presence | null>(null);
   const [vehicleOptions, setVehicleOptions] = useState<readonly string[]>([]);
 
   // Loads read the filters and the items as they are when they start, not as the last render saw them.
-  const filters = useRef<Filters>({ search: '', period: 0, vehicle: null, presence: null });
+  const filters = useRef<Filters>({
+    search: '',
+    period: 0,
+    extra: null,
+    vehicle: null,
+    presence: null,
+  });
+  const extraPeriodsRef = useRef(extraPeriods);
+  useEffect(() => {
+    extraPeriodsRef.current = extraPeriods;
+  }, [extraPeriods]);
   const itemsRef = useRef<readonly TicketRecord[]>([]);
   const generation = useRef(0);
   const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -244,14 +287,16 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
       const current = () => mounted() && generation.current === g;
       setLoading(true);
       const { search: text, period: days, vehicle: type, presence: where } = filters.current;
+      const own = extraPeriodsRef.current.find((p) => p.id === filters.current.extra);
       const offset = append ? itemsRef.current.length : 0;
       try {
         const rows = await source.records(
-          days > 0 ? periodStart(clock(), days) : null,
+          days > 0 && !own ? periodStart(clock(), days) : null,
           offset,
           text,
           type,
           where,
+          ...(own ? [own] : []),
         );
         if (current()) {
           const next = append ? [...itemsRef.current, ...rows] : rows;
@@ -318,9 +363,17 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
 
   const onPeriod = (days: number) => {
     setPeriod(days);
-    filters.current = { ...filters.current, period: days };
+    setExtra(null);
+    filters.current = { ...filters.current, period: days, extra: null };
     void load();
   };
+
+  const onExtraPeriod = (id: string) => {
+    setExtra(id);
+    filters.current = { ...filters.current, extra: id };
+    void load();
+  };
+  const chosenExtra = extraPeriods.find((p) => p.id === extra);
 
   const openTicket = useCallback(
     (ticket: ParkingTicket) => {
@@ -340,7 +393,8 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
     exportAction.run(async () => {
       // A running export keeps the filter it started with.
       const { search: text, period: days, vehicle: type } = filters.current;
-      await source.shareWorkbook(
+      const own = extraPeriodsRef.current.find((p) => p.id === filters.current.extra);
+      await source.shareWorkbook?.(
         {
           isShown: onScreen,
           rect: () => {
@@ -353,6 +407,7 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
         days,
         text,
         type,
+        ...(own ? [own] : []),
       );
     }, notify);
 
@@ -429,7 +484,7 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
             sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
           >
             {PERIODS.map((choice) => {
-              const selected = choice.days === period;
+              const selected = choice.days === period && chosenExtra === undefined;
               return (
                 <Chip
                   key={choice.days}
@@ -439,6 +494,20 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
                   variant={selected ? 'filled' : 'outlined'}
                   aria-pressed={selected}
                   onClick={() => onPeriod(choice.days)}
+                />
+              );
+            })}
+            {extraPeriods.map((choice) => {
+              const selected = choice.id === chosenExtra?.id;
+              return (
+                <Chip
+                  key={choice.id}
+                  label={choice.label}
+                  clickable
+                  color={selected ? 'primary' : 'default'}
+                  variant={selected ? 'filled' : 'outlined'}
+                  aria-pressed={selected}
+                  onClick={() => onExtraPeriod(choice.id)}
                 />
               );
             })}
@@ -466,21 +535,24 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
             </Box>
           )}
         </Box>
-        <Button
-          ref={exportButton}
-          variant="outlined"
-          disabled={loading || exporting}
-          onClick={() => void onExport()}
-          startIcon={
-            exporting ? (
-              <CircularProgress size={16} thickness={(2 / 16) * 44} color="inherit" aria-hidden />
-            ) : (
-              <Share sx={{ '&&': { fontSize: 18 } }} />
-            )
-          }
-        >
-          {exporting ? T.exporting : exportLabel(period)}
-        </Button>
+        {chosenExtra && <PeriodControl period={chosenExtra} onApply={refresh} />}
+        {source.shareWorkbook && (
+          <Button
+            ref={exportButton}
+            variant="outlined"
+            disabled={loading || exporting}
+            onClick={() => void onExport()}
+            startIcon={
+              exporting ? (
+                <CircularProgress size={16} thickness={(2 / 16) * 44} color="inherit" aria-hidden />
+              ) : (
+                <Share sx={{ '&&': { fontSize: 18 } }} />
+              )
+            }
+          >
+            {exporting ? T.exporting : exportLabel(period, chosenExtra?.label)}
+          </Button>
+        )}
         <Box sx={{ height: 20 }} />
         {loading && <LinearProgress aria-label="Cargando tickets" sx={{ height: 2 }} />}
         {items.length === 0 &&
@@ -519,6 +591,7 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
               record={record}
               onOpen={openTicket}
               terminal={source.terminalOf?.(record.ticket) ?? null}
+              flag={source.flagOf?.(record.ticket) ?? null}
             />
           ))}
         </Box>

@@ -1,0 +1,167 @@
+// "Actividad" over every terminal: the terminal's analytics figures and its exits'
+// figures, each a count or a sum computed by PostgreSQL over an indexed range.
+import { AppFailure } from '../../domain/app-failure.ts';
+import { periodBounds, PERIOD_MESSAGES } from '../../domain/panel-periods.ts';
+import type { PanelPeriod } from '../../domain/panel-periods.ts';
+import type { MetricsAnswer, PanelScope } from '../../domain/panel-wire.ts';
+import { DAY_MS, PERU_OFFSET_MS, peruStart } from '../../domain/peru-time.ts';
+import type { CentralDb, Queryable } from '../central-db.ts';
+import { Params, PRINT_STATUS_SQL, scopeCondition } from './scope-sql.ts';
+
+const HOUR_MS = 3_600_000;
+const PERU_SECONDS = PERU_OFFSET_MS / 1000;
+const n = (value: unknown) => Number(value ?? 0);
+
+// As the terminal's SQLite computes them: whole seconds, shifted to Peru time.
+const PERU_HOUR = (t: string) => `((${t}.created_at / 1000 - ${PERU_SECONDS}) / 3600) % 24`;
+const PERU_DAY = (column: string) =>
+  `to_char(date '1970-01-01' + ((${column} / 1000 - ${PERU_SECONDS}) / 86400)::int, 'YYYY-MM-DD')`;
+
+/** Tickets of the scope issued between two instants, both included. */
+function within(scope: PanelScope, start: number, end: number, alias = 't', column = 'created_at') {
+  const params = new Params();
+  const conditions = [
+    `${alias}.${column} >= ${params.add(start)}`,
+    `${alias}.${column} <= ${params.add(end)}`,
+  ];
+  const chosen = scopeCondition(scope, alias, params);
+  if (chosen) conditions.push(chosen);
+  return { where: conditions.join(' AND '), params: params.values };
+}
+
+export async function panelMetrics(
+  db: CentralDb,
+  scope: PanelScope,
+  period: PanelPeriod,
+  now: number,
+): Promise<MetricsAnswer> {
+  // The analytics count whole days: "since an instant" is the history's only.
+  if (period.kind === 'since') throw new AppFailure(PERIOD_MESSAGES.badDays, 'invalid_input');
+  const bounds = periodBounds(period, now);
+  const start = bounds.start!;
+  const end = bounds.end ?? now;
+  // Every list of one answer describes one moment, even while terminals push.
+  return db.transaction(async (tx) => {
+    await tx.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+    const { where, params } = within(scope, start, end);
+    const from = `FROM ostrel.tickets t WHERE ${where}`;
+    const list = async (sql: string) => (await tx.query(sql, params)).rows;
+    const hours = await list(
+      `SELECT ${PERU_HOUR('t')} AS bucket, count(*) AS n ${from} GROUP BY 1`,
+    );
+    const daily = await list(
+      `SELECT ${PERU_DAY('t.created_at')} AS bucket, count(*) AS n ${from} GROUP BY 1 ORDER BY 1`,
+    );
+    const types = await list(
+      `SELECT t.vehicle AS bucket, count(*) AS n ${from} GROUP BY t.vehicle ORDER BY n DESC, bucket`,
+    );
+    // An issuer is one user of one terminal, named as on their newest ticket.
+    const users = await list(
+      `SELECT t.user_id, (array_agg(t.user_name ORDER BY t.created_at DESC))[1] AS bucket, count(*) AS n
+         ${from} GROUP BY t.device_id, t.user_id ORDER BY n DESC, bucket`,
+    );
+    const states = await list(
+      `SELECT ${PRINT_STATUS_SQL('t')} AS bucket, count(*) AS n ${from} GROUP BY 1 ORDER BY n DESC`,
+    );
+    const totals = (
+      await list(
+        `SELECT count(*) AS n, COALESCE(sum(CASE WHEN t.plate = '' THEN 1 ELSE 0 END), 0) AS without ${from}`,
+      )
+    )[0];
+    const text = (r: Record<string, unknown>) => ({ bucket: String(r.bucket), n: n(r.n) });
+    return {
+      hours: hours.map((r) => ({ bucket: n(r.bucket), n: n(r.n) })),
+      daily: daily.map(text),
+      types: types.map(text),
+      users: users.map((r) => ({ userId: String(r.user_id), bucket: String(r.bucket), n: n(r.n) })),
+      states: states.map(text),
+      total: n(totals?.n),
+      withoutPlate: n(totals?.without),
+      days: bounds.days,
+      start,
+      exits: await exitFigures(tx, scope, start, end, now),
+    };
+  });
+}
+
+/**
+ * The terminal's exit figures, for the whole scope: inside = tickets of the period
+ * less the exits of tickets that entered in it (an exit carries its ticket's entry
+ * time), the fees and stays of the exits registered in the period, and today's
+ * vehicles inside hour by hour.
+ */
+async function exitFigures(
+  tx: Queryable,
+  scope: PanelScope,
+  start: number,
+  end: number,
+  now: number,
+): Promise<NonNullable<MetricsAnswer['exits']>> {
+  const count = async (table: string, alias: string, column: string, from: number, to: number) => {
+    if (to < from) return 0;
+    const { where, params } = within(scope, from, to, alias, column);
+    return n(
+      (await tx.query(`SELECT count(*) AS n FROM ${table} ${alias} WHERE ${where}`, params)).rows[0]
+        ?.n,
+    );
+  };
+  const inside =
+    (await count('ostrel.tickets', 't', 'created_at', start, end)) -
+    (await count('ostrel.exits', 'e', 'entered_at', start, end));
+  const old = Math.min(end, now - DAY_MS - 1);
+  const insideOverDay =
+    (await count('ostrel.tickets', 't', 'created_at', start, old)) -
+    (await count('ostrel.exits', 'e', 'entered_at', start, old));
+
+  const fees = within(scope, start, end, 'e');
+  const daily = (
+    await tx.query(
+      `SELECT ${PERU_DAY('e.created_at')} AS bucket, sum(e.amount) AS n, sum(e.minutes) AS minutes, count(*) AS exits
+         FROM ostrel.exits e WHERE ${fees.where} GROUP BY 1 ORDER BY 1`,
+      fees.params,
+    )
+  ).rows;
+  let minutes = 0;
+  let exits = 0;
+  for (const row of daily) {
+    minutes += n(row.minutes);
+    exits += n(row.exits);
+  }
+
+  // Inside at the end of each hour of today: entered by then less left by then.
+  const day = peruStart(now);
+  const byHour = async (table: string, alias: string) => {
+    const { where, params } = within(scope, day, now, alias);
+    const rows = (
+      await tx.query(
+        `SELECT (${alias}.created_at - ${day}) / ${HOUR_MS} AS hour, count(*) AS n FROM ${table} ${alias} WHERE ${where} GROUP BY 1`,
+        params,
+      )
+    ).rows;
+    const out = new Array<number>(24).fill(0);
+    for (const row of rows) {
+      const hour = n(row.hour);
+      if (hour >= 0 && hour < 24) out[hour] = n(row.n);
+    }
+    return out;
+  };
+  let present =
+    (await count('ostrel.tickets', 't', 'created_at', 0, day - 1)) -
+    (await count('ostrel.exits', 'e', 'created_at', 0, day - 1));
+  const entered = await byHour('ostrel.tickets', 't');
+  const left = await byHour('ostrel.exits', 'e');
+  const current = Math.floor((now - day) / HOUR_MS);
+  const occupancy = entered.map((entries, hour) => {
+    if (hour > current) return 0;
+    present += entries - left[hour]!;
+    return present;
+  });
+
+  return {
+    inside,
+    insideOverDay,
+    averageStayMinutes: exits === 0 ? null : Math.round(minutes / exits),
+    fees: daily.map((r) => ({ bucket: String(r.bucket), n: n(r.n) })),
+    occupancy,
+  };
+}
