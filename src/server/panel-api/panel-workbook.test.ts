@@ -1,14 +1,18 @@
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { START_POSITIONS } from '../../domain/cloud-wire.ts';
-import { PrinterConfig } from '../../domain/printer-config.ts';
 import { PERIOD_MESSAGES } from '../../domain/panel-periods.ts';
 import { PANEL_MESSAGES, PANEL_ROUTES, panelWorkbookUrl } from '../../domain/panel-wire.ts';
 import type { WorkbookRequest } from './panel-workbook.ts';
 import { XLSX_MIME_TYPE } from '../../excel_export/export-workbook.ts';
 import { buildTicketWorkbook } from '../../excel_export/ticket-workbook.ts';
 import { entryText, readZip } from '../../excel_export/testing/zip-reader.ts';
-import { openTerminal, rewriteTicket, type Terminal } from '../../ingest/testing/terminal-files.ts';
+import {
+  openTerminal,
+  printAsSent,
+  rewriteTicket,
+  type Terminal,
+} from '../../ingest/testing/terminal-files.ts';
 import { terminalLabel } from '../../store/consolidation.ts';
 import { EXPORT_LIMIT, EXPORT_TOO_LARGE } from '../../store/queries.ts';
 import { removeDirectory, tempDirectory } from '../../store/testing/temp-ledger.ts';
@@ -43,13 +47,7 @@ beforeAll(async () => {
   south = await openTerminal(directory, 'S01', 'sur', T0 - 3 * 3_600_000 + 30_000);
   await north.issue(6, (i) => (i === 2 ? 'dejó llaves "caja" \\' : ''));
   await south.issue(4);
-  const printer = new PrinterConfig({ name: 'RP58', address: '00:11:22:33:44:55' });
-  for (const ticket of north.tickets.slice(0, 3)) {
-    const job = await north.store.printJob({ actor: north.admin, ticket, copy: false });
-    await north.store.claimJob({ jobId: String(job.id), actor: north.admin, config: printer });
-    north.clock.advance(1000);
-    await north.store.finishJob({ jobId: String(job.id), status: 'sent' });
-  }
+  await printAsSent(north, north.tickets.slice(0, 3));
   await north.store.confirmPrint({ actor: north.admin, ticket: north.tickets[0]! });
   north.clock.advance(30 * 60_000);
   await north.store.registerExit({ actor: north.admin, input: { code: north.tickets[1]!.code } });
