@@ -1,6 +1,8 @@
+import Box from '@mui/material/Box';
 import { useCallback, useMemo, useState } from 'react';
 import type { PanelApi, PanelScope, TerminalsAnswer } from '../../domain/panel-wire.ts';
 import { SpinnerPage } from '../../ui/Centered.tsx';
+import { TOUCH_TARGET } from '../../ui/park-theme.ts';
 import { AnalyticsView } from '../../terminal/analytics/index.ts';
 import {
   lotText,
@@ -66,14 +68,17 @@ export function PanelActivityScreen({
 
   if (!terminals) return <SpinnerPage />;
   return (
-    <AnalyticsView
-      load={load}
-      loadExtra={loadExtra}
-      extraPeriods={extraPeriods}
-      subtitle={activitySubtitle(scope, terminals)}
-      backLabel={ACTIVITY_BACK}
-      onBack={onHistory}
-      extraFilter={<ScopeChoice terminals={terminals} value={scope} onChange={setScope} />}
-    />
+    // The donuts' legend rows are taps too: on the panel each is a full touch target high.
+    <Box sx={{ '& ul > li > .MuiButtonBase-root': { minHeight: TOUCH_TARGET } }}>
+      <AnalyticsView
+        load={load}
+        loadExtra={loadExtra}
+        extraPeriods={extraPeriods}
+        subtitle={activitySubtitle(scope, terminals)}
+        backLabel={ACTIVITY_BACK}
+        onBack={onHistory}
+        extraFilter={<ScopeChoice terminals={terminals} value={scope} onChange={setScope} />}
+      />
+    </Box>
   );
 }

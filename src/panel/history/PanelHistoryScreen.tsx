@@ -4,6 +4,7 @@ import type { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts
 import type { PanelApi, PanelScope, TerminalsAnswer } from '../../domain/panel-wire.ts';
 import type { TicketSettings } from '../../domain/ticket-settings.ts';
 import { SpinnerPage } from '../../ui/Centered.tsx';
+import { useNotify } from '../../ui/app-context.tsx';
 import { useUi } from '../../ui/UiProvider.tsx';
 import { HistoryView, type HistorySource } from '../../terminal/history/index.ts';
 import {
@@ -45,6 +46,7 @@ export function PanelHistoryScreen({
   now?: () => number;
 }) {
   const ui = useUi();
+  const notify = useNotify();
   const revision = useLiveRevision(api);
   const terminals = useTerminals(api, revision);
   const [scope, setScope] = useState<PanelScope>({ kind: 'all' });
@@ -90,21 +92,22 @@ export function PanelHistoryScreen({
               record={records.get(key)!}
               terminal={several ? nameOf(ticket) : null}
               refused={refused.has(key)}
+              notify={notify}
             />
           ),
         });
       },
     };
     // A new revision is a new source: the list reloads with what arrived.
-  }, [api, scope, terminals, range, designs, ui]);
+  }, [api, scope, terminals, range, designs, ui, notify]);
 
   if (!terminals || !source) return <SpinnerPage />;
   return (
     // The history scrolls inside its own frame (it pulls to refresh), under the shell's bar.
     <Box
       sx={{
-        height: { xs: 'calc(100dvh - 80px)', md: 'calc(100dvh - 64px)' },
-        mx: { xs: -2, md: -4 },
+        height: { xs: 'calc(100dvh - 80px)', md: '100dvh' },
+        m: { xs: -2, md: -4 },
         mt: { xs: 0, md: -4 },
       }}
     >

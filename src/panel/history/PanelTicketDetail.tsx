@@ -3,7 +3,6 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { TicketRecord } from '../../domain/parking-ticket.ts';
 import type { PanelApi } from '../../domain/panel-wire.ts';
-import { useNotify } from '../../ui/app-context.tsx';
 import { PageScaffold } from '../../ui/PageScaffold.tsx';
 import { palette } from '../../ui/palette.ts';
 import { ReceiptPreview } from '../../ui/ReceiptPreview.tsx';
@@ -24,15 +23,22 @@ export interface PanelTicketDetailProps {
   /** Its terminal's name; null when the history shows one terminal only. */
   terminal: string | null;
   refused: boolean;
+  /** The screen's message bar: a page of the stack renders outside the screen's providers. */
+  notify(value: unknown): void;
 }
 
 /**
  * One ticket as the server holds it: its state, its picture, its exit and its print
  * attempts. The panel reads only: nothing is printed or confirmed from here.
  */
-export function PanelTicketDetail({ api, record, terminal, refused }: PanelTicketDetailProps) {
+export function PanelTicketDetail({
+  api,
+  record,
+  terminal,
+  refused,
+  notify,
+}: PanelTicketDetailProps) {
   const { ticket } = record;
-  const notify = useNotify();
   const mounted = useMounted();
   const [jobs, setJobs] = useState<readonly JobLine[] | null>(null);
 
@@ -69,7 +75,7 @@ export function PanelTicketDetail({ api, record, terminal, refused }: PanelTicke
         <Box data-testid="detail_status" sx={{ display: 'flex', justifyContent: 'center' }}>
           <StatusBadge status={jobs ? currentStatus(jobs) : record.printStatus} />
         </Box>
-        {terminal !== null && line(terminalText(terminal), palette.green, 'detail_terminal')}
+        {terminal !== null && line(terminalText(terminal), palette.greenText, 'detail_terminal')}
         {record.exit && line(exitLine(record.exit), palette.blue, 'detail_exit')}
         {refused && line(SCOPE_TEXTS.refused, palette.error, 'detail_refused')}
         <Box sx={{ height: 22 }} />

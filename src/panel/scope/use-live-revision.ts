@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { PanelApi } from '../../domain/panel-wire.ts';
 
 /** How often the panel asks whether anything arrived: well inside the 5 s a ticket may take. */
-export const LIVE_POLL_MS = 2_000;
+export const LIVE_POLL_MS = 1_000;
 
 /**
  * A number that grows each time the server's records move on (a terminal pushed, a
