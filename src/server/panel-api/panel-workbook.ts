@@ -77,10 +77,10 @@ async function readInPages(
   await tx.query(`CLOSE ${cursor}`);
 }
 
-/** Every known terminal with the series it goes by and its lot, if it was ever linked. */
+/** The scope's text, and every known terminal's name: the series it goes by and its id. */
 async function scopeFacts(tx: Queryable, filter: WorkbookRequest): Promise<ScopeFacts> {
   const { rows } = await tx.query(
-    `SELECT k.device_id, p.lot_id, l.name AS lot_name,
+    `SELECT k.device_id,
             COALESCE(p.series,
                      (SELECT i.series FROM ostrel.ingests i WHERE i.device_id = k.device_id
                        ORDER BY i.id DESC LIMIT 1),
@@ -88,8 +88,7 @@ async function scopeFacts(tx: Queryable, filter: WorkbookRequest): Promise<Scope
                        ORDER BY t.created_at DESC LIMIT 1),
                      '') AS series
        FROM ostrel.terminals k
-       LEFT JOIN ostrel.sync_positions p ON p.device_id = k.device_id
-       LEFT JOIN ostrel.lots l ON l.id = p.lot_id`,
+       LEFT JOIN ostrel.sync_positions p ON p.device_id = k.device_id`,
   );
   const names = Object.fromEntries(
     rows.map((r) => [String(r.device_id), terminalLabel(String(r.series), String(r.device_id))]),
