@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { START_POSITIONS } from '../../domain/cloud-wire.ts';
 import { PERIOD_MESSAGES } from '../../domain/panel-periods.ts';
 import { PANEL_MESSAGES, PANEL_ROUTES, panelWorkbookUrl } from '../../domain/panel-wire.ts';
-import type { WorkbookRequest } from './panel-workbook.ts';
+import { readPanelExport, type WorkbookRequest } from './panel-workbook.ts';
 import { XLSX_MIME_TYPE } from '../../excel_export/export-workbook.ts';
 import { buildTicketWorkbook } from '../../excel_export/ticket-workbook.ts';
 import { entryText, readZip } from '../../excel_export/testing/zip-reader.ts';
@@ -183,6 +183,18 @@ describe.each(DATABASE_KINDS)('the workbook of all terminals on %s', (kind) => {
     expect(title).toBe(
       `Todo el historial · Terminal ${terminalLabel('N01', north.deviceId)} · 6 tickets · 1 confirmados en papel`,
     );
+  });
+
+  it('reads the same data set through its cursors whatever their page size', async () => {
+    const user = { id: 'u', name: 'Dueña', username: 'duena', role: 'Administrador' as const };
+    const read = (pageRows?: number) =>
+      readPanelExport(server.db, filterOf({}), user, server.clock.now, pageRows);
+    const whole = await read();
+    expect(whole.ticketCount).toBe(10);
+    // Pages smaller than the lists, and one exactly as long as the tickets: each list read whole.
+    for (const pageRows of [1, 3, 9, 10]) {
+      expect([pageRows, (await read(pageRows)).data]).toEqual([pageRows, whole.data]);
+    }
   });
 
   it('selects by lot, period, search and vehicle as the terminal’s history does', async () => {

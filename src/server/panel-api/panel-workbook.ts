@@ -60,19 +60,20 @@ function exactRow(row: DbRow, exactKey = 'exact_texts'): DbRow {
   return row;
 }
 
-/** Reads `sql`'s rows through a cursor, `PAGE_ROWS` at a time, into `into`. */
+/** Reads `sql`'s rows through a cursor, `pageRows` at a time, into `into`. */
 async function readInPages(
   tx: Queryable,
   cursor: string,
   sql: string,
   params: readonly unknown[],
+  pageRows: number,
   into: (row: DbRow) => void,
 ): Promise<void> {
   await tx.query(`DECLARE ${cursor} NO SCROLL CURSOR FOR ${sql}`, [...params]);
   for (;;) {
-    const { rows } = await tx.query(`FETCH FORWARD ${PAGE_ROWS} FROM ${cursor}`);
+    const { rows } = await tx.query(`FETCH FORWARD ${pageRows} FROM ${cursor}`);
     for (const row of rows) into(row);
-    if (rows.length < PAGE_ROWS) break;
+    if (rows.length < pageRows) break;
   }
   await tx.query(`CLOSE ${cursor}`);
 }
@@ -152,7 +153,9 @@ export async function readPanelExport(
   filter: WorkbookRequest,
   user: PanelUser,
   now: number,
+  pageRows = PAGE_ROWS,
 ): Promise<PanelExport> {
+  if (!Number.isInteger(pageRows) || pageRows < 1) throw new RangeError(`pageRows: ${pageRows}`);
   const { where, params } = ticketCondition(filter, now);
   return db.transaction(async (tx) => {
     // Every list describes the same moment, as the terminal's one transaction does.
@@ -186,6 +189,7 @@ export async function readPanelExport(
          LEFT JOIN ostrel.users u ON u.device_id = t.device_id AND u.id = t.user_id
         WHERE ${where} ORDER BY t.created_at DESC, t.device_id, t.cycle DESC, t.number DESC`,
       params,
+      pageRows,
       (row) => {
         const ticket = exactRow(row);
         // The issuer's user row has exact texts of its own.
@@ -213,6 +217,7 @@ export async function readPanelExport(
           ORDER BY p.device_id, p.id, p.updated_at DESC) j
         ORDER BY j.created_at, j.is_copy, j.id`,
       params,
+      pageRows,
       (row) => jobs.push(exactRow(row)),
     );
 
@@ -227,6 +232,7 @@ export async function readPanelExport(
         WHERE ${where} AND a.action = 'paper_confirmed'
         ORDER BY a.created_at, a.device_id, a.id`,
       params,
+      pageRows,
       (row) => {
         const line = exactRow(row);
         confirmations.push({
@@ -245,6 +251,7 @@ export async function readPanelExport(
          JOIN ostrel.tickets t ON t.device_id = e.device_id AND t.id = e.ticket_id
         WHERE ${where}`,
       params,
+      pageRows,
       (row) => exits.push(exactRow(row)),
     );
 
