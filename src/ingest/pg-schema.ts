@@ -355,59 +355,17 @@ const VERSION_6: readonly string[] = [
 // The panel's history and analytics of every terminal: a terminal's tickets by date, a
 // ticket's print jobs and exit, the vehicle types in order (walked one value at a
 // time), the exits by entry time, the refused seals by the ticket they name and the
-// numbering changes that explain a skip in a terminal's numbers. The figures read the
-// tickets and exits of a period from covering indexes alone.
-//
-// Each ticket's print state (the latest state of its newest job) is kept beside it by a
-// trigger as job states arrive, by its ticket's time: a period's states are counted from
-// one index range instead of one job lookup per ticket.
+// numbering changes that explain a skip in a terminal's numbers.
 const VERSION_7: readonly string[] = [
-  `CREATE INDEX tickets_figures ON ostrel.tickets (created_at)
-     INCLUDE (device_id, user_id, vehicle, plate)`,
   'CREATE INDEX tickets_device_date ON ostrel.tickets (device_id, created_at)',
   'CREATE INDEX tickets_vehicle ON ostrel.tickets (vehicle, device_id)',
   'CREATE INDEX print_jobs_ticket ON ostrel.print_jobs (device_id, ticket_id, created_at)',
-  'CREATE INDEX exits_entered ON ostrel.exits (entered_at, device_id)',
-  'CREATE INDEX exits_figures ON ostrel.exits (created_at) INCLUDE (device_id, amount, minutes)',
+  'CREATE INDEX exits_entered ON ostrel.exits (entered_at)',
+  'CREATE INDEX exits_device_date ON ostrel.exits (device_id, created_at)',
   `CREATE INDEX quarantine_ticket ON ostrel.quarantine
      (device_id, (CASE WHEN record_table = 'tickets' THEN record_id ELSE record->>'ticketId' END))
      WHERE code = 'broken_seal'`,
   "CREATE INDEX audit_numbering ON ostrel.audit (device_id) WHERE action = 'numbering_changed'",
-  `CREATE TABLE ostrel.ticket_states (
-    device_id text NOT NULL,
-    ticket_id text NOT NULL,
-    ticket_created_at bigint NOT NULL,
-    job_created_at bigint NOT NULL,
-    is_copy integer NOT NULL,
-    job_id text NOT NULL,
-    updated_at bigint NOT NULL,
-    status text NOT NULL,
-    PRIMARY KEY (device_id, ticket_id)
-  )`,
-  'CREATE INDEX ticket_states_date ON ostrel.ticket_states (ticket_created_at) INCLUDE (device_id, status)',
-  // Newest job first (by its time, a copy after the original, then its id), and within a
-  // job its latest state: the order the history's print state is read in.
-  `CREATE FUNCTION ostrel.keep_ticket_state() RETURNS trigger LANGUAGE plpgsql AS $$
-   BEGIN
-     INSERT INTO ostrel.ticket_states AS s
-       (device_id, ticket_id, ticket_created_at, job_created_at, is_copy, job_id, updated_at, status)
-     SELECT NEW.device_id, NEW.ticket_id, t.created_at, NEW.created_at, NEW.is_copy, NEW.id,
-            NEW.updated_at, NEW.status
-       FROM ostrel.tickets t WHERE t.device_id = NEW.device_id AND t.id = NEW.ticket_id
-     ON CONFLICT (device_id, ticket_id) DO UPDATE
-       SET job_created_at = EXCLUDED.job_created_at, is_copy = EXCLUDED.is_copy,
-           job_id = EXCLUDED.job_id, updated_at = EXCLUDED.updated_at, status = EXCLUDED.status
-       WHERE (EXCLUDED.job_created_at, EXCLUDED.is_copy, EXCLUDED.job_id, EXCLUDED.updated_at)
-           > (s.job_created_at, s.is_copy, s.job_id, s.updated_at);
-     RETURN NULL;
-   END $$`,
-  `CREATE TRIGGER print_jobs_state AFTER INSERT ON ostrel.print_jobs
-     FOR EACH ROW EXECUTE FUNCTION ostrel.keep_ticket_state()`,
-  `INSERT INTO ostrel.ticket_states
-     SELECT DISTINCT ON (j.device_id, j.ticket_id) j.device_id, j.ticket_id, t.created_at,
-            j.created_at, j.is_copy, j.id, j.updated_at, j.status
-       FROM ostrel.print_jobs j JOIN ostrel.tickets t ON t.device_id = j.device_id AND t.id = j.ticket_id
-      ORDER BY j.device_id, j.ticket_id, j.created_at DESC, j.is_copy DESC, j.id DESC, j.updated_at DESC`,
 ];
 
 export const MIGRATIONS: readonly (readonly string[])[] = [
