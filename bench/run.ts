@@ -25,6 +25,7 @@ const SUITES: [string, string][] = [
   ['ingest.ts', 'benchIngest'],
   ['server.ts', 'benchServer'],
   ['panel.ts', 'benchPanel'],
+  ['panel-workbook.ts', 'benchPanelWorkbook'],
   ['consolidation.ts', 'benchConsolidation'],
 ];
 

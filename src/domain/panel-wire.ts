@@ -35,6 +35,8 @@ export const PANEL_ROUTES = {
   metrics: `${PANEL_API}/metrics`,
   /** GET: a stamp that changes whenever a terminal's records move on the server. */
   activity: `${PANEL_API}/activity`,
+  /** GET: the workbook of the tickets of a scope and period (a history's query), for download, as a download. */
+  workbook: `${PANEL_API}/workbook`,
 } as const;
 
 /** The session cookie, sent to the panel's API only. */
@@ -271,6 +273,18 @@ export type MetricsAnswer = v.InferOutput<typeof MetricsAnswer>;
 export const ActivityAnswer = v.strictObject({ stamp: text(200) });
 export type ActivityAnswer = v.InferOutput<typeof ActivityAnswer>;
 
+/**
+ * The workbook's address for a scope, a period and the history's search and vehicle.
+ * The page fetches it (a refusal is JSON with its message) rather than navigating to it.
+ */
+export function panelWorkbookUrl(
+  scope: PanelScope,
+  period: PanelPeriod,
+  filter: { search?: string; vehicle?: string | null } = {},
+): string {
+  return `${PANEL_ROUTES.workbook}?${scopeParams(scope, period, filter).toString()}`;
+}
+
 export const PANEL_ERROR_CODES = [
   /** No session, or it ended or expired. */
   'unauthorized',
@@ -284,6 +298,8 @@ export const PANEL_ERROR_CODES = [
   'invalid_setup_code',
   'already_set_up',
   'not_found',
+  /** A workbook of more tickets than a terminal exports. */
+  'too_large',
   'rate_limited',
   'server_error',
 ] as const;
@@ -302,6 +318,7 @@ export const PANEL_MESSAGES = {
   alreadySetUp: 'Este servidor ya tiene un administrador.',
   usernameTaken: 'Ese nombre de usuario ya existe.',
   notFound: 'No existe esa terminal.',
+  lotNotFound: 'No existe esa playa de estacionamiento.',
   rateLimited: 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.',
   serverError: 'El servidor tuvo un problema. Vuelve a intentarlo.',
   unreachable: 'No se pudo conectar con el servidor.',

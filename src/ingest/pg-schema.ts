@@ -368,6 +368,12 @@ const VERSION_7: readonly string[] = [
   "CREATE INDEX audit_numbering ON ostrel.audit (device_id) WHERE action = 'numbering_changed'",
 ];
 
+// The panel's workbook: the paper confirmations of the tickets it exports, looked up per
+// ticket instead of read through every audit line of the terminals.
+const VERSION_8: readonly string[] = [
+  "CREATE INDEX audit_confirmations ON ostrel.audit (device_id, target_id) WHERE action = 'paper_confirmed'",
+];
+
 export const MIGRATIONS: readonly (readonly string[])[] = [
   VERSION_1,
   VERSION_2,
@@ -376,6 +382,7 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   VERSION_5,
   VERSION_6,
   VERSION_7,
+  VERSION_8,
 ];
 
 /** What the migrations need of a connection: `pg`'s clients and the embedded PGlite both fit. */

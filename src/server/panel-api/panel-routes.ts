@@ -1,5 +1,6 @@
 // The panel's API under /api/v1/panel/, as one encapsulated Fastify plugin: its own
 // cookie parser, Origin check and error answers, on the server's database.
+import { Readable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
@@ -27,6 +28,7 @@ import {
   type PanelUser,
   type StateAnswer,
 } from '../../domain/panel-wire.ts';
+import { XLSX_MIME_TYPE } from '../../excel_export/export-workbook.ts';
 import type { CentralDb } from '../central-db.ts';
 import { SERVER_MESSAGES } from '../wire-errors.ts';
 import {
@@ -42,6 +44,7 @@ import {
 } from './accounts.ts';
 import { PanelError, panelErrorOf, panelInvalid, panelUnauthorized } from './panel-errors.ts';
 import { PanelPasswords } from './passwords.ts';
+import { panelWorkbook } from './panel-workbook.ts';
 import { listTerminals, newLinkCode, revokeTerminal } from './terminals.ts';
 import { activityStamp } from './activity.ts';
 import { historyRecords, historyVehicleTypes, ticketJobs } from './panel-history.ts';
@@ -226,6 +229,23 @@ export async function panelApi(app: FastifyInstance, options: PanelApiOptions): 
   app.get(PANEL_ROUTES.activity, { onRequest: signedIn }, async (): Promise<ActivityAnswer> => ({
     stamp: await activityStamp(db),
   }));
+
+  // A download both roles may take; HEAD would build and audit a workbook nobody receives.
+  app.get(
+    PANEL_ROUTES.workbook,
+    { onRequest: signedIn, exposeHeadRoute: false },
+    async (request, reply) => {
+      const read = readRequest(request.query);
+      const download = await periodChecked(() =>
+        panelWorkbook(context(request), userOf(request), read),
+      );
+      return reply
+        .type(XLSX_MIME_TYPE)
+        .header('content-disposition', `attachment; filename="${download.fileName}"`)
+        .header('cache-control', 'no-store')
+        .send(Readable.from(download.chunks, { objectMode: false }));
+    },
+  );
 
   app.post(PANEL_ROUTES.linkCodes, { onRequest: administrator }, async (request) =>
     newLinkCode(context(request), userOf(request), parsed(LinkCodeRequest, request.body).lot),
