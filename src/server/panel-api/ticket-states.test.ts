@@ -48,12 +48,12 @@ async function states() {
 
 beforeAll(async () => {
   db = await PGlite.create();
-  // The schema as it stood before the panel's history: six versions.
+  // The schema as it stood before the panel's figures: eight versions.
   await db.query('CREATE SCHEMA ostrel');
   await db.query(
     'CREATE TABLE ostrel.schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
   );
-  for (let v = 0; v < 6; v++) {
+  for (let v = 0; v < 8; v++) {
     for (const sql of MIGRATIONS[v]!) await db.query(sql);
     await db.query('INSERT INTO ostrel.schema_version (version) VALUES ($1)', [v + 1]);
   }
