@@ -24,6 +24,7 @@ const SUITES: [string, string][] = [
   ['browser-ledger.ts', 'benchBrowserLedger'],
   ['ingest.ts', 'benchIngest'],
   ['server.ts', 'benchServer'],
+  ['panel.ts', 'benchPanel'],
   ['panel-workbook.ts', 'benchPanelWorkbook'],
   ['consolidation.ts', 'benchConsolidation'],
 ];

@@ -1,4 +1,5 @@
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import ExcelJS from 'exceljs';
 import { peruDayText } from '../src/domain/panel-periods.ts';
 import { makeSetupCode } from '../src/server/panel-api/accounts.ts';
 import { ADMIN, setUpTerminal } from './support/app.ts';
@@ -187,6 +188,23 @@ test('the panel follows two terminals live, by terminal and by dates, with hosti
   await expect(panel.getByText('Sin tickets para esta consulta')).toBeVisible();
   await expectAccessible(panel, 'Historial, a range of days');
   await panel.getByRole('button', { name: 'Todo', exact: true }).click();
+
+  // The workbook of the same query, built by the server and downloaded.
+  const downloading = panel.waitForEvent('download');
+  await panel.getByRole('button', { name: 'Exportar y compartir Excel · Todo' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/^Ostrel_Todo_.*\.xlsx$/);
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.readFile(await download.path());
+  const codes: string[] = [];
+  workbook.getWorksheet('Tickets')!.eachRow((row) =>
+    row.eachCell((cell) => {
+      if (typeof cell.value === 'string' && /^[A-Z]\d\d-\d{6}$/.test(cell.value)) {
+        codes.push(cell.value);
+      }
+    }),
+  );
+  expect(codes.sort()).toEqual(['E01-000001', 'E01-000002', 'E02-000001', 'V01-000001']);
 
   // The old ticket's detail: read only, its texts as they are.
   await old.click();

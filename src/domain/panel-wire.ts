@@ -359,6 +359,12 @@ export interface PanelApi {
   metrics(scope: PanelScope, period: PanelPeriod): Promise<MetricsAnswer>;
   /** Changes whenever any terminal's records move on the server. */
   activity(): Promise<string>;
+  /** Downloads the workbook of a history's query; a refusal comes back in its own words. */
+  downloadWorkbook(
+    scope: PanelScope,
+    period: PanelPeriod,
+    filter: { search: string; vehicle: string | null },
+  ): Promise<void>;
 }
 
 export const SignedInAnswer = v.strictObject({ user: PanelUser });

@@ -374,6 +374,51 @@ const VERSION_8: readonly string[] = [
   "CREATE INDEX audit_confirmations ON ostrel.audit (device_id, target_id) WHERE action = 'paper_confirmed'",
 ];
 
+// The panel's figures: the tickets and exits of a period read from covering indexes
+// alone, and each ticket's print state (the latest state of its newest job) kept beside
+// it by a trigger as job states arrive, by its ticket's time, so a period's states are
+// counted from one index range instead of one job lookup per ticket.
+const VERSION_9: readonly string[] = [
+  `CREATE INDEX tickets_figures ON ostrel.tickets (created_at)
+     INCLUDE (device_id, user_id, user_name, vehicle, plate)`,
+  'CREATE INDEX exits_figures ON ostrel.exits (created_at) INCLUDE (device_id, amount, minutes)',
+  `CREATE TABLE ostrel.ticket_states (
+    device_id text NOT NULL,
+    ticket_id text NOT NULL,
+    ticket_created_at bigint NOT NULL,
+    job_created_at bigint NOT NULL,
+    is_copy integer NOT NULL,
+    job_id text NOT NULL,
+    updated_at bigint NOT NULL,
+    status text NOT NULL,
+    PRIMARY KEY (device_id, ticket_id)
+  )`,
+  'CREATE INDEX ticket_states_date ON ostrel.ticket_states (ticket_created_at) INCLUDE (device_id, status)',
+  // Newest job first (by its time, a copy after the original, then its id), and within a
+  // job its latest state: the order the history's print state is read in.
+  `CREATE FUNCTION ostrel.keep_ticket_state() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     INSERT INTO ostrel.ticket_states AS s
+       (device_id, ticket_id, ticket_created_at, job_created_at, is_copy, job_id, updated_at, status)
+     SELECT NEW.device_id, NEW.ticket_id, t.created_at, NEW.created_at, NEW.is_copy, NEW.id,
+            NEW.updated_at, NEW.status
+       FROM ostrel.tickets t WHERE t.device_id = NEW.device_id AND t.id = NEW.ticket_id
+     ON CONFLICT (device_id, ticket_id) DO UPDATE
+       SET job_created_at = EXCLUDED.job_created_at, is_copy = EXCLUDED.is_copy,
+           job_id = EXCLUDED.job_id, updated_at = EXCLUDED.updated_at, status = EXCLUDED.status
+       WHERE (EXCLUDED.job_created_at, EXCLUDED.is_copy, EXCLUDED.job_id, EXCLUDED.updated_at)
+           > (s.job_created_at, s.is_copy, s.job_id, s.updated_at);
+     RETURN NULL;
+   END $$`,
+  `CREATE TRIGGER print_jobs_state AFTER INSERT ON ostrel.print_jobs
+     FOR EACH ROW EXECUTE FUNCTION ostrel.keep_ticket_state()`,
+  `INSERT INTO ostrel.ticket_states
+     SELECT DISTINCT ON (j.device_id, j.ticket_id) j.device_id, j.ticket_id, t.created_at,
+            j.created_at, j.is_copy, j.id, j.updated_at, j.status
+       FROM ostrel.print_jobs j JOIN ostrel.tickets t ON t.device_id = j.device_id AND t.id = j.ticket_id
+      ORDER BY j.device_id, j.ticket_id, j.created_at DESC, j.is_copy DESC, j.id DESC, j.updated_at DESC`,
+];
+
 export const MIGRATIONS: readonly (readonly string[])[] = [
   VERSION_1,
   VERSION_2,
@@ -383,6 +428,7 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   VERSION_6,
   VERSION_7,
   VERSION_8,
+  VERSION_9,
 ];
 
 /** What the migrations need of a connection: `pg`'s clients and the embedded PGlite both fit. */

@@ -60,6 +60,8 @@ export function PanelApp({ api }: { api: PanelApi }) {
       vehicleTypes: (scope) => api.vehicleTypes(scope).catch(ended),
       metrics: (scope, period) => api.metrics(scope, period).catch(ended),
       activity: () => api.activity().catch(ended),
+      downloadWorkbook: (scope, period, filter) =>
+        api.downloadWorkbook(scope, period, filter).catch(ended),
     };
   }, [api]);
 

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { useMemo, useState } from 'react';
+import { periodStart } from '../../domain/ledger-rules.ts';
 import type { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
 import type { PanelApi, PanelScope, TerminalsAnswer } from '../../domain/panel-wire.ts';
 import type { TicketSettings } from '../../domain/ticket-settings.ts';
@@ -21,7 +22,7 @@ import { panelRecords, ticketKey } from './panel-records.ts';
 
 export type PanelHistoryApi = Pick<
   PanelApi,
-  'records' | 'ticketJobs' | 'vehicleTypes' | 'terminals' | 'activity'
+  'records' | 'ticketJobs' | 'vehicleTypes' | 'terminals' | 'activity' | 'downloadWorkbook'
 >;
 
 /** "N01 · Playa Norte" by terminal id; a terminal only loaded from a backup by its id. */
@@ -81,6 +82,15 @@ export function PanelHistoryScreen({
         });
       },
       vehicleTypes: () => api.vehicleTypes(scope),
+      // The server builds the workbook of the same query and the browser downloads it.
+      shareWorkbook: (_origin, days, search, vehicle, extra) =>
+        api.downloadWorkbook(
+          scope,
+          extra
+            ? panelPeriodOf(extra.id, range)
+            : { kind: 'since', start: days > 0 ? periodStart(now(), days) : null },
+          { search, vehicle },
+        ),
       terminalOf: several ? nameOf : undefined,
       flagOf: (ticket) => (refused.has(ticketKey(ticket)) ? SCOPE_TEXTS.refused : null),
       async openTicket(ticket) {
@@ -99,7 +109,7 @@ export function PanelHistoryScreen({
       },
     };
     // A new revision is a new source: the list reloads with what arrived.
-  }, [api, scope, terminals, range, designs, ui, notify]);
+  }, [api, scope, terminals, range, designs, ui, notify, now]);
 
   if (!terminals || !source) return <SpinnerPage />;
   return (

@@ -6,7 +6,7 @@ import type { PanelPeriod } from '../../domain/panel-periods.ts';
 import type { MetricsAnswer, PanelScope } from '../../domain/panel-wire.ts';
 import { DAY_MS, PERU_OFFSET_MS, peruStart } from '../../domain/peru-time.ts';
 import type { CentralDb, Queryable } from '../central-db.ts';
-import { Params, PRINT_STATUS_SQL, scopeCondition } from './scope-sql.ts';
+import { Params, scopeCondition } from './scope-sql.ts';
 
 const HOUR_MS = 3_600_000;
 const PERU_SECONDS = PERU_OFFSET_MS / 1000;
@@ -14,6 +14,9 @@ const n = (value: unknown) => Number(value ?? 0);
 
 // As the terminal's SQLite computes them: whole seconds, shifted to Peru time.
 const PERU_HOUR = (t: string) => `((${t}.created_at / 1000 - ${PERU_SECONDS}) / 3600) % 24`;
+/** The Peru day as a whole number of days since 1970-01-01. */
+const PERU_DAY_NUMBER = (column: string) => `(${column} / 1000 - ${PERU_SECONDS}) / 86400`;
+const dayText = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 10);
 const PERU_DAY = (column: string) =>
   `to_char(date '1970-01-01' + ((${column} / 1000 - ${PERU_SECONDS}) / 86400)::int, 'YYYY-MM-DD')`;
 
@@ -44,38 +47,57 @@ export async function panelMetrics(
   return db.transaction(async (tx) => {
     await tx.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
     const { where, params } = within(scope, start, end);
-    const from = `FROM ostrel.tickets t WHERE ${where}`;
-    const list = async (sql: string) => (await tx.query(sql, params)).rows;
-    const hours = await list(
-      `SELECT ${PERU_HOUR('t')} AS bucket, count(*) AS n ${from} GROUP BY 1`,
-    );
-    const daily = await list(
-      `SELECT ${PERU_DAY('t.created_at')} AS bucket, count(*) AS n ${from} GROUP BY 1 ORDER BY 1`,
-    );
-    const types = await list(
-      `SELECT t.vehicle AS bucket, count(*) AS n ${from} GROUP BY t.vehicle ORDER BY n DESC, bucket`,
-    );
-    // An issuer is one user of one terminal, named as on their newest ticket.
-    const users = await list(
-      `SELECT t.user_id, (array_agg(t.user_name ORDER BY t.created_at DESC))[1] AS bucket, count(*) AS n
-         ${from} GROUP BY t.device_id, t.user_id ORDER BY n DESC, bucket`,
-    );
-    const states = await list(
-      `SELECT ${PRINT_STATUS_SQL('t')} AS bucket, count(*) AS n ${from} GROUP BY 1 ORDER BY n DESC`,
-    );
-    const totals = (
-      await list(
-        `SELECT count(*) AS n, COALESCE(sum(CASE WHEN t.plate = '' THEN 1 ELSE 0 END), 0) AS without ${from}`,
+    // One pass over the period's tickets (from the covering index) gives every count
+    // but the print states: by hour, by day, by type, by issuer and in all.
+    const grouped = (
+      await tx.query(
+        `SELECT GROUPING(r.hour) AS gh, GROUPING(r.day) AS gd, GROUPING(r.vehicle) AS gv,
+                GROUPING(r.user_id) AS gu, r.hour, r.day, r.vehicle, r.user_id,
+                max(r.user_name) AS name, count(*) AS n,
+                sum(CASE WHEN r.plate = '' THEN 1 ELSE 0 END) AS without
+           FROM (SELECT ${PERU_HOUR('t')} AS hour, ${PERU_DAY_NUMBER('t.created_at')} AS day,
+                        t.vehicle, t.device_id, t.user_id, t.user_name, t.plate
+                   FROM ostrel.tickets t WHERE ${where}) r
+          GROUP BY GROUPING SETS ((r.hour), (r.day), (r.vehicle), (r.device_id, r.user_id), ())`,
+        params,
       )
-    )[0];
-    const text = (r: Record<string, unknown>) => ({ bucket: String(r.bucket), n: n(r.n) });
+    ).rows;
+    const set = (flag: 'gh' | 'gd' | 'gv' | 'gu') =>
+      grouped.filter((r) =>
+        ['gh', 'gd', 'gv', 'gu'].every((g) => n(r[g]) === (g === flag ? 0 : 1)),
+      );
+    const mostFirst = <T extends { bucket: string; n: number }>(list: T[]) =>
+      list.sort((a, b) => b.n - a.n || (a.bucket < b.bucket ? -1 : a.bucket > b.bucket ? 1 : 0));
+    const totals = grouped.find((r) => ['gh', 'gd', 'gv', 'gu'].every((g) => n(r[g]) === 1));
+    const total = n(totals?.n);
+
+    // Print states from the states kept beside the tickets; a ticket without a job is pending.
+    const byState = within(scope, start, end, 's', 'ticket_created_at');
+    const stateRows = (
+      await tx.query(
+        `SELECT s.status AS bucket, count(*) AS n FROM ostrel.ticket_states s WHERE ${byState.where} GROUP BY 1`,
+        byState.params,
+      )
+    ).rows.map((r) => ({ bucket: String(r.bucket), n: n(r.n) }));
+    const withoutJob = total - stateRows.reduce((sum, r) => sum + r.n, 0);
+    if (withoutJob > 0) {
+      const pending = stateRows.find((r) => r.bucket === 'pending');
+      if (pending) pending.n += withoutJob;
+      else stateRows.push({ bucket: 'pending', n: withoutJob });
+    }
+
     return {
-      hours: hours.map((r) => ({ bucket: n(r.bucket), n: n(r.n) })),
-      daily: daily.map(text),
-      types: types.map(text),
-      users: users.map((r) => ({ userId: String(r.user_id), bucket: String(r.bucket), n: n(r.n) })),
-      states: states.map(text),
-      total: n(totals?.n),
+      hours: set('gh').map((r) => ({ bucket: n(r.hour), n: n(r.n) })),
+      daily: set('gd')
+        .map((r) => ({ bucket: dayText(n(r.day)), n: n(r.n) }))
+        .sort((a, b) => (a.bucket < b.bucket ? -1 : 1)),
+      types: mostFirst(set('gv').map((r) => ({ bucket: String(r.vehicle), n: n(r.n) }))),
+      // An issuer is one user of one terminal.
+      users: mostFirst(
+        set('gu').map((r) => ({ userId: String(r.user_id), bucket: String(r.name), n: n(r.n) })),
+      ),
+      states: mostFirst(stateRows),
+      total,
       withoutPlate: n(totals?.without),
       days: bounds.days,
       start,
