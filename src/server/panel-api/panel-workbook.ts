@@ -203,22 +203,29 @@ export async function readPanelExport(
       },
     );
 
-    // A job's central rows are its states over time: the latest is the job as it stands.
-    // Oldest first within a ticket, in the order the history takes its newest job by.
+    // A job's central rows are its states over time, which come together here, its latest
+    // last: the job stands as its latest. Oldest job first, in the order the history
+    // takes a ticket's newest job by.
     const jobs: Row[] = [];
     await readInPages(
       tx,
       'workbook_jobs',
-      `SELECT * FROM (
-         SELECT DISTINCT ON (p.device_id, p.id) ${JOB_COLUMNS}
-           FROM ostrel.print_jobs p
-           JOIN ostrel.tickets t ON t.device_id = p.device_id AND t.id = p.ticket_id
-          WHERE ${where}
-          ORDER BY p.device_id, p.id, p.updated_at DESC) j
-        ORDER BY j.created_at, j.is_copy, j.id`,
+      `SELECT p.device_id, ${JOB_COLUMNS}
+         FROM ostrel.print_jobs p
+         JOIN ostrel.tickets t ON t.device_id = p.device_id AND t.id = p.ticket_id
+        WHERE ${where}
+        ORDER BY p.created_at, p.is_copy, p.id, p.device_id, p.updated_at`,
       params,
       pageRows,
-      (row) => jobs.push(exactRow(row)),
+      (row) => {
+        const job = exactRow(row);
+        const last = jobs.at(-1);
+        if (last !== undefined && last.id === job.id && last.device_id === job.device_id) {
+          jobs[jobs.length - 1] = job;
+        } else {
+          jobs.push(job);
+        }
+      },
     );
 
     const confirmations: Row[] = [];
