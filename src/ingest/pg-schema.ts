@@ -382,6 +382,11 @@ const VERSION_9: readonly string[] = [
   `CREATE INDEX tickets_figures ON ostrel.tickets (created_at)
      INCLUDE (device_id, user_id, user_name, vehicle, plate)`,
   'CREATE INDEX exits_figures ON ostrel.exits (created_at) INCLUDE (device_id, amount, minutes)',
+  // The same for one terminal or one lot's few: by terminal first.
+  `CREATE INDEX tickets_device_figures ON ostrel.tickets (device_id, created_at)
+     INCLUDE (user_id, user_name, vehicle, plate)`,
+  'CREATE INDEX exits_device_figures ON ostrel.exits (device_id, created_at) INCLUDE (amount, minutes)',
+  'CREATE INDEX exits_device_entered ON ostrel.exits (device_id, entered_at)',
   `CREATE TABLE ostrel.ticket_states (
     device_id text NOT NULL,
     ticket_id text NOT NULL,
@@ -394,6 +399,8 @@ const VERSION_9: readonly string[] = [
     PRIMARY KEY (device_id, ticket_id)
   )`,
   'CREATE INDEX ticket_states_date ON ostrel.ticket_states (ticket_created_at) INCLUDE (device_id, status)',
+  `CREATE INDEX ticket_states_device_date ON ostrel.ticket_states (device_id, ticket_created_at)
+     INCLUDE (status)`,
   // Newest job first (by its time, a copy after the original, then its id), and within a
   // job its latest state: the order the history's print state is read in.
   `CREATE FUNCTION ostrel.keep_ticket_state() RETURNS trigger LANGUAGE plpgsql AS $$
