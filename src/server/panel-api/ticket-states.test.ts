@@ -98,9 +98,20 @@ describe('the print states kept beside the tickets', () => {
           ['t1 pending', 't2 failed', 't3 pending'],
         ],
         [
+          'a copy’s two states in one statement',
+          async () => {
+            await db.query(
+              `INSERT INTO ostrel.print_jobs (${JOB_COLUMNS}) VALUES
+                 ('d', 'c2', 't2', 'u', 'Ana', 1, 'sending', '', 7000, 7000),
+                 ('d', 'c2', 't2', 'u', 'Ana', 1, 'sent', '', 7000, 7100)`,
+            );
+          },
+          ['t1 pending', 't2 sent', 't3 pending'],
+        ],
+        [
           'a first job of a ticket without one',
           () => job('t3', 'j3', 0, 'uncertain', 3000, 3300),
-          ['t1 pending', 't2 failed', 't3 uncertain'],
+          ['t1 pending', 't2 sent', 't3 uncertain'],
         ],
       ];
       for (const [name, change, expected] of cases) {
