@@ -4,7 +4,7 @@ import { peruDayText } from '../src/domain/panel-periods.ts';
 import { makeSetupCode } from '../src/server/panel-api/accounts.ts';
 import { ADMIN, setUpTerminal } from './support/app.ts';
 import { startCloudServer, type CloudServer } from './support/cloud-server.ts';
-import { callAppWorker, wireMessage, type Wire } from './support/page-client.ts';
+import { appWorkerValue, type Wire } from './support/page-client.ts';
 import { expectAccessible, expectTouchTargets } from './support/panel-checks.ts';
 import { pageBack, topPage } from './support/top-page.ts';
 
@@ -36,13 +36,7 @@ interface Terminal {
   admin: Wire;
 }
 
-async function call(page: Page, op: Parameters<typeof callAppWorker>[1], input?: object) {
-  const reply = await (
-    callAppWorker as (p: Page, o: string, i?: object) => ReturnType<typeof callAppWorker>
-  )(page, op, input);
-  if (!reply.ok) throw new Error(`${op}: ${wireMessage(reply.error)}`);
-  return reply.value;
-}
+const call = appWorkerValue;
 
 /** A terminal set up from the server's address and linked to `lot` from its cloud page. */
 async function linkedTerminal(

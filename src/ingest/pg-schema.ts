@@ -382,6 +382,11 @@ const VERSION_9: readonly string[] = [
   `CREATE INDEX tickets_figures ON ostrel.tickets (created_at)
      INCLUDE (device_id, user_id, user_name, vehicle, plate)`,
   'CREATE INDEX exits_figures ON ostrel.exits (created_at) INCLUDE (device_id, amount, minutes)',
+  // The same for one terminal or one lot's few: by terminal first.
+  `CREATE INDEX tickets_device_figures ON ostrel.tickets (device_id, created_at)
+     INCLUDE (user_id, user_name, vehicle, plate)`,
+  'CREATE INDEX exits_device_figures ON ostrel.exits (device_id, created_at) INCLUDE (amount, minutes)',
+  'CREATE INDEX exits_device_entered ON ostrel.exits (device_id, entered_at)',
   `CREATE TABLE ostrel.ticket_states (
     device_id text NOT NULL,
     ticket_id text NOT NULL,
@@ -394,15 +399,20 @@ const VERSION_9: readonly string[] = [
     PRIMARY KEY (device_id, ticket_id)
   )`,
   'CREATE INDEX ticket_states_date ON ostrel.ticket_states (ticket_created_at) INCLUDE (device_id, status)',
-  // Newest job first (by its time, a copy after the original, then its id), and within a
-  // job its latest state: the order the history's print state is read in.
-  `CREATE FUNCTION ostrel.keep_ticket_state() RETURNS trigger LANGUAGE plpgsql AS $$
+  `CREATE INDEX ticket_states_device_date ON ostrel.ticket_states (device_id, ticket_created_at)
+     INCLUDE (status)`,
+  // Once per statement over the rows it added (a push's batch, a COPY): of each ticket's,
+  // the newest, kept where newer than the one held. Newest is by the job's time, a copy
+  // after the original, then its id, and within a job its latest state: the order the
+  // history reads a ticket's print state in.
+  `CREATE FUNCTION ostrel.keep_ticket_states() RETURNS trigger LANGUAGE plpgsql AS $$
    BEGIN
      INSERT INTO ostrel.ticket_states AS s
        (device_id, ticket_id, ticket_created_at, job_created_at, is_copy, job_id, updated_at, status)
-     SELECT NEW.device_id, NEW.ticket_id, t.created_at, NEW.created_at, NEW.is_copy, NEW.id,
-            NEW.updated_at, NEW.status
-       FROM ostrel.tickets t WHERE t.device_id = NEW.device_id AND t.id = NEW.ticket_id
+     SELECT DISTINCT ON (j.device_id, j.ticket_id) j.device_id, j.ticket_id, t.created_at,
+            j.created_at, j.is_copy, j.id, j.updated_at, j.status
+       FROM added_jobs j JOIN ostrel.tickets t ON t.device_id = j.device_id AND t.id = j.ticket_id
+      ORDER BY j.device_id, j.ticket_id, j.created_at DESC, j.is_copy DESC, j.id DESC, j.updated_at DESC
      ON CONFLICT (device_id, ticket_id) DO UPDATE
        SET job_created_at = EXCLUDED.job_created_at, is_copy = EXCLUDED.is_copy,
            job_id = EXCLUDED.job_id, updated_at = EXCLUDED.updated_at, status = EXCLUDED.status
@@ -410,8 +420,9 @@ const VERSION_9: readonly string[] = [
            > (s.job_created_at, s.is_copy, s.job_id, s.updated_at);
      RETURN NULL;
    END $$`,
-  `CREATE TRIGGER print_jobs_state AFTER INSERT ON ostrel.print_jobs
-     FOR EACH ROW EXECUTE FUNCTION ostrel.keep_ticket_state()`,
+  `CREATE TRIGGER print_jobs_states AFTER INSERT ON ostrel.print_jobs
+     REFERENCING NEW TABLE AS added_jobs FOR EACH STATEMENT
+     EXECUTE FUNCTION ostrel.keep_ticket_states()`,
   `INSERT INTO ostrel.ticket_states
      SELECT DISTINCT ON (j.device_id, j.ticket_id) j.device_id, j.ticket_id, t.created_at,
             j.created_at, j.is_copy, j.id, j.updated_at, j.status

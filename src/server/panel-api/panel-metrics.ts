@@ -12,13 +12,11 @@ const HOUR_MS = 3_600_000;
 const PERU_SECONDS = PERU_OFFSET_MS / 1000;
 const n = (value: unknown) => Number(value ?? 0);
 
-// As the terminal's SQLite computes them: whole seconds, shifted to Peru time.
-const PERU_HOUR = (t: string) => `((${t}.created_at / 1000 - ${PERU_SECONDS}) / 3600) % 24`;
-/** The Peru day as a whole number of days since 1970-01-01. */
+// As the terminal's SQLite computes them, from whole seconds shifted to Peru time: hours
+// and days counted from 1970-01-01 00:00 Peru time, named here rather than by the database.
+const PERU_HOUR_NUMBER = (t: string) => `(${t}.created_at / 1000 - ${PERU_SECONDS}) / 3600`;
 const PERU_DAY_NUMBER = (column: string) => `(${column} / 1000 - ${PERU_SECONDS}) / 86400`;
 const dayText = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 10);
-const PERU_DAY = (column: string) =>
-  `to_char(date '1970-01-01' + ((${column} / 1000 - ${PERU_SECONDS}) / 86400)::int, 'YYYY-MM-DD')`;
 
 /** Tickets of the scope issued between two instants, both included. */
 function within(scope: PanelScope, start: number, end: number, alias = 't', column = 'created_at') {
@@ -47,29 +45,41 @@ export async function panelMetrics(
   return db.transaction(async (tx) => {
     await tx.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
     const { where, params } = within(scope, start, end);
-    // One pass over the period's tickets (from the covering index) gives every count
-    // but the print states: by hour, by day, by type, by issuer and in all.
-    const grouped = (
+    // Two passes over the period's tickets, from the covering index: by Peru hour of the
+    // period and type (hours, days, types and totals add up from it), and by issuer.
+    const byHour = (
       await tx.query(
-        `SELECT GROUPING(r.hour) AS gh, GROUPING(r.day) AS gd, GROUPING(r.vehicle) AS gv,
-                GROUPING(r.user_id) AS gu, r.hour, r.day, r.vehicle, r.user_id,
-                max(r.user_name) AS name, count(*) AS n,
-                sum(CASE WHEN r.plate = '' THEN 1 ELSE 0 END) AS without
-           FROM (SELECT ${PERU_HOUR('t')} AS hour, ${PERU_DAY_NUMBER('t.created_at')} AS day,
-                        t.vehicle, t.device_id, t.user_id, t.user_name, t.plate
-                   FROM ostrel.tickets t WHERE ${where}) r
-          GROUP BY GROUPING SETS ((r.hour), (r.day), (r.vehicle), (r.device_id, r.user_id), ())`,
+        `SELECT ${PERU_HOUR_NUMBER('t')} AS hour, t.vehicle, count(*) AS n,
+                sum(CASE WHEN t.plate = '' THEN 1 ELSE 0 END) AS without
+           FROM ostrel.tickets t WHERE ${where} GROUP BY 1, 2`,
         params,
       )
     ).rows;
-    const set = (flag: 'gh' | 'gd' | 'gv' | 'gu') =>
-      grouped.filter((r) =>
-        ['gh', 'gd', 'gv', 'gu'].every((g) => n(r[g]) === (g === flag ? 0 : 1)),
-      );
+    const issuers = (
+      await tx.query(
+        `SELECT t.user_id, max(t.user_name) AS name, count(*) AS n
+           FROM ostrel.tickets t WHERE ${where} GROUP BY t.device_id, t.user_id`,
+        params,
+      )
+    ).rows;
+    const hours = new Map<number, number>();
+    const days = new Map<string, number>();
+    const types = new Map<string, number>();
+    let total = 0;
+    let withoutPlate = 0;
+    const add = <K>(map: Map<K, number>, key: K, count: number) =>
+      map.set(key, (map.get(key) ?? 0) + count);
+    for (const r of byHour) {
+      const hour = n(r.hour);
+      const count = n(r.n);
+      add(hours, ((hour % 24) + 24) % 24, count);
+      add(days, dayText(Math.floor(hour / 24)), count);
+      add(types, String(r.vehicle), count);
+      total += count;
+      withoutPlate += n(r.without);
+    }
     const mostFirst = <T extends { bucket: string; n: number }>(list: T[]) =>
       list.sort((a, b) => b.n - a.n || (a.bucket < b.bucket ? -1 : a.bucket > b.bucket ? 1 : 0));
-    const totals = grouped.find((r) => ['gh', 'gd', 'gv', 'gu'].every((g) => n(r[g]) === 1));
-    const total = n(totals?.n);
 
     // Print states from the states kept beside the tickets; a ticket without a job is pending.
     const byState = within(scope, start, end, 's', 'ticket_created_at');
@@ -87,18 +97,18 @@ export async function panelMetrics(
     }
 
     return {
-      hours: set('gh').map((r) => ({ bucket: n(r.hour), n: n(r.n) })),
-      daily: set('gd')
-        .map((r) => ({ bucket: dayText(n(r.day)), n: n(r.n) }))
+      hours: [...hours].map(([bucket, count]) => ({ bucket, n: count })),
+      daily: [...days]
+        .map(([bucket, count]) => ({ bucket, n: count }))
         .sort((a, b) => (a.bucket < b.bucket ? -1 : 1)),
-      types: mostFirst(set('gv').map((r) => ({ bucket: String(r.vehicle), n: n(r.n) }))),
+      types: mostFirst([...types].map(([bucket, count]) => ({ bucket, n: count }))),
       // An issuer is one user of one terminal.
       users: mostFirst(
-        set('gu').map((r) => ({ userId: String(r.user_id), bucket: String(r.name), n: n(r.n) })),
+        issuers.map((r) => ({ userId: String(r.user_id), bucket: String(r.name), n: n(r.n) })),
       ),
       states: mostFirst(stateRows),
       total,
-      withoutPlate: n(totals?.without),
+      withoutPlate,
       days: bounds.days,
       start,
       exits: await exitFigures(tx, scope, start, end, now),
@@ -138,7 +148,7 @@ async function exitFigures(
   const fees = within(scope, start, end, 'e');
   const daily = (
     await tx.query(
-      `SELECT ${PERU_DAY('e.created_at')} AS bucket, sum(e.amount) AS n, sum(e.minutes) AS minutes, count(*) AS exits
+      `SELECT ${PERU_DAY_NUMBER('e.created_at')} AS day, sum(e.amount) AS n, sum(e.minutes) AS minutes, count(*) AS exits
          FROM ostrel.exits e WHERE ${fees.where} GROUP BY 1 ORDER BY 1`,
       fees.params,
     )
@@ -183,7 +193,7 @@ async function exitFigures(
     inside,
     insideOverDay,
     averageStayMinutes: exits === 0 ? null : Math.round(minutes / exits),
-    fees: daily.map((r) => ({ bucket: String(r.bucket), n: n(r.n) })),
+    fees: daily.map((r) => ({ bucket: dayText(n(r.day)), n: n(r.n) })),
     occupancy,
   };
 }

@@ -1,6 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureSchema, MIGRATIONS, type SchemaClient } from '../../ingest/pg-schema.ts';
+import { DATABASE_HOOK_TIMEOUT } from '../testing/server-fixture.ts';
 import { PRINT_STATUS_SQL } from './scope-sql.ts';
 
 // Each ticket's print state kept beside it: filled from the jobs already held when the
@@ -57,56 +58,71 @@ beforeAll(async () => {
     for (const sql of MIGRATIONS[v]!) await db.query(sql);
     await db.query('INSERT INTO ostrel.schema_version (version) VALUES ($1)', [v + 1]);
   }
-});
+}, DATABASE_HOOK_TIMEOUT);
 afterAll(() => db.close());
 
 describe('the print states kept beside the tickets', () => {
-  it('are filled from the jobs held when the schema moves on, and kept as states arrive in any order', async () => {
-    await ticket('t1', 1000);
-    await ticket('t2', 2000);
-    await ticket('t3', 3000);
-    await job('t1', 'j1', 0, 'pending', 1000, 1000);
-    await job('t1', 'j1', 0, 'sent', 1000, 1500);
-    await job('t2', 'j2', 0, 'sending', 2000, 2100);
-    await ensureSchema(client());
-    expect((await states()).kept).toEqual(['t1 sent', 't2 sending', 't3 pending']);
+  it(
+    'are filled from the jobs held when the schema moves on, and kept as states arrive in any order',
+    { timeout: DATABASE_HOOK_TIMEOUT },
+    async () => {
+      await ticket('t1', 1000);
+      await ticket('t2', 2000);
+      await ticket('t3', 3000);
+      await job('t1', 'j1', 0, 'pending', 1000, 1000);
+      await job('t1', 'j1', 0, 'sent', 1000, 1500);
+      await job('t2', 'j2', 0, 'sending', 2000, 2100);
+      await ensureSchema(client());
+      expect((await states()).kept).toEqual(['t1 sent', 't2 sending', 't3 pending']);
 
-    const cases: [string, () => Promise<void>, string[]][] = [
-      [
-        'a later state of the same job',
-        () => job('t2', 'j2', 0, 'failed', 2000, 2200),
-        ['t1 sent', 't2 failed', 't3 pending'],
-      ],
-      [
-        'a copy, newer than the original',
-        () => job('t1', 'c1', 1, 'pending', 5000, 5000),
-        ['t1 pending', 't2 failed', 't3 pending'],
-      ],
-      // The original's confirmation arrives after the copy: the copy stays the newest job.
-      [
-        'an older job’s later state',
-        () => job('t1', 'j1', 0, 'confirmed', 1000, 6000),
-        ['t1 pending', 't2 failed', 't3 pending'],
-      ],
-      [
-        'an earlier state arriving late',
-        () => job('t2', 'j2', 0, 'sending', 2000, 2150),
-        ['t1 pending', 't2 failed', 't3 pending'],
-      ],
-      [
-        'a first job of a ticket without one',
-        () => job('t3', 'j3', 0, 'uncertain', 3000, 3300),
-        ['t1 pending', 't2 failed', 't3 uncertain'],
-      ],
-    ];
-    for (const [name, change, expected] of cases) {
-      await change();
-      const { kept, read } = await states();
-      expect(kept, name).toEqual(expected);
-      expect(
-        read.map((r) => `${r.id} ${r.status}`),
-        name,
-      ).toEqual(expected);
-    }
-  });
+      const cases: [string, () => Promise<void>, string[]][] = [
+        [
+          'a later state of the same job',
+          () => job('t2', 'j2', 0, 'failed', 2000, 2200),
+          ['t1 sent', 't2 failed', 't3 pending'],
+        ],
+        [
+          'a copy, newer than the original',
+          () => job('t1', 'c1', 1, 'pending', 5000, 5000),
+          ['t1 pending', 't2 failed', 't3 pending'],
+        ],
+        // The original's confirmation arrives after the copy: the copy stays the newest job.
+        [
+          'an older job’s later state',
+          () => job('t1', 'j1', 0, 'confirmed', 1000, 6000),
+          ['t1 pending', 't2 failed', 't3 pending'],
+        ],
+        [
+          'an earlier state arriving late',
+          () => job('t2', 'j2', 0, 'sending', 2000, 2150),
+          ['t1 pending', 't2 failed', 't3 pending'],
+        ],
+        [
+          'a copy’s two states in one statement',
+          async () => {
+            await db.query(
+              `INSERT INTO ostrel.print_jobs (${JOB_COLUMNS}) VALUES
+                 ('d', 'c2', 't2', 'u', 'Ana', 1, 'sending', '', 7000, 7000),
+                 ('d', 'c2', 't2', 'u', 'Ana', 1, 'sent', '', 7000, 7100)`,
+            );
+          },
+          ['t1 pending', 't2 sent', 't3 pending'],
+        ],
+        [
+          'a first job of a ticket without one',
+          () => job('t3', 'j3', 0, 'uncertain', 3000, 3300),
+          ['t1 pending', 't2 sent', 't3 uncertain'],
+        ],
+      ];
+      for (const [name, change, expected] of cases) {
+        await change();
+        const { kept, read } = await states();
+        expect(kept, name).toEqual(expected);
+        expect(
+          read.map((r) => `${r.id} ${r.status}`),
+          name,
+        ).toEqual(expected);
+      }
+    },
+  );
 });
