@@ -505,6 +505,45 @@ describe('opening attempts', () => {
     expect(workers).toHaveLength(3);
     expect(await third.configured()).toBe(false);
   });
+
+  it('answers whether the ledger is set up, asked behind the open, in the same attempt', async () => {
+    let opens = 0;
+    const workers: ChannelWorker[] = [];
+    const opener = storeOpener(() => {
+      const channel = serve(async () => {
+        if (++opens === 1) throw new Error('NoModificationAllowedError: pool held by another tab');
+        const store = await openStore({
+          databasePath: join(dir, 'ostrel_v1.db'),
+          passwordRounds: 1000,
+        });
+        stores.push(store);
+        return store;
+      });
+      const worker = new ChannelWorker(channel.port1 as unknown as MessagePort);
+      workers.push(worker);
+      return worker as unknown as Worker;
+    });
+
+    // Asked before the open has answered: it fails with the open, in that attempt's worker.
+    const opened = opener();
+    const configured = opener.configured();
+    await expect(opened).rejects.toThrow(/another tab/);
+    await expect(configured).rejects.toThrow();
+    expect(workers).toHaveLength(1);
+
+    const api = opener();
+    expect(await opener.configured()).toBe(false);
+    await (
+      await api
+    ).setup({
+      name: 'Ana',
+      password: 'clave-segura-1',
+      series: 'B01',
+      username: 'ana',
+    });
+    expect(await opener.configured()).toBe(true);
+    expect(workers).toHaveLength(2);
+  });
 });
 
 /** Two users on one ledger, and a client whose worker has the administrator signed in. */
