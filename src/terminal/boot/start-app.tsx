@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppStoreApi } from '../../store/backup-api.ts';
 import { createBrowserPlatform } from './browser-platform.ts';
@@ -16,6 +17,10 @@ export async function startApp(
 ): Promise<void> {
   const platform = createBrowserPlatform(openStore);
   await Promise.allSettled([first.store.promise, first.configured.promise]);
-  // No StrictMode: its doubled effects would open the one-connection ledger twice.
-  createRoot(root).render(<OstrelApp openStore={openStore} platform={platform} first={first} />);
+  // No StrictMode: its doubled effects would open the one-connection ledger twice. As a
+  // transition the first screen is drawn in short slices, not as one long task.
+  const app = createRoot(root);
+  startTransition(() =>
+    app.render(<OstrelApp openStore={openStore} platform={platform} first={first} />),
+  );
 }
