@@ -37,7 +37,7 @@ function opened(): BackupFunctions<TicketStore> {
   return (backup ??= backupOperations(engine.sqlite3, engine.platform, open));
 }
 
-// Records a push must carry: a ticket, a print job's state, an audit line or a user.
+// Records a push must carry: a ticket, a print job's state, an exit, an audit line or a user.
 const LEDGER_CHANGES = new Set([
   'setup',
   'login',
@@ -56,6 +56,8 @@ const LEDGER_CHANGES = new Set([
   'saveNumbering',
   'resetClock',
   'createBackup',
+  'saveTariff',
+  'registerExit',
 ]);
 
 // A DB worker is started only to open the ledger, so it begins at once instead of on the
