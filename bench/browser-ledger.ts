@@ -57,7 +57,7 @@ interface BrowserScale {
 const scales: BrowserScale[] = [];
 
 /** A sealed ledger of `size` tickets ending a minute ago, as one file (no -wal). */
-async function seededFile(directory: string, size: number) {
+export async function seededFile(directory: string, size: number) {
   // The product's round count: the sign-in that is timed derives the key as on a terminal.
   const t = await newTerminal(directory, `browser-${size}.db`, Date.now, PASSWORD_ROUNDS);
   await t.store.db.close();
@@ -315,7 +315,7 @@ async function call(page: Page, op: string, args: unknown[]): Promise<unknown> {
 }
 
 /** A bare page of the app's origin running the build's DB worker, on the ledger just restored. */
-async function restoredLedger(
+export async function restoredLedger(
   context: BrowserContext,
   url: string,
   dbWorker: string,
