@@ -45,7 +45,7 @@ function opened(): BackupFunctions<TicketStore> {
   ));
 }
 
-// Records a push must carry: a ticket, a print job's state, an audit line or a user.
+// Records a push must carry: a ticket, a print job's state, an exit, an audit line or a user.
 const LEDGER_CHANGES = new Set([
   'setup',
   'login',
@@ -64,11 +64,24 @@ const LEDGER_CHANGES = new Set([
   'saveNumbering',
   'resetClock',
   'createBackup',
+  'saveTariff',
+  'registerExit',
 ]);
+
+// A DB worker is started only to open the ledger, so it begins at once instead of on the
+// page's first message: a page busy loading its code forwards that message late.
+let started: Promise<TicketStore> | undefined = open();
+// Its failure is the page's first answer, given when the page asks.
+started.catch(() => undefined);
+const openOnce = (): Promise<TicketStore> => {
+  const first = started;
+  started = undefined;
+  return first ?? open();
+};
 
 const served = serveStore(
   self as unknown as MessageEndpoint,
-  open,
+  openOnce,
   {
     createBackup: (context, input) => opened().createBackup(context, input),
     inspectRestore: (context, input) => opened().inspectRestore(context, input),
