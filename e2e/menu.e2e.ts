@@ -16,8 +16,11 @@ test('a double tap on "Exportar Excel" downloads one workbook', async ({ context
   await entry.dblclick();
   await first;
   await expect(entry).not.toHaveAttribute('aria-busy');
-  // Long enough for a second export of an empty ledger to have come out.
-  await page.waitForTimeout(1500);
-  expect(downloads).toHaveLength(1);
+  // A later single tap is the marker: exports run one after another, so a second export
+  // from the double tap would have come out before the marker's.
+  const marker = page.waitForEvent('download');
+  await entry.click();
+  await marker;
+  expect(downloads).toHaveLength(2);
   expect(downloads[0]).toMatch(/^Ostrel_Todo_.*\.xlsx$/);
 });
