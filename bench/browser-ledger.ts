@@ -98,7 +98,7 @@ function sealedTexts(path: string): Uint8Array {
 }
 
 /** A sealed ledger of `size` tickets ending a minute ago, as one file (no -wal). */
-async function seededFile(directory: string, size: number) {
+export async function seededFile(directory: string, size: number) {
   // The product's round count: the sign-in that is timed derives the key as on a terminal.
   const t = await newTerminal(directory, `browser-${size}.db`, Date.now, PASSWORD_ROUNDS);
   await t.store.db.close();
@@ -382,15 +382,15 @@ interface RestoreTimes {
 
 /**
  * A bare page of the app's origin running the build's DB worker, on the ledger just
- * restored. The restore's check runs `checks` times, each round followed by the floor of
- * its seals in the same page: WebCrypto SHA-256 of every ticket's sealed text (read
- * beforehand from `/__bench__/sealed.bin`), one digest each, all asked for at once.
+ * restored. The restore's check runs `checks` times; with `floor`, each round is followed
+ * by the floor of its seals in the same page: WebCrypto SHA-256 of every ticket's sealed
+ * text (read beforehand from `/__bench__/sealed.bin`), one digest each, all asked for at once.
  */
-async function restoredLedger(
+export async function restoredLedger(
   context: BrowserContext,
   url: string,
   dbWorker: string,
-  checks = 1,
+  { checks = 1, floor = false } = {},
 ): Promise<{ page: Page; times: RestoreTimes }> {
   const page = context.pages()[0] ?? (await context.newPage());
   const bare = `${url}__bench__/ledger.html`;
@@ -401,41 +401,48 @@ async function restoredLedger(
   await page.evaluate(PAGE_CLIENT);
   await startWorker(page, `/assets/${dbWorker}`);
   await call(page, '$open', []);
-  const restore = await page.evaluate(async (checks) => {
-    const client = window.__ostrelWorkers![0]! as BenchClient;
-    const blob = await (await fetch('/__bench__/ledger.sqlite')).blob();
-    const sealed = new Uint8Array(await (await fetch('/__bench__/sealed.bin')).arrayBuffer());
-    const lengths = new Uint32Array(sealed.buffer, 0, new Uint32Array(sealed.buffer, 0, 1)[0]! + 1);
-    const texts: Uint8Array<ArrayBuffer>[] = [];
-    for (let i = 1, at = lengths.byteLength; i < lengths.length; at += lengths[i++]!) {
-      texts.push(sealed.subarray(at, at + lengths[i]!));
-    }
-    const times: RestoreTimes = { checkMs: [], sealsMs: [], floorMs: [], installMs: 0 };
-    for (let round = 0; round < checks; round++) {
-      let sealsFrom = 0;
-      let sealsTo = 0;
+  const restore = await page.evaluate(
+    async ({ checks, floor }) => {
+      const client = window.__ostrelWorkers![0]! as BenchClient;
+      const blob = await (await fetch('/__bench__/ledger.sqlite')).blob();
+      const texts: Uint8Array<ArrayBuffer>[] = [];
+      if (floor) {
+        const sealed = new Uint8Array(await (await fetch('/__bench__/sealed.bin')).arrayBuffer());
+        const count = new Uint32Array(sealed.buffer, 0, 1)[0]!;
+        const lengths = new Uint32Array(sealed.buffer, 0, count + 1);
+        for (let i = 1, at = lengths.byteLength; i < lengths.length; at += lengths[i++]!) {
+          texts.push(sealed.subarray(at, at + lengths[i]!));
+        }
+      }
+      const times: RestoreTimes = { checkMs: [], sealsMs: [], floorMs: [], installMs: 0 };
+      for (let round = 0; round < checks; round++) {
+        let sealsFrom = 0;
+        let sealsTo = 0;
+        const start = performance.now();
+        const checked = await client.call(
+          'inspectRestore',
+          [{ file: new File([blob], 'copia.sqlite') }],
+          ({ done, total }) => {
+            if (done === 0) sealsFrom = performance.now();
+            if (done === total) sealsTo = performance.now();
+          },
+        );
+        if (!checked.ok) return { error: checked.error };
+        times.checkMs.push(performance.now() - start);
+        times.sealsMs.push(sealsTo - sealsFrom);
+        if (!floor) continue;
+        const floorStart = performance.now();
+        await Promise.all(texts.map((text) => crypto.subtle.digest('SHA-256', text)));
+        times.floorMs.push(performance.now() - floorStart);
+      }
       const start = performance.now();
-      const checked = await client.call(
-        'inspectRestore',
-        [{ file: new File([blob], 'copia.sqlite') }],
-        ({ done, total }) => {
-          if (done === 0) sealsFrom = performance.now();
-          if (done === total) sealsTo = performance.now();
-        },
-      );
-      if (!checked.ok) return { error: checked.error };
-      times.checkMs.push(performance.now() - start);
-      times.sealsMs.push(sealsTo - sealsFrom);
-      const floorStart = performance.now();
-      await Promise.all(texts.map((text) => crypto.subtle.digest('SHA-256', text)));
-      times.floorMs.push(performance.now() - floorStart);
-    }
-    const start = performance.now();
-    const installed = await client.call('installRestore', []);
-    if (!installed.ok) return { error: installed.error };
-    times.installMs = performance.now() - start;
-    return times;
-  }, checks);
+      const installed = await client.call('installRestore', []);
+      if (!installed.ok) return { error: installed.error };
+      times.installMs = performance.now() - start;
+      return times;
+    },
+    { checks, floor },
+  );
   if ('error' in restore) throw new Error(`restore: ${wireMessage(restore.error)}`);
   return { page, times: restore };
 }
@@ -505,7 +512,10 @@ async function measureSize(
   try {
     // Each check of the largest ledger takes seconds: three rounds there, one below.
     const rounds = size === SIZES[SIZES.length - 1] ? CHECK_ROUNDS : 1;
-    const { page, times } = await restoredLedger(context, url, dbWorker, rounds);
+    const { page, times } = await restoredLedger(context, url, dbWorker, {
+      checks: rounds,
+      floor: true,
+    });
     const admin = await call(page, 'login', signIn('admin'));
     const adminPage = await timeInPage(
       page,

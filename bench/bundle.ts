@@ -147,9 +147,20 @@ async function loadedBeforeForm(page: Page, url: string, dist: string) {
 /** The production build in a directory of its own, served by `vite preview` on the bench port. */
 export async function serveBuild(): Promise<{ dist: string; url: string; stop(): void }> {
   const dist = mkdtempSync(join(tmpdir(), 'ostrel-bench-dist-'));
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
-    stdio: 'ignore',
-  });
+  const build = spawnSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--outDir',
+      dist,
+      '--emptyOutDir',
+      ...(process.env.BENCH_NO_MINIFY ? ['--minify', 'false'] : []),
+    ],
+    {
+      stdio: 'ignore',
+    },
+  );
   if (build.status !== 0) throw new Error('vite build failed');
   const port = await benchPort();
   const server = spawn(

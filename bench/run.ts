@@ -22,6 +22,7 @@ const SUITES: [string, string][] = [
   ['wasm.ts', 'benchWasm'],
   ['bundle.ts', 'benchBundle'],
   ['browser-ledger.ts', 'benchBrowserLedger'],
+  ['history-paging.ts', 'benchHistoryPaging'],
   ['ingest.ts', 'benchIngest'],
   ['server.ts', 'benchServer'],
   ['consolidation.ts', 'benchConsolidation'],

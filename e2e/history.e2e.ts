@@ -224,6 +224,85 @@ test('returning from a ticket detail shows the first page again', async ({ page 
   await expect(cards(page)).toHaveCount(40);
 });
 
+test('coming back from a ticket detail keeps the place in the list and the focus', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const seeded = await seededTerminal(page);
+  const scroller = page.getByTestId('history-scroller');
+  const opened = newestFirst(seeded)[24]!;
+  const card = cards(page).filter({ hasText: opened });
+  await card.scrollIntoViewIfNeeded();
+  const at = await scroller.evaluate((el) => el.scrollTop);
+  expect(at).toBeGreaterThan(0);
+  await card.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: opened })).toBeVisible();
+  await pageBack(page).click();
+  await expect(page.getByRole('heading', { name: opened })).toBeHidden();
+  await loaded(page);
+  await expect(card).toBeFocused();
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(at);
+});
+
+test('a long list keeps only the pages near the view as cards, and every ticket is reached', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const seeded = await seededTerminal(page);
+  const all = newestFirst(seeded);
+  while (await more(page).isVisible()) {
+    const last = await codesOnCards(page).then((codes) => codes.at(-1));
+    await more(page).click();
+    await expect.poll(async () => (await codesOnCards(page)).at(-1)).not.toBe(last);
+    await loaded(page);
+  }
+  // At the end of nine pages the first ones are empty boxes of their size.
+  let codes = await codesOnCards(page);
+  expect(codes.at(-1)).toBe(all.at(-1));
+  expect(codes).not.toContain(all[0]);
+  expect(codes.length).toBeLessThan(all.length);
+  expect(all.slice(all.length - codes.length)).toEqual(codes);
+
+  // Scrolling back up a screen at a time meets every ticket, in order, and ends at the newest.
+  const scroller = page.getByTestId('history-scroller');
+  const seen = new Set<string>(codes);
+  while ((await scroller.evaluate((el) => el.scrollTop)) > 0) {
+    await scroller.evaluate((el) => el.scrollBy({ top: -el.clientHeight }));
+    // What the view shows once no empty box is in it.
+    await expect
+      .poll(async () => {
+        const shown = await page.getByRole('region', { name: 'Tickets' }).evaluate((list) => {
+          const view = list.closest('[data-testid=history-scroller]')!.getBoundingClientRect();
+          const inView = (e: Element) => {
+            const box = e.getBoundingClientRect();
+            return box.bottom > view.top && box.top < view.bottom;
+          };
+          const boxes = [...list.querySelectorAll('[data-page]')];
+          if (boxes.some((b) => b.childElementCount === 0 && inView(b))) return null;
+          return [...list.querySelectorAll('button[aria-label]')]
+            .filter(inView)
+            .map((b) => b.getAttribute('aria-label')!.split(' ').at(-1)!);
+        });
+        shown?.forEach((code) => seen.add(code));
+        return shown !== null && shown.length > 0;
+      })
+      .toBe(true);
+  }
+  expect(all.filter((code) => !seen.has(code))).toEqual([]);
+  // At the top the pages in the middle are boxes again.
+  codes = await codesOnCards(page);
+  expect(codes.slice(0, 80)).toEqual(all.slice(0, 80));
+  expect(codes).not.toContain(all[200]);
+
+  // The keyboard walks the cards one after another and opens the one it is on.
+  await cards(page).first().focus();
+  await page.keyboard.press('Tab');
+  await expect(cards(page).nth(1)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: all[1] })).toBeVisible();
+});
+
 test('wide window: the list at 1280 × 800 with its refresh control', async ({ page }) => {
   test.setTimeout(240_000);
   await page.setViewportSize({ width: 1280, height: 800 });

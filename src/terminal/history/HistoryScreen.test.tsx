@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { palette } from '../../ui/palette.ts';
 import type { AppUser } from '../../domain/app-user.ts';
 import { DAY_MS } from '../../domain/peru-time.ts';
 import type { PrintManager } from '../../printing/print-manager.ts';
@@ -186,6 +187,16 @@ describe('HistoryScreen cards', () => {
     expect(c5).toHaveTextContent('09/03/2025 · 18:04:05');
     expect(c5).toHaveTextContent('Emitido por Ana Cajera');
     expect(within(c5!).getByText('Confirmado')).toBeVisible();
+    // The badges are drawn by the list's one stylesheet, in their state's colour.
+    const rgb = (hex: string) =>
+      `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    for (const [card, label, colour] of [
+      [c7!, 'Pendiente', palette.grey],
+      [c6!, 'No enviado', palette.amberText],
+      [c5!, 'Confirmado', palette.greenText],
+    ] as const) {
+      expect(getComputedStyle(within(card).getByText(label)).color).toBe(rgb(colour));
+    }
   });
 });
 

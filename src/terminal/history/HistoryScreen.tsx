@@ -4,36 +4,26 @@ import Search from '@mui/icons-material/Search';
 import Share from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
-import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ParkingTicket, TicketRecord } from '../../domain/parking-ticket.ts';
-import { dateTimeText } from '../../domain/peru-time.ts';
 import type { ShareOrigin } from '../../excel_export/export-workbook.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { palette } from '../../ui/palette.ts';
-import { StatusBadge } from '../../ui/StatusBadge.tsx';
 import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useOnScreen } from '../../ui/navigation/PageStack.tsx';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { heading, panel } from '../../ui/views.tsx';
 import { useApp, useSession } from '../../ui/app-context.tsx';
 import { HISTORY_PAGE_SIZE, periodStart } from '../../domain/ledger-rules.ts';
-import {
-  exitLine,
-  exportLabel,
-  HISTORY_TEXTS as T,
-  PERIODS,
-  SEARCH_DELAY_MS,
-  terminalText,
-  ticketLine,
-} from './history-query.ts';
+import { exportLabel, HISTORY_TEXTS as T, PERIODS, SEARCH_DELAY_MS } from './history-query.ts';
+import { TicketList } from './TicketList.tsx';
+import { ProgressLine } from '../../ui/ProgressLine.tsx';
 import { PullToRefresh, RefreshButton } from '../../ui/PullToRefresh.tsx';
 import { openTicketDetail } from './TicketDetail.tsx';
 import { workbookServices } from './workbook-share.ts';
@@ -87,101 +77,6 @@ interface Filters {
   presence: Presence | null;
 }
 
-// A card is a dense row of three lines (plate and state; code and vehicle; time and
-// issuer), so a phone shows seven or more tickets under the filters, not three.
-const CARD = { padding: '7px 14px', gap: '6px', plate: 17, line: 12 } as const;
-
-const TicketCard = memo(function TicketCard({
-  record,
-  onOpen,
-  terminal,
-}: {
-  record: TicketRecord;
-  onOpen(ticket: ParkingTicket): void;
-  terminal: string | null;
-}) {
-  const { ticket } = record;
-  return (
-    <ButtonBase
-      onClick={() => onOpen(ticket)}
-      aria-label={`${ticket.plate || T.noPlate} ${ticket.code}`}
-      sx={{
-        display: 'block',
-        width: '100%',
-        textAlign: 'left',
-        bgcolor: palette.white,
-        border: `1px solid ${palette.line}`,
-        borderRadius: '12px',
-        p: CARD.padding,
-        // Cards far off screen skip layout and paint, so long appended lists stay smooth.
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 72px',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24 }}>
-        <Typography
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: CARD.plate,
-            fontWeight: 700,
-            lineHeight: 1.3,
-            color: palette.text,
-          }}
-          noWrap
-        >
-          {ticket.plate || T.noPlate}
-        </Typography>
-        <StatusBadge status={record.printStatus} />
-      </Box>
-      {/* Vehicle types and issuer names may be one long word: wrap them inside the card. */}
-      <Typography
-        sx={{
-          fontSize: CARD.line,
-          fontWeight: 700,
-          lineHeight: 1.4,
-          color: palette.green,
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {ticketLine(ticket)}
-      </Typography>
-      <Typography
-        sx={{
-          fontSize: CARD.line,
-          lineHeight: 1.4,
-          color: palette.grey,
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {record.exit && (
-          <Box
-            component="span"
-            data-testid="history_exit"
-            sx={{ display: 'block', color: palette.blue, fontWeight: 700 }}
-          >
-            {exitLine(record.exit)}
-          </Box>
-        )}
-        {dateTimeText(ticket.created_at)}
-        <Box component="span" aria-hidden sx={{ mx: '5px' }}>
-          ·
-        </Box>
-        <Box component="span" sx={{ display: 'inline-block' }}>
-          {T.issuedBy}
-          {ticket.user_name}
-        </Box>
-        {terminal !== null && (
-          <>
-            <br />
-            {terminalText(terminal)}
-          </>
-        )}
-      </Typography>
-    </ButtonBase>
-  );
-});
-
 /**
  * "Historial": the tickets the user may see, newest first and 40 at a time, narrowed by
  * search, vehicle type and period, with the workbook export of the same filter.
@@ -220,7 +115,8 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
   const mounted = useMounted();
 
   const [search, setSearch] = useState('');
-  const [items, setItems] = useState<readonly TicketRecord[]>([]);
+  // The tickets as loaded, one array per page, so a page appended leaves the others as they are.
+  const [pages, setPages] = useState<readonly (readonly TicketRecord[])[]>([]);
   const [loading, setLoading] = useState(false);
   const [moreAvailable, setMoreAvailable] = useState(false);
   const exportAction = useBusyAction();
@@ -230,9 +126,15 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
   const [presence, setPresence] = useState<Presence | null>(null);
   const [vehicleOptions, setVehicleOptions] = useState<readonly string[]>([]);
 
-  // Loads read the filters and the items as they are when they start, not as the last render saw them.
+  // Loads read the filters and the pages as they are when they start, not as the last render saw them.
   const filters = useRef<Filters>({ search: '', period: 0, vehicle: null, presence: null });
-  const itemsRef = useRef<readonly TicketRecord[]>([]);
+  const pagesRef = useRef<readonly (readonly TicketRecord[])[]>([]);
+  // A load ends once its page is drawn (the list draws a page over a few frames).
+  const drawnWaits = useRef(new Map<readonly TicketRecord[], () => void>());
+  const onDrawn = useCallback((page: readonly TicketRecord[]) => {
+    drawnWaits.current.get(page)?.();
+    drawnWaits.current.delete(page);
+  }, []);
   const generation = useRef(0);
   const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const exportButton = useRef<HTMLButtonElement>(null);
@@ -240,11 +142,13 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
   const load = useCallback(
     async (append = false): Promise<void> => {
       const g = ++generation.current;
+      // A page of an older load that is never drawn no longer holds its rows here.
+      drawnWaits.current.clear();
       // Only the newest load may touch the screen: older answers, errors and ends are dropped.
       const current = () => mounted() && generation.current === g;
       setLoading(true);
       const { search: text, period: days, vehicle: type, presence: where } = filters.current;
-      const offset = append ? itemsRef.current.length : 0;
+      const offset = append ? pagesRef.current.reduce((sum, page) => sum + page.length, 0) : 0;
       try {
         const rows = await source.records(
           days > 0 ? periodStart(clock(), days) : null,
@@ -254,10 +158,16 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
           where,
         );
         if (current()) {
-          const next = append ? [...itemsRef.current, ...rows] : rows;
-          itemsRef.current = next;
-          setItems(next);
+          const kept = append ? pagesRef.current : [];
+          const next = rows.length > 0 ? [...kept, rows] : kept;
+          const drawn =
+            rows.length > 0
+              ? new Promise<void>((resolve) => drawnWaits.current.set(rows, resolve))
+              : undefined;
+          pagesRef.current = next;
+          setPages(next);
           setMoreAvailable(rows.length === HISTORY_PAGE_SIZE);
+          await drawn;
         }
       } catch (error) {
         if (current()) notify(error);
@@ -285,42 +195,48 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [source]);
 
-  const onSearch = (text: string) => {
-    setSearch(text);
-    filters.current = { ...filters.current, search: text };
-    clearTimeout(searchTimer.current);
-    searchTimer.current = setTimeout(() => {
-      searchTimer.current = undefined;
-      void load();
-    }, SEARCH_DELAY_MS);
-  };
-
-  const onVehicle = (value: string) => {
-    const type = value === '' ? null : value;
-    setVehicle(type);
-    filters.current = { ...filters.current, vehicle: type };
-    void load();
-  };
-
-  // The menu reports no change when the entry already selected is chosen again; that
-  // choice still reloads, as a tap on the selected period chip does.
-  const onVehicleAgain = (value: string) => {
-    if (value === (filters.current.vehicle ?? '')) void load();
-  };
-
-  // A tap on the chosen presence chip takes the filter away again.
-  const onPresence = (choice: Presence) => {
-    const next = filters.current.presence === choice ? null : choice;
-    setPresence(next);
-    filters.current = { ...filters.current, presence: next };
-    void load();
-  };
-
-  const onPeriod = (days: number) => {
-    setPeriod(days);
-    filters.current = { ...filters.current, period: days };
-    void load();
-  };
+  // Stable, so that the filters do not render again while a page loads or is appended.
+  const filterActions = useMemo<FilterActions>(
+    () => ({
+      onSearch: (text) => {
+        setSearch(text);
+        filters.current = { ...filters.current, search: text };
+        clearTimeout(searchTimer.current);
+        searchTimer.current = setTimeout(() => {
+          searchTimer.current = undefined;
+          void load();
+        }, SEARCH_DELAY_MS);
+      },
+      onVehicle: (value) => {
+        const type = value === '' ? null : value;
+        setVehicle(type);
+        filters.current = { ...filters.current, vehicle: type };
+        void load();
+      },
+      // The menu reports no change when the entry already selected is chosen again; that
+      // choice still reloads, as a tap on the selected period chip does.
+      onVehicleAgain: (value) => {
+        if (value === (filters.current.vehicle ?? '')) void load();
+      },
+      // A tap on the chosen presence chip takes the filter away again.
+      onPresence: (choice) => {
+        const next = filters.current.presence === choice ? null : choice;
+        setPresence(next);
+        filters.current = { ...filters.current, presence: next };
+        void load();
+      },
+      onPeriod: (days) => {
+        setPeriod(days);
+        filters.current = { ...filters.current, period: days };
+        void load();
+      },
+    }),
+    [load],
+  );
+  const terminalOf = useMemo(
+    () => (source.terminalOf ? (ticket: ParkingTicket) => source.terminalOf!(ticket) : undefined),
+    [source],
+  );
 
   const openTicket = useCallback(
     (ticket: ParkingTicket) => {
@@ -365,107 +281,16 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
           <Box sx={{ flex: 1, minWidth: 0 }}>{heading(T.title)}</Box>
           <RefreshButton label={T.refresh} />
         </Box>
-        <TextField
-          fullWidth
-          label={T.search}
-          value={search}
-          onChange={(event) => onSearch(event.target.value)}
-          sx={{ mb: '12px' }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { enterKeyHint: 'search' },
-          }}
+        <HistoryFilters
+          {...filterActions}
+          search={search}
+          extraFilter={extraFilter}
+          vehicle={vehicle}
+          vehicleOptions={vehicleOptions}
+          period={period}
+          presence={presence}
+          exits={source.exits === true}
         />
-        {extraFilter}
-        <TextField
-          select
-          fullWidth
-          label={T.vehicle}
-          value={vehicle ?? ''}
-          onChange={(event) => onVehicle(event.target.value)}
-          sx={{ mb: '12px' }}
-          slotProps={{
-            inputLabel: { shrink: true },
-            select: {
-              displayEmpty: true,
-              MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } },
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <DirectionsCar />
-                </InputAdornment>
-              ),
-            },
-          }}
-        >
-          <MenuItem value="" onClick={() => onVehicleAgain('')}>
-            {T.allVehicles}
-          </MenuItem>
-          {vehicleOptions.map((type) => (
-            <MenuItem
-              key={type}
-              value={type}
-              onClick={() => onVehicleAgain(type)}
-              sx={{ maxWidth: '100%' }}
-            >
-              <Typography noWrap component="span" sx={{ fontSize: 'inherit' }}>
-                {type}
-              </Typography>
-            </MenuItem>
-          ))}
-        </TextField>
-        {/* The presence chips share the period's line: the list keeps its room on a phone. */}
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mb: '12px' }}>
-          <Box
-            role="group"
-            aria-label="Período"
-            sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
-          >
-            {PERIODS.map((choice) => {
-              const selected = choice.days === period;
-              return (
-                <Chip
-                  key={choice.days}
-                  label={choice.label}
-                  clickable
-                  color={selected ? 'primary' : 'default'}
-                  variant={selected ? 'filled' : 'outlined'}
-                  aria-pressed={selected}
-                  onClick={() => onPeriod(choice.days)}
-                />
-              );
-            })}
-          </Box>
-          {source.exits && (
-            <Box
-              role="group"
-              aria-label="Vehículos"
-              sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', ml: { xs: 0, sm: '8px' } }}
-            >
-              {PRESENCES.map((choice) => {
-                const selected = choice === presence;
-                return (
-                  <Chip
-                    key={choice}
-                    label={PRESENCE_LABELS[choice]}
-                    clickable
-                    color={selected ? 'primary' : 'default'}
-                    variant={selected ? 'filled' : 'outlined'}
-                    aria-pressed={selected}
-                    onClick={() => onPresence(choice)}
-                  />
-                );
-              })}
-            </Box>
-          )}
-        </Box>
         <Button
           ref={exportButton}
           variant="outlined"
@@ -481,9 +306,11 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
         >
           {exporting ? T.exporting : exportLabel(period)}
         </Button>
-        <Box sx={{ height: 20 }} />
-        {loading && <LinearProgress aria-label="Cargando tickets" sx={{ height: 2 }} />}
-        {items.length === 0 &&
+        {/* The bar keeps its room when hidden: showing it must not move the cards below,
+            which would lay out and paint the whole list again on every page appended. */}
+        <Box sx={{ height: 18 }} />
+        <Box sx={{ height: 2 }}>{loading && <ProgressLine label="Cargando tickets" />}</Box>
+        {pages.length === 0 &&
           !loading &&
           panel(
             <Box
@@ -503,25 +330,7 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
               </Typography>
             </Box>,
           )}
-        <Box
-          component="section"
-          aria-label="Tickets"
-          sx={{
-            display: 'grid',
-            // One column on a phone; side by side where a tablet has the room.
-            gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 340px), 1fr))',
-            gap: CARD.gap,
-          }}
-        >
-          {items.map((record) => (
-            <TicketCard
-              key={record.ticket.id}
-              record={record}
-              onOpen={openTicket}
-              terminal={source.terminalOf?.(record.ticket) ?? null}
-            />
-          ))}
-        </Box>
+        <TicketList pages={pages} onOpen={openTicket} terminalOf={terminalOf} onDrawn={onDrawn} />
         {moreAvailable && (
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: '10px' }}>
             <Button variant="text" disabled={loading} onClick={() => void load(true)}>
@@ -533,3 +342,143 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
     </PullToRefresh>
   );
 }
+
+interface FilterActions {
+  onSearch(text: string): void;
+  onVehicle(value: string): void;
+  onVehicleAgain(value: string): void;
+  onPresence(choice: Presence): void;
+  onPeriod(days: number): void;
+}
+
+interface HistoryFiltersProps extends FilterActions {
+  search: string;
+  extraFilter: ReactNode;
+  vehicle: string | null;
+  vehicleOptions: readonly string[];
+  period: number;
+  presence: Presence | null;
+  exits: boolean;
+}
+
+/** Search, the source's own filter, vehicle type, period and presence. */
+const HistoryFilters = memo(function HistoryFilters({
+  onSearch,
+  onVehicle,
+  onVehicleAgain,
+  onPresence,
+  onPeriod,
+  search,
+  extraFilter,
+  vehicle,
+  vehicleOptions,
+  period,
+  presence,
+  exits,
+}: HistoryFiltersProps) {
+  return (
+    <>
+      <TextField
+        fullWidth
+        label={T.search}
+        value={search}
+        onChange={(event) => onSearch(event.target.value)}
+        sx={{ mb: '12px' }}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+          },
+          htmlInput: { enterKeyHint: 'search' },
+        }}
+      />
+      {extraFilter}
+      <TextField
+        select
+        fullWidth
+        label={T.vehicle}
+        value={vehicle ?? ''}
+        onChange={(event) => onVehicle(event.target.value)}
+        sx={{ mb: '12px' }}
+        slotProps={{
+          inputLabel: { shrink: true },
+          select: {
+            displayEmpty: true,
+            MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } },
+          },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <DirectionsCar />
+              </InputAdornment>
+            ),
+          },
+        }}
+      >
+        <MenuItem value="" onClick={() => onVehicleAgain('')}>
+          {T.allVehicles}
+        </MenuItem>
+        {vehicleOptions.map((type) => (
+          <MenuItem
+            key={type}
+            value={type}
+            onClick={() => onVehicleAgain(type)}
+            sx={{ maxWidth: '100%' }}
+          >
+            <Typography noWrap component="span" sx={{ fontSize: 'inherit' }}>
+              {type}
+            </Typography>
+          </MenuItem>
+        ))}
+      </TextField>
+      {/* The presence chips share the period's line: the list keeps its room on a phone. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mb: '12px' }}>
+        <Box
+          role="group"
+          aria-label="Período"
+          sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
+        >
+          {PERIODS.map((choice) => {
+            const selected = choice.days === period;
+            return (
+              <Chip
+                key={choice.days}
+                label={choice.label}
+                clickable
+                color={selected ? 'primary' : 'default'}
+                variant={selected ? 'filled' : 'outlined'}
+                aria-pressed={selected}
+                onClick={() => onPeriod(choice.days)}
+              />
+            );
+          })}
+        </Box>
+        {exits && (
+          <Box
+            role="group"
+            aria-label="Vehículos"
+            sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', ml: { xs: 0, sm: '8px' } }}
+          >
+            {PRESENCES.map((choice) => {
+              const selected = choice === presence;
+              return (
+                <Chip
+                  key={choice}
+                  label={PRESENCE_LABELS[choice]}
+                  clickable
+                  color={selected ? 'primary' : 'default'}
+                  variant={selected ? 'filled' : 'outlined'}
+                  aria-pressed={selected}
+                  onClick={() => onPresence(choice)}
+                />
+              );
+            })}
+          </Box>
+        )}
+      </Box>
+    </>
+  );
+});
