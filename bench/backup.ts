@@ -1,14 +1,16 @@
 // The backup of a 200,000-ticket ledger beside a plain copy of the same file: time and
 // peak memory. Each run is a process of its own, so the kernel's high-water mark (maxRSS)
-// belongs to that one run; sides alternate, and medians are reported.
+// belongs to that one run; sides alternate, and medians are reported. The backup copies
+// the file with the kernel's copy (`copyFile`), so its reference does too; a copy read
+// and written in 1 MB chunks is shown beside them.
 import { spawn } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { copyFile, mkdir, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { directoryTarget, vacuumImager } from '../src/platform/node/ledger-files.ts';
+import { directoryTarget, fileImager } from '../src/platform/node/ledger-files.ts';
 import { openStore } from '../src/platform/node/open-store.ts';
 import { backupLedger } from '../src/store/backup.ts';
 import { peakRssBytes, resetPeakRss, type BenchRow, type BenchSuite } from './harness.ts';
@@ -46,7 +48,8 @@ async function buildLedger(path: string): Promise<void> {
   });
 }
 
-type Side = 'backup' | 'copy';
+type Side = 'backup' | 'copy' | 'chunked';
+const SIDES: readonly Side[] = ['backup', 'copy', 'chunked'];
 
 interface ChildResult {
   ms: number;
@@ -67,11 +70,15 @@ async function runChild(side: Side, ledger: string, out: string): Promise<ChildR
   const start = performance.now();
   let bytes: number;
   if (store && admin) {
-    bytes = (await backupLedger(store, admin, vacuumImager(CHUNK), directoryTarget(out))).bytes;
+    bytes = (await backupLedger(store, admin, fileImager(CHUNK), directoryTarget(out))).bytes;
   } else {
-    // The reference: the same bytes read and written in the same chunk size, synced the same way.
+    // The references: the same bytes copied by the kernel, or read and written in 1 MB
+    // chunks; synced the same way.
     const target = join(out, 'copia.sqlite');
-    await pipeline(createReadStream(ledger, { highWaterMark: CHUNK }), createWriteStream(target));
+    if (side === 'copy') await copyFile(ledger, target);
+    else {
+      await pipeline(createReadStream(ledger, { highWaterMark: CHUNK }), createWriteStream(target));
+    }
     const handle = await open(target, 'r+');
     await handle.datasync();
     await handle.close();
@@ -109,9 +116,9 @@ export const benchBackup: BenchSuite = async () => {
     const ledger = join(directory, 'ostrel_v1.db');
     await buildLedger(ledger);
     const size = statSync(ledger).size;
-    const results: Record<Side, ChildResult[]> = { backup: [], copy: [] };
+    const results: Record<Side, ChildResult[]> = { backup: [], copy: [], chunked: [] };
     for (let i = 0; i < RUNS; i++) {
-      for (const side of ['backup', 'copy'] as const) {
+      for (const side of SIDES) {
         const out = join(directory, `${side}-${i}`);
         await mkdir(out);
         results[side].push(await spawnSide(side, ledger, out));
@@ -123,12 +130,20 @@ export const benchBackup: BenchSuite = async () => {
     const mb = (size / 1e6).toFixed(0);
     return [
       {
-        name: `backup, ledger of ${BIG} tickets (${mb} MB file, VACUUM INTO + 1 MB chunks)`,
+        name: `backup, ledger of ${BIG} tickets (${mb} MB file, file copy under the write lock)`,
+        value: ms('backup'),
+        unit: 'ms',
+        reference: { name: 'plain copy of the same file (copyFile + datasync)', value: ms('copy') },
+        goal: '≤ 2× reference',
+        met: ms('backup') <= 2 * ms('copy'),
+      },
+      {
+        name: `backup, ledger of ${BIG} tickets, against a copy in 1 MB chunks`,
         value: ms('backup'),
         unit: 'ms',
         reference: {
           name: 'plain file copy, same size, 1 MB chunks + datasync',
-          value: ms('copy'),
+          value: ms('chunked'),
         },
       },
       {
@@ -137,7 +152,7 @@ export const benchBackup: BenchSuite = async () => {
         }), ${BIG} tickets`,
         value: rss('backup'),
         unit: 'MB',
-        reference: { name: 'plain file copy, same size', value: rss('copy') },
+        reference: { name: 'plain copy of the same file (copyFile)', value: rss('copy') },
         goal: '≤ 64 MB, never the whole file',
         met: rss('backup') <= 64,
       },

@@ -106,57 +106,65 @@ export const benchIngest: BenchSuite = async () => {
     };
 
     // Our side: every check of the file, staging, conflict checks, INSERT … ON CONFLICT.
-    let last: pg.Client | undefined;
-    const ours = await timeMedian(
-      async () => {
-        last = await fresh();
-        await ingestLedgerFile(last, path);
-      },
-      RUNS,
-      1,
-    );
-    // Not timed: the database of the last run for sizes and the re-load.
-    const loaded = last!;
-
+    const ours = async (): Promise<pg.Client> => {
+      const client = await fresh();
+      await ingestLedgerFile(client, path);
+      return client;
+    };
     // Reference: the same rows read from the same file, COPY'd straight into the same tables.
-    const reference = await timeMedian(
-      async () => {
-        const client = await fresh();
-        const db = new Database(path, { readonly: true });
-        try {
-          const deviceId = (
-            db.prepare('SELECT device_id FROM counter WHERE id=1').get() as {
-              device_id: string;
-            }
-          ).device_id;
-          const designs = new Map<string, string>();
-          const rows = ledgerRows(db, deviceId, designs);
-          await client.query('BEGIN');
-          await copyInto(client, 'ostrel.users', COLUMNS.users, rows.users());
-          await copyInto(client, 'ostrel.tickets', COLUMNS.tickets, rows.tickets());
-          await copyInto(client, 'ostrel.designs', COLUMNS.designs, designRows(designs));
-          await copyInto(client, 'ostrel.print_jobs', COLUMNS.print_jobs, rows.print_jobs());
-          await copyInto(client, 'ostrel.audit', COLUMNS.audit, rows.audit());
-          await client.query('COMMIT');
-        } finally {
-          db.close();
-        }
-      },
-      RUNS,
-      1,
-    );
-
+    const bare = async (): Promise<void> => {
+      const client = await fresh();
+      const db = new Database(path, { readonly: true });
+      try {
+        const deviceId = (
+          db.prepare('SELECT device_id FROM counter WHERE id=1').get() as {
+            device_id: string;
+          }
+        ).device_id;
+        const designs = new Map<string, string>();
+        const rows = ledgerRows(db, deviceId, designs);
+        await client.query('BEGIN');
+        await copyInto(client, 'ostrel.users', COLUMNS.users, rows.users());
+        await copyInto(client, 'ostrel.tickets', COLUMNS.tickets, rows.tickets());
+        await copyInto(client, 'ostrel.designs', COLUMNS.designs, designRows(designs));
+        await copyInto(client, 'ostrel.print_jobs', COLUMNS.print_jobs, rows.print_jobs());
+        await copyInto(client, 'ostrel.audit', COLUMNS.audit, rows.audit());
+        await copyInto(client, 'ostrel.exits', COLUMNS.exits, rows.exits());
+        await client.query('COMMIT');
+      } finally {
+        db.close();
+      }
+    };
     // A newer backup of a terminal whose older backup (the first 90% of its tickets) is loaded.
     const older = olderBackup(path, directory, Math.floor(TICKETS * 0.9));
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    /** The time of the newer backup's load alone. */
+    const newer = async (): Promise<number> => {
       const client = await fresh();
       await ingestLedgerFile(client, older);
       const start = performance.now();
       await ingestLedgerFile(client, path);
-      times.push(performance.now() - start);
+      return performance.now() - start;
+    };
+    const times = { ours: [] as number[], bare: [] as number[], newer: [] as number[] };
+    const timed = async (run: () => Promise<unknown>) => {
+      const start = performance.now();
+      await run();
+      return performance.now() - start;
+    };
+    // One untimed round of each, then the three in alternating rounds: the machine's load
+    // falls on all of them alike.
+    let loaded = await ours();
+    await bare();
+    await newer();
+    for (let i = 0; i < RUNS; i++) {
+      times.ours.push(await timed(async () => (loaded = await ours())));
+      times.bare.push(await timed(bare));
+      times.newer.push(await newer());
     }
-    const newer = times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const first = median(times.ours);
+    const reference = median(times.bare);
+    const later = median(times.newer);
 
     // The same file again into the loaded database: everything is already there.
     const again = await timeMedian(() => ingestLedgerFile(loaded, path), 3, 0);
@@ -176,19 +184,19 @@ export const benchIngest: BenchSuite = async () => {
     return [
       {
         name: `ingest ${TICKETS} tickets + ${TICKETS} jobs + ${TICKETS} audit lines into PostgreSQL (all checks)`,
-        value: rate(ours),
+        value: rate(first),
         unit: 'tickets/s',
         reference: { name: 'bare COPY … FROM STDIN of the same rows', value: rate(reference) },
-        goal: '≥ 0.5× reference',
-        met: rate(ours) >= 0.5 * rate(reference),
+        goal: '≥ 0.8× reference',
+        met: rate(first) >= 0.8 * rate(reference),
       },
       {
         name: `ingest a newer ${TICKETS}-ticket backup of a loaded terminal (10% new; staged, checked, merged)`,
-        value: rate(newer),
+        value: rate(later),
         unit: 'tickets/s',
         reference: { name: 'bare COPY … FROM STDIN of the whole file', value: rate(reference) },
-        goal: '≥ 0.5× reference',
-        met: rate(newer) >= 0.5 * rate(reference),
+        goal: '≥ 0.8× reference',
+        met: rate(later) >= 0.8 * rate(reference),
       },
       {
         name: `ingest the same ${TICKETS}-ticket backup again (nothing new)`,

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -127,7 +127,9 @@ afterAll(async () => {
   await server?.stop();
   if (directory) removeDirectory(directory);
   restoreTemporaryFolder();
-});
+  // The server's shutdown checkpoint, on a machine busy with other suites, can take longer
+  // than the default 10 s.
+}, 60_000);
 
 describe('ingest of three terminals', () => {
   it('holds each ticket once, as on its terminal, with seals that recompute from the PostgreSQL rows', async () => {
@@ -387,6 +389,46 @@ describe('refused files leave nothing behind', () => {
     const [outcome] = await ingestFiles(client, [file]);
     expect(outcome!.refused).toBe(message);
     expect(await contents(client)).toEqual(before);
+  });
+});
+
+describe.each([
+  { where: 'in the loading process', checksApartAbove: Number.POSITIVE_INFINITY, tag: 'aqui' },
+  { where: 'in a process of their own', checksApartAbove: 0, tag: 'aparte' },
+])('checks run $where while the rows are copied', ({ checksApartAbove, tag }) => {
+  const records = async (client: pg.Client) => {
+    const all = await contents(client);
+    return { users: all.users, designs: all.designs, tickets: all.tickets, audit: all.audit };
+  };
+
+  it('load the good files as they load alone, and refuse a failing file for its checks, even where PostgreSQL refused its rows first', async () => {
+    const alone = await freshDatabase();
+    await ingestFiles(alone, [files.A1!, files.A2!, files.C!]);
+    const client = await freshDatabase();
+    // A ticket time that is no number, not resealed: PostgreSQL refuses its row and the
+    // seal does not hold.
+    const unreadable = join(directory, `b-hora-${tag}.sqlite`);
+    copyFileSync(files.B!, unreadable);
+    rewriteTicket(unreadable, 2, { created_at: 'ayer' });
+    const tampered = join(directory, `b-placa-${tag}.sqlite`);
+    copyFileSync(files.B!, tampered);
+    rewriteTicket(tampered, 3, { plate: 'ZZZ-999' });
+
+    const outcomes = await ingestFiles(
+      client,
+      [files.A1!, unreadable, files.A2!, tampered, files.C!],
+      undefined,
+      { checksApartAbove },
+    );
+
+    expect(outcomes.map((o) => o.refused)).toEqual([
+      undefined,
+      `"${basename(unreadable)}": ${tamperedMessage('EN02-000002')}`,
+      undefined,
+      `"${basename(tampered)}": ${tamperedMessage('EN02-000003')}`,
+      undefined,
+    ]);
+    expect(await records(client)).toEqual(await records(alone));
   });
 });
 

@@ -13,7 +13,7 @@ import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { AppFailure } from '../domain/app-failure.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
-import { openCheckedLedger, type LedgerSummary } from './ledger-file.ts';
+import { openLedgerForLoad, type LedgerSummary } from './ledger-file.ts';
 import { COLUMNS, ensureSchema, withExactTexts, type RecordTable } from './pg-schema.ts';
 
 export interface IngestCounts {
@@ -27,6 +27,11 @@ export interface IngestCounts {
 export interface IngestResult {
   summary: LedgerSummary;
   added: IngestCounts;
+}
+
+export interface IngestOptions {
+  /** Files with more tickets than this are checked in a process of their own (`CHECKS_APART_ABOVE`). */
+  readonly checksApartAbove?: number;
 }
 
 /** Progress of a long load, in words for the person running it. */
@@ -43,10 +48,15 @@ const COPY_ESCAPES: Record<string, string> = {
   '\r': '\\r',
 };
 
+const HAS_COPY_SPECIAL = /[\\\t\n\r]/;
+
 function copyField(value: CopyValue): string {
   if (value === null) return '\\N';
   if (typeof value === 'number') return String(value);
-  return value.replace(COPY_SPECIAL, (c) => COPY_ESCAPES[c]!);
+  // Most texts hold nothing to escape: tested first, they are used as they are.
+  return HAS_COPY_SPECIAL.test(value)
+    ? value.replace(COPY_SPECIAL, (c) => COPY_ESCAPES[c]!)
+    : value;
 }
 
 export function copyLine(values: readonly CopyValue[]): string {
@@ -55,21 +65,29 @@ export function copyLine(values: readonly CopyValue[]): string {
   return line + '\n';
 }
 
-/** Rows as COPY text in chunks of about 256 KB, so the stream has few, large writes. */
-async function* copyChunks(
-  rows: Iterable<readonly CopyValue[]>,
-  onRow?: () => void,
-): AsyncGenerator<string> {
-  let chunk = '';
+const CHUNK_BYTES = 262_144;
+
+/**
+ * Rows as COPY text in chunks of about 256 KB, so the stream has few, large writes. Each
+ * line is written as UTF-8 straight into the chunk: no long string is built and then
+ * encoded again whole.
+ */
+function* copyChunks(rows: Iterable<readonly CopyValue[]>, onRow?: () => void): Generator<Buffer> {
+  let chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+  let used = 0;
   for (const values of rows) {
-    chunk += copyLine(values);
+    const line = copyLine(values);
     onRow?.();
-    if (chunk.length >= 262_144) {
-      yield chunk;
-      chunk = '';
+    // A UTF-16 unit takes at most 3 bytes of UTF-8.
+    const most = line.length * 3;
+    if (used + most > chunk.length) {
+      if (used > 0) yield chunk.subarray(0, used);
+      chunk = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, most));
+      used = 0;
     }
+    used += chunk.write(line, used);
   }
-  if (chunk.length > 0) yield chunk;
+  if (used > 0) yield chunk.subarray(0, used);
 }
 
 /** COPY of `rows` into `table` (columns in `columns` order); the number of rows copied. */
@@ -156,20 +174,47 @@ const KEYS: Record<RecordTable, readonly string[]> = {
   exits: ['device_id', 'id'],
 };
 
-/**
- * Drops from a staging table the rows already loaded (for tickets: with the same
- * seal), in one join over the whole staged set: a newer backup repeats most of an
- * older one, and probing the keys one by one on insert costs several times more.
- */
-async function dropKnown(client: pg.ClientBase, table: RecordTable): Promise<void> {
-  const match = KEYS[table].map((k) => `t.${k} = s.${k}`);
-  if (table === 'tickets') match.push('t.fingerprint = s.fingerprint');
-  await client.query(
-    `DELETE FROM stage_${table} s USING ostrel.${table} t WHERE ${match.join(' AND ')}`,
-  );
+type MergedTable = 'tickets' | 'print_jobs' | 'audit' | 'exits';
+
+/** The values that make a row of this terminal one already loaded: its key, and a ticket's seal. */
+function knownBy(table: MergedTable): readonly string[] {
+  const key = KEYS[table].filter((k) => k !== 'device_id');
+  return table === 'tickets' ? [...key, 'fingerprint'] : key;
 }
 
-/** Adds the staged rows; ON CONFLICT covers what `dropKnown` left or a concurrent load added. */
+/** NUL cannot be in a value by now (`withExactTexts`), so it parts the values of a key. */
+const keyOf = (values: readonly unknown[]) => values.map(String).join('\u0000');
+
+/**
+ * The rows of this terminal already loaded, by `knownBy`. A newer backup repeats most of
+ * an older one: what is known is left out before it is staged, rather than copied and
+ * then deleted again in a join. The terminal's lock keeps the set as it is until COMMIT.
+ */
+async function loadedKeys(
+  client: pg.ClientBase,
+  table: MergedTable,
+  deviceId: string,
+): Promise<Set<string>> {
+  const result = await client.query<unknown[]>({
+    text: `SELECT ${knownBy(table).join(',')} FROM ostrel.${table} WHERE device_id=$1`,
+    values: [deviceId],
+    rowMode: 'array',
+  });
+  return new Set(result.rows.map(keyOf));
+}
+
+/** The rows whose key (and seal) is not among those loaded. */
+function* notLoaded(
+  table: MergedTable,
+  rows: Iterable<CopyValue[]>,
+  loaded: ReadonlySet<string>,
+): Generator<CopyValue[]> {
+  const columns: readonly string[] = COLUMNS[table];
+  const at = knownBy(table).map((column) => columns.indexOf(column));
+  for (const row of rows) if (!loaded.has(keyOf(at.map((i) => row[i])))) yield row;
+}
+
+/** Adds the staged rows; ON CONFLICT covers what another terminal's load added (designs, shared). */
 async function addNew(client: pg.ClientBase, table: RecordTable): Promise<number> {
   const columns = COLUMNS[table].join(',');
   const result = await client.query(
@@ -226,47 +271,55 @@ export async function ingestLedgerFile(
   client: pg.ClientBase,
   path: string,
   progress: IngestProgress = () => undefined,
+  options: IngestOptions = {},
 ): Promise<IngestResult> {
   const name = basename(path);
-  progress(`"${name}": verificando…`);
-  const ledger = await openCheckedLedger(path, (checked) =>
-    progress(`"${name}": ${checked} tickets verificados…`),
+  progress(`"${name}": verificando y cargando…`);
+  const ledger = await openLedgerForLoad(
+    path,
+    (checked) => progress(`"${name}": ${checked} tickets verificados…`),
+    options.checksApartAbove,
   );
-  try {
-    const { db, summary } = ledger;
+  // The checks run while the rows are copied; their verdict is awaited before anything
+  // of the file can count or be refused for another reason.
+  let summary: LedgerSummary | undefined;
+  const verified = async (): Promise<LedgerSummary> => {
+    if (summary) return summary;
+    summary = await ledger.checked;
     const upgraded =
       summary.upgradedFrom === null
         ? ''
         : ` (versión anterior ${summary.upgradedFrom}, leída de una copia puesta al día)`;
     progress(
-      `"${name}": terminal ${summary.deviceId}, serie ${summary.series}, ${summary.tickets} tickets${upgraded}; cargando…`,
+      `"${name}": terminal ${summary.deviceId}, serie ${summary.series}, ${summary.tickets} tickets verificados${upgraded}.`,
     );
-    const designs = new Map<string, string>();
-    const rows = ledgerRows(db, summary.deviceId, designs);
+    return summary;
+  };
+  try {
+    const { db, deviceId } = ledger;
     let copied = 0;
-    const total = summary.tickets;
     const onTicket = () => {
-      if (++copied % 50_000 === 0) progress(`"${name}": ${copied} de ${total} tickets copiados…`);
+      if (++copied % 50_000 === 0) progress(`"${name}": ${copied} tickets copiados…`);
     };
 
     await client.query('BEGIN');
     try {
+      const designs = new Map<string, string>();
+      const rows = ledgerRows(db, deviceId, designs);
       // Two loads of the same terminal at once wait for each other, so each sees the other's rows.
-      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [summary.deviceId]);
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [deviceId]);
       // Matching a backup of 100,000 tickets against those loaded sorts or hashes tens of
       // MB; the default 4 MB sends that to disk.
       await client.query("SET LOCAL work_mem = '256MB'");
       const known = await client.query('SELECT 1 FROM ostrel.terminals WHERE device_id=$1', [
-        summary.deviceId,
+        deviceId,
       ]);
       // Designs are shared by all terminals: always staged and merged.
       await client.query('CREATE TEMP TABLE stage_designs (LIKE ostrel.designs) ON COMMIT DROP');
       let added: IngestCounts;
       if (known.rowCount === 0) {
         // A terminal's first load holds nothing to compare with: its rows go straight in.
-        await client.query('INSERT INTO ostrel.terminals (device_id) VALUES ($1)', [
-          summary.deviceId,
-        ]);
+        await client.query('INSERT INTO ostrel.terminals (device_id) VALUES ($1)', [deviceId]);
         added = {
           users: await copyInto(client, 'ostrel.users', COLUMNS.users, rows.users()),
           tickets: await copyInto(
@@ -294,16 +347,17 @@ export async function ingestLedgerFile(
           );
         }
         await copyInto(client, 'stage_users', COLUMNS.users, rows.users());
-        await copyInto(client, 'stage_tickets', COLUMNS.tickets, rows.tickets(), onTicket);
-        await copyDesigns(client, designs);
-        await copyInto(client, 'stage_print_jobs', COLUMNS.print_jobs, rows.print_jobs());
-        await copyInto(client, 'stage_audit', COLUMNS.audit, rows.audit());
-        await copyInto(client, 'stage_exits', COLUMNS.exits, rows.exits());
-
         for (const table of ['tickets', 'print_jobs', 'audit', 'exits'] as const) {
-          await dropKnown(client, table);
+          const loaded = await loadedKeys(client, table, deviceId);
+          const staged = notLoaded(table, rows[table](), loaded);
+          const onRow = table === 'tickets' ? onTicket : undefined;
+          await copyInto(client, `stage_${table}`, COLUMNS[table], staged, onRow);
+          // The designs are those the tickets' rows met, all of them read by now.
+          if (table === 'tickets') await copyDesigns(client, designs);
         }
         const conflict = await firstConflict(client);
+        // A file that fails its checks is refused for that, whatever else it contradicts.
+        await verified();
         if (conflict) {
           throw new AppFailure(`"${name}": ${conflict} No se cargó nada de este archivo.`);
         }
@@ -316,15 +370,16 @@ export async function ingestLedgerFile(
           exits: await addNew(client, 'exits'),
         };
       }
+      const checked = await verified();
       if (added.users + added.tickets + added.printJobs + added.audit + added.exits > 0) {
         await client.query(
           `INSERT INTO ostrel.ingests (device_id, file_name, series, tickets_in_file, tickets_added,
              print_jobs_added, audit_added, users_added, exits_added) VALUES ($1,$2,$3,$4,$5,$6,$7,$8,$9)`,
           [
-            summary.deviceId,
+            checked.deviceId,
             name,
-            summary.series,
-            summary.tickets,
+            checked.series,
+            checked.tickets,
             added.tickets,
             added.printJobs,
             added.audit,
@@ -334,11 +389,17 @@ export async function ingestLedgerFile(
         );
       }
       await client.query('COMMIT');
-      return { summary, added };
+      return { summary: checked, added };
     } catch (error) {
       // A lost connection fails the ROLLBACK too; the error worth showing is the first.
       await client.query('ROLLBACK').catch(() => undefined);
-      throw refusalOf(name, error);
+      // A file that fails its checks is refused for that, even where reading or loading
+      // it failed first.
+      const refusal = await ledger.checked.then(
+        () => undefined,
+        (failure: unknown) => failure,
+      );
+      throw refusal ?? refusalOf(name, error);
     }
   } finally {
     await ledger.close();
@@ -361,12 +422,13 @@ export async function ingestFiles(
   client: pg.ClientBase,
   paths: readonly string[],
   progress: IngestProgress = () => undefined,
+  options: IngestOptions = {},
 ): Promise<FileOutcome[]> {
   await ensureSchema(client);
   const outcomes: FileOutcome[] = [];
   for (const path of paths) {
     try {
-      outcomes.push({ path, result: await ingestLedgerFile(client, path, progress) });
+      outcomes.push({ path, result: await ingestLedgerFile(client, path, progress, options) });
     } catch (error) {
       if (!(error instanceof AppFailure)) throw error;
       outcomes.push({ path, refused: error.message });

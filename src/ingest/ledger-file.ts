@@ -1,13 +1,15 @@
 // A terminal's ledger or backup file as the central database sees it: opened
 // read-only, checked by the same rules as a restore and the verifier before any of it
 // counts, then read table by table.
+import { fork } from 'node:child_process';
 import { basename } from 'node:path';
 import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Row } from '../domain/row.ts';
-import { AppFailure } from '../domain/app-failure.ts';
+import { AppFailure, type FailureCode } from '../domain/app-failure.ts';
 import { fingerprintFieldsOf, fingerprintText } from '../domain/fingerprint.ts';
 import { openReadOnly } from '../platform/node/ledger-files.ts';
 import { nodeDigest, removeTempCopy, tempCopy } from '../platform/node/consolidation-files.ts';
@@ -179,6 +181,132 @@ export async function openCheckedLedger(
   }
 }
 
+/**
+ * A file open for loading while its checks still run: its rows may be read and
+ * written where nothing counts yet (an open transaction), and `checked` settles with
+ * the checks' verdict, which decides before any of it counts.
+ */
+export interface LedgerUnderCheck {
+  readonly db: Database.Database;
+  /** The terminal's id as the file's counter holds it; the checks confirm every ticket has it. */
+  readonly deviceId: string;
+  /** The summary once every check passed; the file's refusal otherwise. */
+  readonly checked: Promise<LedgerSummary>;
+  /** Closes the file (once the checks are over) and removes the copy, if one was made. */
+  close(): Promise<void>;
+}
+
+/**
+ * Files with more tickets than this are checked in a process of their own, on another
+ * core; for fewer, starting the process (about 0.3 s) costs more than it saves.
+ */
+export const CHECKS_APART_ABOVE = 20_000;
+
+/**
+ * Opens a file to be loaded while it is checked: the checks (`openCheckedLedger`'s,
+ * every one of them) run beside the reading, so a load costs the longer of the two
+ * rather than their sum. A file of an older schema version, or one whose counter
+ * cannot be read, is checked first and brought up to date as `openCheckedLedger` does.
+ */
+export async function openLedgerForLoad(
+  path: string,
+  onProgress?: (checked: number) => void,
+  checksApartAbove = CHECKS_APART_ABOVE,
+): Promise<LedgerUnderCheck> {
+  const name = basename(path);
+  const db = openLedgerFile(path);
+  const current = currentFile(db);
+  if (current === undefined) {
+    db.close();
+    const ledger = await openCheckedLedger(path, onProgress);
+    return {
+      ...ledger,
+      deviceId: ledger.summary.deviceId,
+      checked: Promise.resolve(ledger.summary),
+    };
+  }
+  const { deviceId, tickets } = current;
+  const inspected =
+    tickets > checksApartAbove
+      ? inspectInProcess(path, onProgress)
+      : inspectLedger(name, path, onProgress);
+  const checked = inspected.then((summary) => {
+    // A connection of its own: the load's may be in the middle of a read.
+    const counts = openLedgerFile(path);
+    try {
+      return summaryOf(counts, name, path, summary);
+    } finally {
+      counts.close();
+    }
+  });
+  // Judged where the load awaits it; until then a refusal is not an unhandled one.
+  checked.catch(() => undefined);
+  return {
+    db,
+    deviceId,
+    checked,
+    async close() {
+      await checked.catch(() => undefined);
+      db.close();
+    },
+  };
+}
+
+/** What the checks' process sends: counts as it goes, then one verdict. */
+export type CheckAnswer =
+  | { checked: number }
+  | { summary: RestoreSummary }
+  | { refusal: { message: string; code: FailureCode } }
+  | { error: string };
+
+const CHECK_PROCESS = fileURLToPath(new URL('./check-process.ts', import.meta.url));
+
+/**
+ * `inspectLedger` in a child process (Node, with the TypeScript loader this code runs
+ * under): Node 20's worker threads cannot load TypeScript through tsx. A refusal comes
+ * back as the same `AppFailure`.
+ */
+function inspectInProcess(
+  path: string,
+  onProgress?: (checked: number) => void,
+): Promise<RestoreSummary> {
+  const loader = createRequire(import.meta.url).resolve('tsx');
+  const child = fork(CHECK_PROCESS, [path], {
+    execArgv: ['--import', pathToFileURL(loader).href],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise<RestoreSummary>((resolve, reject) => {
+    child.on('message', (answer: CheckAnswer) => {
+      if ('checked' in answer) onProgress?.(answer.checked);
+      else if ('summary' in answer) resolve(answer.summary);
+      else if ('refusal' in answer)
+        reject(new AppFailure(answer.refusal.message, answer.refusal.code));
+      else reject(new Error(answer.error));
+    });
+    child.once('error', reject);
+    // After a verdict this changes nothing; without one, the checks did not end.
+    child.once('exit', (code, signal) =>
+      reject(new Error(`El control del archivo terminó sin respuesta (${signal ?? code}).`)),
+    );
+  });
+}
+
+/** The counter's terminal id and the ticket count of a file of the current schema version; undefined for any other. */
+function currentFile(db: Database.Database): { deviceId: string; tickets: number } | undefined {
+  try {
+    if (db.pragma('user_version', { simple: true }) !== KNOWN_SCHEMA_VERSION) return undefined;
+    const row = db.prepare('SELECT device_id FROM counter WHERE id=1').get() as Row | undefined;
+    if (typeof row?.device_id !== 'string') return undefined;
+    return {
+      deviceId: row.device_id,
+      tickets: Number(db.prepare('SELECT count(*) FROM tickets').pluck().get()),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Checks a file and returns its summary; a file of an older version is read as `openCheckedLedger` reads it. */
 export async function verifyLedgerFile(path: string): Promise<LedgerSummary> {
   const ledger = await openCheckedLedger(path);
@@ -186,7 +314,7 @@ export async function verifyLedgerFile(path: string): Promise<LedgerSummary> {
   return ledger.summary;
 }
 
-async function inspectLedger(
+export async function inspectLedger(
   name: string,
   path: string,
   onProgress?: (checked: number) => void,

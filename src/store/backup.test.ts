@@ -7,7 +7,7 @@ import { AppFailure } from '../domain/app-failure.ts';
 import { PrinterConfig } from '../domain/printer-config.ts';
 import type { Row } from '../domain/row.ts';
 import { assertLedgerFile } from '../faults/ledger-invariants.ts';
-import { directoryTarget, vacuumImager } from '../platform/node/ledger-files.ts';
+import { directoryTarget, fileImager, vacuumImager } from '../platform/node/ledger-files.ts';
 import { SqliteWasmDriver } from '../platform/browser/sqlite-wasm-driver.ts';
 import type { SqlExecutor } from '../platform/sql-connection.ts';
 import {
@@ -125,9 +125,37 @@ function memoryTarget(directory: string, chunks: Uint8Array[] = []) {
   return { target, written, chunks };
 }
 
+/** `directoryTarget` with the same record: a sink that is a file, which an image may fill whole. */
+function fileTarget(directory: string) {
+  const written: { name?: string; closed: boolean; aborted: boolean } = {
+    closed: false,
+    aborted: false,
+  };
+  const files = directoryTarget(directory);
+  const target: BackupTarget = async (fileName) => {
+    written.name = fileName;
+    const sink = await files(fileName);
+    return {
+      file: sink.file,
+      write: (chunk) => sink.write(chunk),
+      async close() {
+        written.closed = true;
+        await sink.close();
+      },
+      async abort() {
+        written.aborted = true;
+        await sink.abort();
+      },
+    } satisfies BackupSink;
+  };
+  return { target, written, chunks: [] as Uint8Array[] };
+}
+
 interface Engine {
   name: string;
   open(): Promise<ConfiguredLedger & { imager: LedgerImager }>;
+  /** The target the backup writes to (chunks kept in memory unless given). */
+  target?: typeof fileTarget;
 }
 
 const wasm = await sqlite3InitModule();
@@ -139,6 +167,21 @@ const engines: Engine[] = [
       const ledger = await openConfiguredLedger();
       return { ...ledger, imager: vacuumImager(8192) };
     },
+  },
+  {
+    name: 'better-sqlite3 file (file copy under the write lock, streamed in 8 KB chunks)',
+    async open() {
+      const ledger = await openConfiguredLedger();
+      return { ...ledger, imager: fileImager(8192) };
+    },
+  },
+  {
+    name: 'better-sqlite3 file (file copy under the write lock, written whole into a file)',
+    async open() {
+      const ledger = await openConfiguredLedger();
+      return { ...ledger, imager: fileImager(8192) };
+    },
+    target: fileTarget,
   },
   {
     name: 'WASM engine of the DB worker (sqlite_dbpage, 2 pages per chunk)',
@@ -183,7 +226,7 @@ describe.each(engines)('backupLedger on the $name', (engine) => {
     const before = await rowsWithRowids(store.db);
     const out = tempDirectory('ostrel-copia-');
     cleanups.push(() => removeDirectory(out));
-    const { target, written, chunks } = memoryTarget(out);
+    const { target, written, chunks } = (engine.target ?? memoryTarget)(out);
     const progress: BackupProgress[] = [];
     clock.now = Date.UTC(2026, 11, 20, 13, 14, 30);
 
@@ -191,7 +234,9 @@ describe.each(engines)('backupLedger on the $name', (engine) => {
 
     expect(result.fileName).toBe('ostrel-OS01-20261220-0814.sqlite');
     expect(written).toMatchObject({ name: result.fileName, closed: true, aborted: false });
-    expect(chunks.length).toBeGreaterThan(2);
+    // One step per chunk after the first report; a file written whole is one step.
+    expect(progress.length).toBe(engine.target ? 2 : chunks.length + 1);
+    if (!engine.target) expect(chunks.length).toBeGreaterThan(2);
     const path = join(out, result.fileName);
     const bytes = readFileSync(path);
     expect(bytes.length).toBe(result.bytes);
@@ -257,7 +302,10 @@ describe.each(engines)('backupLedger on the $name', (engine) => {
   });
 });
 
-describe('a backup taken while tickets are being issued', () => {
+describe.each([
+  { name: 'VACUUM INTO', imager: () => vacuumImager(4096) },
+  { name: 'the file copied under the write lock', imager: () => fileImager(4096) },
+])('a backup taken while tickets are being issued ($name)', ({ imager }) => {
   it('holds whole tickets only, and its counters match its tickets', async () => {
     const ledger = await openConfiguredLedger();
     cleanups.push(() => ledger.close());
@@ -286,7 +334,7 @@ describe('a backup taken while tickets are being issued', () => {
     };
     const issuers = Promise.all([issuer(admin), issuer(cashier)]);
     await tenIssued;
-    const result = await backupLedger(store, admin, vacuumImager(4096), directoryTarget(out));
+    const result = await backupLedger(store, admin, imager(), directoryTarget(out));
     await issuers;
     expect(result.ticketCount).toBeGreaterThan(10);
     expect(result.ticketCount).toBeLessThan(60);

@@ -3,9 +3,9 @@
 //
 // How the instant is captured depends on the engine (`LedgerImager`): the WASM build
 // reads its own pages through `sqlite_dbpage` inside one transaction; better-sqlite3
-// is built without that table, so Node takes a `VACUUM INTO` copy (one statement,
-// one read snapshot, rowids kept) and streams that file. Either way the audit line
-// comes after the copy and is not part of it.
+// is built without that table, so Node copies the ledger file itself under the write
+// lock (or takes a `VACUUM INTO` copy). Either way the audit line comes after the copy
+// and is not part of it.
 
 import type { AppUser } from '../domain/app-user.ts';
 import { backupFileName } from '../domain/backup-file.ts';
@@ -23,6 +23,11 @@ export interface BackupSink {
   close(): Promise<void>;
   /** Removes whatever was written; the backup failed. */
   abort(): Promise<void>;
+  /**
+   * The file this sink finishes, when it is one: an image that can write itself as a
+   * file is put there whole instead of chunk by chunk; `close` still flushes and lands it.
+   */
+  readonly file?: string;
 }
 
 /** Opens the sink for a backup, given the file name it is to carry. */
@@ -42,6 +47,8 @@ export interface LedgerImage {
   readonly ticketCount: number;
   readonly series: string;
   chunks(): AsyncIterable<Uint8Array>;
+  /** Writes the whole image as the file at `path`, where the engine copies files itself. */
+  writeFile?(path: string): Promise<void>;
 }
 
 /** Run on the image before it is read: what the copy must not carry (the server credential). */
@@ -93,6 +100,13 @@ export interface BackupStatus {
 async function firstInteger(db: SqlExecutor, sql: string, args: (string | number)[] = []) {
   const row = (await db.query(sql, args))[0];
   return Number(row ? Object.values(row)[0] : 0);
+}
+
+/** The size of the database the executor sees: its pages times the page size. */
+export async function databaseBytes(db: SqlExecutor): Promise<number> {
+  const pageSize = await firstInteger(db, 'PRAGMA page_size');
+  const pageCount = await firstInteger(db, 'PRAGMA page_count');
+  return pageSize * pageCount;
 }
 
 /** The snapshot facts both imagers read at the instant of the image. */
@@ -190,11 +204,17 @@ export async function backupLedger(
       let bytes = 0;
       try {
         onProgress({ copiedBytes: 0, totalBytes: image.totalBytes });
-        for await (const chunk of image.chunks()) {
-          if (bytes === 0) standaloneHeader(chunk);
-          await sink.write(chunk);
-          bytes += chunk.length;
+        if (sink.file !== undefined && image.writeFile) {
+          await image.writeFile(sink.file);
+          bytes = image.totalBytes;
           onProgress({ copiedBytes: bytes, totalBytes: image.totalBytes });
+        } else {
+          for await (const chunk of image.chunks()) {
+            if (bytes === 0) standaloneHeader(chunk);
+            await sink.write(chunk);
+            bytes += chunk.length;
+            onProgress({ copiedBytes: bytes, totalBytes: image.totalBytes });
+          }
         }
         await sink.close();
       } catch (error) {
@@ -246,9 +266,7 @@ export async function backupStatus(store: StoreContext, actor: AppUser): Promise
       lastBackupAt === null
         ? ticketCount
         : await firstInteger(tx, 'SELECT COUNT(*) FROM tickets WHERE created_at>?', [lastBackupAt]);
-    const pageSize = await firstInteger(tx, 'PRAGMA page_size');
-    const pageCount = await firstInteger(tx, 'PRAGMA page_count');
-    return { lastBackupAt, ticketCount, ticketsSinceBackup, ledgerBytes: pageSize * pageCount };
+    return { lastBackupAt, ticketCount, ticketsSinceBackup, ledgerBytes: await databaseBytes(tx) };
   });
 }
 

@@ -3,7 +3,7 @@ import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { vacuumImager } from '../platform/node/ledger-files.ts';
+import { directoryTarget, fileImager, vacuumImager } from '../platform/node/ledger-files.ts';
 import { SqliteWasmDriver } from '../platform/browser/sqlite-wasm-driver.ts';
 import { backupLedger, pageImager, type BackupTarget, type LedgerImager } from './backup.ts';
 import {
@@ -41,6 +41,8 @@ interface Opened {
   store: TicketStore;
   admin: AppUser;
   imager: LedgerImager;
+  /** Writes into a directory, where an image may be put whole (else chunks in memory). */
+  whole?: boolean;
 }
 
 const engines: { name: string; open(): Promise<Opened> }[] = [
@@ -50,6 +52,22 @@ const engines: { name: string; open(): Promise<Opened> }[] = [
       const ledger = await openConfiguredLedger();
       cleanups.push(() => ledger.close());
       return { store: ledger.store, admin: ledger.admin, imager: vacuumImager() };
+    },
+  },
+  {
+    name: 'a better-sqlite3 file (the file copied, streamed)',
+    async open() {
+      const ledger = await openConfiguredLedger();
+      cleanups.push(() => ledger.close());
+      return { store: ledger.store, admin: ledger.admin, imager: fileImager() };
+    },
+  },
+  {
+    name: 'a better-sqlite3 file (the file copied, written whole)',
+    async open() {
+      const ledger = await openConfiguredLedger();
+      cleanups.push(() => ledger.close());
+      return { store: ledger.store, admin: ledger.admin, imager: fileImager(), whole: true };
     },
   },
   {
@@ -96,7 +114,7 @@ const credential = () => randomBytes(32).toString('hex');
 
 describe.each(engines)('a backup of a linked terminal on $name', (engine) => {
   it('leaves the credential out, every copy of it, and keeps it in the ledger', async () => {
-    const { store, admin, imager } = await engine.open();
+    const { store, admin, imager, whole } = await engine.open();
     // Linked, relinked, with other writes moving the config rows between: any earlier
     // credential could stay behind in free space.
     const earlier = [credential(), credential()];
@@ -124,16 +142,17 @@ describe.each(engines)('a backup of a linked terminal on $name', (engine) => {
     const out = tempDirectory('ostrel-copia-');
     cleanups.push(() => removeDirectory(out));
     const { target, path } = fileTarget(out);
-    await backupLedger(store, admin, imager, target);
+    const result = await backupLedger(store, admin, imager, whole ? directoryTarget(out) : target);
+    const file = whole ? join(out, result.fileName) : path();
 
-    const bytes = readFileSync(path()).toString('latin1');
+    const bytes = readFileSync(file).toString('latin1');
     for (const c of [...earlier, current]) expect(bytes.includes(c), c).toBe(false);
     expect(await readCredential(store.db)).toBe(current);
 
     // Restored, the terminal shows itself unlinked; the rest of the sync state came along.
     const directory = tempDirectory();
     cleanups.push(() => removeDirectory(directory));
-    copyFileSync(path(), join(directory, 'ostrel_v1.db'));
+    copyFileSync(file, join(directory, 'ostrel_v1.db'));
     const restored = await openTempLedger({ directory });
     cleanups.push(() => restored.close());
     expect(await readCredential(restored.store.db)).toBeNull();

@@ -1,13 +1,11 @@
 // Backups and restores of ledger files in Node (tests, benchmarks, the verifier).
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, open, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { copyFile, open, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { AppFailure } from '../../domain/app-failure.ts';
 import type { BackupApi } from '../../store/backup-api.ts';
 import {
   backupLedger,
-  imageFacts,
   restorable,
   type BackupSink,
   type BackupTarget,
@@ -24,76 +22,16 @@ import type { TicketStore } from '../../store/ticket-store.ts';
 import { SerialConnection } from '../serial-connection.ts';
 import type { SqlConnection } from '../sql-connection.ts';
 import { BetterSqliteDriver } from './better-sqlite-driver.ts';
+import { fileImager } from './ledger-imagers.ts';
 import { openStore } from './open-store.ts';
 
-export const CHUNK_BYTES = 1 << 20;
+export { CHUNK_BYTES, fileImager, vacuumImager } from './ledger-imagers.ts';
 
 /** A connection that can only read the file: opening it never creates, migrates or writes. */
 export function openReadOnly(path: string): SqlConnection {
   return new SerialConnection(
     new BetterSqliteDriver(path, { readonly: true, fileMustExist: true }),
   );
-}
-
-async function mainFile(db: SqlConnection): Promise<string> {
-  const rows = await db.query('PRAGMA database_list');
-  const main = rows.find((r) => r.name === 'main');
-  const file = main ? String(main.file) : '';
-  if (file === '') throw new Error('La base de datos no tiene archivo.');
-  return file;
-}
-
-async function* fileChunks(path: string, chunkBytes: number): AsyncIterable<Uint8Array> {
-  const handle = await open(path, 'r');
-  try {
-    for (;;) {
-      // A fresh buffer per chunk: the sink may keep it until its write resolves.
-      const chunk = new Uint8Array(chunkBytes);
-      const { bytesRead } = await handle.read(chunk, 0, chunkBytes, null);
-      if (bytesRead === 0) return;
-      yield bytesRead === chunkBytes ? chunk : chunk.subarray(0, bytesRead);
-    }
-  } finally {
-    await handle.close();
-  }
-}
-
-/**
- * better-sqlite3 has no `sqlite_dbpage`, so the instant is a `VACUUM INTO` copy next
- * to the ledger: one statement, hence one read snapshot, that keeps every rowid. The
- * copy is then streamed in chunks and removed.
- */
-export function vacuumImager(chunkBytes = CHUNK_BYTES): LedgerImager {
-  return {
-    async capture(db, read, redact) {
-      const scratch = join(dirname(await mainFile(db)), `.ostrel-copia-${randomUUID()}.sqlite`);
-      try {
-        await db.execute('VACUUM INTO ?', [scratch]);
-        if (redact) {
-          // The copy is freshly packed; what is deleted from it now is zeroed in place.
-          const image = new SerialConnection(
-            new BetterSqliteDriver(scratch, { fileMustExist: true }),
-          );
-          try {
-            await image.execute('PRAGMA secure_delete=ON');
-            await image.transaction('IMMEDIATE', redact);
-          } finally {
-            await image.close();
-          }
-        }
-        const copy = openReadOnly(scratch);
-        const facts = await imageFacts(copy).finally(() => copy.close());
-        const { size } = await stat(scratch);
-        return await read({
-          ...facts,
-          totalBytes: size,
-          chunks: () => fileChunks(scratch, chunkBytes),
-        });
-      } finally {
-        await rm(scratch, { force: true });
-      }
-    },
-  };
 }
 
 /** Writes backups into `directory`; a failed one leaves no file behind. */
@@ -103,6 +41,7 @@ export function directoryTarget(directory: string): BackupTarget {
     const partial = `${path}.parcial`;
     const handle = await open(partial, 'w');
     const sink: BackupSink = {
+      file: partial,
       async write(chunk) {
         let offset = 0;
         while (offset < chunk.length) {
@@ -118,6 +57,8 @@ export function directoryTarget(directory: string): BackupTarget {
       async abort() {
         await handle.close().catch(() => undefined);
         await rm(partial, { force: true });
+        // Left by a redaction cut short in a file written whole.
+        await rm(`${partial}-journal`, { force: true });
       },
     };
     return sink;
@@ -200,7 +141,7 @@ export function nodeBackupApi(options: NodeBackupOptions): BackupApi {
       const result = await backupLedger(
         options.store(),
         actor,
-        options.imager ?? vacuumImager(),
+        options.imager ?? fileImager(),
         async (fileName) => {
           path = join(options.directory, fileName);
           const sink = await target(fileName);

@@ -133,9 +133,11 @@ describe('BackupScreen', () => {
       nodeBackupApi({
         store: () => ledger.store,
         directory: ledger.directory,
+        // The disk fills up whether the copy comes in chunks or is put there whole.
         sink: (sink) => ({
           ...sink,
           write: () => Promise.reject(new Error('disco lleno')),
+          close: () => Promise.reject(new Error('disco lleno')),
         }),
       }),
     );
