@@ -390,7 +390,8 @@ export async function restoredLedger(
   context: BrowserContext,
   url: string,
   dbWorker: string,
-  { checks = 1, floor = false } = {},
+  checks = 1,
+  floor = false,
 ): Promise<{ page: Page; times: RestoreTimes }> {
   const page = context.pages()[0] ?? (await context.newPage());
   const bare = `${url}__bench__/ledger.html`;
@@ -405,14 +406,17 @@ export async function restoredLedger(
     async ({ checks, floor }) => {
       const client = window.__ostrelWorkers![0]! as BenchClient;
       const blob = await (await fetch('/__bench__/ledger.sqlite')).blob();
+      const sealed = floor
+        ? new Uint8Array(await (await fetch('/__bench__/sealed.bin')).arrayBuffer())
+        : new Uint8Array(4);
+      const lengths = new Uint32Array(
+        sealed.buffer,
+        0,
+        new Uint32Array(sealed.buffer, 0, 1)[0]! + 1,
+      );
       const texts: Uint8Array<ArrayBuffer>[] = [];
-      if (floor) {
-        const sealed = new Uint8Array(await (await fetch('/__bench__/sealed.bin')).arrayBuffer());
-        const count = new Uint32Array(sealed.buffer, 0, 1)[0]!;
-        const lengths = new Uint32Array(sealed.buffer, 0, count + 1);
-        for (let i = 1, at = lengths.byteLength; i < lengths.length; at += lengths[i++]!) {
-          texts.push(sealed.subarray(at, at + lengths[i]!));
-        }
+      for (let i = 1, at = lengths.byteLength; i < lengths.length; at += lengths[i++]!) {
+        texts.push(sealed.subarray(at, at + lengths[i]!));
       }
       const times: RestoreTimes = { checkMs: [], sealsMs: [], floorMs: [], installMs: 0 };
       for (let round = 0; round < checks; round++) {
@@ -430,10 +434,11 @@ export async function restoredLedger(
         if (!checked.ok) return { error: checked.error };
         times.checkMs.push(performance.now() - start);
         times.sealsMs.push(sealsTo - sealsFrom);
-        if (!floor) continue;
-        const floorStart = performance.now();
-        await Promise.all(texts.map((text) => crypto.subtle.digest('SHA-256', text)));
-        times.floorMs.push(performance.now() - floorStart);
+        if (floor) {
+          const floorStart = performance.now();
+          await Promise.all(texts.map((text) => crypto.subtle.digest('SHA-256', text)));
+          times.floorMs.push(performance.now() - floorStart);
+        }
       }
       const start = performance.now();
       const installed = await client.call('installRestore', []);
@@ -512,10 +517,7 @@ async function measureSize(
   try {
     // Each check of the largest ledger takes seconds: three rounds there, one below.
     const rounds = size === SIZES[SIZES.length - 1] ? CHECK_ROUNDS : 1;
-    const { page, times } = await restoredLedger(context, url, dbWorker, {
-      checks: rounds,
-      floor: true,
-    });
+    const { page, times } = await restoredLedger(context, url, dbWorker, rounds, true);
     const admin = await call(page, 'login', signIn('admin'));
     const adminPage = await timeInPage(
       page,

@@ -26,6 +26,7 @@ const SUITES: [string, string][] = [
   ['ingest.ts', 'benchIngest'],
   ['server.ts', 'benchServer'],
   ['consolidation.ts', 'benchConsolidation'],
+  ['browser-consolidation.ts', 'benchBrowserConsolidation'],
 ];
 
 function format(n: number): string {

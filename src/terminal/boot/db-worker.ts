@@ -15,10 +15,7 @@ import type { TicketStore } from '../../store/ticket-store.ts';
 import { pushOnce } from '../../store/cloud-sync.ts';
 import { fetchCloudTransport } from '../../platform/browser/fetch-cloud-transport.ts';
 import { PushLoop } from '../../platform/browser/push-loop.ts';
-import {
-  workerSealHasher,
-  type SealDigestWorker,
-} from '../../platform/browser/seal-digest-workers.ts';
+import { digestWorkers } from './digest-workers.ts';
 
 let engine: { sqlite3: Sqlite3Static; platform: BrowserStorePlatform } | undefined;
 
@@ -35,16 +32,6 @@ async function open(): Promise<TicketStore> {
 
 let backup: BackupFunctions<TicketStore> | undefined;
 
-// A restore's check hashes its seals in two workers beside this one.
-const digestWorkers = () =>
-  workerSealHasher(
-    () =>
-      new Worker(new URL('./seal-digest-worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'ostrel-huellas',
-      }) as unknown as SealDigestWorker,
-  );
-
 /** The pool exists once the store has opened, which the worker awaits before any operation. */
 function opened(): BackupFunctions<TicketStore> {
   if (!engine) throw new Error('El almacenamiento no está abierto.');
@@ -53,7 +40,8 @@ function opened(): BackupFunctions<TicketStore> {
     engine.platform,
     open,
     undefined,
-    typeof Worker === 'function' ? digestWorkers : undefined,
+    // A restore's check hashes its seals in two workers beside this one.
+    digestWorkers,
   ));
 }
 
