@@ -25,6 +25,8 @@ const SUITES: [string, string][] = [
   ['history-paging.ts', 'benchHistoryPaging'],
   ['ingest.ts', 'benchIngest'],
   ['server.ts', 'benchServer'],
+  ['panel.ts', 'benchPanel'],
+  ['panel-workbook.ts', 'benchPanelWorkbook'],
   ['consolidation.ts', 'benchConsolidation'],
   ['browser-consolidation.ts', 'benchBrowserConsolidation'],
 ];

@@ -20,7 +20,7 @@ import { ADMIN, rootScreens, setUpTerminal, signIn, expectTerminal } from './sup
 import { startCloudServer, type CloudServer } from './support/cloud-server.ts';
 import { opfsFile } from './support/opfs-file.ts';
 import { pageBack, topPage } from './support/top-page.ts';
-import { callAppWorker, wireMessage, type Wire } from './support/page-client.ts';
+import { appWorkerValue, type Wire } from './support/page-client.ts';
 
 // Terminals installed from the Ostrel server's own address, linked to it from the cloud
 // page, issuing while the server is there and while it is not: the central database ends
@@ -70,14 +70,7 @@ interface Terminal {
   admin: Wire;
 }
 
-/** An operation of the app's own DB worker, with its argument object in wire form. */
-async function call(page: Page, op: Parameters<typeof callAppWorker>[1], input?: object) {
-  const reply = await (
-    callAppWorker as (p: Page, o: string, i?: object) => ReturnType<typeof callAppWorker>
-  )(page, op, input);
-  if (!reply.ok) throw new Error(`${op}: ${wireMessage(reply.error)}`);
-  return reply.value;
-}
+const call = appWorkerValue;
 
 /** A terminal set up from the server's address and linked there by its administrator. */
 async function linkedTerminal(

@@ -1,44 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { animationsEnded } from './support/animations.ts';
+import { expect, test } from '@playwright/test';
+import { expectAccessible, expectTouchTargets } from './support/panel-checks.ts';
 import { startServerProcess, type ServerProcess } from '../src/server/testing/server-process.ts';
 
 // The owner's panel on a real server (embedded PostgreSQL, the production build), as its
 // first administrator and a "Consulta" account use it, at a phone's size and a desktop's.
 
 const PASSWORD = 'clave-del-panel-1';
-const REFUSED = new Set(['serious', 'critical']);
-
-async function expectAccessible(page: Page, screen: string) {
-  await animationsEnded(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const found = violations
-    .filter((v) => REFUSED.has(v.impact ?? ''))
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect.soft(found, `accessibility findings on ${screen}`).toEqual([]);
-}
-
-/** Every visible control at least 48 px high and wide. */
-async function expectTouchTargets(page: Page, screen: string) {
-  const small = await page.evaluate(() =>
-    [
-      ...document.querySelectorAll<HTMLElement>(
-        'button, a[href], input:not([type="radio"]), [role="radio"], label:has(input[type="radio"])',
-      ),
-    ]
-      .filter((e) => e.checkVisibility() && e.closest('[aria-hidden="true"], [inert]') === null)
-      .map((e) => ({ e, box: e.getBoundingClientRect() }))
-      .filter(({ box }) => box.height < 48 || box.width < 48)
-      .map(
-        ({ e, box }) =>
-          `${e.tagName} "${e.textContent?.trim() || e.getAttribute('aria-label') || ''}" ${Math.round(box.width)}×${Math.round(box.height)}`,
-      ),
-  );
-  expect.soft(small, `controls under 48 px on ${screen}`).toEqual([]);
-}
 
 let server: ServerProcess;
 let data: string;

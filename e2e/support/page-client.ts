@@ -139,3 +139,12 @@ export async function askAppWorker<K extends DbWorkerOp>(
   const reply = await callAppWorker(page, op, input);
   return reply.ok ? { ok: true } : { ok: false, message: wireMessage(reply.error) };
 }
+
+/** `callAppWorker` with an argument object in wire form, its value or its refusal thrown. */
+export async function appWorkerValue(page: Page, op: DbWorkerOp, input?: object): Promise<Wire> {
+  const reply = await (
+    callAppWorker as (p: Page, o: string, i?: object) => ReturnType<typeof callAppWorker>
+  )(page, op, input);
+  if (!reply.ok) throw new Error(`${op}: ${wireMessage(reply.error)}`);
+  return reply.value;
+}

@@ -3,7 +3,11 @@
 // Versioned by path like the sync API beside it.
 import * as v from 'valibot';
 import { API_BASE, LINK_CODE_PATTERN, Lot } from './cloud-wire.ts';
+import { PRESENCES, type Presence } from './exit-input.ts';
 import { PASSWORD_MAX, USER_NAME_MAX } from './formats.ts';
+import { HISTORY_PAGE_SIZE } from './ledger-rules.ts';
+import { JOB_STATES } from './print-job-states.ts';
+import type { PanelPeriod } from './panel-periods.ts';
 
 export const PANEL_API = `${API_BASE}/panel`;
 export const PANEL_ROUTES = {
@@ -21,6 +25,18 @@ export const PANEL_ROUTES = {
   revoke: `${PANEL_API}/terminals/revoke`,
   /** POST: a one-time link code for a lot (created on first use of its name). */
   linkCodes: `${PANEL_API}/link-codes`,
+  /** GET: a page of the tickets of a scope and period, newest first, as the terminal's history. */
+  records: `${PANEL_API}/records`,
+  /** GET: the print jobs of one ticket, newest first. */
+  ticketJobs: `${PANEL_API}/ticket-jobs`,
+  /** GET: the vehicle types the history's filter offers for a scope. */
+  vehicleTypes: `${PANEL_API}/vehicle-types`,
+  /** GET: the analytics figures of a scope and period. */
+  metrics: `${PANEL_API}/metrics`,
+  /** GET: a stamp that changes whenever a terminal's records move on the server. */
+  activity: `${PANEL_API}/activity`,
+  /** GET: the workbook of the tickets of a scope and period (a history's query), for download, as a download. */
+  workbook: `${PANEL_API}/workbook`,
 } as const;
 
 /** The session cookie, sent to the panel's API only. */
@@ -82,6 +98,8 @@ export const PanelTerminal = v.strictObject({
   /** Tickets of this terminal issued since the start of today (Peru). */
   ticketsToday: count,
   revoked: v.boolean(),
+  /** Its numbers skip somewhere that no numbering change on the terminal explains. */
+  numberGap: v.boolean(),
 });
 export const TerminalsAnswer = v.strictObject({
   terminals: v.array(PanelTerminal),
@@ -96,6 +114,177 @@ export const LinkCodeAnswer = v.strictObject({
   expiresAt: time,
 });
 
+/** Which terminals a history or a summary covers. */
+export type PanelScope =
+  { kind: 'all' } | { kind: 'lot'; lotId: string } | { kind: 'terminal'; deviceId: string };
+
+const digits = v.pipe(v.string(), v.regex(/^\d{1,15}$/), v.transform(Number));
+const day = v.pipe(v.string(), v.maxLength(10));
+
+/** The query string of the history and analytics reads: every value a text, checked here. */
+export const ScopeQuery = v.strictObject({
+  scope: v.picklist(['all', 'lot', 'terminal']),
+  scopeId: v.optional(text(200)),
+  period: v.picklist(['since', 'days', 'thisMonth', 'lastMonth', 'range']),
+  start: v.optional(digits),
+  days: v.optional(digits),
+  from: v.optional(day),
+  to: v.optional(day),
+  offset: v.optional(digits),
+  search: v.optional(text(500)),
+  vehicle: v.optional(text(500)),
+  presence: v.optional(v.picklist(PRESENCES)),
+});
+export type ScopeQuery = v.InferOutput<typeof ScopeQuery>;
+
+export interface HistoryRequest {
+  scope: PanelScope;
+  period: PanelPeriod;
+  offset: number;
+  search: string;
+  vehicle: string | null;
+  presence: Presence | null;
+}
+
+/** The query string of a read: what the panel's page sends and the server reads back. */
+export function scopeParams(
+  scope: PanelScope,
+  period: PanelPeriod,
+  rest: Partial<Omit<HistoryRequest, 'scope' | 'period'>> = {},
+): URLSearchParams {
+  const params = new URLSearchParams({ scope: scope.kind, period: period.kind });
+  if (scope.kind === 'lot') params.set('scopeId', scope.lotId);
+  if (scope.kind === 'terminal') params.set('scopeId', scope.deviceId);
+  if (period.kind === 'since' && period.start !== null) params.set('start', String(period.start));
+  if (period.kind === 'days') params.set('days', String(period.days));
+  if (period.kind === 'range') {
+    params.set('from', period.from);
+    params.set('to', period.to);
+  }
+  if (rest.offset) params.set('offset', String(rest.offset));
+  if (rest.search) params.set('search', rest.search);
+  if (rest.vehicle) params.set('vehicle', rest.vehicle);
+  if (rest.presence) params.set('presence', rest.presence);
+  return params;
+}
+
+/** The request a checked query string stands for; undefined when its parts do not fit together. */
+export function historyRequest(query: ScopeQuery): HistoryRequest | undefined {
+  let scope: PanelScope;
+  if (query.scope === 'all') scope = { kind: 'all' };
+  else if (query.scopeId === undefined) return undefined;
+  else if (query.scope === 'lot') scope = { kind: 'lot', lotId: query.scopeId };
+  else scope = { kind: 'terminal', deviceId: query.scopeId };
+  let period: PanelPeriod;
+  switch (query.period) {
+    case 'since':
+      period = { kind: 'since', start: query.start ?? null };
+      break;
+    case 'days':
+      if (query.days === undefined) return undefined;
+      period = { kind: 'days', days: query.days };
+      break;
+    case 'range':
+      if (query.from === undefined || query.to === undefined) return undefined;
+      period = { kind: 'range', from: query.from, to: query.to };
+      break;
+    default:
+      period = { kind: query.period };
+  }
+  return {
+    scope,
+    period,
+    offset: query.offset ?? 0,
+    search: query.search ?? '',
+    vehicle: query.vehicle ?? null,
+    presence: query.presence ?? null,
+  };
+}
+
+const longText = text(20_000);
+
+export const PanelTicket = v.strictObject({
+  deviceId: text(200),
+  id: text(200),
+  series: text(20),
+  number: count,
+  cycle: count,
+  userId: text(200),
+  userName: longText,
+  plate: longText,
+  vehicle: longText,
+  note: longText,
+  createdAt: time,
+  fingerprint: text(200),
+  designHash: text(200),
+  printStatus: text(40),
+  exit: v.nullable(v.strictObject({ exitedAt: time, minutes: count, amountCents: count })),
+  /** The server refused a record of this ticket (its seal, or its exit's). */
+  refused: v.boolean(),
+});
+export type PanelTicket = v.InferOutput<typeof PanelTicket>;
+
+export const RecordsAnswer = v.strictObject({
+  records: v.pipe(v.array(PanelTicket), v.maxLength(HISTORY_PAGE_SIZE)),
+  /** The design texts of the page's tickets, by hash: a page mostly shares one. */
+  designs: v.record(text(200), v.string()),
+});
+export type RecordsAnswer = v.InferOutput<typeof RecordsAnswer>;
+
+export const TicketJobsQuery = v.strictObject({ deviceId: text(200), ticketId: text(200) });
+export const TicketJobsAnswer = v.strictObject({
+  jobs: v.array(
+    v.strictObject({
+      status: v.picklist(JOB_STATES),
+      isCopy: v.boolean(),
+      actorName: longText,
+      createdAt: time,
+      error: longText,
+    }),
+  ),
+});
+export type TicketJobsAnswer = v.InferOutput<typeof TicketJobsAnswer>;
+
+export const VehicleTypesAnswer = v.strictObject({ types: v.array(longText) });
+
+const bucket = v.strictObject({ bucket: longText, n: count });
+export const MetricsAnswer = v.strictObject({
+  hours: v.array(v.strictObject({ bucket: v.pipe(count, v.maxValue(23)), n: count })),
+  daily: v.array(bucket),
+  types: v.array(bucket),
+  users: v.array(v.strictObject({ userId: text(200), bucket: longText, n: count })),
+  states: v.array(bucket),
+  total: count,
+  withoutPlate: count,
+  days: count,
+  start: time,
+  exits: v.optional(
+    v.strictObject({
+      inside: v.number(),
+      insideOverDay: v.number(),
+      averageStayMinutes: v.nullable(v.number()),
+      fees: v.array(bucket),
+      occupancy: v.array(v.number()),
+    }),
+  ),
+});
+export type MetricsAnswer = v.InferOutput<typeof MetricsAnswer>;
+
+export const ActivityAnswer = v.strictObject({ stamp: text(200) });
+export type ActivityAnswer = v.InferOutput<typeof ActivityAnswer>;
+
+/**
+ * The workbook's address for a scope, a period and the history's search and vehicle.
+ * The page fetches it (a refusal is JSON with its message) rather than navigating to it.
+ */
+export function panelWorkbookUrl(
+  scope: PanelScope,
+  period: PanelPeriod,
+  filter: { search?: string; vehicle?: string | null } = {},
+): string {
+  return `${PANEL_ROUTES.workbook}?${scopeParams(scope, period, filter).toString()}`;
+}
+
 export const PANEL_ERROR_CODES = [
   /** No session, or it ended or expired. */
   'unauthorized',
@@ -109,6 +298,8 @@ export const PANEL_ERROR_CODES = [
   'invalid_setup_code',
   'already_set_up',
   'not_found',
+  /** A workbook of more tickets than a terminal exports. */
+  'too_large',
   'rate_limited',
   'server_error',
 ] as const;
@@ -127,6 +318,7 @@ export const PANEL_MESSAGES = {
   alreadySetUp: 'Este servidor ya tiene un administrador.',
   usernameTaken: 'Ese nombre de usuario ya existe.',
   notFound: 'No existe esa terminal.',
+  lotNotFound: 'No existe esa playa de estacionamiento.',
   rateLimited: 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.',
   serverError: 'El servidor tuvo un problema. Vuelve a intentarlo.',
   unreachable: 'No se pudo conectar con el servidor.',
@@ -161,6 +353,18 @@ export interface PanelApi {
   terminals(): Promise<TerminalsAnswer>;
   newLinkCode(lot: string): Promise<LinkCodeAnswer>;
   revoke(deviceId: string): Promise<void>;
+  records(request: HistoryRequest): Promise<RecordsAnswer>;
+  ticketJobs(deviceId: string, ticketId: string): Promise<TicketJobsAnswer['jobs']>;
+  vehicleTypes(scope: PanelScope): Promise<string[]>;
+  metrics(scope: PanelScope, period: PanelPeriod): Promise<MetricsAnswer>;
+  /** Changes whenever any terminal's records move on the server. */
+  activity(): Promise<string>;
+  /** Downloads the workbook of a history's query; a refusal comes back in its own words. */
+  downloadWorkbook(
+    scope: PanelScope,
+    period: PanelPeriod,
+    filter: { search: string; vehicle: string | null },
+  ): Promise<void>;
 }
 
 export const SignedInAnswer = v.strictObject({ user: PanelUser });

@@ -318,12 +318,19 @@ describe('title texts', () => {
       'Toda la terminal',
       'Últimos 7 días · Toda la terminal · 2 tickets · 1 confirmados en papel',
     ],
-  ])('days %i, scope %s', (days, scope, summary) => {
+    [
+      0,
+      'Playa Norte',
+      'Marzo de 2026 · Playa Norte · 2 tickets · 1 confirmados en papel',
+      'Marzo de 2026',
+    ],
+  ])('days %i, scope %s', (days, scope, summary, period?: string) => {
     const a = ticketRow();
     const b = ticketRow();
     const data = exportMap({
       days,
       scope,
+      ...(period ? { period } : {}),
       tickets: [a, b],
       jobs: [jobRow(a, { status: 'confirmed' })],
     });

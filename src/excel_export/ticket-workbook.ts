@@ -493,6 +493,8 @@ export function ticketWorkbookContent(data: Row): WorkbookContent {
   const exportedAt = integer(data, 'exportedAt');
   const exportedBy = text(data, 'exportedBy');
   const scope = text(data, 'scope');
+  // A period that is not a number of days ("Marzo de 2026") names itself.
+  const period = optionalText(data, 'period') ?? periodText(days);
   const terminals = terminalNames(data);
 
   // Indexes first, so that every ticket's facts come from one look-up each.
@@ -529,7 +531,7 @@ export function ticketWorkbookContent(data: Row): WorkbookContent {
   }
 
   const summary =
-    `${periodText(days)} · ${scope} · ${tickets.length} tickets · ` +
+    `${period} · ${scope} · ${tickets.length} tickets · ` +
     `${confirmedCount} confirmados en papel`;
   let filter = `Generado por ${exportedBy} · ${dateTimeText(exportedAt)} · Hora de Perú`;
   if (query !== '') filter += ` · Búsqueda: ${query}`;

@@ -158,24 +158,30 @@ async function compressEntries(
   return done;
 }
 
-/** The XLSX bytes: the parts in their fixed order, each Deflate-compressed. */
-export async function buildPackage(
+/**
+ * The XLSX package as it is framed, chunk by chunk: the parts in their fixed order, each
+ * Deflate-compressed. A download can send each chunk as it comes instead of holding the
+ * whole file once more.
+ */
+export async function* packageChunks(
   content: WorkbookContent,
   options: PackageOptions = {},
-): Promise<Uint8Array> {
+): AsyncGenerator<Uint8Array> {
   const mtime = dosSafe(options.modified ?? new Date());
-  const output: Uint8Array[] = [];
+  let output: Uint8Array[] = [];
+  let failure: Error | null = null;
   const zip = new Zip();
-  const finished = new Promise<void>((resolve, reject) => {
-    zip.ondata = (error, chunk, final) => {
-      if (error) {
-        reject(error);
-        return;
-      }
-      output.push(chunk);
-      if (final) resolve();
-    };
-  });
+  // The ZIP writer frames already compressed data as it is handed over.
+  zip.ondata = (error, chunk) => {
+    if (error) failure = error;
+    else output.push(chunk);
+  };
+  const drain = (): Uint8Array[] => {
+    if (failure) throw failure;
+    const ready = output;
+    output = [];
+    return ready;
+  };
 
   const pending = await compressEntries(content, options.deflate ?? platformDeflate());
   for (const done of pending) {
@@ -192,8 +198,18 @@ export async function buildPackage(
     const ondata = file.ondata!;
     for (const chunk of entry.data) ondata(null, chunk as Uint8Array<ArrayBuffer>, false);
     ondata(null, new Uint8Array(0), true);
+    yield* drain();
   }
   zip.end();
-  await finished;
+  yield* drain();
+}
+
+/** The XLSX bytes: the parts in their fixed order, each Deflate-compressed. */
+export async function buildPackage(
+  content: WorkbookContent,
+  options: PackageOptions = {},
+): Promise<Uint8Array> {
+  const output: Uint8Array[] = [];
+  for await (const chunk of packageChunks(content, options)) output.push(chunk);
   return joinChunks(output);
 }

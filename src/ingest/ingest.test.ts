@@ -571,13 +571,13 @@ describe('a file whose clock an administrator confirmed as wrong', () => {
 describe('central schema', () => {
   it('is created on first use once, and a newer one is refused', async () => {
     const client = await freshDatabase();
-    expect(await ensureSchema(client)).toBe(6);
-    expect(await ensureSchema(client)).toBe(6);
+    expect(await ensureSchema(client)).toBe(9);
+    expect(await ensureSchema(client)).toBe(9);
     const versions = await client.query('SELECT version FROM ostrel.schema_version ORDER BY 1');
-    expect(versions.rows).toEqual([1, 2, 3, 4, 5, 6].map((version) => ({ version })));
-    await client.query('INSERT INTO ostrel.schema_version (version) VALUES (7)');
+    expect(versions.rows).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((version) => ({ version })));
+    await client.query('INSERT INTO ostrel.schema_version (version) VALUES (10)');
     await expect(ingestFiles(client, [files.C!])).rejects.toThrow(
-      'La base de datos fue preparada por una versión más nueva de Ostrel (esquema 7); actualiza esta herramienta.',
+      'La base de datos fue preparada por una versión más nueva de Ostrel (esquema 10); actualiza esta herramienta.',
     );
     expect((await client.query('SELECT count(*)::int AS n FROM ostrel.tickets')).rows[0].n).toBe(0);
   });

@@ -352,6 +352,84 @@ const VERSION_6: readonly string[] = [
   'ALTER TABLE ostrel.sync_positions ADD COLUMN exits bigint NOT NULL DEFAULT 0',
 ];
 
+// The panel's history and analytics of every terminal: a terminal's tickets by date, a
+// ticket's print jobs and exit, the vehicle types in order (walked one value at a
+// time), the exits by entry time, the refused seals by the ticket they name and the
+// numbering changes that explain a skip in a terminal's numbers.
+const VERSION_7: readonly string[] = [
+  'CREATE INDEX tickets_device_date ON ostrel.tickets (device_id, created_at)',
+  'CREATE INDEX tickets_vehicle ON ostrel.tickets (vehicle, device_id)',
+  'CREATE INDEX print_jobs_ticket ON ostrel.print_jobs (device_id, ticket_id, created_at)',
+  'CREATE INDEX exits_entered ON ostrel.exits (entered_at)',
+  'CREATE INDEX exits_device_date ON ostrel.exits (device_id, created_at)',
+  `CREATE INDEX quarantine_ticket ON ostrel.quarantine
+     (device_id, (CASE WHEN record_table = 'tickets' THEN record_id ELSE record->>'ticketId' END))
+     WHERE code = 'broken_seal'`,
+  "CREATE INDEX audit_numbering ON ostrel.audit (device_id) WHERE action = 'numbering_changed'",
+];
+
+// The panel's workbook: the paper confirmations of the tickets it exports, looked up per
+// ticket instead of read through every audit line of the terminals.
+const VERSION_8: readonly string[] = [
+  "CREATE INDEX audit_confirmations ON ostrel.audit (device_id, target_id) WHERE action = 'paper_confirmed'",
+];
+
+// The panel's figures: the tickets and exits of a period read from covering indexes
+// alone, and each ticket's print state (the latest state of its newest job) kept beside
+// it by a trigger as job states arrive, by its ticket's time, so a period's states are
+// counted from one index range instead of one job lookup per ticket.
+const VERSION_9: readonly string[] = [
+  `CREATE INDEX tickets_figures ON ostrel.tickets (created_at)
+     INCLUDE (device_id, user_id, user_name, vehicle, plate)`,
+  'CREATE INDEX exits_figures ON ostrel.exits (created_at) INCLUDE (device_id, amount, minutes)',
+  // The same for one terminal or one lot's few: by terminal first.
+  `CREATE INDEX tickets_device_figures ON ostrel.tickets (device_id, created_at)
+     INCLUDE (user_id, user_name, vehicle, plate)`,
+  'CREATE INDEX exits_device_figures ON ostrel.exits (device_id, created_at) INCLUDE (amount, minutes)',
+  'CREATE INDEX exits_device_entered ON ostrel.exits (device_id, entered_at)',
+  `CREATE TABLE ostrel.ticket_states (
+    device_id text NOT NULL,
+    ticket_id text NOT NULL,
+    ticket_created_at bigint NOT NULL,
+    job_created_at bigint NOT NULL,
+    is_copy integer NOT NULL,
+    job_id text NOT NULL,
+    updated_at bigint NOT NULL,
+    status text NOT NULL,
+    PRIMARY KEY (device_id, ticket_id)
+  )`,
+  'CREATE INDEX ticket_states_date ON ostrel.ticket_states (ticket_created_at) INCLUDE (device_id, status)',
+  `CREATE INDEX ticket_states_device_date ON ostrel.ticket_states (device_id, ticket_created_at)
+     INCLUDE (status)`,
+  // Once per statement over the rows it added (a push's batch, a COPY): of each ticket's,
+  // the newest, kept where newer than the one held. Newest is by the job's time, a copy
+  // after the original, then its id, and within a job its latest state: the order the
+  // history reads a ticket's print state in.
+  `CREATE FUNCTION ostrel.keep_ticket_states() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     INSERT INTO ostrel.ticket_states AS s
+       (device_id, ticket_id, ticket_created_at, job_created_at, is_copy, job_id, updated_at, status)
+     SELECT DISTINCT ON (j.device_id, j.ticket_id) j.device_id, j.ticket_id, t.created_at,
+            j.created_at, j.is_copy, j.id, j.updated_at, j.status
+       FROM added_jobs j JOIN ostrel.tickets t ON t.device_id = j.device_id AND t.id = j.ticket_id
+      ORDER BY j.device_id, j.ticket_id, j.created_at DESC, j.is_copy DESC, j.id DESC, j.updated_at DESC
+     ON CONFLICT (device_id, ticket_id) DO UPDATE
+       SET job_created_at = EXCLUDED.job_created_at, is_copy = EXCLUDED.is_copy,
+           job_id = EXCLUDED.job_id, updated_at = EXCLUDED.updated_at, status = EXCLUDED.status
+       WHERE (EXCLUDED.job_created_at, EXCLUDED.is_copy, EXCLUDED.job_id, EXCLUDED.updated_at)
+           > (s.job_created_at, s.is_copy, s.job_id, s.updated_at);
+     RETURN NULL;
+   END $$`,
+  `CREATE TRIGGER print_jobs_states AFTER INSERT ON ostrel.print_jobs
+     REFERENCING NEW TABLE AS added_jobs FOR EACH STATEMENT
+     EXECUTE FUNCTION ostrel.keep_ticket_states()`,
+  `INSERT INTO ostrel.ticket_states
+     SELECT DISTINCT ON (j.device_id, j.ticket_id) j.device_id, j.ticket_id, t.created_at,
+            j.created_at, j.is_copy, j.id, j.updated_at, j.status
+       FROM ostrel.print_jobs j JOIN ostrel.tickets t ON t.device_id = j.device_id AND t.id = j.ticket_id
+      ORDER BY j.device_id, j.ticket_id, j.created_at DESC, j.is_copy DESC, j.id DESC, j.updated_at DESC`,
+];
+
 export const MIGRATIONS: readonly (readonly string[])[] = [
   VERSION_1,
   VERSION_2,
@@ -359,6 +437,9 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   VERSION_4,
   VERSION_5,
   VERSION_6,
+  VERSION_7,
+  VERSION_8,
+  VERSION_9,
 ];
 
 /** What the migrations need of a connection: `pg`'s clients and the embedded PGlite both fit. */

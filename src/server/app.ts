@@ -44,6 +44,8 @@ export interface ServerOptions {
   panelPasswords?: PanelPasswords;
   /** Panel sign-in and set-up attempts per client address and minute. */
   panelAttemptsPerMinute?: number;
+  /** Told of every route as it is registered (the check that each route guards itself). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
 
 declare module 'fastify' {
@@ -68,6 +70,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // The terminal's fetch gives up long before; a stuck client must not hold a socket.
     requestTimeout: 60_000,
   });
+  const { onRoute } = options;
+  if (onRoute) app.addHook('onRoute', (route) => onRoute(route));
   const headers = options.headersFile ? readHeadersFile(options.headersFile) : {};
   app.addHook('onSend', async (_request, reply) => {
     for (const [name, value] of Object.entries(headers)) reply.header(name, value);

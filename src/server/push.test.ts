@@ -14,8 +14,7 @@ import {
 } from '../domain/cloud-wire.ts';
 import { exitSeal, exitSealFieldsOf } from '../domain/exit-seal.ts';
 import { fingerprint, fingerprintFieldsOf } from '../domain/fingerprint.ts';
-import { PrinterConfig } from '../domain/printer-config.ts';
-import { openTerminal, type Terminal } from '../ingest/testing/terminal-files.ts';
+import { openTerminal, printAsSent, type Terminal } from '../ingest/testing/terminal-files.ts';
 import { removeDirectory, tempDirectory } from '../store/testing/temp-ledger.ts';
 import { BATCH_REASONS, exitRow, reusedNumberReason, sealedRow } from '../store/ledger-checks.ts';
 import { wireRecord } from './central-records.ts';
@@ -42,13 +41,7 @@ beforeAll(async () => {
   south = await openTerminal(directory, 'S01', 'sur');
   // Quotes, a backslash and a character outside the BMP travel in JSON and in the seal.
   await north.issue(24, (i) => (i % 6 === 0 ? `llave ${i} "caja" \\ 🚗` : ''));
-  const printer = new PrinterConfig({ name: 'RP58', address: '00:11:22:33:44:55' });
-  for (const ticket of north.tickets.slice(0, 4)) {
-    const job = await north.store.printJob({ actor: north.admin, ticket, copy: false });
-    await north.store.claimJob({ jobId: String(job.id), actor: north.admin, config: printer });
-    north.clock.advance(1000);
-    await north.store.finishJob({ jobId: String(job.id), status: 'sent' });
-  }
+  await printAsSent(north, north.tickets.slice(0, 4));
   await north.store.confirmPrint({ actor: north.admin, ticket: north.tickets[0]! });
   // A late ticket leaves between two early ones: the exits after it wait for its ticket.
   for (const ticket of [north.tickets[1]!, north.tickets[20]!, north.tickets[4]!]) {

@@ -54,6 +54,11 @@ export function useUi(): Ui {
   return ui;
 }
 
+/** The message bar and page stack where a UiProvider is above; undefined elsewhere. */
+export function useOptionalUi(): Ui | undefined {
+  return useContext(UiContext);
+}
+
 /** A text is shown unchanged; anything else is worded by `failureMessage`. */
 export function notify(ui: Ui, value: unknown): void {
   ui.show(typeof value === 'string' ? value : failureMessage(value));

@@ -5,7 +5,7 @@ import type { PrintManager } from '../printing/print-manager.ts';
 import type { PrinterBridge } from '../printing/printer-bridge.ts';
 import type { TicketStoreApi } from '../store/ticket-store-api.ts';
 import { wrapPages } from './navigation/PageStack.tsx';
-import type { Ui } from './UiProvider.tsx';
+import { notify, useOptionalUi, type Ui } from './UiProvider.tsx';
 
 /** The app's print manager as the gate and the screens see it. */
 export type TerminalPrintManager = PrintManager;
@@ -44,6 +44,20 @@ export function useApp(): AppServices {
   const app = useContext(AppContext);
   if (!app) throw new Error('useApp outside the open store');
   return app;
+}
+
+/**
+ * The message bar of a screen shared between apps: the open store's where there is one,
+ * otherwise the bare UI's (the owner's panel has no store).
+ */
+export function useNotify(): (value: unknown) => void {
+  const app = useContext(AppContext);
+  const ui = useOptionalUi();
+  return useMemo(() => {
+    if (app) return app.notify;
+    if (ui) return (value: unknown) => notify(ui, value);
+    throw new Error('useNotify outside the open store and the UI');
+  }, [app, ui]);
 }
 
 export function useSession(): TerminalSession {

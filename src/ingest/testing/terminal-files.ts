@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { AppUser } from '../../domain/app-user.ts';
 import type { ParkingTicket } from '../../domain/parking-ticket.ts';
+import { PrinterConfig } from '../../domain/printer-config.ts';
 import type { Row } from '../../domain/row.ts';
 import {
   ADMIN_PASSWORD,
@@ -81,6 +82,21 @@ export async function openTerminal(
       return target;
     },
   };
+}
+
+/** Prints each ticket's original on one printer, a second apart: every job ends 'sent'. */
+export async function printAsSent(terminal: Terminal, tickets: readonly ParkingTicket[]) {
+  const printer = new PrinterConfig({ name: 'RP58', address: '00:11:22:33:44:55' });
+  for (const ticket of tickets) {
+    const job = await terminal.store.printJob({ actor: terminal.admin, ticket, copy: false });
+    await terminal.store.claimJob({
+      jobId: String(job.id),
+      actor: terminal.admin,
+      config: printer,
+    });
+    terminal.clock.advance(1000);
+    await terminal.store.finishJob({ jobId: String(job.id), status: 'sent' });
+  }
 }
 
 /**

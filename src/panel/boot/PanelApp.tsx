@@ -1,4 +1,6 @@
+import BarChart from '@mui/icons-material/BarChart';
 import Dns from '@mui/icons-material/Dns';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import People from '@mui/icons-material/People';
 import Alert from '@mui/material/Alert';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -8,7 +10,10 @@ import type { PanelApi, PanelUser } from '../../domain/panel-wire.ts';
 import { Centered, SpinnerPage } from '../../ui/Centered.tsx';
 import { failureMessage } from '../../ui/failure-message.ts';
 import { parkTheme } from '../../ui/park-theme.ts';
+import { UiProvider } from '../../ui/UiProvider.tsx';
 import { AccountsScreen } from '../accounts/AccountsScreen.tsx';
+import { PanelActivityScreen } from '../activity/PanelActivityScreen.tsx';
+import { PanelHistoryScreen } from '../history/PanelHistoryScreen.tsx';
 import { PanelAuthScreen } from '../session/PanelAuthScreen.tsx';
 import { PanelShell, type PanelSection } from '../shell/PanelShell.tsx';
 import { TerminalsScreen } from '../terminals/TerminalsScreen.tsx';
@@ -50,16 +55,34 @@ export function PanelApp({ api }: { api: PanelApi }) {
       newLinkCode: (lot) => api.newLinkCode(lot).catch(ended),
       revoke: (id) => api.revoke(id).catch(ended),
       addAccount: (request) => api.addAccount(request).catch(ended),
+      records: (request) => api.records(request).catch(ended),
+      ticketJobs: (device, ticket) => api.ticketJobs(device, ticket).catch(ended),
+      vehicleTypes: (scope) => api.vehicleTypes(scope).catch(ended),
+      metrics: (scope, period) => api.metrics(scope, period).catch(ended),
+      activity: () => api.activity().catch(ended),
+      downloadWorkbook: (scope, period, filter) =>
+        api.downloadWorkbook(scope, period, filter).catch(ended),
     };
   }, [api]);
 
-  // Later sections (history, analytics, the workbook) join this list.
   const sections = (user: PanelUser): PanelSection[] => [
     {
       id: 'terminals',
       label: 'Terminales',
       icon: <Dns />,
       render: () => <TerminalsScreen api={guarded} user={user} />,
+    },
+    {
+      id: 'history',
+      label: 'Historial',
+      icon: <ReceiptLong />,
+      render: () => <PanelHistoryScreen api={guarded} />,
+    },
+    {
+      id: 'activity',
+      label: 'Actividad',
+      icon: <BarChart />,
+      render: (go) => <PanelActivityScreen api={guarded} onHistory={() => go('history')} />,
     },
     {
       id: 'accounts',
@@ -94,7 +117,10 @@ export function PanelApp({ api }: { api: PanelApi }) {
         />
       )}
       {gate.kind === 'in' && (
-        <PanelShell user={gate.user} sections={sections(gate.user)} onSignOut={signOut} />
+        // The message bar and the page stack (a ticket's detail opens as a page).
+        <UiProvider>
+          <PanelShell user={gate.user} sections={sections(gate.user)} onSignOut={signOut} />
+        </UiProvider>
       )}
     </ThemeProvider>
   );

@@ -4,10 +4,17 @@ import * as v from 'valibot';
 import { AppFailure, type FailureCode } from '../../domain/app-failure.ts';
 import {
   AccountsAnswer,
+  ActivityAnswer,
+  MetricsAnswer,
+  RecordsAnswer,
+  scopeParams,
+  TicketJobsAnswer,
+  VehicleTypesAnswer,
   LinkCodeAnswer,
   PANEL_MESSAGES,
   PANEL_ROUTES,
   PanelErrorAnswer,
+  panelWorkbookUrl,
   SignedInAnswer,
   StateAnswer,
   TerminalsAnswer,
@@ -21,6 +28,47 @@ const FAILURE_OF: Partial<Record<PanelErrorCode, FailureCode>> = {
   wrong_credentials: 'wrong_credentials',
   invalid_request: 'invalid_input',
 };
+
+/** Refusals arrive as the API's JSON error; anything else is the server's problem. */
+async function refusal(reply: Response): Promise<AppFailure> {
+  const json: unknown = await reply.json().catch(() => null);
+  const refused = v.safeParse(PanelErrorAnswer, json);
+  if (!refused.success) return new AppFailure(PANEL_MESSAGES.serverError);
+  const { code, message } = refused.output.error;
+  return new AppFailure(message, FAILURE_OF[code] ?? 'refused');
+}
+
+/** The file name of a download, as Content-Disposition names it. */
+function fileNameOf(reply: Response): string {
+  const match = /filename="([^"]+)"/.exec(reply.headers.get('content-disposition') ?? '');
+  return match?.[1] ?? 'Ostrel.xlsx';
+}
+
+/**
+ * Fetched rather than navigated to, so that a refusal (too many tickets, a session that
+ * ended) is shown in its words; the file is then handed to the browser as a download.
+ */
+async function download(url: string): Promise<void> {
+  let reply: Response;
+  try {
+    reply = await fetch(url, { credentials: 'same-origin' });
+  } catch {
+    throw new AppFailure(PANEL_MESSAGES.unreachable);
+  }
+  if (!reply.ok) throw await refusal(reply);
+  const file = URL.createObjectURL(await reply.blob());
+  try {
+    const link = document.createElement('a');
+    link.href = file;
+    link.download = fileNameOf(reply);
+    document.body.append(link);
+    link.click();
+    link.remove();
+  } finally {
+    // The click has handed the file over; the browser keeps what it downloads.
+    setTimeout(() => URL.revokeObjectURL(file), 60_000);
+  }
+}
 
 async function request<S extends v.GenericSchema>(
   method: 'GET' | 'POST',
@@ -41,9 +89,9 @@ async function request<S extends v.GenericSchema>(
   }
   const json: unknown = reply.status === 204 ? undefined : await reply.json().catch(() => null);
   if (!reply.ok) {
-    const refusal = v.safeParse(PanelErrorAnswer, json);
-    if (!refusal.success) throw new AppFailure(PANEL_MESSAGES.serverError);
-    const { code, message } = refusal.output.error;
+    const refused = v.safeParse(PanelErrorAnswer, json);
+    if (!refused.success) throw new AppFailure(PANEL_MESSAGES.serverError);
+    const { code, message } = refused.output.error;
     throw new AppFailure(message, FAILURE_OF[code] ?? 'refused');
   }
   if (!answer) return undefined;
@@ -68,5 +116,27 @@ export function panelClient(): PanelApi {
     revoke: async (deviceId) => {
       await request('POST', PANEL_ROUTES.revoke, undefined, { deviceId });
     },
+    records: ({ scope, period, ...rest }) =>
+      request('GET', `${PANEL_ROUTES.records}?${scopeParams(scope, period, rest)}`, RecordsAnswer),
+    ticketJobs: async (deviceId, ticketId) =>
+      (
+        await request(
+          'GET',
+          `${PANEL_ROUTES.ticketJobs}?${new URLSearchParams({ deviceId, ticketId })}`,
+          TicketJobsAnswer,
+        )
+      ).jobs,
+    vehicleTypes: async (scope) =>
+      (
+        await request(
+          'GET',
+          `${PANEL_ROUTES.vehicleTypes}?${scopeParams(scope, { kind: 'since', start: null })}`,
+          VehicleTypesAnswer,
+        )
+      ).types,
+    metrics: (scope, period) =>
+      request('GET', `${PANEL_ROUTES.metrics}?${scopeParams(scope, period)}`, MetricsAnswer),
+    activity: async () => (await request('GET', PANEL_ROUTES.activity, ActivityAnswer)).stamp,
+    downloadWorkbook: (scope, period, filter) => download(panelWorkbookUrl(scope, period, filter)),
   };
 }

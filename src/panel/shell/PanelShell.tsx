@@ -25,7 +25,8 @@ export interface PanelSection {
   id: string;
   label: string;
   icon: ReactElement;
-  render(): ReactNode;
+  /** `go` switches the panel to another section by its id. */
+  render(go: (id: string) => void): ReactNode;
 }
 
 export interface PanelShellProps {
@@ -120,7 +121,7 @@ export function PanelShell({ user, sections, onSignOut }: PanelShellProps) {
         </>
       )}
       <Box component="main" sx={{ flex: 1, minWidth: 0, p: wide ? 4 : 2, pt: wide ? 4 : 10 }}>
-        {section.render()}
+        {section.render(setCurrent)}
       </Box>
     </Box>
   );

@@ -24,6 +24,7 @@ const terminal = (series: string, lastSyncAt: number | null): PanelTerminal => (
   waiting: 2,
   ticketsToday: 7,
   revoked: false,
+  numberGap: false,
 });
 const admin: PanelUser = { id: 'a', name: 'Dueña', username: 'duena', role: 'Administrador' };
 const viewer: PanelUser = { ...admin, id: 'c', username: 'consulta', role: 'Consulta' };
@@ -36,7 +37,7 @@ function server(refuseCodes = false) {
     terminals: [
       terminal('N01', NOW - 3 * 60_000),
       terminal('N02', NOW - 2 * 3_600_000),
-      terminal('N03', null),
+      { ...terminal('N03', null), numberGap: true },
     ],
   };
   const api: Pick<PanelApi, 'terminals' | 'newLinkCode' | 'revoke'> = {
@@ -74,6 +75,12 @@ describe('Terminales', () => {
     expect(getComputedStyle(cell('hace 3 min')).color).toBe(hex(palette.text));
     expect(getComputedStyle(cell('hace 2 h')).color).toBe(hex(palette.error));
     expect(getComputedStyle(cell('Nunca')).color).toBe(hex(palette.grey));
+    // A terminal whose numbers skip unexplained says so beside its series, and only it.
+    expect(
+      within(table)
+        .getAllByTestId('terminal_gap')
+        .map((g) => g.closest('tr')?.textContent),
+    ).toEqual([expect.stringMatching(/^N03Faltan números/)]);
   });
 
   it('revokes a terminal only after the question, and shows it revoked', async () => {

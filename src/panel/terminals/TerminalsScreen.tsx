@@ -30,6 +30,7 @@ import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useLoaded } from '../../ui/use-loaded.ts';
 import { useViewport } from '../../ui/use-viewport.ts';
 import { busyButton, field, heading, panel } from '../../ui/views.tsx';
+import { SCOPE_TEXTS } from '../scope/index.ts';
 import { lastSyncText, lastSyncTone, type SyncTone } from './last-sync.ts';
 
 /** From this width on the terminals are a table; below it, one card each. */
@@ -96,6 +97,17 @@ export function TerminalsScreen({ api, user, now = Date.now }: TerminalsScreenPr
       'Vinculada'
     );
 
+  const gapNote = (t: PanelTerminal) =>
+    t.numberGap && (
+      <Box
+        component="span"
+        data-testid="terminal_gap"
+        sx={{ display: 'block', color: palette.error, fontWeight: 700, fontSize: 13 }}
+      >
+        {SCOPE_TEXTS.numberGap}
+      </Box>
+    );
+
   const lotBlock = (lot: Lot, terminals: PanelTerminal[]) => (
     <Box key={lot.id} component="section" aria-label={lot.name} sx={{ mb: 3 }}>
       {panel(
@@ -134,7 +146,10 @@ export function TerminalsScreen({ api, user, now = Date.now }: TerminalsScreenPr
               <TableBody>
                 {terminals.map((t) => (
                   <TableRow key={t.deviceId}>
-                    <TableCell>{t.series}</TableCell>
+                    <TableCell>
+                      {t.series}
+                      {gapNote(t)}
+                    </TableCell>
                     <TableCell>{syncCell(t)}</TableCell>
                     <TableCell align="right">{t.waiting}</TableCell>
                     <TableCell align="right">{t.ticketsToday}</TableCell>
@@ -147,6 +162,7 @@ export function TerminalsScreen({ api, user, now = Date.now }: TerminalsScreenPr
             terminals.map((t) => (
               <Box key={t.deviceId} sx={{ borderTop: `1px solid ${palette.line}`, py: 1.5 }}>
                 <Typography sx={{ fontWeight: 700 }}>Serie {t.series}</Typography>
+                {gapNote(t)}
                 <Typography sx={{ fontSize: 14 }}>Última sincronización: {syncCell(t)}</Typography>
                 <Typography sx={{ fontSize: 14 }}>
                   Registros en espera: {t.waiting} · Tickets hoy: {t.ticketsToday}

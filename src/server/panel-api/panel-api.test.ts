@@ -11,10 +11,8 @@ import { WRONG_CREDENTIALS, USER_MESSAGES } from '../../domain/formats.ts';
 import {
   PANEL_MESSAGES,
   PANEL_ROUTES,
-  SESSION_COOKIE,
   SESSION_LIFETIME_MS,
   TerminalsAnswer,
-  type PanelRole,
 } from '../../domain/panel-wire.ts';
 import * as v from 'valibot';
 import { openTerminal } from '../../ingest/testing/terminal-files.ts';
@@ -30,61 +28,16 @@ import {
   T0,
   type TestServer,
 } from '../testing/server-fixture.ts';
+import {
+  addAccount,
+  call,
+  PASSWORD,
+  sessionOf,
+  setUpAdmin,
+  type Call,
+} from '../testing/panel-calls.ts';
 import { LOCK_MS, MAX_FAILURES, makeSetupCode } from './accounts.ts';
 import { PanelPasswords } from './passwords.ts';
-
-// Fastify's inject speaks to http://localhost:80: the origin of the panel's own pages.
-const ORIGIN = 'http://localhost:80';
-const PASSWORD = 'clave-segura-1';
-
-interface Call {
-  cookie?: string;
-  origin?: string | null;
-  body?: unknown;
-  headers?: Record<string, string>;
-}
-
-function call(server: TestServer, method: 'GET' | 'POST', url: string, c: Call = {}) {
-  const origin = c.origin === undefined ? ORIGIN : c.origin;
-  return server.app.inject({
-    method,
-    url,
-    headers: {
-      ...(origin === null ? {} : { origin }),
-      ...(c.cookie ? { cookie: `${SESSION_COOKIE}=${c.cookie}` } : {}),
-      ...c.headers,
-    },
-    ...(method === 'POST' ? { payload: (c.body ?? {}) as object } : {}),
-  });
-}
-
-function sessionOf(reply: { cookies: { name: string; value: string }[] }): string {
-  const cookie = reply.cookies.find((c) => c.name === SESSION_COOKIE);
-  if (!cookie) throw new Error('no session cookie');
-  return cookie.value;
-}
-
-async function setUpAdmin(server: TestServer): Promise<string> {
-  const setupCode = (await makeSetupCode(server.db, server.clock.now))!;
-  const reply = await call(server, 'POST', PANEL_ROUTES.setup, {
-    body: { setupCode, name: 'Dueña', username: 'duena', password: PASSWORD },
-  });
-  expect(reply.statusCode).toBe(200);
-  return sessionOf(reply);
-}
-
-async function addAccount(server: TestServer, admin: string, username: string, role: PanelRole) {
-  const reply = await call(server, 'POST', PANEL_ROUTES.accounts, {
-    cookie: admin,
-    body: { name: username, username, password: PASSWORD, role },
-  });
-  expect(reply.statusCode).toBe(200);
-  const signIn = await call(server, 'POST', PANEL_ROUTES.signIn, {
-    body: { username, password: PASSWORD },
-  });
-  expect(signIn.statusCode).toBe(200);
-  return sessionOf(signIn);
-}
 
 async function auditActions(server: TestServer): Promise<string[]> {
   const rows = await server.db.query('SELECT action FROM ostrel.panel_audit ORDER BY id');

@@ -8,7 +8,8 @@ export type PanelAction =
   | 'sign_out'
   | 'account_created'
   | 'link_code_created'
-  | 'terminal_revoked';
+  | 'terminal_revoked'
+  | 'workbook_downloaded';
 
 export interface AuditLine {
   userId: string | null;

@@ -1,9 +1,19 @@
 // The panel's API under /api/v1/panel/, as one encapsulated Fastify plugin: its own
 // cookie parser, Origin check and error answers, on the server's database.
+import { Readable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
+import { AppFailure } from '../../domain/app-failure.ts';
 import {
+  historyRequest,
+  ScopeQuery,
+  TicketJobsQuery,
+  type ActivityAnswer,
+  type HistoryRequest,
+  type MetricsAnswer,
+  type RecordsAnswer,
+  type TicketJobsAnswer,
   LinkCodeRequest,
   mayChange,
   NewAccountRequest,
@@ -18,6 +28,7 @@ import {
   type PanelUser,
   type StateAnswer,
 } from '../../domain/panel-wire.ts';
+import { XLSX_MIME_TYPE } from '../../excel_export/export-workbook.ts';
 import type { CentralDb } from '../central-db.ts';
 import { SERVER_MESSAGES } from '../wire-errors.ts';
 import {
@@ -33,7 +44,11 @@ import {
 } from './accounts.ts';
 import { PanelError, panelErrorOf, panelInvalid, panelUnauthorized } from './panel-errors.ts';
 import { PanelPasswords } from './passwords.ts';
+import { panelWorkbook } from './panel-workbook.ts';
 import { listTerminals, newLinkCode, revokeTerminal } from './terminals.ts';
+import { activityStamp } from './activity.ts';
+import { historyRecords, historyVehicleTypes, ticketJobs } from './panel-history.ts';
+import { panelMetrics } from './panel-metrics.ts';
 
 export interface PanelApiOptions {
   db: CentralDb;
@@ -55,6 +70,25 @@ function parsed<S extends v.GenericSchema>(schema: S, body: unknown): v.InferOut
   const result = v.safeParse(schema, body);
   if (!result.success) throw panelInvalid(SERVER_MESSAGES.invalidRequest);
   return result.output;
+}
+
+/** A read's query string as the request it stands for. */
+function readRequest(query: unknown): HistoryRequest {
+  const request = historyRequest(parsed(ScopeQuery, query));
+  if (!request) throw panelInvalid(SERVER_MESSAGES.invalidRequest);
+  return request;
+}
+
+/** A period refused for what it says (a reversed range, a day that does not exist). */
+async function periodChecked<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof AppFailure && error.code === 'invalid_input') {
+      throw panelInvalid(error.message);
+    }
+    throw error;
+  }
 }
 
 /** This server's own origin as the browser names it (behind a proxy, as the proxy says). */
@@ -158,6 +192,59 @@ export async function panelApi(app: FastifyInstance, options: PanelApiOptions): 
 
   app.get(PANEL_ROUTES.terminals, { onRequest: signedIn }, async () =>
     listTerminals({ db, now: options.now() }),
+  );
+
+  // The history and the analytics of every terminal: reads, open to both roles.
+  app.get(
+    PANEL_ROUTES.records,
+    { onRequest: signedIn },
+    async (request): Promise<RecordsAnswer> => {
+      const read = readRequest(request.query);
+      return periodChecked(() => historyRecords(db, read, options.now()));
+    },
+  );
+
+  app.get(
+    PANEL_ROUTES.ticketJobs,
+    { onRequest: signedIn },
+    async (request): Promise<TicketJobsAnswer> => {
+      const { deviceId, ticketId } = parsed(TicketJobsQuery, request.query);
+      return { jobs: await ticketJobs(db, deviceId, ticketId) };
+    },
+  );
+
+  app.get(PANEL_ROUTES.vehicleTypes, { onRequest: signedIn }, async (request) => ({
+    types: await historyVehicleTypes(db, readRequest(request.query).scope),
+  }));
+
+  app.get(
+    PANEL_ROUTES.metrics,
+    { onRequest: signedIn },
+    async (request): Promise<MetricsAnswer> => {
+      const read = readRequest(request.query);
+      return periodChecked(() => panelMetrics(db, read.scope, read.period, options.now()));
+    },
+  );
+
+  app.get(PANEL_ROUTES.activity, { onRequest: signedIn }, async (): Promise<ActivityAnswer> => ({
+    stamp: await activityStamp(db),
+  }));
+
+  // A download both roles may take; HEAD would build and audit a workbook nobody receives.
+  app.get(
+    PANEL_ROUTES.workbook,
+    { onRequest: signedIn, exposeHeadRoute: false },
+    async (request, reply) => {
+      const read = readRequest(request.query);
+      const download = await periodChecked(() =>
+        panelWorkbook(context(request), userOf(request), read),
+      );
+      return reply
+        .type(XLSX_MIME_TYPE)
+        .header('content-disposition', `attachment; filename="${download.fileName}"`)
+        .header('cache-control', 'no-store')
+        .send(Readable.from(download.chunks, { objectMode: false }));
+    },
   );
 
   app.post(PANEL_ROUTES.linkCodes, { onRequest: administrator }, async (request) =>

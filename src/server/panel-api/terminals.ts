@@ -12,6 +12,7 @@ import { createLinkCode } from '../pairing.ts';
 import { auditPanel } from './panel-audit.ts';
 import { PanelError, panelInvalid } from './panel-errors.ts';
 import type { PanelContext } from './accounts.ts';
+import { terminalsWithGaps } from './number-gaps.ts';
 
 export async function listTerminals(
   context: Pick<PanelContext, 'db' | 'now'>,
@@ -27,6 +28,7 @@ export async function listTerminals(
       ORDER BY lower(l.name), p.series, p.device_id`,
     [peruStart(now)],
   );
+  const gaps = await terminalsWithGaps(db);
   const terminals: PanelTerminal[] = rows.rows.map((r) => ({
     deviceId: String(r.device_id),
     series: String(r.series),
@@ -36,6 +38,7 @@ export async function listTerminals(
     waiting: Number(r.waiting),
     ticketsToday: Number(r.today),
     revoked: Boolean(r.revoked),
+    numberGap: gaps.has(String(r.device_id)),
   }));
   const lots = await db.query('SELECT id, name FROM ostrel.lots ORDER BY lower(name), id');
   return {

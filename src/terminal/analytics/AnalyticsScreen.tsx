@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppUser } from '../../domain/app-user.ts';
 import { useSession } from '../../ui/app-context.tsx';
+import type { ExtraPeriod } from '../../ui/extra-period.ts';
 import type { Metrics } from '../../store/queries.ts';
 import { Centered, SpinnerPage } from '../../ui/Centered.tsx';
 import { palette } from '../../ui/palette.ts';
@@ -42,23 +43,34 @@ export function analyticsSubtitle(user: AppUser): string {
 
 type Summary = { ok: true; metrics: Metrics } | { ok: false };
 
+/** A day count of the screen's own, or the id of a period of the source's. */
+type Choice = number | string;
+
+/** The chosen period's own control (a range's dates), under the chips. */
+function PeriodControl({ period, onApply }: { period: ExtraPeriod; onApply(): void }) {
+  return <>{period.control?.(onApply)}</>;
+}
+
 function Content({
   metrics,
   days,
   subtitle,
   backLabel,
   extraFilter,
+  extraPeriods,
   onSelect,
   onBack,
 }: {
   metrics: Metrics;
-  days: number;
+  days: Choice;
   subtitle: string;
   backLabel: string;
   extraFilter?: ReactNode;
-  onSelect(days: number): void;
+  extraPeriods: readonly ExtraPeriod[];
+  onSelect(choice: Choice): void;
   onBack(): void;
 }) {
+  const chosenExtra = extraPeriods.find((p) => p.id === days);
   // The summary's own period, so a chart never mixes a new choice with old figures.
   const period = metrics.days;
   const day = useMemo(
@@ -110,7 +122,23 @@ function Content({
             />
           );
         })}
+        {extraPeriods.map((p) => {
+          const selected = p.id === days;
+          return (
+            <Chip
+              key={p.id}
+              label={p.label}
+              aria-pressed={selected}
+              color={selected ? 'primary' : 'default'}
+              variant={selected ? 'filled' : 'outlined'}
+              onClick={() => onSelect(p.id)}
+            />
+          );
+        })}
       </Box>
+      {chosenExtra && (
+        <PeriodControl period={chosenExtra} onApply={() => onSelect(chosenExtra.id)} />
+      )}
       <Box sx={{ height: 18 }} />
       <BigFigure
         icon={<DirectionsCar sx={{ fontSize: 36, color: palette.blue }} />}
@@ -175,6 +203,10 @@ export interface AnalyticsViewProps {
   onBack(): void;
   /** A choice of the source's own (the terminal of a consolidated set), under the heading. */
   extraFilter?: ReactNode;
+  /** Periods of the source's own, offered after the day counts. */
+  extraPeriods?: readonly ExtraPeriod[];
+  /** The figures of one of `extraPeriods`, by its id. */
+  loadExtra?(id: string): Promise<Metrics>;
 }
 
 /** The analytics over any source of figures. */
@@ -184,19 +216,25 @@ export function AnalyticsView({
   backLabel,
   onBack,
   extraFilter,
+  extraPeriods = [],
+  loadExtra,
 }: AnalyticsViewProps) {
-  const [days, setDays] = useState(7);
+  const [days, setDays] = useState<Choice>(7);
   const [summary, setSummary] = useState<Summary | null>(null);
   const mounted = useMounted();
   // Only the summary started last is awaited; earlier ones are dropped when they land.
   const latest = useRef(0);
 
   const select = useCallback(
-    (d: number) => {
+    (d: Choice) => {
       shownDays.current = d;
       setDays(d);
       const request = ++latest.current;
-      load(d).then(
+      const figures =
+        typeof d === 'number'
+          ? load(d)
+          : (loadExtra?.(d) ?? Promise.reject(new Error(`Período desconocido: ${d}`)));
+      figures.then(
         (metrics) => {
           if (mounted() && request === latest.current) setSummary({ ok: true, metrics });
         },
@@ -206,13 +244,13 @@ export function AnalyticsView({
         },
       );
     },
-    [load, mounted],
+    [load, loadExtra, mounted],
   );
 
   // The first summary is started lazily, when the screen is first drawn; a new source
   // reloads the period shown.
   const started = useRef<unknown>(null);
-  const shownDays = useRef(7);
+  const shownDays = useRef<Choice>(7);
   useEffect(() => {
     if (started.current === load) return;
     started.current = load;
@@ -237,6 +275,7 @@ export function AnalyticsView({
       subtitle={subtitle}
       backLabel={backLabel}
       extraFilter={extraFilter}
+      extraPeriods={extraPeriods}
       onSelect={select}
       onBack={onBack}
     />

@@ -19,7 +19,8 @@ import { useBusyAction } from '../../ui/use-busy-action.ts';
 import { useOnScreen } from '../../ui/navigation/PageStack.tsx';
 import { useMounted } from '../../ui/use-mounted.ts';
 import { heading, panel } from '../../ui/views.tsx';
-import { useApp, useSession } from '../../ui/app-context.tsx';
+import { useNotify, useSession } from '../../ui/app-context.tsx';
+import type { ExtraPeriod } from '../../ui/extra-period.ts';
 import { HISTORY_PAGE_SIZE, periodStart } from '../../domain/ledger-rules.ts';
 import { exportLabel, HISTORY_TEXTS as T, PERIODS, SEARCH_DELAY_MS } from './history-query.ts';
 import { TicketList } from './TicketList.tsx';
@@ -43,16 +44,20 @@ export interface HistorySource {
     search: string,
     vehicle: string | null,
     presence: Presence | null,
+    /** A period of the source's own, chosen instead of the day count (then `start` is null). */
+    extra?: ExtraPeriod,
   ): Promise<TicketRecord[]>;
   vehicleTypes(): Promise<string[]>;
   /** Whether the source knows the exits (so the "Dentro" / "Salieron" filter applies). */
   readonly exits?: boolean;
-  /** Builds and shares the workbook of the same filter. */
-  shareWorkbook(
+  /** Builds and shares the workbook of the same filter; without it there is no export button. */
+  shareWorkbook?(
     origin: ShareOrigin,
     days: number,
     search: string,
     vehicle: string | null,
+    /** The source's own period, when one is chosen instead of `days`. */
+    extra?: ExtraPeriod,
   ): Promise<unknown>;
   /** Opens a ticket's detail; without it the cards only show. */
   openTicket?(ticket: ParkingTicket): Promise<void>;
@@ -61,6 +66,8 @@ export interface HistorySource {
    * set): codes repeat between terminals on one series.
    */
   terminalOf?(ticket: ParkingTicket): string | null;
+  /** A warning about the ticket shown on its card (a record the server refused); null for none. */
+  flagOf?(ticket: ParkingTicket): string | null;
 }
 
 export interface HistoryViewProps {
@@ -68,14 +75,25 @@ export interface HistoryViewProps {
   clock?: Clock;
   /** A filter of the source's own (the terminal of a consolidated set), above the others. */
   extraFilter?: ReactNode;
+  /** Periods of the source's own, offered after the day counts. */
+  extraPeriods?: readonly ExtraPeriod[];
 }
 
 interface Filters {
   search: string;
   period: number;
+  /** The id of the chosen period of the source's own, or null for the day count. */
+  extra: string | null;
   vehicle: string | null;
   presence: Presence | null;
 }
+
+/** The chosen period's own control (a range's dates), under the chips. */
+function PeriodControl({ period, onApply }: { period: ExtraPeriod; onApply(): void }) {
+  return <>{period.control?.(onApply)}</>;
+}
+
+const NO_EXTRA_PERIODS: readonly ExtraPeriod[] = [];
 
 /**
  * "Historial": the tickets the user may see, newest first and 40 at a time, narrowed by
@@ -110,8 +128,13 @@ export function HistoryScreen({ clock = systemClock }: HistoryScreenProps) {
 }
 
 /** The history over any source of tickets. */
-export function HistoryView({ source, clock = systemClock, extraFilter }: HistoryViewProps) {
-  const { notify } = useApp();
+export function HistoryView({
+  source,
+  clock = systemClock,
+  extraFilter,
+  extraPeriods = NO_EXTRA_PERIODS,
+}: HistoryViewProps) {
+  const notify = useNotify();
   const mounted = useMounted();
 
   const [search, setSearch] = useState('');
@@ -122,12 +145,23 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
   const exportAction = useBusyAction();
   const exporting = exportAction.busy;
   const [period, setPeriod] = useState(0);
+  const [extra, setExtra] = useState<string | null>(null);
   const [vehicle, setVehicle] = useState<string | null>(null);
   const [presence, setPresence] = useState<Presence | null>(null);
   const [vehicleOptions, setVehicleOptions] = useState<readonly string[]>([]);
 
   // Loads read the filters and the pages as they are when they start, not as the last render saw them.
-  const filters = useRef<Filters>({ search: '', period: 0, vehicle: null, presence: null });
+  const filters = useRef<Filters>({
+    search: '',
+    period: 0,
+    extra: null,
+    vehicle: null,
+    presence: null,
+  });
+  const extraPeriodsRef = useRef(extraPeriods);
+  useEffect(() => {
+    extraPeriodsRef.current = extraPeriods;
+  }, [extraPeriods]);
   const pagesRef = useRef<readonly (readonly TicketRecord[])[]>([]);
   // A load ends once its page is drawn (the list draws a page over a few frames).
   const drawnWaits = useRef(new Map<readonly TicketRecord[], () => void>());
@@ -148,14 +182,16 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
       const current = () => mounted() && generation.current === g;
       setLoading(true);
       const { search: text, period: days, vehicle: type, presence: where } = filters.current;
+      const own = extraPeriodsRef.current.find((p) => p.id === filters.current.extra);
       const offset = append ? pagesRef.current.reduce((sum, page) => sum + page.length, 0) : 0;
       try {
         const rows = await source.records(
-          days > 0 ? periodStart(clock(), days) : null,
+          days > 0 && !own ? periodStart(clock(), days) : null,
           offset,
           text,
           type,
           where,
+          ...(own ? [own] : []),
         );
         if (current()) {
           const kept = append ? pagesRef.current : [];
@@ -227,7 +263,13 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
       },
       onPeriod: (days) => {
         setPeriod(days);
-        filters.current = { ...filters.current, period: days };
+        setExtra(null);
+        filters.current = { ...filters.current, period: days, extra: null };
+        void load();
+      },
+      onExtraPeriod: (id) => {
+        setExtra(id);
+        filters.current = { ...filters.current, extra: id };
         void load();
       },
     }),
@@ -237,6 +279,11 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
     () => (source.terminalOf ? (ticket: ParkingTicket) => source.terminalOf!(ticket) : undefined),
     [source],
   );
+  const flagOf = useMemo(
+    () => (source.flagOf ? (ticket: ParkingTicket) => source.flagOf!(ticket) : undefined),
+    [source],
+  );
+  const chosenExtra = extraPeriods.find((p) => p.id === extra);
 
   const openTicket = useCallback(
     (ticket: ParkingTicket) => {
@@ -256,7 +303,8 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
     exportAction.run(async () => {
       // A running export keeps the filter it started with.
       const { search: text, period: days, vehicle: type } = filters.current;
-      await source.shareWorkbook(
+      const own = extraPeriodsRef.current.find((p) => p.id === filters.current.extra);
+      await source.shareWorkbook?.(
         {
           isShown: onScreen,
           rect: () => {
@@ -269,6 +317,7 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
         days,
         text,
         type,
+        ...(own ? [own] : []),
       );
     }, notify);
 
@@ -288,24 +337,29 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
           vehicle={vehicle}
           vehicleOptions={vehicleOptions}
           period={period}
+          extraPeriods={extraPeriods}
+          extra={chosenExtra?.id ?? null}
           presence={presence}
           exits={source.exits === true}
         />
-        <Button
-          ref={exportButton}
-          variant="outlined"
-          disabled={loading || exporting}
-          onClick={() => void onExport()}
-          startIcon={
-            exporting ? (
-              <CircularProgress size={16} thickness={(2 / 16) * 44} color="inherit" aria-hidden />
-            ) : (
-              <Share sx={{ '&&': { fontSize: 18 } }} />
-            )
-          }
-        >
-          {exporting ? T.exporting : exportLabel(period)}
-        </Button>
+        {chosenExtra && <PeriodControl period={chosenExtra} onApply={refresh} />}
+        {source.shareWorkbook && (
+          <Button
+            ref={exportButton}
+            variant="outlined"
+            disabled={loading || exporting}
+            onClick={() => void onExport()}
+            startIcon={
+              exporting ? (
+                <CircularProgress size={16} thickness={(2 / 16) * 44} color="inherit" aria-hidden />
+              ) : (
+                <Share sx={{ '&&': { fontSize: 18 } }} />
+              )
+            }
+          >
+            {exporting ? T.exporting : exportLabel(period, chosenExtra?.label)}
+          </Button>
+        )}
         {/* The bar keeps its room when hidden: showing it must not move the cards below,
             which would lay out and paint the whole list again on every page appended. */}
         <Box sx={{ height: 18 }} />
@@ -330,7 +384,13 @@ export function HistoryView({ source, clock = systemClock, extraFilter }: Histor
               </Typography>
             </Box>,
           )}
-        <TicketList pages={pages} onOpen={openTicket} terminalOf={terminalOf} onDrawn={onDrawn} />
+        <TicketList
+          pages={pages}
+          onOpen={openTicket}
+          terminalOf={terminalOf}
+          flagOf={flagOf}
+          onDrawn={onDrawn}
+        />
         {moreAvailable && (
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: '10px' }}>
             <Button variant="text" disabled={loading} onClick={() => void load(true)}>
@@ -349,6 +409,7 @@ interface FilterActions {
   onVehicleAgain(value: string): void;
   onPresence(choice: Presence): void;
   onPeriod(days: number): void;
+  onExtraPeriod(id: string): void;
 }
 
 interface HistoryFiltersProps extends FilterActions {
@@ -357,6 +418,9 @@ interface HistoryFiltersProps extends FilterActions {
   vehicle: string | null;
   vehicleOptions: readonly string[];
   period: number;
+  extraPeriods: readonly ExtraPeriod[];
+  /** The chosen period of the source's own, if any. */
+  extra: string | null;
   presence: Presence | null;
   exits: boolean;
 }
@@ -368,11 +432,14 @@ const HistoryFilters = memo(function HistoryFilters({
   onVehicleAgain,
   onPresence,
   onPeriod,
+  onExtraPeriod,
   search,
   extraFilter,
   vehicle,
   vehicleOptions,
   period,
+  extraPeriods,
+  extra,
   presence,
   exits,
 }: HistoryFiltersProps) {
@@ -442,7 +509,7 @@ const HistoryFilters = memo(function HistoryFilters({
           sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
         >
           {PERIODS.map((choice) => {
-            const selected = choice.days === period;
+            const selected = choice.days === period && extra === null;
             return (
               <Chip
                 key={choice.days}
@@ -452,6 +519,20 @@ const HistoryFilters = memo(function HistoryFilters({
                 variant={selected ? 'filled' : 'outlined'}
                 aria-pressed={selected}
                 onClick={() => onPeriod(choice.days)}
+              />
+            );
+          })}
+          {extraPeriods.map((choice) => {
+            const selected = choice.id === extra;
+            return (
+              <Chip
+                key={choice.id}
+                label={choice.label}
+                clickable
+                color={selected ? 'primary' : 'default'}
+                variant={selected ? 'filled' : 'outlined'}
+                aria-pressed={selected}
+                onClick={() => onExtraPeriod(choice.id)}
               />
             );
           })}

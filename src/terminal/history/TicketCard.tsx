@@ -23,6 +23,7 @@ export const CARD_CLASS = {
   exit: 'ostrel-ticket-card-exit',
   dot: 'ostrel-ticket-card-dot',
   issuer: 'ostrel-ticket-card-issuer',
+  flag: 'ostrel-ticket-card-flag',
 } as const;
 
 const rules = (theme: Theme) => {
@@ -69,6 +70,7 @@ const rules = (theme: Theme) => {
     [`.${CARD_CLASS.exit}`]: { display: 'block', color: palette.blue, fontWeight: 700 },
     [`.${CARD_CLASS.dot}`]: { margin: '0 5px' },
     [`.${CARD_CLASS.issuer}`]: { display: 'inline-block' },
+    [`.${CARD_CLASS.flag}`]: { display: 'block', color: palette.error, fontWeight: 700 },
     ...statusBadgeRules(CARD_CLASS.badge),
   };
 };
@@ -85,10 +87,13 @@ export const TicketCard = memo(function TicketCard({
   record,
   onOpen,
   terminal,
+  flag = null,
 }: {
   record: TicketRecord;
   onOpen(ticket: ParkingTicket): void;
   terminal: string | null;
+  /** A warning about the ticket (a record the server refused); null for none. */
+  flag?: string | null;
 }) {
   const { ticket } = record;
   const plate = ticket.plate || T.noPlate;
@@ -122,6 +127,11 @@ export const TicketCard = memo(function TicketCard({
             <br />
             {terminalText(terminal)}
           </>
+        )}
+        {flag !== null && (
+          <span className={CARD_CLASS.flag} data-testid="history_flag">
+            {flag}
+          </span>
         )}
       </span>
     </button>

@@ -37,6 +37,8 @@ export interface TicketListProps {
   pages: readonly (readonly TicketRecord[])[];
   onOpen(ticket: ParkingTicket): void;
   terminalOf?: (ticket: ParkingTicket) => string | null;
+  /** A warning shown on a ticket's card; null for none. */
+  flagOf?: (ticket: ParkingTicket) => string | null;
   /** Told once every card of a page that arrived is drawn. */
   onDrawn(page: readonly TicketRecord[]): void;
 }
@@ -46,6 +48,7 @@ export const TicketList = memo(function TicketList({
   pages,
   onOpen,
   terminalOf,
+  flagOf,
   onDrawn,
 }: TicketListProps) {
   const [anchor, setAnchor] = useState(0);
@@ -82,6 +85,7 @@ export const TicketList = memo(function TicketList({
             onOpen={onOpen}
             onFocusIn={setFocused}
             terminalOf={terminalOf}
+            flagOf={flagOf}
             onDrawn={onDrawn}
           />
         );
@@ -155,6 +159,7 @@ const TicketPage = memo(function TicketPage({
   onOpen,
   onFocusIn,
   terminalOf,
+  flagOf,
   onDrawn,
 }: {
   index: number;
@@ -164,6 +169,7 @@ const TicketPage = memo(function TicketPage({
   onOpen(ticket: ParkingTicket): void;
   onFocusIn(index: number): void;
   terminalOf?: (ticket: ParkingTicket) => string | null;
+  flagOf?: (ticket: ParkingTicket) => string | null;
   onDrawn(page: readonly TicketRecord[]): void;
 }) {
   const element = useRef<HTMLDivElement>(null);
@@ -204,6 +210,7 @@ const TicketPage = memo(function TicketPage({
               record={record}
               onOpen={onOpen}
               terminal={terminalOf?.(record.ticket) ?? null}
+              flag={flagOf?.(record.ticket) ?? null}
             />
           ))}
         </div>

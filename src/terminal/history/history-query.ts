@@ -38,8 +38,9 @@ export function terminalText(name: string): string {
   return `Terminal ${name}`;
 }
 
-export function exportLabel(days: number): string {
-  return `Exportar y compartir Excel · ${periodLabel(days)}`;
+/** `label` names a period of the source's own, chosen instead of the day count. */
+export function exportLabel(days: number, label?: string): string {
+  return `Exportar y compartir Excel · ${label ?? periodLabel(days)}`;
 }
 
 export const HISTORY_TEXTS = {

@@ -4,7 +4,7 @@
 import { lazyScreen } from '../../ui/lazy-screen.tsx';
 
 export type { HistoryScreenProps, HistorySource, HistoryViewProps } from './HistoryScreen.tsx';
-export { terminalText } from './history-query.ts';
+export { exitLine, terminalText } from './history-query.ts';
 export { currentStatus, openTicketDetail, PrintActivity, type JobLine } from './TicketDetail.tsx';
 export { workbookServices } from './workbook-share.ts';
 
