@@ -125,6 +125,12 @@ export interface InspectOptions {
    * file is reported as damaged whatever else went wrong in it.
    */
   readonly integrity?: () => Promise<string[]>;
+  /**
+   * A page cache of 32 MB on `db` for the check (the connection keeps it). SQLite's
+   * integrity check looks every row up in each of its indexes, and with the default
+   * 2 MB most of those pages are read from the file again and again.
+   */
+  readonly largeCache?: boolean;
   /** Called as the seals are checked: how many so far, of how many tickets. */
   readonly onProgress?: (checked: number, total: number) => void;
 }
@@ -171,6 +177,7 @@ export async function inspectBackup(
 ): Promise<RestoreSummary> {
   // The first read of the schema is where a file that is not SQLite shows itself.
   await guarded(() => db.query('SELECT COUNT(*) FROM sqlite_master'));
+  if (options.largeCache) await guarded(() => db.execute('PRAGMA cache_size=-32768'));
   const integrity = (options.integrity ?? (() => integrityProblems(db)))();
   // Engine errors while the integrity check still runs are judged once it has answered.
   integrity.catch(() => undefined);
