@@ -20,12 +20,14 @@ import {
   schemaVersion,
   sealHolds,
   seriesCycles,
+  ticketRowidsPageable,
   unreachableJobs,
 } from '../src/store/ledger-facts.ts';
 import {
   clockStepMessage,
   exitProblemMessage,
   missingTicketMessage,
+  RESTORE_MESSAGES,
 } from '../src/store/ledger-checks.ts';
 import { schemaObjectProblems } from '../src/store/schema-objects.ts';
 import { ticketCode } from '../src/domain/parking-ticket.ts';
@@ -117,11 +119,17 @@ async function verifyLedger(db: SqlConnection, print: (line: string) => void): P
 
   let sealed = 0;
   const broken: string[] = [];
-  await forEachTicket(db, (row) => {
-    sealed++;
-    if (!sealHolds(row)) broken.push(codeOf(row));
-  });
-  if (broken.length === 0) print(`Huellas: ${sealed} recalculadas, todas coinciden`);
+  const pageable = await ticketRowidsPageable(db);
+  if (pageable) {
+    await forEachTicket(db, (row) => {
+      sealed++;
+      if (!sealHolds(row)) broken.push(codeOf(row));
+    });
+  }
+  if (!pageable) {
+    problem('Huellas: no se pueden recorrer, hay tickets en posiciones (rowid) fuera de rango');
+    print(RESTORE_MESSAGES.damaged);
+  } else if (broken.length === 0) print(`Huellas: ${sealed} recalculadas, todas coinciden`);
   else {
     problem(`Huellas: ${sealed} recalculadas, ${broken.length} no coinciden`);
     for (const code of broken.slice(0, LISTED)) print(`  no coincide: ${code}`);

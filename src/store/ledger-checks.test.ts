@@ -13,7 +13,12 @@ import { openConsolidation } from '../platform/node/consolidation-files.ts';
 import { directoryTarget, restoreBackupFile, vacuumImager } from '../platform/node/ledger-files.ts';
 import { verifyLedgerProcess } from '../../scripts/testing/run-verify-ledger.ts';
 import { backupLedger } from './backup.ts';
-import { clockStepMessage, exitProblemMessage, missingTicketMessage } from './ledger-checks.ts';
+import {
+  clockStepMessage,
+  exitProblemMessage,
+  missingTicketMessage,
+  RESTORE_MESSAGES,
+} from './ledger-checks.ts';
 import { exitSeal, exitSealFieldsOf } from '../domain/exit-seal.ts';
 import { fingerprint, fingerprintFieldsOf } from '../domain/fingerprint.ts';
 import type { Row } from '../domain/row.ts';
@@ -152,6 +157,21 @@ const TAKEOVER =
 
 const hostile: [string, () => string, string][] = [
   ['an added trigger', edited((db) => db.exec(TAKEOVER)), addedObjectMessage('trigger', 'soporte')],
+  // Each moved ticket keeps its place in rowid order, so only the seal pass could see it.
+  ...(
+    [
+      ['the first', 1, '-1152921504606846976'],
+      ['the last', 22, '1152921504606846977'],
+    ] as const
+  ).map(([which, number, rowid]): [string, () => string, string] => [
+    `${which} ticket tampered and moved to a rowid beyond the safe integers`,
+    edited((db) =>
+      withoutTicketTriggers(db, () =>
+        db.exec(`UPDATE tickets SET plate='ZZZ999',rowid=${rowid} WHERE number=${number}`),
+      ),
+    ),
+    RESTORE_MESSAGES.damaged,
+  ]),
   [
     'an added view',
     edited((db) => db.exec('CREATE VIEW resumen AS SELECT * FROM tickets')),

@@ -22,6 +22,7 @@ import {
   repeatedNumbers,
   schemaVersion,
   sealHolds,
+  ticketRowidsPageable,
   type LedgerUser,
   type SealDigest,
 } from './ledger-facts.ts';
@@ -219,6 +220,7 @@ async function checkContents(db: SqlExecutor, options: InspectOptions): Promise<
     reported = checked;
     report?.(checked, total);
   };
+  if (!(await ticketRowidsPageable(db))) throw new AppFailure(RESTORE_MESSAGES.damaged);
   const tampered = options.digest
     ? await firstBrokenSealWith(db, options.digest, checkedSoFar)
     : await firstBrokenSeal(db, { onChecked: checkedSoFar, hasher: options.sealHasher });

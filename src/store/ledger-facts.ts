@@ -65,6 +65,24 @@ export async function ticketsHaveCycle(db: SqlExecutor): Promise<boolean> {
 
 const TICKET_PAGE = 500;
 
+/**
+ * Whether every ticket's rowid is a safe JavaScript integer. The passes over every ticket
+ * page by rowid through JavaScript numbers; a rowid beyond them, which no terminal writes,
+ * could make a pass skip or repeat tickets, so such a file is damaged.
+ */
+export async function ticketRowidsPageable(db: SqlExecutor): Promise<boolean> {
+  const span = (await db.query('SELECT MIN(rowid) AS low,MAX(rowid) AS high FROM tickets'))[0];
+  return !span || span.low === null || (safeRowid(span.low) && safeRowid(span.high));
+}
+
+function safeRowid(value: unknown): boolean {
+  // Drivers answer a large integer as a bigint, or as a number already rounded.
+  if (typeof value === 'bigint') {
+    return value > BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER);
+  }
+  return Number.isSafeInteger(value) && (value as number) > Number.MIN_SAFE_INTEGER;
+}
+
 /** Every ticket row in rowid order, a page at a time, so big designs never pile up in memory. */
 export async function forEachTicket(
   db: SqlExecutor,
