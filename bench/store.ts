@@ -13,6 +13,7 @@ import { encodeBase64 } from '../src/domain/base64.ts';
 import { TicketRecord } from '../src/domain/parking-ticket.ts';
 import { TicketSettings } from '../src/domain/ticket-settings.ts';
 import { openStore } from '../src/platform/node/open-store.ts';
+import { STEP_D_STATEMENTS } from '../src/store/schema.ts';
 import type { TicketStore } from '../src/store/ticket-store.ts';
 import { actorOf } from '../src/store/store-context.ts';
 import { msCell, scalingMarkdown, timeMedian, type BenchRow, type BenchSuite } from './harness.ts';
@@ -25,6 +26,7 @@ import {
   type ExportScale,
   type ReadScale,
 } from './read-scale.ts';
+import { alternatingMedians, sameRows, SEARCH_WALK, searchWalkArgs } from './search-reference.ts';
 import { seedLedger, variedPlate, VEHICLES } from './seed-ledger.ts';
 
 export const PASSWORD = 'clave-de-banco-1';
@@ -400,8 +402,6 @@ async function benchReads(directory: string, size: number, rows: BenchRow[], det
     for (const [label, text] of [
       [`plate fragment "${plate}"`, plate],
       [`code "${code}"`, code],
-      ['issuer name "Cajero beto"', 'Cajero beto'],
-      ['vehicle "Camioneta"', 'Camioneta'],
     ] as const) {
       const ours = await timeMedian(
         () => store.records({ actor: admin, start: null, offset: 0, search: text, vehicle: null }),
@@ -415,6 +415,32 @@ async function benchReads(directory: string, size: number, rows: BenchRow[], det
         reference: { name: 'plain LIKE query, bare better-sqlite3', value: plain },
         goal: '≤ 50 ms',
         met: ours <= 50,
+      });
+    }
+    const walk = bare.prepare(SEARCH_WALK);
+    for (const [label, text] of [
+      ['issuer name "Cajero beto"', 'Cajero beto'],
+      ['vehicle "Camioneta"', 'Camioneta'],
+    ] as const) {
+      const page = () =>
+        store.records({ actor: admin, start: null, offset: 0, search: text, vehicle: null });
+      const reference = () => walk.all(...searchWalkArgs(text)) as { id: string }[];
+      sameRows(
+        (await page()).map((r) => r.ticket.id),
+        reference().map((r) => r.id),
+        label,
+      );
+      const timed = await alternatingMedians(page, reference, RUNS);
+      rows.push({
+        name: `records, search ${label} in ${size}`,
+        value: timed.ours,
+        unit: 'ms',
+        reference: {
+          name: 'LIKE walk by date, same columns, bare better-sqlite3',
+          value: timed.reference,
+        },
+        goal: '≤ 1.2× reference',
+        met: timed.ours <= 1.2 * timed.reference,
       });
     }
     for (const text of ['zq', 'K']) {
@@ -476,20 +502,22 @@ async function benchReads(directory: string, size: number, rows: BenchRow[], det
 
   bare.close();
   if (detailed) {
-    // The one-time upgrade of a version-5 file of this size: the index and the search
-    // index are built on the first open after the update.
-    const old = join(directory, `v5-${size}.db`);
+    // The one-time upgrade of a version-7 file of this size: the search index rebuilt
+    // without names and types, and their two indexes, on the first open after the update.
+    const old = join(directory, `v7-${size}.db`);
     await store.db.close();
     copyFileSync(t.path, old);
-    const v5 = new Database(old);
-    v5.exec(
-      'DROP TRIGGER tickets_search_insert; DROP TABLE tickets_search; DROP INDEX tickets_user_date; PRAGMA user_version=5',
+    const v7 = new Database(old);
+    v7.exec(
+      'DROP TRIGGER tickets_search_insert; DROP TABLE tickets_search; DROP INDEX tickets_issuer_date; DROP INDEX tickets_vehicle_date',
     );
-    v5.close();
+    for (const sql of STEP_D_STATEMENTS.slice(1)) v7.exec(sql);
+    v7.pragma('user_version=7');
+    v7.close();
     const start = performance.now();
     await (await openStore({ databasePath: old, clock })).db.close();
     rows.push({
-      name: `openStore upgrading a version-5 ledger of ${size} tickets to version 6 (once)`,
+      name: `openStore upgrading a version-7 ledger of ${size} tickets to version 8 (once)`,
       value: performance.now() - start,
       unit: 'ms',
     });

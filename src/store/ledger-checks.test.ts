@@ -466,7 +466,9 @@ describe('the schema objects of each version', () => {
       addedObjectMessage('index', 'exits_entered'),
       addedObjectMessage('index', 'sqlite_autoindex_exits_1'),
       addedObjectMessage('index', 'sqlite_autoindex_exits_2'),
+      addedObjectMessage('index', 'tickets_issuer_date'),
       addedObjectMessage('index', 'tickets_user_date'),
+      addedObjectMessage('index', 'tickets_vehicle_date'),
       addedObjectMessage('table', 'exits'),
       addedObjectMessage('table', 'tickets_search'),
       addedObjectMessage('table', 'tickets_search_config'),
@@ -475,6 +477,13 @@ describe('the schema objects of each version', () => {
       addedObjectMessage('trigger', 'exits_no_delete'),
       addedObjectMessage('trigger', 'exits_no_update'),
       addedObjectMessage('trigger', 'tickets_search_insert'),
+    ]);
+    // The search index of version 7 had more columns, under the same names.
+    expect(await problemsOf(good, 7)).toEqual([
+      addedObjectMessage('index', 'tickets_issuer_date'),
+      addedObjectMessage('index', 'tickets_vehicle_date'),
+      changedObjectMessage('table', 'tickets_search'),
+      changedObjectMessage('trigger', 'tickets_search_insert'),
     ]);
   });
 });

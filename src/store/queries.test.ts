@@ -340,23 +340,28 @@ describe('exportData', () => {
         createdAt: NOON - 1000 - i,
       }));
     await seed(many(1, 50_000));
-    const data = await l.store.exportData({ actor: l.admin, days: 0, query: '', vehicle: null });
-    expect(data.tickets).toHaveLength(50_000);
+    // Every ticket matches the issuer's name and the type, which their indexes list.
+    for (const query of ['', 'Ana Cajera', 'Auto']) {
+      const data = await l.store.exportData({ actor: l.admin, days: 0, query, vehicle: null });
+      expect(data.tickets).toHaveLength(50_000);
+    }
 
     await seed(many(50_001, 1));
     const before = await snapshot(l.store.db);
-    const result = await l.store
-      .exportData({ actor: l.admin, days: 0, query: '', vehicle: null })
-      .then(
-        (value) => ({ value }),
-        (error: unknown) => ({ error }),
+    for (const query of ['', 'Ana Cajera', 'Auto']) {
+      const result = await l.store
+        .exportData({ actor: l.admin, days: 0, query, vehicle: null })
+        .then(
+          (value) => ({ value }),
+          (error: unknown) => ({ error }),
+        );
+      expect(result).not.toHaveProperty('value');
+      const error = (result as { error: unknown }).error;
+      expect(error).toBeInstanceOf(AppFailure);
+      expect((error as Error).message).toBe(
+        'El período supera 50.000 tickets. Selecciona un período menor para exportar.',
       );
-    expect(result).not.toHaveProperty('value');
-    const error = (result as { error: unknown }).error;
-    expect(error).toBeInstanceOf(AppFailure);
-    expect((error as Error).message).toBe(
-      'El período supera 50.000 tickets. Selecciona un período menor para exportar.',
-    );
+    }
     expect(await snapshot(l.store.db)).toEqual(before);
     // A cashier's own period may still be under the limit.
     expect(

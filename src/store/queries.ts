@@ -26,7 +26,7 @@ import {
   searchCondition,
   type LikeEscape,
 } from './like-pattern.ts';
-import { SEARCH_TABLE } from './schema.ts';
+import { narrowedBranches, searchNarrowing, type SearchNarrowing } from './search-narrowing.ts';
 import { actorOf, type StoreContext } from './store-context.ts';
 
 export const EXPORT_LIMIT = 50_000;
@@ -106,8 +106,8 @@ function presenceCondition(source: TicketSource, presence: Presence | null): str
   return presence === 'left' ? exists : `NOT ${exists}`;
 }
 
-const recordsSelect = (source: TicketSource) =>
-  `SELECT t.*,${source.printStatus('t')} AS print_status,${source.copies('t')} AS copies${source.exits ? EXIT_COLUMNS : ''} FROM tickets t `;
+const recordsSelect = (source: TicketSource, from = 'tickets t') =>
+  `SELECT t.*,${source.printStatus('t')} AS print_status,${source.copies('t')} AS copies${source.exits ? EXIT_COLUMNS : ''} FROM ${from} `;
 
 const METRIC_QUERIES = (source: TicketSource) =>
   ({
@@ -141,39 +141,6 @@ const TOTALS_QUERY =
 const EXPORT_TICKET_COLUMNS =
   "t.id,t.request_id,t.series,t.number,t.user_id,t.user_name,t.plate,t.vehicle,t.note,t.created_at,CASE WHEN json_valid(t.settings_json) AND json_type(t.settings_json,'$.logoPng')='text' AND json_extract(t.settings_json,'$.logoPng')<>'' THEN json_set(t.settings_json,'$.logoPng','-') ELSE t.settings_json END AS settings_json,t.device_id,t.fingerprint,t.cycle";
 
-// Above this many candidates a search is common enough that walking the tickets by
-// date finds a page sooner than sorting every candidate.
-const SEARCH_CANDIDATE_LIMIT = 2000;
-const SEARCH_CANDIDATES = `t.rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`;
-
-function phrase(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
-/**
- * The trigram-index condition that narrows a search to its candidates, or null when
- * the index cannot help: a text (or its dashless form) under three characters has no
- * trigram, a text with a NUL cannot be written as an index query (its parser ends the
- * query there), and a very common text is found sooner by the date order. The index
- * folds case at least as widely as LIKE does, so every ticket the LIKE condition
- * matches is a candidate; the LIKE condition still decides.
- */
-async function searchCandidates(
-  db: SqlExecutor,
-  trimmed: string,
-): Promise<{ condition: string; match: string } | null> {
-  const compact = trimmed.replace(/-/g, '');
-  if ([...trimmed].length < 3 || [...compact].length < 3 || trimmed.includes('\u0000')) {
-    return null;
-  }
-  const match = `{plate code issuer vehicle} : ${phrase(trimmed)} OR plate_compact : ${phrase(compact)}`;
-  const found = await db.query(
-    `SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? LIMIT ${SEARCH_CANDIDATE_LIMIT + 1}`,
-    [match],
-  );
-  return found.length > SEARCH_CANDIDATE_LIMIT ? null : { condition: SEARCH_CANDIDATES, match };
-}
-
 function wholeDays(days: number, min: number): void {
   if (!Number.isInteger(days) || days < min) throw new RangeError(`Período no válido: ${days}`);
 }
@@ -182,15 +149,12 @@ function count(value: unknown): number {
   return typeof value === 'number' ? value : Number(value ?? 0);
 }
 
-/** The tickets a list shows: of one vehicle type, a cashier's own, since `start`, matching `search`. */
-async function ticketConditions(
-  indexOn: SqlExecutor | null,
+/** The tickets a list shows: of one vehicle type, a cashier's own, since `start`. */
+function ticketFilter(
   issuer: string | null,
   vehicle: string | null,
   start: number | null,
-  search: string,
-  like: LikeEscape,
-): Promise<{ conditions: string[]; args: SqlValue[] }> {
+): { conditions: string[]; args: SqlValue[] } {
   const conditions: string[] = [];
   const args: SqlValue[] = [];
   if (vehicle !== null && vehicle !== '') {
@@ -205,17 +169,33 @@ async function ticketConditions(
     conditions.push('t.created_at>=?');
     args.push(start);
   }
-  if (search !== '') {
-    // Only a ledger with its search index (`indexOn`) can narrow the search first.
-    const candidates = indexOn === null ? null : await searchCandidates(indexOn, search);
-    if (candidates !== null) {
-      conditions.push(candidates.condition);
-      args.push(candidates.match);
-    }
-    conditions.push(searchCondition(like));
-    args.push(...searchArguments(search, like.escape));
-  }
   return { conditions, args };
+}
+
+/** The search on a ledger's indexes (`indexOn`), or null where they cannot narrow it. */
+async function narrowingOn(
+  indexOn: SqlExecutor | null,
+  search: string,
+  like: LikeEscape,
+  issuer: string | null,
+  vehicle: string | null,
+): Promise<SearchNarrowing | null> {
+  return search === '' || indexOn === null
+    ? null
+    : searchNarrowing(indexOn, search, like, issuer, vehicle);
+}
+
+/** `filter` with the search's LIKE condition, which alone decides what matches. */
+function withSearch(
+  filter: { conditions: string[]; args: SqlValue[] },
+  search: string,
+  like: LikeEscape,
+): { conditions: string[]; args: SqlValue[] } {
+  if (search === '') return filter;
+  return {
+    conditions: [...filter.conditions, searchCondition(like)],
+    args: [...filter.args, ...searchArguments(search, like.escape)],
+  };
 }
 
 export async function records(
@@ -253,23 +233,38 @@ export async function recordsOn(
   issuer: string | null,
   { start, offset, search, vehicle, presence = null }: RecordsQuery,
 ): Promise<TicketRecord[]> {
-  const { conditions, args } = await ticketConditions(
-    source.indexed === true ? db : null,
+  const trimmed = search.trim();
+  const filter = ticketFilter(issuer, vehicle, start);
+  const byPresence = presenceCondition(source, presence);
+  if (byPresence !== null) filter.conditions.push(byPresence);
+  const indexed = source.indexed === true;
+  const narrowing = await narrowingOn(
+    indexed ? db : null,
+    trimmed,
+    HISTORY_ESCAPE,
     issuer,
     vehicle,
-    start,
-    search.trim(),
-    HISTORY_ESCAPE,
   );
-  const byPresence = presenceCondition(source, presence);
-  if (byPresence !== null) conditions.push(byPresence);
-  const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-  // On a ledger the page is chosen by rowid first, so only its 40 rows are read whole
-  // (designs with a logo are large) and not every candidate the sort looks at.
-  const sql =
-    source.indexed === true
+  let sql: string;
+  let args: SqlValue[];
+  if (narrowing !== null) {
+    // Each branch lists its tickets in the page's order, so the page is merged from
+    // their heads and ends once it is full, however many tickets each branch holds;
+    // the page's rows are then read by rowid in that order, with nothing left to sort.
+    const branches = narrowedBranches(narrowing, filter);
+    const page = `(${branches.sql.join(' UNION ')} ORDER BY c DESC,r DESC LIMIT ? OFFSET ?) m CROSS JOIN tickets t ON t.rowid=m.r`;
+    sql = `${recordsSelect(source, page)}ORDER BY m.c DESC,m.r DESC`;
+    args = branches.args;
+  } else {
+    const chosen = withSearch(filter, trimmed, HISTORY_ESCAPE);
+    const where = chosen.conditions.length > 0 ? `WHERE ${chosen.conditions.join(' AND ')}` : '';
+    // On a ledger the page is chosen by rowid first, so only its 40 rows are read whole
+    // (designs with a logo are large) and not every candidate the sort looks at.
+    sql = indexed
       ? `${recordsSelect(source)}WHERE t.rowid IN (SELECT t.rowid FROM tickets t ${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?) ORDER BY t.created_at DESC,t.rowid DESC`
       : `${recordsSelect(source)}${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?`;
+    args = chosen.args;
+  }
   const rows = await db.query(sql, [...args, HISTORY_PAGE_SIZE, offset]);
   const designs = new Map<string, TicketSettings>();
   return rows.map((row) => TicketRecord.fromRow(row, designs));
@@ -406,17 +401,28 @@ export async function exportRowsOn(
 ): Promise<Pick<ExportData, 'tickets' | 'jobs' | 'confirmations' | 'exits'>> {
   wholeDays(days, 0);
   const since = days === 0 ? null : periodStart(now, days);
-  const chosen = await ticketConditions(
-    indexed ? db : null,
-    issuer,
-    vehicle,
-    since,
-    query.trim(),
-    EXPORT_ESCAPE,
-  );
-  const conditions = ['t.created_at<=?', ...chosen.conditions];
-  const args: SqlValue[] = [now, ...chosen.args];
-  const where = conditions.join(' AND ');
+  const trimmed = query.trim();
+  const filter = ticketFilter(issuer, vehicle, since);
+  filter.conditions.unshift('t.created_at<=?');
+  filter.args.unshift(now);
+  const narrowing = await narrowingOn(indexed ? db : null, trimmed, EXPORT_ESCAPE, issuer, vehicle);
+  let where: string;
+  let args: SqlValue[];
+  if (narrowing !== null) {
+    // The matching tickets are listed once, up to one past the limit (a list that long
+    // is refused below as a count would be), for the count and the four reads after it.
+    const branches = narrowedBranches(narrowing, filter);
+    const listed = await db.query(
+      `SELECT r FROM (${branches.sql.join(' UNION ')}) LIMIT ${EXPORT_LIMIT + 1}`,
+      branches.args,
+    );
+    where = 't.rowid IN (SELECT value FROM json_each(?))';
+    args = [`[${listed.map((row) => String(row.r)).join(',')}]`];
+  } else {
+    const chosen = withSearch(filter, trimmed, EXPORT_ESCAPE);
+    where = chosen.conditions.join(' AND ');
+    args = chosen.args;
+  }
 
   // Counted only up to one past the limit: a period over it is refused without reading
   // its rows, and without counting all of them.

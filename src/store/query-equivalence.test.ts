@@ -48,6 +48,10 @@ const PLATES = [
 ];
 const NAMES = ['Ana Cajera', 'José Ñandú', 'ÉLIDA %_\\ "x"', 'élida!'];
 const VEHICLES = ['Auto', 'Moto', 'Camión', 'Bus%', 'CAMIÓN'];
+// A name on a few of one user's tickets and a type on a few tickets: searches that the
+// name and type indexes answer without a long walk.
+const RARE_NAME = 'Zoila Rara';
+const RARE_VEHICLE = 'Bicicleta';
 // 2,600 tickets: common texts ("OS01", "Auto", "Cajera") have more candidates than the
 // index hands to the sort, so both ways of running a search are compared.
 const COUNT = 2600;
@@ -105,6 +109,17 @@ const SEARCHES = [
   'ÉLIDA %_',
   'élida',
   'cajera',
+  'Ana Cajera',
+  'a ca',
+  'aje',
+  'josé',
+  'JOSÉ ÑANDÚ',
+  'zoila',
+  'ZOILA RARA',
+  'a rara',
+  'bici',
+  'CICLETA',
+  'cajera!',
   'NEAR(abc)',
   'abc OR xyz',
   'plate:abc',
@@ -144,9 +159,9 @@ beforeAll(async () => {
           i % 7 === 0 ? 'ÑU' : 'OS01',
           i + 1,
           user.id,
-          NAMES[i % NAMES.length]!,
+          i % 600 === 2 ? RARE_NAME : NAMES[i % NAMES.length]!,
           PLATES[i % PLATES.length]!,
-          VEHICLES[i % VEHICLES.length]!,
+          i % 500 === 7 ? RARE_VEHICLE : VEHICLES[i % VEHICLES.length]!,
           '',
           createdAt,
           i % 3 === 0 ? LOGO_DESIGN : PLAIN_DESIGN,
@@ -342,5 +357,31 @@ describe('the export data set', () => {
       vehicle: null,
     });
     expect(data.tickets.map((t) => t.settings_json)).toEqual([broken]);
+  });
+});
+
+describe('a search after new tickets', () => {
+  it('finds names and types that first appear after the searches before', async () => {
+    const search = (text: string) =>
+      l.store.records({ actor: l.admin, start: null, offset: 0, search: text, vehicle: null });
+    expect(await search('Nuevo Cajero')).toEqual([]);
+    expect(await search('Tráiler')).toEqual([]);
+    const device = (await l.store.db.query('SELECT device_id FROM counter'))[0]!.device_id;
+    for (const [number, name, vehicle] of [
+      [1, 'Nuevo Cajero', 'Auto'],
+      [2, 'Ana Cajera', 'Tráiler'],
+    ] as const) {
+      const id = `nuevo-${number}`;
+      await l.store.db.execute(
+        "INSERT INTO tickets(id,request_id,series,number,cycle,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint) VALUES(?,?,'NUEVO',?,1,?,?,'',?,'',?,?,?,'f')",
+        [id, `req-${id}`, number, l.ana.id, name, vehicle, NOON, PLAIN_DESIGN, device as string],
+      );
+    }
+    for (const text of ['Nuevo Cajero', 'Tráiler', 'nuevo', 'Ana Cajera']) {
+      const expected = await plainRecords(l.admin, null, 0, text, null);
+      expect(await search(text)).toEqual(expected);
+    }
+    expect((await search('Nuevo Cajero')).map((r) => r.ticket.id)).toEqual(['nuevo-1']);
+    expect((await search('Tráiler')).map((r) => r.ticket.id)).toEqual(['nuevo-2']);
   });
 });

@@ -11,6 +11,7 @@ import {
   STEP_C_STATEMENTS,
   STEP_D_STATEMENTS,
   STEP_E_STATEMENTS,
+  STEP_F_STATEMENTS,
   SEARCH_TABLE,
   VERSION_1_STATEMENTS,
 } from './schema.ts';
@@ -66,6 +67,7 @@ function shadowTable(suffix: string, body: string): SchemaObject {
 const V1 = (name: string) => statement(VERSION_1_STATEMENTS, name);
 const V4 = (name: string) => statement(STEP_C_STATEMENTS, name);
 const V6 = (name: string) => statement(STEP_D_STATEMENTS, name);
+const V8 = (name: string) => statement(STEP_F_STATEMENTS, name);
 
 const CYCLE_COLUMN = 'cycle INTEGER NOT NULL DEFAULT 1 CHECK(cycle>=1)';
 
@@ -113,6 +115,13 @@ const CHANGES: Readonly<Record<number, readonly SchemaObject[]>> = {
     created(V6('tickets_search_insert')),
   ],
   7: [...STEP_E_STATEMENTS.map(created), ...autoIndexes('exits', 2)],
+  // The search index rebuilt with fewer columns keeps its name and its own tables.
+  8: [
+    created(V8(SEARCH_TABLE)),
+    created(V8('tickets_search_insert')),
+    created(V8('tickets_issuer_date')),
+    created(V8('tickets_vehicle_date')),
+  ],
 };
 
 function key(o: { type: string; name: string }): string {

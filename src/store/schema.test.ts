@@ -155,9 +155,11 @@ describe('a new file', () => {
       { name: 'exits_entered', tbl_name: 'exits' },
       { name: 'jobs_ticket', tbl_name: 'print_jobs' },
       { name: 'tickets_date', tbl_name: 'tickets' },
+      { name: 'tickets_issuer_date', tbl_name: 'tickets' },
       { name: 'tickets_plate', tbl_name: 'tickets' },
       { name: 'tickets_user_date', tbl_name: 'tickets' },
       { name: 'tickets_user_number', tbl_name: 'tickets' },
+      { name: 'tickets_vehicle_date', tbl_name: 'tickets' },
       { name: 'counter_no_rewind', tbl_name: 'counter' },
       { name: 'exits_no_delete', tbl_name: 'exits' },
       { name: 'exits_no_update', tbl_name: 'exits' },
@@ -203,7 +205,7 @@ describe('a new file', () => {
 });
 
 describe('migrating an old file', () => {
-  it.each<OldVersion>([1, 2, 3, 4, 5, 6])(
+  it.each<OldVersion>([1, 2, 3, 4, 5, 6, 7])(
     'brings version %i to the schema of a new file with every row kept in order',
     async (version) => {
       const expectedSchema = await freshSchema();
@@ -283,7 +285,7 @@ describe('migrating an old file', () => {
     ]);
   });
 
-  it.each<OldVersion>([3, 5])(
+  it.each<OldVersion>([3, 5, 6, 7])(
     'indexes the searched texts of every ticket of a version-%i file and of each new ticket',
     async (version) => {
       const { directory } = oldFile(version);
@@ -300,8 +302,21 @@ describe('migrating an old file', () => {
       expect(await matches('plate:"abc-0"')).toEqual([3, 7, 50, 95]);
       expect(await matches('plate_compact:"BC09"')).toEqual([95]);
       expect(await matches('code:"A-000050"')).toEqual([50]);
-      expect(await matches('issuer:"carlos"')).toEqual([7, 50, 95]);
-      expect(await matches('vehicle:"mot"')).toEqual([50]);
+      // Names and types are read in date order from indexes of their own.
+      const byIndex = async (index: string, where: string, args: string[]) =>
+        (
+          await db.query(
+            `SELECT number FROM tickets INDEXED BY ${index} WHERE ${where} ORDER BY created_at`,
+            args,
+          )
+        ).map((r) => r.number);
+      expect(
+        await byIndex('tickets_issuer_date', 'user_id=? AND user_name=?', [
+          OLD_IDS.cashier,
+          'Carlos Caja',
+        ]),
+      ).toEqual([50, 95, 7]);
+      expect(await byIndex('tickets_vehicle_date', 'vehicle=?', ['Moto'])).toEqual([50]);
 
       await db.execute(
         "INSERT INTO tickets(id,request_id,series,number,user_id,user_name,plate,vehicle,note,created_at,settings_json,device_id,fingerprint) VALUES('nuevo','req-nuevo','A',121,?,'Ana Admin','XYZ-777','Bus','',1,'{}',?,'f')",

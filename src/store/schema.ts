@@ -1,7 +1,7 @@
 import type { SqlExecutor } from '../platform/sql-connection.ts';
 import { TicketSettings } from '../domain/ticket-settings.ts';
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 // Statements of the first schema version, in order; `create` replays them and then
 // climbs the same upgrade ladder as an old file, so both end in the same schema.
@@ -83,6 +83,21 @@ export const STEP_E_STATEMENTS: readonly string[] = [
   `CREATE TRIGGER exits_no_delete BEFORE DELETE ON exits BEGIN SELECT RAISE(ABORT,'${EXIT_MESSAGES.delete}'); END`,
 ];
 
+// Version 8: an issuer's name and a vehicle type are each one of a few values shared by
+// many tickets, so the trigram index listed too many candidates for them to help and
+// reading its lists cost more than walking the tickets by date. They get indexes of
+// their own, in date order (a name with its user, as a cashier sees only their own), and
+// the trigram index keeps the texts that are many: plates and codes.
+export const STEP_F_STATEMENTS: readonly string[] = [
+  'DROP TRIGGER tickets_search_insert',
+  `DROP TABLE ${SEARCH_TABLE}`,
+  `CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(plate,plate_compact,code,content='',columnsize=0,tokenize='trigram case_sensitive 0')`,
+  `INSERT INTO ${SEARCH_TABLE}(rowid,plate,plate_compact,code) SELECT rowid,plate,REPLACE(plate,'-',''),series||'-'||printf('%06d',number) FROM tickets`,
+  `CREATE TRIGGER tickets_search_insert AFTER INSERT ON tickets BEGIN INSERT INTO ${SEARCH_TABLE}(rowid,plate,plate_compact,code) VALUES(NEW.rowid,NEW.plate,REPLACE(NEW.plate,'-',''),NEW.series||'-'||printf('%06d',NEW.number)); END`,
+  'CREATE INDEX tickets_issuer_date ON tickets(user_id,user_name,created_at)',
+  'CREATE INDEX tickets_vehicle_date ON tickets(vehicle,created_at)',
+];
+
 /** Builds a new file: the first version's schema and row, then every upgrade step. */
 export async function create(db: SqlExecutor, newVersion: number): Promise<void> {
   void newVersion;
@@ -129,5 +144,8 @@ export async function upgrade(
   }
   if (oldVersion < 7 && newVersion > 6) {
     for (const sql of STEP_E_STATEMENTS) await db.execute(sql);
+  }
+  if (oldVersion < 8 && newVersion > 7) {
+    for (const sql of STEP_F_STATEMENTS) await db.execute(sql);
   }
 }

@@ -5,7 +5,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { fingerprint, fingerprintFieldsOf } from '../../domain/fingerprint.ts';
 
-export type OldVersion = 1 | 2 | 3 | 4 | 5 | 6;
+export type OldVersion = 1 | 2 | 3 | 4 | 5 | 6 | 7;
 type Value = string | number | null;
 export type OldRow = Record<string, Value>;
 export type OldTable =
@@ -71,6 +71,15 @@ const TO_VERSION_6: readonly string[] = [
   "CREATE TRIGGER tickets_search_insert AFTER INSERT ON tickets BEGIN INSERT INTO tickets_search(rowid,plate,plate_compact,code,issuer,vehicle) VALUES(NEW.rowid,NEW.plate,REPLACE(NEW.plate,'-',''),NEW.series||'-'||printf('%06d',NEW.number),NEW.user_name,NEW.vehicle); END",
 ];
 
+// Version 7 added the exits, sealed and immutable.
+const TO_VERSION_7: readonly string[] = [
+  "CREATE TABLE exits(id TEXT PRIMARY KEY,ticket_id TEXT NOT NULL UNIQUE REFERENCES tickets(id),entered_at INTEGER NOT NULL,user_id TEXT NOT NULL REFERENCES users(id),user_name TEXT NOT NULL,found_by TEXT NOT NULL CHECK(found_by IN ('qr','code','plate')),created_at INTEGER NOT NULL,minutes INTEGER NOT NULL CHECK(minutes>=0),tariff_json TEXT NOT NULL,amount INTEGER NOT NULL CHECK(amount>=0),device_id TEXT NOT NULL,fingerprint TEXT NOT NULL)",
+  'CREATE INDEX exits_date ON exits(created_at)',
+  'CREATE INDEX exits_entered ON exits(entered_at)',
+  "CREATE TRIGGER exits_no_update BEFORE UPDATE ON exits BEGIN SELECT RAISE(ABORT,'Las salidas registradas son inmutables'); END",
+  "CREATE TRIGGER exits_no_delete BEFORE DELETE ON exits BEGIN SELECT RAISE(ABORT,'Las salidas registradas no se eliminan'); END",
+];
+
 /** The statements that build an empty file of the given version. */
 export function oldSchemaStatements(version: OldVersion): string[] {
   return [
@@ -79,6 +88,7 @@ export function oldSchemaStatements(version: OldVersion): string[] {
     ...(version >= 3 ? TO_VERSION_3 : []),
     ...(version >= 4 ? TO_VERSION_4 : []),
     ...(version >= 6 ? TO_VERSION_6 : []),
+    ...(version >= 7 ? TO_VERSION_7 : []),
   ];
 }
 
