@@ -139,6 +139,42 @@ const panelNotInstallable: Plugin = {
 };
 
 /**
+ * The terminal's entry starts the DB worker and only then imports the app. The page still
+ * names the app's chunks (modulepreload), so they are fetched and compiled beside the
+ * entry rather than after it has run.
+ */
+const preloadApp: Plugin = {
+  name: 'ostrel-preload-app',
+  enforce: 'post',
+  generateBundle: {
+    order: 'post',
+    handler(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+      const app = Object.values(bundle).find(
+        (file) => file.type === 'chunk' && file.facadeModuleId?.endsWith(APP_MODULE),
+      );
+      if (app?.type !== 'chunk') throw new Error(`No chunk for ${APP_MODULE} in the build.`);
+      const files = new Set<string>();
+      const add = (name: string) => {
+        const chunk = bundle[name];
+        if (chunk?.type !== 'chunk' || files.has(name)) return;
+        files.add(name);
+        chunk.imports.forEach(add);
+      };
+      add(app.fileName);
+      const source = page.source;
+      const links = [...files]
+        .filter((name) => !source.includes(`/${name}"`))
+        .map((name) => `<link rel="modulepreload" crossorigin href="/${name}">`)
+        .join('\n    ');
+      page.source = source.replace(/(<script type="module"[^>]*><\/script>)/, `$1\n    ${links}`);
+    },
+  },
+};
+const APP_MODULE = '/src/terminal/boot/start-app.tsx';
+
+/**
  * A feature's index.ts only names what the feature shares. Marked free of side effects, an
  * import of one name through it brings that file alone, not the feature's other files, so
  * the chunk a screen is fetched in stays its own.
@@ -152,7 +188,7 @@ const featureIndexes: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [react(), pwa, policyMeta, featureIndexes, panelNotInstallable],
+  plugins: [react(), pwa, policyMeta, featureIndexes, panelNotInstallable, preloadApp],
   server: { headers: devHeaders },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

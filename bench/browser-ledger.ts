@@ -22,7 +22,14 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { wireMessage, type PageClient } from '../e2e/support/page-client.ts';
+import {
+  wireMessage,
+  type PageClient,
+  type PageReply,
+  type WorkerOp,
+} from '../e2e/support/page-client.ts';
+import { fingerprintFieldsOf, fingerprintText } from '../src/domain/fingerprint.ts';
+import type { Row } from '../src/domain/row.ts';
 import { PASSWORD_ROUNDS } from '../src/store/open-store.ts';
 import { CHROMIUM_ARGS, launchChromium, serveBuild } from './bundle.ts';
 import { formatMs, msCell, scalingMarkdown, type BenchRow, type BenchSuite } from './harness.ts';
@@ -34,10 +41,17 @@ const SIZES = QUICK ? [1000, 10_000] : [1000, 10_000, 50_000, 200_000];
 const RUNS = QUICK ? 5 : 9;
 const ISSUES = QUICK ? 20 : 50;
 const SIGN_INS = QUICK ? 3 : 5;
+const CHECK_ROUNDS = QUICK ? 1 : 3;
 
 interface BrowserScale {
   size: number;
-  restoreMs: number;
+  /** The restore's check (`inspectRestore`): import into the pool and every check. */
+  checkMs: number;
+  /** … of which every seal recomputed (from its first progress to its last). */
+  sealsMs: number;
+  /** WebCrypto SHA-256 of every ticket's sealed text, one digest each, in the page. */
+  floorMs: number;
+  installMs: number;
   issue: number;
   bareIssue: number;
   bareCommit: number;
@@ -55,6 +69,33 @@ interface BrowserScale {
 }
 
 const scales: BrowserScale[] = [];
+
+/**
+ * Every ticket's sealed text (UTF-8) in rowid order, as one file for the page: a
+ * count, each text's length, then the texts (32-bit little-endian integers).
+ */
+function sealedTexts(path: string): Uint8Array {
+  const db = new Database(path, { readonly: true });
+  try {
+    const encoder = new TextEncoder();
+    const texts = (db.prepare('SELECT * FROM tickets ORDER BY rowid').all() as Row[]).map((row) =>
+      encoder.encode(fingerprintText(fingerprintFieldsOf(row))),
+    );
+    const head = new Uint32Array(texts.length + 1);
+    head[0] = texts.length;
+    texts.forEach((t, i) => (head[i + 1] = t.length));
+    const out = new Uint8Array(head.byteLength + texts.reduce((n, t) => n + t.length, 0));
+    out.set(new Uint8Array(head.buffer));
+    let at = head.byteLength;
+    for (const t of texts) {
+      out.set(t, at);
+      at += t.length;
+    }
+    return out;
+  } finally {
+    db.close();
+  }
+}
 
 /** A sealed ledger of `size` tickets ending a minute ago, as one file (no -wal). */
 export async function seededFile(directory: string, size: number) {
@@ -92,10 +133,19 @@ const PAGE_CLIENT = `
       for (const settle of pending.values()) settle({ ok: false, error: { v: event.message } });
       pending.clear();
     });
+    const progress = new Map();
+    worker.addEventListener('message', (event) => {
+      const reply = event.data;
+      if (typeof reply?.id === 'number' && 'progress' in reply) progress.get(reply.id)?.(reply.progress);
+    });
     return {
-      call: (op, args) => new Promise((resolve) => {
+      call: (op, args, onProgress) => new Promise((resolve) => {
         const id = next++;
-        pending.set(id, resolve);
+        pending.set(id, (reply) => {
+          progress.delete(id);
+          resolve(reply);
+        });
+        if (onProgress) progress.set(id, onProgress);
         worker.postMessage({ id, op, args });
       }),
       close: () => worker.terminate(),
@@ -210,9 +260,18 @@ const STORE_PRAGMAS = [
   'PRAGMA recursive_triggers=ON',
 ];
 
+/** The page client of this suite: progress of a call is heard where asked for. */
+interface BenchClient extends PageClient {
+  call(
+    op: WorkerOp,
+    args: readonly unknown[],
+    onProgress?: (progress: { done: number; total: number }) => void,
+  ): Promise<PageReply>;
+}
+
 declare global {
   interface Window {
-    __benchWorker?: (worker: Worker) => PageClient;
+    __benchWorker?: (worker: Worker) => BenchClient;
   }
 }
 
@@ -314,12 +373,26 @@ async function call(page: Page, op: string, args: unknown[]): Promise<unknown> {
   return reply.value;
 }
 
-/** A bare page of the app's origin running the build's DB worker, on the ledger just restored. */
+interface RestoreTimes {
+  checkMs: number[];
+  sealsMs: number[];
+  floorMs: number[];
+  installMs: number;
+}
+
+/**
+ * A bare page of the app's origin running the build's DB worker, on the ledger just
+ * restored. The restore's check runs `checks` times; with `floor`, each round is followed
+ * by the floor of its seals in the same page: WebCrypto SHA-256 of every ticket's sealed
+ * text (read beforehand from `/__bench__/sealed.bin`), one digest each, all asked for at once.
+ */
 export async function restoredLedger(
   context: BrowserContext,
   url: string,
   dbWorker: string,
-): Promise<{ page: Page; restoreMs: number }> {
+  checks = 1,
+  floor = false,
+): Promise<{ page: Page; times: RestoreTimes }> {
   const page = context.pages()[0] ?? (await context.newPage());
   const bare = `${url}__bench__/ledger.html`;
   await page.route(bare, (route) =>
@@ -329,20 +402,54 @@ export async function restoredLedger(
   await page.evaluate(PAGE_CLIENT);
   await startWorker(page, `/assets/${dbWorker}`);
   await call(page, '$open', []);
-  const restore = await page.evaluate(async () => {
-    const client = window.__ostrelWorkers![0]!;
-    const blob = await (await fetch('/__bench__/ledger.sqlite')).blob();
-    const start = performance.now();
-    const checked = await client.call('inspectRestore', [
-      { file: new File([blob], 'copia.sqlite') },
-    ]);
-    if (!checked.ok) return { error: checked.error };
-    const installed = await client.call('installRestore', []);
-    if (!installed.ok) return { error: installed.error };
-    return { ms: performance.now() - start };
-  });
+  const restore = await page.evaluate(
+    async ({ checks, floor }) => {
+      const client = window.__ostrelWorkers![0]! as BenchClient;
+      const blob = await (await fetch('/__bench__/ledger.sqlite')).blob();
+      const sealed = floor
+        ? new Uint8Array(await (await fetch('/__bench__/sealed.bin')).arrayBuffer())
+        : new Uint8Array(4);
+      const lengths = new Uint32Array(
+        sealed.buffer,
+        0,
+        new Uint32Array(sealed.buffer, 0, 1)[0]! + 1,
+      );
+      const texts: Uint8Array<ArrayBuffer>[] = [];
+      for (let i = 1, at = lengths.byteLength; i < lengths.length; at += lengths[i++]!) {
+        texts.push(sealed.subarray(at, at + lengths[i]!));
+      }
+      const times: RestoreTimes = { checkMs: [], sealsMs: [], floorMs: [], installMs: 0 };
+      for (let round = 0; round < checks; round++) {
+        let sealsFrom = 0;
+        let sealsTo = 0;
+        const start = performance.now();
+        const checked = await client.call(
+          'inspectRestore',
+          [{ file: new File([blob], 'copia.sqlite') }],
+          ({ done, total }) => {
+            if (done === 0) sealsFrom = performance.now();
+            if (done === total) sealsTo = performance.now();
+          },
+        );
+        if (!checked.ok) return { error: checked.error };
+        times.checkMs.push(performance.now() - start);
+        times.sealsMs.push(sealsTo - sealsFrom);
+        if (floor) {
+          const floorStart = performance.now();
+          await Promise.all(texts.map((text) => crypto.subtle.digest('SHA-256', text)));
+          times.floorMs.push(performance.now() - floorStart);
+        }
+      }
+      const start = performance.now();
+      const installed = await client.call('installRestore', []);
+      if (!installed.ok) return { error: installed.error };
+      times.installMs = performance.now() - start;
+      return times;
+    },
+    { checks, floor },
+  );
   if ('error' in restore) throw new Error(`restore: ${wireMessage(restore.error)}`);
-  return { page, restoreMs: restore.ms };
+  return { page, times: restore };
 }
 
 async function startWorker(page: Page, workerUrl: string): Promise<void> {
@@ -392,7 +499,9 @@ async function measureSize(
 ): Promise<void> {
   const file = await seededFile(directory, size);
   const served = join(dist, '__bench__', 'ledger.sqlite');
+  const texts = join(dist, '__bench__', 'sealed.bin');
   copyFileSync(file.path, served);
+  writeFileSync(texts, sealedTexts(file.path));
   rmSync(file.path, { force: true });
   const dbWorker = readdirSync(join(dist, 'assets')).find((f) => /^db-worker-.*\.js$/.test(f));
   if (!dbWorker) throw new Error('the build has no DB worker');
@@ -406,7 +515,9 @@ async function measureSize(
     serviceWorkers: 'block',
   });
   try {
-    const { page, restoreMs } = await restoredLedger(context, url, dbWorker);
+    // Each check of the largest ledger takes seconds: three rounds there, one below.
+    const rounds = size === SIZES[SIZES.length - 1] ? CHECK_ROUNDS : 1;
+    const { page, times } = await restoredLedger(context, url, dbWorker, rounds, true);
     const admin = await call(page, 'login', signIn('admin'));
     const adminPage = await timeInPage(
       page,
@@ -491,7 +602,10 @@ async function measureSize(
       size === SIZES[0] ? await offTheRecordIssue(executablePath, url, dbWorker) : undefined;
     scales.push({
       size,
-      restoreMs,
+      checkMs: median(times.checkMs),
+      sealsMs: median(times.sealsMs),
+      floorMs: median(times.floorMs),
+      installMs: times.installMs,
       issue: median(ours),
       bareIssue: median(bare.map((b) => b.total)),
       bareCommit: median(bare.map((b) => b.commit)),
@@ -511,6 +625,7 @@ async function measureSize(
     await context.close();
     rmSync(profile, { recursive: true, force: true });
     rmSync(served, { force: true });
+    rmSync(texts, { force: true });
   }
 }
 
@@ -532,7 +647,10 @@ export function scalingTable(): string {
     ],
     ['sign-in tap → issue screen ready, administrator', ms((s) => s.readyAdmin)],
     ['sign-in tap → issue screen ready, cashier', ms((s) => s.readyCashier)],
-    ['restore of the seeded backup (checks + install)', ms((s) => s.restoreMs)],
+    ['restore: its check (import into the pool, every check)', ms((s) => s.checkMs)],
+    ['… of which every seal recomputed', ms((s) => s.sealsMs)],
+    ['… floor: WebCrypto SHA-256 of every sealed text, in the page', ms((s) => s.floorMs)],
+    ['restore: install of the checked copy (VACUUM INTO)', ms((s) => s.installMs)],
   ]);
 }
 
@@ -581,6 +699,28 @@ export const benchBrowserLedger: BenchSuite = async () => {
       met: s.issue <= 50,
     });
   }
+  const floor = {
+    name: "WebCrypto SHA-256 of every ticket's sealed text, one digest each, same page",
+    value: large.floorMs,
+  };
+  rows.push(
+    {
+      name: `restore check, ${large.size} tickets: every seal recomputed (browser, DB worker)`,
+      value: large.sealsMs,
+      unit: 'ms',
+      reference: floor,
+      goal: '≤ 2× reference',
+      met: large.sealsMs <= 2 * large.floorMs,
+    },
+    {
+      name: `restore check, ${large.size} tickets: all of it (import, integrity check, seals, the rest)`,
+      value: large.checkMs,
+      unit: 'ms',
+      reference: floor,
+      goal: '≤ 2× reference',
+      met: large.checkMs <= 2 * large.floorMs,
+    },
+  );
   if (small.offTheRecord !== undefined) {
     rows.push({
       name: `issue, one ticket, ${small.size} tickets, off-the-record context (as the e2e tests run)`,

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { exportThreadRows } from './export-thread.ts';
 import type { BenchRow, BenchSuite } from './harness.ts';
@@ -90,28 +90,117 @@ interface PageMarks {
   __formAt: number | undefined;
 }
 
-interface Navigation {
-  median: number;
-  longestTask: number;
-}
+// The moment the sign-in form is usable, reported by the page itself (no polling from
+// here, whose scripts would run on the page's thread): the heading shown, the user and
+// password fields and "Ingresar" enabled, and the frame that shows them drawn (the task
+// after the frame's animation callback runs once it has been painted). Milliseconds from
+// the navigation's start, as the page's clock counts them. The form needs nothing else
+// from the ledger than whether it is set up, which the heading's being the sign-in's says.
+const USABLE = `
+  (() => {
+    const ready = () => {
+      const heading = [...document.querySelectorAll('h1')].some(
+        (h) => h.textContent === 'Iniciar sesión',
+      );
+      const controls = ['auth_username', 'auth_password', 'auth_submit'].map((id) =>
+        document.getElementById(id),
+      );
+      return heading && controls.every((c) => c !== null && !c.disabled);
+    };
+    new MutationObserver((_, observer) => {
+      if (!ready()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => window.__ostrelUsable(performance.now());
+        channel.port2.postMessage(null);
+      });
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+  })();
+`;
 
-async function navigations(page: Page, url: string): Promise<Navigation> {
-  const times: number[] = [];
-  let longestTask = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await page.goto(url);
-    await signInForm(page).waitFor({ timeout: 30_000 });
-    times.push(performance.now() - start);
+/** A browser on a profile of its own, on disk as an installed terminal's is. */
+class InstalledTerminal {
+  private context: BrowserContext | undefined;
+  private usable: ((ms: number) => void) | undefined;
+  private readonly profile = mkdtempSync(join(tmpdir(), 'ostrel-bench-profile-'));
+
+  constructor(
+    private readonly executablePath: string,
+    private readonly url: string,
+  ) {}
+
+  /** Starts the browser anew on the profile: nothing of the last run is left in memory. */
+  async start(): Promise<Page> {
+    await this.context?.close();
+    this.context = await chromium.launchPersistentContext(this.profile, {
+      executablePath: this.executablePath,
+      args: CHROMIUM_ARGS,
+    });
+    await this.context.exposeBinding('__ostrelUsable', (_source, ms: number) => this.usable?.(ms));
+    await this.context.addInitScript(LONG_TASKS + USABLE);
+    return this.context.pages()[0] ?? (await this.context.newPage());
+  }
+
+  /** Navigates to the app: ms to the usable sign-in form, and the longest task before it. */
+  async navigate(page: Page, cpuRate: number): Promise<{ ms: number; longestTask: number }> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    const usable = new Promise<number>((resolve) => (this.usable = resolve));
+    await page.goto(this.url, { waitUntil: 'commit' });
+    const ms = await usable;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
     const tasks = await page.evaluate(() => {
       const marks = window as unknown as PageMarks;
       const formAt = marks.__formAt ?? Infinity;
       return marks.__longTasks.filter((t) => t.start < formAt).map((t) => t.duration);
     });
-    longestTask = Math.max(longestTask, ...tasks, 0);
+    return { ms, longestTask: Math.max(0, ...tasks) };
   }
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)]!, longestTask };
+
+  async close(): Promise<void> {
+    await this.context?.close();
+    rmSync(this.profile, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/**
+ * Cold starts (the browser started anew on the installed terminal's profile, the page
+ * throttled 4× from the navigation on) and warm navigations (the same browser navigating
+ * to the app again), each to the usable sign-in form.
+ */
+async function startTimes(executablePath: string, url: string) {
+  const terminal = new InstalledTerminal(executablePath, url);
+  try {
+    const page = await terminal.start();
+    await page.goto(url);
+    await setUp(page);
+    // The first start after the installation compiles the page's code and leaves the
+    // compiled code in the browser's cache, which every later start reads: it is not one
+    // of the timed starts.
+    await terminal.navigate(await terminal.start(), 4);
+    const cold: number[] = [];
+    const warm: number[] = [];
+    const plain: number[] = [];
+    let longestTask = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const started = await terminal.start();
+      cold.push((await terminal.navigate(started, 4)).ms);
+      for (let j = 0; j < 2; j++) {
+        const again = await terminal.navigate(started, 4);
+        warm.push(again.ms);
+        longestTask = Math.max(longestTask, again.longestTask);
+      }
+      plain.push((await terminal.navigate(started, 1)).ms);
+    }
+    return { cold: median(cold), warm: median(warm), plain: median(plain), longestTask };
+  } finally {
+    await terminal.close();
+  }
 }
 
 /** Gzipped bytes of the page's own files (document, scripts, styles) fetched before the form. */
@@ -244,31 +333,34 @@ export const benchBundle: BenchSuite = async () => {
       met: twice === 0,
     });
 
-    const plain = await navigations(page, url);
+    const start = await startTimes(executablePath, url);
     rows.push({
-      name: 'navigation → sign-in form, installed terminal',
-      value: plain.median,
+      name: 'navigation → usable sign-in form, installed terminal',
+      value: start.plain,
       unit: 'ms',
       goal: '≤ 400 ms',
-      met: plain.median <= 400,
+      met: start.plain <= 400,
     });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slow = await navigations(page, url);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     rows.push({
-      name: 'navigation → sign-in form, page CPU throttled 4× (the workers are not throttled)',
-      value: slow.median,
+      name: 'cold start → usable sign-in form, installed terminal, page CPU throttled 4× (the workers are not throttled)',
+      value: start.cold,
       unit: 'ms',
-      goal: '≤ 1000 ms',
-      met: slow.median <= 1000,
+      goal: '≤ 500 ms',
+      met: start.cold <= 500,
+    });
+    rows.push({
+      name: 'warm navigation → usable sign-in form, installed terminal, page CPU throttled 4×',
+      value: start.warm,
+      unit: 'ms',
+      goal: '≤ 300 ms',
+      met: start.warm <= 300,
     });
     rows.push({
       name: 'longest page-thread task before the sign-in form, CPU throttled 4×',
-      value: slow.longestTask,
+      value: start.longestTask,
       unit: 'ms',
       goal: '≤ 200 ms',
-      met: slow.longestTask <= 200,
+      met: start.longestTask <= 200,
     });
     await context.close();
     rows.push(...(await exportThreadRows(browser, url, dist)));

@@ -1,8 +1,10 @@
 // Consolidating terminals at scale: ten backups of BENCH_CONSOLIDATE tickets each (one
-// sent job and one audit line per ticket). The set opens with every check of every file
-// (SQLite integrity, seals, numbers, references), then the 30-day analytics over all of
-// them. Each run is a process of its own, so its peak memory (maxRSS) is that run's; one
-// file and ten files are measured alike, to show the memory does not grow with the set.
+// sent job and one audit line per ticket). The files are chosen together and the set
+// opens with every check of every file (SQLite integrity, seals, numbers, references) up
+// to its first history page; then the later views, each asked once as a user opens it.
+// Each run is a process of its own, so its peak memory (maxRSS) is that run's; one file
+// and ten files are measured alike, to show the memory does not grow with the set. The
+// reference is the same checks of the same ten files one after another on one thread.
 // Node runs the same SQLite engine family, the same checks and the same SQL as the
 // browser's consolidation; the browser hashes seals with the portable SHA-256 instead of
 // Node's native one.
@@ -11,7 +13,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openConsolidation } from '../src/platform/node/consolidation-files.ts';
+import {
+  fileDigest,
+  nodeDigest,
+  openConsolidation,
+} from '../src/platform/node/consolidation-files.ts';
+import { openReadOnly } from '../src/platform/node/ledger-files.ts';
+import { inspectBackup } from '../src/store/ledger-checks.ts';
 import type { BenchRow, BenchSuite } from './harness.ts';
 import { seededBackup } from './ingest.ts';
 
@@ -24,30 +32,56 @@ const SELF = fileURLToPath(import.meta.url);
 
 interface ChildResult {
   openMs: number;
-  metricsMs: number;
+  /** Each later view, by name. */
+  views: Record<string, number>;
   total: number;
   peakRssMb: number;
 }
 
+const PAGE = { start: null, offset: 0, search: '', vehicle: null };
+
 async function child(paths: string[]): Promise<ChildResult> {
   const set = openConsolidation(() => NOW);
   const t0 = performance.now();
-  for (const path of paths) await set.add(path, path);
-  const t1 = performance.now();
-  const metrics = await set.metrics(null, 30);
-  const t2 = performance.now();
+  await Promise.all(paths.map((path) => set.add(path, path)));
+  await set.records(null, PAGE);
+  const openMs = performance.now() - t0;
+  const terminal = set.state().terminals.at(-1)!.deviceId;
+  const views: Record<string, number> = {};
+  let total = 0;
+  for (const [name, ask] of [
+    ['summary, 30 days', async () => (total = (await set.metrics(null, 30)).total)],
+    ['summary, 7 days', () => set.metrics(null, 7)],
+    ['plate search', () => set.records(null, { ...PAGE, search: 'ABC' })],
+    ["one terminal's first history page", () => set.records(terminal, PAGE)],
+    ['second history page', () => set.records(null, { ...PAGE, offset: 40 })],
+  ] as const) {
+    const start = performance.now();
+    await ask();
+    views[name] = performance.now() - start;
+  }
   await set.close();
-  return {
-    openMs: t1 - t0,
-    metricsMs: t2 - t1,
-    total: metrics.total,
-    peakRssMb: process.resourceUsage().maxRSS / 1024,
-  };
+  return { openMs, views, total, peakRssMb: process.resourceUsage().maxRSS / 1024 };
 }
 
-function run(paths: string[]): Promise<ChildResult> {
+/** The reference: the checks alone (the file's digest, every backup check), one file after another. */
+async function checksInTurn(paths: string[]): Promise<number> {
+  const start = performance.now();
+  for (const path of paths) {
+    await fileDigest(path);
+    const db = openReadOnly(path);
+    try {
+      await inspectBackup(db, { digest: nodeDigest });
+    } finally {
+      await db.close();
+    }
+  }
+  return performance.now() - start;
+}
+
+function run(paths: string[], mode = '--child'): Promise<ChildResult> {
   return new Promise((resolve, reject) => {
-    const c = spawn(process.execPath, ['--import', 'tsx', SELF, '--child', ...paths], {
+    const c = spawn(process.execPath, ['--import', 'tsx', SELF, mode, ...paths], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -71,28 +105,29 @@ export const benchConsolidation: BenchSuite = async () => {
     }
     const one = await run(paths.slice(0, 1));
     const ten = await run(paths);
+    const inTurn = (await run(paths, '--reference')) as unknown as { ms: number };
     if (ten.total !== one.total * FILES) throw new Error('the set lost or doubled tickets');
+    const set = `${FILES} backups of ${TICKETS} tickets`;
     const rows: BenchRow[] = [
       {
-        name: `consolidation: open 1 backup of ${TICKETS} tickets (all checks)`,
+        name: `consolidation: 1 backup of ${TICKETS} tickets chosen → first history page (all checks)`,
         value: one.openMs,
         unit: 'ms',
       },
       {
-        name: `consolidation: open ${FILES} backups of ${TICKETS} tickets (all checks)`,
+        name: `consolidation: ${set} chosen together → first history page (all checks)`,
         value: ten.openMs,
         unit: 'ms',
+        reference: { name: 'the same checks, one file after another', value: inTurn.ms },
+        goal: '≤ 20,000 ms',
+        met: ten.openMs <= 20_000,
       },
-      {
-        name: `consolidation: 30-day analytics over ${FILES} backups (${ten.total} tickets)`,
-        value: ten.metricsMs,
+      ...Object.entries(ten.views).map(([view, ms]) => ({
+        name: `consolidation: ${view} over ${set} (${ten.total} tickets in 30 days)`,
+        value: ms,
         unit: 'ms',
-      },
-      {
-        name: `consolidation: 30-day analytics over 1 backup (${one.total} tickets)`,
-        value: one.metricsMs,
-        unit: 'ms',
-      },
+        reference: { name: 'the same over 1 backup', value: one.views[view]! },
+      })),
       {
         name: `consolidation: peak RSS, ${FILES} backups opened and analysed`,
         value: ten.peakRssMb,
@@ -110,4 +145,6 @@ export const benchConsolidation: BenchSuite = async () => {
 
 if (process.argv[2] === '--child') {
   process.stdout.write(JSON.stringify(await child(process.argv.slice(3))));
+} else if (process.argv[2] === '--reference') {
+  process.stdout.write(JSON.stringify({ ms: await checksInTurn(process.argv.slice(3)) }));
 }

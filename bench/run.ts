@@ -28,6 +28,7 @@ const SUITES: [string, string][] = [
   ['panel.ts', 'benchPanel'],
   ['panel-workbook.ts', 'benchPanelWorkbook'],
   ['consolidation.ts', 'benchConsolidation'],
+  ['browser-consolidation.ts', 'benchBrowserConsolidation'],
 ];
 
 function format(n: number): string {

@@ -21,7 +21,7 @@ test('the page, its workers and the build all carry the one policy, framing forb
   expect(shipped).toContain("frame-ancestors 'none'");
   // The README lists it for the hosts that read no headers file.
   expect(readFileSync('README.md', 'utf8')).toContain(`Content-Security-Policy: ${shipped}\n`);
-  const workers = ['db-worker', 'compute-worker', 'deflate-worker'] as const;
+  const workers = ['db-worker', 'compute-worker', 'deflate-worker', 'seal-digest-worker'] as const;
   for (const path of ['/', '/index.html', ...workers.map((w) => workerUrl(w))]) {
     const response = await request.get(path);
     expect(response.ok(), path).toBe(true);

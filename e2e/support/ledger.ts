@@ -20,7 +20,7 @@ const BLANK = `${ORIGIN}/__e2e__/ledger.html`;
 
 /** A worker chunk of the build in dist/ ("db-worker", "compute-worker"). */
 export function workerUrl(
-  chunk: 'db-worker' | 'compute-worker' | 'deflate-worker',
+  chunk: 'db-worker' | 'compute-worker' | 'deflate-worker' | 'seal-digest-worker',
   distDir = 'dist',
 ): string {
   const pattern = new RegExp(`^${chunk}-.*\\.js$`);

@@ -6,11 +6,11 @@ import { basename } from 'node:path';
 import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Row } from '../domain/row.ts';
 import { AppFailure, type FailureCode } from '../domain/app-failure.ts';
 import { fingerprintFieldsOf, fingerprintText } from '../domain/fingerprint.ts';
+import { integrityInWorker } from '../platform/node/integrity-worker.ts';
 import { openReadOnly } from '../platform/node/ledger-files.ts';
 import { nodeDigest, removeTempCopy, tempCopy } from '../platform/node/consolidation-files.ts';
 import { BetterSqliteDriver } from '../platform/node/better-sqlite-driver.ts';
@@ -84,32 +84,6 @@ function hasSqliteHeader(path: string): boolean {
 // while this thread recomputes the seals: a backup is checked in the time of the
 // longer of the two instead of their sum. Plain JavaScript, so that the worker needs
 // no TypeScript loader.
-const INTEGRITY_CHECK = `
-const { workerData, parentPort } = require('node:worker_threads');
-const Database = require(workerData.driver);
-let lines = ['no se pudo leer'];
-try {
-  const db = new Database(workerData.path, { readonly: true, fileMustExist: true });
-  try {
-    lines = db.pragma('integrity_check').map((r) => String(r.integrity_check));
-    if (lines.length === 1 && lines[0] === 'ok') lines = [];
-  } finally {
-    db.close();
-  }
-} catch {}
-parentPort.postMessage(lines);
-`;
-
-function integrityInWorker(path: string): Promise<string[]> {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(INTEGRITY_CHECK, { eval: true, workerData: { path, driver } });
-  return new Promise<string[]>((resolve, reject) => {
-    worker.once('message', (lines: string[]) => resolve(lines));
-    worker.once('error', reject);
-    worker.once('exit', () => resolve(['el control terminó sin respuesta']));
-  });
-}
-
 /** A checked file open for reading: the file itself, or the up-to-date copy of an older one. */
 export interface CheckedLedger {
   readonly db: Database.Database;

@@ -1,6 +1,7 @@
 import type { Row } from '../domain/row.ts';
 import type {
   ExecuteResult,
+  RawVisit,
   SqlConnection,
   SqlExecutor,
   SqlValue,
@@ -18,11 +19,17 @@ export class SerialConnection implements SqlConnection {
 
   private released = false;
 
+  /** Present when the driver can scan raw cells. */
+  readonly scan?: (sql: string, args: readonly SqlValue[], visit: RawVisit) => Promise<void>;
+
   /** `onClose` runs once, as soon as closing is asked for (before queued work ends). */
   constructor(
     private readonly driver: SyncSqlDriver,
     private readonly onClose?: () => void,
-  ) {}
+  ) {
+    const scan = driver.scan?.bind(driver);
+    if (scan) this.scan = (sql, args, visit) => this.enqueue(() => scan(sql, args, visit));
+  }
 
   private enqueue<T>(work: () => Promise<T> | T): Promise<T> {
     const result = this.tail.then(() => {

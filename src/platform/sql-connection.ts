@@ -1,4 +1,5 @@
 import type { Row } from '../domain/row.ts';
+import type { SealedCells } from '../domain/sealed-text-bytes.ts';
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
@@ -7,10 +8,29 @@ export interface ExecuteResult {
   lastInsertRowid: number;
 }
 
+/**
+ * One row of a scan as the engine holds it, without building a JS value per cell: a
+ * whole-ledger pass reads hundreds of thousands of rows, and making their strings cost
+ * more than everything done with them. Valid only inside the visit that receives it.
+ */
+export interface RawCells extends SealedCells {
+  /** The storage class of cell `i` (`CELL_INTEGER` … `CELL_NULL` of the domain's list). */
+  type(i: number): number;
+  /** The UTF-8 bytes of a text cell, every byte of it; a view into the engine's memory. */
+  bytes(i: number): Uint8Array;
+  /** A numeric cell as a double: exact across the safe integers, and outside them out of them. */
+  number(i: number): number;
+}
+
+/** Visits each row of a scan; 'stop' ends it there. */
+export type RawVisit = (cells: RawCells) => void | 'stop';
+
 /** What runs statements: the connection itself, or an open transaction on it. */
 export interface SqlExecutor {
   query(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
   execute(sql: string, args?: readonly SqlValue[]): Promise<ExecuteResult>;
+  /** Runs a query row by row over its raw cells, where the engine offers that. */
+  scan?(sql: string, args: readonly SqlValue[], visit: RawVisit): Promise<void>;
 }
 
 export type TransactionMode = 'IMMEDIATE' | 'EXCLUSIVE';
@@ -33,5 +53,7 @@ export interface SyncSqlDriver {
     args: readonly SqlValue[],
     returnsRows: boolean,
   ): { rows: Row[]; changes: number; lastInsertRowid: number };
+  /** Runs a query row by row over its raw cells (see `RawCells`), where the engine can. */
+  scan?(sql: string, args: readonly SqlValue[], visit: RawVisit): void;
   close(): void;
 }

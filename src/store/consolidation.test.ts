@@ -376,3 +376,91 @@ describe('the same backup twice, and two terminals on one series', () => {
     }
   });
 });
+
+describe('files added together, and tickets of several terminals at the same instants', () => {
+  it('checks them at once and reads them as if added one by one: every page, the figures, a removal', async () => {
+    const lots: Terminal[] = [];
+    for (const lot of ['par-1', 'par-2']) {
+      mkdirSync(join(directory, lot));
+      lots.push(await openTerminal(join(directory, lot), lot === 'par-1' ? 'PA01' : 'PA02'));
+    }
+    // Both clocks start at the same instant and step alike: every time is taken twice.
+    const [p, q] = lots as [Terminal, Terminal];
+    await p.issue(30);
+    await q.issue(30);
+    const paths = [await p.backup('pa01.sqlite'), await q.backup('pa02.sqlite')];
+    const tampered = join(directory, 'pa02-alterada.sqlite');
+    copyFileSync(paths[1]!, tampered);
+    rewriteTicket(tampered, 3, { plate: 'ZZZ999' });
+    const now = () => Math.max(...lots.map((t) => t.clock.now));
+    const together = openConsolidation(now);
+    const alone = openConsolidation(now);
+    try {
+      const added = await Promise.allSettled([
+        together.add(paths[0]!, 'pa01.sqlite'),
+        together.add(tampered, 'pa02-alterada.sqlite'),
+        together.add(paths[1]!, 'pa02.sqlite'),
+        together.add(paths[0]!, 'pa01.sqlite'),
+      ]);
+      expect(added.map((a) => a.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'rejected',
+      ]);
+      const reasons = added.flatMap((a) => (a.status === 'rejected' ? [a.reason as Error] : []));
+      expect(reasons.map((r) => r.message)).toEqual([
+        tamperedMessage('PA02-000003'),
+        CONSOLIDATION_MESSAGES.duplicate,
+      ]);
+      for (const [i, path] of paths.entries()) await alone.add(path, `pa0${i + 1}.sqlite`);
+      expect(together.state()).toEqual(alone.state());
+
+      const pages = async (c: Consolidation, terminal: string | null, search = '') => {
+        const out = [];
+        for (let offset = 0; ; offset += 40) {
+          const page = await c.records(terminal, { ...ALL, offset, search });
+          out.push(...page);
+          if (page.length < 40) return out;
+        }
+      };
+      const all = await pages(together, null);
+      expect(all).toEqual(await pages(alone, null));
+      // Each ticket once, newest first; of two at one instant, the same order on every page.
+      expect(new Set(all.map((r) => r.ticket.id)).size).toBe(60);
+      const times = all.map((r) => r.ticket.created_at);
+      expect(times).toEqual([...times].sort((x, y) => y - x));
+      expect(times[0]).toBe(times[1]);
+      for (const search of ['PA02', 'moto', 'a']) {
+        const found = await pages(together, null, search);
+        const own = await Promise.all(
+          lots.map((t) =>
+            t.store.records({ actor: t.admin, start: null, offset: 0, search, vehicle: null }),
+          ),
+        );
+        expect(new Set(found.map((r) => r.ticket.id))).toEqual(
+          new Set(own.flat().map((r) => r.ticket.id)),
+        );
+        expect(found).toEqual(all.filter((r) => found.some((f) => f.ticket.id === r.ticket.id)));
+      }
+      expect(await together.metrics(null, 30)).toEqual(await alone.metrics(null, 30));
+      expect(await together.vehicleTypes(null)).toEqual(await alone.vehicleTypes(null));
+
+      // A terminal's history is its own file's; once removed, only the other stays.
+      const own = (t: Terminal) =>
+        t.store.records({ actor: t.admin, start: null, offset: 0, search: '', vehicle: null });
+      expect(await pages(together, q.deviceId)).toEqual(await own(q));
+      await together.remove(paths[0]!);
+      expect(await pages(together, null)).toEqual(await own(q));
+      expect((await together.metrics(null, 30)).total).toBe(30);
+      await together.add(paths[0]!, 'pa01.sqlite');
+      expect(new Set((await pages(together, null)).map((r) => r.ticket.id))).toEqual(
+        new Set(all.map((r) => r.ticket.id)),
+      );
+    } finally {
+      await together.close();
+      await alone.close();
+      for (const lot of lots) await lot.store.db.close();
+    }
+  });
+});

@@ -26,6 +26,7 @@ import {
   type SealDigest,
 } from './ledger-facts.ts';
 import { clockHistory } from './clock-resets.ts';
+import { firstBrokenSeal, type SealHasher } from './seal-check.ts';
 import { schemaObjectProblems } from './schema-objects.ts';
 import { ticketCode } from '../domain/parking-ticket.ts';
 import type { Row } from '../domain/row.ts';
@@ -114,8 +115,10 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
 
 /** How a platform runs the checks; every rule stays the same. */
 export interface InspectOptions {
-  /** A native SHA-256 for the seals (see `SealDigest`). */
+  /** A native SHA-256 for the seals (see `SealDigest`), checked one by one. */
   readonly digest?: SealDigest;
+  /** Without `digest`: where the batches of sealed texts are hashed (WebCrypto here by default). */
+  readonly sealHasher?: SealHasher;
   /**
    * SQLite's integrity check, when the platform runs it on a connection of its own
    * beside the rest (Node: a worker thread). Its answer still decides first: a damaged
@@ -137,6 +140,25 @@ export function foreignTicketMessage(code: string): string {
 
 export const DANGLING_MESSAGE =
   'La copia está dañada: tiene registros que apuntan a otros que no existen.';
+
+/** The seals checked one by one with a platform's synchronous native digest (Node's). */
+async function firstBrokenSealWith(
+  db: SqlExecutor,
+  digest: SealDigest,
+  onChecked: (checked: number) => void,
+): Promise<string | undefined> {
+  let tampered: string | undefined;
+  let checked = 0;
+  await forEachTicket(db, (row) => {
+    if (sealHolds(row, digest)) {
+      onChecked(++checked);
+      return;
+    }
+    tampered = codeOf(row);
+    return 'stop';
+  });
+  return tampered;
+}
 
 /**
  * Checks a candidate backup, read through `db` (a connection to the candidate file,
@@ -179,21 +201,22 @@ async function checkContents(db: SqlExecutor, options: InspectOptions): Promise<
   const schemaProblem = (await schemaObjectProblems(db, version))[0];
   if (schemaProblem) throw new AppFailure(schemaProblem);
 
-  let tampered: string | undefined;
-  let checked = 0;
   const report = options.onProgress;
   const total = report
     ? Number((await db.query('SELECT COUNT(*) AS n FROM tickets'))[0]?.n ?? 0)
     : 0;
   report?.(0, total);
-  await forEachTicket(db, (row) => {
-    if (++checked % PROGRESS_EVERY === 0) report?.(checked, total);
-    if (sealHolds(row, options.digest)) return;
-    tampered = codeOf(row);
-    return 'stop';
-  });
+  let reported = 0;
+  const checkedSoFar = (checked: number) => {
+    if (Math.floor(checked / PROGRESS_EVERY) === Math.floor(reported / PROGRESS_EVERY)) return;
+    reported = checked;
+    report?.(checked, total);
+  };
+  const tampered = options.digest
+    ? await firstBrokenSealWith(db, options.digest, checkedSoFar)
+    : await firstBrokenSeal(db, { onChecked: checkedSoFar, hasher: options.sealHasher });
   if (tampered) throw new AppFailure(tamperedMessage(tampered));
-  if (checked % PROGRESS_EVERY !== 0) report?.(checked, total);
+  if (report && reported !== total) report(total, total);
   const repeat = (await repeatedNumbers(db))[0];
   if (repeat) {
     throw new AppFailure(repeatedMessage(ticketCode(repeat.series, repeat.number), repeat.cycle));

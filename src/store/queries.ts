@@ -81,6 +81,11 @@ export interface TicketSource {
    * index beside it. Views over several files have neither.
    */
   indexed?: boolean;
+  /**
+   * True where `tickets` has rowids of its own that a page can be chosen by (without the
+   * search index), so only the page's rows are read whole.
+   */
+  rowids?: boolean;
   /** True where the source has the `exits` table of a current ledger. */
   exits?: boolean;
 }
@@ -109,14 +114,18 @@ function presenceCondition(source: TicketSource, presence: Presence | null): str
 const recordsSelect = (source: TicketSource, from = 'tickets t') =>
   `SELECT t.*,${source.printStatus('t')} AS print_status,${source.copies('t')} AS copies${source.exits ? EXIT_COLUMNS : ''} FROM ${from} `;
 
+/** A ticket's Peru hour and Peru date, as the figures group them (an index may hold them). */
+export const PERU_HOUR = "strftime('%H',created_at/1000,'unixepoch','-5 hours')";
+export const PERU_DATE = "strftime('%Y-%m-%d',created_at/1000,'unixepoch','-5 hours')";
+
 const METRIC_QUERIES = (source: TicketSource) =>
   ({
     hours: [
-      "SELECT CAST(strftime('%H',created_at/1000,'unixepoch','-5 hours') AS INTEGER) AS bucket,COUNT(*) AS n FROM tickets WHERE ",
+      `SELECT CAST(${PERU_HOUR} AS INTEGER) AS bucket,COUNT(*) AS n FROM tickets WHERE `,
       ' GROUP BY bucket',
     ],
     daily: [
-      "SELECT strftime('%Y-%m-%d',created_at/1000,'unixepoch','-5 hours') AS bucket,COUNT(*) AS n FROM tickets WHERE ",
+      `SELECT ${PERU_DATE} AS bucket,COUNT(*) AS n FROM tickets WHERE `,
       ' GROUP BY bucket ORDER BY bucket',
     ],
     types: [
@@ -260,9 +269,10 @@ export async function recordsOn(
     const where = chosen.conditions.length > 0 ? `WHERE ${chosen.conditions.join(' AND ')}` : '';
     // On a ledger the page is chosen by rowid first, so only its 40 rows are read whole
     // (designs with a logo are large) and not every candidate the sort looks at.
-    sql = indexed
-      ? `${recordsSelect(source)}WHERE t.rowid IN (SELECT t.rowid FROM tickets t ${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?) ORDER BY t.created_at DESC,t.rowid DESC`
-      : `${recordsSelect(source)}${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?`;
+    sql =
+      indexed || source.rowids === true
+        ? `${recordsSelect(source)}WHERE t.rowid IN (SELECT t.rowid FROM tickets t ${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?) ORDER BY t.created_at DESC,t.rowid DESC`
+        : `${recordsSelect(source)}${where} ORDER BY t.created_at DESC,t.rowid DESC LIMIT ? OFFSET ?`;
     args = chosen.args;
   }
   const rows = await db.query(sql, [...args, HISTORY_PAGE_SIZE, offset]);

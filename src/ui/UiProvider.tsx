@@ -1,5 +1,15 @@
-import { SnackbarProvider, useSnackbar } from 'notistack';
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { OverlayHost } from '../platform/overlay-host.ts';
 import { failureMessage } from './failure-message.ts';
 import { PageStackProvider, usePageStack, type PageStack } from './navigation/PageStack.tsx';
@@ -15,13 +25,15 @@ const UiContext = createContext<Ui | undefined>(undefined);
 
 export const MESSAGE_DURATION_MS = 3500;
 
-function UiBinding({ children }: { children: ReactNode }) {
+// The bars' code is not needed for the first screen: it is fetched once that is up, or
+// with the first message, whichever comes first.
+const MessageBars = lazy(() =>
+  import('./MessageBars.tsx').then((module) => ({ default: module.MessageBars })),
+);
+
+function UiBinding({ children, show }: { children: ReactNode; show(message: string): void }) {
   const stack = usePageStack();
-  const { enqueueSnackbar } = useSnackbar();
-  const ui = useMemo<Ui>(
-    () => ({ stack, show: (message) => void enqueueSnackbar(message) }),
-    [stack, enqueueSnackbar],
-  );
+  const ui = useMemo<Ui>(() => ({ stack, show }), [stack, show]);
   return <UiContext.Provider value={ui}>{children}</UiContext.Provider>;
 }
 
@@ -34,17 +46,39 @@ export function UiProvider({
   /** Platform layers (the virtual paper) that join the page stack. */
   overlays?: { attach(host: OverlayHost): () => void };
 }) {
+  const bars = useRef<{ show?: (message: string) => void; waiting: string[] }>({ waiting: [] });
+  const [barsWanted, setBarsWanted] = useState(false);
+  const show = useCallback((message: string) => {
+    const current = bars.current;
+    if (current.show) {
+      current.show(message);
+      return;
+    }
+    // Shown in order once the bars are there.
+    current.waiting.push(message);
+    setBarsWanted(true);
+  }, []);
+  const ready = useCallback((enqueue: (message: string) => void) => {
+    bars.current.show = enqueue;
+    for (const message of bars.current.waiting.splice(0)) enqueue(message);
+  }, []);
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+    const handle = idle(() => setBarsWanted(true));
+    return () => cancel(handle);
+  }, []);
   return (
-    <SnackbarProvider
-      maxSnack={1}
-      autoHideDuration={MESSAGE_DURATION_MS}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      preventDuplicate={false}
-    >
+    <>
       <PageStackProvider {...(overlays ? { overlays } : {})}>
-        <UiBinding>{children}</UiBinding>
+        <UiBinding show={show}>{children}</UiBinding>
       </PageStackProvider>
-    </SnackbarProvider>
+      {barsWanted && (
+        <Suspense fallback={null}>
+          <MessageBars onReady={ready} />
+        </Suspense>
+      )}
+    </>
   );
 }
 

@@ -15,6 +15,7 @@ import { DATABASE_NAME } from '../../store/open-store.ts';
 import { inspectBackup, RESTORE_MESSAGES, type RestoreSummary } from '../../store/ledger-checks.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import { SerialConnection } from '../serial-connection.ts';
+import type { WorkerSealHasher } from './seal-digest-workers.ts';
 import { blobChunks } from './blob-chunks.ts';
 import { removeStale, TEMP_DIRECTORY } from './browser-temp-files.ts';
 import { SqliteWasmDriver, type BrowserStorePlatform } from './sqlite-wasm-driver.ts';
@@ -62,6 +63,8 @@ export function backupOperations(
   platform: BrowserStorePlatform,
   reopen: () => Promise<TicketStore>,
   target: BackupTarget = opfsTempTarget(),
+  /** Digest workers for a restore's check, where this worker can start them. */
+  digestWorkers?: () => WorkerSealHasher,
 ): BackupFunctions<TicketStore> {
   let checked = false;
   const pool = () => {
@@ -111,15 +114,19 @@ export function backupOperations(
         );
       }
       const db = candidate();
+      const digests = digestWorkers?.();
       let summary: RestoreSummary;
       try {
         summary = await inspectBackup(db, {
           onProgress: (done, total) => report({ done, total }),
+          sealHasher: digests?.hasher,
         });
       } catch (error) {
         await db.close().catch(() => undefined);
         discard();
         throw error;
+      } finally {
+        digests?.close();
       }
       await db.close();
       checked = true;

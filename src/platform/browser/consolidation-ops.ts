@@ -4,7 +4,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as v from 'valibot';
 import { AppFailure, GENERIC_FAILURE } from '../../domain/app-failure.ts';
-import { Consolidation } from '../../store/consolidation.ts';
+import { checkFileCached, Consolidation } from '../../store/consolidation.ts';
 import {
   CONSOLIDATION_OPERATIONS,
   type ConsolidationApi,
@@ -14,6 +14,7 @@ import { RESTORE_MESSAGES } from '../../store/ledger-checks.ts';
 import { Sha256Stream } from '../../domain/sha256.ts';
 import { SerialConnection } from '../serial-connection.ts';
 import { blobChunks } from './blob-chunks.ts';
+import type { WorkerSealHasher } from './seal-digest-workers.ts';
 import { SqliteWasmDriver, type SahPool } from './sqlite-wasm-driver.ts';
 import { decode, serveRequests, type MessageEndpoint } from './rpc-wire.ts';
 
@@ -75,14 +76,28 @@ function uriOf(key: string): string {
   return `file:${key.replace(/%/g, '%25')}?vfs=${CONSOLIDATION_VFS}&mode=ro`;
 }
 
+/**
+ * Up to this size a file is hashed whole by WebCrypto (many times faster than hashing
+ * in JavaScript, but it takes the bytes at once); a larger one is hashed as it is read.
+ */
+const WHOLE_DIGEST_BYTES = 128 * 1024 * 1024;
+
 async function blobDigest(file: Blob): Promise<string> {
+  if (file.size <= WHOLE_DIGEST_BYTES) {
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  }
   const hash = new Sha256Stream();
   const next = blobChunks(file);
   for (let chunk = await next(); chunk; chunk = await next()) hash.update(chunk);
   return hash.hex();
 }
 
-export async function consolidationOperations(sqlite3: Sqlite3Static): Promise<ConsolidationApi> {
+export async function consolidationOperations(
+  sqlite3: Sqlite3Static,
+  /** Digest workers for the seals of a file's check, where this worker can start them. */
+  digestWorkers?: () => WorkerSealHasher,
+): Promise<ConsolidationApi> {
   const pool: SahPool = await sqlite3.installOpfsSAHPoolVfs({
     name: CONSOLIDATION_VFS,
     ...({ forceReinitIfPreviouslyFailed: true } as object),
@@ -122,6 +137,18 @@ export async function consolidationOperations(sqlite3: Sqlite3Static): Promise<C
       },
       openCopy: (copy) => connection(copy, 'w'),
       discard: async (copy) => discard(copy),
+      ...(digestWorkers && {
+        async check(key: string) {
+          const db = connection(key, 'r');
+          const digests = digestWorkers();
+          try {
+            return await checkFileCached(db, { sealHasher: digests.hasher });
+          } finally {
+            digests.close();
+            await db.close().catch(() => undefined);
+          }
+        },
+      }),
     },
     () => Date.now(),
   );

@@ -1,7 +1,15 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Row } from '../../domain/row.ts';
 import type { StorePlatform } from '../../store/open-store.ts';
-import type { SqlValue, SyncSqlDriver } from '../sql-connection.ts';
+import type { RawCells, RawVisit, SqlValue, SyncSqlDriver } from '../sql-connection.ts';
+
+/** The engine's own column readers, called straight: no JS value is built per cell. */
+interface ColumnExports {
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+}
 
 // Prepared statements kept per SQL text; the store uses a few dozen fixed texts.
 const CACHE_LIMIT = 200;
@@ -68,6 +76,38 @@ export class SqliteWasmDriver implements SyncSqlDriver {
       };
     } finally {
       // Never leave a statement mid-step: an open read would hold the database.
+      stmt.resetNoThrow(true);
+    }
+  }
+
+  scan(sql: string, args: readonly SqlValue[], visit: RawVisit): void {
+    const stmt = this.statement(sql);
+    const { wasm } = this.sqlite3;
+    const columns = wasm.exports as unknown as ColumnExports;
+    const pointer = stmt.pointer as number;
+    const cells: RawCells = {
+      type: (i) => columns.sqlite3_column_type(pointer, i),
+      bytes: (i) => {
+        // Text first, then its length: the order SQLite asks for (the text may be converted).
+        const at = columns.sqlite3_column_text(pointer, i);
+        const length = columns.sqlite3_column_bytes(pointer, i);
+        // Read the heap afresh each time: it is replaced whenever the memory grows.
+        return wasm.heap8u().subarray(at, at + length);
+      },
+      number: (i) => columns.sqlite3_column_double(pointer, i),
+    };
+    try {
+      if (args.length !== stmt.parameterCount) {
+        throw new Error(
+          `La sentencia espera ${stmt.parameterCount} valores y recibió ${args.length}.`,
+        );
+      }
+      if (args.length > 0) stmt.bind(args as SqlValue[]);
+      // step() still reports the engine's errors (a damaged page) as it does for run().
+      while (stmt.step()) {
+        if (visit(cells) === 'stop') return;
+      }
+    } finally {
       stmt.resetNoThrow(true);
     }
   }

@@ -472,10 +472,11 @@ describe('a reply the client cannot read', () => {
 });
 
 describe('opening attempts', () => {
-  it('starts each attempt after a failure in a new worker and shares a live store', async () => {
+  /** An opener whose first attempt finds the pool held by another tab; the workers it started. */
+  function heldOnce() {
     let opens = 0;
     const workers: ChannelWorker[] = [];
-    const openStoreOnce = storeOpener(() => {
+    const opener = storeOpener(() => {
       const channel = serve(async () => {
         if (++opens === 1) throw new Error('NoModificationAllowedError: pool held by another tab');
         const store = await openStore({
@@ -489,6 +490,11 @@ describe('opening attempts', () => {
       workers.push(worker);
       return worker as unknown as Worker;
     });
+    return { opener, workers };
+  }
+
+  it('starts each attempt after a failure in a new worker and shares a live store', async () => {
+    const { opener: openStoreOnce, workers } = heldOnce();
 
     await expect(openStoreOnce()).rejects.toThrow(/another tab/);
     expect(workers[0]!.terminated).toBe(true);
@@ -504,6 +510,30 @@ describe('opening attempts', () => {
     expect(third).not.toBe(first);
     expect(workers).toHaveLength(3);
     expect(await third.configured()).toBe(false);
+  });
+
+  it('answers whether the ledger is set up, asked behind the open, in the same attempt', async () => {
+    const { opener, workers } = heldOnce();
+
+    // Asked before the open has answered: it fails with the open, in that attempt's worker.
+    const opened = opener();
+    const configured = opener.configured();
+    await expect(opened).rejects.toThrow(/another tab/);
+    await expect(configured).rejects.toThrow();
+    expect(workers).toHaveLength(1);
+
+    const api = opener();
+    expect(await opener.configured()).toBe(false);
+    await (
+      await api
+    ).setup({
+      name: 'Ana',
+      password: 'clave-segura-1',
+      series: 'B01',
+      username: 'ana',
+    });
+    expect(await opener.configured()).toBe(true);
+    expect(workers).toHaveLength(2);
   });
 });
 

@@ -185,15 +185,26 @@ export class StoreClient extends RpcClient {
   }
 }
 
+/** Opens the ledger; every call while an attempt runs or its store is alive shares it. */
+export interface StoreOpener {
+  (): Promise<AppStoreApi>;
+  /**
+   * Whether the ledger is set up, asked of the current attempt (begun if there is none)
+   * right behind its open: the worker answers it as soon as the store is open, so both
+   * answers arrive together instead of one round trip after the other.
+   */
+  configured(): Promise<boolean>;
+}
+
 /**
  * Opens the ledger in a fresh DB worker per attempt: a failed attempt's worker is
  * stopped (releasing whatever part of the pool it took), so a retry starts from scratch.
  * While an attempt is running or its store is alive, callers share it.
  */
-export function storeOpener(spawn: () => Worker): () => Promise<AppStoreApi> {
+export function storeOpener(spawn: () => Worker): StoreOpener {
   let current: { client: StoreClient; opened: Promise<AppStoreApi>; failed: boolean } | undefined;
-  return () => {
-    if (current && !current.failed && current.client.alive) return current.opened;
+  const open = () => {
+    if (current && !current.failed && current.client.alive) return current;
     current?.client.terminate();
     const client = new StoreClient(workerTransport(spawn()));
     const attempt = { client, opened: client.open(), failed: false };
@@ -201,6 +212,11 @@ export function storeOpener(spawn: () => Worker): () => Promise<AppStoreApi> {
       attempt.failed = true;
     });
     current = attempt;
-    return attempt.opened;
+    return attempt;
   };
+  const opener = () => open().opened;
+  // The worker serves every request after the open it follows, and only once it succeeded.
+  opener.configured = () =>
+    open().client.call('configured', wireInput(undefined)) as Promise<boolean>;
+  return opener;
 }

@@ -466,7 +466,9 @@ describe('a sign-in at the full rounds', () => {
     clearInterval(ticks);
     longest = Math.max(longest, performance.now() - last);
     expect(reply.statusCode).toBe(200);
-    expect(longest).toBeLessThan(took / 2);
+    // A derivation on the loop itself would hold it for nearly the whole sign-in; the margin
+    // leaves room for a busy machine's scheduling.
+    expect(longest).toBeLessThan(took * 0.75);
   });
 });
 
@@ -476,10 +478,13 @@ describe('panel passwords', () => {
     expect(passwords.rounds).toBe(600_000);
     const stored = await passwords.hash(PASSWORD);
     expect(await passwords.verify(PASSWORD, stored)).toBe(true);
+    // The process's CPU time, the derivation's threads included: unlike the wall clock it
+    // does not move with whatever else the machine runs.
     const timed = async (work: () => Promise<boolean>) => {
-      const start = performance.now();
+      const start = process.cpuUsage();
       expect(await work()).toBe(false);
-      return performance.now() - start;
+      const used = process.cpuUsage(start);
+      return used.user + used.system;
     };
     const wrong = await timed(() => passwords.verify('otra-clave-1', stored));
     const nobody = await timed(() => passwords.verifyNobody('otra-clave-1'));

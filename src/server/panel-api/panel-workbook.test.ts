@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { START_POSITIONS } from '../../domain/cloud-wire.ts';
 import { PERIOD_MESSAGES } from '../../domain/panel-periods.ts';
 import { PANEL_MESSAGES, PANEL_ROUTES, panelWorkbookUrl } from '../../domain/panel-wire.ts';
-import type { WorkbookRequest } from './panel-workbook.ts';
+import { readPanelExport, type WorkbookRequest } from './panel-workbook.ts';
 import { XLSX_MIME_TYPE } from '../../excel_export/export-workbook.ts';
 import { buildTicketWorkbook } from '../../excel_export/ticket-workbook.ts';
 import { entryText, readZip } from '../../excel_export/testing/zip-reader.ts';
@@ -21,6 +21,7 @@ import { addAccount, call, setUpAdmin } from '../testing/panel-calls.ts';
 import {
   DATABASE_HOOK_TIMEOUT,
   DATABASE_KINDS,
+  heldPositions,
   linkTerminal,
   openTestServer,
   push,
@@ -183,6 +184,59 @@ describe.each(DATABASE_KINDS)('the workbook of all terminals on %s', (kind) => {
     expect(title).toBe(
       `Todo el historial · Terminal ${terminalLabel('N01', north.deviceId)} · 6 tickets · 1 confirmados en papel`,
     );
+  });
+
+  it('shows each print job as it stands when its states arrived in several pushes', async () => {
+    const own = tempDirectory('ostrel-panel-workbook-late-');
+    const late = await openTerminal(own, 'L01', 'admin', T0 - 3_600_000);
+    try {
+      await late.issue(3);
+      const link = await linkTerminal(server, late.deviceId, 'L01', 'Playa Norte');
+      // The first push holds every job as pending; the next ones, the same jobs sent, then a
+      // copy and a confirmation.
+      const pushNow = async () => {
+        const from = await heldPositions(server.db, late.deviceId);
+        expect((await push(server, link.credential, nextBatch(late.path, from)!)).statusCode).toBe(
+          200,
+        );
+      };
+      await pushNow();
+      await printAsSent(late, late.tickets.slice(0, 2));
+      await pushNow();
+      late.clock.advance(60_000);
+      await late.store.printJob({ actor: late.admin, ticket: late.tickets[0]!, copy: true });
+      await late.store.confirmPrint({ actor: late.admin, ticket: late.tickets[1]! });
+      await pushNow();
+      const held = await server.db.query(
+        'SELECT count(*)::int AS n FROM ostrel.print_jobs WHERE device_id = $1',
+        [late.deviceId],
+      );
+      // Three originals pending, two of them sent later, one copy, one confirmed.
+      expect(held.rows[0]!.n).toBe(7);
+      const reply = await download(
+        filterOf({ scope: { kind: 'terminal', deviceId: late.deviceId } }),
+      );
+      const workbook = await readWorkbook(reply.rawPayload);
+      const itsOwn = await ownWorkbook(late);
+      for (const name of SHEETS) {
+        expect([name, sheetRows(workbook, name)]).toEqual([name, sheetRows(itsOwn, name)]);
+      }
+    } finally {
+      await late.close();
+      removeDirectory(own);
+    }
+  });
+
+  it('reads the same data set through its cursors whatever their page size', async () => {
+    const user = { id: 'u', name: 'Dueña', username: 'duena', role: 'Administrador' as const };
+    const read = (pageRows?: number) =>
+      readPanelExport(server.db, filterOf({}), user, server.clock.now, pageRows);
+    const whole = await read();
+    expect(whole.ticketCount).toBe(10);
+    // Pages smaller than the lists, and one exactly as long as the tickets: each list read whole.
+    for (const pageRows of [1, 3, 9, 10]) {
+      expect([pageRows, (await read(pageRows)).data]).toEqual([pageRows, whole.data]);
+    }
   });
 
   it('selects by lot, period, search and vehicle as the terminal’s history does', async () => {

@@ -60,27 +60,28 @@ function exactRow(row: DbRow, exactKey = 'exact_texts'): DbRow {
   return row;
 }
 
-/** Reads `sql`'s rows through a cursor, `PAGE_ROWS` at a time, into `into`. */
+/** Reads `sql`'s rows through a cursor, `pageRows` at a time, into `into`. */
 async function readInPages(
   tx: Queryable,
   cursor: string,
   sql: string,
   params: readonly unknown[],
+  pageRows: number,
   into: (row: DbRow) => void,
 ): Promise<void> {
   await tx.query(`DECLARE ${cursor} NO SCROLL CURSOR FOR ${sql}`, [...params]);
   for (;;) {
-    const { rows } = await tx.query(`FETCH FORWARD ${PAGE_ROWS} FROM ${cursor}`);
+    const { rows } = await tx.query(`FETCH FORWARD ${pageRows} FROM ${cursor}`);
     for (const row of rows) into(row);
-    if (rows.length < PAGE_ROWS) break;
+    if (rows.length < pageRows) break;
   }
   await tx.query(`CLOSE ${cursor}`);
 }
 
-/** Every known terminal with the series it goes by and its lot, if it was ever linked. */
+/** The scope's text, and every known terminal's name: the series it goes by and its id. */
 async function scopeFacts(tx: Queryable, filter: WorkbookRequest): Promise<ScopeFacts> {
   const { rows } = await tx.query(
-    `SELECT k.device_id, p.lot_id, l.name AS lot_name,
+    `SELECT k.device_id,
             COALESCE(p.series,
                      (SELECT i.series FROM ostrel.ingests i WHERE i.device_id = k.device_id
                        ORDER BY i.id DESC LIMIT 1),
@@ -88,8 +89,7 @@ async function scopeFacts(tx: Queryable, filter: WorkbookRequest): Promise<Scope
                        ORDER BY t.created_at DESC LIMIT 1),
                      '') AS series
        FROM ostrel.terminals k
-       LEFT JOIN ostrel.sync_positions p ON p.device_id = k.device_id
-       LEFT JOIN ostrel.lots l ON l.id = p.lot_id`,
+       LEFT JOIN ostrel.sync_positions p ON p.device_id = k.device_id`,
   );
   const names = Object.fromEntries(
     rows.map((r) => [String(r.device_id), terminalLabel(String(r.series), String(r.device_id))]),
@@ -153,7 +153,9 @@ export async function readPanelExport(
   filter: WorkbookRequest,
   user: PanelUser,
   now: number,
+  pageRows = PAGE_ROWS,
 ): Promise<PanelExport> {
+  if (!Number.isInteger(pageRows) || pageRows < 1) throw new RangeError(`pageRows: ${pageRows}`);
   const { where, params } = ticketCondition(filter, now);
   return db.transaction(async (tx) => {
     // Every list describes the same moment, as the terminal's one transaction does.
@@ -187,6 +189,7 @@ export async function readPanelExport(
          LEFT JOIN ostrel.users u ON u.device_id = t.device_id AND u.id = t.user_id
         WHERE ${where} ORDER BY t.created_at DESC, t.device_id, t.cycle DESC, t.number DESC`,
       params,
+      pageRows,
       (row) => {
         const ticket = exactRow(row);
         // The issuer's user row has exact texts of its own.
@@ -200,21 +203,29 @@ export async function readPanelExport(
       },
     );
 
-    // A job's central rows are its states over time: the latest is the job as it stands.
-    // Oldest first within a ticket, in the order the history takes its newest job by.
+    // A job's central rows are its states over time, which come together here, its latest
+    // last: the job stands as its latest. Oldest job first, in the order the history
+    // takes a ticket's newest job by.
     const jobs: Row[] = [];
     await readInPages(
       tx,
       'workbook_jobs',
-      `SELECT * FROM (
-         SELECT DISTINCT ON (p.device_id, p.id) ${JOB_COLUMNS}
-           FROM ostrel.print_jobs p
-           JOIN ostrel.tickets t ON t.device_id = p.device_id AND t.id = p.ticket_id
-          WHERE ${where}
-          ORDER BY p.device_id, p.id, p.updated_at DESC) j
-        ORDER BY j.created_at, j.is_copy, j.id`,
+      `SELECT p.device_id, ${JOB_COLUMNS}
+         FROM ostrel.print_jobs p
+         JOIN ostrel.tickets t ON t.device_id = p.device_id AND t.id = p.ticket_id
+        WHERE ${where}
+        ORDER BY p.created_at, p.is_copy, p.id, p.device_id, p.updated_at`,
       params,
-      (row) => jobs.push(exactRow(row)),
+      pageRows,
+      (row) => {
+        const job = exactRow(row);
+        const last = jobs.at(-1);
+        if (last !== undefined && last.id === job.id && last.device_id === job.device_id) {
+          jobs[jobs.length - 1] = job;
+        } else {
+          jobs.push(job);
+        }
+      },
     );
 
     const confirmations: Row[] = [];
@@ -228,6 +239,7 @@ export async function readPanelExport(
         WHERE ${where} AND a.action = 'paper_confirmed'
         ORDER BY a.created_at, a.device_id, a.id`,
       params,
+      pageRows,
       (row) => {
         const line = exactRow(row);
         confirmations.push({
@@ -246,6 +258,7 @@ export async function readPanelExport(
          JOIN ostrel.tickets t ON t.device_id = e.device_id AND t.id = e.ticket_id
         WHERE ${where}`,
       params,
+      pageRows,
       (row) => exits.push(exactRow(row)),
     );
 

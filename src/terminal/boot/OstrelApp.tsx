@@ -9,6 +9,7 @@ import { Centered, SpinnerPage } from '../../ui/Centered.tsx';
 import { parkTheme } from '../../ui/park-theme.ts';
 import { palette } from '../../ui/palette.ts';
 import { UiProvider } from '../../ui/UiProvider.tsx';
+import type { EarlyAnswer } from '../../ui/early-answer.ts';
 import type { TicketStoreApi } from '../../store/ticket-store-api.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
 import type { PrintManagerFactory } from '../../ui/app-context.tsx';
@@ -22,6 +23,13 @@ const defaultPrintManager: PrintManagerFactory = async (store, bridge, platform)
 
 export { STORE_FAILURE } from './store-failure.ts';
 
+/** The first attempt to open the ledger, begun before the interface loaded, and its first answer. */
+export interface FirstOpen {
+  store: EarlyAnswer<TicketStoreApi>;
+  /** Whether the ledger is set up, asked as soon as it opened. */
+  configured: EarlyAnswer<boolean>;
+}
+
 export interface OstrelAppProps {
   /** Opens the ledger; every call is a new attempt from scratch. */
   openStore: () => Promise<TicketStoreApi>;
@@ -31,6 +39,8 @@ export interface OstrelAppProps {
   createPrintManager?: PrintManagerFactory;
   /** The pages of the shell; defaults to the app's own. */
   pages?: TerminalPages;
+  /** The first attempt, when it was started before the app; otherwise the app opens the ledger. */
+  first?: FirstOpen;
 }
 
 type Attempt =
@@ -38,18 +48,29 @@ type Attempt =
   | { id: number; state: 'open'; store: TicketStoreApi }
   | { id: number; state: 'failed'; message: string };
 
+/** The first attempt as far as it has come: an answer already in is drawn at once. */
+function firstAttempt(first: FirstOpen | undefined): Attempt {
+  const outcome = first?.store.outcome();
+  if (!outcome) return { id: 1, state: 'opening' };
+  return outcome.ok
+    ? { id: 1, state: 'open', store: outcome.value }
+    : { id: 1, state: 'failed', message: storeFailureText(outcome.error) };
+}
+
 function RootScreen({
   openStore,
   platform,
   createPrintManager = defaultPrintManager,
   pages,
+  first,
 }: OstrelAppProps) {
-  const [attempt, setAttempt] = useState<Attempt>({ id: 1, state: 'opening' });
+  const [attempt, setAttempt] = useState<Attempt>(() => firstAttempt(first));
 
   useEffect(() => {
     if (attempt.state !== 'opening') return;
     let current = true;
-    openStore().then(
+    // The first attempt may have been started with the page; every retry starts from scratch.
+    (attempt.id === 1 && first ? first.store.promise : openStore()).then(
       (store) => current && setAttempt({ id: attempt.id, state: 'open', store }),
       (error: unknown) =>
         current &&
@@ -58,7 +79,7 @@ function RootScreen({
     return () => {
       current = false;
     };
-  }, [attempt, openStore]);
+  }, [attempt, openStore, first]);
 
   if (attempt.state === 'failed') {
     return (
@@ -87,6 +108,7 @@ function RootScreen({
       platform={platform}
       createPrintManager={createPrintManager}
       pages={pages}
+      firstConfigured={attempt.id === 1 ? first?.configured : undefined}
     />
   );
 }

@@ -12,7 +12,8 @@ import {
   requestPersistentStorage,
 } from '../../platform/browser/persistent-storage.ts';
 import { workerRunner } from '../../platform/browser/run-in-worker.ts';
-import { storeOpener, workerTransport } from '../../platform/browser/store-client.ts';
+import { workerTransport } from '../../platform/browser/store-client.ts';
+import type { AppStoreApi } from '../../store/backup-api.ts';
 import { consolidationClient } from '../../platform/browser/consolidation-client.ts';
 import { createBrowserTicketScanner } from '../../platform/browser/browser-ticket-scanner.ts';
 
@@ -29,21 +30,19 @@ function lazyPrinterChannel(window: Window, overlays: OverlayHost): MethodChanne
   };
 }
 
-/** The platform of the installed app: workers, OPFS, Web Serial, Web Share. */
-export function createBrowserPlatform(window: Window = globalThis.window): PlatformServices {
+/**
+ * The platform of the installed app: workers, OPFS, Web Serial, Web Share; `openStore`
+ * opens the ledger in the DB worker (the page's entry starts it first).
+ */
+export function createBrowserPlatform(
+  openStore: () => Promise<AppStoreApi>,
+  window: Window = globalThis.window,
+): Omit<PlatformServices, 'openStore'> {
   // The ledger must not be evicted; a refusal is told to the administrator once.
   const persisted = requestPersistentStorage(window.navigator.storage);
   const overlays = overlayRelay();
-  const openStore = storeOpener(
-    () =>
-      new Worker(new URL('./db-worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'ostrel-db',
-      }),
-  );
   return {
     overlays,
-    openStore,
     // The DB worker's own operations, on the store that is open (the opener shares it).
     backup: {
       createBackup: async (input, onProgress) =>

@@ -6,7 +6,12 @@ import {
   consolidationOperations,
   serveConsolidation,
 } from '../../platform/browser/consolidation-ops.ts';
+import { digestWorkers } from './digest-workers.ts';
 
 serveConsolidation(self as unknown as MessageEndpoint, async () =>
-  consolidationOperations(await sqlite3InitModule()),
+  consolidationOperations(
+    await sqlite3InitModule(),
+    // A file's check hashes its seals in two workers beside this one.
+    digestWorkers,
+  ),
 );

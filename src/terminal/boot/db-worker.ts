@@ -15,6 +15,7 @@ import type { TicketStore } from '../../store/ticket-store.ts';
 import { pushOnce } from '../../store/cloud-sync.ts';
 import { fetchCloudTransport } from '../../platform/browser/fetch-cloud-transport.ts';
 import { PushLoop } from '../../platform/browser/push-loop.ts';
+import { digestWorkers } from './digest-workers.ts';
 
 let engine: { sqlite3: Sqlite3Static; platform: BrowserStorePlatform } | undefined;
 
@@ -34,10 +35,17 @@ let backup: BackupFunctions<TicketStore> | undefined;
 /** The pool exists once the store has opened, which the worker awaits before any operation. */
 function opened(): BackupFunctions<TicketStore> {
   if (!engine) throw new Error('El almacenamiento no está abierto.');
-  return (backup ??= backupOperations(engine.sqlite3, engine.platform, open));
+  return (backup ??= backupOperations(
+    engine.sqlite3,
+    engine.platform,
+    open,
+    undefined,
+    // A restore's check hashes its seals in two workers beside this one.
+    digestWorkers,
+  ));
 }
 
-// Records a push must carry: a ticket, a print job's state, an audit line or a user.
+// Records a push must carry: a ticket, a print job's state, an exit, an audit line or a user.
 const LEDGER_CHANGES = new Set([
   'setup',
   'login',
@@ -56,11 +64,24 @@ const LEDGER_CHANGES = new Set([
   'saveNumbering',
   'resetClock',
   'createBackup',
+  'saveTariff',
+  'registerExit',
 ]);
+
+// A DB worker is started only to open the ledger, so it begins at once instead of on the
+// page's first message: a page busy loading its code forwards that message late.
+let started: Promise<TicketStore> | undefined = open();
+// Its failure is the page's first answer, given when the page asks.
+started.catch(() => undefined);
+const openOnce = (): Promise<TicketStore> => {
+  const first = started;
+  started = undefined;
+  return first ?? open();
+};
 
 const served = serveStore(
   self as unknown as MessageEndpoint,
-  open,
+  openOnce,
   {
     createBackup: (context, input) => opened().createBackup(context, input),
     inspectRestore: (context, input) => opened().inspectRestore(context, input),

@@ -17,7 +17,8 @@ import { answerFromScript, type ChannelScript } from '../../printing/testing/scr
 import type { PrintManager } from '../../printing/print-manager.ts';
 import type { TicketStore } from '../../store/ticket-store.ts';
 import { settleHistory, withoutCanvas } from '../../ui/testing/render-ui.tsx';
-import { OstrelApp, STORE_FAILURE } from '../boot/OstrelApp.tsx';
+import { OstrelApp, STORE_FAILURE, type FirstOpen } from '../boot/OstrelApp.tsx';
+import { earlyAnswer } from '../../ui/early-answer.ts';
 import type { PlatformServices } from '../../platform/platform-services.ts';
 import { createPrintManager } from '../boot/print-manager-factory.ts';
 import { SIGN_OUT_WHILE_PRINTING } from './SessionGate.tsx';
@@ -85,10 +86,11 @@ function platform(): Omit<PlatformServices, 'openStore'> {
   } as Partial<Omit<PlatformServices, 'openStore'>> as Omit<PlatformServices, 'openStore'>;
 }
 
-function renderApp(openAttempt: () => Promise<TicketStore> = open) {
+function renderApp(openAttempt: () => Promise<TicketStore> = open, first?: FirstOpen) {
   render(
     <OstrelApp
       openStore={openAttempt}
+      first={first}
       platform={platform()}
       createPrintManager={(store, bridge, services) =>
         (manager = createPrintManager(store, bridge, services))
@@ -209,5 +211,67 @@ describe('root screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Volver a intentar' }));
     expect(await screen.findByText('Prepara tu terminal')).toBeInTheDocument();
     expect(attempts).toBe(2);
+  });
+});
+
+describe('the first opening, begun with the page', () => {
+  /** The first attempt and its answer to `configured`, as the page's entry asks them. */
+  async function begun(opening: Promise<TicketStore>): Promise<FirstOpen> {
+    const store = earlyAnswer(opening);
+    const first = { store, configured: earlyAnswer(opening.then((s) => s.configured())) };
+    await Promise.allSettled([first.store.promise, first.configured.promise]);
+    return first;
+  }
+
+  it.each([
+    ['a new ledger', false, 'Prepara tu terminal'],
+    ['a configured ledger', true, 'Iniciar sesión'],
+  ])('on %s draws its form at once, without asking again', async (_, setUp, title) => {
+    const store = await open();
+    if (setUp) {
+      await store.setup({
+        name: 'Marta Rojas',
+        password: PASSWORD,
+        series: 'OS01',
+        username: 'marta',
+      });
+    }
+    const configured = vi.spyOn(store, 'configured');
+    const first = await begun(Promise.resolve(store));
+    configured.mockClear();
+    const openStore = vi.fn(open);
+    renderApp(openStore, first);
+    // The answers were in before the app was drawn: no spinner comes first.
+    expect(screen.getByText(title)).toBeInTheDocument();
+    expect(screen.queryByLabelText('Cargando')).toBeNull();
+    expect(openStore).not.toHaveBeenCalled();
+    expect(configured).not.toHaveBeenCalled();
+  });
+
+  it('waits for an opening still under way rather than starting another', async () => {
+    let finish: (store: TicketStore) => void = () => undefined;
+    const opening = new Promise<TicketStore>((resolve) => (finish = resolve));
+    const store = earlyAnswer(opening);
+    const openStore = vi.fn(open);
+    renderApp(openStore, {
+      store,
+      configured: earlyAnswer(opening.then((s) => s.configured())),
+    });
+    expect(screen.getByLabelText('Cargando')).toBeInTheDocument();
+    finish(await open());
+    expect(await screen.findByText('Prepara tu terminal')).toBeInTheDocument();
+    expect(openStore).not.toHaveBeenCalled();
+  });
+
+  it('shows its failure, and "Volver a intentar" opens from scratch', async () => {
+    const first = await begun(
+      Promise.reject(new Error('SQLITE_CANTOPEN: unable to open database file')),
+    );
+    const openStore = vi.fn(open);
+    renderApp(openStore, first);
+    expect(screen.getByText(STORE_FAILURE)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Volver a intentar' }));
+    expect(await screen.findByText('Prepara tu terminal')).toBeInTheDocument();
+    expect(openStore).toHaveBeenCalledTimes(1);
   });
 });

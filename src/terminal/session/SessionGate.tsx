@@ -10,6 +10,7 @@ import { failureMessage } from '../../ui/failure-message.ts';
 import { palette } from '../../ui/palette.ts';
 import { notify, useUi } from '../../ui/UiProvider.tsx';
 import { useMounted } from '../../ui/use-mounted.ts';
+import type { EarlyAnswer } from '../../ui/early-answer.ts';
 import {
   AppProvider,
   type AppServices,
@@ -28,6 +29,8 @@ export interface SessionGateProps {
   platform: Omit<PlatformServices, 'openStore'>;
   createPrintManager: PrintManagerFactory;
   pages?: TerminalPages | undefined;
+  /** This store's answer to `configured`, asked before the gate was shown; used for the first check. */
+  firstConfigured?: EarlyAnswer<boolean> | undefined;
 }
 
 type Check =
@@ -35,14 +38,29 @@ type Check =
   | { id: number; state: 'done'; configured: boolean }
   | { id: number; state: 'failed'; message: string };
 
+/** The first check as far as it has come: an answer already in is drawn at once. */
+function firstCheck(answer: EarlyAnswer<boolean> | undefined): Check {
+  const outcome = answer?.outcome();
+  if (!outcome) return { id: 1, state: 'checking' };
+  return outcome.ok
+    ? { id: 1, state: 'done', configured: outcome.value }
+    : { id: 1, state: 'failed', message: failureMessage(outcome.error) };
+}
+
 /** Chooses between first set-up, sign-in and the terminal; owns the print manager and sign-out. */
-export function SessionGate({ store, platform, createPrintManager, pages }: SessionGateProps) {
+export function SessionGate({
+  store,
+  platform,
+  createPrintManager,
+  pages,
+  firstConfigured,
+}: SessionGateProps) {
   const ui = useUi();
   const mounted = useMounted();
   const [user, setUser] = useState<AppUser | undefined>(undefined);
   // Every sign-in gets a new shell (and a new entry animation).
   const [session, setSession] = useState(0);
-  const [check, setCheck] = useState<Check>({ id: 1, state: 'checking' });
+  const [check, setCheck] = useState<Check>(() => firstCheck(firstConfigured));
 
   // The printer client is the app's one; the print manager is made when the terminal is first shown.
   const bridge = useMemo(() => new PrinterBridge(platform.printerChannel), [platform]);
@@ -56,7 +74,7 @@ export function SessionGate({ store, platform, createPrintManager, pages }: Sess
   useEffect(() => {
     if (user || check.state !== 'checking') return;
     let current = true;
-    store.configured().then(
+    (check.id === 1 && firstConfigured ? firstConfigured.promise : store.configured()).then(
       (configured) => current && setCheck({ id: check.id, state: 'done', configured }),
       (error: unknown) =>
         current && setCheck({ id: check.id, state: 'failed', message: failureMessage(error) }),
@@ -64,7 +82,7 @@ export function SessionGate({ store, platform, createPrintManager, pages }: Sess
     return () => {
       current = false;
     };
-  }, [store, user, check]);
+  }, [store, user, check, firstConfigured]);
 
   const configured = check.state === 'done' && check.configured;
   useEffect(() => {
