@@ -70,6 +70,28 @@ export interface HistorySource {
   flagOf?(ticket: ParkingTicket): string | null;
 }
 
+/** One choice of period, pressed when it is the period shown. */
+function PeriodChip({
+  label,
+  selected,
+  onClick,
+}: {
+  label: string;
+  selected: boolean;
+  onClick(): void;
+}) {
+  return (
+    <Chip
+      label={label}
+      clickable
+      color={selected ? 'primary' : 'default'}
+      variant={selected ? 'filled' : 'outlined'}
+      aria-pressed={selected}
+      onClick={onClick}
+    />
+  );
+}
+
 export interface HistoryViewProps {
   source: HistorySource;
   clock?: Clock;
@@ -508,34 +530,22 @@ const HistoryFilters = memo(function HistoryFilters({
           aria-label="Período"
           sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
         >
-          {PERIODS.map((choice) => {
-            const selected = choice.days === period && extra === null;
-            return (
-              <Chip
-                key={choice.days}
-                label={choice.label}
-                clickable
-                color={selected ? 'primary' : 'default'}
-                variant={selected ? 'filled' : 'outlined'}
-                aria-pressed={selected}
-                onClick={() => onPeriod(choice.days)}
-              />
-            );
-          })}
-          {extraPeriods.map((choice) => {
-            const selected = choice.id === extra;
-            return (
-              <Chip
-                key={choice.id}
-                label={choice.label}
-                clickable
-                color={selected ? 'primary' : 'default'}
-                variant={selected ? 'filled' : 'outlined'}
-                aria-pressed={selected}
-                onClick={() => onExtraPeriod(choice.id)}
-              />
-            );
-          })}
+          {PERIODS.map((choice) => (
+            <PeriodChip
+              key={choice.days}
+              label={choice.label}
+              selected={choice.days === period && extra === null}
+              onClick={() => onPeriod(choice.days)}
+            />
+          ))}
+          {extraPeriods.map((choice) => (
+            <PeriodChip
+              key={choice.id}
+              label={choice.label}
+              selected={choice.id === extra}
+              onClick={() => onExtraPeriod(choice.id)}
+            />
+          ))}
         </Box>
         {exits && (
           <Box
